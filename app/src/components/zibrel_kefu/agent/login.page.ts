@@ -1,0 +1,1 @@
+export { placeholderPage as default } from '../../../shell/placeholder'

@@ -1,0 +1,110 @@
+import { reactive } from 'vue'
+import { showToast, showDialog, showConfirmDialog, showLoadingToast, closeToast, showSuccessToast, showFailToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+// Toasts, dialogs, the loading indicator and action sheets: what screens may show over themselves.
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  /** An input field prefilled with `content`; its text comes back in the result. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+export interface ToastOptions {
+  icon?: 'none' | 'success' | 'fail' | 'loading'
+  duration?: number
+}
+
+export interface ActionSheetOptions {
+  title?: string
+  items: string[]
+}
+
+export interface Ui {
+  toast(text: string, options?: ToastOptions): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  showLoading(text: string): void
+  hideLoading(): void
+  /** Resolves with the tapped index, or null when dismissed. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>
+}
+
+/** The shell draws this action sheet; `actionSheet` only fills it. */
+export const actionSheetState = reactive({
+  show: false,
+  title: '' as string,
+  items: [] as string[],
+  resolve: null as null | ((index: number | null) => void),
+})
+
+/** Modal with an input field, drawn by the shell as well (Vant's dialog has no input of its own). */
+export const promptState = reactive({
+  show: false,
+  title: '',
+  value: '',
+  placeholder: '',
+  confirmText: '确定',
+  cancelText: '取消',
+  resolve: null as null | ((result: ModalResult) => void),
+})
+
+export const ui: Ui = {
+  toast(text, options = {}) {
+    const duration = options.duration ?? 1500
+    if (options.icon === 'success') showSuccessToast({ message: text, duration })
+    else if (options.icon === 'fail') showFailToast({ message: text, duration })
+    else if (options.icon === 'loading') showLoadingToast({ message: text, duration, forbidClick: true })
+    else showToast({ message: text, duration })
+  },
+  async modal(options) {
+    if (options.editable) {
+      return new Promise<ModalResult>((resolve) => {
+        Object.assign(promptState, {
+          show: true,
+          title: options.title ?? '',
+          value: options.content ?? '',
+          placeholder: options.placeholderText ?? '',
+          confirmText: options.confirmText ?? '确定',
+          cancelText: options.cancelText ?? '取消',
+          resolve,
+        })
+      })
+    }
+    const common = {
+      title: options.title,
+      message: options.content,
+      confirmButtonText: options.confirmText ?? '确定',
+      confirmButtonColor: '#4CAD73',
+    }
+    try {
+      if (options.showCancel === false) await showDialog(common)
+      else await showConfirmDialog({ ...common, cancelButtonText: options.cancelText ?? '取消' })
+      return { confirm: true, cancel: false }
+    } catch {
+      return { confirm: false, cancel: true }
+    }
+  },
+  showLoading(text) {
+    showLoadingToast({ message: text, duration: 0, forbidClick: true })
+  },
+  hideLoading() {
+    closeToast()
+  },
+  actionSheet(options) {
+    return new Promise((resolve) => {
+      Object.assign(actionSheetState, { show: true, title: options.title ?? '', items: options.items, resolve })
+    })
+  },
+}

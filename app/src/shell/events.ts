@@ -1,0 +1,29 @@
+// The app-wide publish/subscribe channel. Removing a listener removes every listener of that event.
+
+export type Listener = (payload?: any) => void
+
+export interface AppEventBus {
+  on(event: string, fn: Listener): void
+  off(event: string): void
+  emit(event: string, payload?: any): void
+}
+
+export function createEventBus(): AppEventBus {
+  const listeners = new Map<string, Listener[]>()
+  return {
+    on(event, fn) {
+      const list = listeners.get(event) ?? []
+      list.push(fn)
+      listeners.set(event, list)
+    },
+    off(event) {
+      listeners.delete(event)
+    },
+    emit(event, payload) {
+      // A copy, so a listener that unsubscribes does not skip its neighbours.
+      for (const fn of [...(listeners.get(event) ?? [])]) fn(payload)
+    },
+  }
+}
+
+export const AppEvents: AppEventBus = createEventBus()

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest'
+import { LoginGate, USER_INFO_KEY } from './login-gate'
+import { createMemoryStore } from '../platform/storage'
+
+const user = { id: 7, mobile: '13900000001' }
+
+function gate(stored: Record<string, unknown>) {
+  const log: string[] = []
+  const ctx = {
+    storage: createMemoryStore(stored),
+    nav: { open: (u: string) => void log.push(`open ${u}`), switchTab: (u: string) => void log.push(`switchTab ${u}`) },
+  }
+  return { ctx, log }
+}
+
+// Logging out writes null; it must count exactly like a key never stored.
+const absent = [['never stored', {}], ['null after logout', { [USER_INFO_KEY]: null }]] as const
+
+describe('LoginGate', () => {
+  it.each(absent)('should open login and skip the action when the user is %s (ask first)', (_, stored) => {
+    const { ctx, log } = gate(stored)
+    let ran = false
+    expect(LoginGate.askFirst(ctx, () => (ran = true))).toBe(false)
+    expect(ran).toBe(false)
+    expect(log).toEqual(['open /pages/login/index'])
+  })
+
+  it('should run the action with the stored user (ask first)', () => {
+    const { ctx, log } = gate({ [USER_INFO_KEY]: user })
+    let got: unknown = null
+    LoginGate.askFirst(ctx, (u) => (got = u))
+    expect(got).toEqual(user)
+    expect(log).toEqual([])
+  })
+
+  it.each(absent)('should send each form its own way when the user is %s', (_, stored) => {
+    const { ctx, log } = gate(stored)
+    expect(LoginGate.openLoginAndStay(ctx)).toBeNull()
+    expect(LoginGate.backToUserCentre(ctx)).toBeNull()
+    expect(LoginGate.priceText(null, '12.50')).toBe('?')
+    expect(LoginGate.reverse(ctx, 'login')).toBe(false)
+    expect(log).toEqual(['open /pages/login/index', 'switchTab /pages/mine/mine'])
+  })
+
+  it.each([
+    ['login', 'switchTab /pages/mine/mine'],
+    ['reg', 'switchTab /pages/index/index'],
+  ] as const)('should turn a logged-in user away from %s', (page, expected) => {
+    const { ctx, log } = gate({ [USER_INFO_KEY]: user })
+    expect(LoginGate.reverse(ctx, page)).toBe(true)
+    expect(LoginGate.priceText(user, '12.50')).toBe('12.50')
+    expect(log).toEqual([expected])
+  })
+})

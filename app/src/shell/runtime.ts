@@ -1,0 +1,38 @@
+import { nextTick } from 'vue'
+import { AppEvents } from './events'
+import { Navigator } from './navigator'
+import { createHashHistory } from './hash-history'
+import { installShopApi, type ShopApi } from './shop-api'
+import type { PageContext } from './page'
+import { storage } from '../platform/storage'
+import { timers } from '../platform/timers'
+import { ui } from '../platform/ui'
+import { getSystemInfo } from '../platform/system'
+
+// Wires the real platform into the navigator; page models see only their PageContext.
+
+let shopApi: ShopApi | null = null
+
+export function getShopApi(): ShopApi {
+  shopApi ??= installShopApi({ loading: ui })
+  return shopApi
+}
+
+export function createRuntime(): { navigator: Navigator; startUrl?: string } {
+  const history = createHashHistory()
+  const navigator = new Navigator({
+    history,
+    afterRender: () => nextTick(),
+    context: (nav): PageContext => ({
+      api: getShopApi(),
+      storage,
+      nav,
+      ui,
+      timers,
+      events: AppEvents,
+      systemInfo: getSystemInfo,
+    }),
+  })
+  history.listen((depth) => void navigator.historyBackTo(depth))
+  return { navigator, startUrl: history.initialUrl() }
+}

@@ -1,0 +1,151 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+// Starts the real servers as separate processes (so a test may kill -9 one and restart it) on free
+// loopback ports with a temporary data folder, serving the built app.
+
+export const ROOT = new URL('..', import.meta.url).pathname
+const TSX = join(ROOT, 'node_modules/.bin/tsx')
+const HOST = '127.0.0.1'
+
+export type ServerName = 'shop' | 'chat'
+
+export interface System {
+  appUrl: string
+  chatUrl: string
+  dataDir: string
+  env: Record<string, string>
+  /** Output of each server, for tests that look at the logs. */
+  logs: Record<ServerName, string[]>
+  kill(name: ServerName, signal?: NodeJS.Signals): Promise<void>
+  start(name: ServerName): Promise<void>
+  stop(): Promise<void>
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, HOST, () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitForHttp(url: string, child: ChildProcess, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited early (${child.exitCode}) before ${url} answered`)
+    try {
+      await fetch(url)
+      return
+    } catch {
+      await new Promise((r) => setTimeout(r, 150))
+    }
+  }
+  throw new Error(`${url} did not answer within ${timeoutMs} ms`)
+}
+
+export interface StartOptions {
+  env?: Record<string, string>
+  /** Start the chat server too (default: when it exists). */
+  chat?: boolean
+}
+
+export async function startSystem(options: StartOptions = {}): Promise<System> {
+  const [port, chatPort] = [await freePort(), await freePort()]
+  const dataDir = mkdtempSync(join(tmpdir(), 'verdanta-e2e-'))
+  const appUrl = `http://${HOST}:${port}/`
+  const chatUrl = `http://${HOST}:${chatPort}`
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    HOST,
+    PORT: String(port),
+    CHAT_PORT: String(chatPort),
+    DATA_DIR: dataDir,
+    CHAT_URL: chatUrl,
+    STATIC_DIR: join(ROOT, 'app/dist'),
+    LOG_LEVEL: 'info',
+    ...options.env,
+  }
+  const entries: Record<ServerName, string> = { shop: 'servers/shop/src/main.ts', chat: 'servers/chat/src/main.ts' }
+  const probes: Record<ServerName, string> = { shop: appUrl, chat: chatUrl + '/' }
+  const wanted: ServerName[] = ['shop']
+  if (options.chat ?? existsSync(join(ROOT, entries.chat))) wanted.push('chat')
+  const children = new Map<ServerName, ChildProcess>()
+  const logs: Record<ServerName, string[]> = { shop: [], chat: [] }
+
+  async function start(name: ServerName) {
+    const child = spawn(TSX, [entries[name]], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    child.stdout!.on('data', (d) => logs[name].push(String(d)))
+    child.stderr!.on('data', (d) => logs[name].push(String(d)))
+    children.set(name, child)
+    await waitForHttp(probes[name], child)
+  }
+
+  async function kill(name: ServerName, signal: NodeJS.Signals = 'SIGKILL') {
+    const child = children.get(name)
+    if (!child || child.exitCode !== null || child.signalCode !== null) return
+    const exited = new Promise((r) => child.once('exit', r))
+    child.kill(signal)
+    await exited
+  }
+
+  const system: System = {
+    appUrl,
+    chatUrl,
+    dataDir,
+    env,
+    logs,
+    kill,
+    start,
+    async stop() {
+      for (const name of children.keys()) await kill(name, 'SIGTERM')
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  try {
+    // The chat server first: the shop server's page settings point at it.
+    for (const name of [...wanted].reverse()) await start(name)
+  } catch (err) {
+    await system.stop()
+    throw new Error(`${err}\n--- shop log ---\n${logs.shop.join('')}\n--- chat log ---\n${logs.chat.join('')}`)
+  }
+  return system
+}
+
+export const PHONE = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  locale: 'zh-CN',
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  })
+}
+
+export async function openPhone(browser: Browser, system: System, path = ''): Promise<{ context: BrowserContext; page: Page }> {
+  // Service workers would cache the app between tests that share nothing else.
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+  const page = await context.newPage()
+  await page.goto(system.appUrl + path)
+  return { context, page }
+}
+
+/** The visible page's section (the navigator keeps covered pages mounted but hidden). */
+export function visiblePage(page: Page, route: string) {
+  return page.locator(`section.page[data-route="${route}"]:visible`)
+}

@@ -1,0 +1,4 @@
+export * from './shop'
+export * from './operations'
+export * from './chat'
+export * from './chat-rest'

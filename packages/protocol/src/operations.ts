@@ -1,0 +1,48 @@
+// The shop server's named operations and their paths: one table for the client and the server.
+
+export const SHOP_OPERATIONS = {
+  // catalogue
+  swiperList: '/api/index/indexSwiperList',
+  indexCategoryList: '/api/index/indexCategoryList',
+  indexRedProductList: '/api/index/indexRedProductList',
+  categoryList: '/api/product/categoryList',
+  productList: '/api/product/productList',
+  productDetail: '/api/product/productDetail',
+  // cart
+  addCar: '/api/product/addCar',
+  carLen: '/api/product/carLen',
+  carProductList: '/api/product/carProductList',
+  editCar: '/api/product/editCar',
+  delCar: '/api/product/delCar',
+  delAllCar: '/api/product/delAllCar',
+  // checkout, orders and payment
+  settleProductList: '/api/product/settleProductList',
+  createOrder: '/api/product/createOrder',
+  payList: '/api/index/payList',
+  orderPay: '/api/wxpay/index',
+  orderList: '/api/user/orderList',
+  orderGroup: '/api/user/orderGroup',
+  comfirmOrder: '/api/user/comfirmOrder',
+  orderDel: '/api/user/delOrder',
+  // account and addresses
+  accountLogin: '/api/user/accountLogin',
+  accountRegister: '/api/user/accountRegister',
+  accountLogout: '/api/user/accountLogout',
+  getUserInfo: '/api/user/userInfo',
+  mobileInfo: '/api/index/mobileInfo',
+  deleteAccount: '/api/user/deleteAccount',
+  accountOff: '/api/user/accountOff',
+  navigationList: '/api/index/navigationList',
+  addressList: '/api/user/addressList',
+  addressInfo: '/api/user/addressInfo',
+  addAddress: '/api/user/addAddress',
+  editAddress: '/api/user/editAddress',
+  delAddress: '/api/user/delAddress',
+  collectList: '/api/user/collectList',
+  pictureCanelCollect: '/api/user/pictureCanelCollect',
+  // app
+  updateVersion: '/api/index/updateVersion',
+  about: '/api/about/about',
+} as const
+
+export type ShopOperation = keyof typeof SHOP_OPERATIONS

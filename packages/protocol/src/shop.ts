@@ -1,0 +1,190 @@
+// Records the shop server sends and the client reads. Amounts may arrive as numbers or numeric text.
+
+export type Amount = number | string
+export type Id = number | string
+
+/** Reply envelope of every shop operation; success is `code == 0` (loosely, "0" counts). */
+export interface ShopReply<T = unknown> {
+  code: number | string
+  msg?: string
+  data?: T
+  list?: unknown[]
+  hasPage?: boolean
+  count?: number
+  sum?: number
+  defaultAddress?: Address | null
+  isInvite?: boolean
+  [extra: string]: unknown
+}
+
+export interface ProductOption {
+  id: number
+  name: string
+  uname: string
+  price: Amount
+  /** Quantity in the option's own stepper on list screens; set by the screen. */
+  minNum: number
+}
+
+export interface Product {
+  id: number
+  name: string
+  thumb: string
+  nowPrice: Amount
+  uname: string
+  minNum: number
+  multNum: number
+  options?: ProductOption[] | null
+  num?: number
+  checked?: boolean
+  star?: number
+  description?: string
+}
+
+export interface CarCount {
+  sum: number
+  carList: number[]
+}
+
+export interface CartLine {
+  id: number
+  pId?: number
+  name: string
+  thumb: string
+  uname: string
+  nowPrice: Amount
+  attrId?: number
+  attrName?: string
+  minNum: number
+  multNum: number
+  num: number
+  checked?: boolean
+}
+
+export interface OrderLine {
+  thumb: string
+  name: string
+  attrId?: number
+  attrName?: string
+  nowPrice: Amount
+  uname: string
+  num: number
+  total: Amount
+}
+
+export const OrderStatus = {
+  ALL: 0,
+  TO_PAY: 1,
+  PAID: 2,
+  IN_DELIVERY: 3,
+  DONE: 4,
+} as const
+export type OrderStatusCode = 1 | 2 | 3 | 4
+
+export const ORDER_STATUS_TEXT: Record<number, string> = {
+  0: '全部',
+  1: '待支付',
+  2: '已支付',
+  3: '配送中',
+  4: '已完成',
+}
+
+export interface Order {
+  id: number
+  orderSn: string
+  status: OrderStatusCode
+  children: OrderLine[]
+  addtime: string
+  total: number
+  money: Amount
+  canPay: boolean
+  deliverName?: string
+  deliverMobile?: string
+}
+
+export interface Address {
+  id: number
+  uId: number
+  name: string
+  mobile: string
+  region: string
+  area: string
+  isDefault: number
+  province: string
+  city: string
+  district: string
+  [extra: string]: unknown
+}
+
+export interface PayMethod {
+  platform: string
+  name: string
+  image: string
+}
+
+export interface HomeCategory {
+  id: number
+  name: string
+  thumb: string
+}
+
+export interface CategoryTreeEntry {
+  id: number
+  name: string
+  children: { id: number; name: string }[]
+}
+
+export interface Banner {
+  image: string
+}
+
+export interface MenuEntry {
+  url: string
+  image: string
+  catname: string
+}
+
+export interface VersionRecord {
+  name: string
+  code: number
+  url: string
+  /** Hex SHA-256 of the package; the client refuses a download that does not match. */
+  sha256?: string
+  /** Package size in bytes. */
+  size?: number
+}
+
+export interface Article {
+  title: string
+  content: string
+}
+
+export interface UserInfo {
+  id: number
+  mobile: string
+  shopName?: string
+  /** Points shown after "积分 ". */
+  score?: number
+  avatar?: string
+  [extra: string]: unknown
+}
+
+/** A favourite picture (favourites page). */
+export interface CollectItem {
+  id: number
+  [extra: string]: unknown
+}
+
+/** Loose success test shared by every caller: the text "0" counts as 0. */
+export function isOk(reply: { code?: unknown } | null | undefined): boolean {
+  if (reply == null) return false
+  const code = reply.code
+  if (typeof code === 'number') return code === 0
+  return typeof code === 'string' && code.trim() !== '' && Number(code) === 0
+}
+
+/** Loose id comparison: numeric text equals the number. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a == null || b == null) return false
+  return String(a) === String(b)
+}

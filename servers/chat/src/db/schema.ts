@@ -1,0 +1,201 @@
+// Table types for Kysely. Times are milliseconds since the epoch; flags are 0/1 so the same queries
+// run on SQLite and PostgreSQL.
+
+import type { Generated, Kysely } from 'kysely'
+
+export interface TenantTable {
+  id: string
+  name: string
+  app_key: string
+  created_at: number
+}
+
+export interface WorkgroupTable {
+  wid: string
+  tenant_id: string
+  nickname: string
+  created_at: number
+}
+
+export interface AgentTable {
+  uid: string
+  tenant_id: string
+  username: string
+  password_hash: string
+  nickname: string
+  real_name: string
+  avatar: string
+  created_at: number
+}
+
+export interface WorkgroupAgentTable {
+  wid: string
+  agent_uid: string
+}
+
+export interface VisitorTable {
+  uid: string
+  tenant_id: string
+  key_hash: string
+  username: string
+  nickname: string
+  avatar: string
+  created_at: number
+  last_seen_at: number
+}
+
+export interface AccessTokenTable {
+  token_hash: string
+  kind: 'visitor' | 'agent'
+  uid: string
+  tenant_id: string
+  expires_at: number
+  created_at: number
+}
+
+export interface ThreadTable {
+  id: Generated<number>
+  tid: string
+  tenant_id: string
+  wid: string
+  topic: string
+  type: string
+  visitor_uid: string
+  agent_uid: string | null
+  preferred_agent_uid: string | null
+  transfer_to: string | null
+  status: 'robot' | 'queued' | 'open' | 'closed'
+  rate_invited: number
+  created_at: number
+  updated_at: number
+  queued_at: number | null
+  closed_at: number | null
+}
+
+export interface MessageTable {
+  id: Generated<number>
+  mid: string
+  tid: string
+  wid: string
+  visitor_uid: string
+  sender_uid: string
+  type: string
+  status: string
+  /** "YYYY-MM-DD HH:mm:ss" as the record carries it; what the screens order by. */
+  created_text: string
+  /** The record as JSON, as it was accepted (status not included: see `status`). */
+  body: string
+  stored_at: number
+  recalled_at: number | null
+}
+
+export interface RatingTable {
+  tid: string
+  visitor_uid: string
+  agent_uid: string | null
+  score: number
+  note: string
+  invite: string
+  created_at: number
+}
+
+export interface RobotRatingTable {
+  mid: string
+  tid: string
+  aid: string
+  visitor_uid: string
+  helpful: number
+  created_at: number
+}
+
+export interface LeaveMessageTable {
+  id: Generated<number>
+  tenant_id: string
+  wid: string
+  agent_uid: string
+  type: string
+  visitor_uid: string | null
+  mobile: string
+  email: string
+  content: string
+  done: number
+  done_by: string | null
+  done_at: number | null
+  created_at: number
+}
+
+export interface BlockTable {
+  id: Generated<number>
+  tenant_id: string
+  prefix: string
+  visitor_uid: string
+  note: string
+  type: string
+  agent_uid: string
+  created_at: number
+}
+
+export interface NodisturbTable {
+  agent_uid: string
+  tid: string
+  created_at: number
+}
+
+export interface QuickPhraseTable {
+  id: Generated<number>
+  wid: string
+  type: string
+  title: string
+  content: string
+  sort: number
+  created_at: number
+  updated_at: number
+}
+
+export interface FaqCategoryTable {
+  cid: string
+  wid: string
+  name: string
+  sort: number
+}
+
+export interface FaqTable {
+  aid: string
+  wid: string
+  cid: string
+  question: string
+  answer: string
+  /** Words separated by "|" that point a typed question to this answer. */
+  keywords: string
+  quick: number
+  sort: number
+}
+
+export interface PresenceTable {
+  node_id: string
+  agent_uid: string
+  sessions: number
+  seen_at: number
+}
+
+export interface ChatDatabase {
+  tenants: TenantTable
+  workgroups: WorkgroupTable
+  agents: AgentTable
+  workgroup_agents: WorkgroupAgentTable
+  visitors: VisitorTable
+  access_tokens: AccessTokenTable
+  threads: ThreadTable
+  messages: MessageTable
+  ratings: RatingTable
+  robot_ratings: RobotRatingTable
+  leave_messages: LeaveMessageTable
+  blocks: BlockTable
+  nodisturb: NodisturbTable
+  quick_phrases: QuickPhraseTable
+  faq_categories: FaqCategoryTable
+  faq: FaqTable
+  presence: PresenceTable
+}
+
+export type ChatDb = Kysely<ChatDatabase>

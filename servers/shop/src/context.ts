@@ -1,0 +1,12 @@
+// What every route file is given: the database, the settings and the clock.
+import type { DialectKind } from './db/migrations'
+import type { ShopDb } from './db/connection'
+import type { Settings } from './settings'
+
+export interface ShopContext {
+  db: ShopDb
+  kind: DialectKind
+  settings: Settings
+  /** Epoch milliseconds; tests move it to reach expiry without waiting. */
+  now: () => number
+}

@@ -1,0 +1,113 @@
+// Catalogue queries and the product record the client reads.
+import type { ShopDb } from './connection'
+import type { ProductRow } from './schema'
+import { yuan } from '../reply'
+import { PAGE_SIZE } from '../schemas'
+
+export interface OptionRow {
+  id: number
+  product_id: number
+  name: string
+  uname: string
+  price_cents: number
+}
+
+export interface ProductRecord {
+  id: number
+  name: string
+  thumb: string
+  nowPrice: number
+  uname: string
+  minNum: number
+  multNum: number
+  options: { id: number; name: string; uname: string; price: number; minNum: number }[] | null
+  star: number
+  categoryId: number
+  description?: string
+}
+
+export async function optionsOf(db: ShopDb, productIds: number[]): Promise<Map<number, OptionRow[]>> {
+  const byProduct = new Map<number, OptionRow[]>()
+  if (productIds.length === 0) return byProduct
+  const rows = await db
+    .selectFrom('product_options')
+    .select(['id', 'product_id', 'name', 'uname', 'price_cents'])
+    .where('product_id', 'in', productIds)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  for (const row of rows) {
+    const list = byProduct.get(row.product_id) ?? []
+    list.push(row)
+    byProduct.set(row.product_id, list)
+  }
+  return byProduct
+}
+
+export function productRecord(row: ProductRow, options: OptionRow[] | undefined, withDescription = false): ProductRecord {
+  const record: ProductRecord = {
+    id: row.id,
+    name: row.name,
+    thumb: row.thumb,
+    nowPrice: yuan(row.price_cents),
+    uname: row.uname,
+    minNum: row.min_num,
+    multNum: row.mult_num,
+    // null: sold without specifications; a list (maybe empty): sold by specification.
+    options: row.has_options
+      ? (options ?? []).map((o) => ({ id: o.id, name: o.name, uname: o.uname, price: yuan(o.price_cents), minNum: row.min_num }))
+      : null,
+    star: row.star_tenths / 10,
+    categoryId: row.category_id,
+  }
+  if (withDescription) record.description = row.description
+  return record
+}
+
+/** LIKE pattern for a literal substring. */
+function contains(term: string): string {
+  return '%' + term.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+export interface ProductFilter {
+  parentId?: number
+  childId?: number
+  keywords?: string
+  red?: boolean
+}
+
+export function keywordTerms(keywords: string | undefined): string[] {
+  return (keywords ?? '').split(/\s+/u).filter((t) => t !== '').slice(0, 5)
+}
+
+export async function listProducts(db: ShopDb, filter: ProductFilter, page: number): Promise<{ items: ProductRecord[]; hasPage: boolean }> {
+  let query = db
+    .selectFrom('products as p')
+    .innerJoin('categories as c', 'c.id', 'p.category_id')
+    .leftJoin('categories as top', 'top.id', 'c.parent_id')
+    .selectAll('p')
+    .where('p.on_sale', '=', 1)
+  if (filter.red) query = query.where('p.is_red', '=', 1)
+  if (filter.childId) query = query.where('p.category_id', '=', filter.childId)
+  if (filter.parentId) query = query.where('c.parent_id', '=', filter.parentId)
+  for (const term of keywordTerms(filter.keywords)) {
+    const pattern = contains(term)
+    query = query.where((eb) =>
+      eb.or([
+        eb(eb.fn('lower', ['p.name']), 'like', eb.val(pattern)),
+        eb(eb.fn('lower', ['c.name']), 'like', eb.val(pattern)),
+        eb(eb.fn('lower', ['top.name']), 'like', eb.val(pattern)),
+      ]),
+    )
+  }
+  // Stable order while paging: sort, then id.
+  const rows = await query
+    .orderBy('p.sort')
+    .orderBy('p.id')
+    .limit(PAGE_SIZE + 1)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
+  const pageRows = rows.slice(0, PAGE_SIZE)
+  const options = await optionsOf(db, pageRows.filter((r) => r.has_options).map((r) => r.id))
+  return { items: pageRows.map((r) => productRecord(r, options.get(r.id))), hasPage: rows.length > PAGE_SIZE }
+}

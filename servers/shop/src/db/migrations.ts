@@ -1,0 +1,232 @@
+// Migrations live in code so the server runs from one folder; the same steps build SQLite and PostgreSQL.
+import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+
+export type DialectKind = 'sqlite' | 'postgres'
+
+type AnyDb = Kysely<any>
+
+function withId<T extends string>(table: CreateTableBuilder<T, never>, kind: DialectKind): CreateTableBuilder<T, 'id'> {
+  return kind === 'postgres'
+    ? table.addColumn('id', 'serial', (col) => col.primaryKey())
+    : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+}
+
+function initial(kind: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('categories'), kind)
+        .addColumn('parent_id', 'integer', (col) => col.references('categories.id').onDelete('cascade'))
+        .addColumn('name', 'varchar(60)', (col) => col.notNull())
+        .addColumn('thumb', 'varchar(300)', (col) => col.notNull().defaultTo(''))
+        .addColumn('sort', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('categories_parent').on('categories').column('parent_id').execute()
+
+      await withId(db.schema.createTable('products'), kind)
+        .addColumn('category_id', 'integer', (col) => col.notNull().references('categories.id'))
+        .addColumn('name', 'varchar(120)', (col) => col.notNull())
+        .addColumn('thumb', 'varchar(300)', (col) => col.notNull().defaultTo(''))
+        .addColumn('price_cents', 'integer', (col) => col.notNull())
+        .addColumn('uname', 'varchar(20)', (col) => col.notNull())
+        .addColumn('min_num', 'integer', (col) => col.notNull().defaultTo(1))
+        .addColumn('mult_num', 'integer', (col) => col.notNull().defaultTo(1))
+        .addColumn('has_options', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('star_tenths', 'integer', (col) => col.notNull().defaultTo(50))
+        .addColumn('description', 'text', (col) => col.notNull().defaultTo(''))
+        .addColumn('is_red', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('sort', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('on_sale', 'integer', (col) => col.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute()
+      await db.schema.createIndex('products_category').on('products').column('category_id').execute()
+
+      await withId(db.schema.createTable('product_options'), kind)
+        .addColumn('product_id', 'integer', (col) => col.notNull().references('products.id').onDelete('cascade'))
+        .addColumn('name', 'varchar(60)', (col) => col.notNull())
+        .addColumn('uname', 'varchar(20)', (col) => col.notNull())
+        .addColumn('price_cents', 'integer', (col) => col.notNull())
+        .addColumn('sort', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('product_options_product').on('product_options').column('product_id').execute()
+
+      await withId(db.schema.createTable('banners'), kind)
+        .addColumn('image', 'varchar(300)', (col) => col.notNull())
+        .addColumn('sort', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute()
+
+      await db.schema
+        .createTable('pay_methods')
+        .addColumn('platform', 'varchar(40)', (col) => col.primaryKey())
+        .addColumn('name', 'varchar(40)', (col) => col.notNull())
+        .addColumn('image', 'varchar(300)', (col) => col.notNull())
+        .addColumn('sort', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('enabled', 'integer', (col) => col.notNull().defaultTo(1))
+        .execute()
+
+      await withId(db.schema.createTable('menu_entries'), kind)
+        .addColumn('placement', 'varchar(20)', (col) => col.notNull())
+        .addColumn('url', 'varchar(300)', (col) => col.notNull())
+        .addColumn('image', 'varchar(300)', (col) => col.notNull())
+        .addColumn('catname', 'varchar(40)', (col) => col.notNull())
+        .addColumn('sort', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute()
+
+      await db.schema
+        .createTable('articles')
+        .addColumn('id', 'integer', (col) => col.primaryKey())
+        .addColumn('title', 'varchar(100)', (col) => col.notNull())
+        .addColumn('content', 'text', (col) => col.notNull())
+        .execute()
+
+      await withId(db.schema.createTable('users'), kind)
+        .addColumn('mobile', 'varchar(20)', (col) => col.notNull().unique())
+        .addColumn('password_hash', 'varchar(300)', (col) => col.notNull())
+        .addColumn('shop_name', 'varchar(60)', (col) => col.notNull())
+        .addColumn('score', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('avatar', 'varchar(300)', (col) => col.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'varchar(64)', (col) => col.primaryKey())
+        .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addColumn('expires_at', 'bigint', (col) => col.notNull())
+        .execute()
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute()
+
+      await withId(db.schema.createTable('login_failures'), kind)
+        .addColumn('key', 'varchar(80)', (col) => col.notNull())
+        .addColumn('at', 'bigint', (col) => col.notNull())
+        .execute()
+      await db.schema.createIndex('login_failures_key_at').on('login_failures').columns(['key', 'at']).execute()
+
+      await db.schema
+        .createTable('invite_codes')
+        .addColumn('code', 'varchar(20)', (col) => col.primaryKey())
+        .addColumn('uses_left', 'integer')
+        .addColumn('note', 'varchar(100)', (col) => col.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute()
+
+      await withId(db.schema.createTable('orders'), kind)
+        .addColumn('order_sn', 'varchar(32)', (col) => col.notNull().unique())
+        .addColumn('user_id', 'integer', (col) => col.references('users.id').onDelete('set null'))
+        .addColumn('status', 'integer', (col) => col.notNull())
+        .addColumn('amount_cents', 'integer', (col) => col.notNull())
+        .addColumn('total_num', 'integer', (col) => col.notNull())
+        .addColumn('receive_name', 'varchar(60)', (col) => col.notNull())
+        .addColumn('receive_mobile', 'varchar(30)', (col) => col.notNull())
+        .addColumn('receive_region', 'varchar(300)', (col) => col.notNull())
+        .addColumn('platform', 'varchar(40)', (col) => col.notNull().defaultTo(''))
+        .addColumn('deliver_name', 'varchar(40)', (col) => col.notNull().defaultTo(''))
+        .addColumn('deliver_mobile', 'varchar(30)', (col) => col.notNull().defaultTo(''))
+        .addColumn('user_deleted', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addColumn('paid_at', 'bigint')
+        .addColumn('shipped_at', 'bigint')
+        .addColumn('finished_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('orders_user_status').on('orders').columns(['user_id', 'status']).execute()
+
+      await withId(db.schema.createTable('order_lines'), kind)
+        .addColumn('order_id', 'integer', (col) => col.notNull().references('orders.id').onDelete('cascade'))
+        .addColumn('product_id', 'integer', (col) => col.notNull())
+        .addColumn('option_id', 'integer', (col) => col.notNull())
+        .addColumn('name', 'varchar(120)', (col) => col.notNull())
+        .addColumn('thumb', 'varchar(300)', (col) => col.notNull())
+        .addColumn('attr_name', 'varchar(60)', (col) => col.notNull())
+        .addColumn('uname', 'varchar(20)', (col) => col.notNull())
+        .addColumn('price_cents', 'integer', (col) => col.notNull())
+        .addColumn('num', 'integer', (col) => col.notNull())
+        .addColumn('total_cents', 'integer', (col) => col.notNull())
+        .execute()
+      await db.schema.createIndex('order_lines_order').on('order_lines').column('order_id').execute()
+
+      await withId(db.schema.createTable('cart_lines'), kind)
+        .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('product_id', 'integer', (col) => col.notNull().references('products.id').onDelete('cascade'))
+        .addColumn('option_id', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('num', 'integer', (col) => col.notNull())
+        .addColumn('order_id', 'integer', (col) => col.references('orders.id').onDelete('set null'))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addColumn('updated_at', 'bigint', (col) => col.notNull())
+        .execute()
+      // One open line per product and specification; ordered lines keep their rows.
+      await db.schema
+        .createIndex('cart_lines_open')
+        .on('cart_lines')
+        .columns(['user_id', 'product_id', 'option_id'])
+        .unique()
+        .where(sql.ref('order_id'), 'is', null)
+        .execute()
+
+      await withId(db.schema.createTable('addresses'), kind)
+        .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('name', 'varchar(40)', (col) => col.notNull())
+        .addColumn('mobile', 'varchar(30)', (col) => col.notNull())
+        .addColumn('region', 'varchar(120)', (col) => col.notNull())
+        .addColumn('area', 'varchar(200)', (col) => col.notNull())
+        .addColumn('is_default', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('province', 'varchar(40)', (col) => col.notNull().defaultTo(''))
+        .addColumn('city', 'varchar(40)', (col) => col.notNull().defaultTo(''))
+        .addColumn('district', 'varchar(40)', (col) => col.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute()
+      await db.schema.createIndex('addresses_user').on('addresses').column('user_id').execute()
+
+      await withId(db.schema.createTable('payments'), kind)
+        .addColumn('order_id', 'integer', (col) => col.notNull().references('orders.id').onDelete('cascade'))
+        .addColumn('nonce', 'varchar(64)', (col) => col.notNull().unique())
+        .addColumn('provider', 'varchar(40)', (col) => col.notNull())
+        .addColumn('amount_cents', 'integer', (col) => col.notNull())
+        .addColumn('status', 'varchar(12)', (col) => col.notNull())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addColumn('expires_at', 'bigint', (col) => col.notNull())
+        .addColumn('completed_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('payments_order').on('payments').column('order_id').execute()
+
+      await withId(db.schema.createTable('pictures'), kind)
+        .addColumn('thumb', 'varchar(300)', (col) => col.notNull())
+        .addColumn('moxing', 'varchar(20)', (col) => col.notNull())
+        .addColumn('title', 'varchar(60)', (col) => col.notNull().defaultTo(''))
+        .execute()
+
+      await withId(db.schema.createTable('collects'), kind)
+        .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('picture_id', 'integer', (col) => col.notNull().references('pictures.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addUniqueConstraint('collects_user_picture', ['user_id', 'picture_id'])
+        .execute()
+
+      await db.schema
+        .createTable('app_settings')
+        .addColumn('key', 'varchar(60)', (col) => col.primaryKey())
+        .addColumn('value', 'text', (col) => col.notNull())
+        .execute()
+    },
+  }
+}
+
+export function migrationsFor(kind: DialectKind): Record<string, Migration> {
+  return { '001_initial': initial(kind) }
+}
+
+class CodeMigrationProvider implements MigrationProvider {
+  constructor(private readonly kind: DialectKind) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrationsFor(this.kind)
+  }
+}
+
+export async function migrateToLatest(db: Kysely<any>, kind: DialectKind): Promise<void> {
+  const migrator = new Migrator({ db, provider: new CodeMigrationProvider(kind) })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error')
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`)
+  }
+}

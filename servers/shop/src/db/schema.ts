@@ -1,0 +1,226 @@
+// Table shapes as Kysely sees them. Money is integer cents, times are epoch milliseconds.
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+
+/** PostgreSQL hands bigint columns back as text; readers go through Number(). */
+type Millis = ColumnType<number | string, number, number>
+type Serial = Generated<number>
+
+export interface CategoryTable {
+  id: Serial
+  parent_id: number | null
+  name: string
+  thumb: string
+  sort: number
+}
+
+export interface ProductTable {
+  id: Serial
+  category_id: number
+  name: string
+  thumb: string
+  price_cents: number
+  uname: string
+  min_num: number
+  mult_num: number
+  /** 1: the product is sold by specification (its option list may still be empty). */
+  has_options: number
+  /** Rating in tenths: 48 is 4.8. */
+  star_tenths: number
+  description: string
+  /** 1: listed among today's picks. */
+  is_red: number
+  sort: number
+  on_sale: number
+  created_at: Millis
+}
+
+export interface ProductOptionTable {
+  id: Serial
+  product_id: number
+  name: string
+  uname: string
+  price_cents: number
+  sort: number
+}
+
+export interface BannerTable {
+  id: Serial
+  image: string
+  sort: number
+}
+
+export interface PayMethodTable {
+  platform: string
+  name: string
+  image: string
+  sort: number
+  enabled: number
+}
+
+export interface MenuEntryTable {
+  id: Serial
+  placement: string
+  url: string
+  image: string
+  catname: string
+  sort: number
+}
+
+export interface ArticleTable {
+  id: number
+  title: string
+  content: string
+}
+
+export interface UserTable {
+  id: Serial
+  mobile: string
+  password_hash: string
+  shop_name: string
+  score: number
+  avatar: string
+  created_at: Millis
+}
+
+export interface SessionTable {
+  /** SHA-256 of the cookie value, so a copy of the database holds no usable session. */
+  id: string
+  user_id: number
+  created_at: Millis
+  expires_at: Millis
+}
+
+export interface LoginFailureTable {
+  id: Serial
+  key: string
+  at: Millis
+}
+
+export interface InviteCodeTable {
+  code: string
+  /** null: no limit. */
+  uses_left: number | null
+  note: string
+  created_at: Millis
+}
+
+export interface CartLineTable {
+  id: Serial
+  user_id: number
+  product_id: number
+  /** 0 for a product without specifications. */
+  option_id: number
+  num: number
+  /** Set once the line went into an order; such lines leave the cart. */
+  order_id: number | null
+  created_at: Millis
+  updated_at: Millis
+}
+
+export interface OrderTable {
+  id: Serial
+  order_sn: string
+  /** null once the customer deleted the account; the shop keeps the order. */
+  user_id: number | null
+  status: number
+  amount_cents: number
+  total_num: number
+  receive_name: string
+  receive_mobile: string
+  receive_region: string
+  platform: string
+  deliver_name: string
+  deliver_mobile: string
+  /** 1: hidden from the customer's lists. */
+  user_deleted: number
+  created_at: Millis
+  paid_at: Millis | null
+  shipped_at: Millis | null
+  finished_at: Millis | null
+}
+
+export interface OrderLineTable {
+  id: Serial
+  order_id: number
+  product_id: number
+  option_id: number
+  name: string
+  thumb: string
+  attr_name: string
+  uname: string
+  price_cents: number
+  num: number
+  total_cents: number
+}
+
+export interface AddressTable {
+  id: Serial
+  user_id: number
+  name: string
+  mobile: string
+  region: string
+  area: string
+  is_default: number
+  province: string
+  city: string
+  district: string
+  created_at: Millis
+}
+
+export interface PaymentTable {
+  id: Serial
+  order_id: number
+  nonce: string
+  provider: string
+  amount_cents: number
+  /** issued, paid or cancelled */
+  status: string
+  created_at: Millis
+  expires_at: Millis
+  completed_at: Millis | null
+}
+
+export interface PictureTable {
+  id: Serial
+  thumb: string
+  moxing: string
+  title: string
+}
+
+export interface CollectTable {
+  id: Serial
+  user_id: number
+  picture_id: number
+  created_at: Millis
+}
+
+export interface AppSettingTable {
+  key: string
+  value: string
+}
+
+export interface ShopDatabase {
+  categories: CategoryTable
+  products: ProductTable
+  product_options: ProductOptionTable
+  banners: BannerTable
+  pay_methods: PayMethodTable
+  menu_entries: MenuEntryTable
+  articles: ArticleTable
+  users: UserTable
+  sessions: SessionTable
+  login_failures: LoginFailureTable
+  invite_codes: InviteCodeTable
+  cart_lines: CartLineTable
+  addresses: AddressTable
+  orders: OrderTable
+  order_lines: OrderLineTable
+  payments: PaymentTable
+  pictures: PictureTable
+  collects: CollectTable
+  app_settings: AppSettingTable
+}
+
+export type ProductRow = Selectable<ProductTable>
+export type OrderRow = Selectable<OrderTable>
+export type NewOrder = Insertable<OrderTable>

@@ -1,0 +1,50 @@
+// The reply envelope and the refusal that any handler may throw; the error handler turns it into a reply.
+
+export const CODE_OK = 0
+export const CODE_REFUSED = 1
+/** No session: the client should treat the user as logged out. */
+export const CODE_LOGIN = 401
+/** The request names another user's data. */
+export const CODE_FORBIDDEN = 403
+
+export const MSG = {
+  login: '请先登录',
+  forbidden: '无权访问',
+  busy: '服务器繁忙，请稍后再试',
+} as const
+
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code: number = CODE_REFUSED,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message)
+  }
+}
+
+export function ok<T>(data: T, msg = 'ok', extra: Record<string, unknown> = {}) {
+  return { code: CODE_OK, msg, data, ...extra }
+}
+
+/** Integer cents to the yuan number the client multiplies and shows (1250 → 12.5). */
+export function yuan(cents: number): number {
+  return Math.round(cents) / 100
+}
+
+/** A client amount (number or numeric text, yuan) to cents; null when it is no amount. */
+export function centsOf(amount: unknown): number | null {
+  const value = typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : amount
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null
+  return Math.round(value * 100)
+}
+
+export function pad2(n: number): string {
+  return String(n).padStart(2, '0')
+}
+
+/** Local time as "YYYY-MM-DD HH:mm:ss". */
+export function formatTime(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+}

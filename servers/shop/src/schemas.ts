@@ -1,0 +1,32 @@
+// JSON-schema pieces for request bodies. Clients send ids as numbers or numeric text, so both pass.
+
+export const PAGE_SIZE = 10
+
+const DIGITS = '^\\s*\\d{1,12}\\s*$'
+
+/** A non-negative whole number, as a number or numeric text. */
+export function whole(max = 999_999_999_999) {
+  return { type: ['integer', 'string'], minimum: 0, maximum: max, pattern: DIGITS } as const
+}
+
+export const id = whole()
+export const page = whole(100_000)
+
+export function text(maxLength: number) {
+  return { type: 'string', maxLength } as const
+}
+
+/** An object body; members not named pass untouched (clients send whole records back). */
+export function body(properties: Record<string, unknown>, required: string[] = []) {
+  return { type: 'object', properties, required } as const
+}
+
+export function toInt(value: unknown, fallback = 0): number {
+  if (value === undefined || value === null) return fallback
+  const n = typeof value === 'number' ? value : Number(String(value).trim())
+  return Number.isSafeInteger(n) ? n : fallback
+}
+
+export function pageOf(value: unknown): number {
+  return Math.max(1, toInt(value, 1))
+}
