@@ -20,6 +20,8 @@ export const SHOP_OPERATIONS = {
   createOrder: '/api/product/createOrder',
   payList: '/api/index/payList',
   orderPay: '/api/wxpay/index',
+  /** Whether an order is paid yet; the payment bridge asks before it reports success. */
+  payStatus: '/api/wxpay/status',
   orderList: '/api/user/orderList',
   orderGroup: '/api/user/orderGroup',
   comfirmOrder: '/api/user/comfirmOrder',
@@ -46,3 +48,9 @@ export const SHOP_OPERATIONS = {
 } as const
 
 export type ShopOperation = keyof typeof SHOP_OPERATIONS
+
+/** The sandbox payment provider of the shop server; the web payment bridge posts here, not through ShopApi. */
+export const SANDBOX_PAY_PATHS = {
+  /** Body: a `PaymentOrder` as `orderPay` returned it, plus `action` "pay" or "cancel". */
+  confirm: '/sandbox-pay/confirm',
+} as const

@@ -175,6 +175,22 @@ export interface CollectItem {
   [extra: string]: unknown
 }
 
+/** The `data` of `orderPay`: a payment order signed by the shop server for the sandbox provider. */
+export interface PaymentOrder {
+  provider: string
+  orderSn: string
+  oId: number
+  /** Amount in cents. */
+  amount: number
+  nonce: string
+  /** Epoch milliseconds after which the provider refuses it. */
+  expiresAt: number
+  /** Hex HMAC-SHA256 over the other fields. */
+  signature: string
+}
+
+export type SandboxPayAction = 'pay' | 'cancel'
+
 /** Loose success test shared by every caller: the text "0" counts as 0. */
 export function isOk(reply: { code?: unknown } | null | undefined): boolean {
   if (reply == null) return false

@@ -2,12 +2,15 @@
 
 export const PAGE_SIZE = 10
 
-const DIGITS = '^\\s*\\d{1,12}\\s*$'
 
 /** A non-negative whole number, as a number or numeric text. */
 export function whole(max = 999_999_999_999) {
-  return { type: ['integer', 'string'], minimum: 0, maximum: max, pattern: DIGITS } as const
+  const digits = String(max).length
+  return { type: ['integer', 'string'], minimum: 0, maximum: max, pattern: `^\\s*\\d{1,${digits}}\\s*$` } as const
 }
+
+/** Epoch milliseconds. */
+export const millis = whole(9_999_999_999_999)
 
 export const id = whole()
 export const page = whole(100_000)

@@ -30,8 +30,6 @@ export interface Settings {
   chatSocketUrl: string | null
   shopPhone: string
   inviteRequired: boolean
-  /** Prefix for picture and package addresses; empty keeps them relative to this server. */
-  publicUrl: string
   trustProxy: boolean
   /** The version announced to clients unless the operator announced another one. */
   version: VersionAnnouncement
@@ -141,7 +139,6 @@ export function loadSettings(env: Env = process.env): Settings {
     chatSocketUrl: url(env, 'CHAT_SOCKET_URL', ['ws:', 'wss:']),
     shopPhone: text(env, 'SHOP_PHONE', '400-820-6688'),
     inviteRequired: flag(env, 'INVITE_REQUIRED', true),
-    publicUrl: url(env, 'PUBLIC_URL', ['http:', 'https:']) ?? '',
     trustProxy: flag(env, 'TRUST_PROXY', false),
     version: {
       name: upgradeName,

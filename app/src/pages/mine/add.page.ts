@@ -1,1 +1,5 @@
-export { placeholderPage as default } from '../../shell/placeholder'
+import type { PageModule } from '../../shell/page'
+import { createAddPage } from './add.model'
+import AddView from './AddView.vue'
+
+export default { create: createAddPage, view: AddView } satisfies PageModule

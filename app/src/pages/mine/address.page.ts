@@ -1,1 +1,5 @@
-export { placeholderPage as default } from '../../shell/placeholder'
+import type { PageModule } from '../../shell/page'
+import { createAddressPage } from './address.model'
+import AddressView from './AddressView.vue'
+
+export default { create: createAddressPage, view: AddressView } satisfies PageModule

@@ -1,4 +1,5 @@
 // Catalogue queries and the product record the client reads.
+import { sql } from 'kysely'
 import type { ShopDb } from './connection'
 import type { ProductRow } from './schema'
 import { yuan } from '../reply'
@@ -92,13 +93,8 @@ export async function listProducts(db: ShopDb, filter: ProductFilter, page: numb
   if (filter.parentId) query = query.where('c.parent_id', '=', filter.parentId)
   for (const term of keywordTerms(filter.keywords)) {
     const pattern = contains(term)
-    query = query.where((eb) =>
-      eb.or([
-        eb(eb.fn('lower', ['p.name']), 'like', eb.val(pattern)),
-        eb(eb.fn('lower', ['c.name']), 'like', eb.val(pattern)),
-        eb(eb.fn('lower', ['top.name']), 'like', eb.val(pattern)),
-      ]),
-    )
+    const like = (column: string) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
+    query = query.where((eb) => eb.or([like('p.name'), like('c.name'), like('top.name')]))
   }
   // Stable order while paging: sort, then id.
   const rows = await query

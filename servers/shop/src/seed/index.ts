@@ -183,9 +183,10 @@ async function seedDemoUser(trx: Trx, passwordHash: string, now: number): Promis
     })
     .execute()
 
+  const pictures = await trx.selectFrom('pictures').select('id').orderBy('id').execute()
   await trx
     .insertInto('collects')
-    .values(FAVOURITE_PICTURES.map((_, i) => ({ user_id: user.id, picture_id: i + 1, created_at: now - i * 60_000 })))
+    .values(pictures.map((picture, i) => ({ user_id: user.id, picture_id: picture.id, created_at: now - i * 60_000 })))
     .execute()
 
   // Two products in the cart, one of them by specification.
@@ -214,6 +215,8 @@ async function seedDemoUser(trx: Trx, passwordHash: string, now: number): Promis
     { status: 4, age: 12 * DAY, picks: [40] },
   ]
   const address = `${a.province}-${a.city}-${a.district}${a.area}`
+  // Oldest first, so ids grow with time as they do for real orders.
+  plan.sort((x, y) => y.age - x.age)
   for (const [n, entry] of plan.entries()) {
     const at = now - entry.age
     const lines = []

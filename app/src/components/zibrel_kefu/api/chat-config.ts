@@ -43,7 +43,7 @@ const DEFAULTS: ChatConfig = {
   appKey: CHAT_DEMO_SETTINGS.appKey,
   workGroupWid: CHAT_DEMO_SETTINGS.workGroupWid,
   client: 'web',
-  defaultAvatar: 'static/images/chat/visitor.svg',
+  defaultAvatar: 'static/chat/visitor.svg',
   emotionBaseUrl: 'static/emotion/',
   keyPrefix: 'chat_',
   isProduction: false,

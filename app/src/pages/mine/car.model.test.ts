@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest'
+import type { CartLine } from '@verdanta/protocol'
+import { createCarPage, normaliseQuantity } from './car.model'
+import { fakeContext, opsCalled, settle } from '../../../test/fake-context'
+
+const USER = { userInfo: { id: 7, mobile: '13800000000' } }
+
+function line(id: number, nowPrice: number | string, num: number, extra: Partial<CartLine> = {}): CartLine {
+  return { id, name: `菜${id}`, thumb: '', uname: '斤', nowPrice, minNum: 1, multNum: 1, num, ...extra }
+}
+
+async function openCart(lines: CartLine[], more: Parameters<typeof fakeContext>[0] = {}, stored: Record<string, unknown> = USER) {
+  const ctx = fakeContext({ carProductList: { code: 0, count: lines.length, hasPage: false, data: lines }, ...more }, stored)
+  const page = createCarPage(ctx)
+  page.onLoad()
+  await settle()
+  return { ctx, page }
+}
+
+describe('cart page', () => {
+  it('should load the first page with the user and show the server count', async () => {
+    const { ctx, page } = await openCart([line(1, 2, 3), line(2, '1.5', 2, { checked: true })])
+    expect(ctx.calls).toEqual([{ op: 'carProductList', fields: { uId: 7, page: 1 } }])
+    expect(page.state).toMatchObject({ sum: 2, loadStatus: 'nomore', noData: false, allChecked: true, total: 3 })
+  })
+
+  it('should open login on top without a user and still load, with no user id', async () => {
+    const { ctx, page } = await openCart([], {}, {})
+    expect(ctx.navLog).toEqual(['open /pages/login/index'])
+    expect(ctx.calls[0].fields).toEqual({ uId: undefined, page: 1 })
+    expect([page.state.noData, page.state.total]).toEqual([true, 0])
+  })
+
+  // Steps on lines A (2 × 3 = 6) and B (1.5 × 2 = 3), both unselected at first.
+  it.each<[string, ((p: ReturnType<typeof createCarPage>) => void)[], boolean[], boolean, number]>([
+    ['first tap on select-all unselects everything', [(p) => p.checkAll()], [false, false], false, 0],
+    ['second tap on select-all selects all', [(p) => p.checkAll(), (p) => p.checkAll()], [true, true], true, 9],
+    ['one line selected', [(p) => p.checkItem(0)], [true, false], false, 6],
+    ['both lines selected one by one', [(p) => p.checkItem(0), (p) => p.checkItem(1)], [true, true], true, 9],
+    ['a line selected and unselected', [(p) => p.checkItem(1), (p) => p.checkItem(1)], [false, false], false, 0],
+    ['entering edit mode', [(p) => p.checkItem(0), (p) => p.toggleEdit()], [false, false], false, 0],
+    ['leaving edit mode', [(p) => p.toggleEdit(), (p) => p.toggleEdit()], [true, true], true, 9],
+  ])('should keep flags and total right: %s', async (_, steps, flags, allChecked, total) => {
+    const { page } = await openCart([line(1, 2, 3), line(2, '1.5', 2)])
+    for (const step of steps) step(page)
+    expect(page.state.pictureList.map((l) => !!l.checked)).toEqual(flags)
+    expect([page.state.allChecked, page.state.total]).toEqual([allChecked, total])
+  })
+
+  it('should leave no float dust: selecting and unselecting cent prices ends at exactly 0', async () => {
+    const { page } = await openCart([line(1, '0.1', 3), line(2, '0.2', 1), line(3, '2.3', 3)])
+    for (const i of [0, 1, 2, 0, 1, 2]) page.checkItem(i)
+    expect(page.state.total).toBe(0)
+  })
+
+  it('should hold the total at 0 until the editCar reply, then add up the new quantity', async () => {
+    let answer!: (v: unknown) => void
+    const { ctx, page } = await openCart([line(1, 2, 3, { checked: true }), line(2, 5, 1, { checked: true, minNum: 2, multNum: 3 })], {
+      editCar: () => new Promise((r) => (answer = r as never)),
+    })
+    void page.changeNum(0, 4)
+    expect([page.state.total, page.state.pictureList[0].num]).toEqual([0, 4])
+    expect(ctx.calls.at(-1)).toEqual({ op: 'editCar', fields: { id: 1, num: 4 } })
+    answer({ code: 1, msg: '修改失败' })
+    await settle()
+    // A refused change keeps the new quantity and shows nothing.
+    expect([page.state.total, ctx.toasts]).toEqual([13, []])
+  })
+
+  it.each([
+    ['below the minimum', 0, 2, 3, 2],
+    ['between steps, nearer the lower', 6, 2, 3, 5],
+    ['between steps, nearer the upper', 7, 2, 3, 8],
+    ['not a number', 'abc', 2, 3, 2],
+    ['on a step', 11, 2, 3, 11],
+  ])('should snap a typed quantity %s', (_, value, min, step, expected) => {
+    expect(normaliseQuantity(value, min, step)).toBe(expected)
+  })
+
+  it('should delete one line after the warning and reload page 1, staying in edit mode', async () => {
+    const { ctx, page } = await openCart([line(1, 2, 3), line(2, 5, 1)], { delCar: { code: 0, msg: '删除成功' } })
+    page.toggleEdit()
+    await page.delItem(1)
+    await settle()
+    expect(ctx.modals).toEqual([{ title: '温馨提示', content: '确定要删除该商品信息吗' }])
+    expect(opsCalled(ctx)).toEqual(['carProductList', 'delCar', 'carProductList'])
+    expect(ctx.calls[1].fields).toEqual({ id: 2 })
+    expect([ctx.toasts, page.state.editShow]).toEqual([['删除成功'], true])
+  })
+
+  it.each([
+    ['nothing selected', false, { confirm: true, cancel: false }, ['请选择需要删除的商品'], ['carProductList']],
+    ['the warning declined', true, { confirm: false, cancel: true }, [], ['carProductList']],
+    ['confirmed', true, { confirm: true, cancel: false }, ['删除成功'], ['carProductList', 'delAllCar', 'carProductList']],
+  ])('should delete the selected lines only when %s allows', async (_, select, answer, toasts, ops) => {
+    const { ctx, page } = await openCart([line(12, 2, 3), line(15, 5, 1), line(16, 1, 1)], { delAllCar: { code: 0, msg: '删除成功' } })
+    page.toggleEdit()
+    if (select) [0, 2].forEach((i) => page.checkItem(i))
+    ctx.modalAnswer = answer
+    await page.delAll()
+    await settle()
+    expect([ctx.toasts, opsCalled(ctx)]).toEqual([toasts, ops])
+    if (ops.includes('delAllCar')) {
+      expect(ctx.calls[1].fields).toEqual({ ids: [12, 16] })
+      expect(page.state.editShow).toBe(false)
+    }
+  })
+
+  it('should settle the selected lines in list order, and refuse with none selected', async () => {
+    const { ctx, page } = await openCart([line(12, 2, 3), line(13, 2, 3), line(15, 5, 1)])
+    page.goSettle()
+    expect(ctx.toasts).toEqual(['请选择需要结算的商品'])
+    page.checkItem(2)
+    page.checkItem(0)
+    page.goSettle()
+    expect(ctx.navLog).toEqual(['open /pages/mine/settle?pId=12%2C15'])
+  })
+
+  it('should append the next page on reaching the bottom, once, and stop after the last', async () => {
+    const pages: Record<number, unknown> = {
+      1: { code: 0, count: 3, hasPage: true, data: [line(1, 1, 1), line(2, 1, 1)] },
+      2: { code: 0, count: 3, hasPage: false, data: [line(3, 1, 1)] },
+    }
+    const { ctx, page } = await openCart([], { carProductList: (f) => pages[f.page as number] as never })
+    page.onReachBottom()
+    page.onReachBottom()
+    await settle()
+    page.onReachBottom()
+    expect(ctx.calls.map((c) => c.fields.page)).toEqual([1, 2])
+    expect(page.state.pictureList.map((l) => l.id)).toEqual([1, 2, 3])
+    expect(page.state.loadStatus).toBe('nomore')
+  })
+
+  it('should stay at "loading" without a reply and ask again on the next bottom reach', async () => {
+    let fail = true
+    const { ctx, page } = await openCart([], {
+      carProductList: () => (fail ? Promise.reject(new Error('offline')) : { code: 0, count: 0, hasPage: false, data: [] }),
+    })
+    expect(page.state.loadStatus).toBe('loading')
+    fail = false
+    page.onReachBottom()
+    await settle()
+    expect([ctx.calls.length, page.state.loadStatus]).toEqual([2, 'nomore'])
+  })
+})

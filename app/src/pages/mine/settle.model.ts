@@ -1,0 +1,143 @@
+import { reactive } from 'vue'
+import { isOk, type Address, type CartLine } from '@verdanta/protocol'
+import type { PageContext } from '../../shell/page'
+import { LoginGate, storedUser } from '../../shell/login-gate'
+import { toastMsg } from '../login/user-record'
+import { createPayStep, initialPayState, type PayDeps } from './settle.pay'
+
+export const ADDRESS_SELECT_ROUTE = '/pages/mine/address?op=select'
+export const ORDER_CONFIRM = { title: '确认下单', content: '请再次确认收获信息' }
+
+/** A page that takes the address chosen on the address list above it. */
+export interface AddressTaker {
+  chooseAddress(address: Address): void
+}
+
+export function isAddressTaker(page: unknown): page is AddressTaker {
+  return !!page && typeof (page as Partial<AddressTaker>).chooseAddress === 'function'
+}
+
+export interface OrderForm {
+  receiveName?: string
+  receiveMobile?: string
+  receiveRegion?: string
+  money?: unknown
+  uId?: unknown
+  product: { pId: unknown; num: unknown; total: number; attrId: unknown; attrName: unknown }[]
+  cart: { id: unknown; status: 1 }[]
+  total: number
+  platform?: string
+}
+
+/** The order request for the lines as the server priced them; receivers are added from the address. */
+export function orderForm(lines: CartLine[], money: unknown, uId: unknown): OrderForm {
+  return {
+    money,
+    uId,
+    product: lines.map((l) => ({
+      pId: l.pId,
+      num: l.num,
+      total: (Number(l.nowPrice) || 0) * (Number(l.num) || 0),
+      attrId: l.attrId,
+      attrName: l.attrName,
+    })),
+    cart: lines.map((l) => ({ id: l.id, status: 1 as const })),
+    total: lines.reduce((sum, l) => sum + (Number(l.num) || 0), 0),
+  }
+}
+
+export function subtotalText(line: Pick<CartLine, 'nowPrice' | 'num'>): string {
+  return ((Number(line.nowPrice) || 0) * (Number(line.num) || 0)).toFixed(2)
+}
+
+export function createSettlePage(ctx: PageContext, deps: PayDeps) {
+  const state = reactive({
+    pId: '',
+    productList: [] as CartLine[],
+    sum: 0,
+    selected: null as Address | null,
+    form: orderForm([], undefined, undefined),
+    ...initialPayState(),
+    /** From the tap on "确认下单" until the `createOrder` reply. */
+    ordering: false,
+  })
+  const pay = createPayStep(ctx, state, deps)
+
+  /** The order always goes to the address in the bar. */
+  function chooseAddress(address: Address | null) {
+    state.selected = address
+    if (!address) return
+    state.form.receiveName = address.name
+    state.form.receiveMobile = address.mobile
+    state.form.receiveRegion = `${address.region ?? ''}${address.area ?? ''}`
+  }
+
+  async function getSettleList() {
+    const user = storedUser(ctx.storage)
+    try {
+      const reply = await ctx.api.settleProductList({ pId: state.pId, uId: user?.id })
+      if (!isOk(reply)) {
+        toastMsg(ctx, reply)
+        return
+      }
+      state.productList = Array.isArray(reply.data) ? (reply.data as CartLine[]) : []
+      state.sum = Number(reply.sum) || 0
+      state.form = { ...orderForm(state.productList, reply.sum, user?.id), platform: state.form.platform }
+      const address = reply.defaultAddress && typeof reply.defaultAddress === 'object' ? reply.defaultAddress : null
+      // An address picked meanwhile on the list wins over the default.
+      chooseAddress(state.selected ?? address)
+    } catch {
+      // No reply: the page stays empty.
+    }
+  }
+
+  /** "确认下单": one order per page; later taps reopen the popup for it. */
+  async function submitConfirm() {
+    if (state.oId !== '') {
+      pay.openPay()
+      return
+    }
+    if (state.ordering) return
+    const method = state.selectedPay
+    if (!method) {
+      ctx.ui.toast('暂无可用的支付方式')
+      return
+    }
+    state.ordering = true
+    try {
+      const answer = await ctx.ui.modal(ORDER_CONFIRM)
+      if (!answer.confirm) return
+      state.form.platform = method.platform
+      const reply = await ctx.api.createOrder({ ...state.form })
+      if (!isOk(reply)) {
+        toastMsg(ctx, reply)
+        return
+      }
+      state.oId = reply.data as number | string
+      pay.openPay()
+    } catch {
+      // No reply: nothing changed; the user may confirm again.
+    } finally {
+      state.ordering = false
+    }
+  }
+
+  return {
+    state,
+    ...pay,
+    chooseAddress,
+    submitConfirm,
+    getSettleList,
+    goAddress() {
+      ctx.nav.open(ADDRESS_SELECT_ROUTE)
+    },
+    onLoad(query: Record<string, string>) {
+      LoginGate.openLoginAndStay(ctx)
+      state.pId = query.pId ?? ''
+      void getSettleList()
+      void pay.getPayList()
+    },
+  }
+}
+
+export type SettlePage = ReturnType<typeof createSettlePage>

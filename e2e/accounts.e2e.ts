@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openPhone, startSystem, visiblePage, type System } from './harness'
+
+const INVITE = 'GREEN8'
+const DEMO = { mobile: '13900000001', password: 'demo1234' }
+const MINE = '/pages/mine/mine'
+const LOGIN = '/pages/login/index'
+const REG = '/pages/login/reg'
+const COLLECT = '/pages/collect/index'
+
+let system: System
+let browser: Browser
+
+beforeAll(async () => {
+  system = await startSystem({ env: { DEMO_INVITE_CODE: INVITE, DEMO_PASSWORD: DEMO.password } })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await system?.stop()
+})
+
+function freshMobile(): string {
+  return '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+}
+
+async function logIn(page: Page, mobile: string, password: string) {
+  const login = visiblePage(page, LOGIN)
+  await expect.poll(() => login.count()).toBe(1)
+  await login.getByPlaceholder('请输入登录手机号').fill(mobile)
+  await login.getByPlaceholder('请输入登录密码').fill(password)
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+async function headerName(page: Page): Promise<string> {
+  return visiblePage(page, MINE).locator('.mine__name').innerText()
+}
+
+describe('accounts', () => {
+  it('should register with the invitation, log out and in, show orders and favourites, and delete an account', async () => {
+    const { context, page } = await openPhone(browser, system, '#' + MINE)
+    const mine = visiblePage(page, MINE)
+    await expect.poll(() => headerName(page)).toBe('登录/注册')
+    expect(await mine.getByRole('button', { name: '账号注销' }).count()).toBe(0)
+
+    // Register a new shop: header → login → registration.
+    await mine.getByRole('button', { name: '登录/注册' }).click()
+    await visiblePage(page, LOGIN).getByRole('button', { name: '暂无账号，去注册' }).click()
+    const reg = visiblePage(page, REG)
+    await expect.poll(() => reg.getByText('如无邀请码请联系：').innerText()).toMatch(/如无邀请码请联系：\S+/)
+    const mobile = freshMobile()
+    await reg.getByPlaceholder('请输入邀请码').fill(INVITE)
+    await reg.getByPlaceholder('请输入店铺名称').fill('鲜丰社区小店')
+    await reg.getByPlaceholder('注册手机号').fill(mobile)
+    await reg.getByPlaceholder('输入登录密码').fill('fresh1234')
+    await reg.getByPlaceholder('确认登录密码').fill('fresh1234')
+    await reg.getByRole('button', { name: '立即注册' }).click()
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toBe('请同意《用户协议》和《隐私政策》')
+    await reg.getByRole('checkbox').click()
+    await reg.getByRole('button', { name: '立即注册' }).click()
+    await expect.poll(() => mine.count(), { timeout: 10_000 }).toBe(1)
+    await expect.poll(() => headerName(page)).toBe(mobile)
+    expect(await page.locator('section.page:visible').count()).toBe(1)
+
+    // Log out: the login page opens over the user centre; the demo user logs in and comes back to it.
+    await mine.getByRole('button', { name: '退出登录' }).click()
+    await logIn(page, DEMO.mobile, DEMO.password)
+    await expect.poll(() => mine.count(), { timeout: 10_000 }).toBe(1)
+    await expect.poll(() => headerName(page)).toBe(DEMO.mobile)
+
+    // The badges show the server's counts for the session's user.
+    const uId = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null')?.id)
+    const groups = await (await context.request.post(system.appUrl + 'api/user/orderGroup', { data: { uId } })).json()
+    const counts = (groups.data as number[]).map((n) => (n > 0 ? String(n) : ''))
+    expect(counts.some(Boolean)).toBe(true)
+    await expect
+      .poll(() => mine.locator('.mine__shortcut').evaluateAll((els) => els.map((el) => el.querySelector('.mine__badge')?.textContent ?? '')))
+      .toEqual(counts)
+
+    // Favourites: every page loads, one heart removes one picture.
+    await mine.getByRole('button', { name: '我的收藏' }).click()
+    const collect = visiblePage(page, COLLECT)
+    await expect.poll(() => collect.locator('.collect__footer').innerText()).toBe('亲，实在没有了')
+    const hearts = collect.getByRole('button', { name: '取消收藏' })
+    const before = await hearts.count()
+    expect(before).toBeGreaterThan(1)
+    await hearts.first().click()
+    await expect.poll(() => hearts.count()).toBe(before - 1)
+    await page.getByRole('button', { name: '返回' }).locator('visible=true').click()
+    await expect.poll(() => mine.count()).toBe(1)
+
+    // Delete the fresh account: asked first, then logged out everywhere, and its login is refused.
+    await mine.getByRole('button', { name: '退出登录' }).click()
+    await logIn(page, mobile, 'fresh1234')
+    await expect.poll(() => headerName(page), { timeout: 10_000 }).toBe(mobile)
+    await mine.getByRole('button', { name: '账号注销' }).click()
+    const dialog = page.getByRole('dialog')
+    await expect.poll(() => dialog.innerText()).toContain('删除账号不可找回')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => headerName(page)).toBe('登录/注册')
+    expect(await mine.getByRole('button', { name: '账号注销' }).count()).toBe(0)
+    expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBe('null')
+
+    const again = await (await context.request.post(system.appUrl + 'api/user/accountLogin', { data: { account: mobile, password: 'fresh1234' } })).json()
+    expect(again.code).not.toBe(0)
+    await context.close()
+  })
+})

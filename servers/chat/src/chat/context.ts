@@ -1,0 +1,58 @@
+// What every chat operation works with: the database, settings, clock, who is asking, and the hub
+// that publishes records to thread topics and workgroup feeds.
+
+import { dottedTopic, formatChatTimestamp, STOMP_TOPIC_PREFIX, workGroupFeedTopic } from '@verdanta/protocol'
+import type { ChatDb } from '../db/schema'
+import type { Fanout } from '../fanout/fanout'
+import type { ChatSettings } from '../settings'
+
+export interface Principal {
+  kind: 'visitor' | 'agent'
+  uid: string
+  tenantId: string
+  username: string
+  nickname: string
+  avatar: string
+  expiresAt: number
+  /** Workgroups of an agent (empty for visitors). */
+  wids: string[]
+}
+
+export interface ChatLog {
+  warn(obj: unknown, msg?: string): void
+  error(obj: unknown, msg?: string): void
+}
+
+export interface OnlineAgents {
+  /** Agents with at least one live socket on any node. */
+  onlineAgentUids(candidates: string[]): Promise<Set<string>>
+}
+
+export class Hub {
+  constructor(private readonly fanout: Fanout) {}
+
+  /** A record of a thread goes to the thread's topic and to its workgroup's feed. */
+  publish(thread: { topic: string; wid: string }, record: object): void {
+    const body = JSON.stringify(record)
+    this.fanout.publish(STOMP_TOPIC_PREFIX + dottedTopic(thread.topic), body)
+    this.fanout.publish(STOMP_TOPIC_PREFIX + dottedTopic(workGroupFeedTopic(thread.wid)), body)
+  }
+
+  /** Receipts, previews and recalls concern only the two sides of the thread. */
+  publishToThread(thread: { topic: string }, record: object): void {
+    this.fanout.publish(STOMP_TOPIC_PREFIX + dottedTopic(thread.topic), JSON.stringify(record))
+  }
+}
+
+export interface ChatContext {
+  db: ChatDb
+  settings: ChatSettings
+  clock: () => number
+  hub: Hub
+  presence: OnlineAgents
+  log: ChatLog
+}
+
+export function timeText(ms: number): string {
+  return formatChatTimestamp(new Date(ms))
+}

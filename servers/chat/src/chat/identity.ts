@@ -1,0 +1,110 @@
+// Logins and access tokens. A visitor keeps their uid by presenting the visitor key handed out with
+// it; an agent logs in with a password. Tokens and keys are stored only as digests.
+
+import type { ChatRestReplies, ChatRestRequests } from '@verdanta/protocol'
+import type { ChatContext, Principal } from './context'
+import { refuse } from './errors'
+import { newSecret, randomDigits, sameDigest, sha256, verifyPassword } from '../security/secrets'
+
+async function tenantFor(ctx: ChatContext, subDomain: string, appKey: string) {
+  const tenant = await ctx.db.selectFrom('tenants').selectAll().where('id', '=', subDomain).executeTakeFirst()
+  if (!tenant || tenant.app_key.toLowerCase() !== appKey.toLowerCase()) throw refuse.unauthorized('租户或 appKey 无效')
+  return tenant
+}
+
+async function issueToken(ctx: ChatContext, kind: 'visitor' | 'agent', uid: string, tenantId: string) {
+  const token = newSecret()
+  const now = ctx.clock()
+  const expiresAt = now + ctx.settings.tokenTtlMs
+  await ctx.db.insertInto('access_tokens')
+    .values({ token_hash: sha256(token), kind, uid, tenant_id: tenantId, expires_at: expiresAt, created_at: now })
+    .execute()
+  // expired tokens are of no use to anyone; drop them while we are here
+  await ctx.db.deleteFrom('access_tokens').where('expires_at', '<', now).execute()
+  return { accessToken: token, expiresAt }
+}
+
+export async function anonymousLogin(ctx: ChatContext, req: ChatRestRequests['anonymousLogin']): Promise<ChatRestReplies['anonymousLogin']> {
+  const tenant = await tenantFor(ctx, req.subDomain, req.appKey)
+  const now = ctx.clock()
+  if (req.uid && req.visitorKey) {
+    const known = await ctx.db.selectFrom('visitors').selectAll()
+      .where('uid', '=', req.uid).where('tenant_id', '=', tenant.id).executeTakeFirst()
+    if (known && sameDigest(known.key_hash, sha256(req.visitorKey))) {
+      await ctx.db.updateTable('visitors').set({ last_seen_at: now }).where('uid', '=', known.uid).execute()
+      const token = await issueToken(ctx, 'visitor', known.uid, tenant.id)
+      return { uid: known.uid, username: known.username, nickname: known.nickname, avatar: known.avatar, visitorKey: req.visitorKey, ...token }
+    }
+  }
+  const uid = randomDigits(16)
+  const visitorKey = newSecret()
+  const visitor = { uid, tenant_id: tenant.id, key_hash: sha256(visitorKey), username: `visitor${uid}`, nickname: `访客${uid.slice(-4)}`, avatar: '', created_at: now, last_seen_at: now }
+  await ctx.db.insertInto('visitors').values(visitor).execute()
+  const token = await issueToken(ctx, 'visitor', uid, tenant.id)
+  return { uid, username: visitor.username, nickname: visitor.nickname, avatar: '', visitorKey, ...token }
+}
+
+export async function userLogin(ctx: ChatContext, req: ChatRestRequests['userLogin']): Promise<ChatRestReplies['userLogin']> {
+  const tenant = await tenantFor(ctx, req.subDomain, req.appKey)
+  const agent = await ctx.db.selectFrom('agents').selectAll()
+    .where('tenant_id', '=', tenant.id).where('username', '=', req.username).executeTakeFirst()
+  // the same answer for an unknown name and a wrong password
+  const ok = agent ? await verifyPassword(req.password, agent.password_hash) : false
+  if (!agent || !ok) throw refuse.unauthorized('用户名或密码错误')
+  const groups = await ctx.db.selectFrom('workgroup_agents').innerJoin('workgroups', 'workgroups.wid', 'workgroup_agents.wid')
+    .select(['workgroups.wid', 'workgroups.nickname']).where('workgroup_agents.agent_uid', '=', agent.uid).orderBy('workgroups.wid').execute()
+  const token = await issueToken(ctx, 'agent', agent.uid, tenant.id)
+  return {
+    uid: agent.uid, username: agent.username, nickname: agent.nickname, avatar: agent.avatar, realName: agent.real_name,
+    workGroups: groups.map((g) => ({ wid: g.wid, nickname: g.nickname })), ...token,
+  }
+}
+
+export async function principalOfToken(ctx: ChatContext, token: string | null | undefined): Promise<Principal | null> {
+  if (!token || token.length > 200) return null
+  const row = await ctx.db.selectFrom('access_tokens').selectAll().where('token_hash', '=', sha256(token)).executeTakeFirst()
+  if (!row || row.expires_at <= ctx.clock()) return null
+  if (row.kind === 'agent') {
+    const agent = await ctx.db.selectFrom('agents').selectAll().where('uid', '=', row.uid).executeTakeFirst()
+    if (!agent) return null
+    const wids = await ctx.db.selectFrom('workgroup_agents').select('wid').where('agent_uid', '=', agent.uid).execute()
+    return {
+      kind: 'agent', uid: agent.uid, tenantId: row.tenant_id, username: agent.username, nickname: agent.nickname,
+      avatar: agent.avatar, expiresAt: row.expires_at, wids: wids.map((w) => w.wid),
+    }
+  }
+  const visitor = await ctx.db.selectFrom('visitors').selectAll().where('uid', '=', row.uid).executeTakeFirst()
+  if (!visitor) return null
+  return {
+    kind: 'visitor', uid: visitor.uid, tenantId: row.tenant_id, username: visitor.username, nickname: visitor.nickname,
+    avatar: visitor.avatar, expiresAt: row.expires_at, wids: [],
+  }
+}
+
+/** Failed agent logins per name and address; a few are allowed, then a pause. */
+export class LoginThrottle {
+  private readonly failures = new Map<string, { count: number; since: number }>()
+
+  constructor(private readonly clock: () => number, private readonly maxFailures = 5, private readonly windowMs = 10 * 60_000) {}
+
+  check(key: string): void {
+    const entry = this.failures.get(key)
+    if (entry && this.clock() - entry.since < this.windowMs && entry.count >= this.maxFailures) {
+      throw refuse.tooMany('登录失败次数过多，请稍后再试')
+    }
+  }
+
+  fail(key: string): void {
+    const now = this.clock()
+    const entry = this.failures.get(key)
+    if (!entry || now - entry.since >= this.windowMs) this.failures.set(key, { count: 1, since: now })
+    else entry.count++
+    if (this.failures.size > 10_000) {
+      for (const [k, v] of this.failures) if (now - v.since >= this.windowMs) this.failures.delete(k)
+    }
+  }
+
+  succeed(key: string): void {
+    this.failures.delete(key)
+  }
+}

@@ -1,0 +1,232 @@
+// Messages from clients, over the socket or REST: checked, stored once per id, published; receipts
+// move the stored status forward only; recalls within the window. Also history and read marks.
+
+import {
+  chatMessageProblem, chatMid, CHAT_MESSAGE_VERSION, CONTENT_MESSAGE_TYPES, dottedTopic, isThreadTopic, slashTopic,
+  statusRank, MESSAGE_STATUS_READ, MESSAGE_STATUS_STORED,
+  MESSAGE_TYPE_NOTIFICATION_INVITE_RATE, MESSAGE_TYPE_NOTIFICATION_PREVIEW, MESSAGE_TYPE_NOTIFICATION_RECALL,
+  MESSAGE_TYPE_NOTIFICATION_RECEIPT, MESSAGE_TYPE_NOTIFICATION_TRANSFER, MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT,
+  type ChatHistoryRecord, type ChatMessage, type ChatRestReplies, type ChatRestRequests,
+} from '@verdanta/protocol'
+import { timeText, type ChatContext, type Principal } from './context'
+import { refuse } from './errors'
+import { answerText } from './robot'
+import { answerTransfer, markInviteRate, startTransfer } from './threads'
+import { assertAgentOfThread, assertThreadAccess, insertRecord, threadByTid, withDisplayFields, type ThreadRow } from './store'
+
+export const RECALL_WINDOW_MS = 180_000
+export const MAX_TEXT_LENGTH = 499
+const MAX_COMMODITY_LENGTH = 2000
+const MAX_URL_LENGTH = 2000
+export const HISTORY_MAX_PAGE_SIZE = 50
+
+const CONTENT_TYPES: readonly string[] = CONTENT_MESSAGE_TYPES
+const VISITOR_TYPES: readonly string[] = [
+  ...CONTENT_TYPES, MESSAGE_TYPE_NOTIFICATION_PREVIEW, MESSAGE_TYPE_NOTIFICATION_RECEIPT, MESSAGE_TYPE_NOTIFICATION_RECALL,
+]
+const AGENT_TYPES: readonly string[] = [
+  ...VISITOR_TYPES, MESSAGE_TYPE_NOTIFICATION_TRANSFER, MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT, MESSAGE_TYPE_NOTIFICATION_INVITE_RATE,
+]
+
+export type Via = 'stomp' | 'rest'
+
+export interface Accepted {
+  /** The record as stored and published, with its stored status; null when nothing was kept. */
+  record: (ChatMessage & Record<string, unknown>) | null
+}
+
+const isWebAddress = (s: string) => s.length <= MAX_URL_LENGTH && /^https?:\/\/[^\s"'<>]+$/i.test(s)
+
+function checkContent(m: ChatMessage): void {
+  switch (m.type) {
+    case 'text': {
+      const text = m.text!.content
+      if (text.length === 0) throw refuse.badRequest('消息不能为空')
+      if (text.length > MAX_TEXT_LENGTH) throw refuse.badRequest('消息长度太长，请分多次发送')
+      return
+    }
+    case 'commodity': {
+      const text = m.text!.content
+      let goods: unknown
+      try {
+        goods = JSON.parse(text)
+      } catch {
+        goods = null
+      }
+      if (text.length > MAX_COMMODITY_LENGTH || typeof goods !== 'object' || goods === null || Array.isArray(goods)) {
+        throw refuse.badRequest('商品信息格式错误')
+      }
+      return
+    }
+    case 'image': if (!isWebAddress(m.image!.imageUrl)) throw refuse.badRequest('图片地址无效'); return
+    case 'file': if (!isWebAddress(m.file!.fileUrl)) throw refuse.badRequest('文件地址无效'); return
+    case 'voice': if (!isWebAddress(m.voice!.voiceUrl)) throw refuse.badRequest('语音地址无效'); return
+    case 'video': if (!isWebAddress(m.video!.videoOrShortUrl)) throw refuse.badRequest('视频地址无效'); return
+    case MESSAGE_TYPE_NOTIFICATION_PREVIEW:
+      if (m.preview!.content.length > MAX_TEXT_LENGTH) throw refuse.badRequest('消息长度太长，请分多次发送')
+  }
+}
+
+async function isBlocked(ctx: ChatContext, thread: ThreadRow, visitorUid: string): Promise<boolean> {
+  const prefix = thread.topic.split('/')[0]
+  const row = await ctx.db.selectFrom('blocks').select('id')
+    .where('tenant_id', '=', thread.tenant_id).where('prefix', '=', prefix).where('visitor_uid', '=', visitorUid).executeTakeFirst()
+  return row !== undefined
+}
+
+function parse(ctx: ChatContext, body: string | Buffer): ChatMessage {
+  const bytes = typeof body === 'string' ? Buffer.byteLength(body) : body.length
+  if (bytes > ctx.settings.maxMessageBytes) throw refuse.tooLarge('消息过大')
+  let value: unknown
+  try {
+    value = JSON.parse(typeof body === 'string' ? body : body.toString('utf8'))
+  } catch {
+    throw refuse.badRequest('消息格式错误：不是 JSON')
+  }
+  const problem = chatMessageProblem(value)
+  if (problem) throw refuse.badRequest(`消息格式错误：${problem}`)
+  return value as ChatMessage
+}
+
+/**
+ * One message from a client. `destinationTopic` is the dotted topic a socket SEND went to; over REST
+ * the record's own thread topic is used.
+ */
+export async function acceptMessage(ctx: ChatContext, p: Principal, body: string | Buffer, via: Via, destinationTopic?: string): Promise<Accepted> {
+  const m = parse(ctx, body)
+  if (m.user.uid !== p.uid) throw refuse.forbidden('发送者与登录身份不符')
+  const dotted = destinationTopic ?? m.thread.topic
+  if (m.thread.topic !== dotted) throw refuse.badRequest('消息的会话与发送目的地不符')
+  const topic = slashTopic(dotted)
+  if (!isThreadTopic(topic)) throw refuse.badRequest('会话主题无效')
+  const thread = await threadByTid(ctx, m.thread.tid)
+  if (thread.topic !== topic) throw refuse.badRequest('会话与主题不符')
+  assertThreadAccess(p, thread)
+  const allowed = via === 'rest' ? CONTENT_TYPES : p.kind === 'agent' ? AGENT_TYPES : VISITOR_TYPES
+  if (!allowed.includes(m.type)) throw refuse.forbidden('不允许发送该类型的消息')
+  checkContent(m)
+  if (p.kind === 'visitor' && m.type !== MESSAGE_TYPE_NOTIFICATION_RECEIPT && (await isBlocked(ctx, thread, p.uid))) {
+    throw refuse.forbidden('您已被客服拉黑，无法发送消息')
+  }
+
+  switch (m.type) {
+    case MESSAGE_TYPE_NOTIFICATION_PREVIEW: {
+      const record = { ...m, status: MESSAGE_STATUS_STORED }
+      ctx.hub.publishToThread(thread, record)
+      return { record }
+    }
+    case MESSAGE_TYPE_NOTIFICATION_RECEIPT:
+      return applyReceipt(ctx, p, thread, m)
+    case MESSAGE_TYPE_NOTIFICATION_RECALL:
+      return applyRecall(ctx, p, thread, m)
+    case MESSAGE_TYPE_NOTIFICATION_TRANSFER:
+      await startTransfer(ctx, p, thread, m.transfer!.topic)
+      return storeAndPublish(ctx, p, thread, m)
+    case MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT:
+    case MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT:
+      await answerTransfer(ctx, p, thread, m.transfer!.topic, m.type === MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT)
+      return storeAndPublish(ctx, p, thread, m)
+    case MESSAGE_TYPE_NOTIFICATION_INVITE_RATE:
+      await markInviteRate(ctx, p, thread)
+      return storeAndPublish(ctx, p, thread, m)
+    default:
+      return storeAndPublish(ctx, p, thread, m)
+  }
+}
+
+async function storeAndPublish(ctx: ChatContext, p: Principal, thread: ThreadRow, m: ChatMessage): Promise<Accepted> {
+  const fresh = { ...m, status: MESSAGE_STATUS_STORED }
+  if (await insertRecord(ctx, thread, fresh, p.uid, m.timestamp)) {
+    let current = thread
+    if (p.kind === 'visitor' && thread.status === 'closed') {
+      // writing again after a close starts over with the robot
+      await ctx.db.updateTable('threads').set({ status: 'robot', agent_uid: null, closed_at: null }).where('tid', '=', thread.tid).execute()
+      current = { ...thread, status: 'robot', agent_uid: null, closed_at: null }
+    }
+    ctx.hub.publish(current, fresh)
+    if (p.kind === 'visitor' && current.status === 'robot' && m.type === 'text') await answerText(ctx, current, m.text!.content)
+    return { record: fresh }
+  }
+  // a resend: publish the stored copy again, never a second row
+  const stored = await ctx.db.selectFrom('messages').selectAll().where('mid', '=', m.mid).executeTakeFirstOrThrow()
+  if (stored.sender_uid !== p.uid || stored.tid !== thread.tid) throw refuse.conflict('消息 ID 冲突')
+  if (stored.recalled_at !== null) return { record: null }
+  const record = { ...JSON.parse(stored.body), status: stored.status }
+  ctx.hub.publish(thread, record)
+  return { record }
+}
+
+async function applyReceipt(ctx: ChatContext, p: Principal, thread: ThreadRow, m: ChatMessage): Promise<Accepted> {
+  const { mid, status } = m.receipt!
+  const target = await ctx.db.selectFrom('messages').select(['mid', 'tid', 'sender_uid', 'status']).where('mid', '=', mid).executeTakeFirst()
+  // only the other side of the conversation acknowledges; anything else is dropped quietly
+  if (!target || target.tid !== thread.tid || target.sender_uid === p.uid) return { record: null }
+  const fromVisitorSide = p.kind === 'visitor'
+  const targetFromVisitor = target.sender_uid === thread.visitor_uid
+  if (fromVisitorSide === targetFromVisitor) return { record: null }
+  if (statusRank(status) <= statusRank(target.status)) return { record: null }
+  const lower = [MESSAGE_STATUS_STORED, 'received'].filter((s) => statusRank(s) < statusRank(status))
+  const result = await ctx.db.updateTable('messages').set({ status }).where('mid', '=', mid).where('status', 'in', lower).executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) return { record: null }
+  const record = { ...m, status: MESSAGE_STATUS_STORED }
+  ctx.hub.publish(thread, record)
+  return { record }
+}
+
+async function applyRecall(ctx: ChatContext, p: Principal, thread: ThreadRow, m: ChatMessage): Promise<Accepted> {
+  const target = await ctx.db.selectFrom('messages').select(['mid', 'tid', 'sender_uid', 'stored_at', 'recalled_at'])
+    .where('mid', '=', m.recall!.mid).executeTakeFirst()
+  if (!target || target.tid !== thread.tid) throw refuse.notFound('要撤回的消息不存在')
+  if (target.sender_uid !== p.uid) throw refuse.forbidden('只能撤回自己发送的消息')
+  const now = ctx.clock()
+  if (target.recalled_at === null) {
+    if (now - target.stored_at >= RECALL_WINDOW_MS) throw refuse.forbidden('超过3分钟的消息不能撤回')
+    await ctx.db.updateTable('messages').set({ recalled_at: now }).where('mid', '=', target.mid).execute()
+  }
+  const record = { ...m, status: MESSAGE_STATUS_STORED }
+  ctx.hub.publish(thread, record)
+  return { record }
+}
+
+export async function loadHistory(ctx: ChatContext, p: Principal, req: ChatRestRequests['loadHistoryMessages']): Promise<ChatRestReplies['loadHistoryMessages']> {
+  const size = Math.min(req.size, HISTORY_MAX_PAGE_SIZE)
+  let query = ctx.db.selectFrom('messages').where('visitor_uid', '=', req.uid).where('recalled_at', 'is', null)
+  if (p.kind === 'visitor') {
+    if (req.uid !== p.uid) throw refuse.forbidden('只能查看自己的消息')
+  } else {
+    if (p.wids.length === 0) throw refuse.forbidden('无权查看该访客的消息')
+    query = query.where('wid', 'in', p.wids)
+  }
+  const rows = await query.select(['body', 'status', 'created_text']).orderBy('id', 'desc').limit(size).offset(req.page * size).execute()
+  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const totalElements = Number(total.n)
+  return {
+    content: rows.map((r) => withDisplayFields(JSON.parse(r.body), r.status, r.created_text)),
+    number: req.page, size, totalElements, last: (req.page + 1) * size >= totalElements,
+  }
+}
+
+/** An agent opening a thread has read what the visitor wrote: the visitor gets "read" receipts. */
+export async function markThreadRead(ctx: ChatContext, p: Principal, thread: ThreadRow): Promise<{ count: number }> {
+  assertAgentOfThread(p, thread)
+  const unread = await ctx.db.selectFrom('messages').select(['mid'])
+    .where('tid', '=', thread.tid).where('sender_uid', '=', thread.visitor_uid).where('status', '!=', MESSAGE_STATUS_READ)
+    .where('type', 'in', [...CONTENT_TYPES]).where('recalled_at', 'is', null).execute()
+  if (unread.length === 0) return { count: 0 }
+  await ctx.db.updateTable('messages').set({ status: MESSAGE_STATUS_READ }).where('mid', 'in', unread.map((u) => u.mid)).execute()
+  const stamp = timeText(ctx.clock())
+  for (const { mid } of unread) {
+    ctx.hub.publishToThread(thread, {
+      mid: chatMid(new Date(ctx.clock())), timestamp: stamp, client: 'server', version: CHAT_MESSAGE_VERSION,
+      type: MESSAGE_TYPE_NOTIFICATION_RECEIPT, status: MESSAGE_STATUS_STORED,
+      user: { uid: p.uid, username: p.username, nickname: p.nickname, avatar: p.avatar, extra: { agent: true } },
+      receipt: { mid, status: MESSAGE_STATUS_READ },
+      thread: { tid: thread.tid, type: thread.type, nickname: p.nickname, avatar: p.avatar, topic: dottedTopic(thread.topic), timestamp: stamp, unreadCount: 0 },
+    })
+  }
+  return { count: unread.length }
+}
+
+export type HistoryRecord = ChatHistoryRecord

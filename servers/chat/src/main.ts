@@ -1,0 +1,36 @@
+// Starts the chat server with settings from the environment and prints its addresses.
+
+import { CHAT_API_PREFIX, CHAT_SOCKET_PATH } from '@verdanta/protocol'
+import { buildChatApp } from './app'
+import { readSettings } from './settings'
+import { fanoutFromSettings } from './fanout/select'
+
+async function main(): Promise<void> {
+  let settings
+  try {
+    settings = readSettings(process.env)
+  } catch (err) {
+    console.error((err as Error).message)
+    process.exit(1)
+  }
+  const fanout = await fanoutFromSettings(settings)
+  const app = await buildChatApp({ settings, logger: { level: process.env.LOG_LEVEL ?? 'info' }, fanout })
+  await app.listen({ host: settings.host, port: settings.port })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  console.log(`chat: http://${host}:${port}${CHAT_API_PREFIX}`)
+  console.log(`chat socket: ws://${host}:${port}${CHAT_SOCKET_PATH}`)
+  if (settings.seedDemo) console.log('chat agents: agent1, agent2 (password: the DEMO_PASSWORD setting)')
+  const stop = async () => {
+    await app.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((err) => {
+  console.error('chat server failed to start:', err)
+  process.exit(1)
+})

@@ -1,0 +1,43 @@
+// Registers a REST operation from the shared table: its method, path and who may call it, a JSON
+// schema for its fields, and a handler whose result becomes the reply's `data`.
+
+import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify'
+import { CHAT_REST_OPERATIONS, type ChatRestOperationName, type ChatRestReplies, type ChatRestRequests } from '@verdanta/protocol'
+import type { ChatContext, Principal } from '../chat/context'
+import { authenticate } from '../http/auth'
+import { ok } from '../http/reply'
+
+/** JSON schema of an object whose listed properties are all required. */
+export function fields(properties: Record<string, object>, optional: string[] = []): object {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: Object.keys(properties).filter((k) => !optional.includes(k)),
+    properties,
+  }
+}
+
+export const str = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength })
+export const id = { type: 'string', minLength: 1, maxLength: 64 }
+export const int = (minimum: number, maximum: number) => ({ type: 'integer', minimum, maximum })
+
+export function defineOperation<N extends ChatRestOperationName>(
+  app: FastifyInstance,
+  ctx: ChatContext,
+  name: N,
+  input: object,
+  handler: (input: ChatRestRequests[N], principal: Principal, request: FastifyRequest) => Promise<ChatRestReplies[N]>,
+): void {
+  const op = CHAT_REST_OPERATIONS[name]
+  const schema: FastifySchema = op.method === 'GET' ? { querystring: input } : { body: input }
+  app.route({
+    method: op.method,
+    url: op.path,
+    schema,
+    preHandler: authenticate(ctx, op.auth),
+    handler: async (request) => {
+      const data = (op.method === 'GET' ? request.query : request.body) as ChatRestRequests[N]
+      return ok(await handler(data, request.principal as Principal, request))
+    },
+  })
+}

@@ -1,0 +1,94 @@
+// Settings of the chat server, read once at start; a bad value stops the start with a clear text.
+
+import { CHAT_DEMO_SETTINGS } from '@verdanta/protocol'
+
+export interface ChatSettings {
+  host: string
+  port: number
+  dataDir: string
+  /** postgres:// URL; empty: SQLite file `chat.sqlite` under `dataDir`. */
+  databaseUrl: string
+  demoPassword: string
+  tenantId: string
+  appKey: string
+  workgroupId: string
+  uploadImageMaxBytes: number
+  uploadVoiceMaxBytes: number
+  /** Empty: fan-out in process; `stomp://user:pass@host:port` fans out through a STOMP broker. */
+  brokerUrl: string
+  /** "*" allows any origin (tokens travel as bearer headers, never as cookies). */
+  corsOrigin: string
+  tokenTtlMs: number
+  /** Base address put in front of uploaded files' paths; empty: taken from the request. */
+  publicUrl: string
+  maxMessageBytes: number
+  heartbeatMs: number
+  agentMaxThreads: number
+  seedDemo: boolean
+}
+
+export const DEFAULT_SETTINGS: ChatSettings = {
+  host: '127.0.0.1',
+  port: 8081,
+  dataDir: './data',
+  databaseUrl: '',
+  demoPassword: 'demo1234',
+  tenantId: CHAT_DEMO_SETTINGS.subDomain,
+  appKey: CHAT_DEMO_SETTINGS.appKey,
+  workgroupId: CHAT_DEMO_SETTINGS.workGroupWid,
+  uploadImageMaxBytes: 5 * 1024 * 1024,
+  uploadVoiceMaxBytes: 5 * 1024 * 1024,
+  brokerUrl: '',
+  corsOrigin: '*',
+  tokenTtlMs: 7 * 24 * 3600 * 1000,
+  publicUrl: '',
+  maxMessageBytes: 16 * 1024,
+  heartbeatMs: 10_000,
+  agentMaxThreads: 10,
+  seedDemo: true,
+}
+
+type Env = Record<string, string | undefined>
+
+export function readSettings(env: Env): ChatSettings {
+  const problems: string[] = []
+  const text = (name: string, fallback: string, pattern?: RegExp, hint?: string): string => {
+    const v = env[name]
+    if (v === undefined || v === '') return fallback
+    if (pattern && !pattern.test(v)) problems.push(`${name}=${JSON.stringify(v)}: ${hint ?? 'invalid'}`)
+    return v
+  }
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const v = env[name]
+    if (v === undefined || v === '') return fallback
+    const n = Number(v)
+    if (!Number.isInteger(n) || n < min || n > max) {
+      problems.push(`${name}=${JSON.stringify(v)}: a whole number from ${min} to ${max}`)
+      return fallback
+    }
+    return n
+  }
+  const d = DEFAULT_SETTINGS
+  const settings: ChatSettings = {
+    host: text('HOST', d.host),
+    port: int('CHAT_PORT', d.port, 0, 65535),
+    dataDir: text('DATA_DIR', d.dataDir),
+    databaseUrl: text('DATABASE_URL', d.databaseUrl, /^postgres(ql)?:\/\//, 'a postgres:// URL'),
+    demoPassword: text('DEMO_PASSWORD', d.demoPassword, /^.{8,128}$/, 'at least 8 characters'),
+    tenantId: text('CHAT_TENANT_ID', d.tenantId, /^\d{16}$/, '16 digits'),
+    appKey: text('CHAT_APP_KEY', d.appKey, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, 'a UUID'),
+    workgroupId: text('CHAT_WORKGROUP_ID', d.workgroupId, /^\d{16}$/, '16 digits'),
+    uploadImageMaxBytes: int('CHAT_UPLOAD_IMAGE_MAX_BYTES', d.uploadImageMaxBytes, 1024, 100 * 1024 * 1024),
+    uploadVoiceMaxBytes: int('CHAT_UPLOAD_VOICE_MAX_BYTES', d.uploadVoiceMaxBytes, 1024, 100 * 1024 * 1024),
+    brokerUrl: text('BROKER_URL', d.brokerUrl, /^stomp:\/\//, 'a stomp://user:pass@host:port URL'),
+    corsOrigin: text('CORS_ORIGIN', d.corsOrigin),
+    tokenTtlMs: int('CHAT_TOKEN_TTL_HOURS', d.tokenTtlMs / 3600_000, 1, 24 * 365) * 3600_000,
+    publicUrl: text('CHAT_PUBLIC_URL', d.publicUrl, /^https?:\/\/[^/]+$/, 'http(s)://host[:port] without a path'),
+    maxMessageBytes: int('CHAT_MAX_MESSAGE_BYTES', d.maxMessageBytes, 1024, 1024 * 1024),
+    heartbeatMs: int('CHAT_HEARTBEAT_MS', d.heartbeatMs, 0, 300_000),
+    agentMaxThreads: int('CHAT_AGENT_MAX_THREADS', d.agentMaxThreads, 1, 1000),
+    seedDemo: text('CHAT_SEED_DEMO', '1', /^[01]$/, '0 or 1') === '1',
+  }
+  if (problems.length > 0) throw new Error(`chat server settings:\n  ${problems.join('\n  ')}`)
+  return settings
+}

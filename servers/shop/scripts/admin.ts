@@ -1,0 +1,141 @@
+// The operator's command line; works directly on the shop database named by the usual settings.
+import { announceVersion, currentVersion, demoAnnouncement } from '../src/db/appSettings'
+import { createInvites, finishOrder, listInvites, listOrders, setPrice, shipOrder } from '../src/db/admin'
+import { openMigratedDatabase } from '../src/db/connection'
+import { centsOf } from '../src/reply'
+import { loadSettings, SettingsError } from '../src/settings'
+
+const USAGE = `usage: npm run admin -- <command> …
+
+  orders [status]                                 list orders (status 0 all, 1 to pay, 2 paid, 3 in delivery, 4 done)
+  ship <orderId> <courierName> <courierPhone>     send a paid order out
+  finish <orderId>                                mark an order in delivery as done
+  invite [code] [--uses n | --unlimited] [--count n] [--note text]
+                                                  create invitation codes (random when no code is given)
+  invites                                         list invitation codes
+  announce demo | reset | <name> <code> <url> <sha256> <size>
+                                                  announce a newer app version (demo: the bundled package)
+  price <productId> <yuan> [attrId]               change the price of a product or one of its specifications
+
+Settings: DATA_DIR (./data) or DATABASE_URL pick the database, as for the server.`
+
+const STATUS_TEXT: Record<number, string> = { 1: '待支付', 2: '已支付', 3: '配送中', 4: '已完成' }
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name)
+  if (i === -1) return undefined
+  const value = args[i + 1]
+  args.splice(i, 2)
+  return value
+}
+
+function wholeNumber(value: string | undefined, what: string): number {
+  if (value === undefined || !/^\d+$/.test(value)) throw new UsageError(`${what} must be a whole number`)
+  return Number(value)
+}
+
+class UsageError extends Error {}
+
+async function run(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv
+  if (!command || command === 'help' || command === '--help') {
+    console.log(USAGE)
+    return command ? 0 : 1
+  }
+  const settings = loadSettings(process.env)
+  const { db } = await openMigratedDatabase(settings.databaseUrl ?? settings.databaseFile)
+  const now = Date.now()
+  const done = (result: { ok: true } | { ok: false; msg: string }, success: string) => {
+    if (!result.ok) {
+      console.error(result.msg)
+      return 1
+    }
+    console.log(success)
+    return 0
+  }
+  try {
+    switch (command) {
+      case 'orders': {
+        const status = rest[0] === undefined ? 0 : wholeNumber(rest[0], 'status')
+        const { list } = await listOrders(db, status, 1, settings.orderPayMinutes, now)
+        if (list.length === 0) console.log('no orders')
+        for (const o of list) {
+          const courier = o.deliverName ? `  courier ${o.deliverName} ${o.deliverMobile}` : ''
+          console.log(
+            `#${o.id}  ${o.orderSn}  ${STATUS_TEXT[o.status] ?? o.status}  ¥${o.money.toFixed(2)}  ${o.total}件  ${o.addtime}  ${o.account || '(account deleted)'}  → ${o.receiveName} ${o.receiveMobile} ${o.receiveRegion}${courier}`,
+          )
+        }
+        return 0
+      }
+      case 'ship': {
+        const [id, name, phone] = rest
+        if (!name || !phone) throw new UsageError('ship needs <orderId> <courierName> <courierPhone>')
+        return done(await shipOrder(db, wholeNumber(id, 'orderId'), name, phone, now), `order ${id} is in delivery`)
+      }
+      case 'finish':
+        return done(await finishOrder(db, wholeNumber(rest[0], 'orderId'), now), `order ${rest[0]} is done`)
+      case 'invite': {
+        const args = [...rest]
+        const unlimited = args.includes('--unlimited')
+        if (unlimited) args.splice(args.indexOf('--unlimited'), 1)
+        const uses = option(args, '--uses')
+        const count = option(args, '--count')
+        const note = option(args, '--note')
+        const result = await createInvites(
+          db,
+          {
+            code: args[0],
+            uses: unlimited ? null : uses === undefined ? undefined : wholeNumber(uses, '--uses'),
+            count: count === undefined ? 1 : wholeNumber(count, '--count'),
+            note,
+          },
+          now,
+        )
+        if (!result.ok) return done(result, '')
+        for (const code of result.data) console.log(code)
+        return 0
+      }
+      case 'invites': {
+        for (const i of await listInvites(db)) console.log(`${i.code}  uses left: ${i.usesLeft ?? 'unlimited'}  ${i.note}`)
+        return 0
+      }
+      case 'announce': {
+        const [what, code, url, sha256, size] = rest
+        if (what === 'reset') await announceVersion(db, null)
+        else if (what === 'demo') await announceVersion(db, demoAnnouncement())
+        else {
+          if (!what || !url || !sha256 || !size) throw new UsageError('announce needs demo, reset or <name> <code> <url> <sha256> <size>')
+          if (!/^https?:\/\//.test(url)) throw new UsageError('url must start with http:// or https://')
+          if (!/^[0-9a-fA-F]{64}$/.test(sha256)) throw new UsageError('sha256 must be 64 hex digits')
+          await announceVersion(db, { name: what, code: wholeNumber(code, 'code'), url, sha256: sha256.toLowerCase(), size: wholeNumber(size, 'size') })
+        }
+        const v = await currentVersion(db, settings)
+        console.log(`announced: ${v.name} (${v.code}) ${v.url || '(no package)'}`)
+        return 0
+      }
+      case 'price': {
+        const [productId, price, attrId] = rest
+        const cents = centsOf(price)
+        if (cents === null) throw new UsageError('price must be an amount in yuan, e.g. 12.50')
+        const result = await setPrice(db, wholeNumber(productId, 'productId'), attrId === undefined ? 0 : wholeNumber(attrId, 'attrId'), cents)
+        return done(result, `price set to ${(cents / 100).toFixed(2)}`)
+      }
+      default:
+        throw new UsageError(`unknown command "${command}"`)
+    }
+  } finally {
+    await db.destroy()
+  }
+}
+
+run(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error) => {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n${USAGE}`)
+      process.exit(1)
+    }
+    console.error(error instanceof SettingsError ? `bad setting: ${error.message}` : error instanceof Error ? error.message : error)
+    process.exit(1)
+  },
+)

@@ -1,0 +1,171 @@
+// Builds the shop server from its parts; main.ts listens, tests inject.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyCookie from '@fastify/cookie'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { openMigratedDatabase, type ShopDb } from './db/connection'
+import type { DialectKind } from './db/migrations'
+import type { ShopContext } from './context'
+import { CODE_REFUSED, MSG, Refusal } from './reply'
+import { registerAccountRoutes } from './routes/account'
+import { registerAddressRoutes } from './routes/address'
+import { registerAdminRoutes } from './routes/admin'
+import { registerAppRoutes } from './routes/app'
+import { registerCartRoutes } from './routes/cart'
+import { registerCatalogueRoutes } from './routes/catalogue'
+import { registerOrderRoutes } from './routes/orders'
+import { registerPayRoutes } from './routes/pay'
+import { seedIfFirstStart } from './seed'
+import type { Settings } from './settings'
+
+export interface BuildOptions {
+  /** A SQLite file path, ':memory:', a postgres:// address, or an open database. */
+  database: string | { db: ShopDb; kind: DialectKind }
+  settings: Settings
+  /** Write the demo shop when the database has never been seeded. */
+  seed?: boolean
+  /** Serve the built client from this folder at /. */
+  staticDir?: string | null
+  logger?: boolean
+  /** Clock in epoch milliseconds. */
+  now?: () => number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    shop: ShopContext
+  }
+}
+
+interface ValidationIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+function fieldName(issue: ValidationIssue): string {
+  const path = issue.instancePath
+    .split('/')
+    .filter((p) => p !== '')
+    .map((p, i) => (/^\d+$/.test(p) ? `[${p}]` : i === 0 ? p : '.' + p))
+    .join('')
+  if (issue.keyword === 'required') {
+    const missing = String(issue.params.missingProperty ?? '')
+    return path ? `${path}.${missing}` : missing
+  }
+  return path
+}
+
+/** A schema failure in words a shop owner can act on. */
+export function validationMessage(issue: ValidationIssue | undefined): string {
+  if (!issue) return '请求参数不正确'
+  const name = fieldName(issue)
+  if (name === '') return '请求内容必须是 JSON 对象'
+  switch (issue.keyword) {
+    case 'required':
+      return `缺少参数：${name}`
+    case 'type':
+    case 'pattern':
+    case 'format':
+      return `参数格式不正确：${name}`
+    case 'minimum':
+    case 'maximum':
+    case 'enum':
+      return `参数超出范围：${name}`
+    case 'minLength':
+    case 'maxLength':
+      return `参数长度不正确：${name}`
+    case 'minItems':
+    case 'maxItems':
+      return `参数数量不正确：${name}`
+    default:
+      return `参数不正确：${name}`
+  }
+}
+
+const CLIENT_ERRORS: Record<number, string> = {
+  400: '请求内容不是有效的 JSON',
+  413: '请求内容过大',
+  415: '请求格式不支持，请使用 JSON',
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = options
+  const opened = typeof options.database === 'string' ? await openMigratedDatabase(options.database) : options.database
+  const ownsDatabase = typeof options.database === 'string'
+  const now = options.now ?? Date.now
+  const ctx: ShopContext = { db: opened.db, kind: opened.kind, settings, now }
+
+  if (options.seed) await seedIfFirstStart(ctx.db, settings, now())
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, removeAdditional: false } },
+  })
+  app.decorate('shop', ctx)
+
+  // An empty body is an empty record; the client posts nothing for operations without fields.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, raw, done) => {
+    const text = String(raw)
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      const error = new Error('invalid json') as FastifyError
+      error.statusCode = 400
+      done(error, undefined)
+    }
+  })
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined || request.body === null) request.body = {}
+  })
+
+  await app.register(fastifyCookie)
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.status(200).send({ code: error.code, msg: error.message, ...error.extra })
+    }
+    if (error.validation) {
+      return reply.status(200).send({ code: CODE_REFUSED, msg: validationMessage(error.validation[0] as ValidationIssue) })
+    }
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ code: CODE_REFUSED, msg: CLIENT_ERRORS[status] ?? '请求不正确' })
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.status(500).send({ code: CODE_REFUSED, msg: MSG.busy })
+  })
+
+  registerCatalogueRoutes(app, ctx)
+  registerAppRoutes(app, ctx)
+  registerAccountRoutes(app, ctx)
+  registerCartRoutes(app, ctx)
+  registerAddressRoutes(app, ctx)
+  registerOrderRoutes(app, ctx)
+  registerPayRoutes(app, ctx)
+  registerAdminRoutes(app, ctx)
+
+  const staticDir = options.staticDir ?? null
+  const hasIndex = staticDir !== null && existsSync(join(staticDir, 'index.html'))
+  if (staticDir !== null) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: 'index.html' })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    const isApi = path.startsWith('/api/') || path.startsWith('/admin/') || path.startsWith('/sandbox-pay/')
+    // Client routes live in the hash, but a stray deep path still gets the app.
+    if (hasIndex && request.method === 'GET' && !isApi && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.type('text/html').sendFile('index.html')
+    }
+    return reply.status(404).send({ code: CODE_REFUSED, msg: '接口不存在' })
+  })
+
+  if (ownsDatabase) app.addHook('onClose', async () => ctx.db.destroy())
+  return app
+}

@@ -1,0 +1,55 @@
+// Starts the shop server: settings, database, demo seed on the first start, then listen.
+import { buildApp } from './app'
+import { openMigratedDatabase } from './db/connection'
+import { DEMO_USER } from './seed/data'
+import { seedIfFirstStart } from './seed'
+import { fileSecret, loadSettings, SettingsError, type Settings } from './settings'
+
+async function main(): Promise<void> {
+  let settings: Settings
+  try {
+    settings = loadSettings(process.env)
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`shop server: bad setting: ${error.message}`)
+      process.exit(2)
+    }
+    throw error
+  }
+  // `npm start` asks for an operator token kept in the data folder instead of a built-in one.
+  let adminTokenFile: string | null = null
+  if (settings.adminToken === null && /^(1|true|yes)$/i.test(process.env.GENERATE_ADMIN_TOKEN ?? '')) {
+    settings = { ...settings, adminToken: fileSecret(settings.dataDir, 'admin-token') }
+    adminTokenFile = `${settings.dataDir}/admin-token`
+  }
+
+  const opened = await openMigratedDatabase(settings.databaseUrl ?? settings.databaseFile)
+  const seeded = await seedIfFirstStart(opened.db, settings, Date.now())
+  const app = await buildApp({ database: opened, settings, staticDir: settings.staticDir, logger: process.env.LOG_REQUESTS === '1' })
+  app.addHook('onClose', async () => opened.db.destroy())
+
+  const address = await app.listen({ host: settings.host, port: settings.port })
+  const port = new URL(address).port
+  const shown = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}/`
+  console.log(`shop: ${shown}`)
+  if (settings.staticDir) console.log(`app: ${shown}`)
+  console.log(`database: ${settings.databaseUrl ? 'PostgreSQL' : settings.databaseFile}${seeded ? ' (demo shop written)' : ''}`)
+  console.log(`demo login: ${DEMO_USER.mobile} / ${settings.demoPassword}`)
+  console.log(`invitation code: ${settings.demoInviteCode}`)
+  if (adminTokenFile) console.log(`admin token: ${adminTokenFile}`)
+  else console.log(settings.adminToken ? 'admin API: on' : 'admin API: off (set ADMIN_TOKEN to turn it on)')
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
+    })
+  }
+}
+
+main().catch((error) => {
+  console.error('shop server: failed to start:', error instanceof Error ? error.message : error)
+  process.exit(1)
+})

@@ -1,0 +1,216 @@
+// Accounts: registration, login and logout, the user's record, account deletion, order counts and favourites.
+import { SHOP_OPERATIONS } from '@verdanta/protocol'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { dummyPasswordHash, endSession, forbidden, hashPassword, requireUser, startSession, verifyPassword } from '../auth'
+import type { ShopContext } from '../context'
+import { accountKey, addressKey, clearFailures, LOGIN_LIMITS, lockedMinutes, recordFailure } from '../db/loginLimits'
+import { STATUS } from '../db/orders'
+import { ok, Refusal } from '../reply'
+import { body, id, page, PAGE_SIZE, pageOf, text, toInt } from '../schemas'
+
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+const PASSWORD_MIN = 6
+const PASSWORD_MAX = 32
+
+interface RegisterBody {
+  account?: string
+  password?: string
+  password2?: string
+  inviteCode?: string
+  shopName?: string
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string }
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/.test(e?.message ?? '')
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): void {
+  const { db, settings } = ctx
+
+  app.post<{ Body: RegisterBody }>(
+    SHOP_OPERATIONS.accountRegister,
+    {
+      schema: {
+        body: body({ account: text(20), password: text(64), password2: text(64), inviteCode: text(20), shopName: text(60) }),
+      },
+    },
+    async (request, reply) => {
+      const { account = '', password = '', password2 = '', inviteCode = '', shopName = '' } = request.body
+      if (account === '') throw new Refusal('手机号不能为空')
+      if (!MOBILE_PATTERN.test(account)) throw new Refusal('手机号格式不正确')
+      if (shopName.trim() === '') throw new Refusal('店铺名称不能为空')
+      if (shopName.trim().length > 30) throw new Refusal('店铺名称不能超过30个字')
+      if (password === '') throw new Refusal('密码不能为空')
+      if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) throw new Refusal(`密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
+      if (password2 === '') throw new Refusal('确认密码不能为空')
+      if (password !== password2) throw new Refusal('两次密码不一致')
+      const code = inviteCode.trim().toUpperCase()
+      if (settings.inviteRequired) {
+        if (code === '') throw new Refusal('邀请码不能为空')
+        const invite = await db.selectFrom('invite_codes').select(['code', 'uses_left']).where('code', '=', code).executeTakeFirst()
+        if (!invite || (invite.uses_left !== null && invite.uses_left <= 0)) throw new Refusal('邀请码无效或已用完')
+      }
+      const taken = await db.selectFrom('users').select('id').where('mobile', '=', account).executeTakeFirst()
+      if (taken) throw new Refusal('该手机号已注册，请直接登录')
+
+      const passwordHash = await hashPassword(password)
+      let userId: number
+      try {
+        userId = await db.transaction().execute(async (trx) => {
+          if (settings.inviteRequired) {
+            const used = await trx
+              .updateTable('invite_codes')
+              .set((eb) => ({ uses_left: eb('uses_left', '-', 1) }))
+              .where('code', '=', code)
+              .where('uses_left', '>', 0)
+              .executeTakeFirst()
+            if (Number(used.numUpdatedRows) === 0) {
+              const unlimited = await trx.selectFrom('invite_codes').select('code').where('code', '=', code).where('uses_left', 'is', null).executeTakeFirst()
+              if (!unlimited) throw new Refusal('邀请码无效或已用完')
+            }
+          }
+          const row = await trx
+            .insertInto('users')
+            .values({ mobile: account, password_hash: passwordHash, shop_name: shopName.trim(), score: 0, avatar: '', created_at: ctx.now() })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          return row.id
+        })
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new Refusal('该手机号已注册，请直接登录')
+        throw error
+      }
+      await startSession(ctx, request, reply, userId)
+      return ok(userId, '注册成功')
+    },
+  )
+
+  app.post<{ Body: { account?: string; password?: string } }>(
+    SHOP_OPERATIONS.accountLogin,
+    { schema: { body: body({ account: text(20), password: text(64) }) } },
+    async (request, reply) => {
+      const { account = '', password = '' } = request.body
+      if (account === '') throw new Refusal('手机号不能为空')
+      if (password === '') throw new Refusal('密码不能为空')
+      const now = ctx.now()
+      const keys = [accountKey(account), addressKey(request.ip)]
+      const wait = Math.max(
+        await lockedMinutes(db, keys[0], LOGIN_LIMITS.perAccount, now),
+        await lockedMinutes(db, keys[1], LOGIN_LIMITS.perAddress, now),
+      )
+      if (wait > 0) throw new Refusal(`密码错误次数过多，请${wait}分钟后再试`)
+
+      const user = await db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', account).executeTakeFirst()
+      const valid = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()))
+      if (!user || !valid) {
+        await recordFailure(db, keys, now)
+        throw new Refusal('手机号或密码错误')
+      }
+      await clearFailures(db, keys[0])
+      await endSession(ctx, request, reply)
+      await startSession(ctx, request, reply, user.id)
+      return ok(user.id, '登录成功')
+    },
+  )
+
+  app.post(SHOP_OPERATIONS.accountLogout, { schema: { body: body({}) } }, async (request, reply) => {
+    await endSession(ctx, request, reply)
+    return ok(null, '已退出登录')
+  })
+
+  app.post<{ Body: { userId?: number | string } }>(
+    SHOP_OPERATIONS.getUserInfo,
+    { schema: { body: body({ userId: id }) } },
+    async (request) => {
+      const userId = await requireUser(ctx, request, request.body.userId)
+      const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
+      if (!user) throw new Refusal('用户不存在', 1, { data: null })
+      return ok({
+        id: user.id,
+        mobile: user.mobile,
+        shopName: user.shop_name,
+        score: user.score,
+        avatar: user.avatar,
+        createtime: Number(user.created_at),
+      })
+    },
+  )
+
+  const deleteAccount = async (request: FastifyRequest<{ Body: { id?: number | string } }>, reply: FastifyReply) => {
+    const userId = await requireUser(ctx, request, request.body.id)
+    // The shop still has to deliver these; the receiver's details must stay until then.
+    const open = await db
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('status', 'in', [STATUS.PAID, STATUS.IN_DELIVERY])
+      .executeTakeFirst()
+    if (open) throw new Refusal('您还有已支付或配送中的订单，完成后才能注销账号')
+    const user = await db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow()
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('orders')
+        .set({ user_id: null, receive_name: '已注销用户', receive_mobile: '', receive_region: '' })
+        .where('user_id', '=', userId)
+        .execute()
+      // Sessions, cart, addresses and favourites go with the user row.
+      await trx.deleteFrom('users').where('id', '=', userId).execute()
+      await trx.deleteFrom('login_failures').where('key', '=', accountKey(user.mobile)).execute()
+    })
+    await endSession(ctx, request, reply)
+    return ok(null, '账号已注销')
+  }
+  const deleteSchema = { schema: { body: body({ id }) } }
+  app.post(SHOP_OPERATIONS.deleteAccount, deleteSchema, deleteAccount)
+  app.post(SHOP_OPERATIONS.accountOff, deleteSchema, deleteAccount)
+
+  app.post<{ Body: { uId?: number | string } }>(
+    SHOP_OPERATIONS.orderGroup,
+    { schema: { body: body({ uId: id }) } },
+    async (request) => {
+      const userId = await requireUser(ctx, request, request.body.uId)
+      const rows = await db
+        .selectFrom('orders')
+        .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+        .where('user_id', '=', userId)
+        .where('user_deleted', '=', 0)
+        .groupBy('status')
+        .execute()
+      const count = (status: number) => Number(rows.find((r) => r.status === status)?.n ?? 0)
+      return ok([count(STATUS.TO_PAY), count(STATUS.PAID), count(STATUS.IN_DELIVERY), count(STATUS.DONE)])
+    },
+  )
+
+  app.post<{ Body: { uId?: number | string; page?: number | string } }>(
+    SHOP_OPERATIONS.collectList,
+    { schema: { body: body({ uId: id, page }) } },
+    async (request) => {
+      const userId = await requireUser(ctx, request, request.body.uId)
+      const p = pageOf(request.body.page)
+      const rows = await db
+        .selectFrom('collects as c')
+        .innerJoin('pictures as p', 'p.id', 'c.picture_id')
+        .select(['c.id as bid', 'p.id as id', 'p.thumb', 'p.moxing', 'p.title'])
+        .where('c.user_id', '=', userId)
+        .orderBy('c.id')
+        .limit(PAGE_SIZE + 1)
+        .offset((p - 1) * PAGE_SIZE)
+        .execute()
+      return ok(rows.slice(0, PAGE_SIZE), 'ok', { hasPage: rows.length > PAGE_SIZE })
+    },
+  )
+
+  app.post<{ Body: { id: number | string; uId?: number | string } }>(
+    SHOP_OPERATIONS.pictureCanelCollect,
+    { schema: { body: body({ id, uId: id }, ['id']) } },
+    async (request) => {
+      const userId = await requireUser(ctx, request, request.body.uId)
+      const row = await db.selectFrom('collects').select(['id', 'user_id']).where('id', '=', toInt(request.body.id)).executeTakeFirst()
+      if (!row) throw new Refusal('收藏不存在或已取消')
+      if (row.user_id !== userId) throw forbidden()
+      await db.deleteFrom('collects').where('id', '=', row.id).execute()
+      return ok(null, '已取消收藏')
+    },
+  )
+}

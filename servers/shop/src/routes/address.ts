@@ -1,0 +1,135 @@
+// Delivery addresses: at most one default per user.
+import { SHOP_OPERATIONS } from '@verdanta/protocol'
+import type { FastifyInstance } from 'fastify'
+import type { Selectable } from 'kysely'
+import { forbidden, requireUser } from '../auth'
+import type { ShopContext } from '../context'
+import type { AddressTable } from '../db/schema'
+import { ok, Refusal } from '../reply'
+import { body, id, text, toInt, whole } from '../schemas'
+
+type IdLike = number | string
+
+interface AddressBody {
+  id?: IdLike
+  uId?: IdLike
+  name?: string
+  mobile?: string
+  region?: string
+  area?: string
+  isDefault?: IdLike | boolean
+  province?: string
+  city?: string
+  district?: string
+}
+
+export function addressRecord(row: Selectable<AddressTable>) {
+  return {
+    id: row.id,
+    uId: row.user_id,
+    name: row.name,
+    mobile: row.mobile,
+    region: row.region,
+    area: row.area,
+    isDefault: row.is_default,
+    province: row.province,
+    city: row.city,
+    district: row.district,
+  }
+}
+
+const addressSchema = body({
+  id,
+  uId: id,
+  name: text(40),
+  mobile: text(30),
+  region: text(120),
+  area: text(200),
+  isDefault: { anyOf: [whole(1), { type: 'boolean' }] },
+  province: text(40),
+  city: text(40),
+  district: text(40),
+})
+
+export function registerAddressRoutes(app: FastifyInstance, ctx: ShopContext): void {
+  const { db } = ctx
+
+  async function ownAddress(addressId: number, userId: number) {
+    const row = await db.selectFrom('addresses').selectAll().where('id', '=', addressId).executeTakeFirst()
+    if (!row) throw new Refusal('地址不存在')
+    if (row.user_id !== userId) throw forbidden()
+    return row
+  }
+
+  async function save(userId: number, input: AddressBody, mustExist: boolean): Promise<string> {
+    const name = (input.name ?? '').trim()
+    const mobile = (input.mobile ?? '').trim()
+    const region = (input.region ?? '').trim()
+    const area = (input.area ?? '').trim()
+    if (name === '') throw new Refusal('收货人不能为空')
+    if (mobile === '') throw new Refusal('联系电话不能为空')
+    if (region === '') throw new Refusal('收获地址不能为空')
+    if (area === '') throw new Refusal('详细地址不能为空')
+    const isDefault = input.isDefault === true || toInt(input.isDefault) === 1 ? 1 : 0
+    const values = {
+      name,
+      mobile,
+      region,
+      area,
+      is_default: isDefault,
+      province: (input.province ?? '').trim(),
+      city: (input.city ?? '').trim(),
+      district: (input.district ?? '').trim(),
+    }
+    const addressId = toInt(input.id)
+    if (mustExist && addressId === 0) throw new Refusal('缺少参数：id')
+    if (addressId !== 0) await ownAddress(addressId, userId)
+    await db.transaction().execute(async (trx) => {
+      if (isDefault) await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute()
+      if (addressId !== 0) {
+        await trx.updateTable('addresses').set(values).where('id', '=', addressId).where('user_id', '=', userId).execute()
+      } else {
+        await trx.insertInto('addresses').values({ ...values, user_id: userId, created_at: ctx.now() }).execute()
+      }
+    })
+    return addressId !== 0 ? '修改成功' : '添加成功'
+  }
+
+  app.post<{ Body: { uId?: IdLike } }>(SHOP_OPERATIONS.addressList, { schema: { body: body({ uId: id }) } }, async (request) => {
+    const userId = await requireUser(ctx, request, request.body.uId)
+    const rows = await db
+      .selectFrom('addresses')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('is_default', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
+    return ok(rows.map(addressRecord))
+  })
+
+  app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.addressInfo, { schema: { body: body({ id }, ['id']) } }, async (request) => {
+    const userId = await requireUser(ctx, request)
+    return ok(addressRecord(await ownAddress(toInt(request.body.id), userId)))
+  })
+
+  app.post<{ Body: AddressBody }>(SHOP_OPERATIONS.addAddress, { schema: { body: addressSchema } }, async (request) => {
+    const userId = await requireUser(ctx, request, request.body.uId)
+    return ok(null, await save(userId, request.body, false))
+  })
+
+  app.post<{ Body: AddressBody }>(SHOP_OPERATIONS.editAddress, { schema: { body: addressSchema } }, async (request) => {
+    const userId = await requireUser(ctx, request, request.body.uId)
+    return ok(null, await save(userId, request.body, true))
+  })
+
+  app.post<{ Body: { uId?: IdLike; id: IdLike } }>(
+    SHOP_OPERATIONS.delAddress,
+    { schema: { body: body({ uId: id, id }, ['id']) } },
+    async (request) => {
+      const userId = await requireUser(ctx, request, request.body.uId)
+      const row = await ownAddress(toInt(request.body.id), userId)
+      await db.deleteFrom('addresses').where('id', '=', row.id).where('user_id', '=', userId).execute()
+      return ok(null, '删除成功')
+    },
+  )
+}

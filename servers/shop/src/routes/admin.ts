@@ -1,0 +1,104 @@
+// The operator's API behind a bearer token; without ADMIN_TOKEN it does not exist.
+import type { FastifyInstance } from 'fastify'
+import { constantTimeEqual } from '../auth'
+import type { ShopContext } from '../context'
+import { announceVersion, currentVersion, demoAnnouncement } from '../db/appSettings'
+import { createInvites, finishOrder, listInvites, listOrders, setPrice, type AdminResult } from '../db/admin'
+import { shipOrder } from '../db/admin'
+import { centsOf, ok, Refusal } from '../reply'
+import { body, id, pageOf, text, toInt, whole } from '../schemas'
+
+export const ADMIN_PREFIX = '/admin/api'
+
+function answer<T>(result: AdminResult<T>, msg = '操作成功') {
+  if (!result.ok) throw new Refusal(result.msg)
+  return ok(result.data, msg)
+}
+
+export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): void {
+  const { db, settings } = ctx
+
+  app.register(
+    async (admin) => {
+      admin.addHook('onRequest', async (request, reply) => {
+        const token = settings.adminToken
+        if (token === null) return reply.status(404).send({ code: 1, msg: '管理接口未开启' })
+        const header = request.headers.authorization ?? ''
+        const given = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
+        if (!constantTimeEqual(given, token)) return reply.status(401).send({ code: 1, msg: '管理令牌无效' })
+      })
+
+      admin.get<{ Querystring: { status?: string; page?: string } }>(
+        '/orders',
+        { schema: { querystring: body({ status: whole(4), page: whole(100_000) }) } },
+        async (request) => {
+          const { list, hasPage } = await listOrders(db, toInt(request.query.status), pageOf(request.query.page), settings.orderPayMinutes, ctx.now())
+          return ok(list, 'ok', { hasPage })
+        },
+      )
+
+      admin.post<{ Params: { id: string }; Body: { deliverName?: string; deliverMobile?: string } }>(
+        '/orders/:id/ship',
+        { schema: { params: body({ id }, ['id']), body: body({ deliverName: text(40), deliverMobile: text(30) }, ['deliverName', 'deliverMobile']) } },
+        async (request) => answer(await shipOrder(db, toInt(request.params.id), request.body.deliverName ?? '', request.body.deliverMobile ?? '', ctx.now()), '已发货'),
+      )
+
+      admin.post<{ Params: { id: string } }>(
+        '/orders/:id/finish',
+        { schema: { params: body({ id }, ['id']), body: body({}) } },
+        async (request) => answer(await finishOrder(db, toInt(request.params.id), ctx.now()), '订单已完成'),
+      )
+
+      admin.get('/invites', async () => ok(await listInvites(db)))
+
+      admin.post<{ Body: { code?: string; uses?: number | string | null; count?: number | string; note?: string } }>(
+        '/invites',
+        { schema: { body: body({ code: text(16), uses: { anyOf: [whole(1_000_000), { type: 'null' }] }, count: whole(100), note: text(100) }) } },
+        async (request) => {
+          const { code, uses, count, note } = request.body
+          return answer(
+            await createInvites(db, { code, uses: uses === null ? null : uses === undefined ? undefined : toInt(uses), count: count === undefined ? 1 : toInt(count), note }, ctx.now()),
+            '邀请码已创建',
+          )
+        },
+      )
+
+      admin.get('/version', async () => ok(await currentVersion(db, settings)))
+
+      admin.post<{ Body: { demo?: boolean; reset?: boolean; name?: string; code?: number | string; url?: string; sha256?: string; size?: number | string } }>(
+        '/version',
+        {
+          schema: {
+            body: body({ demo: { type: 'boolean' }, reset: { type: 'boolean' }, name: text(20), code: whole(2_000_000_000), url: text(500), sha256: text(64), size: whole() }),
+          },
+        },
+        async (request) => {
+          const b = request.body
+          if (b.reset) await announceVersion(db, null)
+          else if (b.demo) await announceVersion(db, demoAnnouncement())
+          else {
+            const name = (b.name ?? '').trim()
+            const url = (b.url ?? '').trim()
+            const sha256 = (b.sha256 ?? '').trim().toLowerCase()
+            if (name === '' || b.code === undefined) throw new Refusal('请填写版本名称和版本号')
+            if (!/^https?:\/\//.test(url)) throw new Refusal('安装包地址必须以 http:// 或 https:// 开头')
+            if (!/^[0-9a-f]{64}$/.test(sha256) || toInt(b.size) <= 0) throw new Refusal('请填写安装包的 SHA-256 和大小')
+            await announceVersion(db, { name, code: toInt(b.code), url, sha256, size: toInt(b.size) })
+          }
+          return ok(await currentVersion(db, settings), '版本已发布')
+        },
+      )
+
+      admin.post<{ Params: { id: string }; Body: { price: number | string; attrId?: number | string } }>(
+        '/products/:id/price',
+        { schema: { params: body({ id }, ['id']), body: body({ price: { type: ['number', 'string'], maxLength: 12 }, attrId: id }, ['price']) } },
+        async (request) => {
+          const cents = centsOf(request.body.price)
+          if (cents === null) throw new Refusal('价格格式不正确')
+          return answer(await setPrice(db, toInt(request.params.id), toInt(request.body.attrId), cents), '价格已更新')
+        },
+      )
+    },
+    { prefix: ADMIN_PREFIX },
+  )
+}

@@ -1,0 +1,94 @@
+// App-wide operations (contact phone, menu, version, articles, payment methods) and the files this server hands out.
+import { SHOP_OPERATIONS } from '@verdanta/protocol'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ShopContext } from '../context'
+import { currentVersion } from '../db/appSettings'
+import { DEMO_PACKAGE, demoPackage } from '../demoPackage'
+import { ok, Refusal } from '../reply'
+import { body, id, text, toInt } from '../schemas'
+import { demoPictures, PICTURE_PREFIX } from '../seed'
+
+function absolute(request: FastifyRequest, path: string): string {
+  if (path === '' || /^https?:\/\//.test(path)) return path
+  return `${request.protocol}://${request.host}${path}`
+}
+
+export function registerAppRoutes(app: FastifyInstance, ctx: ShopContext): void {
+  const { db, settings } = ctx
+
+  app.post(SHOP_OPERATIONS.payList, { schema: { body: body({}) } }, async () => {
+    const rows = await db
+      .selectFrom('pay_methods')
+      .select(['platform', 'name', 'image'])
+      .where('enabled', '=', 1)
+      .orderBy('sort')
+      .execute()
+    return ok(rows)
+  })
+
+  app.post(SHOP_OPERATIONS.mobileInfo, { schema: { body: body({}) } }, async () => {
+    return ok(settings.shopPhone, 'ok', { isInvite: settings.inviteRequired })
+  })
+
+  app.post<{ Body: { from?: string } }>(
+    SHOP_OPERATIONS.navigationList,
+    { schema: { body: body({ from: text(20) }) } },
+    async (request) => {
+      const placement = request.body.from ?? 'center'
+      const rows = await db
+        .selectFrom('menu_entries')
+        .select(['url', 'image', 'catname'])
+        .where('placement', '=', placement)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return { code: 0, msg: 'ok', list: rows }
+    },
+  )
+
+  app.post(SHOP_OPERATIONS.updateVersion, { schema: { body: body({}) } }, async (request) => {
+    const version = await currentVersion(db, settings)
+    return ok({ name: version.name, code: version.code, url: absolute(request, version.url), sha256: version.sha256, size: version.size })
+  })
+
+  app.post<{ Body: { id: number | string } }>(
+    SHOP_OPERATIONS.about,
+    { schema: { body: body({ id }, ['id']) } },
+    async (request) => {
+      const row = await db.selectFrom('articles').select(['title', 'content']).where('id', '=', toInt(request.body.id)).executeTakeFirst()
+      if (!row) throw new Refusal('文章不存在')
+      return ok(row)
+    },
+  )
+
+  // Only non-secret values reach the browser.
+  app.get('/config.js', async (_request, reply) => {
+    const config = { chatRestBase: settings.chatUrl, chatSocketUrl: settings.chatSocketUrl }
+    reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-store')
+    return `window.VERDANTA_CONFIG = ${JSON.stringify(config)};\n`
+  })
+
+  const pictures = demoPictures()
+  const drawn = new Map<string, string>()
+  app.get<{ Params: { '*': string } }>(`${PICTURE_PREFIX}*`, async (request, reply) => {
+    const key = request.params['*']
+    const draw = pictures.get(key)
+    if (!draw) return reply.status(404).send({ code: 1, msg: '图片不存在' })
+    let svg = drawn.get(key)
+    if (svg === undefined) {
+      svg = draw()
+      drawn.set(key, svg)
+    }
+    reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400')
+    return svg
+  })
+
+  app.get(DEMO_PACKAGE.path, async (_request, reply) => {
+    const pkg = demoPackage()
+    reply
+      .type('application/vnd.android.package-archive')
+      .header('content-length', pkg.size)
+      .header('content-disposition', `attachment; filename="${DEMO_PACKAGE.path.split('/').pop()}"`)
+    return pkg.bytes
+  })
+}

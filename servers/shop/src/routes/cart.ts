@@ -1,0 +1,138 @@
+// Cart: lines live on the server, one open line per product and specification.
+import { SHOP_OPERATIONS } from '@verdanta/protocol'
+import type { FastifyInstance } from 'fastify'
+import { forbidden, requireUser } from '../auth'
+import type { ShopContext } from '../context'
+import { cartLineRecord, linesQuery, quantityProblem } from '../db/cart'
+import { ok, Refusal } from '../reply'
+import { body, id, page, PAGE_SIZE, pageOf, toInt, whole } from '../schemas'
+
+type IdLike = number | string
+
+export function registerCartRoutes(app: FastifyInstance, ctx: ShopContext): void {
+  const { db } = ctx
+
+  /** An open line of the session's user, or a refusal. */
+  async function ownLine(lineId: number, userId: number) {
+    const line = await linesQuery(db).where('l.id', '=', lineId).executeTakeFirst()
+    if (!line || line.order_id !== null) throw new Refusal('购物车中没有这件商品')
+    if (line.user_id !== userId) throw forbidden()
+    return line
+  }
+
+  app.post<{ Body: { pId: IdLike; uId?: IdLike; num: IdLike; attrId?: IdLike } }>(
+    SHOP_OPERATIONS.addCar,
+    { schema: { body: body({ pId: id, uId: id, num: whole(), attrId: id }, ['pId', 'num']) } },
+    async (request) => {
+      const userId = await requireUser(ctx, request, request.body.uId)
+      const productId = toInt(request.body.pId)
+      const attrId = toInt(request.body.attrId)
+      const num = toInt(request.body.num)
+      const product = await db.selectFrom('products').selectAll().where('id', '=', productId).where('on_sale', '=', 1).executeTakeFirst()
+      if (!product) throw new Refusal('商品不存在或已下架')
+      let uname = product.uname
+      if (product.has_options) {
+        if (attrId === 0) throw new Refusal('请选择规格')
+        const option = await db
+          .selectFrom('product_options')
+          .select(['id', 'uname'])
+          .where('id', '=', attrId)
+          .where('product_id', '=', productId)
+          .executeTakeFirst()
+        if (!option) throw new Refusal('所选规格不存在')
+        uname = option.uname
+      } else if (attrId !== 0) {
+        throw new Refusal('该商品没有可选规格')
+      }
+      const problem = quantityProblem(num, product.min_num, product.mult_num, uname)
+      if (problem) throw new Refusal(problem)
+      const now = ctx.now()
+      // The quantity replaces the line's quantity: the client sends the stepper's value, not a difference.
+      await db
+        .insertInto('cart_lines')
+        .values({ user_id: userId, product_id: productId, option_id: attrId, num, order_id: null, created_at: now, updated_at: now })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'product_id', 'option_id']).where('order_id', 'is', null).doUpdateSet({ num, updated_at: now }),
+        )
+        .execute()
+      return ok(null, '已加入购物车')
+    },
+  )
+
+  app.post<{ Body: { uId?: IdLike } }>(SHOP_OPERATIONS.carLen, { schema: { body: body({ uId: id }) } }, async (request) => {
+    const userId = await requireUser(ctx, request, request.body.uId)
+    const rows = await db
+      .selectFrom('cart_lines')
+      .select('product_id')
+      .where('user_id', '=', userId)
+      .where('order_id', 'is', null)
+      .orderBy('id')
+      .execute()
+    const carList = [...new Set(rows.map((r) => r.product_id))]
+    // The badge counts lines, the same number the cart's header shows.
+    return ok({ sum: rows.length, carList })
+  })
+
+  app.post<{ Body: { uId?: IdLike; page?: IdLike } }>(
+    SHOP_OPERATIONS.carProductList,
+    { schema: { body: body({ uId: id, page }) } },
+    async (request) => {
+      const userId = await requireUser(ctx, request, request.body.uId)
+      const p = pageOf(request.body.page)
+      const rows = await linesQuery(db)
+        .where('l.user_id', '=', userId)
+        .where('l.order_id', 'is', null)
+        .orderBy('l.id', 'desc')
+        .limit(PAGE_SIZE + 1)
+        .offset((p - 1) * PAGE_SIZE)
+        .execute()
+      const count = await db
+        .selectFrom('cart_lines')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('order_id', 'is', null)
+        .executeTakeFirstOrThrow()
+      return ok(
+        rows.slice(0, PAGE_SIZE).map((r) => cartLineRecord(r)),
+        'ok',
+        { count: Number(count.n), hasPage: rows.length > PAGE_SIZE },
+      )
+    },
+  )
+
+  app.post<{ Body: { id: IdLike; num: IdLike } }>(
+    SHOP_OPERATIONS.editCar,
+    { schema: { body: body({ id, num: whole() }, ['id', 'num']) } },
+    async (request) => {
+      const userId = await requireUser(ctx, request)
+      const line = await ownLine(toInt(request.body.id), userId)
+      const num = toInt(request.body.num)
+      const problem = quantityProblem(num, line.min_num, line.mult_num, line.option_uname ?? line.product_uname)
+      if (problem) throw new Refusal(problem)
+      await db.updateTable('cart_lines').set({ num, updated_at: ctx.now() }).where('id', '=', line.id).where('order_id', 'is', null).execute()
+      return ok(null, '修改成功')
+    },
+  )
+
+  app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.delCar, { schema: { body: body({ id }, ['id']) } }, async (request) => {
+    const userId = await requireUser(ctx, request)
+    const line = await ownLine(toInt(request.body.id), userId)
+    await db.deleteFrom('cart_lines').where('id', '=', line.id).where('order_id', 'is', null).execute()
+    return ok(null, '删除成功')
+  })
+
+  app.post<{ Body: { ids: IdLike[] } }>(
+    SHOP_OPERATIONS.delAllCar,
+    { schema: { body: body({ ids: { type: 'array', items: id, minItems: 1, maxItems: 500 } }, ['ids']) } },
+    async (request) => {
+      const userId = await requireUser(ctx, request)
+      const ids = [...new Set(request.body.ids.map((v) => toInt(v)))]
+      const rows = await db.selectFrom('cart_lines').select(['id', 'user_id', 'order_id']).where('id', 'in', ids).execute()
+      if (rows.some((r) => r.user_id !== userId)) throw forbidden()
+      const open = rows.filter((r) => r.order_id === null).map((r) => r.id)
+      if (open.length === 0) throw new Refusal('购物车中没有这些商品')
+      await db.deleteFrom('cart_lines').where('id', 'in', open).where('user_id', '=', userId).where('order_id', 'is', null).execute()
+      return ok(null, '删除成功')
+    },
+  )
+}

@@ -1,0 +1,248 @@
+// Checkout and orders: pricing the chosen lines, placing the order in one transaction, the customer's status moves.
+import { SHOP_OPERATIONS } from '@verdanta/protocol'
+import type { FastifyInstance } from 'fastify'
+import { forbidden, requireUser } from '../auth'
+import type { ShopContext } from '../context'
+import { cartLineRecord, isOrderable, linesQuery, unitCents, type CartLineRow } from '../db/cart'
+import { canPay, makeOrderSn, moveOrder, orderRecords, STATUS } from '../db/orders'
+import { addressRecord } from './address'
+import { centsOf, ok, Refusal, yuan } from '../reply'
+import { body, id, page, PAGE_SIZE, pageOf, text, toInt, whole } from '../schemas'
+
+type IdLike = number | string
+
+interface CreateOrderBody {
+  receiveName?: string
+  receiveMobile?: string
+  receiveRegion?: string
+  money?: number | string
+  uId?: IdLike
+  product?: { pId?: IdLike; num?: IdLike; total?: number | string; attrId?: IdLike; attrName?: string }[]
+  cart: { id: IdLike; status?: IdLike }[]
+  total?: IdLike
+  platform?: string
+}
+
+const PRICE_CHANGED = '价格已变动，请重新结算'
+const amount = { type: ['number', 'string'], maxLength: 20 } as const
+
+/** Checks that every id names an open, orderable line of the user; keeps the caller's order. */
+function checkLines(ids: number[], rows: CartLineRow[], userId: number): CartLineRow[] {
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  const lines: CartLineRow[] = []
+  for (const lineId of ids) {
+    const line = byId.get(lineId)
+    if (!line) throw new Refusal('部分商品已不在购物车中，请返回购物车刷新')
+    if (line.user_id !== userId) throw forbidden()
+    if (line.order_id !== null) throw new Refusal('部分商品已经下单，请勿重复提交')
+    if (!isOrderable(line)) throw new Refusal(`${line.name} 已下架或规格已变更，请重新选择`)
+    lines.push(line)
+  }
+  return lines
+}
+
+export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): void {
+  const { db, settings } = ctx
+
+  async function ownOrder(orderId: number, userId: number) {
+    const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_deleted', '=', 0).executeTakeFirst()
+    if (!order) throw new Refusal('订单不存在')
+    if (order.user_id !== userId) throw forbidden()
+    return order
+  }
+
+  app.post<{ Body: { pId?: string | number; uId?: IdLike } }>(
+    SHOP_OPERATIONS.settleProductList,
+    { schema: { body: body({ pId: { type: ['string', 'integer'], maxLength: 4000, minimum: 0 }, uId: id }) } },
+    async (request) => {
+      const userId = await requireUser(ctx, request, request.body.uId)
+      const parts = String(request.body.pId ?? '')
+        .split(',')
+        .map((p) => p.trim())
+        .filter((p) => p !== '')
+      if (parts.length === 0) throw new Refusal('请选择需要结算的商品', 1, { data: [], sum: 0, defaultAddress: null })
+      if (parts.some((p) => !/^\d{1,12}$/.test(p))) throw new Refusal('参数格式不正确：pId')
+      const ids = [...new Set(parts.map(Number))]
+      const rows = await linesQuery(db).where('l.id', 'in', ids).execute()
+      const lines = checkLines(ids, rows, userId)
+      const sum = lines.reduce((s, l) => s + unitCents(l) * l.num, 0)
+      const address = await db
+        .selectFrom('addresses')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('is_default', '=', 1)
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+      return ok(
+        lines.map((l) => cartLineRecord(l)),
+        'ok',
+        { sum: yuan(sum), defaultAddress: address ? addressRecord(address) : null },
+      )
+    },
+  )
+
+  app.post<{ Body: CreateOrderBody }>(
+    SHOP_OPERATIONS.createOrder,
+    {
+      schema: {
+        body: body(
+          {
+            receiveName: text(40),
+            receiveMobile: text(30),
+            receiveRegion: text(330),
+            money: amount,
+            uId: id,
+            product: {
+              type: 'array',
+              maxItems: 200,
+              items: body({ pId: id, num: whole(), total: amount, attrId: id, attrName: text(60) }),
+            },
+            cart: { type: 'array', maxItems: 200, items: body({ id, status: whole(9) }, ['id']) },
+            total: whole(),
+            platform: text(40),
+          },
+          ['cart'],
+        ),
+      },
+    },
+    async (request) => {
+      const userId = await requireUser(ctx, request, request.body.uId)
+      const input = request.body
+      const receiveName = (input.receiveName ?? '').trim()
+      const receiveMobile = (input.receiveMobile ?? '').trim()
+      const receiveRegion = (input.receiveRegion ?? '').trim()
+      if (receiveName === '' || receiveMobile === '' || receiveRegion === '') throw new Refusal('请选择收获地址')
+      const ids = input.cart.map((c) => toInt(c.id))
+      if (ids.length === 0) throw new Refusal('请选择需要结算的商品')
+      if (new Set(ids).size !== ids.length) throw new Refusal('订单商品重复，请重新结算')
+      const money = centsOf(input.money)
+      if (money === null || input.total === undefined) throw new Refusal(PRICE_CHANGED)
+      const platform = (input.platform ?? '').trim()
+      if (platform !== '') {
+        const method = await db.selectFrom('pay_methods').select('platform').where('platform', '=', platform).where('enabled', '=', 1).executeTakeFirst()
+        if (!method) throw new Refusal('该支付方式暂不可用')
+      }
+
+      const orderId = await db.transaction().execute(async (trx) => {
+        // Read again inside the transaction: prices and lines are the database's, never the client's.
+        const rows = await linesQuery(trx).where('l.id', 'in', ids).execute()
+        const lines = checkLines(ids, rows, userId)
+        const priced = lines.map((l) => ({ line: l, unit: unitCents(l), total: unitCents(l) * l.num }))
+        const amountCents = priced.reduce((s, p) => s + p.total, 0)
+        const totalNum = priced.reduce((s, p) => s + p.line.num, 0)
+        if (money !== amountCents || toInt(input.total) !== totalNum) throw new Refusal(PRICE_CHANGED)
+        if (input.product) {
+          if (input.product.length !== priced.length) throw new Refusal(PRICE_CHANGED)
+          priced.forEach((p, i) => {
+            const sent = input.product![i]
+            const same =
+              toInt(sent.pId) === p.line.product_id &&
+              toInt(sent.num) === p.line.num &&
+              toInt(sent.attrId) === p.line.option_id &&
+              (sent.total === undefined || centsOf(sent.total) === p.total)
+            if (!same) throw new Refusal(PRICE_CHANGED)
+          })
+        }
+        const now = ctx.now()
+        const order = await trx
+          .insertInto('orders')
+          .values({
+            order_sn: makeOrderSn(now),
+            user_id: userId,
+            status: STATUS.TO_PAY,
+            amount_cents: amountCents,
+            total_num: totalNum,
+            receive_name: receiveName,
+            receive_mobile: receiveMobile,
+            receive_region: receiveRegion,
+            platform,
+            deliver_name: '',
+            deliver_mobile: '',
+            user_deleted: 0,
+            created_at: now,
+            paid_at: null,
+            shipped_at: null,
+            finished_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await trx
+          .insertInto('order_lines')
+          .values(
+            priced.map((p) => ({
+              order_id: order.id,
+              product_id: p.line.product_id,
+              option_id: p.line.option_id,
+              name: p.line.name,
+              thumb: p.line.thumb,
+              attr_name: p.line.option_name ?? '',
+              uname: p.line.option_uname ?? p.line.product_uname,
+              price_cents: p.unit,
+              num: p.line.num,
+              total_cents: p.total,
+            })),
+          )
+          .execute()
+        // The guard that makes a double submit lose: only still-open lines are taken.
+        const taken = await trx
+          .updateTable('cart_lines')
+          .set({ order_id: order.id, updated_at: now })
+          .where('id', 'in', ids)
+          .where('user_id', '=', userId)
+          .where('order_id', 'is', null)
+          .executeTakeFirst()
+        if (Number(taken.numUpdatedRows) !== ids.length) throw new Refusal('部分商品已经下单，请勿重复提交')
+        return order.id
+      })
+      return ok(orderId, '下单成功')
+    },
+  )
+
+  app.post<{ Body: { uId?: IdLike; status?: IdLike; page?: IdLike } }>(
+    SHOP_OPERATIONS.orderList,
+    { schema: { body: body({ uId: id, status: whole(4), page }) } },
+    async (request) => {
+      const userId = await requireUser(ctx, request, request.body.uId)
+      const status = toInt(request.body.status)
+      const p = pageOf(request.body.page)
+      let query = db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('user_deleted', '=', 0)
+      if (status !== 0) query = query.where('status', '=', status)
+      const rows = await query
+        .orderBy('id', 'desc')
+        .limit(PAGE_SIZE + 1)
+        .offset((p - 1) * PAGE_SIZE)
+        .execute()
+      const records = await orderRecords(db, rows.slice(0, PAGE_SIZE), settings.orderPayMinutes, ctx.now())
+      return ok(records, 'ok', { hasPage: rows.length > PAGE_SIZE })
+    },
+  )
+
+  app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.comfirmOrder, { schema: { body: body({ id }, ['id']) } }, async (request) => {
+    const userId = await requireUser(ctx, request)
+    const order = await ownOrder(toInt(request.body.id), userId)
+    const moved = await moveOrder(db, order.id, STATUS.IN_DELIVERY, STATUS.DONE, {}, ctx.now())
+    if (!moved.ok) throw new Refusal('只有配送中的订单可以确认完成')
+    return ok(null, '操作成功')
+  })
+
+  app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.orderDel, { schema: { body: body({ id }, ['id']) } }, async (request) => {
+    const userId = await requireUser(ctx, request)
+    const order = await ownOrder(toInt(request.body.id), userId)
+    const now = ctx.now()
+    if (!(order.status === STATUS.DONE || (order.status === STATUS.TO_PAY && !canPay(order, settings.orderPayMinutes, now)))) {
+      throw new Refusal(order.status === STATUS.TO_PAY ? '订单仍可支付，暂不能删除' : '只有已完成或已失效的订单可以删除')
+    }
+    // Conditional, so a payment that lands meanwhile keeps its order visible.
+    const expiredBefore = now - settings.orderPayMinutes * 60_000
+    const result = await db
+      .updateTable('orders')
+      .set({ user_deleted: 1 })
+      .where('id', '=', order.id)
+      .where((eb) =>
+        eb.or([eb('status', '=', STATUS.DONE), eb.and([eb('status', '=', STATUS.TO_PAY), eb('created_at', '<=', expiredBefore)])]),
+      )
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+    return ok(null, '删除成功')
+  })
+}

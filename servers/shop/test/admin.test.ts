@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { build, demoProducts, fillCart, orderBody, TEST_ADMIN_TOKEN, type TestShop } from './helpers'
+import { runAdmin } from './process'
+
+let shop: TestShop
+beforeEach(async () => {
+  shop = await build({ env: { ADMIN_TOKEN: TEST_ADMIN_TOKEN } })
+})
+afterEach(async () => {
+  await shop.close()
+})
+
+async function admin(method: 'GET' | 'POST', url: string, body?: unknown, token: string | null = TEST_ADMIN_TOKEN) {
+  const res = await shop.app.inject({
+    method,
+    url: '/admin/api' + url,
+    headers: token === null ? {} : { authorization: `Bearer ${token}` },
+    ...(body === undefined ? {} : { payload: body as object }),
+  })
+  return { status: res.statusCode, body: res.json() }
+}
+
+const demoOrder = async (status: number) =>
+  shop.app.shop.db.selectFrom('orders').selectAll().where('status', '=', status).orderBy('id').executeTakeFirstOrThrow()
+
+describe('admin API access', () => {
+  it('should not exist without ADMIN_TOKEN', async () => {
+    const closed = await build()
+    try {
+      const res = await closed.app.inject({ method: 'GET', url: '/admin/api/orders', headers: { authorization: 'Bearer anything' } })
+      expect(res.statusCode).toBe(404)
+    } finally {
+      await closed.close()
+    }
+  })
+
+  it.each([
+    ['no token', null],
+    ['a wrong token', 'wrong-token-0123456789'],
+    ['a prefix of the token', TEST_ADMIN_TOKEN.slice(0, -1)],
+  ])('should refuse %s', async (_case, token) => {
+    const res = await admin('GET', '/orders', undefined, token)
+    expect(res.status).toBe(401)
+    expect(res.body).toEqual({ code: 1, msg: '管理令牌无效' })
+  })
+})
+
+describe('admin order moves', () => {
+  it('should send a paid order out with the courier, then finish it; the customer sees both', async () => {
+    const paid = await demoOrder(2)
+    const ship = await admin('POST', `/orders/${paid.id}/ship`, { deliverName: '刘师傅', deliverMobile: '13711112222' })
+    expect(ship.body).toMatchObject({ code: 0, msg: '已发货' })
+    const { cookie } = await shop.login()
+    const shipped = (await shop.op('orderList', { status: 3, page: 1 }, cookie)).body.data.find((o: any) => o.id === paid.id)
+    expect(shipped).toMatchObject({ deliverName: '刘师傅', deliverMobile: '13711112222' })
+    expect((await admin('POST', `/orders/${paid.id}/finish`)).body.code).toBe(0)
+    expect((await admin('GET', '/orders?status=4')).body.data.map((o: any) => o.id)).toContain(paid.id)
+  })
+
+  it.each<[string, number, 'ship' | 'finish', boolean]>([
+    ['ship a to-pay order', 1, 'ship', false],
+    ['ship a paid order', 2, 'ship', true],
+    ['ship an order in delivery', 3, 'ship', false],
+    ['finish a paid order', 2, 'finish', false],
+    ['finish an order in delivery', 3, 'finish', true],
+    ['finish a done order', 4, 'finish', false],
+  ])('should %s only when its status allows it', async (_case, status, move, allowed) => {
+    const order = await demoOrder(status)
+    const res = await admin('POST', `/orders/${order.id}/${move}`, move === 'ship' ? { deliverName: '刘师傅', deliverMobile: '13711112222' } : {})
+    expect(res.body.code === 0).toBe(allowed)
+    const after = await shop.app.shop.db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
+    expect(after.status).toBe(allowed ? status + 1 : status)
+  })
+})
+
+describe('admin invitations, version and prices', () => {
+  it('should create a one-use invitation that registration then uses up', async () => {
+    const res = await admin('POST', '/invites', { code: 'shop01', uses: 1 })
+    expect(res.body).toMatchObject({ code: 0, data: ['SHOP01'] })
+    const register = (account: string) =>
+      shop.op('accountRegister', { account, password: 'secret99', password2: 'secret99', inviteCode: 'SHOP01', shopName: '新店' })
+    expect((await register('13700000001')).body.code).toBe(0)
+    expect((await register('13700000002')).body.msg).toBe('邀请码无效或已用完')
+    expect((await admin('POST', '/invites', { code: 'SHOP01' })).body.code).toBe(1)
+  })
+
+  it('should announce the demo package and go back to the installed version', async () => {
+    expect((await admin('POST', '/version', { demo: true })).body.data).toMatchObject({ name: '1.0.9', code: 109, url: '/download/verdanta-1.0.9.apk' })
+    expect((await shop.op('updateVersion')).body.data).toMatchObject({ code: 109, size: 300 * 1024 })
+    await admin('POST', '/version', { reset: true })
+    expect((await shop.op('updateVersion')).body.data.code).toBe(108)
+    expect((await admin('POST', '/version', { name: '2.0.0', code: 200, url: 'ftp://x', sha256: 'a'.repeat(64), size: 1 })).body.code).toBe(1)
+  })
+
+  it('should change a price so that a checkout priced before is refused', async () => {
+    const { cookie } = await shop.register('13677778888')
+    const { plain } = await demoProducts(shop)
+    const lines = await fillCart(shop, cookie, [{ pId: plain.id, num: plain.min_num }])
+    const settle = (await shop.op('settleProductList', { pId: String(lines[0].id) }, cookie)).body
+    expect((await admin('POST', `/products/${plain.id}/price`, { price: '9.99' })).body.code).toBe(0)
+    expect((await shop.op('createOrder', orderBody(settle), cookie)).body.msg).toBe('价格已变动，请重新结算')
+  })
+})
+
+describe('admin command line', () => {
+  it('should print usage without arguments and move orders on the database file', async () => {
+    const usage = runAdmin([], { DATA_DIR: shop.dir })
+    expect(usage.status).toBe(1)
+    expect(usage.stdout).toContain('usage: npm run admin')
+
+    const paid = await demoOrder(2)
+    const ship = runAdmin(['ship', String(paid.id), '陈师傅', '13799998888'], { DATA_DIR: shop.dir })
+    expect(ship.stderr).toBe('')
+    expect(ship.status).toBe(0)
+    const again = runAdmin(['ship', String(paid.id), '陈师傅', '13799998888'], { DATA_DIR: shop.dir })
+    expect(again.status).toBe(1)
+    expect(again.stderr).toContain('只有已支付的订单可以发货')
+    const row = await shop.app.shop.db.selectFrom('orders').selectAll().where('id', '=', paid.id).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ status: 3, deliver_name: '陈师傅' })
+
+    const listed = runAdmin(['orders', '3'], { DATA_DIR: shop.dir })
+    expect(listed.stdout).toContain('陈师傅')
+    const invite = runAdmin(['invite', '--count', '2'], { DATA_DIR: shop.dir })
+    expect(invite.stdout.trim().split('\n')).toHaveLength(2)
+  })
+})

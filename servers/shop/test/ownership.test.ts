@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ShopOperation } from '@verdanta/protocol'
+import { build, demoProducts, fillCart, placeOrder, type TestShop } from './helpers'
+
+let shop: TestShop
+let alice: { cookie: string; userId: number }
+let bob: { cookie: string; userId: number }
+/** Bob's objects, which Alice must not reach. */
+const his = { line: 0, address: 0, order: 0, favourite: 0 }
+
+beforeAll(async () => {
+  shop = await build()
+  alice = await shop.login()
+  bob = await shop.register('13511112222', '鲍勃菜铺')
+  const { plain } = await demoProducts(shop)
+  const [line] = await fillCart(shop, bob.cookie, [{ pId: plain.id, num: plain.min_num }])
+  his.order = await placeOrder(shop, bob.cookie, [line.id])
+  his.line = (await fillCart(shop, bob.cookie, [{ pId: plain.id, num: plain.min_num }]))[0].id
+  await shop.op('addAddress', { uId: bob.userId, name: '鲍勃', mobile: '13511112222', region: '河南省-周口市-鹿邑县', area: '二号', isDefault: 1 }, bob.cookie)
+  his.address = (await shop.op('addressList', { uId: bob.userId }, bob.cookie)).body.data[0].id
+  const fav = await shop.app.shop.db
+    .insertInto('collects')
+    .values({ user_id: bob.userId, picture_id: 1, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  his.favourite = fav.id
+})
+afterAll(async () => {
+  await shop.close()
+})
+
+/** Every user-bound operation with a body naming Bob, either by his user id or by one of his objects. */
+const cases: [ShopOperation, () => Record<string, unknown>][] = [
+  ['addCar', () => ({ uId: bob.userId, pId: 1, num: 5, attrId: 0 })],
+  ['carLen', () => ({ uId: bob.userId })],
+  ['carProductList', () => ({ uId: bob.userId, page: 1 })],
+  ['editCar', () => ({ id: his.line, num: 10 })],
+  ['delCar', () => ({ id: his.line })],
+  ['delAllCar', () => ({ ids: [his.line] })],
+  ['settleProductList', () => ({ uId: bob.userId, pId: String(his.line) })],
+  ['settleProductList', () => ({ pId: String(his.line) })],
+  ['createOrder', () => ({ uId: bob.userId, cart: [{ id: his.line, status: 1 }], money: 1, total: 1, receiveName: 'x', receiveMobile: 'x', receiveRegion: 'x' })],
+  ['createOrder', () => ({ cart: [{ id: his.line, status: 1 }], money: 1, total: 1, receiveName: 'x', receiveMobile: 'x', receiveRegion: 'x' })],
+  ['orderList', () => ({ uId: bob.userId, status: 0, page: 1 })],
+  ['orderGroup', () => ({ uId: bob.userId })],
+  ['comfirmOrder', () => ({ id: his.order })],
+  ['orderDel', () => ({ id: his.order })],
+  ['orderPay', () => ({ oId: his.order, platform: 'sandbox-wechat' })],
+  ['payStatus', () => ({ oId: his.order })],
+  ['getUserInfo', () => ({ userId: bob.userId })],
+  ['deleteAccount', () => ({ id: bob.userId })],
+  ['accountOff', () => ({ id: bob.userId })],
+  ['addressList', () => ({ uId: bob.userId })],
+  ['addressInfo', () => ({ id: his.address })],
+  ['addAddress', () => ({ uId: bob.userId, name: 'x', mobile: 'x', region: 'x', area: 'x' })],
+  ['addAddress', () => ({ id: his.address, name: 'x', mobile: 'x', region: 'x', area: 'x' })],
+  ['editAddress', () => ({ id: his.address, name: 'x', mobile: 'x', region: 'x', area: 'x' })],
+  ['delAddress', () => ({ uId: bob.userId, id: his.address })],
+  ['delAddress', () => ({ id: his.address })],
+  ['collectList', () => ({ uId: bob.userId, page: 1 })],
+  ['pictureCanelCollect', () => ({ id: his.favourite, uId: bob.userId })],
+  ['pictureCanelCollect', () => ({ id: his.favourite })],
+]
+
+describe('ownership', () => {
+  it.each(cases)('%s should refuse another user\'s data (%#)', async (op, body) => {
+    const res = await shop.op(op, body(), alice.cookie)
+    expect(res.body).toMatchObject({ code: 403, msg: '无权访问' })
+  })
+
+  it.each(cases)('%s should refuse without a session (%#)', async (op, body) => {
+    const res = await shop.op(op, body())
+    expect(res.body).toMatchObject({ code: 401, msg: '请先登录' })
+  })
+
+  it("should leave Bob's data as it was", async () => {
+    const cart = await shop.op('carProductList', { uId: bob.userId, page: 1 }, bob.cookie)
+    expect(cart.body.data.map((l: any) => l.id)).toEqual([his.line])
+    expect((await shop.op('addressInfo', { id: his.address }, bob.cookie)).body.data.name).toBe('鲍勃')
+    expect((await shop.op('orderList', { uId: bob.userId, status: 0, page: 1 }, bob.cookie)).body.data).toHaveLength(1)
+    expect((await shop.op('collectList', { uId: bob.userId, page: 1 }, bob.cookie)).body.data).toHaveLength(1)
+    expect((await shop.op('getUserInfo', { userId: bob.userId }, bob.cookie)).body.data.shopName).toBe('鲍勃菜铺')
+  })
+
+  it('should take an id sent as text as the same user', async () => {
+    const res = await shop.op('carLen', { uId: String(alice.userId) }, alice.cookie)
+    expect(res.body.code).toBe(0)
+  })
+})
