@@ -1,22 +1,35 @@
-import DOMPurify from 'dompurify'
+import createDOMPurify, { type DOMPurify } from 'dompurify'
 
-// Every piece of server or user HTML goes through here before it is drawn.
+// Every piece of server or user HTML (articles, product descriptions, chat bubbles, robot answers,
+// notices) goes through here before it is drawn. Links may open a new view, never with access to ours.
 
-// Links drawn from server HTML open in a new view without handing it our window.
-DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-  if (node.tagName === 'A' && node.getAttribute('target')) node.setAttribute('rel', 'noopener noreferrer')
-})
+let purifier: DOMPurify | null = null
+let works = false
 
-// Some DOM emulations (happy-dom) make DOMPurify pass markup through untouched; fail closed there.
-const PROBE = '<img src="x" onerror="1">'
-const sanitizerWorks = !/onerror/.test(DOMPurify.sanitize(PROBE))
+function instance(): DOMPurify {
+  if (purifier) return purifier
+  purifier = createDOMPurify(window)
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName !== 'A') return
+    const el = node as Element
+    if (el.hasAttribute('target')) {
+      el.setAttribute('target', '_blank')
+      el.setAttribute('rel', 'noopener noreferrer')
+    }
+  })
+  // A DOM that cannot parse as a browser does would let markup through untouched: fail closed.
+  works = !/onerror/.test(purifier.sanitize('<img src="x" onerror="1">'))
+  return purifier
+}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 export function sanitizeHtml(html: unknown): string {
-  if (typeof html !== 'string' || html === '') return ''
-  if (!sanitizerWorks) return escapeHtml(html)
-  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true }, ADD_ATTR: ['target'] })
+  if (html === null || html === undefined || html === '') return ''
+  const text = String(html)
+  const dp = instance()
+  if (!works) return escapeHtml(text)
+  return dp.sanitize(text, { ADD_ATTR: ['target'], FORBID_TAGS: ['style'] })
 }

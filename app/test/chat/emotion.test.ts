@@ -1,4 +1,3 @@
-import './dom-shim'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'

@@ -71,7 +71,7 @@ export async function call<N extends ChatRestOperationName>(
   let url = server.base + op.path
   let body: string | undefined
   if (op.method === 'GET') {
-    const q = new URLSearchParams(Object.entries(input).map(([k, v]) => [k, String(v)]))
+    const q = new URLSearchParams(Object.entries(input).map(([k, v]): [string, string] => [k, String(v)]))
     if ([...q].length) url += `?${q}`
   } else {
     headers['content-type'] = 'application/json'

@@ -27,7 +27,7 @@ describe('REST refusals', () => {
     ['an agent login without password', 'userLogin', () => ({ ...tenant, username: 'agent1' }), undefined, 400, '缺少参数 password'],
     ['an agent login with a wrong password', 'userLogin', () => ({ ...tenant, username: 'agent2', password: 'wrong-one' }), undefined, 401, '用户名或密码错误'],
     ['an agent login with an unknown name', 'userLogin', () => ({ ...tenant, username: 'nobody', password: 'whatever1' }), undefined, 401, '用户名或密码错误'],
-    ['no token', 'requestThread', () => ({ wid: WID, type: 'workGroup' }), () => undefined, 401, '登录已失效，请重新登录'],
+    ['no token', 'requestThread', () => ({ wid: WID, type: 'workGroup' }), (): string | undefined => undefined, 401, '登录已失效，请重新登录'],
     ['an agent asking for a visitor thread', 'requestThread', () => ({ wid: WID, type: 'workGroup' }), () => agent1.token, 403, '仅限访客使用'],
     ['an unknown workgroup', 'requestThread', () => ({ wid: '1111111111111111', type: 'workGroup' }), () => alice.token, 404, '工作组不存在'],
     ['another thread type', 'requestThread', () => ({ wid: WID, type: 'appointed' }), () => alice.token, 400, '仅支持 workGroup 类型的会话'],
@@ -51,7 +51,7 @@ describe('REST refusals', () => {
     ['a long leave-message', 'saveLeaveMessage', () => ({ ...leave, content: '留'.repeat(501) }), () => alice.token, 400, '留言内容不能超过500字'],
     ['a leave-message for an unknown workgroup', 'saveLeaveMessage', () => ({ ...leave, wid: '2222222222222222' }), () => alice.token, 404, '工作组不存在'],
     ['a leave-message for an agent outside the workgroup', 'saveLeaveMessage', () => ({ ...leave, aid: 'x1' }), () => alice.token, 400, '指定的客服不属于该工作组'],
-  ] as const)('should refuse %s', async (_name, op, input, token, code, message) => {
+  ] as const)('should refuse %s', async (_name, op, input, token, code, message): Promise<void> => {
     const reply = await call(server, op, input(), token?.())
     expect({ status: reply.status_code, http: reply.httpStatus, message: reply.message }).toEqual({ status: code, http: code, message })
     expect(reply.data).toBeNull()

@@ -27,7 +27,8 @@ export interface BuildOptions {
   seed?: boolean
   /** Serve the built client from this folder at /. */
   staticDir?: string | null
-  logger?: boolean
+  /** false: silent; true or a level: Fastify's logger (main uses "warn" so failures are logged). */
+  logger?: boolean | 'info' | 'warn' | 'error'
   /** Clock in epoch milliseconds. */
   now?: () => number
 }
@@ -100,7 +101,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (options.seed) await seedIfFirstStart(ctx.db, settings, now())
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: typeof options.logger === 'string' ? { level: options.logger } : (options.logger ?? false),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, removeAdditional: false } },

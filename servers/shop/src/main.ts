@@ -25,7 +25,7 @@ async function main(): Promise<void> {
 
   const opened = await openMigratedDatabase(settings.databaseUrl ?? settings.databaseFile)
   const seeded = await seedIfFirstStart(opened.db, settings, Date.now())
-  const app = await buildApp({ database: opened, settings, staticDir: settings.staticDir, logger: process.env.LOG_REQUESTS === '1' })
+  const app = await buildApp({ database: opened, settings, staticDir: settings.staticDir, logger: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn' })
   app.addHook('onClose', async () => opened.db.destroy())
 
   const address = await app.listen({ host: settings.host, port: settings.port })

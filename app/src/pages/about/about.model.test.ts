@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { createAboutPage } from './about.model'
 import { fakeContext, settle } from '../../../test/fake-context'

@@ -1,0 +1,187 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Address, CartLine } from '@verdanta/protocol'
+import { createSettlePage } from './settle.model'
+import type { PaymentBridge, PaymentRequest, PaymentResult } from '../../platform/payment'
+import { fakeContext, opsCalled, settle, type ReplyScript } from '../../../test/fake-context'
+
+const USER = { userInfo: { id: 7, mobile: '13800000000' } }
+const HOME: Address = { id: 3, uId: 7, name: '王五', mobile: '13900000000', region: '河南省-周口市-鹿邑县', area: '真源大道1号', isDefault: 1, province: '河南省', city: '周口市', district: '鹿邑县' }
+const SHOP: Address = { ...HOME, id: 4, name: '赵六', region: '北京市-北京市-东城区', area: '东四1号', isDefault: 0 }
+const METHODS = [
+  { platform: 'sandbox-wechat', name: '微信支付', image: 'w.svg' },
+  { platform: 'sandbox-alipay', name: '支付宝', image: 'a.svg' },
+]
+
+function line(id: number, pId: number, nowPrice: number | string, num: number, attrId = 0): CartLine {
+  return { id, pId, name: `菜${pId}`, thumb: '', uname: '斤', nowPrice, attrId, attrName: attrId ? '大份' : '', minNum: 1, multNum: 1, num }
+}
+
+const LINES = [line(12, 100, '2.3', 3), line(15, 101, 5, 2, 9)]
+
+function fakeBridge(result: PaymentResult = { success: true }) {
+  const requests: PaymentRequest[] = []
+  const bridge: PaymentBridge = {
+    requestPayment: async (request) => {
+      requests.push(request)
+      return result
+    },
+  }
+  return { bridge, requests }
+}
+
+async function openSettle(replies: ReplyScript = {}, bridge = fakeBridge(), defaultAddress: Address | null = HOME) {
+  const ctx = fakeContext(
+    {
+      settleProductList: { code: 0, data: LINES, sum: 16.9, defaultAddress },
+      payList: { code: 0, data: METHODS },
+      createOrder: { code: 0, data: 88 },
+      orderPay: { code: 0, data: { provider: 'sandbox-wechat', orderSn: 'S1' } },
+      ...replies,
+    },
+    USER,
+  )
+  const page = createSettlePage(ctx, { payment: bridge.bridge })
+  page.onLoad({ pId: '12,15' })
+  await settle()
+  return { ctx, page, requests: bridge.requests }
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('checkout page', () => {
+  it('should build the order from the server-priced lines and the default address', async () => {
+    const { ctx, page } = await openSettle()
+    expect(ctx.calls.slice(0, 2)).toEqual([
+      { op: 'settleProductList', fields: { pId: '12,15', uId: 7 } },
+      { op: 'payList', fields: {} },
+    ])
+    await page.submitConfirm()
+    expect(ctx.modals).toEqual([{ title: '确认下单', content: '请再次确认收获信息' }])
+    expect(ctx.calls.at(-1)).toEqual({
+      op: 'createOrder',
+      fields: {
+        receiveName: '王五',
+        receiveMobile: '13900000000',
+        receiveRegion: '河南省-周口市-鹿邑县真源大道1号',
+        money: 16.9,
+        uId: 7,
+        product: [
+          { pId: 100, num: 3, total: 2.3 * 3, attrId: 0, attrName: '' },
+          { pId: 101, num: 2, total: 10, attrId: 9, attrName: '大份' },
+        ],
+        cart: [{ id: 12, status: 1 }, { id: 15, status: 1 }],
+        total: 5,
+        platform: 'sandbox-wechat',
+      },
+    })
+    expect([page.state.oId, page.state.showPay]).toEqual([88, true])
+  })
+
+  it('should send the empty pId without a parameter, and open login on top without a user', async () => {
+    const ctx = fakeContext({ settleProductList: { code: 1, msg: '请选择需要结算的商品' }, payList: { code: 0, data: METHODS } })
+    createSettlePage(ctx, { payment: fakeBridge().bridge }).onLoad({})
+    await settle()
+    expect(ctx.navLog).toEqual(['open /pages/login/index'])
+    expect(ctx.calls[0].fields).toEqual({ pId: '', uId: undefined })
+    expect(ctx.toasts).toEqual(['请选择需要结算的商品'])
+  })
+
+  it('should send the order to the address chosen on the list, not the default', async () => {
+    const { ctx, page } = await openSettle({}, fakeBridge(), null)
+    expect(page.state.selected).toBeNull()
+    page.goAddress()
+    expect(ctx.navLog).toEqual(['open /pages/mine/address?op=select'])
+    page.chooseAddress(SHOP)
+    await page.submitConfirm()
+    expect(ctx.calls.at(-1)!.fields).toMatchObject({ receiveName: '赵六', receiveRegion: '北京市-北京市-东城区东四1号' })
+  })
+
+  it('should create one order per page: a later confirmation only reopens the popup', async () => {
+    const { ctx, page } = await openSettle()
+    await page.submitConfirm()
+    page.closePay()
+    await page.submitConfirm()
+    expect(opsCalled(ctx).filter((op) => op === 'createOrder')).toHaveLength(1)
+    expect([ctx.modals.length, page.state.showPay]).toEqual([1, true])
+  })
+
+  it('should refuse a second confirmation while createOrder is outstanding', async () => {
+    let answer!: (v: unknown) => void
+    const { ctx, page } = await openSettle({ createOrder: () => new Promise((r) => (answer = r as never)) })
+    const first = page.submitConfirm()
+    await settle()
+    await page.submitConfirm()
+    expect(opsCalled(ctx).filter((op) => op === 'createOrder')).toHaveLength(1)
+    answer({ code: 0, data: 88 })
+    await first
+    expect(page.state.oId).toBe(88)
+  })
+
+  it.each([
+    ['a refusal', { code: 1, msg: '价格已变动，请重新结算' }, ['价格已变动，请重新结算']],
+    ['no reply', () => Promise.reject(new Error('offline')), []],
+  ])('should allow another confirmation after %s', async (_, reply, toasts) => {
+    const { ctx, page } = await openSettle({ createOrder: reply as never })
+    await page.submitConfirm()
+    expect([page.state.oId, page.state.showPay, ctx.toasts]).toEqual(['', false, toasts])
+    ctx.replies.createOrder = { code: 0, data: 89 }
+    await page.submitConfirm()
+    expect(page.state.oId).toBe(89)
+  })
+
+  it('should send nothing when no payment method could be loaded', async () => {
+    const { ctx, page } = await openSettle({ payList: { code: 1, msg: '暂无支付方式' } })
+    await page.submitConfirm()
+    expect(opsCalled(ctx)).not.toContain('createOrder')
+    expect(ctx.toasts[0]).toBe('暂无支付方式')
+  })
+
+  it('should pay with the method chosen now, then switch to the user centre 1500 ms after "支付成功"', async () => {
+    vi.useFakeTimers()
+    const { ctx, page, requests } = await openSettle()
+    await page.submitConfirm()
+    page.choosePay(1)
+    await page.orderPay()
+    expect(ctx.calls.at(-1)).toEqual({ op: 'orderPay', fields: { oId: 88, platform: 'sandbox-alipay' } })
+    expect(requests).toEqual([{ provider: 'sandbox-alipay', orderInfo: { provider: 'sandbox-wechat', orderSn: 'S1' }, label: '支付宝' }])
+    expect([page.state.showPay, ctx.toasts]).toEqual([false, ['支付成功']])
+    vi.advanceTimersByTime(1499)
+    expect(ctx.navLog).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(ctx.navLog).toEqual(['switchTab /pages/mine/mine'])
+  })
+
+  it('should keep the order after "付款失败~" and keep the chosen method for the reopened popup', async () => {
+    const { ctx, page } = await openSettle({}, fakeBridge({ success: false }))
+    await page.submitConfirm()
+    page.choosePay(1)
+    await page.orderPay()
+    expect(ctx.toasts).toEqual(['付款失败~'])
+    await page.submitConfirm()
+    expect([page.state.showPay, page.state.curIndex, page.state.oId]).toEqual([true, 1, 88])
+    expect(opsCalled(ctx).filter((op) => op === 'createOrder')).toHaveLength(1)
+  })
+
+  it('should show a refused orderPay and not hand it to the bridge', async () => {
+    const { ctx, page, requests } = await openSettle({ orderPay: { code: 1, msg: '订单已超过支付时限，请重新下单', data: { stale: true } } })
+    await page.submitConfirm()
+    await page.orderPay()
+    expect([requests, ctx.toasts, ctx.navLog]).toEqual([[], ['订单已超过支付时限，请重新下单'], []])
+    expect(page.state.showPay).toBe(false)
+  })
+
+  it('should refuse a second "确认支付" before the orderPay reply', async () => {
+    let answer!: (v: unknown) => void
+    const { ctx, page, requests } = await openSettle({ orderPay: () => new Promise((r) => (answer = r as never)) })
+    await page.submitConfirm()
+    const first = page.orderPay()
+    await page.orderPay()
+    expect(opsCalled(ctx).filter((op) => op === 'orderPay')).toHaveLength(1)
+    expect(page.state.showPay).toBe(true)
+    answer({ code: 0, data: { provider: 'sandbox-wechat' } })
+    await first
+    expect(requests).toHaveLength(1)
+  })
+})
