@@ -22,6 +22,8 @@ const env = {
   DATA_DIR: dataDir,
   CHAT_URL: process.env.CHAT_URL ?? `http://${host}:${chatPort}`,
   STATIC_DIR: join(root, 'app', 'dist'),
+  // The operator's token is made once into DATA_DIR; its path is printed, never the token.
+  GENERATE_ADMIN_TOKEN: process.env.GENERATE_ADMIN_TOKEN ?? '1',
 }
 
 const children = []

@@ -52,6 +52,15 @@ describe('bad bodies', () => {
     expect(res.body).not.toMatch(/at .+\.ts:\d+/)
   })
 
+  it('should answer an unexpected failure with the plain refusal and no detail', async () => {
+    const broken = await build()
+    await broken.app.shop.db.destroy()
+    const res = await broken.op('productDetail', { id: 1 })
+    expect(res.status).toBe(500)
+    expect(res.body).toEqual({ code: 1, msg: '服务器繁忙，请稍后再试' })
+    await broken.close()
+  })
+
   it('should take numeric text wherever an id goes', async () => {
     const res = await shop.op('productDetail', { id: ' 12 ' })
     expect(res.body.data.id).toBe(12)

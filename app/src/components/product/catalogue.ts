@@ -1,0 +1,271 @@
+import { isOk, sameId, type Product, type ProductOption, type ShopReply, type UserInfo } from '@verdanta/protocol'
+import type { PageContext } from '../../shell/page'
+import { LOGIN_ROUTE, LoginGate, storedUser } from '../../shell/login-gate'
+import { buildUrl } from '../../shell/query'
+
+// What the home, category, search and detail screens share: the product row and its handlers, the
+// paged list loader, the add-to-cart step, the cart count refresh and the search form.
+
+export const DETAIL_ROUTE = '/pages/index/detail'
+export const SEARCH_ROUTE = '/pages/search/index'
+export const CAR_ROUTE = '/pages/mine/car'
+export { LOGIN_ROUTE }
+
+export const LOGO_PICTURE = '/static/images/logo.png'
+export const NO_DATA_PICTURE = '/static/images/nodata.png'
+export const NO_DATA_TEXT = '没有数据哦~'
+export const SEARCH_PLACEHOLDER = '输入你的想吃的菜'
+export const EMPTY_SEARCH_TOAST = '请输入关键字'
+
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
+
+export const LOAD_TEXT: Record<LoadStatus, string> = {
+  loadmore: '轻轻上拉',
+  loading: '努力加载中',
+  nomore: '亲，实在没有了',
+}
+
+/** Mode 1 starts again from the first page; every other mode appends the next page. */
+export type LoadMode = 0 | 1 | 3
+
+export interface ListState {
+  pageIndex: number
+  loadStatus: LoadStatus
+  noData: boolean
+  loadText: Record<LoadStatus, string>
+}
+
+export interface CartState {
+  carLen: number
+  carList: number[]
+  userInfo: UserInfo | null
+}
+
+export interface RowState extends CartState {
+  showItem: boolean
+  selectAttrId: string | number
+}
+
+export function listState(): ListState {
+  return { pageIndex: 1, loadStatus: 'loadmore', noData: false, loadText: { ...LOAD_TEXT } }
+}
+
+export function rowState(): RowState {
+  return { carLen: 0, carList: [], userInfo: null, showItem: false, selectAttrId: 0 }
+}
+
+/** A product has specifications when `options` is present and not null; an empty list counts. */
+export function hasOptions(product: Pick<Product, 'options'>): product is Product & { options: ProductOption[] } {
+  return Array.isArray(product.options)
+}
+
+/** Names one specification line: row index, option index, product id, option id, joined by "-". */
+export function specKey(row: number, option: number, productId: unknown, optionId: unknown): string {
+  return [row, option, productId, optionId].join('-')
+}
+
+/** The four parts of a specification key, as text. */
+export function splitKey(key: string): [row: string, option: string, productId: string, optionId: string] {
+  const [row = '', option = '', productId = '', optionId = ''] = String(key).split('-')
+  return [row, option, productId, optionId]
+}
+
+export function priceText(user: UserInfo | null, price: unknown): string {
+  return LoginGate.priceText(user, price)
+}
+
+/** The detail route of a product. */
+export function detailUrl(id: unknown): string {
+  return buildUrl(DETAIL_ROUTE, { id: id as string | number })
+}
+
+/** The search form: a non-empty text opens the search results; the page's own `keywords` stay. */
+export function formSubmit(ctx: Pick<PageContext, 'nav' | 'ui'>, text: unknown): void {
+  const value = typeof text === 'string' ? text : ''
+  if (value === '') {
+    ctx.ui.toast(EMPTY_SEARCH_TOAST, { icon: 'none' })
+    return
+  }
+  // Encoded, so a text holding "&", "?" or "=" arrives whole.
+  ctx.nav.open(buildUrl(SEARCH_ROUTE, { keywords: value }))
+}
+
+/** The add-to-cart step and the cart count, over the page's own cart state. */
+export function createCartSteps(ctx: PageContext, state: CartState) {
+  async function addPlus(pId: unknown, num: unknown, attrId: unknown): Promise<void> {
+    const user = storedUser(ctx.storage)
+    if (!user) {
+      ctx.nav.open(LOGIN_ROUTE)
+      return
+    }
+    let reply: ShopReply
+    try {
+      reply = await ctx.api.addCar({ pId, uId: user.id, num, attrId })
+    } catch {
+      return
+    }
+    // Only an accepted add counts on the badge; a refusal only shows why.
+    if (isOk(reply)) state.carLen += 1
+    if (typeof reply.msg === 'string' && reply.msg !== '') ctx.ui.toast(reply.msg, { icon: 'none' })
+  }
+
+  async function getCarLen(uId: unknown): Promise<void> {
+    try {
+      const reply = await ctx.api.carLen({ uId })
+      if (!isOk(reply)) return
+      const data = (reply.data ?? {}) as { sum?: unknown; carList?: unknown }
+      state.carLen = Number(data.sum) || 0
+      state.carList = Array.isArray(data.carList) ? (data.carList as number[]) : []
+    } catch {
+      // The badge keeps its number.
+    }
+  }
+
+  /** The show hook: with a stored user, hold it and refresh the cart count; without, keep what is shown. */
+  function refreshUser(): void {
+    const user = storedUser(ctx.storage)
+    if (!user) return
+    state.userInfo = user
+    void getCarLen(user.id)
+  }
+
+  /** The cart button: ask for a user first, then the cart. */
+  function toCar(): void {
+    LoginGate.askFirst(ctx, () => ctx.nav.open(CAR_ROUTE))
+  }
+
+  return { addPlus, getCarLen, refreshUser, toCar }
+}
+
+export type CartSteps = ReturnType<typeof createCartSteps>
+
+/** The handlers of the product rows held in `rows()`. */
+export function createProductRows(
+  ctx: PageContext,
+  state: RowState,
+  rows: () => Product[],
+  addPlus: CartSteps['addPlus'],
+) {
+  function rowAt(index: unknown): Product | undefined {
+    return rows()[Number(index)]
+  }
+
+  function selectOptTwo(index: number): void {
+    LoginGate.askFirst(ctx, () => {
+      const product = rowAt(index)
+      if (product) product.checked = !product.checked
+    })
+  }
+
+  function selectOptOne(index: number): void {
+    LoginGate.askFirst(ctx, () => {
+      const product = rowAt(index)
+      if (!product) return
+      product.checked = true
+      // The stepper that replaces "+" shows what was just added.
+      product.num = product.minNum
+      void addPlus(product.id, product.minNum, 0)
+    })
+  }
+
+  function changeNum(index: number, value: number): void {
+    const product = rowAt(index)
+    if (!product) return
+    product.num = value
+    void addPlus(product.id, value, 0)
+  }
+
+  function addOne(key: string): void {
+    const [row, option, productId, optionId] = splitKey(key)
+    const product = rowAt(row)
+    if (!product) return
+    state.showItem = true
+    state.selectAttrId = optionId
+    // The line's stepper starts at the quantity this add sends.
+    const spec = product.options?.[Number(option)]
+    if (spec) spec.minNum = product.minNum
+    void addPlus(productId, product.minNum, optionId)
+  }
+
+  function changeAttr(key: string, value: number): void {
+    const [row, option, productId, optionId] = splitKey(key)
+    const spec = rowAt(row)?.options?.[Number(option)]
+    if (spec) spec.minNum = value
+    void addPlus(productId, value, optionId)
+  }
+
+  /** Whether the specification line shows the page's one stepper. */
+  function showsStepper(option: Pick<ProductOption, 'id'>): boolean {
+    return state.showItem && sameId(option.id, state.selectAttrId)
+  }
+
+  function openDetail(id: unknown): void {
+    ctx.nav.open(detailUrl(id))
+  }
+
+  return { selectOptTwo, selectOptOne, changeNum, addOne, changeAttr, showsStepper, openDetail }
+}
+
+export type ProductRows = ReturnType<typeof createProductRows>
+
+export interface LoaderOptions {
+  /** Sends the page's list operation for `page`. */
+  request(page: number): Promise<ShopReply>
+  rows(): Product[]
+  setRows(rows: Product[]): void
+}
+
+/**
+ * The paged list loader. Only the newest request may fill the list: a reply that comes after the
+ * list was started again (another category, a reload) belongs to a list the user has left.
+ */
+export function createListLoader(state: ListState, options: LoaderOptions) {
+  let generation = 0
+  let inFlight = false
+
+  async function getProductList(mode: LoadMode): Promise<void> {
+    const mine = ++generation
+    let start = options.rows()
+    if (mode === 1) {
+      start = []
+      state.pageIndex = 1
+      state.noData = true
+    }
+    state.loadStatus = 'loading'
+    inFlight = true
+    let reply: ShopReply
+    try {
+      reply = await options.request(state.pageIndex)
+    } catch {
+      // No reply: the footer stays at "loading" and the next reach of the end asks again.
+      if (mine === generation) inFlight = false
+      return
+    }
+    if (mine !== generation) return
+    inFlight = false
+    if (reply?.hasPage === true) {
+      state.loadStatus = 'loadmore'
+      state.pageIndex += 1
+    } else {
+      state.loadStatus = 'nomore'
+    }
+    const items = Array.isArray(reply?.data) ? (reply.data as Product[]) : []
+    const list = [...start, ...items]
+    options.setRows(list)
+    state.noData = list.length === 0
+  }
+
+  /**
+   * The end of the list was reached: the next page, unless there is none. A page already on its way
+   * is not asked for twice, which would add its rows twice.
+   */
+  function loadMore(mode: Exclude<LoadMode, 1>): Promise<void> {
+    if (state.loadStatus === 'nomore' || inFlight) return Promise.resolve()
+    return getProductList(mode)
+  }
+
+  return { getProductList, loadMore }
+}
+
+/** What a product row view needs of its page. */
+export type RowHost = ProductRows & { state: RowState }

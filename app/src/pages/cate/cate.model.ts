@@ -1,0 +1,112 @@
+import { reactive } from 'vue'
+import { isOk, sameId, type Banner, type CategoryTreeEntry, type Product } from '@verdanta/protocol'
+import type { PageContext } from '../../shell/page'
+import { createFloatingButton } from '../../shell/floating-button'
+import {
+  createCartSteps,
+  createListLoader,
+  createProductRows,
+  formSubmit,
+  listState,
+  rowState,
+} from '../../components/product/catalogue'
+
+export type ChildEntry = CategoryTreeEntry['children'][number]
+
+export function createCatePage(ctx: PageContext) {
+  const state = reactive({
+    pictureList: [] as Product[],
+    ...listState(),
+    swiperList: [] as Banner[],
+    navList: [] as CategoryTreeEntry[],
+    childList: [] as ChildEntry[],
+    parentId: 0 as number | string,
+    childId: 0 as number | string,
+    rolldistance: '',
+    rolldistance2: '',
+    ...rowState(),
+  })
+  const fab = createFloatingButton()
+  const cart = createCartSteps(ctx, state)
+  const rows = createProductRows(ctx, state, () => state.pictureList, cart.addPlus)
+  // The loader keeps only its newest request's reply, so a page of a category the user has left
+  // never lands in the rows of the one now chosen, whatever order the replies come in.
+  const loader = createListLoader(state, {
+    request: (page) => ctx.api.productList({ parentId: state.parentId, childId: state.childId, page }),
+    rows: () => state.pictureList,
+    setRows: (list) => {
+      state.pictureList = list
+    },
+  })
+
+  async function getSwiperList() {
+    try {
+      const reply = await ctx.api.swiperList({})
+      if (isOk(reply) && Array.isArray(reply.list)) state.swiperList = reply.list as Banner[]
+    } catch {
+      // The carousel stays empty.
+    }
+  }
+
+  async function getCategoryList() {
+    try {
+      const reply = await ctx.api.categoryList({})
+      if (!isOk(reply) || !Array.isArray(reply.data)) return
+      const tree = reply.data as CategoryTreeEntry[]
+      state.navList = tree
+      const first = tree[0]
+      if (!first) return
+      state.parentId = first.id
+      state.childList = Array.isArray(first.children) ? first.children : []
+      void loader.getProductList(1)
+    } catch {
+      // The body stays hidden.
+    }
+  }
+
+  function selectParentItem(entry: CategoryTreeEntry, name: string) {
+    state.rolldistance = name
+    if (sameId(entry.id, state.parentId)) return
+    state.pictureList = []
+    state.parentId = entry.id
+    state.childList = Array.isArray(entry.children) ? entry.children : []
+    state.childId = 0
+    void loader.getProductList(1)
+  }
+
+  function selectChildItem(entry: ChildEntry, name: string) {
+    state.rolldistance2 = name
+    if (sameId(entry.id, state.childId)) return
+    state.pictureList = []
+    state.childId = entry.id
+    void loader.getProductList(1)
+  }
+
+  function getMoreProduct() {
+    void loader.loadMore(0)
+  }
+
+  return {
+    state,
+    fab,
+    ...rows,
+    addPlus: cart.addPlus,
+    getCarLen: cart.getCarLen,
+    toCar: cart.toCar,
+    getProductList: loader.getProductList,
+    selectParentItem,
+    selectChildItem,
+    getMoreProduct,
+    formSubmit: (text: string) => formSubmit(ctx, text),
+    onLoad() {
+      void getSwiperList()
+      void getCategoryList()
+      void ctx.systemInfo().then((info) => fab.place(info))
+    },
+    onShow() {
+      cart.refreshUser()
+    },
+  }
+}
+
+export type CatePage = ReturnType<typeof createCatePage>

@@ -1,0 +1,117 @@
+import { reactive } from 'vue'
+import { isOk, type Banner, type HomeCategory, type Product, type VersionRecord } from '@verdanta/protocol'
+import type { PageContext } from '../../shell/page'
+import { createFloatingButton } from '../../shell/floating-button'
+import { buildUrl } from '../../shell/query'
+import {
+  LOGO_PICTURE,
+  SEARCH_ROUTE,
+  createCartSteps,
+  createListLoader,
+  createProductRows,
+  formSubmit,
+  listState,
+  rowState,
+} from '../../components/product/catalogue'
+import { promptUpgrade as realPromptUpgrade, type UpgradeRequest } from '../kv-upgrade/upgrade-entry'
+
+export const UPDATE_CHECK_DELAY_MS = 1000
+export const UPGRADE_NOTES = '1.新增在线升级功能<br>2.修复若干bug'
+
+export interface IndexPageDeps {
+  promptUpgrade(ctx: Pick<PageContext, 'nav' | 'events'>, request: UpgradeRequest): void
+}
+
+export function categoryPicture(entry: Pick<HomeCategory, 'thumb'>): string {
+  return entry.thumb ? entry.thumb : LOGO_PICTURE
+}
+
+export function createIndexPage(ctx: PageContext, deps: IndexPageDeps = { promptUpgrade: realPromptUpgrade }) {
+  const state = reactive({
+    productList: [] as Product[],
+    navList: [] as HomeCategory[],
+    swiperList: [] as Banner[],
+    ...listState(),
+    keywords: '',
+    ...rowState(),
+  })
+  const fab = createFloatingButton()
+  const cart = createCartSteps(ctx, state)
+  const rows = createProductRows(ctx, state, () => state.productList, cart.addPlus)
+  const loader = createListLoader(state, {
+    request: (page) => ctx.api.indexRedProductList({ id: 0, page, keywords: state.keywords }),
+    rows: () => state.productList,
+    setRows: (list) => {
+      state.productList = list
+    },
+  })
+
+  async function getSwiperList() {
+    try {
+      const reply = await ctx.api.swiperList({})
+      if (isOk(reply) && Array.isArray(reply.list)) state.swiperList = reply.list as Banner[]
+    } catch {
+      // The carousel stays hidden.
+    }
+  }
+
+  async function getNavList() {
+    try {
+      const reply = await ctx.api.indexCategoryList({})
+      if (isOk(reply) && Array.isArray(reply.data)) state.navList = reply.data as HomeCategory[]
+    } catch {
+      // The grid stays hidden.
+    }
+  }
+
+  async function checkUpdate() {
+    let data: Partial<VersionRecord> | undefined
+    try {
+      data = (await ctx.api.updateVersion({})).data as Partial<VersionRecord> | undefined
+    } catch {
+      return
+    }
+    if (!data || typeof data !== 'object') return
+    deps.promptUpgrade(ctx, {
+      name: String(data.name ?? ''),
+      code: data.code,
+      content: UPGRADE_NOTES,
+      url: String(data.url ?? ''),
+      forceUpdate: true,
+      sha256: typeof data.sha256 === 'string' ? data.sha256 : undefined,
+      size: data.size === undefined ? undefined : Number(data.size),
+    })
+  }
+
+  function openCategory(entry: Pick<HomeCategory, 'id'>) {
+    ctx.nav.open(buildUrl(SEARCH_ROUTE, { parentId: entry.id }))
+  }
+
+  return {
+    state,
+    fab,
+    ...rows,
+    addPlus: cart.addPlus,
+    getCarLen: cart.getCarLen,
+    toCar: cart.toCar,
+    getProductList: loader.getProductList,
+    checkUpdate,
+    openCategory,
+    formSubmit: (text: string) => formSubmit(ctx, text),
+    onLoad() {
+      void getSwiperList()
+      void getNavList()
+      void loader.getProductList(1)
+      ctx.timers.setTimeout(() => void checkUpdate(), UPDATE_CHECK_DELAY_MS)
+      void ctx.systemInfo().then((info) => fab.place(info))
+    },
+    onShow() {
+      cart.refreshUser()
+    },
+    onReachBottom() {
+      void loader.loadMore(3)
+    },
+  }
+}
+
+export type IndexPage = ReturnType<typeof createIndexPage>
