@@ -194,7 +194,7 @@ async function rest(base: string, name: keyof typeof CHAT_REST_OPERATIONS, body:
 }
 
 async function startChat(): Promise<{ target: Target; stop: () => void }> {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'bench/chat-fanout/chat-server.ts')], { stdio: ['ignore', 'pipe', 'inherit'], cwd: ROOT })
+  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [...(process.env.CHAT_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.CHAT_BENCH_PROFILE] : []), join(ROOT, 'bench/chat-fanout/chat-server.ts')], { stdio: ['ignore', 'pipe', 'inherit'], cwd: ROOT })
   const info = await new Promise<{ port: number; dir: string }>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (d) => {

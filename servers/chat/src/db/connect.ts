@@ -11,6 +11,28 @@ export interface OpenedDb {
   engine: Engine
 }
 
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The query builder prepares every statement anew; the same few statements run for every message,
+ * so keep them prepared. One connection runs one query at a time, so sharing a statement is safe.
+ */
+function withStatementCache(sqlite: Database.Database) {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql)
+      if (!statement) {
+        statement = sqlite.prepare(sql)
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
+        cache.set(sql, statement)
+      }
+      return statement
+    },
+  }
+}
+
 /** `location`: a SQLite file path, ":memory:", or a postgres:// URL. */
 export async function openChatDb(location: string): Promise<OpenedDb> {
   if (/^postgres(ql)?:\/\//.test(location)) {
@@ -26,7 +48,7 @@ export async function openChatDb(location: string): Promise<OpenedDb> {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<ChatDatabase>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<ChatDatabase>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   await migrate(db, 'sqlite')
   return { db, engine: 'sqlite' }
 }

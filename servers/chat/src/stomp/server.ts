@@ -66,12 +66,19 @@ export class StompSession<P> {
   /** Set once CONNECTED was reached, so the close hook runs however the session ends. */
   wasConnected = false
 
+  corked = false
+
   constructor(readonly ws: WebSocket, readonly principal: P, readonly parser: StompParser) {}
 
   send(bytes: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN) return
     this.lastOut = Date.now()
     this.ws.send(bytes)
+  }
+
+  /** The TCP socket under the WebSocket (ws keeps it as `_socket`), for write batching. */
+  get rawSocket(): Duplex | undefined {
+    return (this.ws as unknown as { _socket?: Duplex })._socket
   }
 }
 
@@ -94,6 +101,7 @@ export class StompServer<P> {
   private readonly ticker: NodeJS.Timeout
   private readonly nodeId = randomBytes(4).toString('hex')
   private counter = 0
+  private corkedSessions: StompSession<P>[] = []
   private readonly onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void
 
   constructor(private readonly httpServer: Server, private readonly options: StompServerOptions, private readonly hooks: StompHooks<P>) {
@@ -131,10 +139,33 @@ export class StompServer<P> {
         ws.terminate()
         continue
       }
+      this.cork(sub.session)
       sub.session.send(template.forSubscription(sub.prefix))
       delivered++
     }
     return delivered
+  }
+
+  /**
+   * Deliveries made in one turn of the event loop leave in one write per socket instead of one
+   * system call per frame; sends that queue up under load then share their writes.
+   */
+  private cork(session: StompSession<P>): void {
+    if (session.corked) return
+    const socket = session.rawSocket
+    if (!socket) return
+    socket.cork()
+    session.corked = true
+    if (this.corkedSessions.push(session) === 1) setImmediate(() => this.uncorkAll())
+  }
+
+  private uncorkAll(): void {
+    const sessions = this.corkedSessions
+    this.corkedSessions = []
+    for (const s of sessions) {
+      s.corked = false
+      s.rawSocket?.uncork()
+    }
   }
 
   /** Sessions whose principal matches, e.g. to tell whether someone is online on this node. */

@@ -57,17 +57,7 @@ export const is_type_notification_queue_accept = typeIs('notification_queue_acce
 export const is_type_notification_rate_helpful = typeIs(CHAT_SERVER_TYPES.rateHelpful)
 export const is_type_notification_rate_helpless = typeIs(CHAT_SERVER_TYPES.rateHelpless)
 
-/** Text beside an own message on the agent screen. */
-export function formatStatus(status: string): string {
-  switch (status) {
-    case MESSAGE_STATUS_READ: return '已读'
-    case MESSAGE_STATUS_RECEIVED: return '送达'
-    case MESSAGE_STATUS_STORED: return ''
-    case MESSAGE_STATUS_ERROR: return '失败'
-    case MESSAGE_STATUS_SENDING: return '发送中..'
-    default: return status
-  }
-}
+export { formatStatus } from '../api/message'
 
 /** The goods JSON text of a product card as an object; unreadable text gives none. */
 export function jsonObject(text: unknown): Record<string, unknown> | null {

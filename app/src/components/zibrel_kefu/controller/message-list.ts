@@ -16,7 +16,7 @@ export type MergeResult<M> = { added: true; message: M } | { added: false; messa
  * A copy brings its status unless that would move the message backwards (a late echo "stored" after
  * a "read" receipt), so every order of arrival ends in the same list.
  */
-export function statusAfterCopy(current: string, copy: string): string {
+export function mergedStatus(current: string, copy: string): string {
   return statusRank(copy) < statusRank(current) ? current : copy
 }
 
@@ -52,7 +52,7 @@ export class MessageList<M extends ListedMessage> {
   merge(message: M, wrap: (m: M) => M = (m) => m): MergeResult<M> | null {
     const listed = this.byMid.get(message.mid)
     if (listed) {
-      const status = statusAfterCopy(listed.status, message.status)
+      const status = mergedStatus(listed.status, message.status)
       if (listed.status !== status) listed.status = status
       return { added: false, message: listed }
     }
