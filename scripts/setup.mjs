@@ -1,6 +1,6 @@
 // Shared by `npm start` and `npm test`: install what a fresh machine lacks.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -36,4 +36,42 @@ export function which(name) {
   } catch {
     return null
   }
+}
+
+// ---- Servers for the PostgreSQL and several-node tests (Debian's packages, installed when we may) ----
+
+let aptUpdated = false
+function aptInstall(what, packages) {
+  if (process.getuid?.() !== 0 || !which('apt-get')) return false
+  console.log(`installing Debian ${packages.join(', ')} for ${what}…`)
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  const tryRun = (args) => spawnSync('apt-get', args, { cwd: root, stdio: 'inherit', env }).status === 0
+  // A failed install is not fatal: the tests that need the server say they were skipped.
+  if (!aptUpdated && !tryRun(['update', '-qq'])) return false
+  aptUpdated = true
+  // The packages' own services stay off: tests start their own servers in temporary folders.
+  const policy = '/usr/sbin/policy-rc.d'
+  const ours = !existsSync(policy)
+  if (ours) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 })
+  try {
+    return tryRun(['install', '-y', '-qq', ...packages])
+  } finally {
+    if (ours) rmSync(policy, { force: true })
+  }
+}
+
+/** PostgreSQL's initdb/postgres: true when present (after installing them if absent and root). */
+export async function ensurePostgres() {
+  const { findPostgresBin } = await import('./services.mjs')
+  if (findPostgresBin()) return true
+  aptInstall('the PostgreSQL tests', ['postgresql'])
+  return findPostgresBin() !== null
+}
+
+/** RabbitMQ with its STOMP plugin: true when present (after installing it if absent and root). */
+export async function ensureRabbitMQ() {
+  const { findRabbitMQ } = await import('./services.mjs')
+  if (findRabbitMQ()) return true
+  aptInstall('the several-node chat tests', ['rabbitmq-server'])
+  return findRabbitMQ() !== null
 }

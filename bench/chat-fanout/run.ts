@@ -252,22 +252,25 @@ async function startRabbit(): Promise<{ target: Target; stop: () => void } | str
     spawnSync('service', ['rabbitmq-server', 'stop'], { stdio: 'ignore' })
   }
   const dir = mkdtempSync(join(tmpdir(), 'rabbit-bench-'))
-  const [amqp, dist, stompWs] = [await freePort(), await freePort(), await freePort()]
+  const [amqp, dist, stompTcp, stompWs] = [await freePort(), await freePort(), await freePort(), await freePort()]
   const plugins = join(dir, 'enabled_plugins')
   writeFileSync(join(dir, 'rabbitmq.conf'), [
-    `listeners.tcp.default = 127.0.0.1:${amqp}`, `web_stomp.tcp.port = ${stompWs}`, 'web_stomp.tcp.ip = 127.0.0.1',
-    'loopback_users.guest = true', 'management.tcp.port = 0',
+    `listeners.tcp.default = 127.0.0.1:${amqp}`, `stomp.listeners.tcp.1 = 127.0.0.1:${stompTcp}`,
+    `web_stomp.tcp.port = ${stompWs}`, 'web_stomp.tcp.ip = 127.0.0.1', 'loopback_users.guest = true',
   ].join('\n'))
   const env = {
     ...process.env, HOME: dir, RABBITMQ_MNESIA_BASE: join(dir, 'mnesia'), RABBITMQ_LOG_BASE: join(dir, 'log'),
     RABBITMQ_ENABLED_PLUGINS_FILE: plugins, RABBITMQ_CONFIG_FILE: join(dir, 'rabbitmq'), RABBITMQ_NODENAME: `bench${process.pid}@localhost`,
-    RABBITMQ_DIST_PORT: String(dist), RABBITMQ_PID_FILE: join(dir, 'pid'),
+    RABBITMQ_DIST_PORT: String(dist), RABBITMQ_PID_FILE: join(dir, 'pid'), RABBITMQ_FEATURE_FLAGS_FILE: join(dir, 'feature_flags'),
+    RABBITMQ_PLUGINS_EXPAND_DIR: join(dir, 'plugins-expand'),
   }
   const enable = spawnSync('rabbitmq-plugins', ['enable', '--offline', 'rabbitmq_web_stomp'], { env, encoding: 'utf8' })
   if (enable.status !== 0) return `rabbitmq-plugins failed (${enable.stderr.trim().slice(0, 200)}): RabbitMQ column skipped`
+  // Debian's start script drops root for the rabbitmq user, who must own the folder
+  if (process.getuid?.() === 0) spawnSync('chown', ['-R', 'rabbitmq:rabbitmq', dir])
   const child: ChildProcess = spawn('rabbitmq-server', [], { env, stdio: 'ignore', detached: true })
   const url = `ws://127.0.0.1:${stompWs}/ws`
-  const deadline = Date.now() + 60_000
+  const deadline = Date.now() + 90_000
   for (;;) {
     const up = await new Promise<boolean>((resolve) => {
       const ws = new WebSocket(url, ['v12.stomp'])
@@ -280,7 +283,7 @@ async function startRabbit(): Promise<{ target: Target; stop: () => void } | str
     if (up) break
     if (Date.now() > deadline || child.exitCode !== null) {
       try { process.kill(-child.pid!, 'SIGTERM') } catch { /* gone */ }
-      return 'RabbitMQ did not come up within 60 s: RabbitMQ column skipped'
+      return 'RabbitMQ did not come up within 90 s: RabbitMQ column skipped'
     }
     await new Promise((r) => setTimeout(r, 500))
   }

@@ -2,10 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { databaseEnv, freshDatabase } from './database'
 import { startServer, stopped, type RunningServer } from './process'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'shop-kill-'))
-const env = { DATA_DIR: dataDir }
+const database = await freshDatabase(dataDir)
+const env = { DATA_DIR: dataDir, ...databaseEnv(database) }
 let running: RunningServer | null = null
 
 afterAll(async () => {
@@ -13,6 +15,7 @@ afterAll(async () => {
     running.child.kill('SIGKILL')
     await stopped(running.child)
   }
+  await database.drop()
   rmSync(dataDir, { recursive: true, force: true })
 })
 

@@ -1,4 +1,4 @@
-// A fresh shop (demo seed, temporary SQLite file) per test, and small request helpers.
+// A fresh shop (demo seed, a new database: temporary SQLite file or PostgreSQL database) per test, and small request helpers.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { SHOP_OPERATIONS, type ShopOperation } from '@verdanta/protocol'
 import { buildApp } from '../src/app'
 import { loadSettings, type Settings } from '../src/settings'
+import { freshDatabase } from './database'
 
 export const DEMO = { mobile: '13900000001', password: 'demo1234', invite: 'GREEN8' }
 export const TEST_PAY_SECRET = 'test-pay-secret-0123456789abcdef'
@@ -21,6 +22,7 @@ export interface TestShop {
   app: FastifyInstance
   settings: Settings
   dir: string
+  /** The SQLite file or postgres:// address of this shop's database. */
   databaseFile: string
   clock: { now: number }
   post(path: string, body?: unknown, cookie?: string | null): Promise<Reply>
@@ -43,7 +45,8 @@ function sessionCookie(setCookie: string | string[] | undefined): string | null 
 export async function build(options: { env?: Record<string, string>; databaseFile?: string; dir?: string } = {}): Promise<TestShop> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'shop-test-'))
   const settings = testSettings(dir, options.env)
-  const databaseFile = options.databaseFile ?? join(dir, 'shop.sqlite')
+  const database = options.databaseFile ? { location: options.databaseFile, drop: async () => {} } : await freshDatabase(dir)
+  const databaseFile = database.location
   const clock = { now: Date.now() }
   const app = await buildApp({ database: databaseFile, settings, seed: true, now: () => clock.now })
 
@@ -89,6 +92,7 @@ export async function build(options: { env?: Record<string, string>; databaseFil
     },
     async close() {
       await app.close()
+      await database.drop()
       if (!options.dir) rmSync(dir, { recursive: true, force: true })
     },
   }

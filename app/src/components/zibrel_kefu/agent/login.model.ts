@@ -1,0 +1,98 @@
+import { reactive } from 'vue'
+import type { ChatReply, ChatRestReplies } from '@verdanta/protocol'
+import { definePage, type PageContext } from '../../../shell/page'
+import type { ChatRestClient } from '../api/chat-rest-api'
+import { ChatConstants } from '../api/constants'
+import { AGENT_WORKBENCH_ROUTE, saveAgentUser, type AgentUserInfo } from './agent-user'
+
+export const SUCCESS_DELAY_MS = 1500
+
+export interface AgentLoginDeps {
+  rest: Pick<ChatRestClient, 'userLogin'>
+  /** Tenant id and app key of the deployment. */
+  tenant(): { subDomain: string; appKey: string }
+}
+
+export interface AgentLoginForm {
+  username: string
+  password: string
+}
+
+/** Checks in their fixed order: the first failure's text, or null. */
+export function checkAgentLogin(form: AgentLoginForm): string | null {
+  if (form.username.trim() === '') return '请输入客服账号'
+  if (form.password === '') return '请输入密码'
+  return null
+}
+
+export function agentUserOf(data: ChatRestReplies['userLogin']): AgentUserInfo {
+  return {
+    uid: data.uid,
+    username: data.username,
+    nickname: data.nickname,
+    avatar: data.avatar,
+    realName: data.realName,
+    workGroups: data.workGroups,
+    expiresAt: data.expiresAt,
+  }
+}
+
+export function createAgentLoginPage(ctx: PageContext, deps: AgentLoginDeps) {
+  const state = reactive({
+    form: { username: '', password: '' } as AgentLoginForm,
+    showPassword: false,
+    /** A sign-in is on its way; a second tap waits for it. */
+    busy: false,
+  })
+
+  function enterWorkbench() {
+    // Came from the workbench: return to it; opened directly: open it.
+    const below = ctx.nav.pageBelow() as { isAgentWorkbench?: boolean } | null
+    if (below?.isAgentWorkbench) ctx.nav.back()
+    else ctx.nav.open(AGENT_WORKBENCH_ROUTE)
+  }
+
+  function onReply(reply: ChatReply<ChatRestReplies['userLogin']>) {
+    if (reply.status_code !== 200) {
+      state.busy = false
+      ctx.ui.toast(reply.message || '登录失败', { icon: 'none', duration: 2000 })
+      return
+    }
+    saveAgentUser(ctx.storage, agentUserOf(reply.data))
+    state.form.password = ''
+    ctx.ui.toast('登录成功', { icon: 'success', duration: SUCCESS_DELAY_MS })
+    ctx.timers.setTimeout(() => {
+      state.busy = false
+      enterWorkbench()
+    }, SUCCESS_DELAY_MS)
+  }
+
+  function login() {
+    if (state.busy) return
+    const failure = checkAgentLogin(state.form)
+    if (failure) {
+      ctx.ui.toast(failure, { icon: 'none' })
+      return
+    }
+    const { subDomain, appKey } = deps.tenant()
+    ctx.storage.set(ChatConstants.subDomain, subDomain)
+    ctx.storage.set(ChatConstants.appKey, appKey)
+    state.busy = true
+    deps.rest.userLogin(state.form.username.trim(), '', '', subDomain, appKey, onReply, () => {
+      state.busy = false
+      ctx.ui.toast('网络异常，请稍后重试', { icon: 'none', duration: 2000 })
+    }, state.form.password)
+  }
+
+  return {
+    state,
+    login,
+    togglePassword() {
+      state.showPassword = !state.showPassword
+    },
+  }
+}
+
+export const createAgentLoginPageFor = (deps: AgentLoginDeps) => definePage((ctx: PageContext) => createAgentLoginPage(ctx, deps))
+
+export type AgentLoginPage = ReturnType<typeof createAgentLoginPage>

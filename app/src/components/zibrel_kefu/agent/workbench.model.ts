@@ -1,0 +1,363 @@
+import { reactive } from 'vue'
+import {
+  CONTENT_MESSAGE_TYPES,
+  MESSAGE_TYPE_NOTIFICATION_PREVIEW,
+  MESSAGE_TYPE_NOTIFICATION_RECEIPT,
+  THREAD_PREVIEW_TEXTS,
+  dottedTopic,
+  formatChatTimestamp,
+  workGroupFeedTopic,
+  type AgentThreadSummary,
+  type ChatReply,
+  type LeaveMessageRecord,
+} from '@verdanta/protocol'
+import { definePage, type PageContext } from '../../../shell/page'
+import { buildUrl } from '../../../shell/query'
+import type { ChatRestClient } from '../api/chat-rest-api'
+import type { StompApi } from '../api/stompapi'
+import { ChatConstants } from '../api/constants'
+import { AGENT_LOGIN_ROUTE, clearAgentUser, readAgentUser, type AgentUserInfo } from './agent-user'
+
+// The agent's desk: the workgroup's open and queued threads with unread counts, kept live by the
+// workgroup feed on the link, and the leave-messages visitors wrote while nobody was online.
+
+export const CHAT_IM_ROUTE = '/components/zibrel_kefu/chat-im'
+export const CUW_ROUTE = '/components/zibrel_kefu/cuw'
+/** Notices change a thread's state: the list is fetched again, a moment later so a burst costs one request. */
+export const REFRESH_DELAY_MS = 300
+
+export type WorkbenchTab = 'mine' | 'queue' | 'others' | 'leave'
+export type LinkState = 'connecting' | 'connected' | 'disconnected'
+
+export interface WorkbenchDeps {
+  rest: Pick<ChatRestClient, 'request'>
+  link: Pick<StompApi, 'connect' | 'subscribeTopic' | 'isConnected'>
+  /** Starts the app afresh on a route, so the signed-out agent's socket goes with the old page. */
+  restart(route: string): void
+}
+
+type Summary = AgentThreadSummary
+
+/** A visitor without a name of their own is told apart by the end of their uid. */
+export function visitorName(t: Pick<Summary, 'visitor'>): string {
+  const nick = t.visitor?.nickname?.trim() ?? ''
+  return nick !== '' && nick !== 'visitor' ? nick : `访客${(t.visitor?.uid ?? '').slice(-4)}`
+}
+
+/** "HH:mm" today, "MM-DD" this year, else the date. */
+export function shortTime(createdAt: string | undefined, now: string): string {
+  if (!createdAt || createdAt.length < 16) return ''
+  if (createdAt.slice(0, 10) === now.slice(0, 10)) return createdAt.slice(11, 16)
+  if (createdAt.slice(0, 4) === now.slice(0, 4)) return createdAt.slice(5, 10)
+  return createdAt.slice(0, 10)
+}
+
+/** One line of the last message, as the list shows it (robot answers may carry markup). */
+export function previewText(last: Summary['lastMessage']): string {
+  if (!last) return ''
+  const preview = THREAD_PREVIEW_TEXTS[last.type]
+  if (preview && last.type !== 'notification_invite_rate') return preview
+  return String(last.content ?? '').replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').replace(/\s+/g, ' ').trim()
+}
+
+const activity = (t: Summary) => t.lastMessage?.createdAt ?? t.updatedAt ?? ''
+
+/** Newest activity first. */
+export function byActivity(threads: Summary[]): Summary[] {
+  return [...threads].sort((a, b) => (activity(a) < activity(b) ? 1 : activity(a) > activity(b) ? -1 : 0))
+}
+
+/** The route of the agent chat screen for a thread, with the parameters that screen reads. */
+export function chatImUrl(t: Pick<Summary, 'tid' | 'topic' | 'type' | 'visitor'>): string {
+  return buildUrl(CHAT_IM_ROUTE, {
+    tid: t.tid,
+    topic: t.topic,
+    type: t.type,
+    uid: t.visitor.uid,
+    nickname: t.visitor.nickname,
+    avatar: t.visitor.avatar,
+    title: visitorName(t),
+    agentclient: '1',
+  })
+}
+
+interface FeedRecord {
+  mid?: string
+  type?: string
+  timestamp?: string
+  createdAt?: string
+  content?: string
+  user?: { uid?: string }
+  thread?: { tid?: string; content?: string }
+}
+
+export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
+  const state = reactive({
+    agent: null as AgentUserInfo | null,
+    tab: 'mine' as WorkbenchTab,
+    threads: [] as Summary[],
+    /** The first thread list has arrived. */
+    loaded: false,
+    loading: false,
+    leaveMessages: [] as LeaveMessageRecord[],
+    leaveLoaded: false,
+    link: (deps.link.isConnected() ? 'connected' : 'connecting') as LinkState,
+    /** tid being taken from the queue. */
+    taking: '',
+    /** Today's date, for the short times of the list. */
+    now: formatChatTimestamp(),
+  })
+
+  let started = false
+  let visible = false
+  /** Each showing listens anew (a chat screen's unload removes every "message" listener). */
+  let generation = 0
+  let refreshTimer: unknown = null
+  const seen = new Set<string>()
+
+  const me = () => state.agent?.uid ?? ''
+  const toastPlain = (text: string) => ctx.ui.toast(text, { icon: 'none', duration: 2000 })
+
+  function mine(): Summary[] {
+    return byActivity(state.threads.filter((t) => t.status === 'open' && (t.agent?.uid === me() || t.transferTo === me())))
+  }
+  function queue(): Summary[] {
+    // Longest waiting first: the queue is served in its own order.
+    return [...state.threads.filter((t) => t.status === 'queued')].sort((a, b) => (a.queuePosition ?? 0) - (b.queuePosition ?? 0))
+  }
+  function others(): Summary[] {
+    return byActivity(state.threads.filter((t) => t.status === 'open' && t.agent?.uid !== me() && t.transferTo !== me()))
+  }
+  function unreadOf(list: Summary[]): number {
+    return list.reduce((n, t) => n + (t.unreadCount || 0), 0)
+  }
+  function openLeaveCount(): number {
+    return state.leaveMessages.filter((m) => !m.done).length
+  }
+
+  /** True when the reply says the sign-in is gone; the agent is sent to sign in again. */
+  function signedOut(reply: ChatReply): boolean {
+    if (reply.status_code !== 401) return false
+    clearAgentUser(ctx.storage)
+    state.agent = null
+    toastPlain(reply.message || '登录已过期，请重新登录')
+    ctx.nav.open(AGENT_LOGIN_ROUTE)
+    return true
+  }
+
+  async function refresh() {
+    if (!state.agent) return
+    state.loading = true
+    state.now = formatChatTimestamp()
+    try {
+      const reply = await deps.rest.request('getAgentThreads', {})
+      if (signedOut(reply)) return
+      if (reply.status_code !== 200) {
+        toastPlain(reply.message)
+        return
+      }
+      state.threads = reply.data
+      state.loaded = true
+    } catch (err) {
+      console.warn('[workbench] thread list failed', err)
+    } finally {
+      state.loading = false
+    }
+    if (state.leaveLoaded || state.tab === 'leave') void loadLeaveMessages()
+  }
+
+  async function loadLeaveMessages() {
+    if (!state.agent) return
+    try {
+      const reply = await deps.rest.request('getLeaveMessages', {})
+      if (signedOut(reply)) return
+      if (reply.status_code !== 200) {
+        toastPlain(reply.message)
+        return
+      }
+      // Open ones first, each group newest first as the server gives them.
+      state.leaveMessages = [...reply.data.filter((m) => !m.done), ...reply.data.filter((m) => m.done)]
+      state.leaveLoaded = true
+    } catch (err) {
+      console.warn('[workbench] leave-messages failed', err)
+    }
+  }
+
+  function scheduleRefresh() {
+    if (refreshTimer !== null) return
+    refreshTimer = ctx.timers.setTimeout(() => {
+      refreshTimer = null
+      void refresh()
+    }, REFRESH_DELAY_MS)
+  }
+
+  function subscribeFeeds() {
+    for (const g of state.agent?.workGroups ?? []) deps.link.subscribeTopic(dottedTopic(workGroupFeedTopic(g.wid)))
+  }
+
+  /** A record of one of the workgroup's threads, from the feed (or a thread topic still subscribed). */
+  function onFeed(m: FeedRecord) {
+    if (!m || typeof m !== 'object' || !m.type || !m.thread?.tid) return
+    if (m.type === MESSAGE_TYPE_NOTIFICATION_PREVIEW || m.type === MESSAGE_TYPE_NOTIFICATION_RECEIPT) return
+    if (m.mid) {
+      // The feed repeats what a still-subscribed thread topic delivers.
+      if (seen.has(m.mid)) return
+      seen.add(m.mid)
+      if (seen.size > 2000) seen.clear()
+    }
+    const t = state.threads.find((x) => x.tid === m.thread!.tid)
+    if (!t || !(CONTENT_MESSAGE_TYPES as readonly string[]).includes(m.type)) {
+      scheduleRefresh()
+      return
+    }
+    const createdAt = m.createdAt ?? m.timestamp ?? formatChatTimestamp()
+    t.lastMessage = { mid: m.mid ?? '', type: m.type, content: m.thread.content ?? m.content ?? '', createdAt }
+    t.updatedAt = createdAt
+    if (m.user?.uid === t.visitor.uid) t.unreadCount = (t.unreadCount || 0) + 1
+    state.now = formatChatTimestamp()
+  }
+
+  function listen() {
+    const g = ++generation
+    ctx.events.on('message', (m: FeedRecord) => {
+      if (g === generation && visible) onFeed(m)
+    })
+  }
+
+  function start() {
+    started = true
+    if (!deps.link.isConnected()) deps.link.connect(null, () => {})
+    subscribeFeeds()
+    void refresh()
+  }
+
+  function enter() {
+    state.agent = readAgentUser(ctx.storage)
+    if (!state.agent) return false
+    if (!started) start()
+    else {
+      subscribeFeeds()
+      void refresh()
+    }
+    return true
+  }
+
+  ctx.events.on(ChatConstants.EVENT_BUS_STOMP_CONNECTION_STATUS, (status: string) => {
+    if (status === ChatConstants.STOMP_CONNECTION_STATUS_CONNECTED) {
+      state.link = 'connected'
+      // A reconnection keeps only the current thread's topic: the feeds are asked for again.
+      if (started && state.agent) {
+        subscribeFeeds()
+        if (visible) scheduleRefresh()
+      }
+    } else if (status === ChatConstants.STOMP_CONNECTION_STATUS_DISCONNECTED) state.link = 'disconnected'
+    else if (status === ChatConstants.STOMP_CONNECTION_STATUS_CONNECTING && state.link !== 'connected') state.link = 'connecting'
+  })
+
+  async function takeThread(t: Summary) {
+    if (state.taking) return
+    state.taking = t.tid
+    try {
+      const reply = await deps.rest.request('takeThread', { tid: t.tid })
+      if (signedOut(reply)) return
+      if (reply.status_code !== 200) {
+        toastPlain(reply.message)
+        void refresh()
+        return
+      }
+      ctx.ui.toast('接入成功', { icon: 'success', duration: 2000 })
+      const taken = reply.data
+      const listed = state.threads.find((x) => x.tid === t.tid)
+      if (listed) Object.assign(listed, { status: taken.status, agent: taken.agent, queuePosition: null })
+      ctx.nav.open(chatImUrl(taken))
+    } catch (err) {
+      console.warn('[workbench] take failed', err)
+      toastPlain('接入失败')
+    } finally {
+      state.taking = ''
+    }
+  }
+
+  function openThread(t: Summary) {
+    if (t.status === 'queued') {
+      void takeThread(t)
+      return
+    }
+    // Read on opening: the chat screen marks them read on the server too.
+    t.unreadCount = 0
+    ctx.nav.open(chatImUrl(t))
+  }
+
+  async function markLeaveDone(m: LeaveMessageRecord) {
+    if (m.done) return
+    try {
+      const reply = await deps.rest.request('markLeaveMessageDone', { id: m.id })
+      if (signedOut(reply)) return
+      if (reply.status_code !== 200) {
+        toastPlain(reply.message)
+        return
+      }
+      m.done = true
+      ctx.ui.toast('已标记为已处理', { icon: 'success', duration: 2000 })
+    } catch (err) {
+      console.warn('[workbench] mark done failed', err)
+    }
+  }
+
+  async function logout() {
+    const answer = await ctx.ui.modal({ title: '温馨提示', content: '确定退出客服登录吗？' })
+    if (!answer.confirm) return
+    clearAgentUser(ctx.storage)
+    deps.restart(AGENT_LOGIN_ROUTE)
+  }
+
+  return {
+    state,
+    /** Lets the sign-in page return here instead of stacking a second workbench. */
+    isAgentWorkbench: true as const,
+    mine,
+    queue,
+    others,
+    unreadOf,
+    openLeaveCount,
+    refresh,
+    loadLeaveMessages,
+    takeThread,
+    openThread,
+    markLeaveDone,
+    logout,
+    onFeed,
+    switchTab(tab: WorkbenchTab) {
+      state.tab = tab
+      if (tab === 'leave' && !state.leaveLoaded) void loadLeaveMessages()
+    },
+    goLogin() {
+      ctx.nav.open(AGENT_LOGIN_ROUTE)
+    },
+    openPhrases() {
+      ctx.nav.open(buildUrl(CUW_ROUTE, { manage: '1' }))
+    },
+    onLoad() {
+      if (!readAgentUser(ctx.storage)) ctx.nav.open(AGENT_LOGIN_ROUTE)
+    },
+    onShow() {
+      visible = true
+      if (enter()) listen()
+    },
+    onHide() {
+      visible = false
+      generation++
+    },
+    onUnload() {
+      visible = false
+      started = false
+      generation++
+      if (refreshTimer !== null) ctx.timers.clearTimeout(refreshTimer)
+      refreshTimer = null
+    },
+  }
+}
+
+export const createWorkbenchPageFor = (deps: WorkbenchDeps) => definePage((ctx: PageContext) => createWorkbenchPage(ctx, deps))
+
+export type WorkbenchPage = ReturnType<typeof createWorkbenchPage>

@@ -1,0 +1,84 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { ChatReply } from '@verdanta/protocol'
+import { createMemoryStore } from '../../../platform/storage'
+import { ChatConstants } from './constants'
+import { createZibrel } from './zibrel'
+
+const TENANT = '3847261950384726'
+const KEY = '6f1c2b7e-9d4a-4e3b-8a51-2c7d9e0f4b13'
+
+function setup() {
+  const storage = createMemoryStore()
+  const calls: { op: string; args: unknown[]; tenantStored: unknown; ok: (r: ChatReply) => void; fail: (e: unknown) => void }[] = []
+  const record = (op: string) => (...args: unknown[]) => {
+    const [ok, fail] = args.slice(op === 'anonymousLogin' ? 2 : 5) as [(r: ChatReply) => void, (e: unknown) => void]
+    calls.push({ op, args: args.slice(0, op === 'anonymousLogin' ? 2 : 5), tenantStored: storage.get(ChatConstants.subDomain), ok, fail })
+  }
+  const link = { connect: vi.fn() }
+  const zibrel = createZibrel({
+    storage,
+    rest: { anonymousLogin: record('anonymousLogin') as never, userLogin: record('userLogin') as never },
+    link: async () => link,
+  })
+  return { storage, calls, link, zibrel }
+}
+
+const login = (storage: ReturnType<typeof createMemoryStore>) => (r: ChatReply) => {
+  if (r.status_code === 200) {
+    storage.set(ChatConstants.uid, 'v1')
+    storage.set(ChatConstants.accessToken, 'tok')
+  }
+}
+
+describe('zibrel', () => {
+  it.each([
+    ['init', (z: ReturnType<typeof setup>['zibrel']) => z.init(TENANT, KEY), 'anonymousLogin', [TENANT, KEY]],
+    ['initWithUsername', (z: ReturnType<typeof setup>['zibrel']) => z.initWithUsername('u', TENANT, KEY), 'userLogin', ['u', '', '', TENANT, KEY]],
+    ['initWithUsernameAndNickname', (z: ReturnType<typeof setup>['zibrel']) => z.initWithUsernameAndNickname('u', '阿明', TENANT, KEY), 'userLogin', ['u', '阿明', '', TENANT, KEY]],
+    ['initWithUsernameAndNicknameAndAvatar', (z: ReturnType<typeof setup>['zibrel']) => z.initWithUsernameAndNicknameAndAvatar('u', '阿明', 'a.png', TENANT, KEY), 'userLogin', ['u', '阿明', 'a.png', TENANT, KEY]],
+  ])('%s should store the tenant before logging in, and a failed login is only logged', async (_, run, op, args) => {
+    const { storage, calls, zibrel } = setup()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const done = run(zibrel)
+    expect(calls.map((c) => [c.op, c.args, c.tenantStored])).toEqual([[op, args, TENANT]])
+    calls[0].fail(new Error('offline'))
+    await expect(done).resolves.toBe(false)
+    expect([storage.get(ChatConstants.subDomain), storage.get(ChatConstants.appKey)]).toEqual([TENANT, KEY])
+    expect(warn).toHaveBeenCalled()
+    warn.mockRestore()
+  })
+
+  it('initWithCallback should hand over the reply and the error', async () => {
+    const { calls, zibrel } = setup()
+    const success = vi.fn()
+    const failure = vi.fn()
+    zibrel.initWithCallback(TENANT, KEY, success, failure)
+    zibrel.initWithCallback(TENANT, KEY, success, failure)
+    const answer = { status_code: 200, message: '', data: { uid: 'v1' } }
+    calls[0].ok(answer)
+    calls[1].fail('down')
+    expect([success.mock.calls, failure.mock.calls]).toEqual([[[answer]], [['down']]])
+  })
+
+  it('connect should start the link with no thread', async () => {
+    const { link, zibrel } = setup()
+    await zibrel.connect()
+    expect(link.connect).toHaveBeenCalledWith(null, expect.any(Function))
+  })
+
+  it('ensureLogin should wait for a login under way, and log in only without an identity', async () => {
+    const { storage, calls, zibrel } = setup()
+    zibrel.initWithCallback(TENANT, KEY, login(storage), () => {})
+    const ready = zibrel.ensureLogin(TENANT, KEY)
+    expect(calls).toHaveLength(1)
+    calls[0].ok({ status_code: 200, message: '', data: {} })
+    await expect(ready).resolves.toBe(true)
+    expect(calls).toHaveLength(1)
+
+    const fresh = zibrel.ensureLogin(TENANT, KEY, true)
+    await Promise.resolve()
+    expect(calls).toHaveLength(2)
+    calls[1].ok({ status_code: 401, message: '登录已过期', data: null })
+    await expect(fresh).resolves.toBe(true)
+  })
+})

@@ -1,0 +1,120 @@
+import type { ChatReply } from '@verdanta/protocol'
+import { storage as platformStorage, type KeyValueStore } from '../../../platform/storage'
+import { ChatConstants } from './constants'
+import { ChatRestApi, type ChatRestClient, type Failure, type Success } from './chat-rest-api'
+import type { StompApi } from './stompapi'
+
+// Chat kit start-up: which tenant the app belongs to, and a visitor identity there. Every login
+// resolves its promise when it is over, so a chat screen can wait for one that a shop screen began.
+
+export interface ZibrelDeps {
+  storage: KeyValueStore
+  rest: Pick<ChatRestClient, 'anonymousLogin' | 'userLogin'>
+  /** The realtime link, loaded on first use so the shop screens do not carry the STOMP client. */
+  link: () => Promise<Pick<StompApi, 'connect'>>
+}
+
+export function createZibrel(deps: ZibrelDeps) {
+  const { storage } = deps
+  let pending: Promise<boolean> | null = null
+
+  const logFailure = (what: string) => (err: unknown) => console.warn(`[zibrel] ${what} failed`, err instanceof Error ? err.message : err)
+
+  function storeTenant(subDomain: string, appKey: string): void {
+    storage.set(ChatConstants.subDomain, subDomain)
+    storage.set(ChatConstants.appKey, appKey)
+  }
+
+  /** Runs one login; the promise says whether it succeeded and never rejects. */
+  function track(run: (success: Success<any>, failure: Failure) => void, success?: Success<any>, failure?: Failure): Promise<boolean> {
+    const attempt = new Promise<boolean>((resolve) => {
+      run(
+        (reply: ChatReply) => {
+          if (reply.status_code !== 200) console.warn('[zibrel] login refused', reply.status_code, reply.message)
+          try {
+            success?.(reply)
+          } finally {
+            resolve(reply.status_code === 200)
+          }
+        },
+        (err) => {
+          try {
+            ;(failure ?? logFailure('login'))(err)
+          } finally {
+            resolve(false)
+          }
+        },
+      )
+    })
+    pending = attempt
+    void attempt.then(() => {
+      if (pending === attempt) pending = null
+    })
+    return attempt
+  }
+
+  function init(subDomain: string, appKey: string): Promise<boolean> {
+    return initWithCallback(subDomain, appKey, () => {}, logFailure('anonymous login'))
+  }
+
+  function initWithCallback(subDomain: string, appKey: string, success: Success<any>, failure: Failure): Promise<boolean> {
+    storeTenant(subDomain, appKey)
+    return track((ok, fail) => deps.rest.anonymousLogin(subDomain, appKey, ok, fail), success, failure)
+  }
+
+  function initWithUsernameAndNicknameAndAvatar(
+    username: string, nickname: string, avatar: string, subDomain: string, appKey: string, password?: string,
+  ): Promise<boolean> {
+    storeTenant(subDomain, appKey)
+    return track((ok, fail) => deps.rest.userLogin(username, nickname, avatar, subDomain, appKey, ok, fail, password), undefined, logFailure('user login'))
+  }
+
+  function initWithUsernameAndNickname(username: string, nickname: string, subDomain: string, appKey: string): Promise<boolean> {
+    return initWithUsernameAndNicknameAndAvatar(username, nickname, '', subDomain, appKey)
+  }
+
+  function initWithUsername(username: string, subDomain: string, appKey: string): Promise<boolean> {
+    return initWithUsernameAndNicknameAndAvatar(username, '', '', subDomain, appKey)
+  }
+
+  function connect(): Promise<void> {
+    return deps.link().then((link) => link.connect(null, () => {}))
+  }
+
+  const stored = (key: string) => {
+    const value = storage.get(key)
+    return typeof value === 'string' && value !== ''
+  }
+
+  function hasIdentity(): boolean {
+    return stored(ChatConstants.uid) && stored(ChatConstants.accessToken)
+  }
+
+  /**
+   * Waits for a login under way; logs in anonymously when there is no identity yet or `fresh`
+   * asks for a new token (the stored one was refused). True when an identity is stored.
+   */
+  async function ensureLogin(subDomain: string, appKey: string, fresh = false): Promise<boolean> {
+    if (pending) await pending
+    if (fresh || !hasIdentity()) await init(subDomain, appKey)
+    return hasIdentity()
+  }
+
+  return {
+    init,
+    initWithCallback,
+    initWithUsername,
+    initWithUsernameAndNickname,
+    initWithUsernameAndNicknameAndAvatar,
+    connect,
+    ensureLogin,
+  }
+}
+
+export type Zibrel = ReturnType<typeof createZibrel>
+
+export const zibrel: Zibrel = createZibrel({
+  storage: platformStorage,
+  rest: ChatRestApi,
+  link: () => import('./stompapi').then((m) => m.stompapi),
+})

@@ -1,0 +1,234 @@
+import { reactive } from 'vue'
+import {
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT,
+  topicSegments,
+  type ChatListMessage,
+  type ChatMessage,
+  type ChatThreadRecord,
+} from '@verdanta/protocol'
+import type { ChatRestClient } from '../api/chat-rest-api'
+import { buildInviteRateMessage, buildTransferAnswerMessage, buildTransferMessage, type BuildContext } from '../api/message'
+import type { Timers } from '../../../platform/timers'
+import type { Ui } from '../../../platform/ui'
+
+// What an agent does to the thread open on the chat screen: block the visitor, no-disturb, hand
+// the thread to another online agent (and answer such a hand-over), invite a rating, close.
+
+export const NOTICE_MS = 2000
+/** A success that leaves the screen shows its toast first. */
+export const LEAVE_DELAY_MS = 1500
+export const BLOCK_NOTE_DEFAULT = '垃圾用户'
+
+export type AgentOpsRest = Pick<ChatRestClient, 'addBlock2' | 'markNodisturb' | 'unmarkNodisturb' | 'getOnlineAgents' | 'agentCloseThread'>
+
+/** The part of the conversation the agent operations work on. */
+export interface AgentOpsHost {
+  state: {
+    thread: ChatThreadRecord
+    visitorUid: string
+    isAgentClient: boolean
+    client: string
+    messages: ChatListMessage[]
+  }
+  my_uid(): string
+  my_nickname(): string
+  my_avatar(): string
+  thread_nickname(): string
+  threadTopic(): string
+  is_self(message: Pick<ChatListMessage, 'user'> | null | undefined): boolean
+  /** False when the record was refused before it went anywhere. */
+  doSendMessage(message: ChatMessage): boolean
+}
+
+export interface AgentOpsDeps {
+  rest: AgentOpsRest
+  ui: Ui
+  timers: Timers
+  /** One page back. */
+  back(): void
+}
+
+export interface OnlineAgent {
+  uid: string
+  realName: string
+}
+
+export function createAgentOps(host: AgentOpsHost, deps: AgentOpsDeps) {
+  const { rest, ui, timers } = deps
+
+  const state = reactive({
+    onlineAgents: [] as OnlineAgent[],
+    showBlockDialog: false,
+    blockNote: BLOCK_NOTE_DEFAULT,
+    /** No-disturb was set from this screen; the box then offers to lift it. */
+    nodisturb: false,
+  })
+
+  let alive = true
+  const success = (text: string) => ui.toast(text, { icon: 'success', duration: NOTICE_MS })
+  const plain = (text: string) => ui.toast(text, { icon: 'none', duration: NOTICE_MS })
+  const log = (...args: unknown[]) => console.warn('[agent]', ...args)
+
+  /** Agent records carry no `username`. */
+  function context(): BuildContext {
+    const t = host.state.thread
+    return {
+      client: host.state.client,
+      user: { uid: host.my_uid(), nickname: host.my_nickname(), avatar: host.my_avatar(), agent: true },
+      thread: { tid: t.tid, type: t.type ?? '', nickname: host.thread_nickname(), avatar: t.visitor.avatar, topic: host.threadTopic() },
+    }
+  }
+
+  function hand(record: ChatMessage): boolean {
+    if (!host.doSendMessage(record)) return false
+    success('发送成功')
+    return true
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Block
+
+  function addBlock(): void {
+    if (!host.state.isAgentClient) return
+    state.blockNote = BLOCK_NOTE_DEFAULT
+    state.showBlockDialog = true
+  }
+
+  function closeBlockDialog(): void {
+    state.showBlockDialog = false
+  }
+
+  /** Confirming the dialog: it closes on a reply, and stays open for another try when none came. */
+  function blockDialogInputConfirm(close: () => void = closeBlockDialog, note: string = state.blockNote): void {
+    const [prefix] = topicSegments(host.state.thread.topic)
+    rest.addBlock2(host.state.visitorUid, note, host.state.thread.type ?? '', prefix, (reply) => {
+      if (reply.status_code === 200) success('拉黑成功')
+      else plain(reply.message)
+      close()
+    }, (err) => {
+      log('block failed', err)
+      plain('拉黑失败')
+    })
+  }
+
+  function blockDialogChange(_open?: boolean): void {}
+
+  // ------------------------------------------------------------------------------------------
+  // No-disturb
+
+  function markNodisturb(): void {
+    rest.markNodisturb(host.my_uid(), host.state.thread.tid, (reply) => {
+      if (reply.status_code !== 200) return plain(reply.message)
+      state.nodisturb = true
+      success('设置免打扰成功')
+    }, (err) => {
+      log('no-disturb failed', err)
+      plain('设置免打扰失败')
+    })
+  }
+
+  function unmarkNodisturb(): void {
+    rest.unmarkNodisturb(host.my_uid(), host.state.thread.tid, (reply) => {
+      if (reply.status_code !== 200) return plain(reply.message)
+      state.nodisturb = false
+      success('取消免打扰成功')
+    }, (err) => {
+      log('no-disturb failed', err)
+      plain('取消免打扰失败')
+    })
+  }
+
+  /** The drawer's one no-disturb box sets it, or lifts what it set. */
+  function toggleNodisturb(): void {
+    if (state.nodisturb) unmarkNodisturb()
+    else markNodisturb()
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Transfer
+
+  function getOnlineAgents(): void {
+    rest.getOnlineAgents((reply) => {
+      if (reply.status_code !== 200) return plain(reply.message)
+      const agents = Array.isArray(reply.data) ? reply.data : []
+      state.onlineAgents = agents
+      if (agents.length === 0) return plain('无其他客服在线')
+      void ui.actionSheet({ title: '请选择要转接的客服', items: agents.map((a) => a.realName) }).then((index) => {
+        if (index === null || !alive) return
+        const chosen = agents[index]
+        if (chosen) sendTransferMessage(chosen.uid)
+      })
+    }, (err) => log('online agents failed', err))
+  }
+
+  function sendTransferMessage(agentUid: string): boolean {
+    return hand(buildTransferMessage(context(), agentUid))
+  }
+
+  function acceptTransfer(topic: string): boolean {
+    return hand(buildTransferAnswerMessage(context(), topic, true))
+  }
+
+  function rejectTransfer(topic: string): boolean {
+    return hand(buildTransferAnswerMessage(context(), topic, false))
+  }
+
+  /**
+   * A hand-over row still waiting for this agent: addressed to them, from someone else, and not yet
+   * answered by a later accept or reject in the list.
+   */
+  function isTransferAwaitingMe(message: ChatListMessage): boolean {
+    if (message.type !== MESSAGE_TYPE_NOTIFICATION_TRANSFER) return false
+    const topic = message.transfer?.topic
+    const me = host.my_uid()
+    if (!topic || topic !== me || host.is_self(message)) return false
+    const list = host.state.messages
+    const at = list.indexOf(message)
+    const later = at < 0 ? [] : list.slice(at + 1)
+    return !later.some((m) => (m.type === MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT || m.type === MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT)
+      && m.transfer?.topic === topic)
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Rating and closing
+
+  function inviteRate(): boolean {
+    return hand(buildInviteRateMessage(context()))
+  }
+
+  function closeThread(): void {
+    rest.agentCloseThread(host.state.thread.tid, (reply) => {
+      if (reply.status_code !== 200) return plain(reply.message)
+      success('关闭会话成功')
+      timers.setTimeout(() => {
+        if (alive) deps.back()
+      }, LEAVE_DELAY_MS)
+    }, (err) => log('close failed', err))
+  }
+
+  return {
+    state,
+    addBlock,
+    closeBlockDialog,
+    blockDialogInputConfirm,
+    blockDialogChange,
+    markNodisturb,
+    unmarkNodisturb,
+    toggleNodisturb,
+    getOnlineAgents,
+    sendTransferMessage,
+    acceptTransfer,
+    rejectTransfer,
+    isTransferAwaitingMe,
+    inviteRate,
+    closeThread,
+    /** The screen is gone: a pending choice or delayed return does nothing. */
+    detach() {
+      alive = false
+    },
+  }
+}
+
+export type AgentOps = ReturnType<typeof createAgentOps>

@@ -1,0 +1,111 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { Product } from '@verdanta/protocol'
+import { fakeContext, opsCalled, settle } from '../../../test/fake-context'
+import { parseUrl } from '../../shell/query'
+import { createDetailPage } from './detail.model'
+
+const WID = '2018081111111111'
+const PLAIN: Product = { id: 57, name: '小白菜', thumb: '/p/57.svg', nowPrice: 3.5, uname: '斤', minNum: 5, multNum: 5, star: 4.6, description: '<p>鲜</p>' }
+const SPECS: Product = {
+  ...PLAIN,
+  id: 58,
+  name: '礼盒 A&B=C?',
+  options: [
+    { id: 301, name: '大份', uname: '盒', price: 88, minNum: 5 },
+    { id: 302, name: '小份', uname: '盒', price: 45, minNum: 5 },
+  ],
+}
+const USER = { userInfo: { id: 7, mobile: '13900000001' } }
+
+async function openDetail(product: Product, stored = {}, query: Record<string, string> = { id: String(product.id) }) {
+  const ctx = fakeContext({ productDetail: { code: 0, data: product }, addCar: { code: 0, msg: '添加成功' }, carLen: { code: 0, data: { sum: 1, carList: [] } } }, stored)
+  // Records how many requests had gone out when the chat kit was started.
+  const startChatKit = vi.fn(() => ctx.calls.length)
+  const page = createDetailPage(ctx, { workGroupWid: WID, startChatKit })
+  page.onLoad(query)
+  page.onShow()
+  await settle()
+  return { ctx, page, startChatKit }
+}
+
+describe('product detail page', () => {
+  it.each([
+    ['with a user', USER, { id: '57', uId: 7 }],
+    ['without a user', {}, { id: '57', uId: 0 }],
+  ])('should ask for the product %s and start the chat kit after that request', async (_, stored, fields) => {
+    const { ctx, page, startChatKit } = await openDetail(PLAIN, stored)
+    expect(ctx.calls[0]).toEqual({ op: 'productDetail', fields })
+    expect(startChatKit.mock.results.map((r) => r.value)).toEqual([1])
+    expect([page.state.value, page.state.attrValue, page.state.attrItem]).toEqual([5, 5, null])
+  })
+
+  it('should send no id when the page has none', async () => {
+    const { ctx, page } = await openDetail(PLAIN, {}, {})
+    expect([ctx.calls[0].fields.id, page.state.id]).toEqual([undefined, 0])
+  })
+
+  it('should add a product without specifications from the bar with the bar quantity', async () => {
+    const { ctx, page } = await openDetail(PLAIN, USER)
+    page.changeNum(15)
+    page.selectAttr()
+    await settle()
+    expect(ctx.calls.at(-1)).toEqual({ op: 'addCar', fields: { pId: 57, uId: 7, num: 15, attrId: 0 } })
+    expect([page.state.showAttr, page.state.carLen, ctx.toasts]).toEqual([false, 2, ['添加成功']])
+  })
+
+  it('should add the first specification at once, and a chosen one with its price', async () => {
+    const { ctx, page } = await openDetail(SPECS, USER)
+    page.selectAttr()
+    expect(page.state.showAttr).toBe(true)
+    page.addProduct()
+    expect(page.state.showAttr).toBe(false)
+    page.selectAttr()
+    page.seletAttr(1, SPECS.options![1])
+    page.changeAttrNum(10)
+    page.addProduct()
+    await settle()
+    expect(ctx.calls.filter((c) => c.op === 'addCar').map((c) => c.fields)).toEqual([
+      { pId: 58, uId: 7, num: 5, attrId: 301 },
+      { pId: 58, uId: 7, num: 10, attrId: 302 },
+    ])
+    expect([page.state.detail!.nowPrice, page.state.curentIndex]).toEqual([45, 1])
+  })
+
+  it('should open the sheet without a user but open the login page on adding, closing the sheet', async () => {
+    const { ctx, page } = await openDetail(SPECS)
+    page.selectAttr()
+    expect(page.state.showAttr).toBe(true)
+    page.addProduct()
+    await settle()
+    expect([page.state.showAttr, ctx.navLog, opsCalled(ctx).includes('addCar')]).toEqual([false, ['open /pages/login/index'], false])
+  })
+
+  it('should open the visitor chat with the product and the chosen price, values kept whole', async () => {
+    const { ctx, page } = await openDetail(SPECS)
+    page.seletAttr(1, SPECS.options![1])
+    page.lianxiKefu()
+    const { route, query } = parseUrl(ctx.navLog[0].replace(/^open /, ''))
+    expect(route).toBe('/components/zibrel_kefu/chat-kf')
+    expect(query).toEqual({
+      wid: WID,
+      goods: '1',
+      type: 'workGroup',
+      aid: '',
+      title: 'Verdanta',
+      goods_title: '礼盒 A&B=C?',
+      goods_imageUrl: '/p/57.svg',
+      goods_price: '45',
+    })
+  })
+
+  it.each([
+    ['refused', { code: 1, msg: '商品不存在或已下架' }],
+    ['unanswered', () => Promise.reject(new Error('offline'))],
+  ])('should stay empty when the product is %s', async (_, reply) => {
+    const ctx = fakeContext({ productDetail: reply as never })
+    const page = createDetailPage(ctx, { workGroupWid: WID })
+    page.onLoad({ id: '9' })
+    await settle()
+    expect(page.state.detail).toBeNull()
+  })
+})

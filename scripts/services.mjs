@@ -1,0 +1,259 @@
+// PostgreSQL and RabbitMQ from the machine's Debian packages, run as plain child processes in a folder
+// of ours on free loopback ports: throwaway for tests and benchmarks, kept for `npm run start:cluster`.
+import { execFileSync, spawn } from 'node:child_process'
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { connect, createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const HOST = '127.0.0.1'
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, HOST, () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+function canConnect(port) {
+  return new Promise((resolve) => {
+    const socket = connect({ host: HOST, port })
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
+function onPath(name) {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null
+  } catch {
+    return null
+  }
+}
+
+/** The folder holding initdb and postgres, or null. */
+export function findPostgresBin() {
+  const configured = process.env.PG_BIN
+  if (configured) return existsSync(join(configured, 'postgres')) ? configured : null
+  const debian = '/usr/lib/postgresql'
+  if (existsSync(debian)) {
+    const versions = readdirSync(debian).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a))
+    for (const v of versions) {
+      const dir = join(debian, v, 'bin')
+      if (existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres'))) return dir
+    }
+  }
+  const initdb = onPath('initdb')
+  return initdb && onPath('postgres') ? join(initdb, '..') : null
+}
+
+export function findRabbitMQ() {
+  const server = '/usr/lib/rabbitmq/bin/rabbitmq-server'
+  const epmd = onPath('epmd') ?? findEpmd()
+  if (!existsSync(server) || !epmd) return null
+  const lib = '/usr/lib/rabbitmq/lib'
+  const hasStomp = existsSync(lib) && readdirSync(lib).some((release) => {
+    const plugins = join(lib, release, 'plugins')
+    return existsSync(plugins) && readdirSync(plugins).some((p) => p.startsWith('rabbitmq_stomp-'))
+  })
+  return hasStomp ? { server, epmd } : null
+}
+
+function findEpmd() {
+  const erlang = '/usr/lib/erlang'
+  if (!existsSync(erlang)) return null
+  const erts = readdirSync(erlang).find((d) => d.startsWith('erts-') && existsSync(join(erlang, d, 'bin', 'epmd')))
+  return erts ? join(erlang, erts, 'bin', 'epmd') : null
+}
+
+/** PostgreSQL refuses to run as root: as root, run it as the packages' postgres user. */
+function serviceUser(name) {
+  if (process.getuid?.() !== 0) return {}
+  try {
+    const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }).trim())
+    const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }).trim())
+    return { uid, gid }
+  } catch {
+    throw new Error(`running as root and there is no "${name}" user to run PostgreSQL as`)
+  }
+}
+
+function collect(child) {
+  let output = ''
+  child.stdout?.on('data', (c) => (output += c))
+  child.stderr?.on('data', (c) => (output += c))
+  return () => output
+}
+
+function stopChild(child, signal, timeoutMs) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve()
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+    child.kill(signal)
+  })
+}
+
+/**
+ * Starts PostgreSQL. Without `dir` the cluster lives in a temporary folder removed on stop; with
+ * `dir` it is made there once and reused. `durable: false` turns off fsync (tests only).
+ * Resolves to { url, port, dir, stop() } where url names the "postgres" database.
+ */
+export async function startPostgres(options = {}) {
+  const bin = findPostgresBin()
+  if (!bin) throw new Error('PostgreSQL not found: install Debian\'s "postgresql" package or set PG_BIN')
+  const owned = options.dir === undefined
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'verdanta-pg-'))
+  const user = serviceUser('postgres')
+  const data = join(dir, 'data')
+  mkdirSync(dir, { recursive: true })
+  if (user.uid !== undefined) chownSync(dir, user.uid, user.gid)
+  if (!existsSync(join(data, 'PG_VERSION'))) {
+    execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C'], {
+      ...user,
+      cwd: dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+  }
+  const port = options.port ?? (await freePort())
+  const args = ['-D', data, '-p', String(port), '-k', dir, '-c', `listen_addresses=${HOST}`, '-c', 'max_connections=300']
+  if (options.durable === false) args.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off')
+  const child = spawn(join(bin, 'postgres'), args, { ...user, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] })
+  const output = collect(child)
+  const url = `postgres://postgres@${HOST}:${port}/postgres`
+  const deadline = Date.now() + 30_000
+  while (!(await pgReady(bin, port, dir, user))) {
+    if (child.exitCode !== null) throw new Error(`PostgreSQL exited at start: ${output()}`)
+    if (Date.now() > deadline) {
+      await stopChild(child, 'SIGKILL', 1000)
+      throw new Error(`PostgreSQL did not start within 30 s: ${output()}`)
+    }
+    await sleep(100)
+  }
+  return {
+    url,
+    port,
+    dir,
+    child,
+    output,
+    async stop() {
+      // SIGINT: fast shutdown (roll back open transactions, close connections, write a checkpoint).
+      await stopChild(child, 'SIGINT', 15_000)
+      if (owned) rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function pgReady(bin, port, dir, user) {
+  if (!(await canConnect(port))) return false
+  try {
+    execFileSync(join(bin, 'pg_isready'), ['-q', '-h', HOST, '-p', String(port)], { ...user, cwd: dir, stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Waits until a STOMP CONNECT on the port is answered by CONNECTED. */
+function stompReady(port) {
+  return new Promise((resolve) => {
+    const socket = connect({ host: HOST, port })
+    let text = ''
+    const done = (ok) => {
+      socket.destroy()
+      resolve(ok)
+    }
+    socket.setTimeout(2000, () => done(false))
+    socket.once('error', () => done(false))
+    socket.on('connect', () => socket.write('CONNECT\naccept-version:1.2\nhost:/\nlogin:guest\npasscode:guest\n\n\0'))
+    socket.on('data', (chunk) => {
+      text += chunk
+      if (text.includes('\0')) done(text.startsWith('CONNECTED'))
+    })
+  })
+}
+
+/**
+ * Starts a RabbitMQ node with its STOMP plugin (its own epmd and node name, so it never meets a
+ * node the machine runs already). Resolves to { stompUrl, stompPort, amqpPort, dir, stop() }.
+ */
+export async function startRabbitMQ(options = {}) {
+  const found = findRabbitMQ()
+  if (!found) throw new Error('RabbitMQ not found: install Debian\'s "rabbitmq-server" package')
+  const owned = options.dir === undefined
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'verdanta-mq-'))
+  mkdirSync(join(dir, 'log'), { recursive: true })
+  const [epmdPort, amqpPort, distPort] = [await freePort(), await freePort(), await freePort()]
+  const stompPort = options.stompPort ?? (await freePort())
+  writeFileSync(join(dir, 'enabled_plugins'), '[rabbitmq_stomp].\n')
+  writeFileSync(
+    join(dir, 'rabbitmq.conf'),
+    [
+      `listeners.tcp.1 = ${HOST}:${amqpPort}`,
+      `stomp.listeners.tcp.1 = ${HOST}:${stompPort}`,
+      'loopback_users.guest = true',
+      // A test folder on a nearly full disk must not stop the broker from starting.
+      'disk_free_limit.absolute = 50MB',
+      '',
+    ].join('\n'),
+  )
+  const env = {
+    ...process.env,
+    HOME: dir,
+    ERL_EPMD_PORT: String(epmdPort),
+    RABBITMQ_NODENAME: `verdanta${stompPort}@localhost`,
+    RABBITMQ_NODE_PORT: String(amqpPort),
+    RABBITMQ_DIST_PORT: String(distPort),
+    RABBITMQ_CONFIG_FILE: join(dir, 'rabbitmq.conf'),
+    RABBITMQ_ENABLED_PLUGINS_FILE: join(dir, 'enabled_plugins'),
+    RABBITMQ_MNESIA_BASE: join(dir, 'mnesia'),
+    RABBITMQ_LOG_BASE: join(dir, 'log'),
+    RABBITMQ_PLUGINS_EXPAND_DIR: join(dir, 'plugins-expand'),
+    RABBITMQ_PID_FILE: join(dir, 'rabbitmq.pid'),
+    RABBITMQ_CONF_ENV_FILE: join(dir, 'rabbitmq-env.conf'),
+  }
+  writeFileSync(env.RABBITMQ_CONF_ENV_FILE, '')
+  // Our own epmd in the foreground, so stopping it here leaves no daemon behind.
+  const epmd = spawn(found.epmd, ['-port', String(epmdPort), '-address', HOST], { env, stdio: 'ignore' })
+  const deadlineEpmd = Date.now() + 5000
+  while (!(await canConnect(epmdPort))) {
+    if (Date.now() > deadlineEpmd) throw new Error('epmd did not start')
+    await sleep(50)
+  }
+  const child = spawn(found.server, [], { env, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], detached: false })
+  const output = collect(child)
+  const deadline = Date.now() + 60_000
+  while (!(await stompReady(stompPort))) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stopChild(child, 'SIGKILL', 1000)
+      await stopChild(epmd, 'SIGKILL', 1000)
+      throw new Error(`RabbitMQ did not start: ${output().slice(-4000)}`)
+    }
+    await sleep(250)
+  }
+  return {
+    stompUrl: `stomp://guest:guest@${HOST}:${stompPort}`,
+    stompPort,
+    amqpPort,
+    dir,
+    child,
+    output,
+    async stop() {
+      await stopChild(child, 'SIGTERM', 20_000)
+      await stopChild(epmd, 'SIGTERM', 2000)
+      if (owned) rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,0 +1,41 @@
+// Which database the suite runs on: SQLite files by default, PostgreSQL when the run says so
+// (TEST_DATABASE=pg, with the server started by pg-setup.ts).
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import pg from 'pg'
+import { inject } from 'vitest'
+
+export const onPostgres = process.env.TEST_DATABASE === 'pg'
+
+let admin: pg.Pool | null = null
+
+function adminPool(): pg.Pool {
+  admin ??= new pg.Pool({ connectionString: inject('pgUrl'), max: 2, allowExitOnIdle: true })
+  return admin
+}
+
+export interface TestDatabase {
+  /** A SQLite file path or a postgres:// address. */
+  location: string
+  drop(): Promise<void>
+}
+
+/** A new empty database: a file in `dir`, or a database of its own on the test PostgreSQL. */
+export async function freshDatabase(dir: string): Promise<TestDatabase> {
+  if (!onPostgres) return { location: join(dir, 'shop.sqlite'), drop: async () => {} }
+  const name = `shop_${randomBytes(6).toString('hex')}`
+  await adminPool().query(`CREATE DATABASE ${name}`)
+  const url = new URL(inject('pgUrl'))
+  url.pathname = `/${name}`
+  return {
+    location: url.toString(),
+    drop: async () => {
+      await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    },
+  }
+}
+
+/** The environment that points a server process at `database`. */
+export function databaseEnv(database: TestDatabase): Record<string, string> {
+  return onPostgres ? { DATABASE_URL: database.location } : {}
+}
