@@ -97,6 +97,8 @@ describe('purchase', () => {
     expect(garlic.attrId).toBeGreaterThan(0)
 
     const { context, page } = await openPhone(browser, system)
+    // Until the app has started on the entry page it may still rewrite the address.
+    await poll(() => visiblePage(page, '/pages/index/index').count()).toBe(1)
 
     // Log in.
     await go(page, '/pages/login/index')
@@ -132,12 +134,19 @@ describe('purchase', () => {
     const addressList = visiblePage(page, '/pages/mine/address')
     await poll(() => addressList.locator('.site', { hasText: RECEIVER.name }).innerText()).toContain(`${RECEIVER.region} ${RECEIVER.area}`)
 
-    // Two products into the cart, one of them by specification, with the session the login set.
+    // Two products into the cart from their detail pages, one with a chosen 规格.
     for (const p of [cucumber, garlic]) {
-      const reply = await page.evaluate(
-        `fetch('api/product/addCar', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(${JSON.stringify({ pId: p.id, num: p.minNum, attrId: p.attrId })}) }).then((r) => r.json())`,
-      )
-      expect(reply).toMatchObject({ code: 0 })
+      await go(page, `/pages/index/detail?id=${p.id}`)
+      const detail = visiblePage(page, '/pages/index/detail')
+      await poll(() => detail.locator('.detail__name').innerText()).toBe(p.name)
+      await detail.locator('.detail__bar').getByRole('button', { name: '加入购物车' }).click()
+      if (p.attrId) {
+        const sheet = detail.getByRole('dialog', { name: '请选择规格' })
+        await poll(() => sheet.locator('.sheet__option--on').innerText()).toContain(p.attrName)
+        await sheet.getByRole('button', { name: '加入购物车' }).click()
+      }
+      await poll(() => page.locator('.van-toast:visible').innerText()).toBe('已加入购物车')
+      await poll(() => page.locator('.van-toast:visible').count()).toBe(0)
     }
 
     // The cart: only the two new lines selected, one quantity raised.

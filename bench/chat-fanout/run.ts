@@ -251,7 +251,12 @@ async function startRabbit(): Promise<{ target: Target; stop: () => void } | str
     // the package starts a system broker; ours runs in its own folder and ports
     spawnSync('service', ['rabbitmq-server', 'stop'], { stdio: 'ignore' })
   }
+  const epmdWasRunning = spawnSync('epmd', ['-names'], { stdio: 'ignore' }).status === 0
   const dir = mkdtempSync(join(tmpdir(), 'rabbit-bench-'))
+  const cleanUp = () => {
+    if (!epmdWasRunning) spawnSync('epmd', ['-kill'], { stdio: 'ignore' })
+    rmSync(dir, { recursive: true, force: true })
+  }
   const [amqp, dist, stompTcp, stompWs] = [await freePort(), await freePort(), await freePort(), await freePort()]
   const plugins = join(dir, 'enabled_plugins')
   writeFileSync(join(dir, 'rabbitmq.conf'), [
@@ -265,7 +270,10 @@ async function startRabbit(): Promise<{ target: Target; stop: () => void } | str
     RABBITMQ_PLUGINS_EXPAND_DIR: join(dir, 'plugins-expand'),
   }
   const enable = spawnSync('rabbitmq-plugins', ['enable', '--offline', 'rabbitmq_web_stomp'], { env, encoding: 'utf8' })
-  if (enable.status !== 0) return `rabbitmq-plugins failed (${enable.stderr.trim().slice(0, 200)}): RabbitMQ column skipped`
+  if (enable.status !== 0) {
+    cleanUp()
+    return `rabbitmq-plugins failed (${enable.stderr.trim().slice(0, 200)}): RabbitMQ column skipped`
+  }
   // Debian's start script drops root for the rabbitmq user, who must own the folder
   if (process.getuid?.() === 0) spawnSync('chown', ['-R', 'rabbitmq:rabbitmq', dir])
   const child: ChildProcess = spawn('rabbitmq-server', [], { env, stdio: 'ignore', detached: true })
@@ -283,6 +291,7 @@ async function startRabbit(): Promise<{ target: Target; stop: () => void } | str
     if (up) break
     if (Date.now() > deadline || child.exitCode !== null) {
       try { process.kill(-child.pid!, 'SIGTERM') } catch { /* gone */ }
+      cleanUp()
       return 'RabbitMQ did not come up within 90 s: RabbitMQ column skipped'
     }
     await new Promise((r) => setTimeout(r, 500))
@@ -295,7 +304,7 @@ async function startRabbit(): Promise<{ target: Target; stop: () => void } | str
     stop: () => {
       spawnSync('rabbitmqctl', ['-n', env.RABBITMQ_NODENAME, 'stop'], { env, stdio: 'ignore', timeout: 30_000 })
       try { process.kill(-child.pid!, 'SIGTERM') } catch { /* already stopped */ }
-      rmSync(dir, { recursive: true, force: true })
+      cleanUp()
     },
   }
 }

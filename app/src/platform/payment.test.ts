@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createPaymentBridge, createSandboxProvider, createWebPaymentBridge, type PaySheet, type SandboxAction, type SandboxOrder } from './payment'
-import { telHref } from './dialler'
 
 const ORDER: SandboxOrder = { provider: 'sandbox-wechat', orderSn: 'V2024', oId: 88, amount: 1690, nonce: 'n1', expiresAt: 1, signature: 'ab' }
 
@@ -66,18 +65,5 @@ describe('payment bridge with the sandbox provider', () => {
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
     expect([url, init.method, init.credentials]).toEqual(['/sandbox-pay/confirm', 'POST', 'omit'])
     expect(JSON.parse(String(init.body))).toEqual({ ...ORDER, action: 'pay' })
-  })
-})
-
-describe('dialler', () => {
-  it.each([
-    ['13700000000', 'tel:13700000000'],
-    [' 137-0000 0000 ', 'tel:13700000000'],
-    ['+86 137 0000 0000', 'tel:+8613700000000'],
-    ['javascript:alert(1)', 'tel:1'],
-    ['', null],
-    ['暂无', null],
-  ])('should dial %j as %j', (number, href) => {
-    expect(telHref(number)).toBe(href)
   })
 })

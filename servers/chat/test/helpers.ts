@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
+import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import {
   CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY, chatMid, dottedTopic,
@@ -28,11 +29,37 @@ export interface TestServer {
   close: () => Promise<void>
 }
 
+/**
+ * CHAT_TEST_DATABASE_URL (a PostgreSQL server's URL) runs each test server on a fresh database
+ * there instead of a SQLite file, so the same queries are exercised on both engines.
+ */
+async function freshDatabase(dir: string): Promise<{ location: string; drop: () => Promise<void> }> {
+  const admin = process.env.CHAT_TEST_DATABASE_URL
+  if (!admin) return { location: join(dir, 'chat.sqlite'), drop: async () => {} }
+  const name = `chat_test_${randomDigits(12)}`
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  await client.query(`create database ${name}`)
+  await client.end()
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return {
+    location: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: admin })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    },
+  }
+}
+
 export async function startServer(settings: Partial<ChatSettings> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'chat-test-'))
+  const database = await freshDatabase(dir)
   let offset = 0
   const app = await buildChatApp({
-    database: join(dir, 'chat.sqlite'),
+    database: database.location,
     uploadDir: join(dir, 'uploads'),
     settings: { dataDir: dir, demoPassword: DEMO_PASSWORD, ...settings },
     clock: () => Date.now() + offset,
@@ -50,6 +77,7 @@ export async function startServer(settings: Partial<ChatSettings> = {}): Promise
     dir,
     close: async () => {
       await app.close()
+      await database.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { openMigratedDatabase, type ShopDb } from './db/connection'
 import type { DialectKind } from './db/migrations'
 import type { ShopContext } from './context'
@@ -105,6 +105,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, removeAdditional: false } },
+    // A path that does not decode (a stray "%") or is too long is refused in the envelope, not Fastify's own.
+    frameworkErrors: (error, _request, reply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      void (reply as FastifyReply).status(tooLong ? 414 : 400).send({ code: CODE_REFUSED, msg: tooLong ? '请求地址过长' : '请求地址不正确' })
+    },
   })
   app.decorate('shop', ctx)
 

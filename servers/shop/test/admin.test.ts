@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, demoProducts, fillCart, orderBody, TEST_ADMIN_TOKEN, type TestShop } from './helpers'
+import { databaseEnv } from './database'
 import { runAdmin } from './process'
 
 let shop: TestShop
@@ -104,23 +105,23 @@ describe('admin invitations, version and prices', () => {
 
 describe('admin command line', () => {
   it('should print usage without arguments and move orders on the database file', async () => {
-    const usage = runAdmin([], { DATA_DIR: shop.dir })
+    const usage = runAdmin([], { DATA_DIR: shop.dir, ...databaseEnv(shop.databaseFile) })
     expect(usage.status).toBe(1)
     expect(usage.stdout).toContain('usage: npm run admin')
 
     const paid = await demoOrder(2)
-    const ship = runAdmin(['ship', String(paid.id), '陈师傅', '13799998888'], { DATA_DIR: shop.dir })
+    const ship = runAdmin(['ship', String(paid.id), '陈师傅', '13799998888'], { DATA_DIR: shop.dir, ...databaseEnv(shop.databaseFile) })
     expect(ship.stderr).toBe('')
     expect(ship.status).toBe(0)
-    const again = runAdmin(['ship', String(paid.id), '陈师傅', '13799998888'], { DATA_DIR: shop.dir })
+    const again = runAdmin(['ship', String(paid.id), '陈师傅', '13799998888'], { DATA_DIR: shop.dir, ...databaseEnv(shop.databaseFile) })
     expect(again.status).toBe(1)
     expect(again.stderr).toContain('只有已支付的订单可以发货')
     const row = await shop.app.shop.db.selectFrom('orders').selectAll().where('id', '=', paid.id).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ status: 3, deliver_name: '陈师傅' })
 
-    const listed = runAdmin(['orders', '3'], { DATA_DIR: shop.dir })
+    const listed = runAdmin(['orders', '3'], { DATA_DIR: shop.dir, ...databaseEnv(shop.databaseFile) })
     expect(listed.stdout).toContain('陈师傅')
-    const invite = runAdmin(['invite', '--count', '2'], { DATA_DIR: shop.dir })
+    const invite = runAdmin(['invite', '--count', '2'], { DATA_DIR: shop.dir, ...databaseEnv(shop.databaseFile) })
     expect(invite.stdout.trim().split('\n')).toHaveLength(2)
   })
 })

@@ -30,12 +30,18 @@ export async function freshDatabase(dir: string): Promise<TestDatabase> {
   return {
     location: url.toString(),
     drop: async () => {
+      // A closed pool's connections end a moment after it says so; forcing them would raise errors in it.
+      for (let i = 0; i < 50; i++) {
+        const open = await adminPool().query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name])
+        if (open.rows[0].n === 0) break
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
       await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     },
   }
 }
 
-/** The environment that points a server process at `database`. */
-export function databaseEnv(database: TestDatabase): Record<string, string> {
-  return onPostgres ? { DATABASE_URL: database.location } : {}
+/** The environment that points a server process or the operator's tool at a test database. */
+export function databaseEnv(location: string): Record<string, string> {
+  return onPostgres ? { DATABASE_URL: location } : {}
 }

@@ -7,7 +7,7 @@ import { startServer, stopped, type RunningServer } from './process'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'shop-kill-'))
 const database = await freshDatabase(dataDir)
-const env = { DATA_DIR: dataDir, ...databaseEnv(database) }
+const env = { DATA_DIR: dataDir, ...databaseEnv(database.location) }
 let running: RunningServer | null = null
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ShopReply } from '@verdanta/protocol'
-import { fakeContext, settle } from '../../../test/fake-context'
+import { fakeContext, settle, type ReplyScript } from '../../../test/fake-context'
 import { createCatePage } from './cate.model'
 
 const TREE = [
@@ -21,7 +21,7 @@ function heldReplies() {
   return { waiting, reply, answer }
 }
 
-async function loadedPage(productList: Parameters<typeof fakeContext>[0]['productList']) {
+async function loadedPage(productList: NonNullable<ReplyScript['productList']>) {
   const ctx = fakeContext({ swiperList: { code: 0, list: [] }, categoryList: { code: 0, data: TREE }, productList })
   const page = createCatePage(ctx)
   page.onLoad()

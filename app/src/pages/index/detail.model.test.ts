@@ -20,12 +20,13 @@ const USER = { userInfo: { id: 7, mobile: '13900000001' } }
 async function openDetail(product: Product, stored = {}, query: Record<string, string> = { id: String(product.id) }) {
   const ctx = fakeContext({ productDetail: { code: 0, data: product }, addCar: { code: 0, msg: '添加成功' }, carLen: { code: 0, data: { sum: 1, carList: [] } } }, stored)
   // Records how many requests had gone out when the chat kit was started.
-  const startChatKit = vi.fn(() => ctx.calls.length)
+  const seen: number[] = []
+  const startChatKit = vi.fn(() => void seen.push(ctx.calls.length))
   const page = createDetailPage(ctx, { workGroupWid: WID, startChatKit })
   page.onLoad(query)
   page.onShow()
   await settle()
-  return { ctx, page, startChatKit }
+  return { ctx, page, seen }
 }
 
 describe('product detail page', () => {
@@ -33,9 +34,9 @@ describe('product detail page', () => {
     ['with a user', USER, { id: '57', uId: 7 }],
     ['without a user', {}, { id: '57', uId: 0 }],
   ])('should ask for the product %s and start the chat kit after that request', async (_, stored, fields) => {
-    const { ctx, page, startChatKit } = await openDetail(PLAIN, stored)
+    const { ctx, page, seen } = await openDetail(PLAIN, stored)
     expect(ctx.calls[0]).toEqual({ op: 'productDetail', fields })
-    expect(startChatKit.mock.results.map((r) => r.value)).toEqual([1])
+    expect(seen).toEqual([1])
     expect([page.state.value, page.state.attrValue, page.state.attrItem]).toEqual([5, 5, null])
   })
 

@@ -148,6 +148,16 @@ describe('upgrade page', () => {
     expect([ctx.toasts, page.state.isStartDownload, vi.mocked(dl.downloader.downloadApp).mock.calls.length]).toEqual([['下载链接不存在'], false, 0])
   })
 
+  it('should close itself when it is reached without an offer', () => {
+    const ctx = fakeContext()
+    const page = createUpgradePage(ctx, { downloader: steppedDownloader().downloader, installer: { installApp: vi.fn() } })
+    page.onLoad()
+    expect(ctx.navLog).toEqual(['back'])
+    const offered = offeredPage()
+    offered.page.onLoad()
+    expect(offered.ctx.navLog).toEqual([])
+  })
+
   it('should ignore the back button but close by 以后再说, and stop listening when closed', () => {
     const { ctx, page } = offeredPage({ ...OFFER, forceUpdate: false })
     expect([footerState(page.state), page.onBackPress()]).toEqual(['optional', true])

@@ -66,8 +66,11 @@ export function createUpgradePage(ctx: PageContext, deps: UpgradeDeps) {
     size: 0,
   })
 
+  let offered = false
+
   function bindEmit(offer: Partial<UpgradeOffer> | undefined) {
     if (!offer) return
+    offered = true
     state.isForceUpdate = offer.forceUpdate === true
     state.versionName = String(offer.name ?? '')
     state.versionDesc = sanitizeHtml(offer.content)
@@ -124,6 +127,10 @@ export function createUpgradePage(ctx: PageContext, deps: UpgradeDeps) {
     handleUpgrade,
     handleClose,
     handleInstallApp,
+    onLoad() {
+      // Reached without an offer (a reload or a link straight to this page): nothing to show.
+      if (!offered) ctx.nav.back()
+    },
     onUnload() {
       ctx.events.off(UPGRADE_EVENT)
     },

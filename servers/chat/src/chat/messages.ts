@@ -7,7 +7,7 @@ import {
   MESSAGE_TYPE_NOTIFICATION_INVITE_RATE, MESSAGE_TYPE_NOTIFICATION_PREVIEW, MESSAGE_TYPE_NOTIFICATION_RECALL,
   MESSAGE_TYPE_NOTIFICATION_RECEIPT, MESSAGE_TYPE_NOTIFICATION_TRANSFER, MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT,
   MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT,
-  type ChatHistoryRecord, type ChatMessage, type ChatRestReplies, type ChatRestRequests,
+  type ChatMessage, type ChatRestReplies, type ChatRestRequests,
 } from '@verdanta/protocol'
 import { timeText, type ChatContext, type Principal } from './context'
 import { refuse } from './errors'
@@ -228,5 +228,3 @@ export async function markThreadRead(ctx: ChatContext, p: Principal, thread: Thr
   }
   return { count: unread.length }
 }
-
-export type HistoryRecord = ChatHistoryRecord

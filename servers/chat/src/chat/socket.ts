@@ -2,7 +2,7 @@
 // to topics of their threads (or their workgroup's feed, for agents); sends only as themselves.
 
 import {
-  CHAT_SOCKET_PATH, slashTopic, STOMP_APP_PREFIX, STOMP_TOPIC_PREFIX, topicOfDestination, workGroupFeedTopic,
+  slashTopic, STOMP_APP_PREFIX, STOMP_TOPIC_PREFIX, topicOfDestination, workGroupFeedTopic,
 } from '@verdanta/protocol'
 import { StompRefusal, type StompHooks } from '../stomp/server'
 import type { ChatContext, Principal } from './context'
@@ -55,5 +55,3 @@ export function chatSocketHooks(ctx: ChatContext, presence: Presence): StompHook
     },
   }
 }
-
-export { CHAT_SOCKET_PATH }

@@ -82,7 +82,7 @@ async function assign(ctx: ChatContext, thread: ThreadRow, agentUid: string): Pr
   return updated
 }
 
-export async function requestAgent(ctx: ChatContext, p: Principal, thread: ThreadRow): Promise<ChatRestReplies['requestAgent']> {
+export async function requestAgent(ctx: ChatContext, thread: ThreadRow): Promise<ChatRestReplies['requestAgent']> {
   if (thread.status === 'closed') throw refuse.conflict('会话已结束，请重新进入')
   if (thread.status === 'open') return { state: 'open', thread: await restThread(ctx, thread), queuePosition: null }
   if (thread.status === 'queued') return { state: 'queued', thread: await restThread(ctx, thread), queuePosition: await queuePosition(ctx, thread) }

@@ -48,7 +48,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void
   defineOperation(app, ctx, 'requestAgent', fields({ tid: id }), async (input, p) => {
     const thread = await threadByTid(ctx, input.tid)
     assertThreadAccess(p, thread)
-    return requestAgent(ctx, p, thread)
+    return requestAgent(ctx, thread)
   })
 
   defineOperation(app, ctx, 'getQuickButtons', fields({ wid: id }), async (input, p) => {

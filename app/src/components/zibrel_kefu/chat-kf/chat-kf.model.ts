@@ -185,6 +185,8 @@ export function createChatKfPage(ctx: PageContext, deps: ChatKfDeps) {
   return {
     ...conv,
     state,
+    emotionBaseUrl: deps.settings.emotionBaseUrl,
+    defaultAvatar: deps.settings.defaultAvatar,
     closeTopTip,
     switchQuickButtonItems,
     quickButtonItemClicked,

@@ -12,9 +12,9 @@ import {
 // What kind of row a message is, by its type and status. Shared by both chat screens and the
 // controller; `is_self` needs the screen's identity and lives on the controller.
 
-type M = Pick<ChatListMessage, 'type' | 'status'> | null | undefined
+type M = Partial<Pick<ChatListMessage, 'type' | 'status'>> | null | undefined
 
-const typeIs = (...types: string[]) => (m: M) => !!m && types.includes(m.type)
+const typeIs = (...types: string[]) => (m: M) => !!m && typeof m.type === 'string' && types.includes(m.type)
 const statusIs = (status: string) => (m: M) => !!m && m.status === status
 
 export const is_sending = statusIs(MESSAGE_STATUS_SENDING)
@@ -42,7 +42,7 @@ export const is_type_workGroup = typeIs('workGroup')
 export const is_type_form_request = typeIs('notification_form_request')
 export const is_type_form_result = typeIs('notification_form_result')
 export const is_type_thread = typeIs('notification_thread')
-export const is_type_notification = (m: M) => !!m && isNotificationType(m.type)
+export const is_type_notification = (m: M) => !!m && typeof m.type === 'string' && isNotificationType(m.type)
 export const is_type_close = typeIs('notification_auto_close', 'notification_agent_close')
 export const is_type_notification_agent_close = typeIs('notification_agent_close')
 export const is_type_notification_visitor_close = typeIs('notification_visitor_close')

@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { AgentThreadSummary, ChatReply, LeaveMessageRecord } from '@verdanta/protocol'
+import { fakeContext, settle } from '../../../../test/fake-context'
+import { parseUrl } from '../../../shell/query'
+import { ChatConstants } from '../api/constants'
+import { saveAgentUser, readAgentUser } from './agent-user'
+import { chatImUrl, createWorkbenchPage, previewText, shortTime, visitorName, type WorkbenchDeps } from './workbench.model'
+
+const WID = '4829173650281937'
+const ME = '1000000000000001'
+const OTHER = '1000000000000002'
+
+function thread(n: number, over: Partial<AgentThreadSummary> = {}): AgentThreadSummary {
+  const visitor = { uid: `200000000000000${n}`, nickname: 'visitor', avatar: '' }
+  return {
+    id: n, tid: `700000000000000${n}`, topic: `${WID}/${visitor.uid}`, type: 'workGroup', wid: WID, status: 'open',
+    visitor, agent: { uid: ME, nickname: '客服小绿', avatar: '' }, rateInvited: false,
+    createdAt: '2025-03-01 09:00:00', updatedAt: `2025-03-01 09:0${n}:00`,
+    unreadCount: 0, lastMessage: null, queuePosition: null, nodisturb: false, rating: null, transferTo: null,
+    ...over,
+  }
+}
+
+const ok = <T>(data: T): ChatReply<T> => ({ status_code: 200, message: '', data })
+
+function setup(signedIn = true) {
+  const ctx = fakeContext()
+  if (signedIn) {
+    saveAgentUser(ctx.storage, {
+      uid: ME, username: 'agent1', nickname: '客服小绿', avatar: '', realName: '客服小绿（agent1）',
+      workGroups: [{ wid: WID, nickname: 'Verdanta客服' }], expiresAt: Date.now() + 3600_000,
+    })
+    ctx.storage.set(ChatConstants.uid, ME)
+  }
+  const replies: Record<string, (fields: any) => ChatReply<any> | Promise<ChatReply<any>>> = {
+    getAgentThreads: () => ok([]),
+    getLeaveMessages: () => ok([]),
+  }
+  const requests: [string, unknown][] = []
+  const link = { connected: false, connects: 0, subscribed: [] as string[] }
+  const restart = vi.fn()
+  const deps: WorkbenchDeps = {
+    rest: {
+      request: (async (name: string, fields: unknown) => {
+        requests.push([name, fields])
+        return replies[name](fields)
+      }) as WorkbenchDeps['rest']['request'],
+    },
+    link: {
+      connect: () => void link.connects++,
+      subscribeTopic: (topic) => void link.subscribed.push(topic),
+      isConnected: () => link.connected,
+    },
+    restart,
+  }
+  const page = createWorkbenchPage(ctx, deps)
+  const arrive = async () => {
+    page.onLoad()
+    page.onShow()
+    await settle()
+  }
+  return { ctx, page, replies, requests, link, restart, arrive }
+}
+
+const feedMessage = (t: AgentThreadSummary, over: Record<string, unknown> = {}) => ({
+  mid: '20250301100000' + Math.random().toString(16).slice(2).padEnd(32, '0').slice(0, 32),
+  type: 'text', status: 'stored', timestamp: '2025-03-01 10:00:00', text: { content: '还有白菜吗' },
+  user: { uid: t.visitor.uid, nickname: 'visitor', avatar: '', extra: { agent: false } },
+  thread: { tid: t.tid, type: 'workGroup', content: '还有白菜吗', topic: t.topic.replace('/', '.') },
+  ...over,
+})
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('agent workbench', () => {
+  it('should send a signed-out agent to sign in and ask for nothing', async () => {
+    const { ctx, requests, link, arrive } = setup(false)
+    await arrive()
+    expect([ctx.navLog, requests, link.connects]).toEqual([['open /agent/login'], [], 0])
+  })
+
+  it('should connect the link, follow the workgroup feed and sort the threads into the tabs', async () => {
+    const { page, replies, link, arrive } = setup()
+    const older = thread(1, { unreadCount: 2, lastMessage: { mid: 'm1', type: 'text', content: '在吗', createdAt: '2025-03-01 09:30:00' } })
+    const newer = thread(2, { lastMessage: { mid: 'm2', type: 'image', content: '', createdAt: '2025-03-01 09:40:00' } })
+    const toMe = thread(3, { agent: { uid: OTHER, nickname: '客服小橙', avatar: '' }, transferTo: ME })
+    const colleague = thread(4, { agent: { uid: OTHER, nickname: '客服小橙', avatar: '' } })
+    const queued = [thread(5, { status: 'queued', agent: null, queuePosition: 2 }), thread(6, { status: 'queued', agent: null, queuePosition: 1 })]
+    replies.getAgentThreads = () => ok([older, newer, toMe, colleague, ...queued])
+    await arrive()
+    expect([link.connects, link.subscribed]).toEqual([1, [`workgroup.${WID}`]])
+    expect(page.mine().map((t) => t.id)).toEqual([2, 1, 3])
+    expect(page.queue().map((t) => t.id)).toEqual([6, 5])
+    expect(page.others().map((t) => t.id)).toEqual([4])
+    expect(page.unreadOf(page.mine())).toBe(2)
+  })
+
+  it('should keep the list live from the feed: counts, order and state notices', async () => {
+    vi.useFakeTimers()
+    const { page, replies, requests, arrive } = setup()
+    const [a, b] = [thread(1), thread(2)]
+    replies.getAgentThreads = () => ok([a, b])
+    await arrive()
+    const [first] = page.mine()
+    expect(first.id).toBe(2)
+    const fromVisitor = feedMessage(a)
+    page.onFeed(fromVisitor)
+    page.onFeed(fromVisitor)
+    page.onFeed(feedMessage(a, { user: { uid: ME, nickname: '客服小绿', avatar: '', extra: { agent: true } } }))
+    page.onFeed(feedMessage(a, { type: 'notification_preview', preview: { content: '我想' } }))
+    expect(page.mine().map((t) => [t.id, t.unreadCount])).toEqual([[1, 1], [2, 0]])
+    expect(previewText(page.mine()[0].lastMessage)).toBe('还有白菜吗')
+    requests.length = 0
+    page.onFeed(feedMessage(b, { type: 'notification_agent_close', text: { content: '会话已结束' } }))
+    page.onFeed(feedMessage(thread(9), { type: 'notification_queue' }))
+    vi.advanceTimersByTime(300)
+    await settle()
+    expect(requests.map(([name]) => name)).toEqual(['getAgentThreads'])
+  })
+
+  it('should listen again when shown after a chat screen dropped every listener', async () => {
+    const { ctx, page, replies, arrive } = setup()
+    const t = thread(1)
+    replies.getAgentThreads = () => ok([t])
+    await arrive()
+    page.onHide()
+    ctx.events.emit('message', feedMessage(t))
+    ctx.events.off('message')
+    page.onShow()
+    await settle()
+    ctx.events.emit('message', feedMessage(t))
+    expect(page.mine()[0].unreadCount).toBe(1)
+  })
+
+  it('should ask for the feed again after the link reconnects', async () => {
+    const { ctx, link, arrive } = setup()
+    await arrive()
+    ctx.events.emit(ChatConstants.EVENT_BUS_STOMP_CONNECTION_STATUS, ChatConstants.STOMP_CONNECTION_STATUS_CONNECTED)
+    expect(link.subscribed).toEqual([`workgroup.${WID}`, `workgroup.${WID}`])
+  })
+
+  it('should open the chat screen with the route parameters it reads', () => {
+    const t = thread(1, { visitor: { uid: '2000000000000001', nickname: '张老板', avatar: 'http://pic.test/v.png' } })
+    expect(parseUrl(chatImUrl(t))).toEqual({
+      route: '/components/zibrel_kefu/chat-im',
+      query: {
+        tid: '7000000000000001', topic: `${WID}/2000000000000001`, type: 'workGroup', uid: '2000000000000001',
+        nickname: '张老板', avatar: 'http://pic.test/v.png', title: '张老板', agentclient: '1',
+      },
+    })
+  })
+
+  it.each([
+    ['taken', ok(thread(5, { agent: { uid: ME, nickname: '客服小绿', avatar: '' } })), ['接入成功'], true],
+    ['already taken by a colleague', { status_code: 409, message: '该会话不在排队中', data: null }, ['该会话不在排队中'], false],
+  ])('should take a queued visitor: %s', async (_, answer, shown, opened) => {
+    const { ctx, page, replies, requests, arrive } = setup()
+    replies.getAgentThreads = () => ok([thread(5, { status: 'queued', agent: null, queuePosition: 1 })])
+    replies.takeThread = () => answer as ChatReply<any>
+    await arrive()
+    requests.length = 0
+    page.openThread(page.queue()[0])
+    await settle()
+    expect(requests[0]).toEqual(['takeThread', { tid: '7000000000000005' }])
+    expect(ctx.toasts).toEqual(shown)
+    expect(ctx.navLog.some((l) => l.startsWith('open /components/zibrel_kefu/chat-im?tid=7000000000000005'))).toBe(opened)
+    expect(requests.map(([n]) => n).includes('getAgentThreads')).toBe(!opened)
+  })
+
+  it('should send the agent to sign in again when the sign-in has expired', async () => {
+    const { ctx, replies, arrive } = setup()
+    replies.getAgentThreads = () => ({ status_code: 401, message: '登录已过期，请重新登录', data: null })
+    await arrive()
+    expect([ctx.toasts, ctx.navLog, readAgentUser(ctx.storage)]).toEqual([['登录已过期，请重新登录'], ['open /agent/login'], null])
+  })
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('should sign out only when confirmed (%s)', async (confirm, restarts) => {
+    const { ctx, page, restart, arrive } = setup()
+    await arrive()
+    ctx.modalAnswer = { confirm, cancel: !confirm }
+    await page.logout()
+    expect(ctx.modals).toEqual([{ title: '温馨提示', content: '确定退出客服登录吗？' }])
+    expect(restart).toHaveBeenCalledTimes(restarts)
+    expect(readAgentUser(ctx.storage) === null).toBe(confirm)
+  })
+
+  it('should list the leave-messages, open ones first, and mark one done', async () => {
+    const { ctx, page, replies, requests, arrive } = setup()
+    const lm = (id: number, done: boolean): LeaveMessageRecord => ({
+      id, wid: WID, aid: '', type: 'workGroup', visitor: null, mobile: '13800138000', email: '', content: `留言${id}`, done, createdAt: '2025-03-01 08:00:00',
+    })
+    replies.getLeaveMessages = () => ok([lm(3, true), lm(2, false)])
+    replies.markLeaveMessageDone = () => ok(null)
+    await arrive()
+    page.switchTab('leave')
+    await settle()
+    expect(page.state.leaveMessages.map((m) => m.id)).toEqual([2, 3])
+    expect(page.openLeaveCount()).toBe(1)
+    await page.markLeaveDone(page.state.leaveMessages[0])
+    expect(requests.at(-1)).toEqual(['markLeaveMessageDone', { id: 2 }])
+    expect([page.openLeaveCount(), ctx.toasts]).toEqual([0, ['已标记为已处理']])
+  })
+
+  it.each([
+    [{ uid: '2000000000000042', nickname: 'visitor', avatar: '' }, '访客0042'],
+    [{ uid: '2000000000000042', nickname: ' 王姐 ', avatar: '' }, '王姐'],
+  ])('should name the visitor %j as %s', (visitor, name) => {
+    expect(visitorName({ visitor })).toBe(name)
+  })
+
+  it.each([
+    ['2025-03-01 09:05:30', '09:05'],
+    ['2025-02-11 09:05:30', '02-11'],
+    ['2024-12-31 23:59:00', '2024-12-31'],
+    [undefined, ''],
+  ])('should show %s as %s on 2025-03-01', (time, shown) => {
+    expect(shortTime(time, '2025-03-01 12:00:00')).toBe(shown)
+  })
+})

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeContext } from '../../../../test/fake-context'
+import { buildUrl, parseUrl } from '../../../shell/query'
+import { ChatConstants } from '../api/constants'
+import { fakeConversationContext, flush, reply } from '../controller/test/fakes'
+import { createChatKfPage, TIPS } from './chat-kf.model'
+
+const ROUTE = '/components/zibrel_kefu/chat-kf'
+const THREAD = {
+  id: 7, tid: 't1', topic: 'wg/v1', type: 'workGroup', wid: 'wg', status: 'robot',
+  visitor: { uid: 'v1', nickname: '访客v1', avatar: '' }, agent: null, rateInvited: false, createdAt: '', updatedAt: '',
+}
+const QUICK = [{ qid: 'a1', title: '几点送货？' }]
+
+function setup(linkUp = false, identity = true) {
+  const page = fakeContext()
+  if (identity) {
+    page.storage.set(ChatConstants.uid, 'v1')
+    page.storage.set(ChatConstants.username, 'v1name')
+    page.storage.set(ChatConstants.nickname, '访客v1')
+    page.storage.set(ChatConstants.accessToken, 'tok')
+  }
+  const { ctx, fake } = fakeConversationContext()
+  fake.link.connected = linkUp
+  const logins: boolean[] = []
+  const zibrel = {
+    ensureLogin: async (_s: string, _k: string, fresh = false) => {
+      logins.push(fresh)
+      return page.storage.get(ChatConstants.uid) !== null
+    },
+  }
+  const kf = createChatKfPage(page, { ...ctx, zibrel, tenant: { subDomain: 'sd', appKey: 'key' } })
+  const answer = async (name: string, r: ReturnType<typeof reply>) => {
+    await flush()
+    const at = fake.requests.findIndex((q) => q.name === name)
+    if (at < 0) throw new Error(`no ${name} request`)
+    const [request] = fake.requests.splice(at, 1)
+    request.resolve(r)
+    await flush()
+    return request.fields
+  }
+  return { page, fake, kf, answer, logins }
+}
+
+const detailQuery = (title: string) =>
+  parseUrl(buildUrl(ROUTE, { wid: 'wg', goods: '1', type: 'workGroup', aid: '', title: 'Verdanta', goods_title: title, goods_imageUrl: 'http://shop/p.png', goods_price: '3.50' })).query
+
+describe('visitor chat start', () => {
+  it('should find the thread, load history, connect, and send the product card once connected', async () => {
+    const { page, fake, kf, answer } = setup()
+    kf.onLoad(detailQuery('有机白菜 5斤&装?规格=大'))
+    expect(page.title).toBe('Verdanta')
+    expect(await answer('requestThread', reply({ thread: THREAD, created: true, quickButtons: QUICK }))).toEqual({ wid: 'wg', type: 'workGroup' })
+    expect(kf.state).toMatchObject({ showQuickButton: true, quickButtons: QUICK, showTopTip: true, topTip: TIPS.robot, visitorUid: 'v1' })
+    expect(fake.history.map((h) => h.args)).toEqual([{ uid: 'v1', page: 0, size: 10 }])
+    expect(fake.link.connects.map((c) => c.thread)).toEqual([{ tid: 't1', topic: 'wg/v1' }])
+    expect(fake.sentOfType('commodity')).toEqual([])
+
+    fake.link.connected = true
+    fake.link.connects[0].completion!()
+    const [card] = fake.sentOfType('commodity')
+    expect(JSON.parse(card.text!.content)).toEqual({ title: '有机白菜 5斤&装?规格=大', price: '3.50', imageUrl: 'http://shop/p.png', type: 'commodity' })
+    expect(card.user).toMatchObject({ uid: 'v1', username: 'v1name', nickname: '访客v1' })
+    kf.onUnload()
+  })
+
+  it('should make its thread the link\'s own and send the card at once when the link is already up', async () => {
+    const { fake, kf, answer } = setup(true)
+    kf.onLoad(detailQuery('白菜'))
+    await answer('requestThread', reply({ thread: THREAD, created: false, quickButtons: [] }))
+    expect(fake.link.connects.map((c) => [c.thread, c.completion])).toEqual([[{ tid: 't1', topic: 'wg/v1' }, undefined]])
+    expect(fake.link.subscribed).toEqual(['wg.v1'])
+    expect(fake.sentOfType('commodity')).toHaveLength(1)
+    kf.onUnload()
+  })
+
+  it('should log in afresh and ask again when the stored token is refused', async () => {
+    const { kf, answer, logins } = setup(true)
+    kf.onLoad({ wid: 'wg', type: 'workGroup', aid: '' })
+    await answer('requestThread', reply(null, 401, '登录已过期'))
+    await answer('requestThread', reply({ thread: THREAD, created: false, quickButtons: [] }))
+    expect(logins).toEqual([false, true])
+    expect(kf.state.thread.tid).toBe('t1')
+    kf.onUnload()
+  })
+
+  describe('without the chat server', () => {
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    it('should try again at the pace of the poll until it has a thread', async () => {
+      const { fake, kf, answer } = setup(true)
+      kf.onLoad({ wid: 'wg', type: 'workGroup', aid: '' })
+      await flush()
+      fake.requests.splice(0).forEach((r) => r.reject(new Error('offline')))
+      await flush()
+      vi.advanceTimersByTime(10_000)
+      await answer('requestThread', reply({ thread: THREAD, created: false, quickButtons: [] }))
+      vi.advanceTimersByTime(20_000)
+      await flush()
+      expect(fake.requests).toEqual([])
+      expect(kf.state.thread.tid).toBe('t1')
+      kf.onUnload()
+    })
+  })
+})
+
+describe('robot and agent', () => {
+  async function started() {
+    const s = setup(true)
+    s.kf.onLoad({ wid: 'wg', type: 'workGroup', aid: '', title: 'Verdanta' })
+    await s.answer('requestThread', reply({ thread: THREAD, created: false, quickButtons: QUICK }))
+    return s
+  }
+  const record = (mid: string, type: string, time: string, extra = {}) => ({ mid, type, status: 'stored', createdAt: time, content: type, user: { uid: 'robot' }, ...extra })
+
+  it('should ask the robot for a quick question and show both records', async () => {
+    const { kf, answer } = await started()
+    void kf.quickButtonItemClicked(QUICK[0])
+    const fields = await answer('queryAnswer', reply({
+      question: record('m1', 'text', '2024-05-01 10:00:00', { user: { uid: 'v1' } }),
+      answer: record('m2', 'robot_result', '2024-05-01 10:00:00', { answer: { aid: 'a1' } }),
+    }))
+    expect(fields).toEqual({ tid: 't1', aid: 'a1' })
+    expect(kf.state.messages.map((m) => m.type)).toEqual(['text', 'robot_result'])
+    kf.onUnload()
+  })
+
+  it.each([
+    ['rateAnswerHelpful', true],
+    ['rateAnswerHelpless', false],
+  ] as const)('%s should rate the answer and show the service\'s notice', async (op, helpful) => {
+    const { kf, answer } = await started()
+    void kf[op]('a1', 'm2')
+    const fields = await answer('rateAnswer', reply({ notice: record('m3', 'notification_rate_helpful', '2024-05-01 10:00:01') }))
+    expect(fields).toEqual({ tid: 't1', aid: 'a1', mid: 'm2', helpful })
+    expect(kf.state.messages.map((m) => m.mid)).toEqual(['m3'])
+    kf.onUnload()
+  })
+
+  it.each([
+    ['queued', { state: 'queued', thread: { ...THREAD, status: 'queued' }, queuePosition: 3 }, TIPS.queued(2)],
+    ['offline', { state: 'offline', thread: THREAD, queuePosition: null }, TIPS.offline],
+    ['open', { state: 'open', thread: { ...THREAD, status: 'open' }, queuePosition: null }, null],
+  ])('should tell a visitor who asked for a human when the answer is %s', async (_, data, tip) => {
+    const { kf, answer } = await started()
+    void kf.requestAgent()
+    expect(await answer('requestAgent', reply(data))).toEqual({ tid: 't1' })
+    expect(kf.state.showTopTip ? kf.state.topTip : null).toBe(tip)
+    kf.onUnload()
+  })
+
+  it('should show a refusal of the service', async () => {
+    const { page, kf, answer } = await started()
+    void kf.rateAnswerHelpful('a1', 'm2')
+    await answer('rateAnswer', reply(null, 409, '该回答已经评价过'))
+    expect(page.toasts).toEqual(['该回答已经评价过'])
+    kf.onUnload()
+  })
+
+  it('should close the tip when an agent takes over, and toggle the quick questions', async () => {
+    const { page, kf } = await started()
+    page.events.emit('message', { ...record('m4', 'notification_queue_accept', ''), timestamp: '2024-05-01 10:01:00', text: { content: '客服小绿已接入' } })
+    expect(kf.state.showTopTip).toBe(false)
+    kf.switchQuickButtonItems()
+    expect([kf.state.showQuickButtonItem, kf.state.quickButtonArrow]).toEqual([false, '常见问题'])
+    kf.switchQuickButtonItems()
+    expect([kf.state.showQuickButtonItem, kf.state.quickButtonArrow]).toEqual([true, '收起'])
+    kf.onUnload()
+  })
+})

@@ -1,0 +1,35 @@
+// Long press on a bubble: a held touch, or the context menu (a mouse's right button, or the
+// phone's own long-press menu, which must not also open).
+
+export const LONG_PRESS_MS = 500
+
+export function longPress(fn: () => void, ms = LONG_PRESS_MS) {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let fired = false
+  const clear = () => {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+  }
+  const fire = () => {
+    clear()
+    if (fired) return
+    fired = true
+    fn()
+  }
+  return {
+    touchstart: () => {
+      clear()
+      fired = false
+      timer = setTimeout(fire, ms)
+    },
+    touchmove: clear,
+    touchend: clear,
+    touchcancel: clear,
+    contextmenu: (e: Event) => {
+      e.preventDefault()
+      fire()
+      // A mouse has no touch start to re-arm it.
+      setTimeout(() => (fired = false), 0)
+    },
+  }
+}

@@ -1,0 +1,39 @@
+import { Writable } from 'node:stream'
+import { describe, expect, it } from 'vitest'
+import { buildChatApp } from '../src/app'
+import { DEFAULT_SETTINGS, readSettings } from '../src/settings'
+
+describe('settings', () => {
+  it('should take the defaults from an empty environment', () => {
+    expect(readSettings({})).toEqual(DEFAULT_SETTINGS)
+  })
+
+  it.each([
+    [{ CHAT_PORT: '80000' }, 'CHAT_PORT'],
+    [{ CHAT_TENANT_ID: '12ab' }, 'CHAT_TENANT_ID'],
+    [{ CHAT_APP_KEY: 'not-a-uuid' }, 'CHAT_APP_KEY'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ DEMO_PASSWORD: 'short' }, 'DEMO_PASSWORD'],
+    [{ CHAT_UPLOAD_IMAGE_MAX_BYTES: '1.5' }, 'CHAT_UPLOAD_IMAGE_MAX_BYTES'],
+    [{ BROKER_URL: 'amqp://x' }, 'BROKER_URL'],
+  ])('should stop on %o naming the setting', (env, name) => {
+    expect(() => readSettings(env)).toThrow(name)
+  })
+})
+
+describe('request log', () => {
+  it('should never write an access token from an address into the log', async () => {
+    let log = ''
+    const stream = new Writable({ write(chunk, _enc, done) { log += chunk; done() } })
+    const app = await buildChatApp({ database: ':memory:', logger: { level: 'info', stream }, settings: { seedDemo: false } })
+    try {
+      await app.inject({ method: 'GET', url: '/chat/stomp?access_token=very-secret-token&x=1' })
+      await app.inject({ method: 'GET', url: '/chat/api/messages/history?token=another-secret' })
+      expect(log).toContain('/chat/stomp?access_token=[redacted]&x=1')
+      expect(log).not.toContain('very-secret-token')
+      expect(log).not.toContain('another-secret')
+    } finally {
+      await app.close()
+    }
+  })
+})
