@@ -98,6 +98,35 @@ async function visitorPhone(visitor: Visitor, route: string): Promise<{ context:
 const toast = (page: Page) => page.locator('.van-toast:visible')
 
 describe('rating, leave-message and web page screens', () => {
+  it('should save a leave-message for the workgroup when no agent is online', async () => {
+    const visitor = await newVisitor()
+    const thread = (await call('requestThread', { wid: WID, type: 'workGroup' }, visitor.accessToken)).data.thread
+    expect((await call('requestAgent', { tid: thread.tid }, visitor.accessToken)).data.state).toBe('offline')
+
+    const tip = '当前没有客服在线，请留言，我们会尽快联系您'
+    const { context, page } = await visitorPhone(visitor, `${LEAVEMSG}?wid=${WID}&aid=&type=workGroup&tip=${encodeURIComponent(tip)}`)
+    const form = visiblePage(page, LEAVEMSG)
+    await expect.poll(() => form.locator('.leavemsg__tip').innerText()).toBe(tip)
+
+    // A refused number keeps the page and what was typed.
+    const text = `请明早联系我 ${visitor.uid}`
+    await form.getByPlaceholder('手机号').fill('1380013')
+    await form.getByPlaceholder('请输入留言内容').fill(text)
+    await form.getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => toast(page).innerText()).toBe('请输入正确的手机号')
+    expect(await form.getByPlaceholder('请输入留言内容').inputValue()).toBe(text)
+
+    await form.getByPlaceholder('手机号').fill('13800138000')
+    await form.getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => toast(page).innerText()).toBe('留言成功')
+    await expect.poll(() => visiblePage(page, LEAVEMSG).count()).toBe(0)
+
+    const agent = await agentLogin('agent2')
+    const listed = (await call('getLeaveMessages', {}, agent.accessToken)).data.filter((m) => m.content === text)
+    expect(listed).toMatchObject([{ wid: WID, aid: '', type: 'workGroup', mobile: '13800138000', email: '', done: false, visitor: { uid: visitor.uid } }])
+    await context.close()
+  })
+
   it('should let the visitor rate once after an agent invites a rating', async () => {
     const visitor = await newVisitor()
     const thread = (await call('requestThread', { wid: WID, type: 'workGroup' }, visitor.accessToken)).data.thread
@@ -156,35 +185,6 @@ describe('rating, leave-message and web page screens', () => {
     await second.reload()
     await expect.poll(() => visiblePage(second, RATE).getByRole('button', { name: '已经评价过' }).isDisabled()).toBe(true)
     await first.context.close()
-  })
-
-  it('should save a leave-message for the workgroup when no agent is online', async () => {
-    const visitor = await newVisitor()
-    const thread = (await call('requestThread', { wid: WID, type: 'workGroup' }, visitor.accessToken)).data.thread
-    expect((await call('requestAgent', { tid: thread.tid }, visitor.accessToken)).data.state).toBe('offline')
-
-    const tip = '当前没有客服在线，请留言，我们会尽快联系您'
-    const { context, page } = await visitorPhone(visitor, `${LEAVEMSG}?wid=${WID}&aid=&type=workGroup&tip=${encodeURIComponent(tip)}`)
-    const form = visiblePage(page, LEAVEMSG)
-    await expect.poll(() => form.locator('.leavemsg__tip').innerText()).toBe(tip)
-
-    // A refused number keeps the page and what was typed.
-    const text = `请明早联系我 ${visitor.uid}`
-    await form.getByPlaceholder('手机号').fill('1380013')
-    await form.getByPlaceholder('请输入留言内容').fill(text)
-    await form.getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => toast(page).innerText()).toBe('请输入正确的手机号')
-    expect(await form.getByPlaceholder('请输入留言内容').inputValue()).toBe(text)
-
-    await form.getByPlaceholder('手机号').fill('13800138000')
-    await form.getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => toast(page).innerText()).toBe('留言成功')
-    await expect.poll(() => visiblePage(page, LEAVEMSG).count()).toBe(0)
-
-    const agent = await agentLogin('agent2')
-    const listed = (await call('getLeaveMessages', {}, agent.accessToken)).data.filter((m) => m.content === text)
-    expect(listed).toMatchObject([{ wid: WID, aid: '', type: 'workGroup', mobile: '13800138000', email: '', done: false, visitor: { uid: visitor.uid } }])
-    await context.close()
   })
 
   it.each([

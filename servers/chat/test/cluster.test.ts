@@ -59,7 +59,12 @@ class ChatNode {
     this.child = null
     return new Promise((resolve) => {
       if (!child || child.exitCode !== null || child.signalCode !== null) return resolve()
-      child.once('exit', () => resolve())
+      // A node still holding client sockets may take long to close: do not wait past a few seconds.
+      const force = setTimeout(() => child.kill('SIGKILL'), 5000)
+      child.once('exit', () => {
+        clearTimeout(force)
+        resolve()
+      })
       child.kill(signal)
     })
   }

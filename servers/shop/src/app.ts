@@ -17,6 +17,7 @@ import { registerCatalogueRoutes } from './routes/catalogue'
 import { registerOrderRoutes } from './routes/orders'
 import { registerPayRoutes } from './routes/pay'
 import { seedIfFirstStart } from './seed'
+import { registerSecurityHeaders } from './security'
 import type { Settings } from './settings'
 
 export interface BuildOptions {
@@ -131,6 +132,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
 
   await app.register(fastifyCookie)
+  registerSecurityHeaders(app, settings)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
