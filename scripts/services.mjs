@@ -149,8 +149,11 @@ export async function startPostgres(options = {}) {
     child,
     output,
     async stop() {
-      // SIGINT: fast shutdown (roll back open transactions, close connections, write a checkpoint).
-      await stopChild(child, 'SIGINT', 15_000)
+      // SIGTERM lets sessions that are closing finish (killing them raises errors in their pools);
+      // then SIGINT, the fast shutdown, for any left open.
+      const smart = setTimeout(() => child.kill('SIGINT'), 3000)
+      await stopChild(child, 'SIGTERM', 15_000)
+      clearTimeout(smart)
       if (owned) rmSync(dir, { recursive: true, force: true })
     },
   }

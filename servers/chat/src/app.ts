@@ -22,6 +22,7 @@ import { conversationRoutes } from './routes/conversation'
 import { agentRoutes } from './routes/agent'
 import { serviceRoutes } from './routes/service'
 import { uploadRoutes } from './routes/uploads'
+import { registerHealthRoute } from './fanout/health'
 
 export interface ChatAppOptions {
   settings?: Partial<ChatSettings>
@@ -110,6 +111,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   agentRoutes(app, ctx)
   serviceRoutes(app, ctx)
   uploadRoutes(app, ctx, { dir: options.uploadDir ?? join(settings.dataDir, 'uploads'), publicUrl: settings.publicUrl })
+  registerHealthRoute(app, db, settings.brokerUrl)
 
   app.addHook('onClose', async () => {
     await stomp.close()

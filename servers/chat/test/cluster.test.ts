@@ -232,6 +232,10 @@ describe.skipIf(!wanted || missing !== null)('two chat nodes on one broker', () 
     await Promise.all([visitorLoop(), agentLoop()])
     expect(visitor.reconnects).toBeGreaterThan(0)
     expect(visitor.node).toBe(a)
+    for (const node of nodes) {
+      const health = await fetch(`${node.server.base}/healthz`)
+      expect(await health.json()).toEqual({ status: 'ok', database: 'ok', broker: 'ok' })
+    }
 
     // Everything the other side acknowledged reaches each participant: live, or from history after a reconnect.
     const arrived = async (p: Participant, expected: string[]) => {

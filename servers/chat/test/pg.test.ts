@@ -7,7 +7,7 @@ import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { CHAT_DEMO_SETTINGS, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY } from '@verdanta/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findPostgresBin, startPostgres, type RunningPostgres } from '../../../scripts/services.mjs'
+import { findPostgresBin, freePort, startPostgres, type RunningPostgres } from '../../../scripts/services.mjs'
 import { buildChatApp } from '../src/app'
 import { call, RawPeer, sendDest, subscribeDest, textMessage, WID, type TestServer } from './helpers'
 
@@ -89,5 +89,20 @@ describe.skipIf(!available)('chat server on PostgreSQL', () => {
     const histories = await Promise.all(servers.map((s) => call(s, 'loadHistoryMessages', { uid: visitor.uid, page: 0, size: 50 }, visitor.token)))
     expect(histories[0].data.content.filter((m) => m.mid === message.mid)).toHaveLength(1)
     expect(histories[0].data.content).toEqual(histories[1].data.content)
+  })
+
+  it.each([
+    ['200 without a broker to ask', false, 200, { status: 'ok', database: 'ok', broker: 'none' }],
+    ['503 when the broker does not answer', true, 503, { status: 'fail', database: 'ok', broker: 'unreachable' }],
+  ])('should answer /healthz with %s', async (_case, deadBroker, status, body) => {
+    const brokerUrl = deadBroker ? `stomp://guest:guest@127.0.0.1:${await freePort()}` : ''
+    const app = await buildChatApp({ database: url, uploadDir: join(dir, 'uploads'), settings: { dataDir: dir, demoPassword: PASSWORD, brokerUrl } })
+    try {
+      const res = await app.inject({ method: 'GET', url: '/healthz' })
+      expect(res.statusCode).toBe(status)
+      expect(res.json()).toEqual(body)
+    } finally {
+      await app.close()
+    }
   })
 })

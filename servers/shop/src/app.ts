@@ -14,6 +14,7 @@ import { registerAdminRoutes } from './routes/admin'
 import { registerAppRoutes } from './routes/app'
 import { registerCartRoutes } from './routes/cart'
 import { registerCatalogueRoutes } from './routes/catalogue'
+import { registerHealthRoutes } from './routes/health'
 import { registerOrderRoutes } from './routes/orders'
 import { registerPayRoutes } from './routes/pay'
 import { seedIfFirstStart } from './seed'
@@ -157,6 +158,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerOrderRoutes(app, ctx)
   registerPayRoutes(app, ctx)
   registerAdminRoutes(app, ctx)
+  registerHealthRoutes(app, ctx)
 
   const staticDir = options.staticDir ?? null
   const hasIndex = staticDir !== null && existsSync(join(staticDir, 'index.html'))

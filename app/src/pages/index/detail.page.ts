@@ -1,10 +1,10 @@
 import type { PageModule } from '../../shell/page'
 import { chatConfig } from '../../components/zibrel_kefu/api/chat-config'
+import { zibrel } from '../../components/zibrel_kefu/api/zibrel'
 import { createDetailPage } from './detail.model'
 import DetailView from './DetailView.vue'
 
-// The chat kit's start-up (`startChatKit`) is plugged in here once the chat kit provides it.
 export default {
-  create: (ctx) => createDetailPage(ctx, { workGroupWid: chatConfig().workGroupWid }),
+  create: (ctx) => createDetailPage(ctx, { workGroupWid: chatConfig().workGroupWid, startChatKit: () => zibrel.init(chatConfig().subDomain, chatConfig().appKey) }),
   view: DetailView,
 } satisfies PageModule

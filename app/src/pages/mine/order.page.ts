@@ -1,12 +1,12 @@
 import type { PageModule } from '../../shell/page'
 import { chatConfig } from '../../components/zibrel_kefu/api/chat-config'
+import { zibrel } from '../../components/zibrel_kefu/api/zibrel'
 import { dialler } from '../../platform/dialler'
 import { createOrderPage } from './order.model'
 import { webPayment } from './settle.bridge'
 import OrderView from './OrderView.vue'
 
 export default {
-  // startChatKit is left for the chat kit's start-up module to fill in.
-  create: (ctx) => createOrderPage(ctx, { payment: webPayment(ctx), dialler, workGroupWid: chatConfig().workGroupWid }),
+  create: (ctx) => createOrderPage(ctx, { payment: webPayment(ctx), dialler, workGroupWid: chatConfig().workGroupWid, startChatKit: () => zibrel.init(chatConfig().subDomain, chatConfig().appKey) }),
   view: OrderView,
 } satisfies PageModule

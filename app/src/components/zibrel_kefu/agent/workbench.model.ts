@@ -87,6 +87,7 @@ interface FeedRecord {
   timestamp?: string
   createdAt?: string
   content?: string
+  text?: { content?: string }
   user?: { uid?: string }
   thread?: { tid?: string; content?: string }
 }
@@ -211,7 +212,7 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
       return
     }
     const createdAt = m.createdAt ?? m.timestamp ?? formatChatTimestamp()
-    t.lastMessage = { mid: m.mid ?? '', type: m.type, content: m.thread.content ?? m.content ?? '', createdAt }
+    t.lastMessage = { mid: m.mid ?? '', type: m.type, content: m.text?.content ?? m.content ?? m.thread.content ?? '', createdAt }
     t.updatedAt = createdAt
     if (m.user?.uid === t.visitor.uid) t.unreadCount = (t.unreadCount || 0) + 1
     state.now = formatChatTimestamp()

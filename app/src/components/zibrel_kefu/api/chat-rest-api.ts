@@ -167,7 +167,7 @@ export function createChatRestApi(deps: ChatRestApiDeps) {
     },
 
     rate(tid: string, score: number, note: string, invite: unknown, success?: Success<null>, failure?: Failure) {
-      run('rate', { tid, score, note, invite: String(invite) }, success, failure)
+      run('rate', { tid, score, note, invite: invite === undefined || invite === null ? undefined : String(invite) }, success, failure)
     },
 
     /** Multipart upload to `UPLOAD_IMAGE_URL` / `UPLOAD_VOICE_URL`; `data` of the reply is the file's address. */
