@@ -13,7 +13,7 @@ export interface RunningPostgres {
   output(): string
   stop(): Promise<void>
 }
-export function startPostgres(options?: { dir?: string; port?: number; durable?: boolean }): Promise<RunningPostgres>
+export function startPostgres(options?: { dir?: string; port?: number; durable?: boolean; password?: string }): Promise<RunningPostgres>
 
 export interface RunningRabbitMQ {
   /** stomp://guest:guest@127.0.0.1:PORT */

@@ -108,7 +108,8 @@ function stopChild(child, signal, timeoutMs) {
 
 /**
  * Starts PostgreSQL. Without `dir` the cluster lives in a temporary folder removed on stop; with
- * `dir` it is made there once and reused. `durable: false` turns off fsync (tests only).
+ * `dir` it is made there once and reused. `durable: false` turns off fsync (tests only); `password`
+ * (for a new cluster) sets the postgres user's password and asks for it on every connection.
  * Resolves to { url, port, dir, stop() } where url names the "postgres" database.
  */
 export async function startPostgres(options = {}) {
@@ -121,18 +122,31 @@ export async function startPostgres(options = {}) {
   mkdirSync(dir, { recursive: true })
   if (user.uid !== undefined) chownSync(dir, user.uid, user.gid)
   if (!existsSync(join(data, 'PG_VERSION'))) {
-    execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C'], {
-      ...user,
-      cwd: dir,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
+    const auth = ['--auth=trust']
+    if (options.password) {
+      // A kept cluster asks for the password even on loopback: other users of the machine may connect.
+      const pwfile = join(dir, 'initdb-password')
+      writeFileSync(pwfile, options.password + '\n', { mode: 0o600 })
+      if (user.uid !== undefined) chownSync(pwfile, user.uid, user.gid)
+      auth.splice(0, 1, '--auth=scram-sha-256', `--pwfile=${pwfile}`)
+    }
+    try {
+      execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', ...auth, '-E', 'UTF8', '--locale=C'], {
+        ...user,
+        cwd: dir,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+    } finally {
+      rmSync(join(dir, 'initdb-password'), { force: true })
+    }
   }
   const port = options.port ?? (await freePort())
   const args = ['-D', data, '-p', String(port), '-k', dir, '-c', `listen_addresses=${HOST}`, '-c', 'max_connections=300']
   if (options.durable === false) args.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off')
   const child = spawn(join(bin, 'postgres'), args, { ...user, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] })
   const output = collect(child)
-  const url = `postgres://postgres@${HOST}:${port}/postgres`
+  const credentials = options.password ? `postgres:${encodeURIComponent(options.password)}` : 'postgres'
+  const url = `postgres://${credentials}@${HOST}:${port}/postgres`
   const deadline = Date.now() + 30_000
   while (!(await pgReady(bin, port, dir, user))) {
     if (child.exitCode !== null) throw new Error(`PostgreSQL exited at start: ${output()}`)

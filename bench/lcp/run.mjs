@@ -1,5 +1,7 @@
 // Median LCP of the home route in Chromium with 4× CPU throttling and a slow-4G network, against
 // the same app with the whole of Vant imported, both served by a real shop server in this run.
+// Two kinds of load are measured: a cold one (empty cache, no service worker) and a repeat visit whose
+// shell comes from the service worker's precache (installed by an unthrottled first visit).
 // Run: node bench/lcp/run.mjs   (LOADS=5 by default; CHROMIUM_PATH overrides /usr/bin/chromium)
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -74,27 +76,39 @@ const OBSERVE_LCP = () => {
   }).observe({ type: 'largest-contentful-paint', buffered: true })
 }
 
-async function loadOnce(browser, url) {
+async function throttle(context, page) {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  return cdp
+}
+
+async function loadOnce(browser, url, warm) {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
-    serviceWorkers: 'block',
+    serviceWorkers: warm ? 'allow' : 'block',
   })
   try {
     const page = await context.newPage()
     await page.addInitScript(OBSERVE_LCP)
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
+    if (warm) {
+      await page.goto(url, { waitUntil: 'load' })
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    }
+    const cdp = await throttle(context, page)
+    // Only the service worker's cache may serve: the HTTP cache starts empty on every load.
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.goto(url, { waitUntil: 'load', timeout: 120_000 })
+    if (warm) await page.reload({ waitUntil: 'load', timeout: 120_000 })
+    else await page.goto(url, { waitUntil: 'load', timeout: 120_000 })
     await page.waitForLoadState('networkidle', { timeout: 120_000 })
     await page.waitForTimeout(SETTLE_MS)
-    const entries = await page.evaluate(() => window.__lcp)
+    const [entries, controlled] = await page.evaluate(() => [window.__lcp, !!navigator.serviceWorker?.controller])
+    if (warm && !controlled) throw new Error('bench: the repeat visit was not served by the service worker')
     const last = entries.at(-1)
     if (!last) throw new Error('bench: no LCP entry')
     return last
@@ -118,7 +132,7 @@ try {
   for (const v of variants) {
     v.server = await startShop(v.dir)
     cleanup.push(() => v.server.stop())
-    v.samples = []
+    v.samples = { cold: [], warm: [] }
   }
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -127,20 +141,24 @@ try {
   cleanup.push(() => browser.close())
   // Warm both servers (first-start seeding, picture drawing) before anything is measured.
   for (const v of variants) await (await fetch(v.server.url)).text()
-  for (let i = 0; i < LOADS; i++) {
-    // Alternate the order so neither variant always runs on a warmer machine.
-    for (const v of i % 2 ? [...variants].reverse() : variants) {
-      const lcp = await loadOnce(browser, v.server.url)
-      v.samples.push(lcp)
-      console.log(`  load ${i + 1} ${v.name.padEnd(10)} LCP ${lcp.t.toFixed(0)} ms (${lcp.what})`)
+  for (const kind of ['cold', 'warm']) {
+    for (let i = 0; i < LOADS; i++) {
+      // Alternate the order so neither variant always runs on a warmer machine.
+      for (const v of i % 2 ? [...variants].reverse() : variants) {
+        const lcp = await loadOnce(browser, v.server.url, kind === 'warm')
+        v.samples[kind].push(lcp)
+        console.log(`  ${kind} load ${i + 1} ${v.name.padEnd(10)} LCP ${lcp.t.toFixed(0)} ms (${lcp.what})`)
+      }
     }
   }
-  const [app, whole] = variants.map((v) => median(v.samples.map((s) => s.t)))
-  console.log(`median LCP over ${LOADS} loads, ${CPU_SLOWDOWN}× CPU, slow 4G:`)
-  console.log(`  app         ${app.toFixed(0)} ms`)
-  console.log(`  whole Vant  ${whole.toFixed(0)} ms`)
-  console.log(`ratio app / whole Vant: ${(app / whole).toFixed(3)}`)
-  console.log(`targets: ≤ ${TARGET_MS} ms ${app <= TARGET_MS ? 'met' : 'NOT met'}; ≤ ${TARGET_RATIO}× whole Vant ${app / whole <= TARGET_RATIO ? 'met' : 'NOT met'}`)
+  console.log(`median LCP of the home route over ${LOADS} loads, ${CPU_SLOWDOWN}× CPU, slow 4G:`)
+  console.log('  load                    app   whole Vant   ratio')
+  for (const kind of ['cold', 'warm']) {
+    const [app, whole] = variants.map((v) => median(v.samples[kind].map((s) => s.t)))
+    const label = kind === 'cold' ? 'cold (no cache)' : 'repeat (service worker)'
+    console.log(`  ${label.padEnd(23)} ${app.toFixed(0).padStart(4)} ms   ${whole.toFixed(0).padStart(4)} ms   ${(app / whole).toFixed(3)}`)
+    console.log(`    targets: ≤ ${TARGET_MS} ms ${app <= TARGET_MS ? 'met' : 'NOT met'}; ≤ ${TARGET_RATIO}× whole Vant ${app / whole <= TARGET_RATIO ? 'met' : 'NOT met'}`)
+  }
 } finally {
   for (const undo of cleanup.reverse()) await undo()
 }
