@@ -120,6 +120,7 @@ describe('agent chat', () => {
     await say(im1, '稍等，我查一下库存')
     await expect.poll(() => ownStatus(im1, '稍等，我查一下库存'), LIVE).toBe('送达')
     await visitor.page.goto(system.appUrl + VISITOR_ROUTE)
+    await visitor.page.reload()
     await expect.poll(() => kf.getByText('稍等，我查一下库存').count(), LIVE).toBe(1)
 
     // agent1 hands the thread to agent2, who accepts it from the notice row.

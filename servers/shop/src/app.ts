@@ -93,6 +93,15 @@ const CLIENT_ERRORS: Record<number, string> = {
   415: '请求格式不支持，请使用 JSON',
 }
 
+/**
+ * The database cannot take the request just now (locked by another writer, disk full, out of resources):
+ * a retry later may pass, so it is 503 and not a fault of ours.
+ */
+function databaseUnavailable(error: { code?: unknown }): boolean {
+  const code = String(error.code ?? '')
+  return /^SQLITE_(BUSY|LOCKED|FULL|IOERR)/.test(code) || /^(53|57P0)/.test(code) || ['55P03', '40001', '40P01'].includes(code)
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options
   const opened = typeof options.database === 'string' ? await openMigratedDatabase(options.database) : options.database
@@ -147,7 +156,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       return reply.status(status).send({ code: CODE_REFUSED, msg: CLIENT_ERRORS[status] ?? '请求不正确' })
     }
     request.log.error({ err: error }, 'request failed')
-    return reply.status(500).send({ code: CODE_REFUSED, msg: MSG.busy })
+    return reply.status(databaseUnavailable(error) ? 503 : 500).send({ code: CODE_REFUSED, msg: MSG.busy })
   })
 
   registerCatalogueRoutes(app, ctx)

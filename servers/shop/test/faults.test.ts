@@ -274,7 +274,7 @@ describe.skipIf(onPostgres)('database locked by another writer', () => {
         `a catalogue read during the lock answered after ${browse.ms} ms; after the lock ${after.reduce((a, b) => a + b, 0)}/${shoppers.length} double-tapped orders placed once; half-written ${half}`,
     )
     expect(refused.length).toBeGreaterThan(0)
-    for (const r of refused) expect(readable(r.body.msg)).toBe(true)
+    for (const r of refused) expect([r.status, r.body]).toEqual([503, { code: 1, msg: '服务器繁忙，请稍后再试' }])
     expect(stored).toHaveLength(placed.length)
     expect(browse.code).toBe(0)
     expect(after).toEqual(shoppers.map(() => 1))
@@ -358,7 +358,7 @@ describe.skipIf(onPostgres)('disk full', () => {
         `catalogue read while full: code ${browse.body.code}; half-written ${half}; after space came back ${retried.reduce((a, b) => a + b, 0)}/${retried.length} orders placed`,
     )
     expect(refused.length).toBeGreaterThan(0)
-    for (const r of refused) expect(readable(r.body.msg)).toBe(true)
+    for (const r of refused) expect([r.status, r.body]).toEqual([503, { code: 1, msg: '服务器繁忙，请稍后再试' }])
     expect(after - before).toBe(placed)
     expect(half).toBe(0)
     expect(browse.body.code).toBe(0)

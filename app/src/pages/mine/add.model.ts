@@ -59,18 +59,25 @@ export const createAddPage = definePage((ctx: PageContext) => {
     state.pickerShow = false
   }
 
+  // A second tap while saving, or in the moment before going back, must not save a second address.
+  let saving = false
+
   async function submit() {
+    if (saving) return
     const failure = checkAddress(state.model)
     if (failure) {
       ctx.ui.toast(failure)
       return
     }
+    saving = true
     try {
       const reply = await ctx.api.addAddress({ ...state.model })
       toastMsg(ctx, reply)
       if (isOk(reply)) ctx.timers.setTimeout(() => ctx.nav.back(), SUCCESS_DELAY_MS)
+      else saving = false
     } catch {
-      // No reply: the form keeps what was typed.
+      // No reply: the form keeps what was typed and may be sent again.
+      saving = false
     }
   }
 

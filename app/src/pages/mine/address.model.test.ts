@@ -102,6 +102,22 @@ describe('address form', () => {
     expect([ctx.toasts, ctx.navLog, page.state.model.area]).toEqual([['无权访问'], [], '2号'])
   })
 
+  it('should save once however often 提交 is tapped, and again after a refusal', async () => {
+    vi.useFakeTimers()
+    let answer = { code: 1, msg: '地址太多了' }
+    const ctx = fakeContext({ addAddress: () => answer }, USER)
+    const page = createAddPage(ctx)
+    page.onLoad({})
+    Object.assign(page.state.model, filled)
+    await Promise.all([page.submit(), page.submit()])
+    answer = { code: 0, msg: '添加成功' }
+    await page.submit()
+    await page.submit()
+    vi.advanceTimersByTime(1000)
+    await page.submit()
+    expect(ctx.calls.map((c) => c.op)).toEqual(['addAddress', 'addAddress'])
+  })
+
   it('should keep uId 0 in edit mode when the record does not come', async () => {
     const ctx = fakeContext({ addressInfo: () => Promise.reject(new Error('offline')) }, USER)
     const page = createAddPage(ctx)
