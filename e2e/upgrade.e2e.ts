@@ -62,7 +62,7 @@ describe('in-app upgrade', () => {
           seen.add(text)
           return text
         },
-        { timeout: 30_000, intervals: [50] },
+        { timeout: 30_000, interval: 50 },
       )
       .toBe('立即安装')
     const midway = [...seen].filter((t) => /^下载中([1-9]|[1-9]\d)%$/.test(t))

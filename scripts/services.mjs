@@ -120,7 +120,14 @@ export async function startPostgres(options = {}) {
   const user = serviceUser('postgres')
   const data = join(dir, 'data')
   mkdirSync(dir, { recursive: true })
-  if (user.uid !== undefined) chownSync(dir, user.uid, user.gid)
+  if (user.uid !== undefined) {
+    chownSync(dir, user.uid, user.gid)
+    try {
+      execFileSync('test', ['-w', dir], { ...user, stdio: 'ignore' })
+    } catch {
+      throw new Error(`PostgreSQL runs as the postgres user, who cannot reach ${dir}: put the data folder where every user may pass through`)
+    }
+  }
   if (!existsSync(join(data, 'PG_VERSION'))) {
     const auth = ['--auth=trust']
     if (options.password) {

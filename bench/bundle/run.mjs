@@ -1,7 +1,7 @@
 // Gzip bytes of the JS+CSS the home route loads, against the same app with the whole of Vant imported.
 // Run: node bench/bundle/run.mjs   (add --files to list every file)
 import { rmSync } from 'node:fs'
-import { buildVariant, kb, measure } from '../lib/builds.mjs'
+import { buildVariant, kb, measure } from './builds.mjs'
 
 const TARGET_BYTES = 80 * 1024
 const listFiles = process.argv.includes('--files')

@@ -9,7 +9,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
-import { ROOT, buildVariant } from '../lib/builds.mjs'
+import { ROOT, buildVariant } from '../bundle/builds.mjs'
 
 const LOADS = Number(process.env.LOADS) || 5
 const CPU_SLOWDOWN = 4

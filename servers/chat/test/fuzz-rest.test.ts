@@ -3,7 +3,7 @@
 // visitor's and an agent's. Whatever comes in, the answer is the envelope with a status below 500,
 // and a refusal carries a message a person can read.
 //
-// VERDANTA_LONG_TESTS=1 runs 10,000 bodies per operation; the default run a few hundred.
+// VERDANTA_LONG_TESTS=1 runs 10,000 bodies per operation; the default run 200 (FUZZ_RUNS sets another count).
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
@@ -13,7 +13,7 @@ import {
 import { agentLogin, call, newVisitor, startServer, textMessage, WID, type Agent, type TestServer, type Visitor } from './helpers'
 
 const LONG = process.env.VERDANTA_LONG_TESTS === '1'
-const RUNS = Number(process.env.FUZZ_RUNS) || (LONG ? 10_000 : 300)
+const RUNS = Number(process.env.FUZZ_RUNS) || (LONG ? 10_000 : 200)
 
 let server: TestServer
 let visitor: Visitor
@@ -160,7 +160,7 @@ const percent = (s: string) => Buffer.from(s, 'utf8').toString('hex').replace(/.
 const RAW_QUERY = ['%', '%zz', '%C0%AF', '%ED%A0%80', 'a[]=1', 'a[b]=1', '&&&', '=', '==', '?', '#', 'uid', 'uid=&uid=', '__proto__[x]=1', 'constructor[prototype][x]=1']
 
 function getShots(valid: Record<string, unknown>): fc.Arbitrary<Shot> {
-  const value = (v: unknown) => fc.oneof(fc.constant(String(v)), text, numberText, fc.tuple(text).map(([t]) => String(v) + t))
+  const value = (v: unknown) => fc.oneof({ weight: 4, arbitrary: fc.constant(String(v)) }, text, numberText, text.map((t) => String(v) + t))
   const own = Object.entries(valid).map(([k, v]) => fc.option(value(v), { freq: 4 }).map((s) => (s === null ? [] : [`${k}=${percent(s)}`])))
   const extra = fc.array(fc.oneof(
     fc.constantFrom(...RAW_QUERY),

@@ -12,11 +12,13 @@ export function whole(max = 999_999_999_999) {
 /** Epoch milliseconds. */
 export const millis = whole(9_999_999_999_999)
 
-export const id = whole()
+/** Nine digits at most: ids are 32-bit integers in PostgreSQL, and a larger one names nothing anyway. */
+export const id = whole(999_999_999)
 export const page = whole(100_000)
 
+/** Text of at most `maxLength`, without NUL characters (PostgreSQL cannot store them in text). */
 export function text(maxLength: number) {
-  return { type: 'string', maxLength } as const
+  return { type: 'string', maxLength, pattern: '^[^\\u0000]*$' } as const
 }
 
 /** An object body; members not named pass untouched (clients send whole records back). */

@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ShopOperation } from '@verdanta/protocol'
-import { build, demoProducts, fillCart, placeOrder, type TestShop } from './helpers'
+import { SHOP_OPERATIONS, type ShopOperation } from '@verdanta/protocol'
+import { SESSION_COOKIE, sessionKey } from '../src/auth'
+import { ADMIN_PREFIX } from '../src/routes/admin'
+import { build, demoProducts, fillCart, placeOrder, TEST_ADMIN_TOKEN, type TestShop } from './helpers'
 
 let shop: TestShop
 let alice: { cookie: string; userId: number }
@@ -9,7 +12,7 @@ let bob: { cookie: string; userId: number }
 const his = { line: 0, address: 0, order: 0, favourite: 0 }
 
 beforeAll(async () => {
-  shop = await build()
+  shop = await build({ env: { ADMIN_TOKEN: TEST_ADMIN_TOKEN } })
   alice = await shop.login()
   bob = await shop.register('13511112222', '鲍勃菜铺')
   const { plain } = await demoProducts(shop)
@@ -85,5 +88,73 @@ describe('ownership', () => {
   it('should take an id sent as text as the same user', async () => {
     const res = await shop.op('carLen', { uId: String(alice.userId) }, alice.cookie)
     expect(res.body.code).toBe(0)
+  })
+})
+
+/** Operations anyone may call: the catalogue, the app's settings, and the ways in and out of a session. */
+const PUBLIC: ShopOperation[] = [
+  'swiperList', 'indexCategoryList', 'indexRedProductList', 'categoryList', 'productList', 'productDetail', 'payList',
+  'mobileInfo', 'navigationList', 'updateVersion', 'about', 'accountLogin', 'accountRegister', 'accountLogout',
+]
+
+describe('access table', () => {
+  it('should name every operation either public or user-bound in the table above', () => {
+    const bound = new Set(cases.map(([op]) => op))
+    const unlisted = (Object.keys(SHOP_OPERATIONS) as ShopOperation[]).filter((op) => !bound.has(op) && !PUBLIC.includes(op))
+    expect(unlisted).toEqual([])
+  })
+
+  /** Cookies that prove no user: made up, ended by logout, past expiry, of an account since deleted. */
+  const identities: [string, () => Promise<string>][] = [
+    ['a made-up session', async () => `${SESSION_COOKIE}=${randomBytes(32).toString('base64url')}`],
+    ['an empty session cookie', async () => `${SESSION_COOKIE}=`],
+    ['a session ended by logout', async () => {
+      const { cookie } = await shop.login()
+      await shop.op('accountLogout', {}, cookie)
+      return cookie
+    }],
+    ['an expired session', async () => {
+      const token = randomBytes(32).toString('base64url')
+      await shop.app.shop.db.insertInto('sessions').values({ id: sessionKey(token), user_id: alice.userId, created_at: 0, expires_at: shop.clock.now - 1 }).execute()
+      return `${SESSION_COOKIE}=${token}`
+    }],
+    ['the session of a deleted account', async () => {
+      const gone = await shop.register(`1355555${String(Date.now() % 10_000).padStart(4, '0')}`)
+      await shop.op('deleteAccount', { id: gone.userId }, gone.cookie)
+      return gone.cookie
+    }],
+  ]
+
+  it.each(identities)('should refuse every user-bound operation with %s', async (_case, cookie) => {
+    const given = await cookie()
+    const answers = await Promise.all(cases.map(async ([op, body]) => [op, (await shop.op(op, body(), given)).body] as const))
+    const let_through = answers.filter(([, body]) => body.code !== 401 || body.msg !== '请先登录').map(([op, body]) => `${op}: ${JSON.stringify(body)}`)
+    expect(let_through).toEqual([])
+  })
+
+  const ADMIN_ROUTES: ['GET' | 'POST', string, object?][] = [
+    ['GET', '/orders'],
+    ['POST', '/orders/1/ship', { deliverName: '刘师傅', deliverMobile: '13711112222' }],
+    ['POST', '/orders/1/finish', {}],
+    ['GET', '/invites'],
+    ['POST', '/invites', { count: 1 }],
+    ['GET', '/version'],
+    ['POST', '/version', { demo: true }],
+    ['POST', '/products/1/price', { price: 1 }],
+  ]
+
+  it.each<[string, () => Record<string, string>]>([
+    ['no token', () => ({})],
+    ["a customer's session instead of the token", () => ({ cookie: alice.cookie })],
+    ['the token without "Bearer"', () => ({ authorization: TEST_ADMIN_TOKEN })],
+    ['a wrong token', () => ({ authorization: `Bearer ${TEST_ADMIN_TOKEN.replace(/.$/, '!')}` })],
+  ])('should refuse every operator route with %s', async (_case, headers) => {
+    const answers = await Promise.all(
+      ADMIN_ROUTES.map(async ([method, path, payload]) => {
+        const res = await shop.app.inject({ method, url: ADMIN_PREFIX + path, headers: headers(), ...(payload ? { payload } : {}) })
+        return [path, res.statusCode, res.json()] as const
+      }),
+    )
+    expect(answers.filter(([, status, body]) => status !== 401 || body.code === 0)).toEqual([])
   })
 })

@@ -9,6 +9,7 @@ import { centsOf, ok, Refusal } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
 
 export const ADMIN_PREFIX = '/admin/api'
+const MAX_PRICE_CENTS = 100_000_000
 
 function answer<T>(result: AdminResult<T>, msg = '操作成功') {
   if (!result.ok) throw new Refusal(result.msg)
@@ -95,6 +96,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
         async (request) => {
           const cents = centsOf(request.body.price)
           if (cents === null) throw new Refusal('价格格式不正确')
+          // Prices are 32-bit cents in PostgreSQL; a million yuan a unit is far beyond any real one.
+          if (cents > MAX_PRICE_CENTS) throw new Refusal('价格超出范围')
           return answer(await setPrice(db, toInt(request.params.id), toInt(request.body.attrId), cents), '价格已更新')
         },
       )

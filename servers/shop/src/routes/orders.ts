@@ -61,7 +61,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
         .map((p) => p.trim())
         .filter((p) => p !== '')
       if (parts.length === 0) throw new Refusal('请选择需要结算的商品', 1, { data: [], sum: 0, defaultAddress: null })
-      if (parts.some((p) => !/^\d{1,12}$/.test(p))) throw new Refusal('参数格式不正确：pId')
+      if (parts.some((p) => !/^\d{1,9}$/.test(p))) throw new Refusal('参数格式不正确：pId')
       const ids = [...new Set(parts.map(Number))]
       const rows = await linesQuery(db).where('l.id', 'in', ids).execute()
       const lines = checkLines(ids, rows, userId)
