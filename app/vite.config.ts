@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './build/compress.ts'
 
 // The installed version; the upgrade check compares the server's offer with this code.
 const VERSION_NAME = '1.0.8'
@@ -34,6 +35,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/chat\//, /^\/download\//],
       },
     }),
+    precompress(),
   ],
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   server: { host: '127.0.0.1' },

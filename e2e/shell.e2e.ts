@@ -39,6 +39,8 @@ describe('app shell', () => {
 
   it('should open every route of the table by deep link, with its title and a back arrow on stacked pages', async () => {
     const { context, page } = await openPhone(browser, system)
+    // Let the start finish first: it writes the entry route into the address bar.
+    await expect.poll(() => visiblePage(page, '/pages/index/index').count()).toBe(1)
     const routes: [string, string][] = [
       ['/pages/mine/mine', '我的'],
       ['/pages/search/index?keywords=白菜', '搜索结果'],

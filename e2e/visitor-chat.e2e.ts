@@ -71,7 +71,8 @@ describe('visitor chat', () => {
     agent.deactivate()
 
     // Sent while the chat server is down: "发送中", then "失败" once the resends have run out.
-    await system.kill('chat')
+    // A plain SIGKILL would hit only tsx and leave the server running underneath it.
+    await system.kill('chat', 'SIGTERM')
     const text = '服务器停了，这条还能送到吗'
     await chat.getByLabel('输入消息').fill(text)
     await chat.getByRole('button', { name: '发送', exact: true }).click()

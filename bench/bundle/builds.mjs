@@ -52,7 +52,8 @@ export function homeRouteFiles(outDir) {
     for (const imported of chunk.imports ?? []) visit(imported)
   }
   visit('index.html')
-  visit(HOME_PAGE_MODULE)
+  // The home page may be bundled into the entry itself; then there is no chunk of its own to add.
+  if (manifest[HOME_PAGE_MODULE]) visit(HOME_PAGE_MODULE)
   return [...files].filter((f) => /\.(js|css)$/.test(f)).sort()
 }
 

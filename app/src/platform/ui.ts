@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import { showToast, showDialog, showConfirmDialog, showLoadingToast, closeToast, showSuccessToast, showFailToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+import { showToast, showDialog, showConfirmDialog, showLoadingToast, closeToast } from 'vant'
+import './ui-styles'
+
+const TOAST_ICONS = { success: 'static/images/icon/toast-success.svg', fail: 'static/images/icon/toast-fail.svg' }
 
 // Toasts, dialogs, the loading indicator and action sheets: what screens may show over themselves.
 
@@ -63,8 +64,7 @@ export const promptState = reactive({
 export const ui: Ui = {
   toast(text, options = {}) {
     const duration = options.duration ?? 1500
-    if (options.icon === 'success') showSuccessToast({ message: text, duration })
-    else if (options.icon === 'fail') showFailToast({ message: text, duration })
+    if (options.icon === 'success' || options.icon === 'fail') showToast({ type: options.icon, icon: TOAST_ICONS[options.icon], message: text, duration })
     else if (options.icon === 'loading') showLoadingToast({ message: text, duration, forbidClick: true })
     else showToast({ message: text, duration })
   },

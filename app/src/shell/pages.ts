@@ -1,4 +1,6 @@
 import type { PageModule } from './page'
+// The entry page is part of the first bundle, so the first screen needs no second round trip.
+import homePage from '../pages/index/index.page'
 
 export type PageKind = 'tab' | 'stacked' | 'overlay'
 
@@ -23,7 +25,7 @@ const base = { barColor: BRAND_GREEN, titleColor: '#ffffff', background: '#fff' 
 
 // Registered in this order; the first is the entry page. Every page is its own chunk.
 export const PAGE_TABLE: RouteDef[] = [
-  { ...base, route: '/pages/index/index', title: 'Verdanta', kind: 'tab', load: () => import('../pages/index/index.page') },
+  { ...base, route: '/pages/index/index', title: 'Verdanta', kind: 'tab', load: async () => ({ default: homePage }) },
   { ...base, route: '/pages/mine/mine', title: '我的', kind: 'tab', load: () => import('../pages/mine/mine.page') },
   { ...base, route: '/pages/mine/car', title: '购物车', kind: 'stacked', load: () => import('../pages/mine/car.page') },
   { ...base, route: '/pages/mine/settle', title: '确认订单', kind: 'stacked', load: () => import('../pages/mine/settle.page') },

@@ -18,7 +18,8 @@ function instance(): DOMPurify {
     }
   })
   // A DOM that cannot parse as a browser does would let markup through untouched: fail closed.
-  works = !/onerror/.test(purifier.sanitize('<img src="x" onerror="1">'))
+  // (The probe carries no event handler: parsing one already counts as a policy violation in Chromium.)
+  works = !/javascript:/.test(purifier.sanitize('<a href="javascript:void(0)">x</a>'))
   return purifier
 }
 

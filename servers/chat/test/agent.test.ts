@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dottedTopic, workGroupFeedTopic, type ChatRestOperationName } from '@verdanta/protocol'
+import { CHAT_REST_OPERATIONS, dottedTopic, workGroupFeedTopic, type ChatRestOperationName } from '@verdanta/protocol'
 import {
   addOtherWorkgroup, agentLogin, call, newVisitor, noticeMessage, RawPeer, sendDest, startServer, subscribeDest, textMessage,
   WID, type Agent, type TestServer, type Visitor,
@@ -27,36 +27,65 @@ async function eventually(check: () => Promise<boolean>): Promise<void> {
 }
 
 describe('agent-only operations', () => {
-  type Caller = 'visitor' | 'outsider' | 'agent'
-  type Row = [ChatRestOperationName, (v: Visitor) => Record<string, unknown>, Record<Caller, number>, (v: Visitor) => Promise<unknown>]
-  const unchanged = async (v: Visitor) => {
+  type Caller = 'nobody' | 'forged' | 'visitor' | 'outsider' | 'agent'
+  type Input = (v: Visitor) => Record<string, unknown> | Promise<Record<string, unknown>>
+  type Row = [ChatRestOperationName, Input, Record<'visitor' | 'outsider' | 'agent', number>]
+  /** Everything of the workgroup a foreign caller could touch. */
+  const snapshot = async (v: Visitor) => {
     const t = await threadRow(v.thread.tid)
     const blocks = await db().selectFrom('blocks').select('id').where('visitor_uid', '=', v.uid).execute()
     const quiet = await db().selectFrom('nodisturb').select('tid').where('tid', '=', v.thread.tid).execute()
-    return { status: t.status, agent: t.agent_uid, blocks: blocks.length, quiet: quiet.length }
+    const phrases = await db().selectFrom('quick_phrases').select(['id', 'type', 'title', 'content']).where('wid', '=', WID).orderBy('id').execute()
+    const leaves = await db().selectFrom('leave_messages').select(['id', 'done']).where('wid', '=', WID).orderBy('id').execute()
+    return { status: t.status, agent: t.agent_uid, blocks: blocks.length, quiet: quiet.length, phrases, leaves }
   }
+  const newPhrase = async () => (await db().insertInto('quick_phrases')
+    .values({ wid: WID, type: 'text', title: '旧', content: '旧内容', sort: 99, created_at: Date.now(), updated_at: Date.now() })
+    .returning('id').executeTakeFirstOrThrow()).id
+  const newLeave = async (v: Visitor) => (await call(server, 'saveLeaveMessage',
+    { wid: WID, aid: '', type: 'workGroup', mobile: '13800138000', email: '', content: '请回电' }, v.token)).data.id
+  const phrase = { type: 'text', title: '外人', content: '改过了' }
   const rows: Row[] = [
-    ['addBlock2', (v) => ({ uid: v.uid, note: '垃圾用户', type: 'workGroup', prefix: WID }), { visitor: 403, outsider: 403, agent: 200 }, unchanged],
-    ['markNodisturb', (v) => ({ uid: '', tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }, unchanged],
-    ['unmarkNodisturb', (v) => ({ uid: '', tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }, unchanged],
-    ['getOnlineAgents', () => ({}), { visitor: 403, outsider: 200, agent: 200 }, unchanged],
-    ['takeThread', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }, unchanged],
-    ['markThreadRead', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }, unchanged],
-    ['agentCloseThread', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }, unchanged],
+    ['addBlock2', (v) => ({ uid: v.uid, note: '垃圾用户', type: 'workGroup', prefix: WID }), { visitor: 403, outsider: 403, agent: 200 }],
+    ['markNodisturb', (v) => ({ uid: '', tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
+    ['unmarkNodisturb', (v) => ({ uid: '', tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
+    ['getOnlineAgents', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
+    ['takeThread', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
+    ['markThreadRead', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
+    ['agentCloseThread', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
+    ['getAgentThreads', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
+    ['getQuickPhrases', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
+    ['addQuickPhrase', () => phrase, { visitor: 403, outsider: 200, agent: 200 }],
+    ['updateQuickPhrase', async () => ({ id: await newPhrase(), ...phrase }), { visitor: 403, outsider: 404, agent: 200 }],
+    ['deleteQuickPhrase', async () => ({ id: await newPhrase() }), { visitor: 403, outsider: 404, agent: 200 }],
+    ['getLeaveMessages', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
+    ['markLeaveMessageDone', async (v) => ({ id: await newLeave(v) }), { visitor: 403, outsider: 404, agent: 200 }],
   ]
-  const tokenOf = (c: Caller, v: Visitor) => (c === 'visitor' ? v.token : c === 'outsider' ? outsider.token : agent1.token)
+  const tokenOf = (c: Caller, v: Visitor) =>
+    ({ nobody: undefined, forged: 'x'.repeat(43), visitor: v.token, outsider: outsider.token, agent: agent1.token })[c]
+  /** Who the request claims to be, where it names someone. */
   const uidOf = (c: Caller, v: Visitor) => (c === 'visitor' ? v.uid : c === 'outsider' ? outsider.uid : agent1.uid)
 
-  it.each(rows)('should allow %s only to an agent of the thread\'s workgroup', async (op, input, expected, state) => {
-    for (const caller of ['visitor', 'outsider', 'agent'] as Caller[]) {
+  it('should cover every agent-only operation', () => {
+    const agentOnly = Object.entries(CHAT_REST_OPERATIONS).filter(([, op]) => op.auth === 'agent').map(([name]) => name)
+    expect(rows.map((r) => r[0]).sort()).toEqual(agentOnly.sort())
+  })
+
+  it.each(rows)('should allow %s only to an agent of the thread\'s workgroup', async (op, input, expected) => {
+    for (const caller of ['nobody', 'forged', 'visitor', 'outsider', 'agent'] as Caller[]) {
       const visitor = await newVisitor(server)
       await db().updateTable('threads').set({ status: 'queued', queued_at: Date.now() }).where('tid', '=', visitor.thread.tid).execute()
-      const body = input(visitor)
+      const body = await input(visitor)
       if ('uid' in body && body.uid === '') body.uid = uidOf(caller, visitor)
-      const before = await state(visitor)
+      const before = await snapshot(visitor)
       const reply = await call(server, op, body, tokenOf(caller, visitor))
-      expect(reply.status_code, `${op} by ${caller}: ${reply.message}`).toBe(expected[caller])
-      if (expected[caller] !== 200) expect(await state(visitor), `${op} by ${caller} changed something`).toEqual(before)
+      const wanted = caller === 'nobody' || caller === 'forged' ? 401 : expected[caller]
+      expect(reply.status_code, `${op} by ${caller}: ${reply.message}`).toBe(wanted)
+      if (caller === 'agent') continue
+      expect(await snapshot(visitor), `${op} by ${caller} changed something`).toEqual(before)
+      // an agent of another workgroup gets only their own workgroup's things
+      if (reply.status_code === 200) expect(JSON.stringify(reply.data)).not.toMatch(new RegExp(`${WID}|${visitor.thread.tid}|${agent1.uid}`))
+      else expect(reply.data).toBeNull()
     }
   })
 

@@ -112,7 +112,7 @@ const CASES: Case[] = [
   {
     name: 'invalid UTF-8 in the destination',
     chunks: (_m, body, dest) => [CONNECT, Buffer.concat([Buffer.from(`SEND\ndestination:${dest}`), Buffer.from([0xc3, 0x28, 0xff]), Buffer.from(`\n\n${body}\0`)])],
-    expect: '只能发送到 /app/ 会话主题',
+    expect: '消息的会话与发送目的地不符',
   },
   {
     name: 'invalid UTF-8 in the body',

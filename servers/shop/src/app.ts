@@ -172,7 +172,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const staticDir = options.staticDir ?? null
   const hasIndex = staticDir !== null && existsSync(join(staticDir, 'index.html'))
   if (staticDir !== null) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      // The build writes .br/.gz beside each file; phones on slow networks get the small one.
+      preCompressed: true,
+      setHeaders(reply: { header(name: string, value: string): unknown }, path: string) {
+        // Hashed chunks never change; everything else must be revalidated so updates reach phones.
+        reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   }
 
   app.setNotFoundHandler((request, reply) => {

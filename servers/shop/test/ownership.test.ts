@@ -128,8 +128,8 @@ describe('access table', () => {
   it.each(identities)('should refuse every user-bound operation with %s', async (_case, cookie) => {
     const given = await cookie()
     const answers = await Promise.all(cases.map(async ([op, body]) => [op, (await shop.op(op, body(), given)).body] as const))
-    const let_through = answers.filter(([, body]) => body.code !== 401 || body.msg !== '请先登录').map(([op, body]) => `${op}: ${JSON.stringify(body)}`)
-    expect(let_through).toEqual([])
+    const letThrough = answers.filter(([, body]) => body.code !== 401 || body.msg !== '请先登录').map(([op, body]) => `${op}: ${JSON.stringify(body)}`)
+    expect(letThrough).toEqual([])
   })
 
   const ADMIN_ROUTES: ['GET' | 'POST', string, object?][] = [

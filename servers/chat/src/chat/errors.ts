@@ -17,3 +17,14 @@ export const refuse = {
   unsupported: (message: string) => new ChatRefusal(415, message),
   tooMany: (message: string) => new ChatRefusal(429, message),
 }
+
+/**
+ * The database out of reach for a moment (another writer holds it, or it has no room left): the
+ * request was not carried out and may be tried again, which the user should be told plainly.
+ */
+export function storageTrouble(err: unknown): ChatRefusal | null {
+  const code = (err as { code?: unknown } | null)?.code
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return new ChatRefusal(503, '服务器繁忙，请稍后再试')
+  if (code === 'SQLITE_FULL') return new ChatRefusal(503, '服务器存储空间不足，请稍后再试')
+  return null
+}

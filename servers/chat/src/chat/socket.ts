@@ -6,7 +6,7 @@ import {
 } from '@verdanta/protocol'
 import { StompRefusal, type StompHooks } from '../stomp/server'
 import type { ChatContext, Principal } from './context'
-import { ChatRefusal } from './errors'
+import { ChatRefusal, storageTrouble } from './errors'
 import { principalOfToken } from './identity'
 import { acceptMessage } from './messages'
 import { mayUseThread } from './store'
@@ -15,7 +15,8 @@ import type { Presence } from './presence'
 export const SOCKET_TOKEN_PARAM = 'access_token'
 
 function asStomp(err: unknown): never {
-  if (err instanceof ChatRefusal) throw new StompRefusal(err.message, String(err.statusCode))
+  const refusal = err instanceof ChatRefusal ? err : storageTrouble(err)
+  if (refusal) throw new StompRefusal(refusal.message, String(refusal.statusCode))
   throw err
 }
 

@@ -3,7 +3,7 @@
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ChatReply } from '@verdanta/protocol'
-import { ChatRefusal } from '../chat/errors'
+import { ChatRefusal, storageTrouble } from '../chat/errors'
 
 export function ok<T>(data: T): ChatReply<T> {
   return { status_code: 200, message: '成功', data }
@@ -29,6 +29,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return envelope(reply, 415, '不支持的请求类型')
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) return envelope(reply, status, '请求无效')
+    const trouble = storageTrouble(err)
+    if (trouble) {
+      request.log.warn({ err }, 'chat database unavailable')
+      return envelope(reply, trouble.statusCode, trouble.message)
+    }
     request.log.error({ err }, 'chat request failed')
     return envelope(reply, 500, '服务器内部错误')
   })

@@ -88,6 +88,17 @@ function parseHead(text: string, limits: StompLimits): { command: string; header
 }
 
 /**
+ * Headers still arriving can already be wrong: a NUL among them, or a command line that is not one.
+ * Refusing them now answers a peer that would otherwise hold a half frame without end.
+ */
+function checkPartialHead(buf: Buffer, from: number): void {
+  if (buf.indexOf(NUL, from) >= 0) throw new StompFrameError('NUL inside frame headers')
+  const lf = buf.indexOf(LF, from)
+  const line = buf.toString('latin1', from, lf < 0 ? buf.length : lf)
+  if (!(lf < 0 ? /^[A-Z]*\r?$/ : /^[A-Z]+\r?$/).test(line)) throw new StompFrameError('malformed command line')
+}
+
+/**
  * Feed socket data with `push`; it returns the frames completed so far and keeps the rest for the
  * next chunk. Heart-beat EOLs between frames are skipped. Any violation throws `StompFrameError`,
  * after which the connection is to be closed.
@@ -114,6 +125,7 @@ export class StompParser {
       const head = findHeaderEnd(buf, pos)
       if (!head) {
         if (buf.length - pos > this.limits.maxHeaderBytes) throw new StompFrameError('frame headers too large')
+        checkPartialHead(buf, pos)
         break
       }
       if (head.end - pos > this.limits.maxHeaderBytes) throw new StompFrameError('frame headers too large')
