@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/compress.ts'
@@ -6,6 +6,19 @@ import { precompress } from './build/compress.ts'
 // The installed version; the upgrade check compares the server's offer with this code.
 const VERSION_NAME = '1.0.8'
 const VERSION_CODE = 108
+
+// Vant's icon font names a copy on an outside host after its inline one. The browser never needs it,
+// and the shop server's content policy reports the attempt on every screen that shows an icon.
+function inlineIconFontOnly(): Plugin {
+  return {
+    name: 'verdanta-inline-icon-font-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/](es|lib)[\\/]icon[\\/]index\.css/.test(id)) return null
+      return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/, '')
+    },
+  }
+}
 
 export default defineConfig({
   base: './',
@@ -15,6 +28,7 @@ export default defineConfig({
   },
   plugins: [
     vue(),
+    inlineIconFontOnly(),
     VitePWA({
       // 'prompt': a new worker waits until the user agrees to restart (the update-ready dialog).
       registerType: 'prompt',

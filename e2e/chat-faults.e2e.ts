@@ -10,7 +10,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { pathToFileURL } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { Client } from '@stomp/stompjs'
@@ -70,7 +71,9 @@ class ChatProcess {
   }
 
   async start(): Promise<void> {
-    const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['servers/chat/src/main.ts'], {
+    // node itself with tsx's loader: the tsx command runs the server in a child of its own, which a
+    // SIGKILL of the command would leave running
+    const child = spawn(process.execPath, ['--import', pathToFileURL(join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href, 'servers/chat/src/main.ts'], {
       cwd: ROOT,
       env: { ...process.env, HOST: '127.0.0.1', CHAT_PORT: String(this.port), DATA_DIR: this.dataDir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -214,8 +217,18 @@ function type(screen: Screen, text: string): void {
 }
 
 const figures: string[] = []
+// the screen logs each REST attempt that found no server; hundreds of those lines say nothing here
+const warn = console.warn
+let quietWarnings = 0
+beforeAll(() => {
+  console.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('[chat]')) quietWarnings++
+    else warn(...args)
+  }
+})
 afterAll(() => {
-  if (figures.length) console.log(figures.join('\n'))
+  console.warn = warn
+  if (figures.length) console.log(`${figures.join('\n')}\n  (${quietWarnings} failed REST attempts logged by the screen meanwhile)`)
 })
 
 // ------------------------------------------------------------------------------------------------
@@ -228,7 +241,9 @@ describe('chat under faults', () => {
     // the moments: after which message each kill comes, and how long the server stays down; one
     // outage of the long run outlasts the screen's give-up time, so some messages show "失败"
     const kills = LONG ? 3 : 1
-    const at = Array.from({ length: kills }, () => Math.floor(count * (0.1 + 0.8 * rand()))).sort((a, b) => a - b)
+    const moments = new Set<number>()
+    while (moments.size < kills) moments.add(Math.floor(count * (0.1 + 0.8 * rand())))
+    const at = [...moments].sort((a, b) => a - b)
     const longOne = LONG ? Math.floor(rand() * kills) : -1
     const downMs = at.map((_, i) => (i === longOne ? 17_000 : 300 + Math.floor(rand() * 3000)))
     const gapMs = 20
@@ -239,21 +254,20 @@ describe('chat under faults', () => {
       const screen = await openChatScreen(server.base, `ws://127.0.0.1:${server.port}`)
       await agentTakes(server, screen.token(), screen.page.state.thread.tid)
 
-      const restarts: Promise<void>[] = []
+      let restart: Promise<void> | null = null
       const started = Date.now()
       for (let i = 0; i < count; i++) {
         const k = at.indexOf(i)
         if (k >= 0) {
+          // a server has to be up again before it can be killed again
+          await restart
           await server.kill('SIGKILL')
-          restarts.push(sleep(downMs[k]).then(() => server.start()))
-          // the next kill waits for this restart
-          if (at[k + 1] !== undefined) void restarts.at(-1)
+          restart = sleep(downMs[k]).then(() => server.start())
         }
-        if (restarts.length && at.includes(i + 1)) await restarts.at(-1)
         type(screen, `第${i}条`)
         await sleep(gapMs)
       }
-      await Promise.all(restarts)
+      await restart
       await until('every message to be confirmed or given up', () => tally(screen).sending.length === 0)
       const settled = tally(screen)
 
@@ -319,16 +333,19 @@ describe('chat under faults', () => {
       await until('every message to be confirmed', () => tally(screen).sent.length === typed, 60_000)
       const viaRest = screen.restSends - restBefore
 
-      // the link comes back through a path that carries again
-      await until('the link to be back', () => screen.connected(), 90_000)
-      type(screen, '恢复了')
-      typed++
-      await until('the message after the return to be confirmed', () => tally(screen).sent.length === typed)
+      if (LONG) {
+        // the link comes back through a path that carries again, once the stalled socket is given up
+        await until('the link to be back', () => screen.connected(), 90_000)
+        type(screen, '恢复了')
+        typed++
+        await until('the message after the return to be confirmed', () => tally(screen).sent.length === typed)
+      }
 
       const stored = server.storedTexts(screen.page.state.thread.tid, screen.uid())
       figures.push(`chat stalled socket: noticed after ${(noticedMs / 1000).toFixed(1)} s (STOMP heart-beat 10 s each way), `
         + `${typed} messages typed, ${viaRest} REST sends, ${stored.length} stored, ${tally(screen).failed.length} left "失败"`)
       expect(screen.restSends).toBeGreaterThan(restAtNotice)
+      expect(tally(screen).failed).toEqual([])
       expect(stored.map((r) => r.content).sort()).toEqual(tally(screen).sent.map((m) => m.content).sort())
       expect(new Set(stored.map((r) => r.mid)).size).toBe(typed)
       screen.page.onUnload()

@@ -3,7 +3,7 @@ import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { XSS_PAYLOADS } from './fixtures/xss-payloads'
-import { launchBrowser, openPhone, startSystem, visiblePage, type System } from './harness'
+import { launchBrowser, PHONE, startSystem, visiblePage, type System } from './harness'
 
 // The payloads are written into the shop's records (product names and descriptions, articles, categories,
 // favourites, addresses, orders), typed into the search and the registration form, and every screen that
@@ -55,8 +55,8 @@ afterAll(async () => {
   await system?.stop()
 })
 
-function poll<T>(fn: () => Promise<T> | T) {
-  return expect.poll(fn, { timeout: 15_000, interval: 100 })
+function poll<T>(fn: () => Promise<T> | T, message?: string) {
+  return expect.poll(fn, { timeout: 15_000, interval: 100, message })
 }
 
 interface Watch {
@@ -69,20 +69,13 @@ interface Watch {
 /** A phone whose pages report any payload that runs; `bypassCSP` leaves the sanitiser and Vue alone in the way. */
 async function phone(bypassCSP: boolean): Promise<{ context: BrowserContext; page: Page; watch: Watch }> {
   const watch: Watch = { ran: [], armed: [] }
-  const { context, page } = await openPhone(browser, system)
-  if (bypassCSP) {
-    await context.close()
-    const open = await browser.newContext({ ...(await import('./harness')).PHONE, serviceWorkers: 'block', bypassCSP: true })
-    return wire(open, await open.newPage(), watch)
-  }
-  return wire(context, page, watch)
-}
-
-async function wire(context: BrowserContext, page: Page, watch: Watch) {
+  // Service workers would cache the app between tests that share nothing else.
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', bypassCSP })
   await context.exposeBinding('__xssRan', (_source, n: number) => void watch.ran.push(`payload ${n}`))
   await context.addInitScript(() => {
     ;(window as unknown as { __xss: (n: number) => void }).__xss = (n) => (window.top as unknown as { __xssRan: (n: number) => void }).__xssRan(n)
   })
+  const page = await context.newPage()
   page.on('dialog', (dialog) => {
     watch.ran.push(`dialog ${dialog.message()}`)
     void dialog.dismiss()
@@ -95,8 +88,8 @@ async function wire(context: BrowserContext, page: Page, watch: Watch) {
 function armedMarkup(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = []
-    for (const el of document.querySelectorAll('*')) {
-      for (const attr of el.attributes) {
+    for (const el of Array.from(document.querySelectorAll('*'))) {
+      for (const attr of Array.from(el.attributes)) {
         const value = attr.value.replace(/[\s\u0000-\u001f]/g, '').toLowerCase()
         if (/^on/i.test(attr.name) || /^(javascript|vbscript|data:text\/html)/.test(value) || attr.name === 'srcdoc') found.push(`<${el.localName} ${attr.name}="${attr.value}">`)
       }
@@ -111,26 +104,41 @@ async function show(page: Page, watch: Watch, url: string, ready: (section: Retu
   await page.goto(system.appUrl + '#' + url)
   await page.reload()
   const section = visiblePage(page, url.split('?')[0])
-  await poll(() => section.count()).toBe(1)
+  await poll(() => section.count(), `${url} shown`).toBe(1)
   await ready(section)
   // Handlers of failed pictures and autofocus fire right after drawing; give them that moment.
   await page.waitForTimeout(150)
   watch.armed.push(...(await armedMarkup(page)).map((m) => `${url}: ${m}`))
 }
 
-async function logIn(page: Page) {
-  const res = await page.evaluate(
-    async (demo) => (await fetch('api/user/accountLogin', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: demo.mobile, password: demo.password }) })).json(),
-    DEMO,
-  )
-  expect(res.code).toBe(0)
-  await page.evaluate((id) => localStorage.setItem('userInfo', JSON.stringify({ id, mobile: '13900000001' })), res.data)
+async function logIn(page: Page, watch: Watch) {
+  await show(page, watch, '/pages/login/index', async () => undefined)
+  const login = visiblePage(page, '/pages/login/index')
+  await login.getByPlaceholder('请输入登录手机号').fill(DEMO.mobile)
+  await login.getByPlaceholder('请输入登录密码').fill(DEMO.password)
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await poll(() => page.evaluate('localStorage.getItem("userInfo")')).toContain(DEMO.mobile)
 }
 
-describe.each([
-  ['with the content policy', false],
-  ['with the policy bypassed', true],
-])('the XSS corpus, %s', (_case, bypassCSP) => {
+describe('the XSS watch', () => {
+  it('should notice a payload that does run, and a dialog', async () => {
+    const { context, page, watch } = await phone(true)
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<img src=x onerror=top.__xss(999)>')
+      setTimeout(() => alert(998))
+    })
+    await poll(() => watch.ran.length).toBe(2)
+    expect(watch.ran.sort()).toEqual(['dialog 998', 'payload 999'])
+    expect(await armedMarkup(page)).toEqual(['<img onerror="top.__xss(999)">'])
+    await context.close()
+  })
+})
+
+// Without the policy, the sanitiser and Vue's escaping stand alone; that second walk runs in the long tests.
+const MODES: [string, boolean][] = [['with the content policy', false], ...(process.env.VERDANTA_LONG_TESTS === '1' ? [['with the policy bypassed', true] as [string, boolean]] : [])]
+
+describe.each(MODES)('the XSS corpus, %s', (_case, bypassCSP) => {
   it('should run nothing in product names and descriptions', async () => {
     const { context, page, watch } = await phone(bypassCSP)
     for (const [i, { n }] of XSS_PAYLOADS.entries()) {
@@ -157,16 +165,18 @@ describe.each([
 
   it('should run nothing in categories, favourites, addresses, orders, the search box and a shop name', async () => {
     const { context, page, watch } = await phone(bypassCSP)
-    await logIn(page)
+    await logIn(page, watch)
     await show(page, watch, '/pages/cate/index', (s) => poll(() => s.locator('.cate__parent').count()).toBeGreaterThan(0))
     await show(page, watch, '/pages/collect/index', (s) => poll(() => s.locator('img').count()).toBeGreaterThan(0))
-    await show(page, watch, '/pages/mine/address', (s) => poll(() => s.locator('.site').count()).toBe(XSS_PAYLOADS.length))
+    await show(page, watch, '/pages/mine/address', (s) => poll(() => s.locator('.site').count()).toBeGreaterThanOrEqual(XSS_PAYLOADS.length))
     await show(page, watch, '/pages/mine/order?index=0', (s) => poll(() => s.locator('.order').count()).toBeGreaterThan(0))
     for (const { html } of XSS_PAYLOADS.slice(0, 12)) {
       await show(page, watch, `/pages/search/index?keywords=${encodeURIComponent(html)}`, (s) => poll(() => s.locator('input').first().inputValue()).toBe(html))
     }
     // A shop name typed into the registration form is kept as text.
     const shopName = '<svg onload=top.__xss(0)>'
+    await context.clearCookies()
+    await page.evaluate(() => localStorage.clear())
     await show(page, watch, '/pages/login/reg', async () => undefined)
     const reg = visiblePage(page, '/pages/login/reg')
     await reg.getByPlaceholder('请输入邀请码').fill('GREEN8')

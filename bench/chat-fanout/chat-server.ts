@@ -4,10 +4,14 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildChatApp } from '../../servers/chat/src/app'
+import { StompBrokerFanout } from '../../servers/chat/src/fanout/stomp-broker'
 
 const dir = mkdtempSync(join(tmpdir(), 'chat-bench-'))
+// Several nodes: one PostgreSQL database and a STOMP broker between them.
+const brokerUrl = process.env.CHAT_BENCH_BROKER_URL
 const app = await buildChatApp({
-  database: join(dir, 'chat.sqlite'),
+  database: process.env.CHAT_BENCH_DATABASE_URL || join(dir, 'chat.sqlite'),
+  fanout: brokerUrl ? await StompBrokerFanout.connect(brokerUrl) : undefined,
   uploadDir: join(dir, 'uploads'),
   settings: { dataDir: dir, demoPassword: 'bench-pass-1', heartbeatMs: 0, agentMaxThreads: 1000 },
 })

@@ -193,8 +193,14 @@ async function rest(base: string, name: keyof typeof CHAT_REST_OPERATIONS, body:
   return json.data
 }
 
-async function startChat(): Promise<{ target: Target; stop: () => void }> {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [...(process.env.CHAT_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.CHAT_BENCH_PROFILE] : []), join(ROOT, 'bench/chat-fanout/chat-server.ts')], { stdio: ['ignore', 'pipe', 'inherit'], cwd: ROOT })
+interface ChatNode {
+  child: ChildProcess
+  port: number
+  dir: string
+}
+
+async function spawnChat(env: Record<string, string> = {}): Promise<ChatNode> {
+  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [...(process.env.CHAT_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.CHAT_BENCH_PROFILE] : []), join(ROOT, 'bench/chat-fanout/chat-server.ts')], { stdio: ['ignore', 'pipe', 'inherit'], cwd: ROOT, env: { ...process.env, ...env } })
   const info = await new Promise<{ port: number; dir: string }>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (d) => {
@@ -204,17 +210,27 @@ async function startChat(): Promise<{ target: Target; stop: () => void }> {
     })
     child.once('exit', (code) => reject(new Error(`chat server exited with ${code}`)))
   })
-  const base = `http://127.0.0.1:${info.port}`
+  return { child, ...info }
+}
+
+function stopChat(node: ChatNode): void {
+  node.child.kill('SIGTERM')
+  setTimeout(() => rmSync(node.dir, { recursive: true, force: true }), 500).unref()
+}
+
+/** The visitor sends through `senderNode`; the subscribers listen as an agent on `subscriberNode`. */
+async function chatTarget(name: string, senderNode: ChatNode, subscriberNode: ChatNode): Promise<Target> {
+  const base = `http://127.0.0.1:${senderNode.port}`
   const tenant = { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey }
   const visitor = await rest(base, 'anonymousLogin', tenant)
-  const agent = await rest(base, 'userLogin', { ...tenant, username: 'agent1', password: 'bench-pass-1' })
+  const agent = await rest(`http://127.0.0.1:${subscriberNode.port}`, 'userLogin', { ...tenant, username: 'agent1', password: 'bench-pass-1' })
   const { thread } = await rest(base, 'requestThread', { wid: CHAT_DEMO_SETTINGS.workGroupWid, type: 'workGroup' }, visitor.accessToken)
-  const socket = `ws://127.0.0.1:${info.port}${CHAT_SOCKET_PATH}?access_token=`
-  const target: Target = {
-    name: 'chat',
+  const socket = (node: ChatNode) => `ws://127.0.0.1:${node.port}${CHAT_SOCKET_PATH}?access_token=`
+  return {
+    name,
     // subscribers listen as an agent of the workgroup, the sender speaks as the visitor
-    url: `${socket}${agent.accessToken}`,
-    senderUrl: `${socket}${visitor.accessToken}`,
+    url: `${socket(subscriberNode)}${agent.accessToken}`,
+    senderUrl: `${socket(senderNode)}${visitor.accessToken}`,
     subscribeDestination: `/topic/${dottedTopic(thread.topic)}`,
     sendDestination: `/app/${dottedTopic(thread.topic)}`,
     login: '', passcode: '',
@@ -224,12 +240,41 @@ async function startChat(): Promise<{ target: Target; stop: () => void }> {
       await rest(base, 'requestAgent', { tid: thread.tid }, visitor.accessToken)
     },
   }
-  return {
-    target,
-    stop: () => {
-      child.kill('SIGTERM')
-      setTimeout(() => rmSync(info.dir, { recursive: true, force: true }), 500).unref()
-    },
+}
+
+async function startChat(): Promise<{ target: Target; stop: () => void }> {
+  const node = await spawnChat()
+  return { target: await chatTarget('chat', node, node), stop: () => stopChat(node) }
+}
+
+/**
+ * Two chat nodes on one PostgreSQL and RabbitMQ's STOMP side: the sender on the first, every
+ * subscriber on the second, so each delivery crosses the broker. Also one node on the same
+ * PostgreSQL alone, the fair single-node figure for it.
+ */
+async function startChatNodes(): Promise<{ single: Target; pair: Target; stop: () => Promise<void> } | string> {
+  const { findPostgresBin, findRabbitMQ, startPostgres, startRabbitMQ } = await import('../../scripts/services.mjs')
+  if (!findPostgresBin()) return 'PostgreSQL (initdb, postgres) not found: two-node column skipped'
+  if (!findRabbitMQ()) return 'RabbitMQ with its STOMP plugin not found: two-node column skipped'
+  const [database, broker] = await Promise.all([startPostgres(), startRabbitMQ()])
+  const nodes: ChatNode[] = []
+  try {
+    const env = { CHAT_BENCH_DATABASE_URL: database.url, CHAT_BENCH_BROKER_URL: broker.stompUrl }
+    // one after the other: the first migrates and seeds
+    for (let i = 0; i < 2; i++) nodes.push(await spawnChat(env))
+    return {
+      single: await chatTarget('chat-pg', nodes[0], nodes[0]),
+      pair: await chatTarget('2 nodes', nodes[0], nodes[1]),
+      stop: async () => {
+        for (const node of nodes) stopChat(node)
+        await Promise.all(nodes.map((n) => new Promise((r) => (n.child.exitCode !== null ? r(null) : n.child.once('exit', r)))))
+        await Promise.all([database.stop(), broker.stop()])
+      },
+    }
+  } catch (err) {
+    for (const node of nodes) stopChat(node)
+    await Promise.all([database.stop(), broker.stop()])
+    throw err
   }
 }
 
@@ -322,6 +367,21 @@ async function main(): Promise<void> {
   } finally {
     chat.stop()
   }
+  let nodesNote = ''
+  if (!args.includes('--no-nodes')) {
+    const started = await startChatNodes()
+    if (typeof started === 'string') nodesNote = started
+    else {
+      try {
+        results['chat-pg'] = await runTarget(started.single)
+        results['2 nodes'] = await runTarget(started.pair)
+      } catch (err) {
+        nodesNote = `two-node run failed: ${(err as Error).message}`
+      } finally {
+        await started.stop()
+      }
+    }
+  } else nodesNote = 'two-node column skipped (--no-nodes)'
   let rabbitNote = ''
   if (!args.includes('--no-rabbit')) {
     const rabbit = await startRabbit()
@@ -349,6 +409,13 @@ async function main(): Promise<void> {
     console.log(`\nratio chat/rabbitmq: throughput ${(c.burst.msgsPerSecond / r.burst.msgsPerSecond).toFixed(2)}x (target >= 1.0x); `
       + `p99 as fast as taken ${(c.burst.p99 / r.burst.p99).toFixed(2)}x, p99 held ${(c.paced.p99 / r.paced.p99).toFixed(2)}x (lower is better)`)
   }
+  if (results['2 nodes'] && results['chat-pg']) {
+    const two = results['2 nodes']
+    const one = results['chat-pg']
+    console.log(`ratio 2 nodes/1 node (both on PostgreSQL): throughput ${(two.burst.msgsPerSecond / one.burst.msgsPerSecond).toFixed(2)}x; `
+      + `p99 as fast as taken ${(two.burst.p99 / one.burst.p99).toFixed(2)}x, p99 held ${(two.paced.p99 / one.paced.p99).toFixed(2)}x (lower is better)`)
+  }
+  if (nodesNote) console.log(`\nnote: ${nodesNote}`)
   if (rabbitNote) console.log(`\nnote: ${rabbitNote}`)
 }
 

@@ -1,4 +1,5 @@
 import { createApp, reactive } from 'vue'
+import { isPaymentOrder, type PaymentOrder, type SandboxPayAction } from '@verdanta/protocol'
 import PaymentSheet from './PaymentSheet.vue'
 
 // The phone's payment bridge: a screen hands over a provider and that provider's order information,
@@ -47,33 +48,13 @@ export function createPaymentBridge(providers: PaymentProvider[]): PaymentBridge
 // --- the sandbox provider -------------------------------------------------------------------
 
 /** The sandbox's signed payment order; `amount` is in cents. */
-export interface SandboxOrder {
-  provider: string
-  orderSn: string
-  oId: number
-  amount: number
-  nonce: string
-  expiresAt: number
-  signature: string
-}
+export type SandboxOrder = PaymentOrder
 
-export type SandboxAction = 'pay' | 'cancel'
+export type SandboxAction = SandboxPayAction
 
 export const SANDBOX_PREFIX = 'sandbox'
 
-export function isSandboxOrder(value: unknown): value is SandboxOrder {
-  if (!value || typeof value !== 'object') return false
-  const o = value as Record<string, unknown>
-  return (
-    typeof o.provider === 'string' &&
-    typeof o.orderSn === 'string' &&
-    Number.isSafeInteger(o.oId) &&
-    Number.isSafeInteger(o.amount) &&
-    typeof o.nonce === 'string' &&
-    Number.isSafeInteger(o.expiresAt) &&
-    typeof o.signature === 'string'
-  )
-}
+export const isSandboxOrder: (value: unknown) => value is SandboxOrder = isPaymentOrder
 
 /** 1250 cents → "￥12.50". */
 export function centsText(cents: number): string {

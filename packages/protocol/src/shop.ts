@@ -189,6 +189,36 @@ export interface PaymentOrder {
   signature: string
 }
 
+export type UnsignedPaymentOrder = Omit<PaymentOrder, 'signature'>
+
+// The signed fields in the order they are signed, each with the kind of value it holds.
+const SIGNED_PAYMENT_FIELDS = {
+  provider: 'text',
+  orderSn: 'text',
+  oId: 'whole',
+  amount: 'whole',
+  nonce: 'text',
+  expiresAt: 'whole',
+} as const satisfies Record<keyof UnsignedPaymentOrder, 'text' | 'whole'>
+
+export const PAYMENT_SIGNED_FIELDS = Object.keys(SIGNED_PAYMENT_FIELDS) as (keyof UnsignedPaymentOrder)[]
+
+/** The text a payment order's signature is computed over: `field=value` for each signed field, joined by "&". */
+export function canonicalPayment(p: UnsignedPaymentOrder): string {
+  return PAYMENT_SIGNED_FIELDS.map((field) => field + '=' + p[field]).join('&')
+}
+
+/** Whether a value has every field of a payment order, texts as strings and numbers as safe integers. */
+export function isPaymentOrder(value: unknown): value is PaymentOrder {
+  if (!value || typeof value !== 'object') return false
+  const o = value as Record<string, unknown>
+  return (
+    PAYMENT_SIGNED_FIELDS.every((field) =>
+      SIGNED_PAYMENT_FIELDS[field] === 'whole' ? Number.isSafeInteger(o[field]) : typeof o[field] === 'string',
+    ) && typeof o.signature === 'string'
+  )
+}
+
 export type SandboxPayAction = 'pay' | 'cancel'
 
 /** Loose success test shared by every caller: the text "0" counts as 0. */

@@ -113,8 +113,11 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   uploadRoutes(app, ctx, { dir: options.uploadDir ?? join(settings.dataDir, 'uploads'), publicUrl: settings.publicUrl })
   registerHealthRoute(app, db, settings.brokerUrl)
 
-  app.addHook('onClose', async () => {
+  // before the HTTP server waits for its connections to end: open sockets would hold it forever
+  app.addHook('preClose', async () => {
     await stomp.close()
+  })
+  app.addHook('onClose', async () => {
     await fanout.close()
     await presence.stop().catch(() => {})
     await db.destroy()

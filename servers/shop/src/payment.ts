@@ -1,25 +1,10 @@
 // The sandbox provider's signed payment order: HMAC-SHA256 over the fields in a fixed order.
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import { canonicalPayment, type PaymentOrder, type UnsignedPaymentOrder } from '@verdanta/protocol'
 
-export interface PaymentOrder {
-  provider: string
-  orderSn: string
-  oId: number
-  /** Cents. */
-  amount: number
-  nonce: string
-  /** Epoch milliseconds. */
-  expiresAt: number
-  signature: string
-}
+export type { PaymentOrder }
 
-export type UnsignedPayment = Omit<PaymentOrder, 'signature'>
-
-export function canonicalPayment(p: UnsignedPayment): string {
-  return ['provider=' + p.provider, 'orderSn=' + p.orderSn, 'oId=' + p.oId, 'amount=' + p.amount, 'nonce=' + p.nonce, 'expiresAt=' + p.expiresAt].join('&')
-}
-
-export function signPayment(p: UnsignedPayment, secret: string): PaymentOrder {
+export function signPayment(p: UnsignedPaymentOrder, secret: string): PaymentOrder {
   return { ...p, signature: createHmac('sha256', secret).update(canonicalPayment(p)).digest('hex') }
 }
 

@@ -1,4 +1,4 @@
-import { isOk, sameId, type Product, type ProductOption, type ShopReply, type UserInfo } from '@verdanta/protocol'
+import { isOk, sameId, type Banner, type Product, type ProductOption, type ShopReply, type UserInfo } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { LOGIN_ROUTE, LoginGate, storedUser } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
@@ -265,6 +265,38 @@ export function createListLoader(state: ListState, options: LoaderOptions) {
   }
 
   return { getProductList, loadMore }
+}
+
+/**
+ * The product list of the home, category and search screens: its rows, the cart steps, the loader and
+ * the search form, wired over the page's one state. `handlers` is what each of those pages hands its view.
+ */
+export function createCatalogueList(ctx: PageContext, state: ListState & RowState, options: LoaderOptions) {
+  const cart = createCartSteps(ctx, state)
+  const rows = createProductRows(ctx, state, () => options.rows(), cart.addPlus)
+  const loader = createListLoader(state, options)
+  const handlers = {
+    ...rows,
+    addPlus: cart.addPlus,
+    getCarLen: cart.getCarLen,
+    toCar: cart.toCar,
+    getProductList: loader.getProductList,
+    formSubmit: (text: string) => formSubmit(ctx, text),
+    onShow() {
+      cart.refreshUser()
+    },
+  }
+  return { loader, handlers }
+}
+
+/** Fills the carousel's banners; without a usable reply it keeps what it shows. */
+export async function loadBanners(ctx: Pick<PageContext, 'api'>, state: { swiperList: Banner[] }): Promise<void> {
+  try {
+    const reply = await ctx.api.swiperList({})
+    if (isOk(reply) && Array.isArray(reply.list)) state.swiperList = reply.list as Banner[]
+  } catch {
+    // The carousel stays as it was.
+  }
 }
 
 /** What a product row view needs of its page. */

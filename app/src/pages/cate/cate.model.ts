@@ -2,14 +2,7 @@ import { reactive } from 'vue'
 import { isOk, sameId, type Banner, type CategoryTreeEntry, type Product } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { createFloatingButton } from '../../shell/floating-button'
-import {
-  createCartSteps,
-  createListLoader,
-  createProductRows,
-  formSubmit,
-  listState,
-  rowState,
-} from '../../components/product/catalogue'
+import { createCatalogueList, listState, loadBanners, rowState } from '../../components/product/catalogue'
 
 export type ChildEntry = CategoryTreeEntry['children'][number]
 
@@ -27,26 +20,15 @@ export function createCatePage(ctx: PageContext) {
     ...rowState(),
   })
   const fab = createFloatingButton()
-  const cart = createCartSteps(ctx, state)
-  const rows = createProductRows(ctx, state, () => state.pictureList, cart.addPlus)
   // The loader keeps only its newest request's reply, so a page of a category the user has left
   // never lands in the rows of the one now chosen, whatever order the replies come in.
-  const loader = createListLoader(state, {
+  const { loader, handlers } = createCatalogueList(ctx, state, {
     request: (page) => ctx.api.productList({ parentId: state.parentId, childId: state.childId, page }),
     rows: () => state.pictureList,
     setRows: (list) => {
       state.pictureList = list
     },
   })
-
-  async function getSwiperList() {
-    try {
-      const reply = await ctx.api.swiperList({})
-      if (isOk(reply) && Array.isArray(reply.list)) state.swiperList = reply.list as Banner[]
-    } catch {
-      // The carousel stays empty.
-    }
-  }
 
   async function getCategoryList() {
     try {
@@ -89,22 +71,14 @@ export function createCatePage(ctx: PageContext) {
   return {
     state,
     fab,
-    ...rows,
-    addPlus: cart.addPlus,
-    getCarLen: cart.getCarLen,
-    toCar: cart.toCar,
-    getProductList: loader.getProductList,
+    ...handlers,
     selectParentItem,
     selectChildItem,
     getMoreProduct,
-    formSubmit: (text: string) => formSubmit(ctx, text),
     onLoad() {
-      void getSwiperList()
+      void loadBanners(ctx, state)
       void getCategoryList()
       void ctx.systemInfo().then((info) => fab.place(info))
-    },
-    onShow() {
-      cart.refreshUser()
     },
   }
 }

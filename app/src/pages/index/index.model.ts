@@ -6,11 +6,9 @@ import { buildUrl } from '../../shell/query'
 import {
   LOGO_PICTURE,
   SEARCH_ROUTE,
-  createCartSteps,
-  createListLoader,
-  createProductRows,
-  formSubmit,
+  createCatalogueList,
   listState,
+  loadBanners,
   rowState,
 } from '../../components/product/catalogue'
 import { promptUpgrade as realPromptUpgrade, type UpgradeRequest } from '../kv-upgrade/upgrade-entry'
@@ -36,24 +34,13 @@ export function createIndexPage(ctx: PageContext, deps: IndexPageDeps = { prompt
     ...rowState(),
   })
   const fab = createFloatingButton()
-  const cart = createCartSteps(ctx, state)
-  const rows = createProductRows(ctx, state, () => state.productList, cart.addPlus)
-  const loader = createListLoader(state, {
+  const { loader, handlers } = createCatalogueList(ctx, state, {
     request: (page) => ctx.api.indexRedProductList({ id: 0, page, keywords: state.keywords }),
     rows: () => state.productList,
     setRows: (list) => {
       state.productList = list
     },
   })
-
-  async function getSwiperList() {
-    try {
-      const reply = await ctx.api.swiperList({})
-      if (isOk(reply) && Array.isArray(reply.list)) state.swiperList = reply.list as Banner[]
-    } catch {
-      // The carousel stays hidden.
-    }
-  }
 
   async function getNavList() {
     try {
@@ -90,23 +77,15 @@ export function createIndexPage(ctx: PageContext, deps: IndexPageDeps = { prompt
   return {
     state,
     fab,
-    ...rows,
-    addPlus: cart.addPlus,
-    getCarLen: cart.getCarLen,
-    toCar: cart.toCar,
-    getProductList: loader.getProductList,
+    ...handlers,
     checkUpdate,
     openCategory,
-    formSubmit: (text: string) => formSubmit(ctx, text),
     onLoad() {
-      void getSwiperList()
+      void loadBanners(ctx, state)
       void getNavList()
       void loader.getProductList(1)
       ctx.timers.setTimeout(() => void checkUpdate(), UPDATE_CHECK_DELAY_MS)
       void ctx.systemInfo().then((info) => fab.place(info))
-    },
-    onShow() {
-      cart.refreshUser()
     },
     onReachBottom() {
       void loader.loadMore(3)

@@ -1,16 +1,8 @@
 import { reactive } from 'vue'
-import { isOk } from '@verdanta/protocol'
 import { definePage, type PageContext } from '../../shell/page'
 import { LoginGate } from '../../shell/login-gate'
-import { buildUrl } from '../../shell/query'
-import {
-  AGREEMENT_MISSING,
-  AGREEMENT_ROUTE,
-  SUCCESS_DELAY_MS,
-  fetchUserRecord,
-  firstFailure,
-  toastMsg,
-} from './user-record'
+import { agreementHandlers, submitAccountForm } from './account-form'
+import { AGREEMENT_MISSING, SUCCESS_DELAY_MS, fetchUserRecord, firstFailure } from './user-record'
 
 export const REG_ROUTE = '/pages/login/reg'
 
@@ -36,39 +28,22 @@ export const createLoginPage = definePage((ctx: PageContext) => {
     busy: false,
   })
 
-  async function login() {
-    if (state.busy) return
-    const failure = checkLogin(state.model, state.selected)
-    if (failure) {
-      ctx.ui.toast(failure)
-      return
-    }
-    state.busy = true
-    try {
-      const reply = await ctx.api.accountLogin({ account: state.model.account, password: state.model.password })
-      toastMsg(ctx, reply)
-      if (!isOk(reply)) {
-        state.busy = false
-        return
-      }
-      // The return is timed from this reply; it does not wait for the record.
-      fetchUserRecord(ctx, reply.data).catch(() => {})
-      ctx.timers.setTimeout(() => ctx.nav.back(), SUCCESS_DELAY_MS)
-    } catch {
-      // No reply: the page keeps what was typed.
-      state.busy = false
-    }
+  function login() {
+    return submitAccountForm(ctx, state, {
+      check: () => checkLogin(state.model, state.selected),
+      send: () => ctx.api.accountLogin({ account: state.model.account, password: state.model.password }),
+      accepted(reply) {
+        // The return is timed from this reply; it does not wait for the record.
+        fetchUserRecord(ctx, reply.data).catch(() => {})
+        ctx.timers.setTimeout(() => ctx.nav.back(), SUCCESS_DELAY_MS)
+      },
+    })
   }
 
   return {
     state,
     login,
-    toggleSelected() {
-      state.selected = !state.selected
-    },
-    openAgreement(id: string) {
-      ctx.nav.open(buildUrl(AGREEMENT_ROUTE, { id }))
-    },
+    ...agreementHandlers(ctx, state),
     goReg() {
       ctx.nav.open(REG_ROUTE)
     },

@@ -1,16 +1,8 @@
 import { reactive } from 'vue'
-import { isOk } from '@verdanta/protocol'
 import { definePage, type PageContext } from '../../shell/page'
 import { LOGIN_ROUTE, LoginGate, MINE_ROUTE } from '../../shell/login-gate'
-import { buildUrl } from '../../shell/query'
-import {
-  AGREEMENT_MISSING,
-  AGREEMENT_ROUTE,
-  SUCCESS_DELAY_MS,
-  fetchUserRecord,
-  firstFailure,
-  toastMsg,
-} from './user-record'
+import { agreementHandlers, submitAccountForm } from './account-form'
+import { AGREEMENT_MISSING, SUCCESS_DELAY_MS, fetchUserRecord, firstFailure } from './user-record'
 
 export interface RegForm {
   account: string
@@ -59,41 +51,27 @@ export const createRegPage = definePage((ctx: PageContext) => {
     }
   }
 
-  async function register() {
-    if (state.busy) return
-    const failure = checkRegistration(state.model, state.selected, state.isInvite)
-    if (failure) {
-      ctx.ui.toast(failure)
-      return
-    }
-    state.busy = true
-    const { account, password, password2, inviteCode, shopName } = state.model
-    try {
-      // The invitation code goes along even while its field is hidden.
-      const reply = await ctx.api.accountRegister({ account, password, password2, inviteCode, shopName })
-      toastMsg(ctx, reply)
-      if (!isOk(reply)) {
-        state.busy = false
-        return
-      }
-      await fetchUserRecord(ctx, reply.data)
-      ctx.timers.setTimeout(() => ctx.nav.switchTab(MINE_ROUTE), SUCCESS_DELAY_MS)
-    } catch {
-      // No reply to the registration or to the record: the page stays as typed.
-      state.busy = false
-    }
+  function register() {
+    return submitAccountForm(ctx, state, {
+      check: () => checkRegistration(state.model, state.selected, state.isInvite),
+      send: () => {
+        const { account, password, password2, inviteCode, shopName } = state.model
+        // The invitation code goes along even while its field is hidden.
+        return ctx.api.accountRegister({ account, password, password2, inviteCode, shopName })
+      },
+      // No reply to the record either frees the form, as typed.
+      async accepted(reply) {
+        await fetchUserRecord(ctx, reply.data)
+        ctx.timers.setTimeout(() => ctx.nav.switchTab(MINE_ROUTE), SUCCESS_DELAY_MS)
+      },
+    })
   }
 
   return {
     state,
     register,
     getMobileInfo,
-    toggleSelected() {
-      state.selected = !state.selected
-    },
-    openAgreement(id: string) {
-      ctx.nav.open(buildUrl(AGREEMENT_ROUTE, { id }))
-    },
+    ...agreementHandlers(ctx, state),
     goLogin() {
       ctx.nav.open(LOGIN_ROUTE)
     },

@@ -3,6 +3,7 @@ import { isOk, type CartLine } from '@verdanta/protocol'
 import { definePage, type PageContext } from '../../shell/page'
 import { LoginGate, storedUser } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
+import { stepperValue } from '../../components/product/quantity'
 import { toastMsg } from '../login/user-record'
 import { createPager, type LoadStatus } from './car.paging'
 
@@ -22,14 +23,8 @@ export function selectedTotal(lines: CartLine[]): number {
   return roundCents(lines.reduce((sum, line) => (line.checked ? sum + lineAmount(line) : sum), 0))
 }
 
-/** A typed quantity to the nearest one the stepper could reach: the minimum plus whole steps. */
-export function normaliseQuantity(value: unknown, minNum: unknown, multNum: unknown): number {
-  const min = Math.max(1, Math.floor(Number(minNum)) || 1)
-  const step = Math.max(1, Math.floor(Number(multNum)) || 1)
-  const n = Number(value)
-  if (!Number.isFinite(n) || n <= min) return min
-  return min + Math.round((n - min) / step) * step
-}
+/** A typed quantity to the nearest one the stepper could reach: the stepper's own rule. */
+export const normaliseQuantity = stepperValue
 
 export function moneyText(value: unknown): string {
   return (Number(value) || 0).toFixed(2)

@@ -41,15 +41,16 @@ function checkLines(ids: number[], rows: CartLineRow[], userId: number): CartLin
   return lines
 }
 
+/** The user's order `orderId`, unless the user deleted it; another user's order is forbidden. */
+export async function ownOrder(db: ShopContext['db'], orderId: number, userId: number) {
+  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_deleted', '=', 0).executeTakeFirst()
+  if (!order) throw new Refusal('订单不存在')
+  if (order.user_id !== userId) throw forbidden()
+  return order
+}
+
 export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db, settings } = ctx
-
-  async function ownOrder(orderId: number, userId: number) {
-    const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_deleted', '=', 0).executeTakeFirst()
-    if (!order) throw new Refusal('订单不存在')
-    if (order.user_id !== userId) throw forbidden()
-    return order
-  }
 
   app.post<{ Body: { pId?: string | number; uId?: IdLike } }>(
     SHOP_OPERATIONS.settleProductList,
@@ -219,7 +220,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
 
   app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.comfirmOrder, { schema: { body: body({ id }, ['id']) } }, async (request) => {
     const userId = await requireUser(ctx, request)
-    const order = await ownOrder(toInt(request.body.id), userId)
+    const order = await ownOrder(db, toInt(request.body.id), userId)
     const moved = await moveOrder(db, order.id, STATUS.IN_DELIVERY, STATUS.DONE, {}, ctx.now())
     if (!moved.ok) throw new Refusal('只有配送中的订单可以确认完成')
     return ok(null, '操作成功')
@@ -227,7 +228,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
 
   app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.orderDel, { schema: { body: body({ id }, ['id']) } }, async (request) => {
     const userId = await requireUser(ctx, request)
-    const order = await ownOrder(toInt(request.body.id), userId)
+    const order = await ownOrder(db, toInt(request.body.id), userId)
     const now = ctx.now()
     if (!(order.status === STATUS.DONE || (order.status === STATUS.TO_PAY && !canPay(order, settings.orderPayMinutes, now)))) {
       throw new Refusal(order.status === STATUS.TO_PAY ? '订单仍可支付，暂不能删除' : '只有已完成或已失效的订单可以删除')

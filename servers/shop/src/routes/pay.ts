@@ -2,10 +2,11 @@
 import { randomBytes } from 'node:crypto'
 import { SANDBOX_PAY_PATHS, SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance } from 'fastify'
-import { forbidden, requireUser } from '../auth'
+import { requireUser } from '../auth'
 import type { ShopContext } from '../context'
 import { canPay, payDeadline, STATUS } from '../db/orders'
 import { signPayment, verifyPayment, type PaymentOrder } from '../payment'
+import { ownOrder } from './orders'
 import { ok, Refusal } from '../reply'
 import { body, id, millis, text, toInt, whole } from '../schemas'
 
@@ -17,19 +18,12 @@ const PAYMENT_TTL_MS = 15 * 60_000
 export function registerPayRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db, settings } = ctx
 
-  async function ownOrder(orderId: number, userId: number) {
-    const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_deleted', '=', 0).executeTakeFirst()
-    if (!order) throw new Refusal('订单不存在')
-    if (order.user_id !== userId) throw forbidden()
-    return order
-  }
-
   app.post<{ Body: { oId: IdLike; platform: string } }>(
     SHOP_OPERATIONS.orderPay,
     { schema: { body: body({ oId: id, platform: text(40) }, ['oId', 'platform']) } },
     async (request) => {
       const userId = await requireUser(ctx, request)
-      const order = await ownOrder(toInt(request.body.oId), userId)
+      const order = await ownOrder(db, toInt(request.body.oId), userId)
       const method = await db
         .selectFrom('pay_methods')
         .select('platform')
@@ -76,7 +70,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ShopContext): void 
     { schema: { body: body({ oId: id }, ['oId']) } },
     async (request) => {
       const userId = await requireUser(ctx, request)
-      const order = await ownOrder(toInt(request.body.oId), userId)
+      const order = await ownOrder(db, toInt(request.body.oId), userId)
       return ok({ oId: order.id, status: order.status, paid: order.status >= STATUS.PAID })
     },
   )

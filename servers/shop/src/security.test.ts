@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { build, DEMO, type TestShop } from '../test/helpers'
+import { contentSecurityPolicy } from './security'
+
+const directive = (csp: string, name: string) => csp.split('; ').find((d) => d.startsWith(name + ' '))?.split(' ').slice(1) ?? []
+
+describe('content policy', () => {
+  it.each<[string, { chatUrl: string | null; chatSocketUrl: string | null }, string[]]>([
+    ['the embedded chat server when none is set', { chatUrl: null, chatSocketUrl: null }, ['http://127.0.0.1:8081', 'ws://127.0.0.1:8081']],
+    ['the socket on the REST host, wss for https', { chatUrl: 'https://chat.example.com/kefu', chatSocketUrl: null }, ['https://chat.example.com', 'wss://chat.example.com']],
+    ['a socket host of its own', { chatUrl: 'https://chat.example.com', chatSocketUrl: 'wss://push.example.com:8443/chat/stomp' }, ['https://chat.example.com', 'wss://push.example.com:8443']],
+  ])('should let the app reach %s', (_case, settings, origins) => {
+    const csp = contentSecurityPolicy(settings)
+    expect(directive(csp, 'connect-src')).toEqual(expect.arrayContaining(["'self'", ...origins]))
+    expect(directive(csp, 'img-src')).toContain(origins[0])
+    expect(directive(csp, 'script-src')).toEqual(["'self'"])
+  })
+})
+
+describe('headers over https', () => {
+  let shop: TestShop
+  afterEach(async () => {
+    await shop.close()
+  })
+
+  it.each([
+    ['behind a trusted proxy', 'true', true],
+    ['from a client that only claims it', 'false', false],
+  ])('should mark https %s', async (_case, trustProxy, secure) => {
+    shop = await build({ env: { TRUST_PROXY: trustProxy } })
+    const res = await shop.app.inject({
+      method: 'POST',
+      url: '/api/user/accountLogin',
+      headers: { 'x-forwarded-proto': 'https' },
+      payload: { account: DEMO.mobile, password: DEMO.password },
+    })
+    expect(res.headers['strict-transport-security'] !== undefined).toBe(secure)
+    expect(/;\s*Secure/i.test(String(res.headers['set-cookie']))).toBe(secure)
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+  })
+})
