@@ -3,10 +3,11 @@
 //
 // Every reply is the envelope `ChatReply`. Success is `status_code` 200. A refusal carries another
 // `status_code` (400 bad input, 401 no or expired token, 403 not allowed, 404 unknown, 409 already
-// done, 413 too large, 415 wrong file type, 429 too many attempts) with a Chinese `message`; the HTTP
-// status equals `status_code`, and the body is the same envelope, so a client reads the body whatever
-// the HTTP status. Every operation except the two logins needs `Authorization: Bearer <accessToken>`.
-// GET operations take their fields as query parameters, POST operations as a JSON body.
+// done, 413 too large, 415 wrong file type, 429 too many attempts, 503 storage out of reach for a
+// moment) with a Chinese `message`; the HTTP status equals `status_code`, and the body is the same
+// envelope, so a client reads the body whatever the HTTP status. Every operation except the two
+// logins needs `Authorization: Bearer <accessToken>`. GET operations take their fields as query
+// parameters, POST operations as a JSON body.
 
 export const CHAT_API_PREFIX = '/chat/api'
 

@@ -1,5 +1,5 @@
-// Malformed STOMP over a real socket. Each frame of the corpus carries a real message of its sender,
-// so a lenient parser would store it: every one must end in an ERROR frame or a close with nothing
+// Malformed STOMP over a real socket. Most frames of the corpus carry a real message of their sender,
+// which a lenient parser would store: every one must end in an ERROR frame or a close with nothing
 // stored, while another visitor keeps talking on the same node the whole time.
 
 import { createHash } from 'node:crypto'
