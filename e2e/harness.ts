@@ -9,7 +9,6 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 // loopback ports with a temporary data folder, serving the built app.
 
 export const ROOT = new URL('..', import.meta.url).pathname
-const TSX = join(ROOT, 'node_modules/.bin/tsx')
 const HOST = '127.0.0.1'
 
 export type ServerName = 'shop' | 'chat'
@@ -82,7 +81,8 @@ export async function startSystem(options: StartOptions = {}): Promise<System> {
   const logs: Record<ServerName, string[]> = { shop: [], chat: [] }
 
   async function start(name: ServerName) {
-    const child = spawn(TSX, [entries[name]], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    // Node itself runs the server (tsx only as a loader), so a signal reaches the server, not a wrapper.
+    const child = spawn(process.execPath, ['--import', 'tsx', entries[name]], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
     child.stdout!.on('data', (d) => logs[name].push(String(d)))
     child.stderr!.on('data', (d) => logs[name].push(String(d)))
     children.set(name, child)
@@ -94,7 +94,10 @@ export async function startSystem(options: StartOptions = {}): Promise<System> {
     if (!child || child.exitCode !== null || child.signalCode !== null) return
     const exited = new Promise((r) => child.once('exit', r))
     child.kill(signal)
+    // A graceful stop waits for open sockets; tests must not wait minutes for it.
+    const force = setTimeout(() => child.kill('SIGKILL'), 3000)
     await exited
+    clearTimeout(force)
   }
 
   const system: System = {

@@ -15,7 +15,7 @@ let system: System
 let browser: Browser
 
 beforeAll(async () => {
-  system = await startSystem({ env: { ADMIN_TOKEN, PAY_SECRET, LOG_REQUESTS: '1', ...(process.env.S3_DIST ? { STATIC_DIR: process.env.S3_DIST } : {}) } })
+  system = await startSystem({ env: { ADMIN_TOKEN, PAY_SECRET, LOG_REQUESTS: '1' } })
   browser = await launchBrowser()
 })
 afterAll(async () => {

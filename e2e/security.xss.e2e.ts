@@ -17,7 +17,7 @@ let browser: Browser
 let productIds: number[] = []
 
 beforeAll(async () => {
-  system = await startSystem({ env: { DEMO_PASSWORD: DEMO.password, ...(process.env.S3_DIST ? { STATIC_DIR: process.env.S3_DIST } : {}) } })
+  system = await startSystem({ env: { DEMO_PASSWORD: DEMO.password } })
   browser = await launchBrowser()
   const db = new SQLite(join(system.dataDir, 'shop.sqlite'))
   db.pragma('busy_timeout = 5000')
@@ -101,10 +101,20 @@ function armedMarkup(page: Page): Promise<string[]> {
 }
 
 async function show(page: Page, watch: Watch, url: string, ready: (section: ReturnType<typeof visiblePage>) => Promise<unknown>) {
-  await page.goto(system.appUrl + '#' + url)
-  await page.reload()
   const section = visiblePage(page, url.split('?')[0])
-  await poll(() => section.count(), `${url} shown`).toBe(1)
+  // A loaded machine now and then leaves a reload without its page; one more reload, said out loud.
+  for (let attempt = 1; ; attempt++) {
+    await page.goto(system.appUrl + '#' + url)
+    await page.reload()
+    try {
+      await section.waitFor({ timeout: 10_000 })
+      break
+    } catch (error) {
+      const shown = await page.locator('section.page:visible').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
+      console.warn(`${url} not shown after reload ${attempt} (visible: ${shown.join(', ') || 'nothing'}, at ${page.url()})`)
+      if (attempt === 2) throw error
+    }
+  }
   await ready(section)
   // Handlers of failed pictures and autofocus fire right after drawing; give them that moment.
   await page.waitForTimeout(150)

@@ -1,4 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { Client } from '@stomp/stompjs'
@@ -47,24 +46,6 @@ async function onlineAgent(): Promise<Client> {
   })
 }
 
-/**
- * Stops the chat server at once, as a crash would. tsx runs the server in a child process and does
- * not pass SIGKILL on, and a SIGTERM waits for the open sockets, so the server's own process is
- * found by its data folder and killed first.
- */
-async function crashChatServer(): Promise<void> {
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      if (!cmd.includes('servers/chat/src/main.ts') || cmd.includes('.bin/tsx')) continue
-      if (readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`DATA_DIR=${system.dataDir}`)) process.kill(Number(pid), 'SIGKILL')
-    } catch {
-      // gone meanwhile, or not ours to read
-    }
-  }
-  await system.kill('chat')
-}
-
 describe('visitor chat', () => {
   it('should take a visitor from a product to the robot and a human, and resend a failed message once', async () => {
     const agent = await onlineAgent()
@@ -90,7 +71,7 @@ describe('visitor chat', () => {
     agent.deactivate()
 
     // Sent while the chat server is down: "发送中", then "失败" once the resends have run out.
-    await crashChatServer()
+    await system.kill('chat')
     const text = '服务器停了，这条还能送到吗'
     await chat.getByLabel('输入消息').fill(text)
     await chat.getByRole('button', { name: '发送', exact: true }).click()

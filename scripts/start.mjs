@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { bin, buildApp, ensureNodeModules, root } from './setup.mjs'
+import { buildApp, ensureNodeModules, root } from './setup.mjs'
 
 ensureNodeModules()
 buildApp()
@@ -29,7 +29,7 @@ const env = {
 const children = []
 function startServer(name, entry) {
   if (!existsSync(join(root, entry))) return
-  const child = spawn(bin('tsx'), [entry], { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] })
   child.on('exit', (code, signal) => {
     console.error(`${name} server stopped (${signal ?? code})`)
     stopAll(code ?? 1)

@@ -178,9 +178,12 @@ const junkCookie = fc.string({ unit: 'grapheme-ascii', maxLength: 300 }).map((s)
 type AdminAuth = 'valid' | 'none' | 'wrong' | 'junk'
 const adminAuth = fc.constantFrom<AdminAuth>('valid', 'valid', 'valid', 'none', 'wrong', 'junk')
 
+/** Lone surrogates cannot be percent-encoded; they become U+FFFD, pairs stay. */
+const wellFormed = (text: string) => text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd')
+
 /** A path segment or query text: encoded hostile text, or percent signs that decode to nothing valid. */
 const segment = fc.oneof(
-  { weight: 3, arbitrary: leaf.map((v) => encodeURIComponent(String(typeof v === 'string' ? v.slice(0, 500) : v).replace(/[\ud800-\udfff]/g, '\ufffd'))) },
+  { weight: 3, arbitrary: leaf.map((v) => encodeURIComponent(wellFormed(String(typeof v === 'string' ? v.slice(0, 500) : v)))) },
   { weight: 1, arbitrary: fc.constantFrom('%', '%zz', '%E0%A4%A', '%00', '%2e%2e', '..', '%2F', '%C0%AF', '9'.repeat(40), '-1', '1.5', '%F0%9F%A5%AC') },
 )
 
@@ -201,7 +204,7 @@ function authorization(auth: AdminAuth, junk: string): string | undefined {
 function queryOf(plan: Plan, base: Body, raw: string): string {
   if (plan.kind === 'text' || plan.kind === 'bytes' || plan.kind === 'cut') return raw
   const members = plan.kind === 'near' ? withMembers(base, plan.set, plan.drop) : plan.kind === 'record' ? plan.members : base
-  const clean = (text: string) => encodeURIComponent(text.slice(0, 2000).replace(/[\ud800-\udfff]/g, '\ufffd'))
+  const clean = (text: string) => encodeURIComponent(wellFormed(text.slice(0, 2000)))
   const parts: string[] = []
   for (const [k, v] of Object.entries(members)) {
     for (const one of Array.isArray(v) ? v : [v]) parts.push(`${clean(k)}=${clean(typeof one === 'object' ? JSON.stringify(one) : String(one))}`)
