@@ -230,6 +230,18 @@ describe('chat REST operations under generated bodies', () => {
     }), { numRuns: RUNS })
     figures.push({ op, runs: RUNS, ms: performance.now() - started, statuses })
     // still serving after the storm
-    expect((await call(server, 'getQuickButtons', { wid: WID }, visitor.token)).status_code).toBe(200)
+    const after = await server.app.inject({ method: 'GET', url: `${CHAT_REST_OPERATIONS.getQuickButtons.path}?wid=${WID}`, headers: { authorization: `Bearer ${visitor.token}` } })
+    expect(after.statusCode).toBe(200)
   }, LONG ? 900_000 : 120_000)
+})
+
+describe('numbers in a query', () => {
+  // found by the generated bodies: the schema's coercion turns these into unbounded numbers
+  it.each([
+    ['page', '1e400'], ['page', '-1e400'], ['page', 'Infinity'], ['size', '1e400'], ['size', '-1e400'], ['size', '-Infinity'],
+  ])('should refuse a history %s of %s', async (field, value) => {
+    const query = new URLSearchParams({ uid: visitor.uid, page: '0', size: '10', [field]: value })
+    const res = await server.app.inject({ method: 'GET', url: `${CHAT_REST_OPERATIONS.loadHistoryMessages.path}?${query}`, headers: { authorization: `Bearer ${visitor.token}` } })
+    expect({ status: res.statusCode, body: JSON.parse(res.body) }).toEqual({ status: 400, body: { status_code: 400, message: `参数 ${field} 无效`, data: null } })
+  })
 })

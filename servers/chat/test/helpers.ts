@@ -1,11 +1,10 @@
-// A real chat server on a temporary SQLite file and a free port, with a clock tests can move, and
-// small clients for its REST operations and its socket.
+// A real chat server on a fresh database (a temporary SQLite file, or PostgreSQL with TEST_DATABASE=pg)
+// and a free port, with a clock tests can move, and small clients for its REST operations and its socket.
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
-import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import {
   CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY, chatMid, dottedTopic,
@@ -15,6 +14,7 @@ import { buildChatApp } from '../src/app'
 import type { ChatSettings } from '../src/settings'
 import { StompParser, serializeFrame, type StompFrame } from '../src/stomp/frame'
 import { hashPassword, randomDigits } from '../src/security/secrets'
+import { freshDatabase } from './database'
 
 export const DEMO_PASSWORD = 'test-pass-1'
 export const WID = CHAT_DEMO_SETTINGS.workGroupWid
@@ -26,37 +26,15 @@ export interface TestServer {
   /** Moves the server's clock forward. */
   advance: (ms: number) => void
   dir: string
+  /** The SQLite file or postgres:// address of this server's database. */
+  database: string
   close: () => Promise<void>
 }
 
-/**
- * CHAT_TEST_DATABASE_URL (a PostgreSQL server's URL) runs each test server on a fresh database
- * there instead of a SQLite file, so the same queries are exercised on both engines.
- */
-async function freshDatabase(dir: string): Promise<{ location: string; drop: () => Promise<void> }> {
-  const admin = process.env.CHAT_TEST_DATABASE_URL
-  if (!admin) return { location: join(dir, 'chat.sqlite'), drop: async () => {} }
-  const name = `chat_test_${randomDigits(12)}`
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  await client.query(`create database ${name}`)
-  await client.end()
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  return {
-    location: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: admin })
-      await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
-    },
-  }
-}
-
-export async function startServer(settings: Partial<ChatSettings> = {}): Promise<TestServer> {
+/** `options.database`: another server's database, to run a second node on it (left in place on close). */
+export async function startServer(settings: Partial<ChatSettings> = {}, options: { database?: string } = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'chat-test-'))
-  const database = await freshDatabase(dir)
+  const database = options.database ? { location: options.database, drop: async () => {} } : await freshDatabase(dir)
   let offset = 0
   const app = await buildChatApp({
     database: database.location,
@@ -75,6 +53,7 @@ export async function startServer(settings: Partial<ChatSettings> = {}): Promise
       offset += ms
     },
     dir,
+    database: database.location,
     close: async () => {
       await app.close()
       await database.drop()

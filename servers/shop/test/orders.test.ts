@@ -56,6 +56,18 @@ describe('createOrder', () => {
     expect(order.children.find((c: any) => c.attrId === 0)).toMatchObject({ attrName: '', pId: p.plain.id })
   })
 
+  it('should take an order whose amount in cents does not fit 32 bits', async () => {
+    await shop.app.shop.db.updateTable('products').set({ price_cents: 100_000 }).where('id', '=', p.plain.id).execute()
+    const num = p.plain.min_num + p.plain.mult_num * Math.floor((99_999 - p.plain.min_num) / p.plain.mult_num)
+    const [line] = await fillCart(shop, cookie, [{ pId: p.plain.id, num }])
+    const settle = (await shop.op('settleProductList', { pId: String(line.id) }, cookie)).body
+    expect(settle.sum * 100).toBeGreaterThan(2 ** 31)
+    const res = await shop.op('createOrder', { ...orderBody(settle), uId: userId }, cookie)
+    expect(res.body).toMatchObject({ code: 0 })
+    const [order] = (await shop.op('orderList', { status: 1, page: 1 }, cookie)).body.data
+    expect(order.money).toBe(settle.sum)
+  })
+
   it('should make exactly one order of 50 identical submits arriving together over real sockets', async () => {
     const lines = await twoLines()
     const settle = (await shop.op('settleProductList', { pId: lines.map((l) => l.id).join(',') }, cookie)).body

@@ -2,6 +2,7 @@
 // it; an agent logs in with a password. Tokens and keys are stored only as digests.
 
 import type { ChatRestReplies, ChatRestRequests } from '@verdanta/protocol'
+import type { ChatDb } from '../db/schema'
 import type { ChatContext, Principal } from './context'
 import { refuse } from './errors'
 import { newSecret, randomDigits, sameDigest, sha256, verifyPassword } from '../security/secrets'
@@ -81,30 +82,28 @@ export async function principalOfToken(ctx: ChatContext, token: string | null | 
   }
 }
 
-/** Failed agent logins per name and address; a few are allowed, then a pause. */
+/**
+ * Failed agent logins per name and address; a few are allowed, then a pause. Kept in the database
+ * so every node counts the same failures and a restart does not reset them.
+ */
 export class LoginThrottle {
-  private readonly failures = new Map<string, { count: number; since: number }>()
+  constructor(
+    private readonly db: ChatDb, private readonly clock: () => number, private readonly maxFailures = 5, private readonly windowMs = 10 * 60_000,
+  ) {}
 
-  constructor(private readonly clock: () => number, private readonly maxFailures = 5, private readonly windowMs = 10 * 60_000) {}
-
-  check(key: string): void {
-    const entry = this.failures.get(key)
-    if (entry && this.clock() - entry.since < this.windowMs && entry.count >= this.maxFailures) {
-      throw refuse.tooMany('登录失败次数过多，请稍后再试')
-    }
+  async check(key: string): Promise<void> {
+    const row = await this.db.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('key', '=', key).where('at', '>', this.clock() - this.windowMs).executeTakeFirst()
+    if (Number(row?.n ?? 0) >= this.maxFailures) throw refuse.tooMany('登录失败次数过多，请稍后再试')
   }
 
-  fail(key: string): void {
+  async fail(key: string): Promise<void> {
     const now = this.clock()
-    const entry = this.failures.get(key)
-    if (!entry || now - entry.since >= this.windowMs) this.failures.set(key, { count: 1, since: now })
-    else entry.count++
-    if (this.failures.size > 10_000) {
-      for (const [k, v] of this.failures) if (now - v.since >= this.windowMs) this.failures.delete(k)
-    }
+    await this.db.insertInto('login_failures').values({ key, at: now }).execute()
+    await this.db.deleteFrom('login_failures').where('at', '<=', now - this.windowMs).execute()
   }
 
-  succeed(key: string): void {
-    this.failures.delete(key)
+  async succeed(key: string): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('key', '=', key).execute()
   }
 }

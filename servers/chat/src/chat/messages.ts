@@ -80,11 +80,17 @@ function parse(ctx: ChatContext, body: string | Buffer): ChatMessage {
   const bytes = typeof body === 'string' ? Buffer.byteLength(body) : body.length
   if (bytes > ctx.settings.maxMessageBytes) throw refuse.tooLarge('消息过大')
   let value: unknown
+  let nul = false
   try {
-    value = JSON.parse(typeof body === 'string' ? body : body.toString('utf8'))
+    value = JSON.parse(typeof body === 'string' ? body : body.toString('utf8'), (_key, v: unknown) => {
+      if (typeof v === 'string' && v.includes('\0')) nul = true
+      return v
+    })
   } catch {
     throw refuse.badRequest('消息格式错误：不是 JSON')
   }
+  // PostgreSQL cannot store or even compare text with NUL in it; refused on both engines alike
+  if (nul) throw refuse.badRequest('消息格式错误：含有空字符')
   const problem = chatMessageProblem(value)
   if (problem) throw refuse.badRequest(`消息格式错误：${problem}`)
   return value as ChatMessage

@@ -188,10 +188,26 @@ function initial(engine: Engine): Migration {
   }
 }
 
+/** Failed agent logins in the database, so every node counts them and a restart keeps them. */
+function loginFailures(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('login_failures'), engine)
+        .addColumn('key', 'varchar(200)', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('login_failures_key_at').on('login_failures').columns(['key', 'at']).execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('login_failures').ifExists().execute()
+    },
+  }
+}
+
 export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '0001_initial': initial(engine) }) },
+    provider: { getMigrations: async () => ({ '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine) }) },
   })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

@@ -178,6 +178,13 @@ export interface PresenceTable {
   seen_at: number
 }
 
+/** One failed agent login; counted per key (address and name) over a window. */
+export interface LoginFailureTable {
+  id: Generated<number>
+  key: string
+  at: number
+}
+
 export interface ChatDatabase {
   tenants: TenantTable
   workgroups: WorkgroupTable
@@ -196,6 +203,7 @@ export interface ChatDatabase {
   faq_categories: FaqCategoryTable
   faq: FaqTable
   presence: PresenceTable
+  login_failures: LoginFailureTable
 }
 
 export type ChatDb = Kysely<ChatDatabase>

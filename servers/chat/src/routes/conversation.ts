@@ -13,7 +13,7 @@ import { defineOperation, fields, id, int, str } from './define'
 const tenantFields = { subDomain: str(32, 1), appKey: str(64, 1) }
 
 export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void {
-  const throttle = new LoginThrottle(ctx.clock)
+  const throttle = new LoginThrottle(ctx.db, ctx.clock)
 
   defineOperation(app, ctx, 'anonymousLogin', fields({ ...tenantFields, uid: str(32), visitorKey: str(100) }, ['uid', 'visitorKey']),
     (input) => anonymousLogin(ctx, input))
@@ -21,20 +21,25 @@ export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void
   defineOperation(app, ctx, 'userLogin', fields({
     ...tenantFields, username: str(64, 1), password: str(128, 1), nickname: str(64), avatar: str(500),
   }, ['nickname', 'avatar']), async (input, _p, request) => {
-    const key = `${request.ip}|${input.username}`
-    throttle.check(key)
+    // a forwarded address is whatever the header said: bounded so the key fits its column
+    const key = `${request.ip.slice(0, 100)}|${input.username}`
+    await throttle.check(key)
+    let reply
     try {
-      const reply = await userLogin(ctx, input)
-      throttle.succeed(key)
-      return reply
+      reply = await userLogin(ctx, input)
     } catch (err) {
-      throttle.fail(key)
+      await throttle.fail(key)
       throw err
     }
+    await throttle.succeed(key)
+    return reply
   })
 
-  defineOperation(app, ctx, 'loadHistoryMessages', fields({ uid: id, page: int(0, 100_000), size: int(1, 1000) }),
-    (input, p) => loadHistory(ctx, p, input))
+  defineOperation(app, ctx, 'loadHistoryMessages', fields({ uid: id, page: int(0, 100_000), size: int(1, 1000) }), (input, p) => {
+    // query text such as "1e400" passes the schema's coercion as an unbounded number
+    for (const k of ['page', 'size'] as const) if (!Number.isSafeInteger(input[k])) throw refuse.badRequest(`参数 ${k} 无效`)
+    return loadHistory(ctx, p, input)
+  })
 
   defineOperation(app, ctx, 'sendMessageRest', fields({ json: str(1024 * 1024, 2) }), async (input, p) => {
     const { record } = await acceptMessage(ctx, p, input.json, 'rest')

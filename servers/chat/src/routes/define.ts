@@ -17,8 +17,10 @@ export function fields(properties: Record<string, object>, optional: string[] = 
   }
 }
 
-export const str = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength })
-export const id = { type: 'string', minLength: 1, maxLength: 64 }
+/** No NUL characters: PostgreSQL cannot store them in text, and SQLite should refuse the same. */
+const NO_NUL = '^[^\\u0000]*$'
+export const str = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength, pattern: NO_NUL })
+export const id = { type: 'string', minLength: 1, maxLength: 64, pattern: NO_NUL }
 export const int = (minimum: number, maximum: number) => ({ type: 'integer', minimum, maximum })
 
 export function defineOperation<N extends ChatRestOperationName>(

@@ -9,7 +9,7 @@ import { defineOperation, fields, id, str } from './define'
 export function serviceRoutes(app: FastifyInstance, ctx: ChatContext): void {
   defineOperation(app, ctx, 'rateDetail', fields({ tid: id }), async (input, p) => rateDetail(ctx, p, await threadByTid(ctx, input.tid)))
   // the score's range and the note's size are checked by the handler so the refusal reads clearly
-  defineOperation(app, ctx, 'rate', fields({ tid: id, score: { type: 'number' }, note: str(100_000), invite: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'boolean' }, { type: 'number' }] } }, ['invite']),
+  defineOperation(app, ctx, 'rate', fields({ tid: id, score: { type: 'number' }, note: str(100_000), invite: { anyOf: [str(32), { type: 'boolean' }, { type: 'number' }] } }, ['invite']),
     async (input, p) => {
       await rate(ctx, p, await threadByTid(ctx, input.tid), { ...input, invite: input.invite === undefined ? undefined : String(input.invite) })
       return null

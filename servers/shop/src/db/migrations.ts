@@ -210,8 +210,30 @@ function initial(kind: DialectKind): Migration {
   }
 }
 
+// Money in cents outgrows 32 bits on a large order (99,999 units at 300 yuan). SQLite's integers are
+// 64-bit already; PostgreSQL's columns are widened.
+const MONEY_COLUMNS: [table: string, column: string][] = [
+  ['products', 'price_cents'],
+  ['product_options', 'price_cents'],
+  ['orders', 'amount_cents'],
+  ['order_lines', 'price_cents'],
+  ['order_lines', 'total_cents'],
+  ['payments', 'amount_cents'],
+]
+
+function wideMoney(kind: DialectKind): Migration {
+  return {
+    async up(db) {
+      if (kind !== 'postgres') return
+      for (const [table, column] of MONEY_COLUMNS) {
+        await db.schema.alterTable(table).alterColumn(column, (col) => col.setDataType('bigint')).execute()
+      }
+    },
+  }
+}
+
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
-  return { '001_initial': initial(kind) }
+  return { '001_initial': initial(kind), '002_wide_money': wideMoney(kind) }
 }
 
 class CodeMigrationProvider implements MigrationProvider {
