@@ -73,7 +73,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
       },
     },
     bodyLimit: Math.max(64 * 1024, settings.maxMessageBytes * 4),
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
   })
 
   const clock = options.clock ?? Date.now

@@ -25,6 +25,8 @@ export interface ChatSettings {
   heartbeatMs: number
   agentMaxThreads: number
   seedDemo: boolean
+  /** Behind a proxy that sets X-Forwarded-For: take the client's address from it (login limits count by it). */
+  trustProxy: boolean
 }
 
 export const DEFAULT_SETTINGS: ChatSettings = {
@@ -46,6 +48,7 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   heartbeatMs: 10_000,
   agentMaxThreads: 10,
   seedDemo: true,
+  trustProxy: false,
 }
 
 type Env = Record<string, string | undefined>
@@ -88,6 +91,7 @@ export function readSettings(env: Env): ChatSettings {
     heartbeatMs: int('CHAT_HEARTBEAT_MS', d.heartbeatMs, 0, 300_000),
     agentMaxThreads: int('CHAT_AGENT_MAX_THREADS', d.agentMaxThreads, 1, 1000),
     seedDemo: text('CHAT_SEED_DEMO', '1', /^[01]$/, '0 or 1') === '1',
+    trustProxy: /^(1|true|yes|on)$/i.test(text('TRUST_PROXY', 'false', /^(1|true|yes|on|0|false|no|off)$/i, 'true or false')),
   }
   if (problems.length > 0) throw new Error(`chat server settings:\n  ${problems.join('\n  ')}`)
   return settings
