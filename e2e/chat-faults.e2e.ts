@@ -1,4 +1,3 @@
-/// <reference path="../app/env.d.ts" />
 // The visitor's chat screen logic (the app's own link, REST client and conversation, run under
 // Node) against a chat server that dies or whose socket stalls. The counts a shop can trust: what
 // the visitor saw as sent is stored, once; what they saw fail comes through with a tap on "失败".

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import { CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY } from '@verdanta/protocol'
 import { buildChatApp } from '../src/app'
 import { StompBrokerFanout } from '../src/fanout/stomp-broker'
+import { freshDatabase, type TestDatabase } from './database'
 import { DEMO_PASSWORD, newVisitor, RawPeer, sendDest, subscribeDest, textMessage, type TestServer } from './helpers'
 
 const BROKER = process.env.CHAT_TEST_BROKER_URL
@@ -17,11 +18,13 @@ describe.skipIf(!BROKER)('fan-out through a broker', () => {
   const dir = mkdtempSync(join(tmpdir(), 'chat-broker-'))
   const nodes: FastifyInstance[] = []
   const ports: number[] = []
+  let database: TestDatabase
 
   beforeAll(async () => {
+    database = await freshDatabase(dir)
     for (let i = 0; i < 2; i++) {
       const app = await buildChatApp({
-        database: join(dir, 'chat.sqlite'), uploadDir: join(dir, 'uploads'),
+        database: database.location, uploadDir: join(dir, 'uploads'),
         settings: { dataDir: dir, demoPassword: DEMO_PASSWORD }, fanout: await StompBrokerFanout.connect(BROKER!),
       })
       await app.listen({ host: '127.0.0.1', port: 0 })
@@ -31,6 +34,7 @@ describe.skipIf(!BROKER)('fan-out through a broker', () => {
   })
   afterAll(async () => {
     for (const n of nodes) await n.close()
+    await database?.drop()
     rmSync(dir, { recursive: true, force: true })
   })
 

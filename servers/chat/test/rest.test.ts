@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CHAT_DEMO_SETTINGS, CHAT_SERVER_TYPES } from '@verdanta/protocol'
+import { CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, CHAT_SERVER_TYPES } from '@verdanta/protocol'
 import {
-  agentLogin, call, newVisitor, noticeMessage, RawPeer, startServer, subscribeDest, textMessage, WID,
+  agentLogin, call, DEMO_PASSWORD, newVisitor, noticeMessage, RawPeer, startServer, subscribeDest, textMessage, WID,
   type Agent, type TestServer, type Visitor,
 } from './helpers'
 
@@ -38,6 +38,8 @@ describe('REST refusals', () => {
     ['a REST send of a receipt', 'sendMessageRest', () => ({ json: JSON.stringify(noticeMessage(alice, alice.thread, 'notification_receipt', { receipt: { mid: '2'.repeat(14) + 'a'.repeat(32), status: 'read' } })) }), () => alice.token, 403, '不允许发送该类型的消息'],
     ['a REST send as someone else', 'sendMessageRest', () => ({ json: JSON.stringify(textMessage(bob, alice.thread, 'x')) }), () => alice.token, 403, '发送者与登录身份不符'],
     ['an empty REST text', 'sendMessageRest', () => ({ json: JSON.stringify(textMessage(alice, alice.thread, '')) }), () => alice.token, 400, '消息不能为空'],
+    ['a NUL in a message', 'sendMessageRest', () => ({ json: JSON.stringify(textMessage(alice, alice.thread, 'a\u0000b')) }), () => alice.token, 400, '消息格式错误：含有空字符'],
+    ['a NUL in a field', 'rate', () => ({ tid: alice.thread.tid, score: 5, note: 'a\u0000b' }), () => alice.token, 400, '参数 note 无效'],
     ['a score of 6', 'rate', () => ({ tid: alice.thread.tid, score: 6, note: '' }), () => alice.token, 400, '评分须为1到5的整数'],
     ['a score of 2.5', 'rate', () => ({ tid: alice.thread.tid, score: 2.5, note: '' }), () => alice.token, 400, '评分须为1到5的整数'],
     ['a long rating note', 'rate', () => ({ tid: alice.thread.tid, score: 5, note: '好'.repeat(501) }), () => alice.token, 400, '评价内容不能超过500字'],
@@ -95,6 +97,39 @@ describe('logins', () => {
       expect((await attempt('test-pass-1')).status_code).toBe(200)
     } finally {
       await fresh.close()
+    }
+  })
+
+  it('should pause agent logins on a second node of the same database too', async () => {
+    const first = await startServer()
+    const second = await startServer({}, { database: first.database })
+    try {
+      const attempt = (node: TestServer, password: string) => call(node, 'userLogin', { ...tenant, username: 'agent2', password })
+      for (let i = 0; i < 5; i++) expect((await attempt(first, 'wrong-pass')).status_code).toBe(401)
+      expect((await attempt(second, DEMO_PASSWORD)).status_code).toBe(429)
+      second.advance(10 * 60_000)
+      expect((await attempt(second, DEMO_PASSWORD)).status_code).toBe(200)
+    } finally {
+      await second.close()
+      await first.close()
+    }
+  })
+
+  it.each([
+    ['trusted', true, 200],
+    ['ignored', false, 429],
+  ])('should count agent login failures by the forwarded address when it is %s', async (_case, trustProxy, otherAddress) => {
+    const node = await startServer({ trustProxy })
+    try {
+      const attempt = async (address: string, password: string) => (await node.app.inject({
+        method: 'POST', url: CHAT_REST_OPERATIONS.userLogin.path, headers: { 'x-forwarded-for': address },
+        payload: { ...tenant, username: 'agent2', password },
+      })).statusCode
+      for (let i = 0; i < 5; i++) expect(await attempt('203.0.113.1', 'wrong-pass')).toBe(401)
+      expect(await attempt('203.0.113.1', DEMO_PASSWORD)).toBe(429)
+      expect(await attempt('203.0.113.2', DEMO_PASSWORD)).toBe(otherAddress)
+    } finally {
+      await node.close()
     }
   })
 })

@@ -16,6 +16,7 @@ describe('settings', () => {
     [{ DEMO_PASSWORD: 'short' }, 'DEMO_PASSWORD'],
     [{ CHAT_UPLOAD_IMAGE_MAX_BYTES: '1.5' }, 'CHAT_UPLOAD_IMAGE_MAX_BYTES'],
     [{ BROKER_URL: 'amqp://x' }, 'BROKER_URL'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
   ])('should stop on %o naming the setting', (env, name) => {
     expect(() => readSettings(env)).toThrow(name)
   })
