@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone, startSystem, visiblePage, type System } from './harness'
+import { reportFigures } from '../test-support/figures'
 
 // The security headers and the content policy on what the shop server serves, a whole journey under that
 // policy without one violation, and not one secret of that journey in either server's log.
@@ -194,7 +195,7 @@ describe('a journey under the policy', () => {
     expect(logs.shop).toContain('/api/product/createOrder')
     expect(logs.chat.length).toBeGreaterThan(0)
     const leaks = secrets.flatMap(([what, value]) => (['shop', 'chat'] as const).filter((server) => logs[server].includes(value)).map((server) => `${what} in the ${server} log`))
-    console.log(`security journey: ${seen.violations.length} policy violations; log lines shop ${logs.shop.split('\n').length}, chat ${logs.chat.split('\n').length}; secrets found: ${leaks.length ? leaks.join(', ') : 'none'}`)
+    reportFigures(`security journey: ${seen.violations.length} policy violations; log lines shop ${logs.shop.split('\n').length}, chat ${logs.chat.split('\n').length}; secrets found: ${leaks.length ? leaks.join(', ') : 'none'}`)
     expect(leaks).toEqual([])
     await context.close()
   })

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { XSS_PAYLOADS } from './fixtures/xss-payloads'
 import { launchBrowser, PHONE, startSystem, visiblePage, type System } from './harness'
+import { reportFigures } from '../test-support/figures'
 
 // The payloads are written into the shop's records (product names and descriptions, articles, categories,
 // favourites, addresses, orders), typed into the search and the registration form, and every screen that
@@ -156,7 +157,7 @@ describe.each(MODES)('the XSS corpus, %s', (_case, bypassCSP) => {
     }
     await show(page, watch, '/pages/search/index?keywords=XSS', (s) => poll(() => s.locator('.row__title').count()).toBeGreaterThan(0))
     await show(page, watch, '/pages/index/index', (s) => poll(() => s.locator('.row__title').count()).toBeGreaterThan(0))
-    console.log(`xss, products (${_case}): ${XSS_PAYLOADS.length} payloads on ${XSS_PAYLOADS.length + 2} screens; ran ${watch.ran.length}, armed ${watch.armed.length}`)
+    reportFigures(`xss, products (${_case}): ${XSS_PAYLOADS.length} payloads on ${XSS_PAYLOADS.length + 2} screens; ran ${watch.ran.length}, armed ${watch.armed.length}`)
     expect(watch.ran).toEqual([])
     expect(watch.armed).toEqual([])
     await context.close()
@@ -167,7 +168,7 @@ describe.each(MODES)('the XSS corpus, %s', (_case, bypassCSP) => {
     for (const { n } of XSS_PAYLOADS) {
       await show(page, watch, `/pages/about/about?id=${XSS_ARTICLE + n}`, (s) => poll(() => s.locator('article').innerText()).toContain(`XSS${n}`))
     }
-    console.log(`xss, articles (${_case}): ${XSS_PAYLOADS.length} payloads; ran ${watch.ran.length}, armed ${watch.armed.length}`)
+    reportFigures(`xss, articles (${_case}): ${XSS_PAYLOADS.length} payloads; ran ${watch.ran.length}, armed ${watch.armed.length}`)
     expect(watch.ran).toEqual([])
     expect(watch.armed).toEqual([])
     await context.close()
@@ -200,7 +201,7 @@ describe.each(MODES)('the XSS corpus, %s', (_case, bypassCSP) => {
     const info = await page.evaluate(async () => (await fetch('api/user/userInfo', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json())
     expect(info.data.shopName).toBe(shopName)
     watch.armed.push(...(await armedMarkup(page)))
-    console.log(`xss, lists and forms (${_case}): ran ${watch.ran.length}, armed ${watch.armed.length}`)
+    reportFigures(`xss, lists and forms (${_case}): ran ${watch.ran.length}, armed ${watch.armed.length}`)
     expect(watch.ran).toEqual([])
     expect(watch.armed).toEqual([])
     await context.close()

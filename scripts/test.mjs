@@ -1,4 +1,8 @@
-// npm test: install what is missing, type-check, unit tests, then the browser journeys.
+// npm test: install what is missing, type-check, unit tests, then the browser journeys, then the
+// figures the tests measured.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { bin, buildApp, ensureNodeModules, ensurePostgres, ensureRabbitMQ, run } from './setup.mjs'
 import { ensureChromium } from './ensure-browser.mjs'
 
@@ -7,11 +11,19 @@ ensureNodeModules()
 // them (not root, or the install failed) those tests say they were skipped.
 await ensurePostgres()
 if (process.env.VERDANTA_LONG_TESTS === '1') await ensureRabbitMQ()
+
+const figuresDir = mkdtempSync(join(tmpdir(), 'verdanta-figures-'))
+const figures = join(figuresDir, 'figures.txt')
+const env = { ...process.env, VERDANTA_FIGURES_FILE: figures }
+
 console.log('type-checking…')
 run('npm', ['run', '--silent', 'typecheck'])
 console.log('unit tests…')
-run(bin('vitest'), ['run'])
+run(bin('vitest'), ['run'], { env })
 const chromium = ensureChromium()
 buildApp()
 console.log('browser tests…')
-run(bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } })
+run(bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts'], { env: { ...env, CHROMIUM_PATH: chromium } })
+
+if (existsSync(figures)) console.log(`\nfigures measured by this run\n\n${readFileSync(figures, 'utf8')}`)
+rmSync(figuresDir, { recursive: true, force: true })

@@ -14,6 +14,7 @@ import type { ShopDatabase } from '../src/db/schema'
 import { databaseEnv, freshDatabase, onPostgres, type TestDatabase } from './database'
 import { orderBody, testSettings } from './helpers'
 import { startServer, stopped, type RunningServer } from './process'
+import { reportFigures } from '../../../test-support/figures'
 
 interface Answer {
   status: number
@@ -195,7 +196,7 @@ describe('kill -9 during a burst of orders', () => {
     const linesTwice = new Set(told.map((t) => t.line)).size !== told.length
     const half = await halfWritten(reader, shoppers)
 
-    console.log(
+    reportFigures(
       [
         `shop kill -9 burst${onPostgres ? ' (PostgreSQL)' : ''}: ${USERS} users × ${LINES_EACH} cart lines, each order sent twice at once; SIGKILL after ${KILL_AFTER} acknowledged orders`,
         `  createOrder sent ${counts.submitted}, acknowledged ${told.length}, refused ${counts.refused}, cut off by the kill ${counts.unanswered}`,
@@ -269,7 +270,7 @@ describe.skipIf(onPostgres)('database locked by another writer', () => {
     const after = await Promise.all(shoppers.map(async (s) => (await doubleSubmit(call, s, s.lines[1])).filter((a) => a.status === 'fulfilled' && a.value.body.code === 0).length))
     const stored = await reader.selectFrom('orders').select('id').where('id', 'in', placed.length ? placed : [0]).execute()
     const half = await halfWritten(reader, shoppers)
-    console.log(
+    reportFigures(
       `shop database locked ${HOLD_MS} ms: ${answers.length} orders sent, ${placed.length} placed, ${refused.length} refused (${[...new Set(refused.map((r) => `${r.status} ${r.body.msg}`))].join(', ')}); ` +
         `a catalogue read during the lock answered after ${browse.ms} ms; after the lock ${after.reduce((a, b) => a + b, 0)}/${shoppers.length} double-tapped orders placed once; half-written ${half}`,
     )
@@ -353,7 +354,7 @@ describe.skipIf(onPostgres)('disk full', () => {
         return (await doubleSubmit(injected, s, line.id)).filter((a) => a.status === 'fulfilled' && a.value.body.code === 0).length
       }),
     )
-    console.log(
+    reportFigures(
       `shop disk full: ${answers.length} orders sent while full, ${placed} placed before space ran out, ${refused.length} refused (${[...new Set(refused.map((r) => `${r.status} ${r.body.msg}`))].join(', ')}); ` +
         `catalogue read while full: code ${browse.body.code}; half-written ${half}; after space came back ${retried.reduce((a, b) => a + b, 0)}/${retried.length} orders placed`,
     )

@@ -11,6 +11,7 @@ import { SANDBOX_PAY_PATHS, SHOP_OPERATIONS, type ShopOperation } from '@verdant
 import { hashPassword, SESSION_COOKIE, sessionKey } from '../src/auth'
 import { ADMIN_PREFIX } from '../src/routes/admin'
 import { build, DEMO, demoProducts, fillCart, orderBody, placeOrder, TEST_ADMIN_TOKEN, type TestShop } from './helpers'
+import { reportFigures } from '../../../test-support/figures'
 
 const LONG = process.env.VERDANTA_LONG_TESTS === '1'
 const ON_POSTGRES = process.env.TEST_DATABASE === 'pg'
@@ -489,7 +490,7 @@ export function fuzzGroup(group: Group): void {
     await shop?.close()
     rmSync(dataDir, { recursive: true, force: true })
     const seconds = ((Date.now() - startedAt) / 1000).toFixed(1)
-    console.log(table(`shop fuzz, ${group}: ${RUNS} requests per target, ${seconds} s${ON_POSTGRES ? ' (PostgreSQL)' : ''}`, tallies))
+    reportFigures(table(`shop fuzz, ${group}: ${RUNS} requests per target, ${seconds} s${ON_POSTGRES ? ' (PostgreSQL)' : ''}`, tallies))
   })
 
   describe(`fuzzed requests: ${group}`, () => {
