@@ -30,6 +30,7 @@ import { createMemoryStore } from '../app/src/platform/storage'
 import { createSocketFactory, type WebSocketConstructor } from '../app/src/platform/socket'
 import { timers } from '../app/src/platform/timers'
 import { freePort, ROOT } from './harness'
+import { reportFigures } from '../test-support/figures'
 
 const LONG = process.env.VERDANTA_LONG_TESTS === '1'
 const PASSWORD = 'faults-pass-1'
@@ -228,7 +229,7 @@ beforeAll(() => {
 })
 afterAll(() => {
   console.warn = warn
-  if (figures.length) console.log(`${figures.join('\n')}\n  (${quietWarnings} failed REST attempts logged by the screen meanwhile)`)
+  if (figures.length) reportFigures(`${figures.join('\n')}\n  (${quietWarnings} failed REST attempts logged by the screen meanwhile)`)
 })
 
 // ------------------------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import { ChatConstants } from '../app/src/components/zibrel_kefu/api/constants'
 import { buildTextMessage } from '../app/src/components/zibrel_kefu/api/message'
 import { XSS_PAYLOADS } from './fixtures/xss-payloads'
 import { launchBrowser, PHONE, startSystem, visiblePage, type System } from './harness'
+import { reportFigures } from '../test-support/figures'
 
 // The payloads arrive in the visitor's chat screen the ways a shop's customer meets them: as an
 // agent's chat text, as the robot's answers and their questions, as category names, and echoed as
@@ -154,7 +155,7 @@ describe('script in chat', () => {
       await page.waitForTimeout(300)
       expect(watch.ran).toEqual([])
       expect(await armedMarkup(page)).toEqual([])
-      console.log(`chat XSS ${bypassCSP ? 'without' : 'with'} the content policy: ${XSS_PAYLOADS.length} payloads as agent texts, robot answers, `
+      reportFigures(`chat XSS ${bypassCSP ? 'without' : 'with'} the content policy: ${XSS_PAYLOADS.length} payloads as agent texts, robot answers, `
         + `robot questions and the visitor's own questions, ${await rows.count()} rows drawn, ${watch.ran.length} ran`)
     } finally {
       await agent.deactivate()

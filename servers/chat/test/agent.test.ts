@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { reportFigures } from '../../../test-support/figures'
+import { onPostgres } from './database'
 import { CHAT_REST_OPERATIONS, dottedTopic, workGroupFeedTopic, type ChatRestOperationName } from '@verdanta/protocol'
 import {
   addOtherWorkgroup, agentLogin, call, newVisitor, noticeMessage, RawPeer, sendDest, startServer, subscribeDest, textMessage,
@@ -66,6 +68,14 @@ describe('agent-only operations', () => {
   /** Who the request claims to be, where it names someone. */
   const uidOf = (c: Caller, v: Visitor) => (c === 'visitor' ? v.uid : c === 'outsider' ? outsider.uid : agent1.uid)
 
+  const tally = { calls: 0, refused: 0, ownOnly: 0 }
+  afterAll(() => {
+    if (tally.calls) {
+      reportFigures(`chat access table${onPostgres ? ' (PostgreSQL)' : ''}: ${rows.length} agent-only operations × no token, a forged token, a visitor, an agent of another workgroup: `
+        + `${tally.calls} calls, ${tally.refused} refused, ${tally.ownOnly} answered with the caller's own workgroup only, 0 changed anything`)
+    }
+  })
+
   it('should cover every agent-only operation', () => {
     const agentOnly = Object.entries(CHAT_REST_OPERATIONS).filter(([, op]) => op.auth === 'agent').map(([name]) => name)
     expect(rows.map((r) => r[0]).sort()).toEqual(agentOnly.sort())
@@ -83,6 +93,9 @@ describe('agent-only operations', () => {
       expect(reply.status_code, `${op} by ${caller}: ${reply.message}`).toBe(wanted)
       if (caller === 'agent') continue
       expect(await snapshot(visitor), `${op} by ${caller} changed something`).toEqual(before)
+      tally.calls++
+      if (reply.status_code === 200) tally.ownOnly++
+      else tally.refused++
       // an agent of another workgroup gets only their own workgroup's things
       if (reply.status_code === 200) expect(JSON.stringify(reply.data)).not.toMatch(new RegExp(`${WID}|${visitor.thread.tid}|${agent1.uid}`))
       else expect(reply.data).toBeNull()

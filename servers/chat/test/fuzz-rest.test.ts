@@ -10,6 +10,8 @@ import fc from 'fast-check'
 import {
   CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, type ChatRestOperationName, type ChatRestRequests,
 } from '@verdanta/protocol'
+import { reportFigures } from '../../../test-support/figures'
+import { onPostgres } from './database'
 import { agentLogin, call, newVisitor, startServer, textMessage, WID, type Agent, type TestServer, type Visitor } from './helpers'
 
 const LONG = process.env.VERDANTA_LONG_TESTS === '1'
@@ -204,7 +206,7 @@ afterAll(async () => {
     const ms = figures.reduce((n, f) => n + f.ms, 0)
     const lines = figures.map((f) => `  ${f.op.padEnd(22)} ${String(f.runs).padStart(6)} bodies ${(f.ms / 1000).toFixed(1).padStart(6)} s  `
       + [...f.statuses].sort(([a], [b]) => a - b).map(([s, n]) => `${s}×${n}`).join(' '))
-    console.log(`chat REST fuzz: ${total} bodies in ${(ms / 1000).toFixed(1)} s, 0 replies of 5xx\n${lines.join('\n')}`)
+    reportFigures(`chat REST fuzz${onPostgres ? ' (PostgreSQL)' : ''}: ${figures.length} operations, ${total} bodies in ${(ms / 1000).toFixed(1)} s, 0 replies of 5xx, every refusal with a message\n${lines.join('\n')}`)
   }
   await server?.close()
 })

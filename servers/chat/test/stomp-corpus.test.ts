@@ -4,6 +4,8 @@
 
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { reportFigures } from '../../../test-support/figures'
+import { onPostgres } from './database'
 import {
   agentLogin, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, type TestServer, type Visitor,
 } from './helpers'
@@ -158,7 +160,7 @@ afterAll(async () => {
   exchange.stop = true
   await exchange.done
   goodPeer?.close()
-  console.log(`STOMP corpus: ${outcomes.length} malformed inputs, meanwhile ${exchange.echoed} messages exchanged by another client\n`
+  reportFigures(`STOMP corpus${onPostgres ? ' (PostgreSQL)' : ''}: ${outcomes.length} malformed inputs, meanwhile ${exchange.echoed} messages exchanged by another client\n`
     + outcomes.map(([name, what]) => `  ${name.padEnd(58)} ${what}`).join('\n'))
   await server?.close()
 })
