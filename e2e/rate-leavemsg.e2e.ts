@@ -100,11 +100,14 @@ const toast = (page: Page) => page.locator('.van-toast:visible')
 describe('rating, leave-message and web page screens', () => {
   it('should save a leave-message for the workgroup when no agent is online', async () => {
     const visitor = await newVisitor()
-    const thread = (await call('requestThread', { wid: WID, type: 'workGroup' }, visitor.accessToken)).data.thread
-    expect((await call('requestAgent', { tid: thread.tid }, visitor.accessToken)).data.state).toBe('offline')
+    // From the visitor chat: an unhelpful robot answer, then "人工客服" while nobody is online.
+    const { context, page } = await visitorPhone(visitor, `/components/zibrel_kefu/chat-kf?wid=${WID}&type=workGroup&aid=&title=Verdanta`)
+    const chat = visiblePage(page, '/components/zibrel_kefu/chat-kf')
+    await chat.locator('.quick .chip', { hasText: '什么时候送货？' }).click()
+    await chat.getByRole('button', { name: '没帮助' }).click()
+    await chat.locator('.row__notice').getByRole('button', { name: '人工客服' }).click()
 
     const tip = '当前没有客服在线，请留言，我们会尽快联系您'
-    const { context, page } = await visitorPhone(visitor, `${LEAVEMSG}?wid=${WID}&aid=&type=workGroup&tip=${encodeURIComponent(tip)}`)
     const form = visiblePage(page, LEAVEMSG)
     await expect.poll(() => form.locator('.leavemsg__tip').innerText()).toBe(tip)
 

@@ -150,6 +150,30 @@ describe('robot and agent', () => {
     kf.onUnload()
   })
 
+  it('should open the leave-message screen with the workgroup when nobody is online, and only then', async () => {
+    for (const [state, opened] of [['offline', true], ['queued', false]] as const) {
+      const { page, kf, answer } = await started()
+      void kf.requestAgent()
+      await answer('requestAgent', reply({ state, thread: { ...THREAD, status: state === 'queued' ? 'queued' : 'robot' }, queuePosition: state === 'queued' ? 1 : null }))
+      const leave = page.navLog.filter((l) => l.startsWith('open /components/zibrel_kefu/leavemsg'))
+      expect(leave).toEqual(opened ? [`open /components/zibrel_kefu/leavemsg?wid=wg&aid=&type=workGroup&tip=${encodeURIComponent(TIPS.leaveMessage)}`] : [])
+      kf.onUnload()
+    }
+  })
+
+  it('should open the rating screen with the thread, invited or not, and bubble links in the web page screen', async () => {
+    const { page, kf } = await started()
+    kf.openRate(true)
+    kf.openRate(false)
+    kf.openLink('https://example.com/a?b=1&c=2')
+    expect(page.navLog.slice(-3)).toEqual([
+      'open /components/zibrel_kefu/rate?tid=t1&invite=1',
+      'open /components/zibrel_kefu/rate?tid=t1',
+      `open /components/zibrel_kefu/webview?url=${encodeURIComponent('https://example.com/a?b=1&c=2')}`,
+    ])
+    kf.onUnload()
+  })
+
   it('should show a refusal of the service', async () => {
     const { page, kf, answer } = await started()
     void kf.rateAnswerHelpful('a1', 'm2')

@@ -5,6 +5,8 @@ import type { Zibrel } from '../api/zibrel'
 import type { ConversationContext } from '../controller/context'
 import { LATEST_POLL_MS, createConversation, type ChatRow } from '../controller/conversation'
 import { is_type_close, is_type_notification_queue_accept } from '../controller/kinds'
+import { buildUrl } from '../../../shell/query'
+import { webviewUrl } from '../webview/webview.model'
 
 // The visitor's chat with the shop's workgroup: the robot first, a human on request. On load the
 // screen finds (or opens) the visitor's thread with the workgroup, then connects, loads history
@@ -13,10 +15,14 @@ import { is_type_close, is_type_notification_queue_accept } from '../controller/
 export const QUICK_ARROW_OPEN = '收起'
 export const QUICK_ARROW_CLOSED = '常见问题'
 
+const LEAVE_MESSAGE_ROUTE = '/components/zibrel_kefu/leavemsg'
+const RATE_ROUTE = '/components/zibrel_kefu/rate'
+
 export const TIPS = {
   robot: '智能助手为您服务，需要人工请点“人工客服”',
   queued: (ahead: number) => `客服正忙，您正在排队，前面还有${ahead}人`,
   offline: '当前没有客服在线，请稍后再试或给我们留言',
+  leaveMessage: '当前没有客服在线，请留言，我们会尽快联系您',
 }
 
 export interface ChatKfDeps extends Omit<ConversationContext, 'store' | 'events' | 'timers' | 'ui' | 'agentUser'> {
@@ -173,8 +179,22 @@ export function createChatKfPage(ctx: PageContext, deps: ChatKfDeps) {
     if (!state.thread.tid) return
     const data = await call('requestAgent', { tid: state.thread.tid })
     if (!data || !alive) return
-    if (data.state === 'offline') showTip(TIPS.offline)
-    else tipForThread(data.thread, data.queuePosition)
+    if (data.state === 'offline') {
+      showTip(TIPS.offline)
+      // Nobody can answer now: the visitor leaves a message for the workgroup instead.
+      const o = state.option
+      ctx.nav.open(buildUrl(LEAVE_MESSAGE_ROUTE, { wid: o.wid ?? '', aid: o.aid ?? '', type: o.type ?? '', tip: TIPS.leaveMessage }))
+    } else tipForThread(data.thread, data.queuePosition)
+  }
+
+  /** From an invitation row (invited) or from the end of the conversation (of the visitor's own accord). */
+  function openRate(invited: boolean): void {
+    if (!state.thread.tid) return
+    ctx.nav.open(buildUrl(RATE_ROUTE, { tid: state.thread.tid, invite: invited ? '1' : undefined }))
+  }
+
+  function openLink(address: string): void {
+    ctx.nav.open(webviewUrl(address))
   }
 
   function stopRetry(): void {
@@ -195,6 +215,8 @@ export function createChatKfPage(ctx: PageContext, deps: ChatKfDeps) {
     rateAnswerHelpful,
     rateAnswerHelpless,
     requestAgent,
+    openRate,
+    openLink,
     startConversation,
     onLoad(query: Query) {
       conv.attach(query)

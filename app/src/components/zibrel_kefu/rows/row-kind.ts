@@ -4,7 +4,9 @@ import {
   is_type_event,
   is_type_file,
   is_type_image,
+  is_type_close,
   is_type_notification,
+  is_type_notification_invite_rate,
   is_type_notification_queue_accept,
   is_type_notification_rate_helpless,
   is_type_robot,
@@ -25,7 +27,7 @@ export type BubbleKind = 'text' | 'event' | 'voice' | 'image' | 'file' | 'video'
 export interface RowPlan {
   commodity: boolean
   /** The centred line of a notice, and whether the "人工客服" link follows it. */
-  notice: { text: string; agentLink: boolean } | null
+  notice: { text: string; agentLink: boolean; rateLink: RateLink } | null
   /** The sender's row; `bubble` null leaves an empty bubble place. */
   body: { self: boolean; bubble: BubbleKind | null } | null
 }
@@ -55,10 +57,20 @@ function bubbleOf(m: Row, self: boolean, mode: RowMode): BubbleKind | null {
   return null
 }
 
+/** A visitor rates when invited, or of their own accord once the conversation has ended. */
+export type RateLink = 'invite' | 'own' | null
+
+function rateLinkOf(m: Row, mode: RowMode): RateLink {
+  if (mode !== 'visitor') return null
+  if (is_type_notification_invite_rate(m)) return 'invite'
+  return is_type_close(m) ? 'own' : null
+}
+
 export function planRow(m: Row, self: boolean, mode: RowMode = 'visitor'): RowPlan {
   if (is_type_commodity(m)) return { commodity: true, notice: null, body: null }
   if (is_type_notification(m)) {
-    return { commodity: false, notice: { text: systemLine(m), agentLink: mode === 'visitor' && is_type_notification_rate_helpless(m) }, body: null }
+    const agentLink = mode === 'visitor' && is_type_notification_rate_helpless(m)
+    return { commodity: false, notice: { text: systemLine(m), agentLink, rateLink: rateLinkOf(m, mode) }, body: null }
   }
   return { commodity: false, notice: null, body: { self, bubble: bubbleOf(m, self, mode) } }
 }

@@ -39,6 +39,16 @@ describe('what a row draws', () => {
   })
 
   it.each([
+    ['notification_invite_rate', 'visitor', 'invite'],
+    ['notification_agent_close', 'visitor', 'own'],
+    ['notification_auto_close', 'visitor', 'own'],
+    ['notification_rate_result', 'visitor', null],
+    ['notification_invite_rate', 'agent', null],
+  ] as const)('should offer rating on %s (%s screen): %s', (type, mode, link) => {
+    expect(planRow(row(type), false, mode).notice?.rateLink).toBe(link)
+  })
+
+  it.each([
     ['sending', '发送中'], ['stored', null], ['received', '送达'], ['read', '已读'], ['error', '失败'], ['queued', null],
   ])('should mark an own %s message with %s', (status, word) => {
     expect(statusMark(status)?.word ?? null).toBe(word)
@@ -64,6 +74,9 @@ describe('MessageRow', () => {
     expect(w.findAll('.rich img').map((img) => img.attributes('src'))).toEqual(['static/emotion/100.svg'])
     expect(w.find('.rich').text()).toContain('<img src=x onerror="alert(1)">')
     expect(w.find('.rich a').attributes()).toMatchObject({ href: 'http://www.a.cn', target: '_blank' })
+    // A tapped link goes to the app's web page screen instead of leaving the app.
+    await w.find('.rich a').trigger('click')
+    expect(w.emitted('openLink')).toEqual([['http://www.a.cn']])
     expect(w.find('.row__name').text()).toBe('客服小绿')
     await w.find('.answer').trigger('click')
     expect(w.emitted('queryAnswer')).toEqual([[{ question: '几点送货？' }]])
