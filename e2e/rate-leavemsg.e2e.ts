@@ -1,19 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { Client } from '@stomp/stompjs'
-import WebSocket from 'ws'
-import {
-  CHAT_DEMO_SETTINGS,
-  CHAT_REST_OPERATIONS,
-  CHAT_SOCKET_PATH,
-  dottedTopic,
-  type ChatReply,
-  type ChatRestOperationName,
-  type ChatRestReplies,
-  type ChatRestRequests,
-} from '@verdanta/protocol'
+import { CHAT_DEMO_SETTINGS, dottedTopic, type ChatRestReplies } from '@verdanta/protocol'
 import { ChatConstants } from '../app/src/components/zibrel_kefu/api/constants'
 import { buildInviteRateMessage } from '../app/src/components/zibrel_kefu/api/message'
+import { chatHelpers } from './chat-helpers'
 import { launchBrowser, openPhone, PHONE, startSystem, visiblePage, type System } from './harness'
 
 const PASSWORD = 'demo1234'
@@ -34,16 +24,7 @@ afterAll(async () => {
   await system?.stop()
 })
 
-async function call<N extends ChatRestOperationName>(name: N, fields: ChatRestRequests[N], token?: string): Promise<ChatReply<ChatRestReplies[N]>> {
-  const op = CHAT_REST_OPERATIONS[name]
-  const query = op.method === 'GET' ? '?' + new URLSearchParams(fields as Record<string, string>).toString() : ''
-  const res = await fetch(system.chatUrl + op.path + query, {
-    method: op.method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(op.method === 'POST' ? { 'content-type': 'application/json' } : {}) },
-    body: op.method === 'POST' ? JSON.stringify(fields) : undefined,
-  })
-  return (await res.json()) as ChatReply<ChatRestReplies[N]>
-}
+const { call, connectAgent } = chatHelpers(() => system.chatUrl)
 
 type Visitor = ChatRestReplies['anonymousLogin']
 
@@ -57,23 +38,6 @@ async function agentLogin(username: string) {
   const login = await call('userLogin', { username, password: PASSWORD, subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey })
   expect(login.status_code).toBe(200)
   return login.data
-}
-
-/** An agent's live link: being connected is what makes them online. */
-function connectAgent(token: string): Promise<Client> {
-  const url = system.chatUrl.replace(/^http/, 'ws') + CHAT_SOCKET_PATH + '?access_token=' + token
-  return new Promise((resolve, reject) => {
-    const client = new Client({
-      webSocketFactory: () => new WebSocket(url),
-      reconnectDelay: 0,
-      heartbeatIncoming: 0,
-      heartbeatOutgoing: 0,
-      onConnect: () => resolve(client),
-      onStompError: (frame) => reject(new Error(frame.headers.message)),
-      onWebSocketError: () => reject(new Error('socket failed')),
-    })
-    client.activate()
-  })
 }
 
 /** A phone whose store holds the visitor's chat identity, as the chat kit's login leaves it. */
@@ -134,7 +98,7 @@ describe('rating, leave-message and web page screens', () => {
     const visitor = await newVisitor()
     const thread = (await call('requestThread', { wid: WID, type: 'workGroup' }, visitor.accessToken)).data.thread
     const agent = await agentLogin('agent1')
-    const link = await connectAgent(agent.accessToken)
+    const link = await connectAgent(agent.accessToken, 'socket failed')
     try {
       const asked = await call('requestAgent', { tid: thread.tid }, visitor.accessToken)
       expect(asked.data).toMatchObject({ state: 'open', thread: { agent: { uid: agent.uid } } })

@@ -2,15 +2,11 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { Client } from '@stomp/stompjs'
-import WebSocket from 'ws'
-import {
-  CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY, dottedTopic, sendDestination,
-  type ChatReply, type ChatRestReplies, type ChatRestRequests, type ChatRestOperationName,
-} from '@verdanta/protocol'
+import { CHAT_DEMO_SETTINGS, dottedTopic, sendDestination, type ChatRestReplies } from '@verdanta/protocol'
 import { ChatConstants } from '../app/src/components/zibrel_kefu/api/constants'
 import { buildTextMessage } from '../app/src/components/zibrel_kefu/api/message'
 import { XSS_PAYLOADS } from './fixtures/xss-payloads'
+import { chatHelpers } from './chat-helpers'
 import { launchBrowser, PHONE, startSystem, visiblePage, type System } from './harness'
 import { reportFigures } from '../test-support/figures'
 
@@ -49,27 +45,7 @@ afterAll(async () => {
   await system?.stop()
 })
 
-async function call<N extends ChatRestOperationName>(name: N, fields: ChatRestRequests[N], token?: string): Promise<ChatReply<ChatRestReplies[N]>> {
-  const op = CHAT_REST_OPERATIONS[name]
-  const query = op.method === 'GET' ? '?' + new URLSearchParams(fields as Record<string, string>).toString() : ''
-  const res = await fetch(system.chatUrl + op.path + query, {
-    method: op.method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(op.method === 'POST' ? { 'content-type': 'application/json' } : {}) },
-    body: op.method === 'POST' ? JSON.stringify(fields) : undefined,
-  })
-  return (await res.json()) as ChatReply<ChatRestReplies[N]>
-}
-
-function connectAgent(token: string): Promise<Client> {
-  const url = system.chatUrl.replace(/^http/, 'ws') + CHAT_SOCKET_PATH + CHAT_SOCKET_TOKEN_QUERY + token
-  return new Promise((resolve, reject) => {
-    const client = new Client({
-      webSocketFactory: () => new WebSocket(url), reconnectDelay: 0, heartbeatIncoming: 0, heartbeatOutgoing: 0,
-      onConnect: () => resolve(client), onStompError: (frame) => reject(new Error(frame.headers.message)),
-    })
-    client.activate()
-  })
-}
+const { call, connectAgent } = chatHelpers(() => system.chatUrl)
 
 interface Watch {
   /** Payloads that ran and dialogs that opened. */

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { Client } from '@stomp/stompjs'
-import WebSocket from 'ws'
-import { CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, CHAT_SOCKET_PATH, type ChatHistoryRecord, type ChatReply } from '@verdanta/protocol'
+import type { Client } from '@stomp/stompjs'
+import { CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, type ChatHistoryRecord, type ChatReply } from '@verdanta/protocol'
+import { chatHelpers } from './chat-helpers'
 import { launchBrowser, openPhone, startSystem, visiblePage, type System } from './harness'
 
 const PASSWORD = 'demo1234'
@@ -20,30 +20,15 @@ afterAll(async () => {
   await system?.stop()
 })
 
-async function post<T>(path: string, body: unknown): Promise<ChatReply<T>> {
-  const res = await fetch(system.chatUrl + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  return (await res.json()) as ChatReply<T>
-}
+const { call, connectAgent } = chatHelpers(() => system.chatUrl)
 
 /** An agent of the workgroup with a live link, which is what makes them online. */
 async function onlineAgent(): Promise<Client> {
-  const login = await post<{ accessToken: string }>(CHAT_REST_OPERATIONS.userLogin.path, {
+  const login = await call('userLogin', {
     username: 'agent1', password: PASSWORD, subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey,
   })
   expect(login.status_code).toBe(200)
-  const url = system.chatUrl.replace(/^http/, 'ws') + CHAT_SOCKET_PATH + '?access_token=' + login.data.accessToken
-  return new Promise((resolve, reject) => {
-    const client = new Client({
-      webSocketFactory: () => new WebSocket(url),
-      reconnectDelay: 0,
-      heartbeatIncoming: 0,
-      heartbeatOutgoing: 0,
-      onConnect: () => resolve(client),
-      onStompError: (frame) => reject(new Error(frame.headers.message)),
-      onWebSocketError: () => reject(new Error('agent socket failed')),
-    })
-    client.activate()
-  })
+  return connectAgent(login.data.accessToken, 'agent socket failed')
 }
 
 describe('visitor chat', () => {

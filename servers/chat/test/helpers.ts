@@ -115,6 +115,15 @@ export async function agentLogin(server: TestServer, username: string, password 
   return { uid: r.data.uid, token: r.data.accessToken, nickname: r.data.nickname }
 }
 
+/** A server with two visitors (each with a thread) and agent1 signed in, the cast several suites start from. */
+export async function startWithCast(): Promise<{ server: TestServer; alice: Visitor; bob: Visitor; agent1: Agent }> {
+  const server = await startServer()
+  const alice = await newVisitor(server)
+  const bob = await newVisitor(server)
+  const agent1 = await agentLogin(server, 'agent1')
+  return { server, alice, bob, agent1 }
+}
+
 /** A second workgroup of the same tenant with one agent, to prove workgroups are kept apart. */
 export async function addOtherWorkgroup(server: TestServer): Promise<{ wid: string; username: string }> {
   const db = server.app.chat.db

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, CHAT_SERVER_TYPES } from '@verdanta/protocol'
 import {
-  agentLogin, call, DEMO_PASSWORD, newVisitor, noticeMessage, RawPeer, startServer, subscribeDest, textMessage, WID,
+  agentLogin, call, DEMO_PASSWORD, newVisitor, noticeMessage, RawPeer, startServer, startWithCast, subscribeDest, textMessage, WID,
   type Agent, type TestServer, type Visitor,
 } from './helpers'
 
@@ -13,10 +13,7 @@ let agent1: Agent
 const tenant = { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey }
 
 beforeAll(async () => {
-  server = await startServer()
-  alice = await newVisitor(server)
-  bob = await newVisitor(server)
-  agent1 = await agentLogin(server, 'agent1')
+  ;({ server, alice, bob, agent1 } = await startWithCast())
 })
 afterAll(() => server.close())
 

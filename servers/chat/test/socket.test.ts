@@ -3,7 +3,7 @@ import WebSocket from 'ws'
 import { Client, type IMessage } from '@stomp/stompjs'
 import { chatMid, dottedTopic, workGroupFeedTopic } from '@verdanta/protocol'
 import {
-  addOtherWorkgroup, agentLogin, call, newVisitor, noticeMessage, RawPeer, sendDest, startServer, subscribeDest, textMessage,
+  addOtherWorkgroup, agentLogin, call, newVisitor, noticeMessage, RawPeer, sendDest, startServer, startWithCast, subscribeDest, textMessage,
   WID, type Agent, type TestServer, type Visitor,
 } from './helpers'
 
@@ -13,10 +13,7 @@ let bob: Visitor
 let agent1: Agent
 
 beforeAll(async () => {
-  server = await startServer()
-  alice = await newVisitor(server)
-  bob = await newVisitor(server)
-  agent1 = await agentLogin(server, 'agent1')
+  ;({ server, alice, bob, agent1 } = await startWithCast())
 })
 afterAll(() => server.close())
 

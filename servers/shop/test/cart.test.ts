@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { build, demoProducts, fillCart, type TestShop } from './helpers'
+import { customerShop, fillCart, type CustomerShop, type TestShop } from './helpers'
 
 let shop: TestShop
 let cookie: string
 let userId: number
-let p: Awaited<ReturnType<typeof demoProducts>>
+let p: CustomerShop['p']
 beforeEach(async () => {
-  shop = await build()
-  ;({ cookie, userId } = await shop.register('13622223333'))
-  p = await demoProducts(shop)
+  ;({ shop, cookie, userId, p } = await customerShop('13622223333'))
 })
 afterEach(async () => {
   await shop.close()

@@ -115,6 +115,21 @@ export async function demoProducts(shop: TestShop) {
   return { plain, withOptions, option, emptyOptions, otherOption }
 }
 
+export interface CustomerShop {
+  shop: TestShop
+  cookie: string
+  userId: number
+  p: Awaited<ReturnType<typeof demoProducts>>
+}
+
+/** A fresh shop with a newly registered customer signed in, and the demo products to buy. */
+export async function customerShop(mobile: string): Promise<CustomerShop> {
+  const shop = await build()
+  const { cookie, userId } = await shop.register(mobile)
+  const p = await demoProducts(shop)
+  return { shop, cookie, userId, p }
+}
+
 /** Puts lines into the cart and returns their ids and the checkout reply. */
 export async function fillCart(shop: TestShop, cookie: string, lines: { pId: number; num: number; attrId?: number }[]) {
   for (const line of lines) {

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { build, demoProducts, fillCart, orderBody, placeOrder, type TestShop } from './helpers'
+import { customerShop, fillCart, orderBody, placeOrder, type CustomerShop, type TestShop } from './helpers'
 
 let shop: TestShop
 let cookie: string
 let userId: number
-let p: Awaited<ReturnType<typeof demoProducts>>
+let p: CustomerShop['p']
 beforeEach(async () => {
-  shop = await build()
-  ;({ cookie, userId } = await shop.register('13633334444'))
-  p = await demoProducts(shop)
+  ;({ shop, cookie, userId, p } = await customerShop('13633334444'))
 })
 afterEach(async () => {
   await shop.close()
