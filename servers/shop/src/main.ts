@@ -32,7 +32,10 @@ async function main(): Promise<void> {
   const port = new URL(address).port
   const shown = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}/`
   console.log(`shop: ${shown}`)
-  if (settings.staticDir) console.log(`app: ${shown}`)
+  if (settings.staticDir) {
+    console.log(`app: ${shown}`)
+    console.log(`agent sign-in: ${shown}#/agent/login`)
+  }
   console.log(`database: ${settings.databaseUrl ? 'PostgreSQL' : settings.databaseFile}${seeded ? ' (demo shop written)' : ''}`)
   console.log(`demo login: ${DEMO_USER.mobile} / ${settings.demoPassword}`)
   console.log(`invitation code: ${settings.demoInviteCode}`)
