@@ -237,7 +237,7 @@ describe('chat REST operations under generated bodies', () => {
   }, LONG ? 900_000 : 120_000)
 })
 
-describe('numbers in a query', () => {
+describe('unbounded numbers', () => {
   // found by the generated bodies: the schema's coercion turns these into unbounded numbers
   it.each([
     ['page', '1e400'], ['page', '-1e400'], ['page', 'Infinity'], ['size', '1e400'], ['size', '-1e400'], ['size', '-Infinity'],
@@ -245,5 +245,11 @@ describe('numbers in a query', () => {
     const query = new URLSearchParams({ uid: visitor.uid, page: '0', size: '10', [field]: value })
     const res = await server.app.inject({ method: 'GET', url: `${CHAT_REST_OPERATIONS.loadHistoryMessages.path}?${query}`, headers: { authorization: `Bearer ${visitor.token}` } })
     expect({ status: res.statusCode, body: JSON.parse(res.body) }).toEqual({ status: 400, body: { status_code: 400, message: `参数 ${field} 无效`, data: null } })
+  })
+
+  it('should refuse them in a body as well (an agent marking a leave-message done)', async () => {
+    const op = CHAT_REST_OPERATIONS.markLeaveMessageDone
+    const res = await server.app.inject({ method: op.method, url: op.path, headers: { authorization: `Bearer ${agent.token}` }, payload: { id: '1e400' } })
+    expect({ status: res.statusCode, body: JSON.parse(res.body) }).toEqual({ status: 400, body: { status_code: 400, message: '参数 id 无效', data: null } })
   })
 })

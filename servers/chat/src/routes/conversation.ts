@@ -36,8 +36,6 @@ export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void
   })
 
   defineOperation(app, ctx, 'loadHistoryMessages', fields({ uid: id, page: int(0, 100_000), size: int(1, 1000) }), (input, p) => {
-    // query text such as "1e400" passes the schema's coercion as an unbounded number
-    for (const k of ['page', 'size'] as const) if (!Number.isSafeInteger(input[k])) throw refuse.badRequest(`参数 ${k} 无效`)
     return loadHistory(ctx, p, input)
   })
 

@@ -6,6 +6,7 @@ import { CHAT_REST_OPERATIONS, type ChatRestOperationName, type ChatRestReplies,
 import type { ChatContext, Principal } from '../chat/context'
 import { authenticate } from '../http/auth'
 import { ok } from '../http/reply'
+import { refuse } from '../chat/errors'
 
 /** JSON schema of an object whose listed properties are all required. */
 export function fields(properties: Record<string, object>, optional: string[] = []): object {
@@ -39,6 +40,11 @@ export function defineOperation<N extends ChatRestOperationName>(
     preHandler: authenticate(ctx, op.auth),
     handler: async (request) => {
       const data = (op.method === 'GET' ? request.query : request.body) as ChatRestRequests[N]
+      // Text such as "1e400" passes the schema's coercion as an unbounded number: refuse it here,
+      // once for every operation, before a database sees it.
+      for (const [key, value] of Object.entries((data ?? {}) as Record<string, unknown>)) {
+        if (typeof value === 'number' && !(Math.abs(value) <= Number.MAX_SAFE_INTEGER)) throw refuse.badRequest(`参数 ${key} 无效`)
+      }
       return ok(await handler(data, request.principal as Principal, request))
     },
   })
