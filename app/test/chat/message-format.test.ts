@@ -18,7 +18,6 @@ import {
   formatStatus,
   goodsJson,
   guid,
-  statusAfterCopy,
   statusAfterReceipt,
   statusAfterRestConfirmation,
   type BuildContext,
@@ -165,10 +164,6 @@ describe('status changes', () => {
     ['read', 'read'],
   ])('should move %s on a REST confirmation to %s', (current, expected) => {
     expect(statusAfterRestConfirmation(current)).toBe(expected)
-  })
-
-  it('should take the status of a later copy whatever it was', () => {
-    expect(statusAfterCopy('read', 'stored')).toBe('stored')
   })
 
   it.each([

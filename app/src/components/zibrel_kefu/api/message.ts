@@ -36,11 +36,6 @@ export function currentTimestamp(): string {
   return formatChatTimestamp(new Date())
 }
 
-/** A later copy of a message (same `mid`) brings its own status, whatever the listed one was. */
-export function statusAfterCopy(_current: string, copyStatus: string): string {
-  return copyStatus
-}
-
 /** Text shown beside an own message. */
 export function formatStatus(status: string): string {
   switch (status) {
