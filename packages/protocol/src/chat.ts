@@ -385,3 +385,26 @@ export function chatMessageProblem(value: unknown): string | null {
 export function isChatMessage(value: unknown): value is ChatMessage {
   return chatMessageProblem(value) === null
 }
+
+// ---------------------------------------------------------------------------------------------
+// Refused sends
+
+/**
+ * What a session receives instead of an ERROR frame when the server refuses one SEND: the socket stays
+ * open and only the sender gets it, as a MESSAGE on its own subscription to the SEND's topic
+ * (`/app/x` → its subscription to `/topic/x`, or its first subscription when it has none there).
+ */
+export interface ChatSendRefusal {
+  refused: true
+  /** The refused message's id ('' when the body had none). */
+  mid: string
+  /** 400 malformed, 403 not allowed, 429 too many, 503 storage trouble. */
+  status_code: number
+  /** Why, in words for the user. */
+  message: string
+}
+
+export function isChatSendRefusal(value: unknown): value is ChatSendRefusal {
+  return isObj(value) && value.refused === true && isStr(value.mid)
+    && typeof value.status_code === 'number' && isStr(value.message)
+}
