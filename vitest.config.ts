@@ -17,5 +17,5 @@ if (onPostgres.length === 0) console.warn('PostgreSQL (initdb, postgres) not fou
 
 // Unit tests of every package; the browser journeys have their own config under e2e/.
 export default defineConfig({
-  test: { projects: ['packages/protocol', 'servers/shop', 'servers/chat', 'app', ...onPostgres] },
+  test: { projects: ['packages/protocol', 'packages/server-kit', 'servers/shop', 'servers/chat', 'app', ...onPostgres] },
 })

@@ -1,0 +1,63 @@
+// Windowed counters kept in the server's own database, so every node of a cluster sees the same counts
+// (a limit held in one process's memory is a limit per node, which an attacker beats by spreading out).
+import { sql, type Kysely } from 'kysely'
+
+export type Engine = 'sqlite' | 'postgres'
+
+export interface Counters {
+  /**
+   * Adds `amount` to `key` in the current fixed window of `windowMs` and returns the window's new
+   * total, in one statement: N parallel hits always count N.
+   */
+  hit(key: string, windowMs: number, amount?: number): Promise<number>
+  /** The window's total without adding. */
+  peek(key: string, windowMs: number): Promise<number>
+  /** Forgets the key's current window (e.g. after a right password). */
+  reset(key: string, windowMs: number): Promise<void>
+}
+
+const TABLE = 'kit_counters'
+/** Old windows are swept every this many hits, not on every one. */
+const SWEEP_EVERY = 500
+/** Windows older than this are gone whatever their length. */
+const KEEP_MS = 2 * 24 * 60 * 60_000
+
+// The counters table belongs to no server's schema type: queries go through raw SQL.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+export async function ensureCountersTable(db: AnyDb): Promise<void> {
+  await sql`CREATE TABLE IF NOT EXISTS kit_counters (
+    key TEXT NOT NULL, window_start BIGINT NOT NULL, count BIGINT NOT NULL,
+    PRIMARY KEY (key, window_start))`.execute(db)
+}
+
+export async function createCounters(db: AnyDb, now: () => number = Date.now): Promise<Counters> {
+  await ensureCountersTable(db)
+  let hits = 0
+  const windowOf = (windowMs: number) => Math.floor(now() / windowMs) * windowMs
+  const sweep = async () => {
+    await sql`DELETE FROM kit_counters WHERE window_start < ${now() - KEEP_MS}`.execute(db)
+  }
+  return {
+    async hit(key, windowMs, amount = 1) {
+      const start = windowOf(windowMs)
+      const { rows } = await sql<{ count: number | string }>`
+        INSERT INTO kit_counters (key, window_start, count) VALUES (${key}, ${start}, ${amount})
+        ON CONFLICT (key, window_start) DO UPDATE SET count = kit_counters.count + excluded.count
+        RETURNING count`.execute(db)
+      if (++hits % SWEEP_EVERY === 0) void sweep().catch(() => {})
+      return Number(rows[0]?.count ?? amount)
+    },
+    async peek(key, windowMs) {
+      const { rows } = await sql<{ count: number | string }>`
+        SELECT count FROM kit_counters WHERE key = ${key} AND window_start = ${windowOf(windowMs)}`.execute(db)
+      return Number(rows[0]?.count ?? 0)
+    },
+    async reset(key, windowMs) {
+      await sql`DELETE FROM kit_counters WHERE key = ${key} AND window_start = ${windowOf(windowMs)}`.execute(db)
+    },
+  }
+}
+
+export { TABLE as COUNTERS_TABLE }

@@ -1,0 +1,2 @@
+// What both servers need alike; each server keeps only its own routes and rules.
+export * from './counters'

@@ -1,0 +1,36 @@
+import Database from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createCounters } from '../src/counters'
+
+const opened: Kysely<unknown>[] = []
+afterEach(async () => { await Promise.all(opened.splice(0).map((db) => db.destroy())) })
+
+function memoryDb() {
+  const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })
+  opened.push(db)
+  return db
+}
+
+describe('counters', () => {
+  it('should count every one of many parallel hits', async () => {
+    const counters = await createCounters(memoryDb())
+    const totals = await Promise.all(Array.from({ length: 50 }, () => counters.hit('login:a', 60_000)))
+    expect(new Set(totals).size).toBe(50)
+    expect(Math.max(...totals)).toBe(50)
+    expect(await counters.peek('login:a', 60_000)).toBe(50)
+  })
+
+  it('should keep keys and windows apart, add amounts and forget on reset', async () => {
+    let clock = 120_000
+    const counters = await createCounters(memoryDb(), () => clock)
+    expect(await counters.hit('bytes:x', 60_000, 700)).toBe(700)
+    expect(await counters.hit('bytes:x', 60_000, 300)).toBe(1000)
+    expect(await counters.hit('bytes:y', 60_000)).toBe(1)
+    clock += 60_000
+    expect(await counters.peek('bytes:x', 60_000)).toBe(0)
+    expect(await counters.hit('bytes:x', 60_000)).toBe(1)
+    await counters.reset('bytes:x', 60_000)
+    expect(await counters.peek('bytes:x', 60_000)).toBe(0)
+  })
+})
