@@ -21,6 +21,10 @@ export interface ChatRestOperation {
   auth: 'none' | 'any' | 'visitor' | 'agent'
 }
 
+/** An agent's own say on taking visitors: 在线, 忙碌, 离线. */
+export type AgentWorkStatus = 'online' | 'busy' | 'offline'
+export const AGENT_WORK_STATUS_LABELS: Record<AgentWorkStatus, string> = { online: '在线', busy: '忙碌', offline: '离线' }
+
 export const CHAT_REST_OPERATIONS = {
   // logins
   anonymousLogin: { method: 'POST', path: '/chat/api/visitor/login', auth: 'none' },
@@ -40,6 +44,8 @@ export const CHAT_REST_OPERATIONS = {
   markNodisturb: { method: 'POST', path: '/chat/api/nodisturb/mark', auth: 'agent' },
   unmarkNodisturb: { method: 'POST', path: '/chat/api/nodisturb/unmark', auth: 'agent' },
   getOnlineAgents: { method: 'GET', path: '/chat/api/agent/online', auth: 'agent' },
+  getAgentStatus: { method: 'GET', path: '/chat/api/agent/status', auth: 'agent' },
+  setAgentStatus: { method: 'POST', path: '/chat/api/agent/status', auth: 'agent' },
   agentCloseThread: { method: 'POST', path: '/chat/api/thread/close', auth: 'agent' },
   // rating and leave-message
   rateDetail: { method: 'GET', path: '/chat/api/rate/detail', auth: 'any' },
@@ -201,6 +207,9 @@ export interface ChatRestRequests {
   markNodisturb: { uid: string; tid: string }
   unmarkNodisturb: { uid: string; tid: string }
   getOnlineAgents: Record<string, never>
+  getAgentStatus: Record<string, never>
+  /** online 在线 (takes new visitors), busy 忙碌 (keeps current ones), offline 离线. */
+  setAgentStatus: { status: AgentWorkStatus }
   agentCloseThread: { tid: string }
   rateDetail: { tid: string }
   /** `score` whole number 1..5; `note` up to 500 characters; `invite` passed through as text. */
@@ -273,6 +282,8 @@ export interface ChatRestReplies {
   markNodisturb: null
   unmarkNodisturb: null
   getOnlineAgents: { uid: string; realName: string }[]
+  getAgentStatus: { status: AgentWorkStatus }
+  setAgentStatus: { status: AgentWorkStatus }
   agentCloseThread: null
   rateDetail: { tid: string; agent: { uid: string; nickname: string; avatar: string }; rated: boolean; rating: { score: number; note: string } | null }
   rate: null

@@ -11,6 +11,7 @@ import { openChatDb } from './db/connect'
 import type { ChatDb } from './db/schema'
 import { Hub, type ChatContext } from './chat/context'
 import { Presence } from './chat/presence'
+import { startRouting } from './chat/routing'
 import { chatSocketHooks } from './chat/socket'
 import type { Principal } from './chat/context'
 import { MemoryFanout, type Fanout } from './fanout/fanout'
@@ -59,7 +60,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   const settings: ChatSettings = { ...DEFAULT_SETTINGS, ...options.settings }
   const location = options.database ?? defaultDatabase(settings)
   if (options.database === undefined && !settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true })
-  const { db } = await openChatDb(location)
+  const { db, engine } = await openChatDb(location)
   if (settings.seedDemo) {
     await seedDemo(db, { tenantId: settings.tenantId, appKey: settings.appKey, workgroupId: settings.workgroupId, demoPassword: settings.demoPassword })
   }
@@ -80,7 +81,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   const fanout = options.fanout ?? new MemoryFanout()
   const presence = new Presence(db, Date.now)
   const ctx: ChatContext = {
-    db, settings, clock, hub: new Hub(fanout), presence,
+    db, engine, settings, clock, hub: new Hub(fanout), presence,
     log: { warn: (o, m) => app.log.warn(o, m), error: (o, m) => app.log.error(o, m) },
   }
 
@@ -92,6 +93,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   }, chatSocketHooks(ctx, presence))
   fanout.onMessage((destination, body) => stomp.publish(destination, body))
   await presence.start()
+  const stopRouting = startRouting(ctx, settings.routeSweepMs)
 
   app.decorate('chat', { db, settings, ctx, stomp, presence, fanout })
   app.decorateRequest('principal', null)
@@ -119,6 +121,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   })
   app.addHook('onClose', async () => {
     await fanout.close()
+    stopRouting()
     await presence.stop().catch(() => {})
     await db.destroy()
   })

@@ -24,6 +24,10 @@ export interface ChatSettings {
   maxMessageBytes: number
   heartbeatMs: number
   agentMaxThreads: number
+  /** A thread whose visitor wrote nothing this long is closed, freeing its agent. */
+  idleCloseMinutes: number
+  /** How often each node sweeps for idle threads and queued visitors an agent has room for. */
+  routeSweepMs: number
   seedDemo: boolean
   /** Behind a proxy that sets X-Forwarded-For: take the client's address from it (login limits count by it). */
   trustProxy: boolean
@@ -47,6 +51,8 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   maxMessageBytes: 16 * 1024,
   heartbeatMs: 10_000,
   agentMaxThreads: 10,
+  idleCloseMinutes: 30,
+  routeSweepMs: 5000,
   seedDemo: true,
   trustProxy: false,
 }
@@ -90,6 +96,8 @@ export function readSettings(env: Env): ChatSettings {
     maxMessageBytes: int('CHAT_MAX_MESSAGE_BYTES', d.maxMessageBytes, 1024, 1024 * 1024),
     heartbeatMs: int('CHAT_HEARTBEAT_MS', d.heartbeatMs, 0, 300_000),
     agentMaxThreads: int('CHAT_AGENT_MAX_THREADS', d.agentMaxThreads, 1, 1000),
+    idleCloseMinutes: int('CHAT_IDLE_CLOSE_MINUTES', d.idleCloseMinutes, 1, 7 * 24 * 60),
+    routeSweepMs: int('CHAT_ROUTE_SWEEP_MS', d.routeSweepMs, 100, 600_000),
     seedDemo: text('CHAT_SEED_DEMO', '1', /^[01]$/, '0 or 1') === '1',
     trustProxy: /^(1|true|yes|on)$/i.test(text('TRUST_PROXY', 'false', /^(1|true|yes|on|0|false|no|off)$/i, 'true or false')),
   }

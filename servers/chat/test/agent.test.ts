@@ -52,6 +52,8 @@ describe('agent-only operations', () => {
     ['markNodisturb', (v) => ({ uid: '', tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
     ['unmarkNodisturb', (v) => ({ uid: '', tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
     ['getOnlineAgents', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
+    ['getAgentStatus', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
+    ['setAgentStatus', () => ({ status: 'online' }), { visitor: 403, outsider: 200, agent: 200 }],
     ['takeThread', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
     ['markThreadRead', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
     ['agentCloseThread', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
@@ -127,6 +129,8 @@ describe('presence', () => {
 
 describe('a conversation with agents', () => {
   it('should transfer only on acceptance, keep the thread on a reject, and tell the visitor of the close', async () => {
+    // Earlier tests leave visitors waiting, whom routing would hand to these agents first.
+    await db().updateTable('threads').set({ status: 'closed' }).where('status', '!=', 'closed').execute()
     const visitor = await newVisitor(server)
     const visitorSocket = await RawPeer.connected(server.socketUrl(visitor.token))
     visitorSocket.subscribe('v', subscribeDest(visitor.thread), 'v')

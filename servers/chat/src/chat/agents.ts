@@ -3,10 +3,11 @@
 
 import {
   CONTENT_MESSAGE_TYPES, MESSAGE_STATUS_READ,
-  type AgentThreadSummary, type ChatRestReplies, type ChatRestRequests, type LeaveMessageRecord, type QuickPhrase,
+  type AgentThreadSummary, type AgentWorkStatus, type ChatRestReplies, type ChatRestRequests, type LeaveMessageRecord, type QuickPhrase,
 } from '@verdanta/protocol'
 import { timeText, type ChatContext, type Principal } from './context'
 import { refuse } from './errors'
+import { routeSoon } from './routing'
 import { queuePosition } from './threads'
 import { assertAgentOfThread, isAgentOf, restThread, threadByTid, withDisplayFields } from './store'
 
@@ -32,13 +33,26 @@ export async function setNodisturb(ctx: ChatContext, p: Principal, req: ChatRest
   }
 }
 
+/** Colleagues who can take a transfer now: online and 在线 (busy and offline ones take no one new). */
 export async function onlineAgents(ctx: ChatContext, p: Principal): Promise<ChatRestReplies['getOnlineAgents']> {
   if (p.wids.length === 0) return []
   const members = await ctx.db.selectFrom('workgroup_agents').innerJoin('agents', 'agents.uid', 'workgroup_agents.agent_uid')
     .select(['agents.uid', 'agents.real_name']).distinct()
-    .where('workgroup_agents.wid', 'in', p.wids).where('agents.uid', '!=', p.uid).orderBy('agents.uid').execute()
+    .where('workgroup_agents.wid', 'in', p.wids).where('agents.uid', '!=', p.uid).where('agents.work_status', '=', 'online')
+    .orderBy('agents.uid').execute()
   const online = await ctx.presence.onlineAgentUids(members.map((m) => m.uid))
   return members.filter((m) => online.has(m.uid)).map((m) => ({ uid: m.uid, realName: m.real_name }))
+}
+
+export async function agentStatus(ctx: ChatContext, p: Principal): Promise<{ status: AgentWorkStatus }> {
+  const row = await ctx.db.selectFrom('agents').select('work_status').where('uid', '=', p.uid).executeTakeFirstOrThrow()
+  return { status: row.work_status }
+}
+
+export async function setAgentStatus(ctx: ChatContext, p: Principal, status: AgentWorkStatus): Promise<{ status: AgentWorkStatus }> {
+  await ctx.db.updateTable('agents').set({ work_status: status }).where('uid', '=', p.uid).execute()
+  if (status === 'online') routeSoon(ctx, p.tenantId)
+  return { status }
 }
 
 /** Open and queued threads of the agent's workgroups, newest activity first. */

@@ -46,6 +46,8 @@ export class Hub {
 
 export interface ChatContext {
   db: ChatDb
+  /** Routing locks differ between the engines. */
+  engine: 'sqlite' | 'postgres'
   settings: ChatSettings
   clock: () => number
   hub: Hub

@@ -11,6 +11,7 @@ import { principalOfToken } from './identity'
 import { acceptMessage } from './messages'
 import { mayUseThread } from './store'
 import type { Presence } from './presence'
+import { routeSoon } from './routing'
 
 export const SOCKET_TOKEN_PARAM = 'access_token'
 
@@ -48,7 +49,11 @@ export function chatSocketHooks(ctx: ChatContext, presence: Presence): StompHook
     },
 
     async onConnected(session) {
-      if (session.principal.kind === 'agent') await presence.connected(session.principal.uid)
+      if (session.principal.kind === 'agent') {
+        await presence.connected(session.principal.uid)
+        // An agent who came online may have room for someone queued.
+        routeSoon(ctx, session.principal.tenantId)
+      }
     },
 
     async onClosed(session) {

@@ -1,10 +1,12 @@
 // The life of a visitor's thread with a workgroup: robot first, then an agent or the queue, transfer
 // between agents, closing.
 
+import { sql } from 'kysely'
 import { THREAD_TYPE_WORKGROUP, type ChatRestReplies, type ChatRestRequests } from '@verdanta/protocol'
 import type { ChatContext, Principal } from './context'
 import { refuse } from './errors'
 import { postWelcome, quickButtons } from './robot'
+import { agentWithRoom, announceJoin, availableAgents, queuePlaceText, routeSoon } from './routing'
 import { agentUser, assertAgentOfThread, postServerRecord, restThread, SYSTEM_USER, threadByTid, type ThreadRow } from './store'
 import { randomDigits } from '../security/secrets'
 
@@ -32,15 +34,18 @@ export async function requestThread(ctx: ChatContext, p: Principal, req: ChatRes
     return { thread: await restThread(ctx, open), created: false, quickButtons: await quickButtons(ctx, wg.wid) }
   }
   const now = ctx.clock()
-  await ctx.db.insertInto('threads').values({
+  // Requests sent at once race here: the index on open threads lets one insert through, the others
+  // find the thread it made.
+  const inserted = await ctx.db.insertInto('threads').values({
     tid: randomDigits(16), tenant_id: p.tenantId, wid: wg.wid, topic: `${wg.wid}/${p.uid}`, type: THREAD_TYPE_WORKGROUP,
     visitor_uid: p.uid, agent_uid: null, preferred_agent_uid: aid || null, transfer_to: null, status: 'robot',
     rate_invited: 0, created_at: now, updated_at: now, queued_at: null, closed_at: null,
-  }).execute()
+  }).onConflict((oc) => oc.columns(['visitor_uid', 'wid']).where(sql.ref('status'), '<>', sql.lit('closed')).doNothing()).executeTakeFirst()
+  const created = Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1
   const thread = await ctx.db.selectFrom('threads').selectAll()
-    .where('visitor_uid', '=', p.uid).where('wid', '=', wg.wid).orderBy('id', 'desc').executeTakeFirstOrThrow()
-  await postWelcome(ctx, thread)
-  return { thread: await restThread(ctx, thread), created: true, quickButtons: await quickButtons(ctx, wg.wid) }
+    .where('visitor_uid', '=', p.uid).where('wid', '=', wg.wid).where('status', '!=', 'closed').orderBy('id', 'desc').executeTakeFirstOrThrow()
+  if (created) await postWelcome(ctx, thread)
+  return { thread: await restThread(ctx, thread), created, quickButtons: await quickButtons(ctx, wg.wid) }
 }
 
 export async function queuePosition(ctx: ChatContext, thread: ThreadRow): Promise<number | null> {
@@ -52,33 +57,12 @@ export async function queuePosition(ctx: ChatContext, thread: ThreadRow): Promis
   return Number(ahead.n) + 1
 }
 
-export async function workgroupAgentUids(ctx: ChatContext, wid: string): Promise<string[]> {
-  const rows = await ctx.db.selectFrom('workgroup_agents').select('agent_uid').where('wid', '=', wid).execute()
-  return rows.map((r) => r.agent_uid)
-}
-
-/** The online agent of the workgroup with the fewest open threads, under the per-agent limit. */
-async function leastBusyAgent(ctx: ChatContext, thread: ThreadRow, online: Set<string>): Promise<string | null> {
-  if (online.size === 0) return null
-  const loads = await ctx.db.selectFrom('threads').select(['agent_uid', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('status', '=', 'open').where('agent_uid', 'in', [...online]).groupBy('agent_uid').execute()
-  const load = new Map(loads.map((l) => [l.agent_uid as string, Number(l.n)]))
-  const candidates = [...online].filter((uid) => (load.get(uid) ?? 0) < ctx.settings.agentMaxThreads)
-  if (candidates.length === 0) return null
-  if (thread.preferred_agent_uid && candidates.includes(thread.preferred_agent_uid)) return thread.preferred_agent_uid
-  candidates.sort((a, b) => (load.get(a) ?? 0) - (load.get(b) ?? 0) || a.localeCompare(b))
-  return candidates[0]
-}
-
 async function assign(ctx: ChatContext, thread: ThreadRow, agentUid: string): Promise<ThreadRow> {
   const now = ctx.clock()
   await ctx.db.updateTable('threads').set({ agent_uid: agentUid, status: 'open', transfer_to: null, queued_at: null, updated_at: now })
     .where('tid', '=', thread.tid).execute()
   const updated = await threadByTid(ctx, thread.tid)
-  const agent = await agentUser(ctx, agentUid)
-  await postServerRecord(ctx, updated, {
-    type: 'notification_queue_accept', user: agent, payload: 'text', content: `客服${agent.nickname}已接入，很高兴为您服务`,
-  })
+  await announceJoin(ctx, updated, agentUid)
   return updated
 }
 
@@ -86,12 +70,15 @@ export async function requestAgent(ctx: ChatContext, thread: ThreadRow): Promise
   if (thread.status === 'closed') throw refuse.conflict('会话已结束，请重新进入')
   if (thread.status === 'open') return { state: 'open', thread: await restThread(ctx, thread), queuePosition: null }
   if (thread.status === 'queued') return { state: 'queued', thread: await restThread(ctx, thread), queuePosition: await queuePosition(ctx, thread) }
-  const online = await ctx.presence.onlineAgentUids(await workgroupAgentUids(ctx, thread.wid))
+  const members = await ctx.db.selectFrom('workgroup_agents').innerJoin('agents', 'agents.uid', 'workgroup_agents.agent_uid')
+    .select('agents.uid').where('workgroup_agents.wid', '=', thread.wid).where('agents.work_status', '!=', 'offline').execute()
+  const online = await ctx.presence.onlineAgentUids(members.map((m) => m.uid))
+  // Busy agents are there but take nobody new: the visitor queues rather than being told nobody is in.
   if (online.size === 0) {
     await postServerRecord(ctx, thread, { type: 'notification_offline', user: SYSTEM_USER, payload: 'text', content: '当前没有客服在线，请留言，我们会尽快联系您' })
     return { state: 'offline', thread: await restThread(ctx, thread), queuePosition: null }
   }
-  const agentUid = await leastBusyAgent(ctx, thread, online)
+  const agentUid = await agentWithRoom(ctx, thread.wid, thread.preferred_agent_uid)
   if (agentUid) {
     const updated = await assign(ctx, thread, agentUid)
     return { state: 'open', thread: await restThread(ctx, updated), queuePosition: null }
@@ -102,7 +89,7 @@ export async function requestAgent(ctx: ChatContext, thread: ThreadRow): Promise
   const position = await queuePosition(ctx, queued)
   await postServerRecord(ctx, queued, {
     type: 'notification_queue', user: SYSTEM_USER, payload: 'text',
-    content: `客服正忙，您已进入排队，前面还有${(position ?? 1) - 1}人`,
+    content: `客服正忙，已为您排队，${queuePlaceText((position ?? 1) - 1)}`,
   })
   return { state: 'queued', thread: await restThread(ctx, queued), queuePosition: position }
 }
@@ -122,6 +109,7 @@ export async function closeThread(ctx: ChatContext, p: Principal, thread: Thread
   await postServerRecord(ctx, { ...thread, status: 'closed' }, {
     type: 'notification_agent_close', user: await agentUser(ctx, p.uid), payload: 'text', content: '客服已结束本次会话，感谢您的咨询',
   })
+  routeSoon(ctx, thread.tenant_id)
 }
 
 /** A transfer waits for the named agent's answer; the thread moves only when they accept. */
@@ -129,6 +117,7 @@ export async function startTransfer(ctx: ChatContext, p: Principal, thread: Thre
   assertAgentOfThread(p, thread)
   if (thread.status !== 'open' || thread.agent_uid !== p.uid) throw refuse.forbidden('只有接待该会话的客服可以转接')
   if (targetUid === p.uid || !(await isMember(ctx, thread.wid, targetUid))) throw refuse.badRequest('转接的客服不属于该工作组')
+  if (!(await availableAgents(ctx, thread.wid)).includes(targetUid)) throw refuse.conflict('对方忙碌或离线，暂不能转接')
   await ctx.db.updateTable('threads').set({ transfer_to: targetUid }).where('tid', '=', thread.tid).execute()
 }
 
@@ -137,6 +126,8 @@ export async function answerTransfer(ctx: ChatContext, p: Principal, thread: Thr
   if (thread.transfer_to !== p.uid || topic !== p.uid) throw refuse.forbidden('没有转给您的会话')
   const set = accept ? { transfer_to: null, agent_uid: p.uid, status: 'open' as const, updated_at: ctx.clock() } : { transfer_to: null }
   await ctx.db.updateTable('threads').set(set).where('tid', '=', thread.tid).execute()
+  // The agent who handed the thread over has room again.
+  if (accept) routeSoon(ctx, thread.tenant_id)
 }
 
 export async function markInviteRate(ctx: ChatContext, p: Principal, thread: ThreadRow): Promise<void> {

@@ -1,7 +1,7 @@
 // Schema migrations, kept in code so the server carries them. Portable column types only; the one
 // difference between the engines, generated ids, is chosen by the dialect.
 
-import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -204,10 +204,30 @@ function loginFailures(engine: Engine): Migration {
   }
 }
 
+/**
+ * Routing: agents' work status, and at most one thread per visitor and workgroup that is not closed,
+ * however many requests arrive at once (older duplicates are closed first).
+ */
+function routing(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('agents').addColumn('work_status', 'varchar(8)', (c) => c.notNull().defaultTo('online')).execute()
+      await sql`UPDATE threads SET status = 'closed' WHERE status <> 'closed' AND id NOT IN (
+        SELECT max(id) FROM threads WHERE status <> 'closed' GROUP BY visitor_uid, wid)`.execute(db)
+      await db.schema.createIndex('threads_one_open').on('threads').columns(['visitor_uid', 'wid']).unique()
+        .where(sql.ref('status'), '<>', 'closed').execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('threads_one_open').ifExists().execute()
+      await db.schema.alterTable('agents').dropColumn('work_status').execute()
+    },
+  }
+}
+
 export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine) }) },
+    provider: { getMigrations: async () => ({ '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine), '0010_routing': routing() }) },
   })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

@@ -1,7 +1,7 @@
 // Table types for Kysely. Times are milliseconds since the epoch; flags are 0/1 so the same queries
 // run on SQLite and PostgreSQL.
 
-import type { Generated, Kysely } from 'kysely'
+import type { ColumnType, Generated, Kysely } from 'kysely'
 
 export interface TenantTable {
   id: string
@@ -24,6 +24,8 @@ export interface AgentTable {
   password_hash: string
   nickname: string
   real_name: string
+  /** 在线 takes new visitors, 忙碌 keeps its threads only, 离线 takes none. */
+  work_status: ColumnType<'online' | 'busy' | 'offline', 'online' | 'busy' | 'offline' | undefined, 'online' | 'busy' | 'offline'>
   avatar: string
   created_at: number
 }

@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { ChatContext } from '../chat/context'
 import {
-  addBlock, addPhrase, agentThreads, deletePhrase, listLeaveMessages, listPhrases, markLeaveMessageDone, onlineAgents,
-  setNodisturb, updatePhrase,
+  addBlock, addPhrase, agentStatus, agentThreads, deletePhrase, listLeaveMessages, listPhrases, markLeaveMessageDone, onlineAgents,
+  setAgentStatus, setNodisturb, updatePhrase,
 } from '../chat/agents'
 import { markThreadRead } from '../chat/messages'
 import { threadByTid } from '../chat/store'
@@ -28,6 +28,8 @@ export function agentRoutes(app: FastifyInstance, ctx: ChatContext): void {
     return null
   })
   defineOperation(app, ctx, 'getOnlineAgents', fields({}), (_input, p) => onlineAgents(ctx, p))
+  defineOperation(app, ctx, 'getAgentStatus', fields({}), (_input, p) => agentStatus(ctx, p))
+  defineOperation(app, ctx, 'setAgentStatus', fields({ status: { type: 'string', enum: ['online', 'busy', 'offline'] } }), (input, p) => setAgentStatus(ctx, p, input.status))
   defineOperation(app, ctx, 'agentCloseThread', fields({ tid: id }), async (input, p) => {
     await closeThread(ctx, p, await threadByTid(ctx, input.tid))
     return null
