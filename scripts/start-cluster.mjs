@@ -123,7 +123,7 @@ function startNode(name, entry, env, done) {
 
 try {
   const [db, mq] = await Promise.all([databases(), broker()])
-  const common = { HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' }
+  const common = { HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SHOP_URL: process.env.SHOP_URL ?? publicUrl }
   const shopEnv = {
     ...common,
     DATABASE_URL: db.shop,

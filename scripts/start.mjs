@@ -21,6 +21,8 @@ const env = {
   CHAT_PORT: String(chatPort),
   DATA_DIR: dataDir,
   CHAT_URL: process.env.CHAT_URL ?? `http://${host}:${chatPort}`,
+  // The chat server asks the shop for a signed-in customer's summary (agents' customer panel).
+  SHOP_URL: process.env.SHOP_URL ?? `http://${host}:${port}`,
   STATIC_DIR: join(root, 'app', 'dist'),
   // The operator's token is made once into DATA_DIR; its path is printed, never the token.
   GENERATE_ADMIN_TOKEN: process.env.GENERATE_ADMIN_TOKEN ?? '1',

@@ -21,6 +21,14 @@ export interface ChatRestOperation {
   auth: 'none' | 'any' | 'visitor' | 'agent'
 }
 
+/** The signed-in shop customer behind a visitor, as an agent sees them. */
+export interface VisitorCustomer {
+  shopName: string
+  /** Every digit but the last four hidden. */
+  mobile: string
+  recentOrders: { orderSn: string; status: number; amount: number; totalNum: number; createdAt: string }[]
+}
+
 /** An agent's own say on taking visitors: 在线, 忙碌, 离线. */
 export type AgentWorkStatus = 'online' | 'busy' | 'offline'
 export const AGENT_WORK_STATUS_LABELS: Record<AgentWorkStatus, string> = { online: '在线', busy: '忙碌', offline: '离线' }
@@ -45,6 +53,7 @@ export const CHAT_REST_OPERATIONS = {
   unmarkNodisturb: { method: 'POST', path: '/chat/api/nodisturb/unmark', auth: 'agent' },
   getOnlineAgents: { method: 'GET', path: '/chat/api/agent/online', auth: 'agent' },
   getAgentStatus: { method: 'GET', path: '/chat/api/agent/status', auth: 'agent' },
+  getVisitorCustomer: { method: 'GET', path: '/chat/api/agent/customer', auth: 'agent' },
   setAgentStatus: { method: 'POST', path: '/chat/api/agent/status', auth: 'agent' },
   agentCloseThread: { method: 'POST', path: '/chat/api/thread/close', auth: 'agent' },
   // rating and leave-message
@@ -188,7 +197,8 @@ export interface QuickButton {
 
 export interface ChatRestRequests {
   /** `uid` + `visitorKey` from an earlier reply keep the same visitor; otherwise a new one is made. */
-  anonymousLogin: { subDomain: string; appKey: string; uid?: string; visitorKey?: string }
+  /** `shopProof`: the shop's signed note of the signed-in customer (`chatIdentity`); without it the visitor is anonymous. */
+  anonymousLogin: { subDomain: string; appKey: string; uid?: string; visitorKey?: string; shopProof?: string }
   /** Agents only: the password is required. */
   userLogin: { username: string; password: string; nickname?: string; avatar?: string; subDomain: string; appKey: string }
   /** Visitor: their own uid; agent: a visitor of their workgroups. `page` from 0, `size` 1..50. */
@@ -208,6 +218,7 @@ export interface ChatRestRequests {
   unmarkNodisturb: { uid: string; tid: string }
   getOnlineAgents: Record<string, never>
   getAgentStatus: Record<string, never>
+  getVisitorCustomer: { tid: string }
   /** online 在线 (takes new visitors), busy 忙碌 (keeps current ones), offline 离线. */
   setAgentStatus: { status: AgentWorkStatus }
   agentCloseThread: { tid: string }
@@ -283,6 +294,8 @@ export interface ChatRestReplies {
   unmarkNodisturb: null
   getOnlineAgents: { uid: string; realName: string }[]
   getAgentStatus: { status: AgentWorkStatus }
+  /** null: an anonymous visitor (no signed-in shop customer proved). */
+  getVisitorCustomer: { customer: VisitorCustomer | null }
   setAgentStatus: { status: AgentWorkStatus }
   agentCloseThread: null
   rateDetail: { tid: string; agent: { uid: string; nickname: string; avatar: string }; rated: boolean; rating: { score: number; note: string } | null }

@@ -42,6 +42,8 @@ export const SHOP_OPERATIONS = {
   delAddress: '/api/user/delAddress',
   collectList: '/api/user/collectList',
   pictureCanelCollect: '/api/user/pictureCanelCollect',
+  /** A signed note "this phone is shop user N", which the chat server checks before it shows the customer to agents. */
+  chatIdentity: '/api/user/chatIdentity',
   // app
   updateVersion: '/api/index/updateVersion',
   about: '/api/about/about',

@@ -12,6 +12,7 @@ import type { ChatDb } from './db/schema'
 import { Hub, type ChatContext } from './chat/context'
 import { Presence } from './chat/presence'
 import { startRouting } from './chat/routing'
+import { fileSecret } from '@verdanta/server-kit'
 import { chatSocketHooks } from './chat/socket'
 import type { Principal } from './chat/context'
 import { MemoryFanout, type Fanout } from './fanout/fanout'
@@ -82,6 +83,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   const presence = new Presence(db, Date.now)
   const ctx: ChatContext = {
     db, engine, settings, clock, hub: new Hub(fanout), presence,
+    serviceSecret: settings.serviceSecret || fileSecret(settings.dataDir, 'service-secret'),
     log: { warn: (o, m) => app.log.warn(o, m), error: (o, m) => app.log.error(o, m) },
   }
 

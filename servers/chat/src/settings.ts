@@ -21,6 +21,10 @@ export interface ChatSettings {
   tokenTtlMs: number
   /** Base address put in front of uploaded files' paths; empty: taken from the request. */
   publicUrl: string
+  /** The shop server, asked for a signed-in customer's summary for the agents' panel ('' : no panel). */
+  shopUrl: string
+  /** Shared with the shop ('' : the one in DATA_DIR/service-secret, which `npm start` gives both). */
+  serviceSecret: string
   maxMessageBytes: number
   heartbeatMs: number
   agentMaxThreads: number
@@ -48,6 +52,8 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   corsOrigin: '*',
   tokenTtlMs: 7 * 24 * 3600 * 1000,
   publicUrl: '',
+  shopUrl: '',
+  serviceSecret: '',
   maxMessageBytes: 16 * 1024,
   heartbeatMs: 10_000,
   agentMaxThreads: 10,
@@ -92,6 +98,8 @@ export function readSettings(env: Env): ChatSettings {
     brokerUrl: text('BROKER_URL', d.brokerUrl, /^stomp:\/\//, 'a stomp://user:pass@host:port URL'),
     corsOrigin: text('CORS_ORIGIN', d.corsOrigin),
     tokenTtlMs: int('CHAT_TOKEN_TTL_HOURS', d.tokenTtlMs / 3600_000, 1, 24 * 365) * 3600_000,
+    shopUrl: text('SHOP_URL', d.shopUrl, /^https?:\/\/[^\s]+$/, 'an http(s):// address').replace(/\/+$/, ''),
+    serviceSecret: text('SERVICE_SECRET', d.serviceSecret, /^.{32,}$/, 'at least 32 characters'),
     publicUrl: text('CHAT_PUBLIC_URL', d.publicUrl, /^https?:\/\/[^/]+$/, 'http(s)://host[:port] without a path'),
     maxMessageBytes: int('CHAT_MAX_MESSAGE_BYTES', d.maxMessageBytes, 1024, 1024 * 1024),
     heartbeatMs: int('CHAT_HEARTBEAT_MS', d.heartbeatMs, 0, 300_000),

@@ -53,6 +53,7 @@ describe('agent-only operations', () => {
     ['unmarkNodisturb', (v) => ({ uid: '', tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
     ['getOnlineAgents', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
     ['getAgentStatus', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
+    ['getVisitorCustomer', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
     ['setAgentStatus', () => ({ status: 'online' }), { visitor: 403, outsider: 200, agent: 200 }],
     ['takeThread', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
     ['markThreadRead', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],

@@ -47,6 +47,7 @@ const VALID: { [N in ChatRestOperationName]: (f: Fixture) => ChatRestRequests[N]
   unmarkNodisturb: (f) => ({ uid: f.agent.uid, tid: f.visitor.thread.tid }),
   getOnlineAgents: () => ({}),
   getAgentStatus: () => ({}),
+  getVisitorCustomer: (f) => ({ tid: f.visitor.thread.tid }),
   setAgentStatus: () => ({ status: 'busy' }),
   agentCloseThread: (f) => ({ tid: f.visitor.thread.tid }),
   rateDetail: (f) => ({ tid: f.visitor.thread.tid }),

@@ -17,6 +17,7 @@ import { registerCatalogueRoutes } from './routes/catalogue'
 import { registerHealthRoutes } from './routes/health'
 import { registerOrderRoutes } from './routes/orders'
 import { registerPayRoutes } from './routes/pay'
+import { registerServiceRoutes } from './routes/service'
 import { seedIfFirstStart } from './seed'
 import { registerSecurityHeaders } from './security'
 import type { Settings } from './settings'
@@ -166,6 +167,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerAddressRoutes(app, ctx)
   registerOrderRoutes(app, ctx)
   registerPayRoutes(app, ctx)
+  registerServiceRoutes(app, ctx)
   registerAdminRoutes(app, ctx)
   registerHealthRoutes(app, ctx)
 

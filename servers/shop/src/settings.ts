@@ -1,6 +1,5 @@
 // Settings come from the environment once at boot; a bad value stops the server with a clear message.
-import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { fileSecret } from '@verdanta/server-kit'
 import { join, resolve } from 'node:path'
 
 export interface VersionAnnouncement {
@@ -31,6 +30,8 @@ export interface Settings {
   shopPhone: string
   inviteRequired: boolean
   trustProxy: boolean
+  /** Shared with the chat server: signs customer proofs and authenticates its calls for the agents' customer panel. */
+  serviceSecret: string
   /** The version announced to clients unless the operator announced another one. */
   version: VersionAnnouncement
 }
@@ -83,18 +84,7 @@ function url(env: Env, key: string, protocols: string[]): string | null {
   return raw.replace(/\/+$/, '')
 }
 
-/** A secret kept in a file of the data folder, made once on first use. */
-export function fileSecret(dataDir: string, fileName: string): string {
-  const path = join(dataDir, fileName)
-  if (existsSync(path)) {
-    const stored = readFileSync(path, 'utf8').trim()
-    if (stored.length >= 32) return stored
-  }
-  mkdirSync(dataDir, { recursive: true })
-  const secret = randomBytes(32).toString('hex')
-  writeFileSync(path, secret + '\n', { mode: 0o600 })
-  return secret
-}
+export { fileSecret }
 
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR', './data'))
@@ -102,6 +92,9 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const paySecret = optional(env, 'PAY_SECRET') ?? fileSecret(dataDir, 'pay-secret')
   if (paySecret.length < 16) throw new SettingsError('PAY_SECRET must be at least 16 characters long')
+
+  const serviceSecret = optional(env, 'SERVICE_SECRET') ?? fileSecret(dataDir, 'service-secret')
+  if (serviceSecret.length < 32) throw new SettingsError('SERVICE_SECRET must be at least 32 characters long')
 
   const adminToken = optional(env, 'ADMIN_TOKEN')
   if (adminToken !== null && adminToken.length < 16) throw new SettingsError('ADMIN_TOKEN must be at least 16 characters long')
@@ -140,6 +133,7 @@ export function loadSettings(env: Env = process.env): Settings {
     shopPhone: text(env, 'SHOP_PHONE', '400-820-6688'),
     inviteRequired: flag(env, 'INVITE_REQUIRED', true),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    serviceSecret,
     version: {
       name: upgradeName,
       code: upgradeCode,

@@ -46,6 +46,8 @@ export class Hub {
 
 export interface ChatContext {
   db: ChatDb
+  /** Shared with the shop server: customer proofs and calls for the agents' customer panel. */
+  serviceSecret: string
   /** Routing locks differ between the engines. */
   engine: 'sqlite' | 'postgres'
   settings: ChatSettings

@@ -16,6 +16,7 @@ export const refuse = {
   tooLarge: (message: string) => new ChatRefusal(413, message),
   unsupported: (message: string) => new ChatRefusal(415, message),
   tooMany: (message: string) => new ChatRefusal(429, message),
+  unavailable: (message: string) => new ChatRefusal(503, message),
 }
 
 /**

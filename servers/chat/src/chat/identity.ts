@@ -2,6 +2,7 @@
 // it; an agent logs in with a password. Tokens and keys are stored only as digests.
 
 import type { ChatRestReplies, ChatRestRequests } from '@verdanta/protocol'
+import { verifyCustomerProof } from '@verdanta/server-kit'
 import type { ChatDb } from '../db/schema'
 import type { ChatContext, Principal } from './context'
 import { refuse } from './errors'
@@ -28,18 +29,20 @@ async function issueToken(ctx: ChatContext, kind: 'visitor' | 'agent', uid: stri
 export async function anonymousLogin(ctx: ChatContext, req: ChatRestRequests['anonymousLogin']): Promise<ChatRestReplies['anonymousLogin']> {
   const tenant = await tenantFor(ctx, req.subDomain, req.appKey)
   const now = ctx.clock()
+  // Tied to a shop customer only by the shop's own signature; no proof (logged out) unties it.
+  const shopUserId = req.shopProof ? verifyCustomerProof(ctx.serviceSecret, req.shopProof, now) : null
   if (req.uid && req.visitorKey) {
     const known = await ctx.db.selectFrom('visitors').selectAll()
       .where('uid', '=', req.uid).where('tenant_id', '=', tenant.id).executeTakeFirst()
     if (known && sameDigest(known.key_hash, sha256(req.visitorKey))) {
-      await ctx.db.updateTable('visitors').set({ last_seen_at: now }).where('uid', '=', known.uid).execute()
+      await ctx.db.updateTable('visitors').set({ last_seen_at: now, shop_user_id: shopUserId }).where('uid', '=', known.uid).execute()
       const token = await issueToken(ctx, 'visitor', known.uid, tenant.id)
       return { uid: known.uid, username: known.username, nickname: known.nickname, avatar: known.avatar, visitorKey: req.visitorKey, ...token }
     }
   }
   const uid = randomDigits(16)
   const visitorKey = newSecret()
-  const visitor = { uid, tenant_id: tenant.id, key_hash: sha256(visitorKey), username: `visitor${uid}`, nickname: `访客${uid.slice(-4)}`, avatar: '', created_at: now, last_seen_at: now }
+  const visitor = { uid, tenant_id: tenant.id, key_hash: sha256(visitorKey), username: `visitor${uid}`, nickname: `访客${uid.slice(-4)}`, avatar: '', created_at: now, last_seen_at: now, shop_user_id: shopUserId }
   await ctx.db.insertInto('visitors').values(visitor).execute()
   const token = await issueToken(ctx, 'visitor', uid, tenant.id)
   return { uid, username: visitor.username, nickname: visitor.nickname, avatar: '', visitorKey, ...token }

@@ -44,6 +44,8 @@ export interface VisitorTable {
   avatar: string
   created_at: number
   last_seen_at: number
+  /** The shop user this visitor proved to be at the last login; null when none was proved. */
+  shop_user_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface AccessTokenTable {

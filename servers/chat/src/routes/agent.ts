@@ -6,6 +6,7 @@ import {
   addBlock, addPhrase, agentStatus, agentThreads, deletePhrase, listLeaveMessages, listPhrases, markLeaveMessageDone, onlineAgents,
   setAgentStatus, setNodisturb, updatePhrase,
 } from '../chat/agents'
+import { visitorCustomer } from '../chat/customer'
 import { markThreadRead } from '../chat/messages'
 import { threadByTid } from '../chat/store'
 import { closeThread, takeThread } from '../chat/threads'
@@ -29,6 +30,7 @@ export function agentRoutes(app: FastifyInstance, ctx: ChatContext): void {
   })
   defineOperation(app, ctx, 'getOnlineAgents', fields({}), (_input, p) => onlineAgents(ctx, p))
   defineOperation(app, ctx, 'getAgentStatus', fields({}), (_input, p) => agentStatus(ctx, p))
+  defineOperation(app, ctx, 'getVisitorCustomer', fields({ tid: id }), async (input, p) => visitorCustomer(ctx, p, await threadByTid(ctx, input.tid)))
   defineOperation(app, ctx, 'setAgentStatus', fields({ status: { type: 'string', enum: ['online', 'busy', 'offline'] } }), (input, p) => setAgentStatus(ctx, p, input.status))
   defineOperation(app, ctx, 'agentCloseThread', fields({ tid: id }), async (input, p) => {
     await closeThread(ctx, p, await threadByTid(ctx, input.tid))

@@ -15,7 +15,7 @@ const tenantFields = { subDomain: str(32, 1), appKey: str(64, 1) }
 export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void {
   const throttle = new LoginThrottle(ctx.db, ctx.clock)
 
-  defineOperation(app, ctx, 'anonymousLogin', fields({ ...tenantFields, uid: str(32), visitorKey: str(100) }, ['uid', 'visitorKey']),
+  defineOperation(app, ctx, 'anonymousLogin', fields({ ...tenantFields, uid: str(32), visitorKey: str(100), shopProof: str(200) }, ['uid', 'visitorKey', 'shopProof']),
     (input) => anonymousLogin(ctx, input))
 
   defineOperation(app, ctx, 'userLogin', fields({
