@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 
 // Starts the real servers as separate processes (so a test may kill -9 one and restart it) on free
 // loopback ports with a temporary data folder, serving the built app.
@@ -151,4 +152,16 @@ export async function openPhone(browser: Browser, system: System, path = ''): Pr
 /** The visible page's section (the navigator keeps covered pages mounted but hidden). */
 export function visiblePage(page: Page, route: string) {
   return page.locator(`section.page[data-route="${route}"]:visible`)
+}
+
+/** Waits for the app: replies, success delays and page loads take their time. */
+export function poll<T>(fn: () => Promise<T> | T) {
+  return expect.poll(fn, { timeout: 15_000, interval: 100 })
+}
+
+/** Opens a route afresh, as a deep link does. */
+export async function goRoute(page: Page, system: System, url: string) {
+  await page.goto(system.appUrl + '#' + url)
+  await page.reload()
+  await poll(() => visiblePage(page, url.split('?')[0]).count()).toBe(1)
 }

@@ -1,6 +1,6 @@
 // The operator's command line; works directly on the shop database named by the usual settings.
 import { announceVersion, changeDeliveryPlan, currentDeliveryPlan, currentVersion, demoAnnouncement } from '../src/db/appSettings'
-import { createInvites, finishOrder, listInvites, listOrders, setPrice, shipOrder } from '../src/db/admin'
+import { createInvites, finishOrder, listInvites, listOrders, setOnSale, setPrice, shipOrder } from '../src/db/admin'
 import { openMigratedDatabase } from '../src/db/connection'
 import { centsOf } from '../src/reply'
 import { loadSettings, SettingsError } from '../src/settings'
@@ -16,6 +16,7 @@ const USAGE = `usage: npm run admin -- <command> …
   announce demo | reset | <name> <code> <url> <sha256> <size>
                                                   announce a newer app version (demo: the bundled package)
   price <productId> <yuan> [attrId]               change the price of a product or one of its specifications
+  sale <productId> on|off                         put a product on sale or take it off sale
   delivery [--slots 04:00-06:00,06:00-08:00] [--cutoff 22:00] [--days n] | delivery reset
                                                   show or change the delivery slots, the daily cut-off (in
                                                   TIME_ZONE) and how many days ahead can be chosen
@@ -122,6 +123,11 @@ async function run(argv: string[]): Promise<number> {
         if (cents === null) throw new UsageError('price must be an amount in yuan, e.g. 12.50')
         const result = await setPrice(db, wholeNumber(productId, 'productId'), attrId === undefined ? 0 : wholeNumber(attrId, 'attrId'), cents)
         return done(result, `price set to ${(cents / 100).toFixed(2)}`)
+      }
+      case 'sale': {
+        const [productId, state] = rest
+        if (state !== 'on' && state !== 'off') throw new UsageError('sale needs <productId> on|off')
+        return done(await setOnSale(db, wholeNumber(productId, 'productId'), state === 'on'), `product ${productId} is ${state === 'on' ? 'on sale' : 'off sale'}`)
       }
       case 'delivery': {
         const args = [...rest]

@@ -325,6 +325,15 @@ const TARGETS: Target[] = [
     param: (ids) => String(ids.plain.id),
     base: () => ({ price: 12.5, attrId: 0 }),
   },
+  {
+    group: 'admin',
+    name: 'admin take off sale',
+    method: 'POST',
+    admin: true,
+    path: (id) => `${ADMIN_PREFIX}/products/${id}/sale`,
+    param: (ids) => String(ids.plain.id),
+    base: () => ({ onSale: false }),
+  },
   { group: 'admin', name: 'admin delivery plan', method: 'GET', admin: true, path: () => `${ADMIN_PREFIX}/delivery`, base: () => ({}) },
   {
     group: 'admin',

@@ -4,7 +4,7 @@ import { constantTimeEqual } from '../auth'
 import type { ShopContext } from '../context'
 import { announceVersion, changeDeliveryPlan, currentDeliveryPlan, currentVersion, demoAnnouncement } from '../db/appSettings'
 import { MAX_DAYS, MAX_SLOTS } from '../delivery'
-import { createInvites, finishOrder, listInvites, listOrders, setPrice, type AdminResult } from '../db/admin'
+import { createInvites, finishOrder, listInvites, listOrders, setOnSale, setPrice, type AdminResult } from '../db/admin'
 import { shipOrder } from '../db/admin'
 import { centsOf, ok, Refusal } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
@@ -89,6 +89,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
           }
           return ok(await currentVersion(db, settings), '版本已发布')
         },
+      )
+
+      admin.post<{ Params: { id: string }; Body: { onSale: boolean } }>(
+        '/products/:id/sale',
+        { schema: { params: body({ id }, ['id']), body: body({ onSale: { type: 'boolean' } }, ['onSale']) } },
+        async (request) => answer(await setOnSale(db, toInt(request.params.id), request.body.onSale), request.body.onSale ? '商品已上架' : '商品已下架'),
       )
 
       admin.get('/delivery', async () => ok({ ...(await currentDeliveryPlan(db, settings)), timeZone: settings.timeZone }))
