@@ -331,7 +331,8 @@ const TARGETS: Target[] = [
     method: 'POST',
     admin: true,
     path: (id) => `${ADMIN_PREFIX}/products/${id}/sale`,
-    param: (ids) => String(ids.plain.id),
+    // A product no other target buys: taking it off sale must not break their requests.
+    param: () => '999999',
     base: () => ({ onSale: false }),
   },
   { group: 'admin', name: 'admin delivery plan', method: 'GET', admin: true, path: () => `${ADMIN_PREFIX}/delivery`, base: () => ({}) },
