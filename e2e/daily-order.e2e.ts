@@ -16,8 +16,9 @@ let system: System
 let browser: Browser
 
 beforeAll(async () => {
-  // 23:59: tomorrow is open whenever the journey runs, but for its last minute of the day.
-  system = await startSystem({ env: { ADMIN_TOKEN, DELIVERY_CUTOFF: '23:59' } })
+  // 23:59: tomorrow is open whenever the journey runs, but for its last minute of the day. The server
+  // machine and the phone sit in other zones than the shop: the shop's days must not move with them.
+  system = await startSystem({ env: { ADMIN_TOKEN, DELIVERY_CUTOFF: '23:59', TZ: 'Pacific/Honolulu' } })
   browser = await launchBrowser()
 })
 afterAll(async () => {
@@ -114,9 +115,12 @@ describe('the daily order', () => {
     expect((await admin(`/products/${spinach.id}/price`, { price: '6.80' })).code).toBe(0)
     const offer = (await shop('api/product/deliverySlots', {}, cookie)).body.data
     const [firstDay] = offer.days
+    // The shop's date, not the server machine's (Honolulu is a day behind Shanghai for most of the day).
+    const shopToday = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(Date.now())
+    expect(offer.today).toBe(shopToday)
     expect(firstDay.slots.length).toBeGreaterThanOrEqual(2)
 
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(browser, system, '', { timezoneId: 'America/New_York' })
     await poll(() => visiblePage(page, '/pages/index/index').count()).toBe(1)
     await go(page, '/pages/login/index')
     const login = visiblePage(page, '/pages/login/index')

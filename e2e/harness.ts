@@ -141,9 +141,14 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
-export async function openPhone(browser: Browser, system: System, path = ''): Promise<{ context: BrowserContext; page: Page }> {
+export async function openPhone(
+  browser: Browser,
+  system: System,
+  path = '',
+  options: { timezoneId?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   // Service workers would cache the app between tests that share nothing else.
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+  const context = await browser.newContext({ ...PHONE, ...options, serviceWorkers: 'block' })
   const page = await context.newPage()
   await page.goto(system.appUrl + path)
   return { context, page }
