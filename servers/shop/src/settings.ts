@@ -1,6 +1,7 @@
 // Settings come from the environment once at boot; a bad value stops the server with a clear message.
 import { fileSecret } from '@verdanta/server-kit'
 import { join, resolve } from 'node:path'
+import { parseDeliveryPlan, type DeliveryPlan } from './delivery'
 
 export interface VersionAnnouncement {
   name: string
@@ -32,6 +33,10 @@ export interface Settings {
   trustProxy: boolean
   /** Shared with the chat server: signs customer proofs and authenticates its calls for the agents' customer panel. */
   serviceSecret: string
+  /** IANA zone of the shop: delivery days and cut-offs are counted in it, whatever the machine's zone. */
+  timeZone: string
+  /** Delivery slots, cut-off and days offered until the operator stores others. */
+  delivery: DeliveryPlan
   /** The version announced to clients unless the operator announced another one. */
   version: VersionAnnouncement
 }
@@ -86,6 +91,26 @@ function url(env: Env, key: string, protocols: string[]): string | null {
 
 export { fileSecret }
 
+function timeZone(env: Env, key: string, fallback: string): string {
+  const zone = text(env, key, fallback)
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+  } catch {
+    throw new SettingsError(`${key} must be a time zone such as Asia/Shanghai, got "${zone}"`)
+  }
+  return zone
+}
+
+function deliveryPlan(env: Env): DeliveryPlan {
+  const parsed = parseDeliveryPlan({
+    slots: text(env, 'DELIVERY_SLOTS', '04:00-06:00,06:00-08:00').split(','),
+    cutoff: text(env, 'DELIVERY_CUTOFF', '22:00'),
+    days: integer(env, 'DELIVERY_DAYS', 3, 1, 14),
+  })
+  if (!parsed.ok) throw new SettingsError(`DELIVERY_SLOTS / DELIVERY_CUTOFF: ${parsed.msg}`)
+  return parsed.plan
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR', './data'))
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:'])
@@ -134,6 +159,8 @@ export function loadSettings(env: Env = process.env): Settings {
     inviteRequired: flag(env, 'INVITE_REQUIRED', true),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     serviceSecret,
+    timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
+    delivery: deliveryPlan(env),
     version: {
       name: upgradeName,
       code: upgradeCode,
