@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { readTimeZone } from '@verdanta/server-kit'
 
 export interface VersionAnnouncement {
   name: string
@@ -31,6 +32,8 @@ export interface Settings {
   shopPhone: string
   inviteRequired: boolean
   trustProxy: boolean
+  /** The shop's zone (TIME_ZONE): the app shows chat and order times on its clocks. */
+  timeZone: string
   /** The version announced to clients unless the operator announced another one. */
   version: VersionAnnouncement
 }
@@ -96,6 +99,14 @@ export function fileSecret(dataDir: string, fileName: string): string {
   return secret
 }
 
+function shopTimeZone(env: Env): string {
+  try {
+    return readTimeZone(env)
+  } catch (err) {
+    throw new SettingsError((err as Error).message)
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR', './data'))
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:'])
@@ -140,6 +151,7 @@ export function loadSettings(env: Env = process.env): Settings {
     shopPhone: text(env, 'SHOP_PHONE', '400-820-6688'),
     inviteRequired: flag(env, 'INVITE_REQUIRED', true),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    timeZone: shopTimeZone(env),
     version: {
       name: upgradeName,
       code: upgradeCode,
