@@ -223,7 +223,7 @@ export type ChatListMessage = Partial<ChatMessage> & ChatDisplayFields & {
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
-/** Local time as "YYYY-MM-DD HH:mm:ss". */
+/** The process's local time as "YYYY-MM-DD HH:mm:ss" (what a phone of its own writes; stored records use the shop's zone). */
 export function formatChatTimestamp(date: Date = new Date()): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} `
     + `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`
