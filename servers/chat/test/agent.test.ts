@@ -148,12 +148,12 @@ describe('a conversation with agents', () => {
     expect(await threadRow(visitor.thread.tid)).toMatchObject({ agent_uid: fromAgent.uid, transfer_to: toAgent.uid })
 
     expect((await visitorSocket.messageWhere((m) => m.type === 'notification_transfer', 'transfer line')).content)
-      .toBe(`${fromAgent.nickname}正在为您转接其他客服，请稍候`)
+      .toBe(`${fromAgent.nickname}正在将会话转接给${toAgent.nickname}`)
     to.send(sendDest(visitor.thread), answer('notification_transfer_reject', false), 'r')
     await to.receipt('r')
     expect(await threadRow(visitor.thread.tid)).toMatchObject({ agent_uid: fromAgent.uid, transfer_to: null })
     expect((await visitorSocket.messageWhere((m) => m.type === 'notification_transfer_reject', 'reject line')).content)
-      .toBe('转接未成功，原客服将继续为您服务')
+      .toBe(`${toAgent.nickname}未接受转接，${fromAgent.nickname}继续为您服务`)
 
     // an answer to no transfer is refused to its sender alone, who stays connected
     to.subscribe('thread', subscribeDest(visitor.thread), 'ts')

@@ -14,7 +14,7 @@ import { type ChatContext, type Principal } from './context'
 import { refuse } from './errors'
 import { answerText } from './robot'
 import { answerTransfer, markInviteRate, startTransfer } from './threads'
-import { assertAgentOfThread, assertThreadAccess, insertRecord, threadByTid, withDisplayFields, type ThreadRow } from './store'
+import { agentUser, assertAgentOfThread, assertThreadAccess, insertRecord, threadByTid, withDisplayFields, type ThreadRow } from './store'
 
 const { maxTextLength: MAX_TEXT_LENGTH, recallWindowMs: RECALL_WINDOW_MS } = CHAT_LIMITS
 const MAX_COMMODITY_LENGTH = 2000
@@ -129,12 +129,16 @@ export async function acceptMessage(ctx: ChatContext, p: Principal, body: string
       return applyRecall(ctx, p, thread, m)
     case MESSAGE_TYPE_NOTIFICATION_TRANSFER:
       await startTransfer(ctx, p, thread, m.transfer!.topic)
-      return storeAndPublish(ctx, p, thread, withNoticeText(m, `${p.nickname}正在为您转接其他客服，请稍候`))
+      const target = await agentUser(ctx, m.transfer!.topic)
+      return storeAndPublish(ctx, p, thread, withNoticeText(m, `${p.nickname}正在将会话转接给${target.nickname}`))
     case MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT:
     case MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT: {
       const accept = m.type === MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT
       await answerTransfer(ctx, p, thread, m.transfer!.topic, accept)
-      return storeAndPublish(ctx, p, thread, withNoticeText(m, accept ? `${p.nickname}已接入，很高兴为您服务` : '转接未成功，原客服将继续为您服务'))
+      const serving = thread.agent_uid ? await agentUser(ctx, thread.agent_uid) : null
+      return storeAndPublish(ctx, p, thread, withNoticeText(m, accept
+        ? `${p.nickname}已接入，很高兴为您服务`
+        : `${p.nickname}未接受转接，${serving?.nickname ?? '原客服'}继续为您服务`))
     }
     case MESSAGE_TYPE_NOTIFICATION_INVITE_RATE:
       await markInviteRate(ctx, p, thread)
