@@ -2,3 +2,4 @@
 export * from './counters'
 export * from './service-proof'
 export * from './secrets'
+export * from './time-zone'

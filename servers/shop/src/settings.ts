@@ -1,5 +1,5 @@
 // Settings come from the environment once at boot; a bad value stops the server with a clear message.
-import { fileSecret } from '@verdanta/server-kit'
+import { fileSecret, readTimeZone } from '@verdanta/server-kit'
 import { join, resolve } from 'node:path'
 import { parseDeliveryPlan, type DeliveryPlan } from './delivery'
 
@@ -33,7 +33,7 @@ export interface Settings {
   trustProxy: boolean
   /** Shared with the chat server: signs customer proofs and authenticates its calls for the agents' customer panel. */
   serviceSecret: string
-  /** IANA zone of the shop: delivery days and cut-offs are counted in it, whatever the machine's zone. */
+  /** The shop's zone (TIME_ZONE): delivery days and cut-offs are counted in it, and the app shows chat and order times on its clocks. */
   timeZone: string
   /** Delivery slots, cut-off and days offered until the operator stores others. */
   delivery: DeliveryPlan
@@ -91,16 +91,6 @@ function url(env: Env, key: string, protocols: string[]): string | null {
 
 export { fileSecret }
 
-function timeZone(env: Env, key: string, fallback: string): string {
-  const zone = text(env, key, fallback)
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone })
-  } catch {
-    throw new SettingsError(`${key} must be a time zone such as Asia/Shanghai, got "${zone}"`)
-  }
-  return zone
-}
-
 function deliveryPlan(env: Env): DeliveryPlan {
   const parsed = parseDeliveryPlan({
     slots: text(env, 'DELIVERY_SLOTS', '04:00-06:00,06:00-08:00').split(','),
@@ -109,6 +99,14 @@ function deliveryPlan(env: Env): DeliveryPlan {
   })
   if (!parsed.ok) throw new SettingsError(`DELIVERY_SLOTS / DELIVERY_CUTOFF: ${parsed.msg}`)
   return parsed.plan
+}
+
+function shopTimeZone(env: Env): string {
+  try {
+    return readTimeZone(env)
+  } catch (err) {
+    throw new SettingsError((err as Error).message)
+  }
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -159,7 +157,7 @@ export function loadSettings(env: Env = process.env): Settings {
     inviteRequired: flag(env, 'INVITE_REQUIRED', true),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     serviceSecret,
-    timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
+    timeZone: shopTimeZone(env),
     delivery: deliveryPlan(env),
     version: {
       name: upgradeName,

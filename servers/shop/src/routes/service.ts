@@ -37,7 +37,7 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: ShopContext): v
         shopName: user.shop_name,
         mobile: maskPhone(user.mobile),
         recentOrders: orders.map((o) => ({
-          orderSn: o.order_sn, status: o.status, amount: yuan(o.amount_cents), totalNum: o.total_num, createdAt: formatTime(Number(o.created_at)),
+          orderSn: o.order_sn, status: o.status, amount: yuan(o.amount_cents), totalNum: o.total_num, createdAt: formatTime(Number(o.created_at), settings.timeZone),
         })),
       })
     },

@@ -1,7 +1,6 @@
 import { reactive, shallowRef, triggerRef } from 'vue'
-import dayjs from 'dayjs'
-import customParseFormat from 'dayjs/plugin/customParseFormat'
 import {
+  CHAT_LIMITS,
   CONTENT_MESSAGE_TYPES,
   MESSAGE_STATUS_ERROR,
   MESSAGE_STATUS_READ,
@@ -9,17 +8,24 @@ import {
   MESSAGE_TYPE_COMMODITY,
   MESSAGE_TYPE_FILE,
   MESSAGE_TYPE_IMAGE,
+  MESSAGE_TYPE_NOTIFICATION_INVITE_RATE,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT,
   MESSAGE_TYPE_TEXT,
   MESSAGE_TYPE_VIDEO,
   MESSAGE_TYPE_VOICE,
+  THREAD_PREVIEW_TEXTS,
   UNLISTED_MESSAGE_TYPES,
   dottedTopic,
+  isChatSendRefusal,
   statusAfterReceipt,
   statusAfterRestConfirmation,
   topicSegments,
   type ChatListMessage,
   type ChatMessage,
   type ChatReply,
+  type ChatSendRefusal,
   type ChatThreadRecord,
 } from '@verdanta/protocol'
 import {
@@ -33,6 +39,7 @@ import {
   buildTextMessage,
   buildVideoMessage,
   buildVoiceMessage,
+  chatTimeMs,
   currentTimestamp,
   goodsJson,
   guid,
@@ -45,8 +52,6 @@ import type { ConversationContext } from './context'
 import { MessageList } from './message-list'
 import { createDrawer } from './drawer'
 
-dayjs.extend(customParseFormat)
-
 // The logic behind a chat screen for one thread: the message list, history, sending over the link or
 // REST, time-outs and resends, arrivals, receipts and recalls, pictures and voice. Both chat screens
 // run it; agent mode is chosen by the `agentclient` parameter.
@@ -58,16 +63,19 @@ export const TIMEOUT_CHECK_MS = 1000
 export const RESEND_AFTER_S = 5
 /** …and marked failed once older than this. */
 export const FAIL_AFTER_S = 15
-export const RECALL_WINDOW_S = 180
+export const RECALL_WINDOW_S = CHAT_LIMITS.recallWindowMs / 1000
 /** Texts of this many UTF-16 units or more are refused. */
-export const MAX_TEXT_UNITS = 500
+export const MAX_TEXT_UNITS = CHAT_LIMITS.maxTextLength + 1
+/** Catch-up reads this many records a call. */
+export const CATCH_UP_PAGE_SIZE = 100
+/** The same refusal text is said once within this time, however many messages it refused. */
+export const REFUSAL_QUIET_MS = 5000
 /** Sliding the finger up this many layout units drops the recording. */
 export const CANCEL_SLIDE_UNITS = 100
 export const SCROLL_TO_END = 9999999
 const NOTICE_MS = 2000
 const RECORD_TICK_MS = 1000
 
-const TIME_FORMAT = 'YYYY-MM-DD HH:mm:ss'
 const THREAD_REENTRY = 'notification_thread_reentry'
 const SKIPPED_IN_HISTORY = ['notification_form_request', 'notification_form_result']
 const CONTENT_TYPES: readonly string[] = CONTENT_MESSAGE_TYPES
@@ -95,12 +103,21 @@ export interface CuwPayload {
   content?: string
 }
 
-/** Whole seconds from a "YYYY-MM-DD HH:mm:ss" local time to `now`, truncated; 0 without a time. */
+/** Whole seconds from a "YYYY-MM-DD HH:mm:ss" time on the shop's clocks to `now`, truncated; 0 without a time. */
 export function ageSeconds(createdAt: unknown, now: number): number {
   if (typeof createdAt !== 'string') return 0
-  const t = dayjs(createdAt, TIME_FORMAT, true)
-  return t.isValid() ? Math.trunc((now - t.valueOf()) / 1000) : 0
+  const t = chatTimeMs(createdAt)
+  return Number.isNaN(t) ? 0 : Math.trunc((now - t) / 1000)
 }
+
+/** Notices an agent hands over: listed only once the server has stored them (its echo). */
+const HANDED_NOTICE_TYPES: readonly string[] = [
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER, MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT, MESSAGE_TYPE_NOTIFICATION_INVITE_RATE,
+]
+
+/** Ends a hand-over: no refusal text when the server stored it. */
+export type HandOverDone = (refusal?: string) => void
 
 const hasText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== ''
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== ''
@@ -159,6 +176,8 @@ export function createConversation<Extra extends object = Record<never, never>>(
     isAgentClient: false,
     isThreadClosed: false,
     isInviteRate: false,
+    /** Nickname of the agent who took the conversation last (queue accept or transfer accept); '' before. */
+    agentNickname: '',
     inputContent: '',
     localPreviewContent: '',
     scrollTop: 0,
@@ -295,11 +314,22 @@ export function createConversation<Extra extends object = Record<never, never>>(
     return doSendMessage(buildCommodityMessage(buildContext(), commodityInfo()))
   }
 
-  /** Shows the product card in the list without sending it. */
+  const commoditySentKey = () => `commodity_sent:${state.thread.tid}:${state.option.goods_id ?? ''}`
+
+  /** The card a screen was opened with goes to the thread once per product: not again on re-entry or reconnection. */
+  function sendCommodityOnce(): boolean {
+    if (state.option.goods !== '1' || !state.thread.tid || ctx.store.get(commoditySentKey())) return false
+    if (!sendCommodityMessageSync()) return false
+    ctx.store.set(commoditySentKey(), 1)
+    return true
+  }
+
+  /** Shows the product card in the list without sending it; the row has `localPreview` true (only such a card offers sending). */
   function appendCommodityInfo(): void {
     if (state.option.goods !== '1') return
     const record = buildCommodityMessage(buildContext(), commodityInfo()) as ChatRow
     record.content = record.text?.content
+    record.localPreview = true
     delete record.text
     pushToMessageArray(record)
   }
@@ -328,21 +358,75 @@ export function createConversation<Extra extends object = Record<never, never>>(
     return true
   }
 
+  /** Handed-over notices waiting for their echo or refusal. */
+  const handed = new Map<string, { done: HandOverDone; sentAt: number }>()
+
+  /**
+   * A notice an agent hands over (transfer, its answer, a rating invitation) goes over the link only
+   * and is listed when the server's echo comes back; `done` says how it ended, with the refusal's
+   * text when it was refused. False when it could not go out at all (told at once).
+   */
+  function handOver(message: ChatMessage, done: HandOverDone): boolean {
+    if (!my_uid()) {
+      notice('uid不能为空')
+      return false
+    }
+    if (!link.isConnected()) {
+      notice('网络未连接，请稍后再试')
+      return false
+    }
+    handed.set(message.mid, { done, sentAt: ctx.now() })
+    link.sendMessage(threadTopic(), JSON.stringify(message))
+    return true
+  }
+
+  function settleHandOver(mid: string, refusal?: string): void {
+    const waiting = handed.get(mid)
+    if (!waiting) return
+    handed.delete(mid)
+    if (alive) waiting.done(refusal)
+  }
+
   function markStored(mid: unknown): void {
     if (typeof mid !== 'string') return
     const row = list.get(mid)
     if (row) row.status = statusAfterRestConfirmation(row.status)
   }
 
-  /** A refusal of a content message is worth telling; refused receipts and the like are not. */
-  function refused(type: string, reply: ChatReply): void {
-    if (CONTENT_TYPES.includes(type) && alive) ui.toast(reply.message)
-    else log('refused', type, reply.status_code, reply.message)
+  function markFailed(mid: string): void {
+    const row = list.get(mid)
+    if (row && is_self(row) && row.status === MESSAGE_STATUS_SENDING) row.status = MESSAGE_STATUS_ERROR
+  }
+
+  const refusalToldAt = new Map<string, number>()
+
+  /** Says why once: the same text again within a short time (a run of refused messages) stays quiet. */
+  function tellRefusal(text: string): void {
+    if (!alive || !text) return
+    const now = ctx.now()
+    const last = refusalToldAt.get(text)
+    if (last !== undefined && now - last < REFUSAL_QUIET_MS) return
+    refusalToldAt.set(text, now)
+    ui.toast(text)
+  }
+
+  /** A refused content message is marked failed and the reason told; refused receipts and the like are only logged. */
+  function refused(mid: string, type: string, statusCode: number, message: string): void {
+    if (!CONTENT_TYPES.includes(type)) return log('refused', type, statusCode, message)
+    markFailed(mid)
+    tellRefusal(message)
+  }
+
+  /** The server's answer to one refused SEND over the link. */
+  function onSendRefused(refusal: ChatSendRefusal): void {
+    if (handed.has(refusal.mid)) return settleHandOver(refusal.mid, refusal.message)
+    const row = list.get(refusal.mid)
+    refused(refusal.mid, row && is_self(row) ? row.type : '', refusal.status_code, refusal.message)
   }
 
   function doSendMessageRest(message: ChatMessage, json = JSON.stringify(message)): void {
     rest.sendMessageRest(json, (reply) => {
-      if (reply.status_code !== 200) return refused(message.type, reply)
+      if (reply.status_code !== 200) return refused(message.mid, message.type, reply.status_code, reply.message)
       try {
         markStored((JSON.parse(reply.data) as ChatMessage).mid)
       } catch {
@@ -380,7 +464,7 @@ export function createConversation<Extra extends object = Record<never, never>>(
 
   function doSendMessageRest2(id: string, record: ChatMessage): void {
     rest.sendMessageRest(JSON.stringify(record), (reply) => {
-      if (reply.status_code !== 200) return refused(record.type, reply)
+      if (reply.status_code !== 200) return refused(id, record.type, reply.status_code, reply.message)
       markStored(id)
     }, (err) => log('REST resend failed', err instanceof Error ? err.message : err))
   }
@@ -394,6 +478,9 @@ export function createConversation<Extra extends object = Record<never, never>>(
       if (age > FAIL_AFTER_S) m.status = MESSAGE_STATUS_ERROR
       else if (age > RESEND_AFTER_S) resendButtonClicked(m)
     }
+    for (const [mid, { sentAt }] of handed) {
+      if (now - sentAt > FAIL_AFTER_S * 1000) settleHandOver(mid, '发送失败，请稍后再试')
+    }
   }
 
   // ------------------------------------------------------------------------------------------
@@ -405,7 +492,11 @@ export function createConversation<Extra extends object = Record<never, never>>(
     return typeof topic !== 'string' || topic === '' || dottedTopic(topic) === threadTopic()
   }
 
+  /** An agent screen on a closed thread no longer acknowledges what the visitor writes. */
+  const mayAcknowledge = () => !(agentMode() && state.isThreadClosed)
+
   function onMessageReceived(message: ChatRow): void {
+    if (isChatSendRefusal(message)) return onSendRefused(message)
     if (!message || typeof message !== 'object' || typeof message.type !== 'string') return
     if (!belongsHere(message)) return
     const m = message
@@ -425,7 +516,7 @@ export function createConversation<Extra extends object = Record<never, never>>(
           m.voiceUrl = m.voice?.voiceUrl
           m.length = m.voice?.length
         }
-        if (!is_self(m)) sendReceiptMessage(m.mid, MESSAGE_STATUS_READ)
+        if (!is_self(m) && mayAcknowledge()) sendReceiptMessage(m.mid, MESSAGE_STATUS_READ)
         break
       case 'notification_browse_invite':
         break
@@ -436,6 +527,15 @@ export function createConversation<Extra extends object = Record<never, never>>(
         m.createdAt = m.timestamp
         m.content = m.text?.content
         state.isThreadClosed = false
+        if (m.user?.nickname) state.agentNickname = m.user.nickname
+        break
+      case MESSAGE_TYPE_NOTIFICATION_TRANSFER:
+      case MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT:
+      case MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT:
+        // the server writes the line both sides show; older records fall back to the hand-over's words
+        m.createdAt = m.timestamp
+        if (!hasText(m.content)) m.content = m.transfer?.content ?? THREAD_PREVIEW_TEXTS[m.type]
+        if (m.type === MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT && m.user?.nickname) state.agentNickname = m.user.nickname
         break
       case 'notification_invite_rate':
         m.createdAt = m.timestamp
@@ -462,6 +562,7 @@ export function createConversation<Extra extends object = Record<never, never>>(
         if (m.recall && list.recall(m.recall.mid)) triggerRef(messages)
         break
     }
+    if (HANDED_NOTICE_TYPES.includes(m.type) && is_self(m)) settleHandOver(m.mid)
     if (!UNLISTED_MESSAGE_TYPES.includes(m.type)) {
       const row = pushToMessageArray(m)
       if (row) scrollToMessage(row)
@@ -473,7 +574,7 @@ export function createConversation<Extra extends object = Record<never, never>>(
   function pushToMessageArray(message: ChatRow): ChatRow | undefined {
     const result = list.merge(message, (m) => reactive(m) as ChatRow)
     if (!result) return undefined
-    if (result.added) triggerRef(messages)
+    if (result.added || result.moved) triggerRef(messages)
     scrollToBottom()
     return result.message
   }
@@ -543,6 +644,22 @@ export function createConversation<Extra extends object = Record<never, never>>(
     }, (err) => log('latest messages failed', err instanceof Error ? err.message : err))
   }
 
+  /**
+   * After the link came back: what the thread stored since the last number this screen holds, merged
+   * in place (copies already listed count once). Nothing to do before history has given a number.
+   */
+  function catchUp(): void {
+    const tid = state.thread.tid
+    if (!tid || !alive) return
+    const since = list.lastSeq(tid)
+    if (since === 0) return
+    rest.loadMessagesSince(tid, since, CATCH_UP_PAGE_SIZE, (reply) => {
+      if (!alive || reply.status_code !== 200 || state.thread.tid !== tid) return
+      addRecords(reply.data?.content)
+      if (reply.data && !reply.data.last && list.lastSeq(tid) > since) catchUp()
+    }, (err) => log('catch-up failed', err instanceof Error ? err.message : err))
+  }
+
   // ------------------------------------------------------------------------------------------
   // The realtime link
 
@@ -559,7 +676,7 @@ export function createConversation<Extra extends object = Record<never, never>>(
         sendTextMessageSync(postscript)
         state.isPostscriptSend = true
       }
-      sendCommodityMessageSync()
+      sendCommodityOnce()
     })
   }
 
@@ -836,12 +953,14 @@ export function createConversation<Extra extends object = Record<never, never>>(
     sendVoiceMessageSync,
     sendVideoMessageSync,
     sendCommodityMessageSync,
+    sendCommodityOnce,
     appendCommodityInfo,
     commodityInfo,
     sendPreviewMessage,
     sendReceiptMessage,
     sendRecallMessage,
     doSendMessage,
+    handOver,
     doSendMessageRest,
     resendButtonClicked,
     sendMessageJsonRest,
@@ -856,6 +975,7 @@ export function createConversation<Extra extends object = Record<never, never>>(
     loadHistoryMessages,
     loadMoreMessages,
     loadLatestMessage,
+    catchUp,
     zibrelConnect,
     // media
     getImage,
