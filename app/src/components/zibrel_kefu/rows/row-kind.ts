@@ -15,6 +15,7 @@ import {
   is_type_text,
   is_type_video,
   is_type_voice,
+  formatStatus,
   jsonObject,
   webAddress,
 } from '../controller/kinds'
@@ -104,8 +105,15 @@ export interface StatusMark {
   failed: boolean
 }
 
-/** The mark beside an own message; none for "stored" and unknown states. */
-export function statusMark(status: string): StatusMark | null {
+/**
+ * The mark beside an own message. The visitor's screen has words of its own and none for "stored"
+ * and unknown states; the agent's reads as the status list does ("发送中..", the status itself).
+ */
+export function statusMark(status: string, mode: RowMode = 'visitor'): StatusMark | null {
+  if (mode === 'agent') {
+    const word = formatStatus(status)
+    return word === '' ? null : { word, spinning: false, failed: status === 'error' }
+  }
   switch (status) {
     case 'sending': return { word: '发送中', spinning: true, failed: false }
     case 'received': return { word: '送达', spinning: false, failed: false }

@@ -84,9 +84,10 @@ describe('what a row draws', () => {
   })
 
   it.each([
-    ['sending', '发送中'], ['stored', null], ['received', '送达'], ['read', '已读'], ['error', '失败'], ['queued', null],
-  ])('should mark an own %s message with %s', (status, word) => {
-    expect(statusMark(status)?.word ?? null).toBe(word)
+    ['sending', '发送中', '发送中..'], ['stored', null, null], ['received', '送达', '送达'], ['read', '已读', '已读'], ['error', '失败', '失败'], ['queued', null, 'queued'],
+  ])('should mark an own %s message with %s on the visitor screen, %s on the agent\'s', (status, visitorWord, agentWord) => {
+    expect([statusMark(status)?.word ?? null, statusMark(status, 'agent')?.word ?? null]).toEqual([visitorWord, agentWord])
+    expect([statusMark(status)?.failed ?? false, statusMark(status, 'agent')?.failed ?? false]).toEqual([status === 'error', status === 'error'])
   })
 
   it.each([
