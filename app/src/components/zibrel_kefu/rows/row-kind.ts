@@ -34,8 +34,11 @@ export type RateLink = 'invite' | 'own' | null
 export interface RowPlan {
   /** A product card; "发送商品" only on the visitor's screen, where it sends their page's product. */
   commodity: { sendLink: boolean } | null
-  /** The centred line of a notice, and the links that follow it. */
-  notice: { text: string; agentLink: boolean; rateLink: RateLink } | null
+  /**
+   * The centred line of a notice and the links that follow it; `detail` is what the server said
+   * under a fixed line (who took the conversation, under "接入队列会话").
+   */
+  notice: { text: string; detail: string; agentLink: boolean; rateLink: RateLink } | null
   /** The sender's row; `bubble` null leaves an empty bubble place. */
   body: {
     self: boolean
@@ -89,7 +92,10 @@ export function planRow(m: Row, self: boolean, mode: RowMode = 'visitor'): RowPl
   if (is_type_commodity(m)) return { commodity: { sendLink: visitor }, notice: null, body: null }
   if (is_type_notification(m)) {
     const agentLink = visitor && is_type_notification_rate_helpless(m)
-    return { commodity: null, notice: { text: systemLine(m), agentLink, rateLink: rateLinkOf(m, mode) }, body: null }
+    const line = systemLine(m)
+    const said = text(m.content)
+    const detail = said !== line ? said : ''
+    return { commodity: null, notice: { text: line, detail, agentLink, rateLink: rateLinkOf(m, mode) }, body: null }
   }
   return {
     commodity: null,

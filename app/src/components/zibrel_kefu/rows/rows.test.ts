@@ -37,6 +37,12 @@ describe('what a row draws', () => {
       .toEqual([[{ sendLink: true }, null, null], [{ sendLink: true }, null, null], [{ sendLink: false }, null, null]])
   })
 
+  it('should say who took the conversation under the fixed line of a queue accept', () => {
+    expect(planRow(row('notification_queue_accept', { content: '客服小绿已接入，很高兴为您服务' }), false).notice)
+      .toMatchObject({ text: '接入队列会话', detail: '客服小绿已接入，很高兴为您服务' })
+    expect(planRow(row('notification_agent_close', { content: '客服已结束本次会话' }), false).notice).toMatchObject({ text: '客服已结束本次会话', detail: '' })
+  })
+
   it.each([
     ['the listed text', { content: '客服小绿已接入' }, '客服小绿已接入'],
     ['a live hand-over\'s payload', { content: undefined, transfer: { topic: 't', content: '转接会话' } }, '转接会话'],
