@@ -82,7 +82,10 @@ describe('agent chat screen view', () => {
     const r = wrapper.get('[data-type="notification_transfer"]')
     expect(r.get('.im-notice__text').text()).toBe('转接会话')
     await r.findAll('.handover__btn').find((b) => b.text() === '接受')!.trigger('click')
-    expect(fake.sentOfType('notification_transfer_accept').map((m) => m.transfer)).toEqual([{ topic: ME, accept: true }])
+    const [accept] = fake.sentOfType('notification_transfer_accept')
+    expect(accept.transfer).toEqual({ topic: ME, accept: true })
+    // The answer is listed once the server's echo is back.
+    page.onMessageReceived({ ...accept, status: 'stored' } as ChatListMessage)
     await nextTick()
     expect(wrapper.get('[data-type="notification_transfer"]').find('.handover__btn').exists()).toBe(false)
     wrapper.unmount()
