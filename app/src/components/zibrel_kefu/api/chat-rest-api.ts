@@ -103,10 +103,12 @@ export function createChatRestApi(deps: ChatRestApiDeps) {
     authHeaders,
 
     /** A returning visitor proves the stored uid with its visitor key and keeps uid and history. */
-    anonymousLogin(subDomain: string, appKey: string, success?: Success<ChatRestReplies['anonymousLogin']>, failure?: Failure) {
+    anonymousLogin(
+      subDomain: string, appKey: string, success?: Success<ChatRestReplies['anonymousLogin']>, failure?: Failure, shopProof?: string,
+    ) {
       const uid = stored(ChatConstants.uid)
       const visitorKey = stored(ChatConstants.visitorKey)
-      const fields: ChatRestRequests['anonymousLogin'] = uid && visitorKey ? { subDomain, appKey, uid, visitorKey } : { subDomain, appKey }
+      const fields: ChatRestRequests['anonymousLogin'] = uid && visitorKey ? { subDomain, appKey, uid, visitorKey, shopProof } : { subDomain, appKey, shopProof }
       run('anonymousLogin', fields, success, failure, (reply) => {
         if (reply.status_code !== 200) return
         storeIdentity(reply.data)

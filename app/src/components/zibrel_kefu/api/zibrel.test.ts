@@ -7,21 +7,27 @@ import { createZibrel } from './zibrel'
 const TENANT = '3847261950384726'
 const KEY = '6f1c2b7e-9d4a-4e3b-8a51-2c7d9e0f4b13'
 
-function setup() {
+function setup(shopProof?: () => Promise<string | undefined>) {
   const storage = createMemoryStore()
-  const calls: { op: string; args: unknown[]; tenantStored: unknown; ok: (r: ChatReply) => void; fail: (e: unknown) => void }[] = []
+  const calls: { op: string; args: unknown[]; tenantStored: unknown; ok: (r: ChatReply) => void; fail: (e: unknown) => void; proof?: unknown }[] = []
   const record = (op: string) => (...args: unknown[]) => {
-    const [ok, fail] = args.slice(op === 'anonymousLogin' ? 2 : 5) as [(r: ChatReply) => void, (e: unknown) => void]
-    calls.push({ op, args: args.slice(0, op === 'anonymousLogin' ? 2 : 5), tenantStored: storage.get(ChatConstants.subDomain), ok, fail })
+    const at = op === 'anonymousLogin' ? 2 : 5
+    const [ok, fail] = args.slice(at) as [(r: ChatReply) => void, (e: unknown) => void]
+    const proof = op === 'anonymousLogin' ? args[4] : undefined
+    calls.push({ op, args: args.slice(0, at), tenantStored: storage.get(ChatConstants.subDomain), ok, fail, proof })
   }
   const link = { connect: vi.fn() }
   const zibrel = createZibrel({
     storage,
     rest: { anonymousLogin: record('anonymousLogin') as never, userLogin: record('userLogin') as never },
     link: async () => link,
+    shopProof,
   })
   return { storage, calls, link, zibrel }
 }
+
+/** The anonymous login waits for the shop's proof first. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 const login = (storage: ReturnType<typeof createMemoryStore>) => (r: ChatReply) => {
   if (r.status_code === 200) {
@@ -40,6 +46,7 @@ describe('zibrel', () => {
     const { storage, calls, zibrel } = setup()
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const done = run(zibrel)
+    await settle()
     expect(calls.map((c) => [c.op, c.args, c.tenantStored])).toEqual([[op, args, TENANT]])
     calls[0].fail(new Error('offline'))
     await expect(done).resolves.toBe(false)
@@ -54,6 +61,7 @@ describe('zibrel', () => {
     const failure = vi.fn()
     zibrel.initWithCallback(TENANT, KEY, success, failure)
     zibrel.initWithCallback(TENANT, KEY, success, failure)
+    await settle()
     const answer = { status_code: 200, message: '', data: { uid: 'v1' } }
     calls[0].ok(answer)
     calls[1].fail('down')
@@ -70,15 +78,32 @@ describe('zibrel', () => {
     const { storage, calls, zibrel } = setup()
     zibrel.initWithCallback(TENANT, KEY, login(storage), () => {})
     const ready = zibrel.ensureLogin(TENANT, KEY)
+    await settle()
     expect(calls).toHaveLength(1)
     calls[0].ok({ status_code: 200, message: '', data: {} })
     await expect(ready).resolves.toBe(true)
     expect(calls).toHaveLength(1)
 
     const fresh = zibrel.ensureLogin(TENANT, KEY, true)
-    await Promise.resolve()
+    await settle()
     expect(calls).toHaveLength(2)
     calls[1].ok({ status_code: 401, message: '登录已过期', data: null })
     await expect(fresh).resolves.toBe(true)
+  })
+
+  it.each([
+    ['a signed-in customer', async () => 'proof-of-7', 'proof-of-7'],
+    ['a signed-out phone', async () => undefined, undefined],
+    ['a shop that cannot answer', async () => { throw new Error('shop down') }, undefined],
+  ])('the anonymous login of %s should carry the shop proof it has, and go on without one', async (_, shopProof, sent) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { storage, calls, zibrel } = setup(shopProof)
+    const done = zibrel.ensureLogin(TENANT, KEY)
+    await settle()
+    expect(calls.map((c) => [c.op, c.proof])).toEqual([['anonymousLogin', sent]])
+    login(storage)({ status_code: 200, message: '', data: {} })
+    calls[0].ok({ status_code: 200, message: '', data: {} })
+    await expect(done).resolves.toBe(true)
+    warn.mockRestore()
   })
 })

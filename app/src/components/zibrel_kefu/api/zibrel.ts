@@ -1,8 +1,10 @@
-import type { ChatReply } from '@verdanta/protocol'
+import { isOk, type ChatReply } from '@verdanta/protocol'
 import { storage as platformStorage, type KeyValueStore } from '../../../platform/storage'
 import { ChatConstants } from './constants'
 import { ChatRestApi, type ChatRestClient, type Failure, type Success } from './chat-rest-api'
 import type { StompApi } from './stompapi'
+import { storedUser } from '../../../shell/login-gate'
+import { getShopApi } from '../../../shell/runtime'
 
 // Chat kit start-up: which tenant the app belongs to, and a visitor identity there. Every login
 // resolves its promise when it is over, so a chat screen can wait for one that a shop screen began.
@@ -12,6 +14,8 @@ export interface ZibrelDeps {
   rest: Pick<ChatRestClient, 'anonymousLogin' | 'userLogin'>
   /** The realtime link, loaded on first use so the shop screens do not carry the STOMP client. */
   link: () => Promise<Pick<StompApi, 'connect'>>
+  /** The shop's signed note of the signed-in customer; undefined when signed out or the shop cannot say. */
+  shopProof?: () => Promise<string | undefined>
 }
 
 export function createZibrel(deps: ZibrelDeps) {
@@ -25,8 +29,18 @@ export function createZibrel(deps: ZibrelDeps) {
     storage.set(ChatConstants.appKey, appKey)
   }
 
+  /** Never rejects: without a proof the visitor is simply anonymous. */
+  async function customerProof(): Promise<string | undefined> {
+    try {
+      return await deps.shopProof?.()
+    } catch (err) {
+      logFailure('shop identity')(err)
+      return undefined
+    }
+  }
+
   /** Runs one login; the promise says whether it succeeded and never rejects. */
-  function track(run: (success: Success<any>, failure: Failure) => void, success?: Success<any>, failure?: Failure): Promise<boolean> {
+  function track(run: (success: Success<any>, failure: Failure) => void | Promise<void>, success?: Success<any>, failure?: Failure): Promise<boolean> {
     const attempt = new Promise<boolean>((resolve) => {
       run(
         (reply: ChatReply) => {
@@ -59,7 +73,8 @@ export function createZibrel(deps: ZibrelDeps) {
 
   function initWithCallback(subDomain: string, appKey: string, success: Success<any>, failure: Failure): Promise<boolean> {
     storeTenant(subDomain, appKey)
-    return track((ok, fail) => deps.rest.anonymousLogin(subDomain, appKey, ok, fail), success, failure)
+    // A signed-in shop customer is shown to the agents as who they are, proved by the shop itself.
+    return track(async (ok, fail) => deps.rest.anonymousLogin(subDomain, appKey, ok, fail, await customerProof()), success, failure)
   }
 
   function initWithUsernameAndNicknameAndAvatar(
@@ -117,4 +132,10 @@ export const zibrel: Zibrel = createZibrel({
   storage: platformStorage,
   rest: ChatRestApi,
   link: () => import('./stompapi').then((m) => m.stompapi),
+  async shopProof() {
+    if (!storedUser(platformStorage)) return undefined
+    const reply = await getShopApi().chatIdentity()
+    const proof = (reply.data as { proof?: unknown } | undefined)?.proof
+    return isOk(reply) && typeof proof === 'string' ? proof : undefined
+  },
 })

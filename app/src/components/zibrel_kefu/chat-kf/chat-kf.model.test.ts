@@ -192,6 +192,22 @@ describe('robot and agent', () => {
     kf.onUnload()
   })
 
+  it('should count a queued visitor\'s place down as the server tells it, and drop the tip when an agent joins', async () => {
+    const { page, kf, answer } = await started()
+    void kf.requestAgent()
+    await answer('requestAgent', reply({ state: 'queued', thread: { ...THREAD, status: 'queued' }, queuePosition: 3 }))
+    const tips: (string | null)[] = [kf.state.topTip]
+    for (const [mid, ahead] of [['q1', 1], ['q2', 0]] as const) {
+      page.events.emit('message', { ...record(mid, 'notification_queue', ''), timestamp: '2024-05-01 10:01:00', text: { content: `您前面还有 ${ahead} 位` } })
+      tips.push(kf.state.showTopTip ? kf.state.topTip : null)
+    }
+    page.events.emit('message', { ...record('q3', 'notification_queue_accept', ''), timestamp: '2024-05-01 10:02:00', text: { content: '小绿已接入，很高兴为您服务' }, user: { uid: 'a1', nickname: '小绿' } })
+    tips.push(kf.state.showTopTip ? kf.state.topTip : null)
+    expect(tips).toEqual(['您前面还有 2 位', '您前面还有 1 位', '您前面还有 0 位', null])
+    expect(kf.state.agentNickname).toBe('小绿')
+    kf.onUnload()
+  })
+
   it('should close the tip when an agent takes over, and toggle the quick questions', async () => {
     const { page, kf } = await started()
     page.events.emit('message', { ...record('m4', 'notification_queue_accept', ''), timestamp: '2024-05-01 10:01:00', text: { content: '客服小绿已接入' } })

@@ -4,7 +4,7 @@ import { ChatConstants } from '../api/constants'
 import type { Zibrel } from '../api/zibrel'
 import type { ConversationContext } from '../controller/context'
 import { LATEST_POLL_MS, createConversation, type ChatRow } from '../controller/conversation'
-import { is_type_close, is_type_notification_queue_accept } from '../controller/kinds'
+import { is_type_close, is_type_notification_queue, is_type_notification_queue_accept } from '../controller/kinds'
 import { buildUrl } from '../../../shell/query'
 import { webviewUrl } from '../webview/webview.model'
 
@@ -23,7 +23,7 @@ const RATE_ROUTE = '/components/zibrel_kefu/rate'
 
 export const TIPS = {
   robot: '智能助手为您服务，需要人工请点“人工客服”',
-  queued: (ahead: number) => `客服正忙，您正在排队，前面还有${ahead}人`,
+  queued: (ahead: number) => `您前面还有 ${ahead} 位`,
   offline: '当前没有客服在线，请稍后再试或给我们留言',
   leaveMessage: '当前没有客服在线，请留言，我们会尽快联系您',
 }
@@ -69,6 +69,8 @@ export function createChatKfPage(ctx: PageContext, deps: ChatKfDeps) {
   function afterReceive(message: ChatRow): void {
     // A human has taken the conversation, or it is over: the robot and queue tips are stale.
     if (is_type_notification_queue_accept(message) || is_type_close(message)) closeTopTip()
+    // The server counts the place down as those ahead are served; the newest count stands on top.
+    else if (is_type_notification_queue(message) && typeof message.content === 'string' && message.content) showTip(message.content)
   }
 
   function tipForThread(thread: Pick<ChatRestThread, 'status'>, queuePosition?: number | null): void {

@@ -521,6 +521,8 @@ export function createConversation<Extra extends object = Record<never, never>>(
       case 'notification_browse_invite':
         break
       case 'notification_queue':
+        m.createdAt = m.timestamp
+        m.content = m.text?.content
         state.isThreadClosed = false
         break
       case 'notification_queue_accept':
