@@ -4,7 +4,7 @@ import { ChatConstants } from './constants'
 import { ChatRestApi, type ChatRestClient, type Failure, type Success } from './chat-rest-api'
 import type { StompApi } from './stompapi'
 import { storedUser } from '../../../shell/login-gate'
-import { getShopApi } from '../../../shell/runtime'
+import { installShopApi, type ShopApi } from '../../../shell/shop-api'
 
 // Chat kit start-up: which tenant the app belongs to, and a visitor identity there. Every login
 // resolves its promise when it is over, so a chat screen can wait for one that a shop screen began.
@@ -128,13 +128,17 @@ export function createZibrel(deps: ZibrelDeps) {
 
 export type Zibrel = ReturnType<typeof createZibrel>
 
+let shopApi: ShopApi | null = null
+/** Asked in the background as the chat starts: no loading veil over the screen. */
+const quietShopApi = () => (shopApi ??= installShopApi({ loading: { showLoading() {}, hideLoading() {} } }))
+
 export const zibrel: Zibrel = createZibrel({
   storage: platformStorage,
   rest: ChatRestApi,
   link: () => import('./stompapi').then((m) => m.stompapi),
   async shopProof() {
     if (!storedUser(platformStorage)) return undefined
-    const reply = await getShopApi().chatIdentity()
+    const reply = await quietShopApi().chatIdentity()
     const proof = (reply.data as { proof?: unknown } | undefined)?.proof
     return isOk(reply) && typeof proof === 'string' ? proof : undefined
   },
