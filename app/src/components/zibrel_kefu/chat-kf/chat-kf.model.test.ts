@@ -3,7 +3,7 @@ import { fakeContext } from '../../../../test/fake-context'
 import { buildUrl, parseUrl } from '../../../shell/query'
 import { ChatConstants } from '../api/constants'
 import { fakeConversationContext, flush, reply } from '../controller/test/fakes'
-import { AGENT_QUICK_BUTTON, createChatKfPage, TIPS } from './chat-kf.model'
+import { AGENT_QUICK_BUTTON, createChatKfPage, PREVIEW_INTERVAL_MS, TIPS } from './chat-kf.model'
 
 const ROUTE = '/components/zibrel_kefu/chat-kf'
 const THREAD = {
@@ -206,6 +206,28 @@ describe('robot and agent', () => {
     expect(tips).toEqual(['您前面还有 2 位', '您前面还有 1 位', '您前面还有 0 位', null])
     expect(kf.state.agentNickname).toBe('小绿')
     kf.onUnload()
+  })
+
+  it('should let the agent see what the visitor types, at a steady pace and with the last change', async () => {
+    const { kf, fake } = await started()
+    vi.useFakeTimers()
+    const previews = () => fake.sentOfType('notification_preview').map((m) => m.preview?.content)
+    const type = (text: string) => {
+      kf.state.inputContent = text
+      kf.onInputChange()
+    }
+    type('还')
+    type('还有')
+    type('还有白菜')
+    expect(previews()).toEqual(['还'])
+    vi.advanceTimersByTime(PREVIEW_INTERVAL_MS)
+    expect(previews()).toEqual(['还', '还有白菜'])
+    vi.advanceTimersByTime(PREVIEW_INTERVAL_MS * 3)
+    type('还有白菜')
+    expect(previews()).toEqual(['还', '还有白菜'])
+    expect(kf.state.messages.map((m) => m.type)).not.toContain('notification_preview')
+    kf.onUnload()
+    vi.useRealTimers()
   })
 
   it('should close the tip when an agent takes over, and toggle the quick questions', async () => {

@@ -28,6 +28,9 @@ export const TIPS = {
   leaveMessage: '当前没有客服在线，请留言，我们会尽快联系您',
 }
 
+/** While the visitor types, the agent sees the text so far at most this often (the last change always goes). */
+export const PREVIEW_INTERVAL_MS = 800
+
 export interface ChatKfDeps extends Omit<ConversationContext, 'store' | 'events' | 'timers' | 'ui' | 'agentUser'> {
   zibrel: Pick<Zibrel, 'ensureLogin'>
   tenant: { subDomain: string; appKey: string }
@@ -208,6 +211,27 @@ export function createChatKfPage(ctx: PageContext, deps: ChatKfDeps) {
     ctx.nav.open(webviewUrl(address))
   }
 
+  let previewTimer: unknown = null
+  let previewSent = ''
+
+  /** What the visitor is typing goes to the agent now and then; nothing goes without the link or a thread. */
+  function sendTypingPreview(): void {
+    const typed = state.inputContent
+    if (typed === previewSent || !state.thread.tid || !link.isConnected()) return
+    previewSent = typed
+    state.localPreviewContent = typed
+    conv.sendPreviewMessage()
+  }
+
+  function onInputChange(): void {
+    if (previewTimer !== null) return
+    sendTypingPreview()
+    previewTimer = ctx.timers.setTimeout(() => {
+      previewTimer = null
+      sendTypingPreview()
+    }, PREVIEW_INTERVAL_MS)
+  }
+
   function stopRetry(): void {
     if (retryTimer !== null) ctx.timers.clearInterval(retryTimer)
     retryTimer = null
@@ -229,6 +253,7 @@ export function createChatKfPage(ctx: PageContext, deps: ChatKfDeps) {
     openRate,
     openLink,
     startConversation,
+    onInputChange,
     onLoad(query: Query) {
       conv.attach(query)
       conv.startTimers()
@@ -246,6 +271,7 @@ export function createChatKfPage(ctx: PageContext, deps: ChatKfDeps) {
     onUnload() {
       alive = false
       stopRetry()
+      if (previewTimer !== null) ctx.timers.clearTimeout(previewTimer)
       conv.detach()
     },
   }
