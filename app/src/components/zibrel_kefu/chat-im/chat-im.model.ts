@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
+import { CONTENT_MESSAGE_TYPES, MESSAGE_TYPE_NOTIFICATION_PREVIEW, type ChatRestReplies, type VisitorCustomer } from '@verdanta/protocol'
 import { definePage, type PageContext, type Query } from '../../../shell/page'
 import type { Conversation } from '../controller/conversation'
-import { createConversation } from '../controller/conversation'
+import { createConversation, type ChatRow } from '../controller/conversation'
 import type { ConversationContext } from '../controller/context'
 import { createAgentOps, type AgentOpsRest } from '../controller/agent-ops'
 import { ChatConstants } from '../api/constants'
@@ -12,6 +13,15 @@ import { readAgentUser } from '../agent/agent-user'
 
 export const CHAT_IM_ROUTE = '/components/zibrel_kefu/chat-im'
 export const QUICK_PHRASE_PAGE = './cuw'
+/** The visitor's typing line goes when nothing more was typed for this long. */
+export const TYPING_CLEAR_MS = 4000
+
+/** Who the visitor is in the shop: asked once per thread; `null` customer means an anonymous visitor. */
+export type CustomerPanel =
+  | { state: 'loading' }
+  | { state: 'known'; customer: VisitorCustomer }
+  | { state: 'anonymous' }
+  | { state: 'failed'; message: string }
 
 /** A route relative to a page's own folder, as the page framework resolves "./name". */
 export function resolveRoute(from: string, relative: string): string {
@@ -29,6 +39,8 @@ export type ChatImDeps = Omit<ConversationContext, 'store' | 'events' | 'timers'
   rest: ConversationContext['rest'] & AgentOpsRest
 }
 
+const isContent = (type: string) => (CONTENT_MESSAGE_TYPES as readonly string[]).includes(type)
+
 export function createChatImPage(ctx: PageContext, deps: ChatImDeps) {
   const conversation: Conversation = createConversation({
     ...deps,
@@ -37,9 +49,54 @@ export function createChatImPage(ctx: PageContext, deps: ChatImDeps) {
     timers: ctx.timers,
     ui: ctx.ui,
     agentUser: () => readAgentUser(ctx.storage),
-  })
+  }, {}, { afterReceive: showTyping })
   const ops = createAgentOps(conversation, { rest: deps.rest, ui: ctx.ui, timers: ctx.timers, back: () => ctx.nav.back() })
-  const view = reactive({ ops: ops.state })
+  const view = reactive({
+    ops: ops.state,
+    /** What the visitor is typing, '' when they are not. */
+    typing: '',
+    customer: { state: 'loading' } as CustomerPanel,
+  })
+  let typingTimer: unknown = null
+
+  function stopTyping() {
+    if (typingTimer !== null) ctx.timers.clearTimeout(typingTimer)
+    typingTimer = null
+    view.typing = ''
+  }
+
+  /** The visitor's preview shows as they type; their message itself, or a quiet moment, ends it. */
+  function showTyping(m: ChatRow) {
+    if (conversation.is_self(m)) return
+    if (isContent(m.type)) return stopTyping()
+    if (m.type !== MESSAGE_TYPE_NOTIFICATION_PREVIEW) return
+    const typed = String((m as { preview?: { content?: unknown } }).preview?.content ?? '').trim()
+    if (!typed) return stopTyping()
+    view.typing = typed
+    if (typingTimer !== null) ctx.timers.clearTimeout(typingTimer)
+    typingTimer = ctx.timers.setTimeout(() => {
+      typingTimer = null
+      view.typing = ''
+    }, TYPING_CLEAR_MS)
+  }
+
+  async function loadCustomer() {
+    const tid = conversation.state.thread.tid
+    if (!tid) return
+    view.customer = { state: 'loading' }
+    try {
+      const reply = await deps.rest.request('getVisitorCustomer', { tid })
+      if (!alive) return
+      if (reply.status_code !== 200) view.customer = { state: 'failed', message: reply.message || '客户信息暂不可用' }
+      else {
+        const { customer } = reply.data as ChatRestReplies['getVisitorCustomer']
+        view.customer = customer ? { state: 'known', customer } : { state: 'anonymous' }
+      }
+    } catch (err) {
+      console.warn('[chat-im] customer failed', err)
+      if (alive) view.customer = { state: 'failed', message: '客户信息暂不可用' }
+    }
+  }
 
   let alive = true
   let ready = false
@@ -84,9 +141,12 @@ export function createChatImPage(ctx: PageContext, deps: ChatImDeps) {
       // Opened straight after a reload, nothing has connected the link yet.
       if (!deps.link.isConnected()) deps.link.connect(null, () => {})
       markRead()
+      void loadCustomer()
     },
+    loadCustomer,
     onUnload() {
       alive = false
+      stopTyping()
       detachOps()
       conversation.detach()
     },

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '../../../../test/fake-context'
 import { ChatConstants } from '../api/constants'
-import { resolveRoute } from './chat-im.model'
+import { reply } from '../controller/test/fakes'
+import { resolveRoute, TYPING_CLEAR_MS } from './chat-im.model'
 import { ME, ROUTE, TOPIC, setup } from './test/agent-screen'
 
 beforeEach(() => {
@@ -20,7 +21,7 @@ describe('agent chat screen', () => {
     expect(page.state.isAgentClient).toBe(true)
     expect(fake.history.map((h) => h.args)).toEqual([{ uid: '2000000000000002', page: 0, size: 10 }])
     expect(fake.link.subscribed).toEqual([TOPIC])
-    expect(fake.requests.map((r) => [r.name, r.fields])).toEqual([['markThreadRead', { tid: ROUTE.tid }]])
+    expect(fake.requests.map((r) => [r.name, r.fields])).toEqual([['markThreadRead', { tid: ROUTE.tid }], ['getVisitorCustomer', { tid: ROUTE.tid }]])
     expect(fake.link.connects).toEqual([])
   })
 
@@ -65,5 +66,52 @@ describe('agent chat screen', () => {
     ['/a/b', '/pages/index/index', '/pages/index/index'],
   ])('should resolve from %s the route %s', (from, to, route) => {
     expect(resolveRoute(from, to)).toBe(route)
+  })
+
+  const VISITOR = { uid: '2000000000000002', nickname: '张老板', avatar: '', extra: { agent: false } }
+  const fromVisitor = (mid: string, type: string, over: Record<string, unknown>) => ({
+    mid, type, status: 'stored', timestamp: '2025-03-01 10:00:00', user: VISITOR,
+    thread: { tid: ROUTE.tid, type: 'workGroup', topic: TOPIC, content: '' }, ...over,
+  })
+  const preview = (mid: string, content: string) => fromVisitor(mid, 'notification_preview', { preview: { content } })
+
+  it('should show what the visitor is typing until their message arrives or they stop', async () => {
+    const { ctx, page, arrive } = setup()
+    await arrive()
+    vi.useFakeTimers()
+    const seen: string[] = []
+    const look = () => seen.push(page.view.typing)
+    ctx.events.emit('message', preview('p1', '还有'))
+    look()
+    ctx.events.emit('message', preview('p2', '还有白菜吗'))
+    look()
+    ctx.events.emit('message', fromVisitor('m1', 'text', { text: { content: '还有白菜吗' } }))
+    look()
+    ctx.events.emit('message', preview('p3', '要十斤'))
+    vi.advanceTimersByTime(TYPING_CLEAR_MS - 100)
+    look()
+    vi.advanceTimersByTime(100)
+    look()
+    ctx.events.emit('message', preview('p4', ' '))
+    look()
+    // the agent's own preview echoes are not the visitor typing
+    ctx.events.emit('message', { ...preview('p5', '您好'), user: { uid: ME, nickname: '客服小绿', avatar: '', extra: { agent: true } } })
+    look()
+    expect(seen).toEqual(['还有', '还有白菜吗', '', '要十斤', '', '', ''])
+    expect(page.state.messages.map((m) => m.mid)).toEqual(['m1'])
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['a signed-in customer', reply({ customer: { shopName: '绿源果蔬店', mobile: '138****5678', recentOrders: [] } }), { state: 'known', customer: { shopName: '绿源果蔬店', mobile: '138****5678', recentOrders: [] } }],
+    ['an anonymous visitor', reply({ customer: null }), { state: 'anonymous' }],
+    ['a refusal', reply(null, 503, '商城暂时不可用'), { state: 'failed', message: '商城暂时不可用' }],
+  ])('should put %s in the customer panel', async (_, answer, panel) => {
+    const { page, fake, arrive } = setup()
+    await arrive()
+    expect(page.view.customer).toEqual({ state: 'loading' })
+    fake.requests.find((r) => r.name === 'getVisitorCustomer')!.resolve(answer)
+    await settle()
+    expect(page.view.customer).toEqual(panel)
   })
 })
