@@ -5,6 +5,9 @@ import { parseUrl } from '../../../shell/query'
 import { ChatConstants } from '../api/constants'
 import { saveAgentUser, readAgentUser } from './agent-user'
 import { chatImUrl, createWorkbenchPage, previewText, shortTime, visitorName, type WorkbenchDeps } from './workbench.model'
+import { createDeskAlerts, titleWithUnread, type AlertOutlets } from './desk-alerts'
+import type { PageContext } from '../../../shell/page'
+import type { ChatImPage } from '../chat-im/chat-im.model'
 
 const WID = '4829173650281937'
 const ME = '1000000000000001'
@@ -23,7 +26,41 @@ function thread(n: number, over: Partial<AgentThreadSummary> = {}): AgentThreadS
 
 const ok = <T>(data: T): ChatReply<T> => ({ status_code: 200, message: '', data })
 
-function setup(signedIn = true) {
+/** The browser's side of the alerts, recorded. */
+function fakeOutlets() {
+  const out = {
+    chimes: 0, shown: [] as [string, string][], hidden: false, permission: 'granted' as const, title: 'Verdanta',
+  }
+  const outlets: AlertOutlets = {
+    chime: () => void out.chimes++,
+    notify: (title, body) => void out.shown.push([title, body]),
+    permission: () => out.permission,
+    requestPermission: async () => out.permission,
+    hidden: () => out.hidden,
+    title: () => out.title,
+    setTitle: (t) => void (out.title = t),
+  }
+  return { out, outlets }
+}
+
+/** The conversation pane's chat screen: what the desk asked of it. */
+function fakePanes() {
+  const made: { ctx: PageContext; log: string[]; query?: Record<string, string> }[] = []
+  const conversation = (paneCtx: PageContext) => {
+    const entry: (typeof made)[number] = { ctx: paneCtx, log: [] }
+    made.push(entry)
+    return {
+      onLoad: (q: Record<string, string>) => { entry.query = q; entry.log.push('load') },
+      onShow: () => void entry.log.push('show'),
+      onReady: () => void entry.log.push('ready'),
+      // as the real screen does: every "message" listener goes
+      onUnload: () => { entry.log.push('unload'); paneCtx.events.off('message') },
+    } as unknown as ChatImPage
+  }
+  return { made, conversation }
+}
+
+function setup(signedIn = true, atDesk = false) {
   const ctx = fakeContext()
   if (signedIn) {
     saveAgentUser(ctx.storage, {
@@ -35,10 +72,14 @@ function setup(signedIn = true) {
   const replies: Record<string, (fields: any) => ChatReply<any> | Promise<ChatReply<any>>> = {
     getAgentThreads: () => ok([]),
     getLeaveMessages: () => ok([]),
+    getAgentStatus: () => ok({ status: 'online' }),
   }
   const requests: [string, unknown][] = []
   const link = { connected: false, connects: 0, subscribed: [] as string[] }
   const restart = vi.fn()
+  const { out, outlets } = fakeOutlets()
+  const panes = fakePanes()
+  const desk = { wide: atDesk, listeners: [] as ((d: boolean) => void)[] }
   const deps: WorkbenchDeps = {
     rest: {
       request: (async (name: string, fields: unknown) => {
@@ -52,14 +93,21 @@ function setup(signedIn = true) {
       isConnected: () => link.connected,
     },
     restart,
+    alerts: createDeskAlerts(outlets),
+    desk: { matches: () => desk.wide, onChange: (l) => void desk.listeners.push(l) },
+    conversation: panes.conversation,
   }
   const page = createWorkbenchPage(ctx, deps)
+  const resize = (wide: boolean) => {
+    desk.wide = wide
+    desk.listeners.forEach((l) => l(wide))
+  }
   const arrive = async () => {
     page.onLoad()
     page.onShow()
     await settle()
   }
-  return { ctx, page, replies, requests, link, restart, arrive }
+  return { ctx, page, replies, requests, link, restart, arrive, out, panes, resize }
 }
 
 const feedMessage = (t: AgentThreadSummary, over: Record<string, unknown> = {}) => ({
@@ -124,7 +172,7 @@ describe('agent workbench', () => {
     expect(requests.map(([name]) => name)).toEqual(['getAgentThreads'])
   })
 
-  it('should listen again when shown after a chat screen dropped every listener', async () => {
+  it('should keep counting under a chat screen, and listen again when shown after it dropped every listener', async () => {
     const { ctx, page, replies, arrive } = setup()
     const t = thread(1)
     replies.getAgentThreads = () => ok([t])
@@ -135,7 +183,7 @@ describe('agent workbench', () => {
     page.onShow()
     await settle()
     ctx.events.emit('message', feedMessage(t))
-    expect(page.mine()[0].unreadCount).toBe(1)
+    expect(page.mine()[0].unreadCount).toBe(2)
   })
 
   it('should ask for the feed again after the link reconnects', async () => {
@@ -224,5 +272,125 @@ describe('agent workbench', () => {
     [undefined, ''],
   ])('should show %s as %s on 2025-03-01', (time, shown) => {
     expect(shortTime(time, '2025-03-01 12:00:00')).toBe(shown)
+  })
+
+  describe('work status', () => {
+    it.each([
+      ['saved', ok({ status: 'busy' }), 'busy', ['已切换为忙碌']],
+      ['refused', { status_code: 503, message: '服务暂时不可用', data: null }, 'online', ['服务暂时不可用']],
+    ])('should show the status from the server and change it: %s', async (_, answer, shown, toasts) => {
+      const { ctx, page, replies, requests, arrive } = setup()
+      replies.setAgentStatus = () => answer as ChatReply<any>
+      await arrive()
+      expect(page.state.workStatus).toBe('online')
+      await page.setStatus('busy')
+      expect(requests.filter(([n]) => n === 'setAgentStatus')).toEqual([['setAgentStatus', { status: 'busy' }]])
+      expect([page.state.workStatus, ctx.toasts]).toEqual([shown, toasts])
+    })
+  })
+
+  describe('alerts', () => {
+    it('should chime for a visitor routed or queued after the first list, not for those already there', async () => {
+      vi.useFakeTimers()
+      const { page, replies, out, arrive } = setup()
+      const before = thread(1)
+      replies.getAgentThreads = () => ok([before])
+      await arrive()
+      expect(out.chimes).toBe(0)
+      const routed = thread(2, { visitor: { uid: '2000000000000042', nickname: 'visitor', avatar: '' } })
+      const colleague = thread(3, { agent: { uid: OTHER, nickname: '客服小橙', avatar: '' } })
+      replies.getAgentThreads = () => ok([before, routed, colleague, thread(4, { status: 'queued', agent: null, queuePosition: 1 })])
+      page.onFeed(feedMessage(routed, { type: 'notification_queue_accept' }))
+      vi.advanceTimersByTime(300)
+      await settle()
+      expect(out.chimes).toBe(1)
+      // visible tab: a chime only
+      expect(out.shown).toEqual([])
+      await page.refresh()
+      expect(out.chimes).toBe(1)
+    })
+
+    it.each([
+      ['a visible tab', false, 'granted', 1, []],
+      ['a hidden tab the agent allowed', true, 'granted', 1, [['访客0001 发来新消息', '还有白菜吗']]],
+      ['a hidden tab without leave', true, 'denied', 1, []],
+    ] as const)('should chime for a visitor\'s message in a thread the agent holds, on %s', async (_, hidden, permission, chimes, shown) => {
+      const { page, replies, out, arrive } = setup()
+      const mineT = thread(1)
+      const colleague = thread(2, { agent: { uid: OTHER, nickname: '客服小橙', avatar: '' } })
+      replies.getAgentThreads = () => ok([mineT, colleague])
+      await arrive()
+      Object.assign(out, { hidden, permission })
+      page.onFeed(feedMessage(colleague))
+      page.onFeed(feedMessage(mineT))
+      page.onFeed(feedMessage(mineT, { user: { uid: ME, nickname: '客服小绿', avatar: '', extra: { agent: true } } }))
+      expect([out.chimes, out.shown]).toEqual([chimes, shown])
+    })
+
+    it('should show the unread count in the tab title and take it back on leaving', async () => {
+      const { page, replies, out, arrive } = setup()
+      replies.getAgentThreads = () => ok([thread(1, { unreadCount: 2 }), thread(2, { agent: { uid: OTHER, nickname: '客服小橙', avatar: '' }, unreadCount: 5 })])
+      await arrive()
+      const titles = [out.title]
+      page.onFeed(feedMessage(page.mine()[0]))
+      titles.push(out.title)
+      page.openThread(page.mine()[0])
+      titles.push(out.title)
+      page.onUnload()
+      titles.push(out.title)
+      expect(titles).toEqual(['(2) Verdanta', '(3) Verdanta', 'Verdanta', 'Verdanta'])
+    })
+
+    it.each([
+      [0, 'Verdanta'], [7, '(7) Verdanta'], [120, '(99+) Verdanta'],
+    ])('should write %i unread into the title as %s, over a title that had a count', (n, title) => {
+      expect(titleWithUnread('(4) Verdanta', n)).toBe(title)
+    })
+  })
+
+  describe('desk layout', () => {
+    it('should open threads in the pane beside the list, one at a time, and go on counting the others', async () => {
+      const { ctx, page, replies, panes, out, arrive } = setup(true, true)
+      const [a, b] = [thread(1), thread(2)]
+      replies.getAgentThreads = () => ok([a, b])
+      await arrive()
+      page.openThread(page.mine().find((t) => t.id === 1)!)
+      page.openThread(page.mine().find((t) => t.id === 2)!)
+      expect(ctx.navLog).toEqual([])
+      expect(panes.made.map((p) => [p.query?.tid, p.log])).toEqual([
+        [a.tid, ['load', 'show', 'ready', 'unload']],
+        [b.tid, ['load', 'show', 'ready']],
+      ])
+      expect(page.state.openTid).toBe(b.tid)
+      // the first pane's unload dropped every listener: the desk still hears the feed
+      ctx.events.emit('message', feedMessage(a))
+      ctx.events.emit('message', feedMessage(b))
+      expect(page.mine().map((t) => [t.id, t.unreadCount])).toEqual([[1, 1], [2, 0]])
+      expect(out.chimes).toBe(1)
+    })
+
+    it('should empty the pane when its thread is closed, and when the screen narrows to a phone', async () => {
+      const { page, replies, panes, resize, arrive } = setup(true, true)
+      replies.getAgentThreads = () => ok([thread(1), thread(2)])
+      await arrive()
+      page.openThread(page.mine()[0])
+      panes.made[0].ctx.nav.back()
+      expect([page.pane.value, page.state.openTid, panes.made[0].log.at(-1)]).toEqual([null, '', 'unload'])
+      page.openThread(page.mine()[0])
+      resize(false)
+      expect([page.pane.value, page.state.desk, panes.made[1].log.at(-1)]).toEqual([null, false, 'unload'])
+      page.openThread(page.mine()[0])
+      expect(panes.made).toHaveLength(2)
+    })
+
+    it('should open a taken visitor in the pane', async () => {
+      const { ctx, page, replies, panes, arrive } = setup(true, true)
+      replies.getAgentThreads = () => ok([thread(5, { status: 'queued', agent: null, queuePosition: 1 })])
+      replies.takeThread = () => ok(thread(5))
+      await arrive()
+      page.openThread(page.queue()[0])
+      await settle()
+      expect([ctx.navLog, panes.made.map((p) => p.query?.tid)]).toEqual([[], ['7000000000000005']])
+    })
   })
 })

@@ -1,5 +1,6 @@
-import { reactive } from 'vue'
+import { reactive, shallowRef } from 'vue'
 import {
+  AGENT_WORK_STATUS_LABELS,
   CONTENT_MESSAGE_TYPES,
   MESSAGE_TYPE_NOTIFICATION_PREVIEW,
   MESSAGE_TYPE_NOTIFICATION_RECEIPT,
@@ -7,16 +8,19 @@ import {
   dottedTopic,
   workGroupFeedTopic,
   type AgentThreadSummary,
+  type AgentWorkStatus,
   type ChatReply,
   type LeaveMessageRecord,
 } from '@verdanta/protocol'
 import { definePage, type PageContext } from '../../../shell/page'
-import { buildUrl } from '../../../shell/query'
+import { buildUrl, parseUrl } from '../../../shell/query'
 import type { ChatRestClient } from '../api/chat-rest-api'
 import type { StompApi } from '../api/stompapi'
 import { ChatConstants } from '../api/constants'
 import { currentTimestamp } from '../api/message'
 import { AGENT_LOGIN_ROUTE, clearAgentUser, readAgentUser, type AgentUserInfo } from './agent-user'
+import type { DeskAlerts } from './desk-alerts'
+import type { ChatImPage } from '../chat-im/chat-im.model'
 
 // The agent's desk: the workgroup's open and queued threads with unread counts, kept live by the
 // workgroup feed on the link, and the leave-messages visitors wrote while nobody was online.
@@ -29,11 +33,24 @@ export const REFRESH_DELAY_MS = 300
 export type WorkbenchTab = 'mine' | 'queue' | 'others' | 'leave'
 export type LinkState = 'connecting' | 'connected' | 'disconnected'
 
+export const WORK_STATUSES: AgentWorkStatus[] = ['online', 'busy', 'offline']
+export { AGENT_WORK_STATUS_LABELS }
+
+/** The screen is wide enough for the list and the conversation side by side. */
+export interface DeskWidth {
+  matches(): boolean
+  onChange(listener: (desk: boolean) => void): void
+}
+
 export interface WorkbenchDeps {
   rest: Pick<ChatRestClient, 'request'>
   link: Pick<StompApi, 'connect' | 'subscribeTopic' | 'isConnected'>
   /** Starts the app afresh on a route, so the signed-out agent's socket goes with the old page. */
   restart(route: string): void
+  alerts: DeskAlerts
+  desk: DeskWidth
+  /** The agent chat screen's model, for the conversation pane beside the list on a desk. */
+  conversation(ctx: PageContext): ChatImPage
 }
 
 type Summary = AgentThreadSummary
@@ -107,7 +124,17 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     taking: '',
     /** Today's date, for the short times of the list. */
     now: currentTimestamp(),
+    /** The agent's own say on taking new visitors; null until the server told it. */
+    workStatus: null as AgentWorkStatus | null,
+    savingStatus: false,
+    /** List and conversation side by side. */
+    desk: deps.desk.matches(),
+    /** The thread the agent has open, in the pane or on its own screen. */
+    openTid: '',
+    notifyPermission: deps.alerts.permission(),
   })
+  /** The conversation in the pane beside the list (desk only). */
+  const pane = shallowRef<ChatImPage | null>(null)
 
   let started = false
   let visible = false
@@ -115,6 +142,8 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
   let generation = 0
   let refreshTimer: unknown = null
   const seen = new Set<string>()
+  /** Threads already listed as mine or queued: one that shows up anew is a new visitor. */
+  let known: Set<string> | null = null
 
   const me = () => state.agent?.uid ?? ''
   const toastPlain = (text: string) => ctx.ui.toast(text, { icon: 'none', duration: 2000 })
@@ -159,6 +188,8 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
       }
       state.threads = reply.data
       state.loaded = true
+      announceNewVisitors()
+      showUnread()
     } catch (err) {
       console.warn('[workbench] thread list failed', err)
     } finally {
@@ -182,6 +213,21 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     } catch (err) {
       console.warn('[workbench] leave-messages failed', err)
     }
+  }
+
+  const waitingOrMine = () => [...mine(), ...queue()]
+
+  function announceNewVisitors() {
+    const now = waitingOrMine()
+    if (known) {
+      const fresh = now.filter((t) => !known!.has(t.tid))
+      if (fresh.length) deps.alerts.alert('新访客', fresh.map((t) => `${visitorName(t)}${t.status === 'queued' ? ' 正在排队' : ' 已分配给您'}`).join('，'))
+    }
+    known = new Set([...(known ?? []), ...now.map((t) => t.tid)])
+  }
+
+  function showUnread() {
+    deps.alerts.showUnread(unreadOf(mine()))
   }
 
   function scheduleRefresh() {
@@ -214,15 +260,91 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     const createdAt = m.createdAt ?? m.timestamp ?? currentTimestamp()
     t.lastMessage = { mid: m.mid ?? '', type: m.type, content: m.text?.content ?? m.content ?? m.thread.content ?? '', createdAt }
     t.updatedAt = createdAt
-    if (m.user?.uid === t.visitor.uid) t.unreadCount = (t.unreadCount || 0) + 1
+    if (m.user?.uid === t.visitor.uid) {
+      const onScreen = t.tid === state.openTid && !deps.alerts.hidden()
+      if (!onScreen) t.unreadCount = (t.unreadCount || 0) + 1
+      if (t.status === 'open' && t.agent?.uid === me() && !onScreen) deps.alerts.alert(`${visitorName(t)} 发来新消息`, previewText(t.lastMessage))
+    }
     state.now = currentTimestamp()
+    showUnread()
   }
 
   function listen() {
     const g = ++generation
+    // Under an agent chat screen too, so the count and the alerts go on while the agent talks.
     ctx.events.on('message', (m: FeedRecord) => {
-      if (g === generation && visible) onFeed(m)
+      if (g === generation) onFeed(m)
     })
+  }
+
+  async function loadStatus() {
+    try {
+      const reply = await deps.rest.request('getAgentStatus', {})
+      if (signedOut(reply)) return
+      if (reply.status_code === 200) state.workStatus = reply.data.status
+    } catch (err) {
+      console.warn('[workbench] status failed', err)
+    }
+  }
+
+  async function setStatus(status: AgentWorkStatus) {
+    if (state.savingStatus || status === state.workStatus) return
+    state.savingStatus = true
+    try {
+      const reply = await deps.rest.request('setAgentStatus', { status })
+      if (signedOut(reply)) return
+      if (reply.status_code !== 200) {
+        toastPlain(reply.message)
+        return
+      }
+      state.workStatus = reply.data.status
+      toastPlain(`已切换为${AGENT_WORK_STATUS_LABELS[reply.data.status]}`)
+      // back online, routing may hand a waiting visitor over at once
+      scheduleRefresh()
+    } catch (err) {
+      console.warn('[workbench] set status failed', err)
+      toastPlain('切换失败，请稍后再试')
+    } finally {
+      state.savingStatus = false
+    }
+  }
+
+  function closePane() {
+    const open = pane.value
+    if (!open) return
+    pane.value = null
+    state.openTid = ''
+    open.onUnload?.()
+    // the chat screen's unload takes every "message" listener with it, the desk's too
+    if (started) listen()
+  }
+
+  /** The conversation beside the list; its "back" (a closed thread) empties the pane. */
+  function openInPane(t: Pick<Summary, 'tid' | 'topic' | 'type' | 'visitor'>) {
+    closePane()
+    const paneNav = { ...ctx.nav, back: () => { closePane(); scheduleRefresh() }, setTitle: () => {} }
+    const chat = deps.conversation({ ...ctx, nav: paneNav })
+    chat.onLoad(parseUrl(chatImUrl(t)).query)
+    chat.onShow()
+    chat.onReady()
+    pane.value = chat
+    state.openTid = t.tid
+    listen()
+  }
+
+  function showThread(t: Pick<Summary, 'tid' | 'topic' | 'type' | 'visitor'>) {
+    if (state.desk) return openInPane(t)
+    state.openTid = t.tid
+    ctx.nav.open(chatImUrl(t))
+  }
+
+  deps.desk.onChange((desk) => {
+    state.desk = desk
+    if (!desk) closePane()
+  })
+
+  async function allowNotifications() {
+    state.notifyPermission = await deps.alerts.requestPermission()
   }
 
   function start() {
@@ -230,6 +352,7 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     if (!deps.link.isConnected()) deps.link.connect(null, () => {})
     subscribeFeeds()
     void refresh()
+    void loadStatus()
   }
 
   function enter() {
@@ -270,7 +393,8 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
       const taken = reply.data
       const listed = state.threads.find((x) => x.tid === t.tid)
       if (listed) Object.assign(listed, { status: taken.status, agent: taken.agent, queuePosition: null })
-      ctx.nav.open(chatImUrl(taken))
+      known?.add(taken.tid)
+      showThread(taken)
     } catch (err) {
       console.warn('[workbench] take failed', err)
       toastPlain('接入失败')
@@ -286,7 +410,8 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     }
     // Read on opening: the chat screen marks them read on the server too.
     t.unreadCount = 0
-    ctx.nav.open(chatImUrl(t))
+    showUnread()
+    showThread(t)
   }
 
   async function markLeaveDone(m: LeaveMessageRecord) {
@@ -314,8 +439,12 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
 
   return {
     state,
+    pane,
     /** Lets the sign-in page return here instead of stacking a second workbench. */
     isAgentWorkbench: true as const,
+    setStatus,
+    allowNotifications,
+    closePane,
     mine,
     queue,
     others,
@@ -343,18 +472,21 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     },
     onShow() {
       visible = true
+      // back from the thread's own screen (phone): nothing is open any more
+      if (!pane.value) state.openTid = ''
       if (enter()) listen()
     },
     onHide() {
       visible = false
-      generation++
     },
     onUnload() {
       visible = false
+      closePane()
       started = false
       generation++
       if (refreshTimer !== null) ctx.timers.clearTimeout(refreshTimer)
       refreshTimer = null
+      deps.alerts.reset()
     },
   }
 }
