@@ -70,6 +70,8 @@ export async function startSystem(options: StartOptions = {}): Promise<System> {
     CHAT_PORT: String(chatPort),
     DATA_DIR: dataDir,
     CHAT_URL: chatUrl,
+    // the chat server asks the shop about a signed-in customer (both share DATA_DIR's service secret)
+    SHOP_URL: `http://${HOST}:${port}`,
     STATIC_DIR: join(ROOT, 'app/dist'),
     LOG_LEVEL: 'info',
     ...options.env,

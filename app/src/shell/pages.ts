@@ -13,6 +13,8 @@ export interface RouteDef {
   background: string
   /** "custom": no navigation bar. */
   navigationStyle?: 'default' | 'custom'
+  /** Uses the whole width of a desk screen instead of the phone-wide column. */
+  wide?: boolean
   /** Values of parameters that are absent from the route. */
   defaults?: Record<string, string>
   load: () => Promise<{ default: PageModule }>
@@ -49,7 +51,7 @@ export const PAGE_TABLE: RouteDef[] = [
 
 // Pages of the agents' side, outside the customers' table.
 export const AGENT_PAGES: RouteDef[] = [
-  { ...base, route: '/agent', title: '客服工作台', kind: 'stacked', load: () => import('../components/zibrel_kefu/agent/workbench.page') },
+  { ...base, route: '/agent', title: '客服工作台', kind: 'stacked', wide: true, load: () => import('../components/zibrel_kefu/agent/workbench.page') },
   { ...base, route: '/agent/login', title: '客服登录', kind: 'stacked', load: () => import('../components/zibrel_kefu/agent/login.page') },
   { ...base, route: '/components/zibrel_kefu/cuw', title: '常用语', kind: 'stacked', load: () => import('../components/zibrel_kefu/cuw.page') },
 ]

@@ -26,6 +26,8 @@ export const ChatConstants = {
   get nickname() { return key('nickname') },
   get avatar() { return key('avatar') },
   get accessToken() { return key('accessToken') },
+  /** The shop user whose proof the visitor identity last carried ('' for none). */
+  get provedShopUser() { return key('provedShopUser') },
   /** Proves to the server that a returning visitor is the owner of the stored uid. */
   get visitorKey() { return key('visitorKey') },
 

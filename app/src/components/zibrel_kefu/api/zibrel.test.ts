@@ -7,7 +7,7 @@ import { createZibrel } from './zibrel'
 const TENANT = '3847261950384726'
 const KEY = '6f1c2b7e-9d4a-4e3b-8a51-2c7d9e0f4b13'
 
-function setup(shopProof?: () => Promise<string | undefined>) {
+function setup(shopProof?: () => Promise<string | undefined>, shopUser?: () => string) {
   const storage = createMemoryStore()
   const calls: { op: string; args: unknown[]; tenantStored: unknown; ok: (r: ChatReply) => void; fail: (e: unknown) => void; proof?: unknown }[] = []
   const record = (op: string) => (...args: unknown[]) => {
@@ -22,6 +22,7 @@ function setup(shopProof?: () => Promise<string | undefined>) {
     rest: { anonymousLogin: record('anonymousLogin') as never, userLogin: record('userLogin') as never },
     link: async () => link,
     shopProof,
+    shopUser,
   })
   return { storage, calls, link, zibrel }
 }
@@ -92,18 +93,41 @@ describe('zibrel', () => {
   })
 
   it.each([
-    ['a signed-in customer', async () => 'proof-of-7', 'proof-of-7'],
-    ['a signed-out phone', async () => undefined, undefined],
-    ['a shop that cannot answer', async () => { throw new Error('shop down') }, undefined],
-  ])('the anonymous login of %s should carry the shop proof it has, and go on without one', async (_, shopProof, sent) => {
+    ['a signed-in customer', '7', async () => 'proof-of-7', 'proof-of-7', '7'],
+    ['a signed-out phone', '', async () => 'never asked', undefined, ''],
+    ['a shop that cannot answer', '7', async () => { throw new Error('shop down') }, undefined, ''],
+  ])('the anonymous login of %s should carry the shop proof it has, and go on without one', async (_, user, shopProof, sent, proved) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { storage, calls, zibrel } = setup(shopProof)
+    const { storage, calls, zibrel } = setup(shopProof, () => user)
     const done = zibrel.ensureLogin(TENANT, KEY)
     await settle()
     expect(calls.map((c) => [c.op, c.proof])).toEqual([['anonymousLogin', sent]])
     login(storage)({ status_code: 200, message: '', data: {} })
     calls[0].ok({ status_code: 200, message: '', data: {} })
     await expect(done).resolves.toBe(true)
+    expect(storage.get(ChatConstants.provedShopUser)).toBe(proved)
     warn.mockRestore()
+  })
+
+  it('ensureLogin should prove the visitor anew after a shop sign-in or sign-out, and only then', async () => {
+    let user = ''
+    const { storage, calls, zibrel } = setup(async () => `proof-of-${user}`, () => user)
+    const answerLast = async () => {
+      await settle()
+      calls.at(-1)!.ok({ status_code: 200, message: '', data: {} })
+    }
+    login(storage)({ status_code: 200, message: '', data: {} })
+    storage.set(ChatConstants.provedShopUser, '')
+    await zibrel.ensureLogin(TENANT, KEY)
+    user = '7'
+    const signedIn = zibrel.ensureLogin(TENANT, KEY)
+    await answerLast()
+    await signedIn
+    await zibrel.ensureLogin(TENANT, KEY)
+    user = ''
+    const signedOut = zibrel.ensureLogin(TENANT, KEY)
+    await answerLast()
+    await signedOut
+    expect(calls.map((c) => c.proof)).toEqual(['proof-of-7', undefined])
   })
 })

@@ -16,6 +16,8 @@ export interface ZibrelDeps {
   link: () => Promise<Pick<StompApi, 'connect'>>
   /** The shop's signed note of the signed-in customer; undefined when signed out or the shop cannot say. */
   shopProof?: () => Promise<string | undefined>
+  /** Who is signed in to the shop now ('' for nobody), so a sign-in or sign-out proves the visitor anew. */
+  shopUser?: () => string
 }
 
 export function createZibrel(deps: ZibrelDeps) {
@@ -74,7 +76,14 @@ export function createZibrel(deps: ZibrelDeps) {
   function initWithCallback(subDomain: string, appKey: string, success: Success<any>, failure: Failure): Promise<boolean> {
     storeTenant(subDomain, appKey)
     // A signed-in shop customer is shown to the agents as who they are, proved by the shop itself.
-    return track(async (ok, fail) => deps.rest.anonymousLogin(subDomain, appKey, ok, fail, await customerProof()), success, failure)
+    return track(async (ok, fail) => {
+      const user = shopUser()
+      const proof = user ? await customerProof() : undefined
+      deps.rest.anonymousLogin(subDomain, appKey, (reply) => {
+        if (reply.status_code === 200) storage.set(ChatConstants.provedShopUser, proof ? user : '')
+        ok(reply)
+      }, fail, proof)
+    }, success, failure)
   }
 
   function initWithUsernameAndNicknameAndAvatar(
@@ -101,17 +110,26 @@ export function createZibrel(deps: ZibrelDeps) {
     return typeof value === 'string' && value !== ''
   }
 
+  const shopUser = () => deps.shopUser?.() ?? ''
+
+  /** A visitor identity made before the shop sign-in (or after a sign-out) no longer says who this is. */
+  function customerChanged(): boolean {
+    const proved = storage.get(ChatConstants.provedShopUser)
+    return (typeof proved === 'string' ? proved : '') !== shopUser()
+  }
+
   function hasIdentity(): boolean {
     return stored(ChatConstants.uid) && stored(ChatConstants.accessToken)
   }
 
   /**
-   * Waits for a login under way; logs in anonymously when there is no identity yet or `fresh`
-   * asks for a new token (the stored one was refused). True when an identity is stored.
+   * Waits for a login under way; logs in anonymously when there is no identity yet, when `fresh`
+   * asks for a new token (the stored one was refused) or when the shop customer changed since.
+   * True when an identity is stored.
    */
   async function ensureLogin(subDomain: string, appKey: string, fresh = false): Promise<boolean> {
     if (pending) await pending
-    if (fresh || !hasIdentity()) await init(subDomain, appKey)
+    if (fresh || !hasIdentity() || customerChanged()) await init(subDomain, appKey)
     return hasIdentity()
   }
 
@@ -136,8 +154,8 @@ export const zibrel: Zibrel = createZibrel({
   storage: platformStorage,
   rest: ChatRestApi,
   link: () => import('./stompapi').then((m) => m.stompapi),
+  shopUser: () => String(storedUser(platformStorage)?.id ?? ''),
   async shopProof() {
-    if (!storedUser(platformStorage)) return undefined
     const reply = await quietShopApi().chatIdentity()
     const proof = (reply.data as { proof?: unknown } | undefined)?.proof
     return isOk(reply) && typeof proof === 'string' ? proof : undefined
