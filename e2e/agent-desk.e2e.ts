@@ -84,7 +84,8 @@ async function say(screen: Locator, text: string) {
   await screen.getByRole('button', { name: '发送', exact: true }).click()
 }
 
-const tip = (kf: Locator) => kf.locator('.tip').innerText().catch(() => '')
+/** The tip over the visitor's chat, '' when none shows. */
+const tip = async (kf: Locator) => ((await kf.locator('.tip').count()) ? kf.locator('.tip').innerText() : '')
 
 describe('agent desk', () => {
   let agentPage: Page

@@ -200,4 +200,34 @@ describe('where the list sits', () => {
     await loaded('old')
     expect(view.onScreen(inSight)).toBe(before)
   })
+
+  it.each([
+    ['a signed-in customer', { shopName: '绿源生鲜便利店', mobile: '*******0001', recentOrders: [
+      { orderSn: '20261225032237000005', status: 1, amount: 39.6, totalNum: 10, createdAt: '2026-12-25 11:22:00' },
+      { orderSn: '20261220032737000001', status: 4, amount: 97.5, totalNum: 30, createdAt: '2026-12-20 11:27:00' },
+    ] }, '绿源生鲜便利店 · *******0001', [['20261225032237000005', '待支付', '¥39.60 · 10件 · 2026-12-25 11:22'], ['20261220032737000001', '已完成', '¥97.50 · 30件 · 2026-12-20 11:27']]],
+    ['an anonymous visitor', null, '匿名访客', []],
+  ])('should show %s in the customer panel', async (_, customer, who, orders) => {
+    const { fake, wrapper } = await mounted()
+    fake.requests.find((r) => r.name === 'getVisitorCustomer')!.resolve(reply({ customer }))
+    await settle()
+    expect(wrapper.get('.customer__who').text()).toBe(who)
+    expect(wrapper.findAll('.customer__order').map((o) => ['.customer__sn', '.customer__status', '.customer__line'].map((c) => o.get(c).text()))).toEqual(orders)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['at a desk, Enter', 1024, {}, ['有的']],
+    ['at a desk, Shift+Enter', 1280, { shiftKey: true }, []],
+    ['on a phone, Enter', 375, {}, []],
+  ])('should send %s as the key says', async (_, width, keys, sent) => {
+    // jsdom has no media queries: the width is what the query would see
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: width >= 1024 && query.includes('min-width: 1024px') }))
+    const { page, fake, wrapper } = await mounted()
+    page.state.inputContent = '有的'
+    await wrapper.get('textarea').trigger('keydown', { key: 'Enter', ...keys })
+    expect(fake.sentOfType('text').map((m) => m.text?.content)).toEqual(sent)
+    wrapper.unmount()
+    vi.unstubAllGlobals()
+  })
 })
