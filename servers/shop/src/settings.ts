@@ -26,6 +26,10 @@ export interface Settings {
   adminToken: string | null
   orderPayMinutes: number
   staticDir: string | null
+  /** The built operator console, served at /admin/. */
+  consoleDir: string | null
+  /** The shop's own zone: days, cut-offs and shown times, whatever the server's or phone's zone. */
+  timeZone: string
   chatUrl: string | null
   chatSocketUrl: string | null
   shopPhone: string
@@ -83,6 +87,16 @@ function url(env: Env, key: string, protocols: string[]): string | null {
   return raw.replace(/\/+$/, '')
 }
 
+function timeZone(env: Env, key: string, fallback: string): string {
+  const zone = text(env, key, fallback)
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+  } catch {
+    throw new SettingsError(`${key} must be a time zone such as Asia/Shanghai, got "${zone}"`)
+  }
+  return zone
+}
+
 /** A secret kept in a file of the data folder, made once on first use. */
 export function fileSecret(dataDir: string, fileName: string): string {
   const path = join(dataDir, fileName)
@@ -135,6 +149,8 @@ export function loadSettings(env: Env = process.env): Settings {
     adminToken,
     orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
     staticDir: optional(env, 'STATIC_DIR') === null ? null : resolve(text(env, 'STATIC_DIR', '')),
+    consoleDir: optional(env, 'CONSOLE_DIR') === null ? null : resolve(text(env, 'CONSOLE_DIR', '')),
+    timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
     chatUrl: url(env, 'CHAT_URL', ['http:', 'https:']),
     chatSocketUrl: url(env, 'CHAT_SOCKET_URL', ['ws:', 'wss:']),
     shopPhone: text(env, 'SHOP_PHONE', '400-820-6688'),

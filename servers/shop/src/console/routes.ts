@@ -160,7 +160,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
       })
       api.get('/me', async (request) => {
         if (!request.operator) throw new ConsoleRefusal('请先登录', 401)
-        return ok(request.operator)
+        return ok({ ...request.operator, timeZone: settings.timeZone })
       })
 
       // ---- catalogue (staff) ----
@@ -471,15 +471,19 @@ export function registerCataloguePictures(app: FastifyInstance, ctx: ShopContext
 
 /** The console's page and bundle at /admin/, when it was built. */
 export async function registerConsolePage(app: FastifyInstance, consoleDir: string | null): Promise<void> {
-  if (consoleDir === null || !existsSync(join(consoleDir, 'index.html'))) return
+  const indexFile = consoleDir === null ? null : join(consoleDir, 'index.html')
+  if (indexFile === null || !existsSync(indexFile)) return
+  // The page itself is tiny and never precompressed: served from here, the bundle by the static files.
+  const page = await readFile(indexFile)
+  app.get(`${CONSOLE_PATH}/`, async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page))
   await app.register(fastifyStatic, {
-    root: consoleDir,
-    prefix: `${CONSOLE_PATH}/`,
+    root: join(consoleDir!, 'assets'),
+    prefix: `${CONSOLE_PATH}/assets/`,
     decorateReply: false,
-    index: 'index.html',
+    index: false,
     preCompressed: true,
-    setHeaders(reply: { header(name: string, value: string): unknown }, path: string) {
-      reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    setHeaders(reply: { header(name: string, value: string): unknown }) {
+      reply.header('cache-control', 'public, max-age=31536000, immutable')
     },
   })
 }
