@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { parseDeliveryPlan, type DeliveryPlan } from './delivery'
 
 export interface VersionAnnouncement {
   name: string
@@ -28,13 +29,15 @@ export interface Settings {
   staticDir: string | null
   /** The built operator console, served at /admin/. */
   consoleDir: string | null
-  /** The shop's own zone: days, cut-offs and shown times, whatever the server's or phone's zone. */
-  timeZone: string
   chatUrl: string | null
   chatSocketUrl: string | null
   shopPhone: string
   inviteRequired: boolean
   trustProxy: boolean
+  /** IANA zone of the shop: delivery days and cut-offs are counted in it, whatever the machine's zone. */
+  timeZone: string
+  /** Delivery slots, cut-off and days offered until the operator stores others. */
+  delivery: DeliveryPlan
   /** The version announced to clients unless the operator announced another one. */
   version: VersionAnnouncement
 }
@@ -87,16 +90,6 @@ function url(env: Env, key: string, protocols: string[]): string | null {
   return raw.replace(/\/+$/, '')
 }
 
-function timeZone(env: Env, key: string, fallback: string): string {
-  const zone = text(env, key, fallback)
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: zone })
-  } catch {
-    throw new SettingsError(`${key} must be a time zone such as Asia/Shanghai, got "${zone}"`)
-  }
-  return zone
-}
-
 /** A secret kept in a file of the data folder, made once on first use. */
 export function fileSecret(dataDir: string, fileName: string): string {
   const path = join(dataDir, fileName)
@@ -108,6 +101,26 @@ export function fileSecret(dataDir: string, fileName: string): string {
   const secret = randomBytes(32).toString('hex')
   writeFileSync(path, secret + '\n', { mode: 0o600 })
   return secret
+}
+
+function timeZone(env: Env, key: string, fallback: string): string {
+  const zone = text(env, key, fallback)
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+  } catch {
+    throw new SettingsError(`${key} must be a time zone such as Asia/Shanghai, got "${zone}"`)
+  }
+  return zone
+}
+
+function deliveryPlan(env: Env): DeliveryPlan {
+  const parsed = parseDeliveryPlan({
+    slots: text(env, 'DELIVERY_SLOTS', '04:00-06:00,06:00-08:00').split(','),
+    cutoff: text(env, 'DELIVERY_CUTOFF', '22:00'),
+    days: integer(env, 'DELIVERY_DAYS', 3, 1, 14),
+  })
+  if (!parsed.ok) throw new SettingsError(`DELIVERY_SLOTS / DELIVERY_CUTOFF: ${parsed.msg}`)
+  return parsed.plan
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -150,12 +163,13 @@ export function loadSettings(env: Env = process.env): Settings {
     orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
     staticDir: optional(env, 'STATIC_DIR') === null ? null : resolve(text(env, 'STATIC_DIR', '')),
     consoleDir: optional(env, 'CONSOLE_DIR') === null ? null : resolve(text(env, 'CONSOLE_DIR', '')),
-    timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
     chatUrl: url(env, 'CHAT_URL', ['http:', 'https:']),
     chatSocketUrl: url(env, 'CHAT_SOCKET_URL', ['ws:', 'wss:']),
     shopPhone: text(env, 'SHOP_PHONE', '400-820-6688'),
     inviteRequired: flag(env, 'INVITE_REQUIRED', true),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
+    delivery: deliveryPlan(env),
     version: {
       name: upgradeName,
       code: upgradeCode,
