@@ -12,6 +12,8 @@ const CUSTOMER = { account: '13900000001', password: 'demo1234' }
 const COURIER = { name: '刘师傅', mobile: '13755550000' }
 const PRODUCT = { name: '鲜香菇', option: '礼盒3斤', optionPrice: '36.6' }
 const DESK = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN' }
+// A folder for screens worth a look after a run, when one is named.
+const SHOTS = process.env.CONSOLE_SHOTS
 
 let system: System
 let browser: Browser
@@ -141,12 +143,34 @@ describe('operator console', () => {
     await paySheet.getByRole('button', { name: '确认付款' }).click()
     await poll(() => visiblePage(phone.page, '/pages/mine/mine').count()).toBe(1)
 
-    // The staff member sees the order and ships it; staff has no accounts page.
+    // The staff member (who has no accounts page) packs the day's orders from the picking list.
     const staff = await openConsole(STAFF)
     expect(await staff.page.locator('.shell__menu').innerText()).not.toContain('账号')
     await menu(staff.page, '订单')
     const orderRow = staff.page.locator('.el-table__row', { hasText: orderSn })
     await poll(() => orderRow.innerText()).toContain('待发货')
+    const deliveryDay = /(\d{4}-\d{2}-\d{2}) \d{2}:\d{2}-\d{2}:\d{2}/.exec(await orderRow.innerText())?.[1]
+    expect(deliveryDay).toBeDefined()
+    await menu(staff.page, '拣货单')
+    const totals = staff.page.locator('.picking__totals')
+    await poll(() => staff.page.locator('.picking__heading').innerText()).toContain(deliveryDay!)
+    const picked = totals.locator('.el-table__row', { hasText: PRODUCT.name })
+    await poll(() => picked.innerText()).toContain(PRODUCT.option)
+    // The day's totals are the sum of its orders' lines (the demo shop's paid orders of the day included).
+    const sheets = staff.page.locator('.picking__sheet')
+    let expected = 0
+    for (let i = 0; i < (await sheets.count()); i++) {
+      for (const line of await sheets.nth(i).locator('tr', { hasText: PRODUCT.name }).all()) expected += Number(/(\d+) /.exec(await line.locator('.picking__num').innerText())![1])
+    }
+    expect(expected).toBeGreaterThan(0)
+    expect(await picked.innerText()).toContain(`${expected} 箱`)
+    await staff.page.emulateMedia({ media: 'print' })
+    expect(await staff.page.locator('.shell__menu').isVisible()).toBe(false)
+    expect(await totals.isVisible()).toBe(true)
+    if (SHOTS) await staff.page.screenshot({ path: `${SHOTS}/console-picking-print.png`, fullPage: true })
+    await staff.page.emulateMedia({ media: 'screen' })
+
+    await menu(staff.page, '订单')
     await orderRow.getByRole('button', { name: '发货' }).click()
     const ship = dialog(staff.page)
     await ship.locator('input').nth(0).fill(COURIER.name)

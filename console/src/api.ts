@@ -65,6 +65,7 @@ export interface Product {
 export interface OrderRow {
   id: number; orderSn: string; status: number; amount: number; totalNum: number
   receiver: { name: string; mobile: string; region: string }; courier: { name: string; mobile: string }
+  delivery: { day: string; slot: string }
   createdAt: number; paidAt: number | null; customer: { mobile: string; shopName: string } | null; hiddenByCustomer: boolean
 }
 export interface OrderDetail extends OrderRow {

@@ -196,3 +196,38 @@ describe('console catalogue', () => {
     expect(grandchild.body.msg).toBe('分类最多两级')
   })
 })
+
+describe('console picking list', () => {
+  it('should sum a delivery day\'s paid orders by product and export CSV a spreadsheet cannot run', async () => {
+    const db = shop.app.shop.db
+    const tricky = '=HYPERLINK("http://x"),"白菜, 特级"'
+    const category = await call('POST', '/categories', { name: '测试' }, owner)
+    const created = await call('POST', '/products', { name: tricky, categoryId: category.body.data.id, uname: '斤', price: 2 }, owner)
+    const productId = created.body.data.id as number
+    const customer = await shop.login()
+    const orderIds: number[] = []
+    for (const num of [3, 5]) {
+      const lines = await fillCart(shop, customer.cookie, [{ pId: productId, num }])
+      orderIds.push(await placeOrder(shop, customer.cookie, lines.map((l) => l.id)))
+    }
+    const placed = await db.selectFrom('orders').select(['id', 'delivery_day']).where('id', 'in', orderIds).execute()
+    const day = placed[0].delivery_day
+    expect(day).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    // Only paid orders are packed: the second stays unpaid at first.
+    await db.updateTable('orders').set({ status: 2 }).where('id', '=', orderIds[0]).execute()
+    const one = (await call('GET', `/picking?day=${day}`, undefined, staff)).body.data
+    expect(one.totals.find((t: { productId: number }) => t.productId === productId)).toMatchObject({ num: 3, orders: 1 })
+    await db.updateTable('orders').set({ status: 2 }).where('id', '=', orderIds[1]).execute()
+    const both = (await call('GET', `/picking?day=${day}`, undefined, staff)).body.data
+    expect(both.totals.find((t: { productId: number }) => t.productId === productId)).toMatchObject({ name: tricky, num: 8, orders: 2 })
+    const sheetNums = both.sheets.flatMap((s: { lines: { name: string; num: number }[] }) => s.lines.filter((l) => l.name === tricky).map((l) => l.num))
+    expect(sheetNums.sort()).toEqual([3, 5])
+
+    const csv = await shop.app.inject({ method: 'GET', url: `/admin/console/picking.csv?day=${day}`, headers: { cookie: staff } })
+    expect(csv.headers['content-type']).toMatch(/^text\/csv/)
+    expect(csv.headers['content-disposition']).toBe(`attachment; filename="picking-${day}.csv"`)
+    expect(csv.body.startsWith('\uFEFF')).toBe(true)
+    expect(csv.body).toContain(`"'=HYPERLINK(""http://x""),""白菜, 特级"""`)
+    expect(csv.body).not.toMatch(/(^|,)"=/m)
+  })
+})

@@ -9,12 +9,17 @@ export interface OrderFilter {
   customer?: string
   /** Order number, receiver or product name, part of it. */
   text?: string
+  /** Delivery day "YYYY-MM-DD" and slot "HH:mm-HH:mm". */
+  day?: string
+  slot?: string
 }
 
 
 export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: number, size = 20) {
   let query = db.selectFrom('orders as o').leftJoin('users as u', 'u.id', 'o.user_id')
   if (filter.status) query = query.where('o.status', '=', filter.status)
+  if (filter.day) query = query.where('o.delivery_day', '=', filter.day)
+  if (filter.slot) query = query.where('o.delivery_slot', '=', filter.slot)
   const customer = filter.customer?.trim()
   if (customer) {
     query = query.where((eb) => eb.or([containsText('u.mobile', customer), containsText('u.shop_name', customer)]))
@@ -31,7 +36,7 @@ export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: n
   const total = Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
   const rows = await query
     .select(['o.id', 'o.order_sn', 'o.status', 'o.amount_cents', 'o.total_num', 'o.receive_name', 'o.receive_mobile', 'o.receive_region',
-      'o.deliver_name', 'o.deliver_mobile', 'o.created_at', 'o.paid_at', 'o.user_deleted', 'u.mobile', 'u.shop_name'])
+      'o.deliver_name', 'o.deliver_mobile', 'o.created_at', 'o.paid_at', 'o.user_deleted', 'o.delivery_day', 'o.delivery_slot', 'u.mobile', 'u.shop_name'])
     .orderBy('o.id', 'desc')
     .limit(size)
     .offset((page - 1) * size)
@@ -46,6 +51,7 @@ export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: n
       totalNum: r.total_num,
       receiver: { name: r.receive_name, mobile: r.receive_mobile, region: r.receive_region },
       courier: { name: r.deliver_name, mobile: r.deliver_mobile },
+      delivery: { day: r.delivery_day, slot: r.delivery_slot },
       createdAt: Number(r.created_at),
       paidAt: r.paid_at === null ? null : Number(r.paid_at),
       customer: r.mobile === null ? null : { mobile: r.mobile, shopName: r.shop_name },
@@ -73,6 +79,7 @@ export async function consoleOrderDetail(db: ShopDb, id: number) {
     platform: order.platform,
     receiver: { name: order.receive_name, mobile: order.receive_mobile, region: order.receive_region },
     courier: { name: order.deliver_name, mobile: order.deliver_mobile },
+    delivery: { day: order.delivery_day, slot: order.delivery_slot },
     customer: order.mobile === null ? null : { id: order.user_id, mobile: order.mobile, shopName: order.shop_name },
     createdAt: Number(order.created_at),
     paidAt: order.paid_at === null ? null : Number(order.paid_at),

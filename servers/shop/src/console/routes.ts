@@ -8,7 +8,8 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { hashPassword } from '../auth'
 import type { ShopContext } from '../context'
-import { announceVersion, currentVersion, demoAnnouncement } from '../db/appSettings'
+import { announceVersion, changeDeliveryPlan, currentDeliveryPlan, currentVersion, demoAnnouncement } from '../db/appSettings'
+import { MAX_DAYS, MAX_SLOTS, offeredDays } from '../delivery'
 import { createInvites, finishOrder, listInvites, shipOrder } from '../db/admin'
 import type { OperatorRole } from '../db/schema'
 import { centsOf } from '../reply'
@@ -19,6 +20,7 @@ import {
   saveCategory, saveProduct, type OptionInput,
 } from './catalogue'
 import { consoleOrderDetail, listConsoleOrders, listCustomers } from './orders'
+import { packingSheetsCsv, pickingList, pickingTotalsCsv } from './picking'
 import {
   checkOperatorPassword, ConsoleRefusal, createOperator, endOperatorSession, endSessionsOf, keepsAnOwner,
   CONSOLE_PATH, listOperators, passwordProblem, ROLES, sessionOperator, startOperatorSession, type Operator,
@@ -59,6 +61,7 @@ const STAFF = requireRole('owner', 'staff')
 const OWNER = requireRole('owner')
 
 const money = { type: ['number', 'string'], maxLength: 12 } as const
+const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const
 const flag = { type: 'boolean' } as const
 const optionSchema = body({ id, name: text(60), uname: text(20), price: money }, ['name', 'uname', 'price'])
 const productSchema = body(
@@ -296,12 +299,43 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
 
       // ---- orders (staff) ----
 
-      api.get<{ Querystring: { page?: string; status?: string; customer?: string; text?: string } }>(
+      api.get<{ Querystring: { page?: string; status?: string; customer?: string; text?: string; day?: string; slot?: string } }>(
         '/orders',
-        { preHandler: STAFF, schema: { querystring: body({ page: whole(100_000), status: whole(4), customer: text(40), text: text(60) }) } },
+        { preHandler: STAFF, schema: { querystring: body({ page: whole(100_000), status: whole(4), customer: text(40), text: text(60), day: DAY, slot: text(11) }) } },
         async (request) => {
           const q = request.query
-          return ok(await listConsoleOrders(db, { status: toInt(q.status), customer: q.customer, text: q.text }, pageOf(q.page)))
+          return ok(await listConsoleOrders(db, { status: toInt(q.status), customer: q.customer, text: q.text, day: q.day, slot: q.slot }, pageOf(q.page)))
+        },
+      )
+
+      // ---- delivery days: what to pack, and the slots on offer ----
+
+      api.get<{ Querystring: { day: string } }>('/picking', { preHandler: STAFF, schema: { querystring: body({ day: DAY }, ['day']) } }, async (request) => ok(await pickingList(db, request.query.day)))
+      api.get<{ Querystring: { day: string; sheet?: 'totals' | 'packing' } }>(
+        '/picking.csv',
+        { preHandler: STAFF, schema: { querystring: body({ day: DAY, sheet: { enum: ['totals', 'packing'] } }, ['day']) } },
+        async (request, reply) => {
+          const list = await pickingList(db, request.query.day)
+          const packing = request.query.sheet === 'packing'
+          const name = `${packing ? 'packing' : 'picking'}-${list.day}.csv`
+          return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}"`)
+            .send(packing ? packingSheetsCsv(list) : pickingTotalsCsv(list))
+        },
+      )
+      api.get('/delivery', { preHandler: STAFF }, async () => {
+        const plan = await currentDeliveryPlan(db, settings)
+        return ok({ ...plan, timeZone: settings.timeZone, nextDays: offeredDays(plan, ctx.now(), settings.timeZone).days })
+      })
+      api.put<{ Body: { slots: string[]; cutoff: string; days: number | string } }>(
+        '/delivery',
+        { preHandler: OWNER, schema: { body: body({ slots: { type: 'array', maxItems: MAX_SLOTS, items: text(11) }, cutoff: text(5), days: whole(MAX_DAYS) }, ['slots', 'cutoff', 'days']) } },
+        async (request) => {
+          const before = await currentDeliveryPlan(db, settings)
+          const change = { slots: request.body.slots, cutoff: request.body.cutoff, days: toInt(request.body.days) }
+          const changed = await changeDeliveryPlan(db, settings, change)
+          if (!changed.ok) throw new ConsoleRefusal(changed.msg)
+          await writeAudit(db, request.operator!, 'delivery.update', '送达时段', before, changed.plan, ctx.now())
+          return ok(changed.plan, '送达时段已保存')
         },
       )
       api.get<{ Params: { id: string } }>('/orders/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']) } }, async (request) => {
