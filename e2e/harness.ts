@@ -73,6 +73,7 @@ export async function startSystem(options: StartOptions = {}): Promise<System> {
     // the chat server asks the shop about a signed-in customer (both share DATA_DIR's service secret)
     SHOP_URL: `http://${HOST}:${port}`,
     STATIC_DIR: join(ROOT, 'app/dist'),
+    CONSOLE_DIR: join(ROOT, 'console/dist'),
     LOG_LEVEL: 'info',
     ...options.env,
   }

@@ -24,6 +24,7 @@ const env = {
   // The chat server asks the shop for a signed-in customer's summary (agents' customer panel).
   SHOP_URL: process.env.SHOP_URL ?? `http://${host}:${port}`,
   STATIC_DIR: join(root, 'app', 'dist'),
+  CONSOLE_DIR: join(root, 'console', 'dist'),
   // The operator's token is made once into DATA_DIR; its path is printed, never the token.
   GENERATE_ADMIN_TOKEN: process.env.GENERATE_ADMIN_TOKEN ?? '1',
 }

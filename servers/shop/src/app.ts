@@ -11,6 +11,7 @@ import { CODE_REFUSED, MSG, Refusal } from './reply'
 import { registerAccountRoutes } from './routes/account'
 import { registerAddressRoutes } from './routes/address'
 import { registerAdminRoutes } from './routes/admin'
+import { registerCataloguePictures, registerConsolePage, registerConsoleRoutes } from './console/routes'
 import { registerAppRoutes } from './routes/app'
 import { registerCartRoutes } from './routes/cart'
 import { registerCatalogueRoutes } from './routes/catalogue'
@@ -31,6 +32,8 @@ export interface BuildOptions {
   seed?: boolean
   /** Serve the built client from this folder at /. */
   staticDir?: string | null
+  /** Serve the built operator console from this folder at /admin/. */
+  consoleDir?: string | null
   /** false: silent; true or a level: Fastify's logger (main uses "warn" so failures are logged). */
   logger?: boolean | 'info' | 'warn' | 'error'
   /** Clock in epoch milliseconds. */
@@ -171,6 +174,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerPayRoutes(app, ctx)
   registerServiceRoutes(app, ctx)
   registerAdminRoutes(app, ctx)
+  registerConsoleRoutes(app, ctx)
+  registerCataloguePictures(app, ctx)
   registerHealthRoutes(app, ctx)
 
   const staticDir = options.staticDir ?? null
@@ -189,6 +194,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       },
     })
   }
+
+  await registerConsolePage(app, options.consoleDir ?? null)
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
