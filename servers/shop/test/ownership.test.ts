@@ -101,10 +101,23 @@ const PUBLIC: ShopOperation[] = [
   'mobileInfo', 'navigationList', 'updateVersion', 'about', 'accountLogin', 'accountRegister', 'accountLogout',
 ]
 
+/** Operations on the session's own user that name nobody in the body: only the session decides who. */
+const OWN_SESSION: ShopOperation[] = ['chatIdentity']
+
+describe('own-session operations', () => {
+  it.each(OWN_SESSION)('%s should refuse without a session, and speak only of the session\'s user', async (op) => {
+    expect((await shop.op(op, {})).body).toMatchObject({ code: 401, msg: '请先登录' })
+    // the proof names its user in its second part
+    const whom = (res: { body: { code: number; data?: { proof: string } } }) => (res.body.code === 0 ? res.body.data!.proof.split('.')[1] : null)
+    expect(whom(await shop.op(op, {}, alice.cookie))).toBe(String(alice.userId))
+    expect(whom(await shop.op(op, { uId: bob.userId }, alice.cookie))).not.toBe(String(bob.userId))
+  })
+})
+
 describe('access table', () => {
-  it('should name every operation either public or user-bound in the table above', () => {
+  it('should name every operation either public, user-bound or own-session in the tables above', () => {
     const bound = new Set(cases.map(([op]) => op))
-    const unlisted = (Object.keys(SHOP_OPERATIONS) as ShopOperation[]).filter((op) => !bound.has(op) && !PUBLIC.includes(op))
+    const unlisted = (Object.keys(SHOP_OPERATIONS) as ShopOperation[]).filter((op) => !bound.has(op) && !PUBLIC.includes(op) && !OWN_SESSION.includes(op))
     expect(unlisted).toEqual([])
   })
 
