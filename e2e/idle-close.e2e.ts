@@ -44,12 +44,13 @@ describe('idle close', () => {
       const { thread } = (await call('requestThread', { wid: CHAT_DEMO_SETTINGS.workGroupWid, type: 'workGroup', aid: '' }, accessToken)).data
       return (await call('requestAgent', { tid: thread.tid }, accessToken)).data.state
     }
-    // the agent has no room while the phone's visitor holds them (this one waits, and goes silent too)
-    expect(await askForHuman()).toBe('queued')
+    const held = async () => (await call('getAgentThreads', {}, agent.accessToken)).data.filter((t) => t.status === 'open' && t.agent?.uid === agent.uid).length
+    // at its limit of one thread
+    expect(await held()).toBe(1)
 
     await expect.poll(() => kf.getByText('您长时间未回复，本次会话已自动结束').count(), IDLE).toBe(1)
     expect(await kf.getByRole('textbox').count()).toBe(1)
-    // the agent is free again: the next visitor is served at once
+    // the agent (one thread at most) is free again: the next visitor is served at once
     await expect.poll(askForHuman, { timeout: 15_000 }).toBe('open')
 
     await link.deactivate()

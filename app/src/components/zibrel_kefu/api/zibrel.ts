@@ -4,7 +4,7 @@ import { ChatConstants } from './constants'
 import { ChatRestApi, type ChatRestClient, type Failure, type Success } from './chat-rest-api'
 import type { StompApi } from './stompapi'
 import { storedUser } from '../../../shell/login-gate'
-import { installShopApi, type ShopApi } from '../../../shell/shop-api'
+import type { ShopApi } from '../../../shell/shop-api'
 
 // Chat kit start-up: which tenant the app belongs to, and a visitor identity there. Every login
 // resolves its promise when it is over, so a chat screen can wait for one that a shop screen began.
@@ -147,8 +147,14 @@ export function createZibrel(deps: ZibrelDeps) {
 export type Zibrel = ReturnType<typeof createZibrel>
 
 let shopApi: ShopApi | null = null
-/** Asked in the background as the chat starts: no loading veil over the screen. */
-const quietShopApi = () => (shopApi ??= installShopApi({ loading: { showLoading() {}, hideLoading() {} } }))
+/**
+ * Asked in the background as the chat starts: no loading veil over the screen. Loaded on first use, so
+ * this module stays free of the app's build-time settings (journeys drive it from Node).
+ */
+async function quietShopApi(): Promise<ShopApi> {
+  const { installShopApi } = await import('../../../shell/shop-api')
+  return (shopApi ??= installShopApi({ loading: { showLoading() {}, hideLoading() {} } }))
+}
 
 export const zibrel: Zibrel = createZibrel({
   storage: platformStorage,
@@ -156,7 +162,7 @@ export const zibrel: Zibrel = createZibrel({
   link: () => import('./stompapi').then((m) => m.stompapi),
   shopUser: () => String(storedUser(platformStorage)?.id ?? ''),
   async shopProof() {
-    const reply = await quietShopApi().chatIdentity()
+    const reply = await (await quietShopApi()).chatIdentity()
     const proof = (reply.data as { proof?: unknown } | undefined)?.proof
     return isOk(reply) && typeof proof === 'string' ? proof : undefined
   },
