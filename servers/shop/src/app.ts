@@ -4,6 +4,8 @@ import { join } from 'node:path'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import { createSessionCache } from './auth'
+import { createCatalogueCache } from './catalogueCache'
 import { openMigratedDatabase, type ShopDb } from './db/connection'
 import type { DialectKind } from './db/migrations'
 import type { ShopContext } from './context'
@@ -107,7 +109,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const opened = typeof options.database === 'string' ? await openMigratedDatabase(options.database) : options.database
   const ownsDatabase = typeof options.database === 'string'
   const now = options.now ?? Date.now
-  const ctx: ShopContext = { db: opened.db, kind: opened.kind, settings, now }
+  const ctx: ShopContext = {
+    db: opened.db,
+    kind: opened.kind,
+    settings,
+    now,
+    catalogue: createCatalogueCache(opened.db, now),
+    sessions: createSessionCache(now),
+  }
 
   if (options.seed) await seedIfFirstStart(ctx.db, settings, now())
 

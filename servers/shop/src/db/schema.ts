@@ -199,6 +199,12 @@ export interface AppSettingTable {
   value: string
 }
 
+/** One row (id 1) whose version moves on every change to a catalogue table. */
+export interface CatalogueVersionTable {
+  id: number
+  version: number
+}
+
 export interface ShopDatabase {
   categories: CategoryTable
   products: ProductTable
@@ -219,6 +225,7 @@ export interface ShopDatabase {
   pictures: PictureTable
   collects: CollectTable
   app_settings: AppSettingTable
+  catalogue_version: CatalogueVersionTable
 }
 
 export type ProductRow = Selectable<ProductTable>

@@ -98,7 +98,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
           if (cents === null) throw new Refusal('价格格式不正确')
           // Prices are 32-bit cents in PostgreSQL; a million yuan a unit is far beyond any real one.
           if (cents > MAX_PRICE_CENTS) throw new Refusal('价格超出范围')
-          return answer(await setPrice(db, toInt(request.params.id), toInt(request.body.attrId), cents), '价格已更新')
+          const result = await setPrice(db, toInt(request.params.id), toInt(request.body.attrId), cents)
+          if (result.ok) ctx.catalogue.drop()
+          return answer(result, '价格已更新')
         },
       )
     },
