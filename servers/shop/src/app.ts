@@ -19,6 +19,7 @@ import { registerCatalogueRoutes } from './routes/catalogue'
 import { registerHealthRoutes } from './routes/health'
 import { registerOrderRoutes } from './routes/orders'
 import { registerPayRoutes } from './routes/pay'
+import { homePageSender } from './homePage'
 import { seedIfFirstStart } from './seed'
 import { registerSecurityHeaders } from './security'
 import type { Settings } from './settings'
@@ -180,6 +181,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const staticDir = options.staticDir ?? null
   const hasIndex = staticDir !== null && existsSync(join(staticDir, 'index.html'))
+  const sendHomePage = hasIndex ? homePageSender(ctx, staticDir) : null
+  if (sendHomePage) app.get('/', sendHomePage)
   if (staticDir !== null) {
     await app.register(fastifyStatic, {
       root: staticDir,
@@ -199,9 +202,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const path = request.url.split('?')[0]
     const isApi = path.startsWith('/api/') || path.startsWith('/admin/') || path.startsWith('/sandbox-pay/')
     // Client routes live in the hash, but a stray deep path still gets the app.
-    if (hasIndex && request.method === 'GET' && !isApi && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.type('text/html').sendFile('index.html')
-    }
+    if (sendHomePage && request.method === 'GET' && !isApi && !/\.[a-z0-9]+$/i.test(path)) return sendHomePage(request, reply)
     return reply.status(404).send({ code: CODE_REFUSED, msg: '接口不存在' })
   })
 
