@@ -33,6 +33,10 @@ export default defineConfig({
       // 'prompt': a new worker waits until the user agrees to restart (the update-ready dialog).
       registerType: 'prompt',
       injectRegister: false,
+      // Our own worker (sw/sw.ts): it also keeps the home replies and the shop's pictures.
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
       manifest: {
         name: 'Verdanta',
         short_name: 'Verdanta',
@@ -43,10 +47,9 @@ export default defineConfig({
         start_url: './',
         icons: [{ src: 'static/images/logo.png', sizes: '192x192', type: 'image/png' }],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg}'],
         globIgnores: ['**/static/emotion/**'],
-        navigateFallbackDenylist: [/^\/api\//, /^\/chat\//, /^\/download\//],
       },
     }),
     precompress(),

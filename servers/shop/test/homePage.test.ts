@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
-import { JSDOM } from 'jsdom'
+import { Window } from 'happy-dom'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { HOME_DATA_ID } from '../src/homePage'
 import { build, type TestShop } from './helpers'
@@ -27,10 +27,11 @@ afterEach(async () => {
 async function page(url = '/', encoding?: string) {
   const res = await shop.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} })
   const text = res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.body
-  return { res, document: new JSDOM(text).window.document }
+  return { res, document: new new Window().DOMParser().parseFromString(text, 'text/html') }
 }
 
-const embedded = (document: Document) => JSON.parse(document.getElementById(HOME_DATA_ID)!.textContent!)
+type Parsed = Awaited<ReturnType<typeof page>>['document']
+const embedded = (document: Parsed) => JSON.parse(document.getElementById(HOME_DATA_ID)!.textContent!)
 
 describe('the served page', () => {
   it.each([
