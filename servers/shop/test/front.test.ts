@@ -58,7 +58,7 @@ describe.skipIf(!haproxy || onPostgres)('the cluster front', () => {
 
   const get = async (path: string, headers: Record<string, string> = {}) => {
     const res = await fetch(base + path, { headers })
-    return { status: res.status, body: await res.json() }
+    return { status: res.status, body: (await res.json()) as any }
   }
   const namesOf = async (count: number) => {
     const names: string[] = []
