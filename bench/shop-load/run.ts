@@ -178,8 +178,9 @@ async function main(): Promise<void> {
       ['1 node, SQLite', [sqlite], sqlite],
       ['1 node, PG', [pg1], pg1],
       ['2 nodes, PG', [pg1, pg2], pg1],
-      ['1 node via front', [frontOne], pg1],
-      ['2 nodes via front', [frontTwo], pg1],
+      // Two wrk processes, as for the two nodes without the front: the client must not be the limit.
+      ['1 node via front', [frontOne, frontOne], pg1],
+      ['2 nodes via front', [frontTwo, frontTwo], pg1],
     ]
     const rows: { op: string; target: string; result: Result }[] = []
     for (const { op, body } of operations) {
