@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { entryAssetsAtBodyEnd } from './build/body-assets.ts'
 import { precompress } from './build/compress.ts'
 
 // The installed version; the upgrade check compares the server's offer with this code.
@@ -52,6 +53,7 @@ export default defineConfig({
         globIgnores: ['**/static/emotion/**'],
       },
     }),
+    entryAssetsAtBodyEnd(),
     precompress(),
   ],
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },

@@ -36,9 +36,24 @@ export function renderHomePage(template: string, data: Awaited<ReturnType<typeof
 }
 
 interface Rendered {
+  links: string
   identity: Buffer
   gzip: Buffer
   br: Buffer
+}
+
+/**
+ * Preloads in the reply's Link header: the browser starts them when the headers arrive, before it has
+ * read the page. The entry's own script and stylesheet, and the first banner.
+ */
+export function preloadLinks(template: string, banner: string | undefined): string {
+  const links: string[] = []
+  const script = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(template)?.[1]
+  const style = /<link rel="stylesheet"[^>]*\shref="([^"]+)"/.exec(template)?.[1]
+  if (banner) links.push(`<${encodeURI(banner).replace(/[,;]/g, encodeURIComponent)}>; rel=preload; as=image; fetchpriority=high`)
+  if (style) links.push(`<${style}>; rel=preload; as=style; crossorigin`)
+  if (script) links.push(`<${script}>; rel=modulepreload; crossorigin`)
+  return links.join(', ')
 }
 
 export function homePageSender(ctx: ShopContext, staticDir: string) {
@@ -46,8 +61,10 @@ export function homePageSender(ctx: ShopContext, staticDir: string) {
   // Rendered and compressed once per catalogue version, like the replies it repeats.
   const rendered = () =>
     ctx.catalogue.get<Rendered>('homePage', async () => {
-      const identity = Buffer.from(renderHomePage(template, await homeData(ctx)))
+      const data = await homeData(ctx)
+      const identity = Buffer.from(renderHomePage(template, data))
       return {
+        links: preloadLinks(template, data.swiperList.list[0]?.image),
         identity,
         gzip: gzipSync(identity, { level: 9 }),
         br: brotliCompressSync(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
@@ -58,6 +75,7 @@ export function homePageSender(ctx: ShopContext, staticDir: string) {
     const accepted = String(request.headers['accept-encoding'] ?? '')
     const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null
     if (encoding) reply.header('content-encoding', encoding)
+    if (page.links) reply.header('link', page.links)
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')

@@ -9,8 +9,9 @@ import { HOME_DATA_ID } from '../src/homePage'
 import { build, type TestShop } from './helpers'
 
 // The parts of the built page the server writes into.
-const TEMPLATE = `<!doctype html><html><head><title>Verdanta</title><script type="module" src="./assets/index.js"></script></head>
-<body><div id="splash">Verdanta</div><div id="app"></div></body></html>`
+const TEMPLATE = `<!doctype html><html><head><title>Verdanta</title></head>
+<body><div id="splash">Verdanta</div><div id="app"></div>
+<link rel="stylesheet" crossorigin href="./assets/index.css"><script type="module" crossorigin src="./assets/index.js"></script></body></html>`
 
 let shop: TestShop
 let staticDir: string
@@ -49,6 +50,10 @@ describe('the served page', () => {
     const banner = document.querySelector('#splash img')!
     expect(banner.getAttribute('src')).toBe(data.swiperList.list[0].image)
     expect(banner.getAttribute('fetchpriority')).toBe('high')
+    // Fetched from the headers on, before the page is read.
+    expect(res.headers.link).toBe(
+      `<${data.swiperList.list[0].image}>; rel=preload; as=image; fetchpriority=high, <./assets/index.css>; rel=preload; as=style; crossorigin, <./assets/index.js>; rel=modulepreload; crossorigin`,
+    )
   })
 
   it('should keep /index.html as built, the shell a service worker may keep without a copy of the catalogue', async () => {
@@ -58,12 +63,14 @@ describe('the served page', () => {
 
   it('should write texts holding markup as data, never as markup', async () => {
     const name = '</script><script>alert("name")</script><!--'
-    const image = '/x.svg" onerror="alert(1)"><script>alert(2)</script>'
+    const image = '/x.svg" onerror="alert(1)"><script>alert(2)</script>, </evil.js>; rel=preload'
     await shop.app.shop.db.updateTable('categories').set({ name }).where('parent_id', 'is', null).execute()
     await shop.app.shop.db.updateTable('banners').set({ image }).execute()
     shop.app.shop.catalogue.drop()
 
-    const { document } = await page()
+    const { res, document } = await page()
+    expect(String(res.headers.link).split(', <')).toHaveLength(3)
+    expect(String(res.headers.link)).not.toMatch(/evil\.js>|"/)
     const scripts = [...document.querySelectorAll('script')].map((s) => s.getAttribute('type') ?? '')
     expect(scripts).toEqual(['module', 'application/json'])
     expect(document.querySelectorAll('[onerror]')).toHaveLength(0)
