@@ -142,7 +142,8 @@ function floorOf(lcp, timings) {
   const rtt = SLOW_4G.latency
   const before = timings.filter((t) => t.end <= lcp.t).sort((a, b) => a.start - b.start)
   for (const t of before) {
-    const trip = t.responseStart - t.requestStart >= 0.8 * rtt ? 1 : 0
+    // DevTools puts the emulated latency before the end of the answer.
+    const trip = t.end - t.requestStart >= 0.8 * rtt ? 1 : 0
     t.depth = trip + Math.max(0, ...before.filter((q) => q !== t && q.depth !== undefined && q.end <= t.start + 1).map((q) => q.depth))
   }
   const path = lcp.what.split(' ')[1]
