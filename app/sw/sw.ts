@@ -1,17 +1,19 @@
 /// <reference lib="webworker" />
-// The app's service worker. It keeps the built shell (precache), the home screen's last replies and the
-// shop's pictures, answers from what it keeps at once and refreshes it in the background, so a repeat
-// visit paints without waiting for the network and works without one. A new version waits until the
-// user agrees to restart (the update-ready dialog posts SKIP_WAITING).
+// The app's service worker. It keeps the built shell (precache), the last start page the shop server
+// rendered (with the home screen's replies and first banner in it), the home screen's last replies and
+// the shop's pictures, answers from what it keeps at once and refreshes it in the background, so a
+// repeat visit paints without waiting for the network and works without one. A new version waits
+// until the user agrees to restart (the update-ready dialog posts SKIP_WAITING).
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
 import { ExpirationPlugin } from 'workbox-expiration'
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
+import { cleanupOutdatedCaches, createHandlerBoundToURL, getCacheKeyForURL, matchPrecache, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { StaleWhileRevalidate } from 'workbox-strategies'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }
 
+const PAGE_CACHE = 'verdanta-start-page'
 const HOME_DATA_CACHE = 'verdanta-home-data'
 const PICTURE_CACHE = 'verdanta-pictures'
 /** Pages of today's picks kept; deeper pages and searches always go to the server. */
@@ -28,6 +30,34 @@ self.addEventListener('message', (event) => {
 
 precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
+
+const START_PAGE = new URL('./', self.location.href).href
+
+/** A rendered page may be served only with the build this worker keeps: its entry script must be one of ours. */
+async function builtForThisWorker(page: Response): Promise<boolean> {
+  const entry = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(await page.clone().text())?.[1]
+  return entry !== undefined && getCacheKeyForURL(new URL(entry, START_PAGE).href) !== undefined
+}
+
+async function refreshStartPage(request: Request | string): Promise<Response> {
+  const response = await fetch(request)
+  if (response.ok && (await builtForThisWorker(response))) await (await caches.open(PAGE_CACHE)).put(START_PAGE, response.clone())
+  return response
+}
+
+// The start page as the shop server last rendered it, at once; the built shell when none is kept.
+registerRoute(
+  ({ request, url }) => request.mode === 'navigate' && url.origin + url.pathname === START_PAGE,
+  async ({ request, event }) => {
+    const kept = await (await caches.open(PAGE_CACHE)).match(START_PAGE)
+    const refreshed = refreshStartPage(request)
+    if (kept && (await builtForThisWorker(kept))) {
+      ;(event as ExtendableEvent).waitUntil(refreshed.catch(() => undefined))
+      return kept
+    }
+    return refreshed.catch(async () => (await matchPrecache('index.html')) ?? Response.error())
+  },
+)
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/chat\//, /^\/download\//, /^\/admin\//] }))
 
 /** The cache key of a home reply everybody gets alike, or null for one that is not kept (a search, a deep page). */
@@ -93,6 +123,7 @@ function picturesIn(reply: unknown): string[] {
 // The first visit painted from the replies in its page, which passed no worker: fetch what a repeat
 // visit will ask for now, so that it finds them kept. A failure leaves the cache to fill on use.
 async function keepHomeScreen(): Promise<void> {
+  await refreshStartPage(START_PAGE)
   const bodies: Record<string, unknown> = {
     [SHOP_OPERATIONS.swiperList]: {},
     [SHOP_OPERATIONS.indexCategoryList]: {},
