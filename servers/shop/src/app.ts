@@ -19,6 +19,7 @@ import { registerCatalogueRoutes } from './routes/catalogue'
 import { registerHealthRoutes } from './routes/health'
 import { registerOrderRoutes } from './routes/orders'
 import { registerPayRoutes } from './routes/pay'
+import { registerRegularRoutes } from './routes/regulars'
 import { homePageSender } from './homePage'
 import { seedIfFirstStart } from './seed'
 import { registerSecurityHeaders } from './security'
@@ -175,6 +176,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerCartRoutes(app, ctx)
   registerAddressRoutes(app, ctx)
   registerOrderRoutes(app, ctx)
+  registerRegularRoutes(app, ctx)
   registerPayRoutes(app, ctx)
   registerAdminRoutes(app, ctx)
   registerHealthRoutes(app, ctx)

@@ -2,8 +2,9 @@
 import type { FastifyInstance } from 'fastify'
 import { constantTimeEqual } from '../auth'
 import type { ShopContext } from '../context'
-import { announceVersion, currentVersion, demoAnnouncement } from '../db/appSettings'
-import { createInvites, finishOrder, listInvites, listOrders, setPrice, type AdminResult } from '../db/admin'
+import { announceVersion, changeDeliveryPlan, currentDeliveryPlan, currentVersion, demoAnnouncement } from '../db/appSettings'
+import { MAX_DAYS, MAX_SLOTS } from '../delivery'
+import { createInvites, finishOrder, listInvites, listOrders, setOnSale, setPrice, type AdminResult } from '../db/admin'
 import { shipOrder } from '../db/admin'
 import { centsOf, ok, Refusal } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
@@ -18,6 +19,11 @@ function answer<T>(result: AdminResult<T>, msg = '操作成功') {
 
 export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db, settings } = ctx
+  /** This node's copies of the catalogue go at once; other nodes see the version row move. */
+  const catalogueChanged = <T>(result: AdminResult<T>) => {
+    if (result.ok) ctx.catalogue.drop()
+    return result
+  }
 
   app.register(
     async (admin) => {
@@ -90,6 +96,30 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
         },
       )
 
+      admin.post<{ Params: { id: string }; Body: { onSale: boolean } }>(
+        '/products/:id/sale',
+        { schema: { params: body({ id }, ['id']), body: body({ onSale: { type: 'boolean' } }, ['onSale']) } },
+        async (request) =>
+          answer(catalogueChanged(await setOnSale(db, toInt(request.params.id), request.body.onSale)), request.body.onSale ? '商品已上架' : '商品已下架'),
+      )
+
+      admin.get('/delivery', async () => ok({ ...(await currentDeliveryPlan(db, settings)), timeZone: settings.timeZone }))
+
+      admin.post<{ Body: { slots?: string[]; cutoff?: string; days?: number | string; reset?: boolean } }>(
+        '/delivery',
+        {
+          schema: {
+            body: body({ slots: { type: 'array', maxItems: MAX_SLOTS, items: text(11) }, cutoff: text(5), days: whole(MAX_DAYS), reset: { type: 'boolean' } }),
+          },
+        },
+        async (request) => {
+          const b = request.body
+          const changed = await changeDeliveryPlan(db, settings, b.reset ? null : { slots: b.slots, cutoff: b.cutoff, days: b.days === undefined ? undefined : toInt(b.days) })
+          if (!changed.ok) throw new Refusal(changed.msg)
+          return ok({ ...changed.plan, timeZone: settings.timeZone }, '送达时段已更新')
+        },
+      )
+
       admin.post<{ Params: { id: string }; Body: { price: number | string; attrId?: number | string } }>(
         '/products/:id/price',
         { schema: { params: body({ id }, ['id']), body: body({ price: { type: ['number', 'string'], maxLength: 12 }, attrId: id }, ['price']) } },
@@ -98,9 +128,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
           if (cents === null) throw new Refusal('价格格式不正确')
           // Prices are 32-bit cents in PostgreSQL; a million yuan a unit is far beyond any real one.
           if (cents > MAX_PRICE_CENTS) throw new Refusal('价格超出范围')
-          const result = await setPrice(db, toInt(request.params.id), toInt(request.body.attrId), cents)
-          if (result.ok) ctx.catalogue.drop()
-          return answer(result, '价格已更新')
+          return answer(catalogueChanged(await setPrice(db, toInt(request.params.id), toInt(request.body.attrId), cents)), '价格已更新')
         },
       )
     },
