@@ -54,6 +54,19 @@ describe('first visit', () => {
     await context.close()
   })
 
+  it('should take the replies out of the page on a deep link, and paint the home screen from them later', async () => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    const asked = homeRequests(page)
+    await page.goto(system.appUrl + '#/pages/about/about?id=51')
+    await expect.poll(() => visiblePage(page, '/pages/about/about').count()).toBe(1)
+    expect(await page.locator('#verdanta-home').count()).toBe(0)
+    await page.getByRole('button', { name: '返回' }).click()
+    await homeDrawn(page)
+    expect(asked).toEqual([])
+    await context.close()
+  })
+
   it('should ask for the home replies when the page carries none, as from a static host', async () => {
     const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
     const page = await context.newPage()
