@@ -13,6 +13,7 @@ import { CODE_REFUSED, MSG, Refusal } from './reply'
 import { registerAccountRoutes } from './routes/account'
 import { registerAddressRoutes } from './routes/address'
 import { registerAdminRoutes } from './routes/admin'
+import { registerCataloguePictures, registerConsolePage, registerConsoleRoutes } from './console/routes'
 import { registerAppRoutes } from './routes/app'
 import { registerCartRoutes } from './routes/cart'
 import { registerCatalogueRoutes } from './routes/catalogue'
@@ -33,6 +34,8 @@ export interface BuildOptions {
   seed?: boolean
   /** Serve the built client from this folder at /. */
   staticDir?: string | null
+  /** Serve the built operator console from this folder at /admin/. */
+  consoleDir?: string | null
   /** false: silent; true or a level: Fastify's logger (main uses "warn" so failures are logged). */
   logger?: boolean | 'info' | 'warn' | 'error'
   /** Clock in epoch milliseconds. */
@@ -170,6 +173,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.status(databaseUnavailable(error) ? 503 : 500).send({ code: CODE_REFUSED, msg: MSG.busy })
   })
 
+  // What the operator changes through this node (admin API, console) drops its catalogue copies before
+  // the reply goes out; the other nodes see the version row move.
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.url.startsWith('/admin/')) ctx.catalogue.drop()
+    return payload
+  })
   registerCatalogueRoutes(app, ctx)
   registerAppRoutes(app, ctx)
   registerAccountRoutes(app, ctx)
@@ -179,6 +188,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerRegularRoutes(app, ctx)
   registerPayRoutes(app, ctx)
   registerAdminRoutes(app, ctx)
+  registerConsoleRoutes(app, ctx)
+  registerCataloguePictures(app, ctx)
   registerHealthRoutes(app, ctx)
 
   const staticDir = options.staticDir ?? null
@@ -199,6 +210,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       },
     })
   }
+
+  await registerConsolePage(app, options.consoleDir ?? null)
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]

@@ -74,6 +74,11 @@ function contains(term: string): string {
   return '%' + term.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
+/** The column holds the term, whatever its case, taken literally. */
+export function containsText(column: string, term: string) {
+  return sql<boolean>`lower(${sql.ref(column)}) like ${contains(term)} escape '\\'`
+}
+
 export interface ProductFilter {
   parentId?: number
   childId?: number
@@ -99,11 +104,9 @@ export async function listProducts(db: ShopDb, filter: ProductFilter, page: numb
   }
   for (const term of terms) {
     // A term matches the product's name, its category's or its top category's.
-    const pattern = contains(term)
-    const like = (column: string) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
     query = query.where((eb) =>
       eb.or([
-        like('p.name'),
+        containsText('p.name', term),
         eb(
           'p.category_id',
           'in',
@@ -111,7 +114,7 @@ export async function listProducts(db: ShopDb, filter: ProductFilter, page: numb
             .selectFrom('categories as c')
             .leftJoin('categories as top', 'top.id', 'c.parent_id')
             .select('c.id')
-            .where((inner) => inner.or([like('c.name'), like('top.name')])),
+            .where((inner) => inner.or([containsText('c.name', term), containsText('top.name', term)])),
         ),
       ]),
     )

@@ -19,11 +19,6 @@ function answer<T>(result: AdminResult<T>, msg = '操作成功') {
 
 export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db, settings } = ctx
-  /** This node's copies of the catalogue go at once; other nodes see the version row move. */
-  const catalogueChanged = <T>(result: AdminResult<T>) => {
-    if (result.ok) ctx.catalogue.drop()
-    return result
-  }
 
   app.register(
     async (admin) => {
@@ -99,8 +94,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
       admin.post<{ Params: { id: string }; Body: { onSale: boolean } }>(
         '/products/:id/sale',
         { schema: { params: body({ id }, ['id']), body: body({ onSale: { type: 'boolean' } }, ['onSale']) } },
-        async (request) =>
-          answer(catalogueChanged(await setOnSale(db, toInt(request.params.id), request.body.onSale)), request.body.onSale ? '商品已上架' : '商品已下架'),
+        async (request) => answer(await setOnSale(db, toInt(request.params.id), request.body.onSale), request.body.onSale ? '商品已上架' : '商品已下架'),
       )
 
       admin.get('/delivery', async () => ok({ ...(await currentDeliveryPlan(db, settings)), timeZone: settings.timeZone }))
@@ -128,7 +122,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
           if (cents === null) throw new Refusal('价格格式不正确')
           // Prices are 32-bit cents in PostgreSQL; a million yuan a unit is far beyond any real one.
           if (cents > MAX_PRICE_CENTS) throw new Refusal('价格超出范围')
-          return answer(catalogueChanged(await setPrice(db, toInt(request.params.id), toInt(request.body.attrId), cents)), '价格已更新')
+          return answer(await setPrice(db, toInt(request.params.id), toInt(request.body.attrId), cents), '价格已更新')
         },
       )
     },
