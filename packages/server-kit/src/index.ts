@@ -2,4 +2,5 @@
 export * from './counters'
 export * from './service-proof'
 export * from './secrets'
+export * from './statement-cache'
 export * from './time-zone'
