@@ -121,8 +121,12 @@ describe('agent desk', () => {
     console.info(`[desk] queued visitor saw the agent join ${Date.now() - closedAt} ms after the close`)
     await expect.poll(() => tip(visitor.kf)).toBe('')
 
-    // the desk lists the routed thread live among the agent's own, unasked
-    await expect.poll(() => bench.locator('.thread').count(), LIVE).toBe(1)
+    // the desk lists the routed thread live among the agent's own, unasked, and the closed ones no more
+    const listed = () => bench.locator('.thread').evaluateAll((els) => els.map((el) => el.getAttribute('data-tid')))
+    await expect.poll(async () => {
+      const tids = await listed()
+      return tids.length === 1 && ![first.tid, second.tid].includes(tids[0]!)
+    }, LIVE).toBe(true)
     expect(await bench.getByRole('tab', { name: /我的会话/ }).getAttribute('aria-selected')).toBe('true')
   })
 
