@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { readTimeZone } from '@verdanta/server-kit'
+import { parseDeliveryPlan, type DeliveryPlan } from './delivery'
 
 export interface VersionAnnouncement {
   name: string
@@ -32,8 +33,10 @@ export interface Settings {
   shopPhone: string
   inviteRequired: boolean
   trustProxy: boolean
-  /** The shop's zone (TIME_ZONE): the app shows chat and order times on its clocks. */
+  /** IANA zone of the shop (TIME_ZONE): delivery days and cut-offs are counted in it, and chat and order times shown on its clocks. */
   timeZone: string
+  /** Delivery slots, cut-off and days offered until the operator stores others. */
+  delivery: DeliveryPlan
   /** The version announced to clients unless the operator announced another one. */
   version: VersionAnnouncement
 }
@@ -107,6 +110,16 @@ function shopTimeZone(env: Env): string {
   }
 }
 
+function deliveryPlan(env: Env): DeliveryPlan {
+  const parsed = parseDeliveryPlan({
+    slots: text(env, 'DELIVERY_SLOTS', '04:00-06:00,06:00-08:00').split(','),
+    cutoff: text(env, 'DELIVERY_CUTOFF', '22:00'),
+    days: integer(env, 'DELIVERY_DAYS', 3, 1, 14),
+  })
+  if (!parsed.ok) throw new SettingsError(`DELIVERY_SLOTS / DELIVERY_CUTOFF: ${parsed.msg}`)
+  return parsed.plan
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR', './data'))
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:'])
@@ -152,6 +165,7 @@ export function loadSettings(env: Env = process.env): Settings {
     inviteRequired: flag(env, 'INVITE_REQUIRED', true),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     timeZone: shopTimeZone(env),
+    delivery: deliveryPlan(env),
     version: {
       name: upgradeName,
       code: upgradeCode,
