@@ -38,7 +38,7 @@ import {
   buildTextMessage,
   buildVideoMessage,
   buildVoiceMessage,
-  chatTimeMs,
+  ageSeconds,
   currentTimestamp,
   goodsJson,
   guid,
@@ -46,6 +46,7 @@ import {
 import { replaceFace } from '../api/emotion'
 import type { ConversationContext } from './context'
 import { createIdentity, hasText, nonEmpty } from './identity'
+import { createInput } from './input'
 import { createMedia, RECORD_TIP, VOICE_IDLE } from './media'
 import { MessageList } from './message-list'
 import { createDrawer } from './drawer'
@@ -61,7 +62,6 @@ export const TIMEOUT_CHECK_MS = 1000
 export const RESEND_AFTER_S = 5
 /** …and marked failed once older than this. */
 export const FAIL_AFTER_S = 15
-export const RECALL_WINDOW_S = CHAT_LIMITS.recallWindowMs / 1000
 /** Texts of this many UTF-16 units or more are refused. */
 export const MAX_TEXT_UNITS = CHAT_LIMITS.maxTextLength + 1
 /** Catch-up reads this many records a call. */
@@ -75,22 +75,13 @@ const THREAD_REENTRY = 'notification_thread_reentry'
 const SKIPPED_IN_HISTORY = ['notification_form_request', 'notification_form_result']
 const CONTENT_TYPES: readonly string[] = CONTENT_MESSAGE_TYPES
 
+export { ageSeconds } from '../api/message'
+export { RECALL_WINDOW_S, type CuwPayload } from './input'
 export { CANCEL_SLIDE_UNITS, RECORD_TIP, RECORD_TIP_CANCEL, VOICE_IDLE, VOICE_RECORDING, type TouchLike, type TouchPointLike } from './media'
 
 export type ConversationOption = Record<string, string | undefined>
 export type ChatRow = ChatListMessage
 
-export interface CuwPayload {
-  type?: string
-  content?: string
-}
-
-/** Whole seconds from a "YYYY-MM-DD HH:mm:ss" time on the shop's clocks to `now`, truncated; 0 without a time. */
-export function ageSeconds(createdAt: unknown, now: number): number {
-  if (typeof createdAt !== 'string') return 0
-  const t = chatTimeMs(createdAt)
-  return Number.isNaN(t) ? 0 : Math.trunc((now - t) / 1000)
-}
 
 /** Notices an agent hands over: listed only once the server has stored them (its echo). */
 const HANDED_NOTICE_TYPES: readonly string[] = [
@@ -621,53 +612,10 @@ export function createConversation<Extra extends object = Record<never, never>>(
   })
   const { getImage, chooseImage, camera, previewImageMessage, playVoice, voiceBegin, recordBegin, voiceIng, voiceEnd, voiceCancel, recordEnd } = media
 
-  // ------------------------------------------------------------------------------------------
-  // Input, quick phrases, copy and recall
-
-  function sendTextMessage(): void {
-    if (state.inputContent.trim() === '') return
-    if (sendTextMessageSync(state.inputContent)) state.inputContent = ''
-  }
-
-  function onInputChange(_event?: unknown): void {}
-
-  function onCuw(payload: CuwPayload | undefined): void {
-    const content = String(payload?.content ?? '')
-    switch (payload?.type) {
-      case MESSAGE_TYPE_TEXT: sendTextMessageSync(content); break
-      case MESSAGE_TYPE_IMAGE: sendImageMessageSync(content); break
-      case MESSAGE_TYPE_FILE: sendFileMessageSync(content); break
-      case MESSAGE_TYPE_VOICE: sendVoiceMessageSync(content); break
-      case MESSAGE_TYPE_VIDEO: sendVideoMessageSync(content); break
-      default: notice('暂不支持消息类型')
-    }
-  }
-
-  function callRecallMessage(message: ChatRow): boolean {
-    return ageSeconds(message.createdAt, ctx.now()) < RECALL_WINDOW_S
-  }
-
-  function can_recall(message: ChatRow): boolean {
-    return is_self(message) && callRecallMessage(message)
-  }
-
-  async function copyMessage(message: ChatRow): Promise<void> {
-    const text = String(message.content ?? '').replaceAll('amp;', '')
-    try {
-      await ctx.clipboard(text)
-    } catch (err) {
-      log('copy failed', err)
-      return
-    }
-    ui.toast('复制成功', { icon: 'success' })
-  }
-
-  async function longtap(message: ChatRow): Promise<void> {
-    if (!can_recall(message)) return copyMessage(message)
-    const choice = await ui.actionSheet({ title: '选择操作', items: ['复制', '撤回'] })
-    if (choice === 0) await copyMessage(message)
-    else if (choice === 1) sendRecallMessage(message.mid)
-  }
+  const { sendTextMessage, onInputChange, onCuw, callRecallMessage, can_recall, longtap } = createInput(ctx, {
+    state, is_self, sendTextMessageSync, sendImageMessageSync, sendFileMessageSync, sendVoiceMessageSync, sendVideoMessageSync,
+    sendRecallMessage, notice, log,
+  })
 
   // ------------------------------------------------------------------------------------------
   // Lifecycle
