@@ -46,16 +46,17 @@ import {
 import { replaceFace } from '../api/emotion'
 import type { ConversationContext } from './context'
 import { createIdentity, hasText, nonEmpty } from './identity'
+import { createHistory } from './history'
 import { createInput } from './input'
 import { createMedia, RECORD_TIP, VOICE_IDLE } from './media'
 import { MessageList } from './message-list'
 import { createDrawer } from './drawer'
 
-// The logic behind a chat screen for one thread: the message list, history, sending over the link or
-// REST, time-outs and resends, arrivals, receipts and recalls, pictures and voice. Both chat screens
-// run it; agent mode is chosen by the `agentclient` parameter.
+// The logic behind a chat screen for one thread: the message list, sending over the link or REST,
+// time-outs and resends, refusals and hand-overs, arrivals, receipts and recalls, the link. Its units
+// hold the rest: identity, history and catch-up, media, input and recall. Both chat screens run it;
+// agent mode is chosen by the `agentclient` parameter.
 
-export const HISTORY_PAGE_SIZE = 10
 export const LATEST_POLL_MS = 10000
 export const TIMEOUT_CHECK_MS = 1000
 /** Unconfirmed messages older than this are resent over REST on every check… */
@@ -64,24 +65,20 @@ export const RESEND_AFTER_S = 5
 export const FAIL_AFTER_S = 15
 /** Texts of this many UTF-16 units or more are refused. */
 export const MAX_TEXT_UNITS = CHAT_LIMITS.maxTextLength + 1
-/** Catch-up reads this many records a call. */
-export const CATCH_UP_PAGE_SIZE = 100
 /** The same refusal text is said once within this time, however many messages it refused. */
 export const REFUSAL_QUIET_MS = 5000
 export const SCROLL_TO_END = 9999999
 const NOTICE_MS = 2000
 
-const THREAD_REENTRY = 'notification_thread_reentry'
-const SKIPPED_IN_HISTORY = ['notification_form_request', 'notification_form_result']
 const CONTENT_TYPES: readonly string[] = CONTENT_MESSAGE_TYPES
 
 export { ageSeconds } from '../api/message'
+export { CATCH_UP_PAGE_SIZE, HISTORY_PAGE_SIZE, listedHistoryRecords } from './history'
 export { RECALL_WINDOW_S, type CuwPayload } from './input'
 export { CANCEL_SLIDE_UNITS, RECORD_TIP, RECORD_TIP_CANCEL, VOICE_IDLE, VOICE_RECORDING, type TouchLike, type TouchPointLike } from './media'
 
 export type ConversationOption = Record<string, string | undefined>
 export type ChatRow = ChatListMessage
-
 
 /** Notices an agent hands over: listed only once the server has stored them (its echo). */
 const HANDED_NOTICE_TYPES: readonly string[] = [
@@ -91,23 +88,6 @@ const HANDED_NOTICE_TYPES: readonly string[] = [
 
 /** Ends a hand-over: no refusal text when the server stored it. */
 export type HandOverDone = (refusal?: string) => void
-
-
-/** The records of a history or poll reply that enter the list: no form records, one of a run of re-entries. */
-export function listedHistoryRecords(records: unknown): ChatRow[] {
-  if (!Array.isArray(records)) return []
-  const out: ChatRow[] = []
-  records.forEach((record: ChatRow, i) => {
-    if (!record || typeof record !== 'object' || typeof record.mid !== 'string') return
-    if (SKIPPED_IN_HISTORY.includes(record.type)) return
-    if (record.type === THREAD_REENTRY) {
-      const next = records[i + 1] as ChatRow | undefined
-      if (!next || next.type === THREAD_REENTRY) return
-    }
-    out.push(record)
-  })
-  return out
-}
 
 export interface ConversationHooks {
   /** Runs after an arrival has been handled (the visitor screen keeps its tip bar with it). */
@@ -502,10 +482,6 @@ export function createConversation<Extra extends object = Record<never, never>>(
     return result.message
   }
 
-  function addRecords(records: unknown): void {
-    for (const record of listedHistoryRecords(records)) pushToMessageArray(record)
-  }
-
   // ------------------------------------------------------------------------------------------
   // Scrolling
 
@@ -534,54 +510,9 @@ export function createConversation<Extra extends object = Record<never, never>>(
     state.scrollSerial++
   }
 
-  // ------------------------------------------------------------------------------------------
-  // History and the latest-messages poll
-
-  function loadHistoryMessages(uid: string): void {
-    if (state.loadHistory === '0' || state.isHistoryLoading) return
-    state.isHistoryLoading = true
-    state.scrollAnimation = false
-    rest.loadHistoryMessages(uid, state.page, HISTORY_PAGE_SIZE, (reply) => {
-      if (reply.status_code === 200) addRecords(reply.data?.content)
-      scrollToBottom()
-      state.page += 1
-      state.isHistoryLoading = false
-    }, (err) => {
-      log('history failed', err instanceof Error ? err.message : err)
-      // Without a reply the same page may be asked for again.
-      state.isHistoryLoading = false
-    })
-  }
-
-  function loadMoreMessages(): void {
-    loadHistoryMessages(state.visitorUid)
-  }
-
-  function loadLatestMessage(): void {
-    if (link.isConnected()) return
-    const uid = agentMode() ? state.visitorUid : state.uid
-    if (!uid) return
-    const size = state.loadHistory === '1' ? HISTORY_PAGE_SIZE : 1
-    rest.loadHistoryMessages(uid, 0, size, (reply) => {
-      if (reply.status_code === 200) addRecords(reply.data?.content)
-    }, (err) => log('latest messages failed', err instanceof Error ? err.message : err))
-  }
-
-  /**
-   * After the link came back: what the thread stored since the last number this screen holds, merged
-   * in place (copies already listed count once). Nothing to do before history has given a number.
-   */
-  function catchUp(): void {
-    const tid = state.thread.tid
-    if (!tid || !alive) return
-    const since = list.lastSeq(tid)
-    if (since === 0) return
-    rest.loadMessagesSince(tid, since, CATCH_UP_PAGE_SIZE, (reply) => {
-      if (!alive || reply.status_code !== 200 || state.thread.tid !== tid) return
-      addRecords(reply.data?.content)
-      if (reply.data && !reply.data.last && list.lastSeq(tid) > since) catchUp()
-    }, (err) => log('catch-up failed', err instanceof Error ? err.message : err))
-  }
+  const { addRecords, loadHistoryMessages, loadMoreMessages, loadLatestMessage, catchUp } = createHistory(ctx, {
+    state, list, alive: () => alive, agentMode, pushToMessageArray, scrollToBottom, log,
+  })
 
   // ------------------------------------------------------------------------------------------
   // The realtime link
