@@ -40,7 +40,8 @@ describe.skipIf(!onPostgres)('two shop nodes on one PostgreSQL', () => {
     nodes.push(await startServer(env))
     sql = new pg.Client(database.location)
     await sql.connect()
-  })
+    // two server processes start one after the other: on a loaded machine that takes more than the default
+  }, 60_000)
 
   afterAll(async () => {
     await sql?.end()
