@@ -154,7 +154,9 @@ describe('chat in every time zone and after every drop', () => {
       const at = places(rows, texts)
       expect(at.every((i) => i >= 0), JSON.stringify(rows)).toBe(true)
       expect([...at].sort((a, b) => a - b)).toEqual(at)
-      expect(rows[rows.length - 1].text).toContain('客服已结束本次会话')
+      // the close line ends the conversation; only a newer thread's greeting (the visitor came back) may follow
+      const close = rows.findIndex((r) => r.text.includes('客服已结束本次会话'))
+      expect(rows.slice(close + 1).every((r) => r.text.includes('您好，我是Verdanta智能助手')), JSON.stringify(rows.slice(close))).toBe(true)
       expectShopTimes(rows, since)
     }
     await check(await visitorRows(kf))

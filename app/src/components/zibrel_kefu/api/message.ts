@@ -43,6 +43,14 @@ export function chatTimeMs(text: string): number {
   return parseZonedTime(text, chatConfig().timeZone)
 }
 
+/** Whole seconds from a "YYYY-MM-DD HH:mm:ss" time on the shop's clocks to `now`, truncated; 0 without a time. */
+export function ageSeconds(createdAt: unknown, now: number): number {
+  if (typeof createdAt !== 'string') return 0
+  const t = chatTimeMs(createdAt)
+  return Number.isNaN(t) ? 0 : Math.trunc((now - t) / 1000)
+}
+
+
 /** Text shown beside an own message. */
 export function formatStatus(status: string): string {
   switch (status) {
