@@ -122,17 +122,17 @@ export async function serverRecord(ctx: ChatContext, thread: ThreadRow, input: S
   return record as ChatHistoryRecord
 }
 
-/** Store a record once per `mid`; false when that id was stored before. */
-export async function insertRecord(ctx: ChatContext, thread: ThreadRow, record: Obj, senderUid: string, createdText: string): Promise<boolean> {
+/**
+ * Store a record once per `mid` and touch its thread; false when that id was stored before.
+ * Resolves only once the row is committed.
+ */
+export function insertRecord(ctx: ChatContext, thread: ThreadRow, record: Obj, senderUid: string, createdText: string): Promise<boolean> {
   const { status: _status, ...body } = record
-  const result = await ctx.db.insertInto('messages').values({
+  return ctx.writer.insert({
     mid: record.mid, tid: thread.tid, wid: thread.wid, visitor_uid: thread.visitor_uid, sender_uid: senderUid,
     type: record.type, status: MESSAGE_STATUS_STORED, created_text: createdText, body: JSON.stringify(body),
-    stored_at: ctx.clock(), recalled_at: null,
-  }).onConflict((oc) => oc.column('mid').doNothing()).executeTakeFirst()
-  const inserted = Number(result.numInsertedOrUpdatedRows ?? 0n) > 0
-  if (inserted) await ctx.db.updateTable('threads').set({ updated_at: ctx.clock() }).where('tid', '=', thread.tid).execute()
-  return inserted
+    stored_at: ctx.clock(),
+  })
 }
 
 /** Write a server record into the thread and publish it to both sides and the workgroup feed. */
