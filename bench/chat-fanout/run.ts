@@ -107,9 +107,9 @@ class WorkerPool {
     return this.all('ready', (slot) => ({ kind: 'open', peers: this.assigned[slot] }))
   }
 
-  /** `deliveries(peer)`: how many deliveries that peer should get. */
-  expect(deliveries: (p: Peer) => number): Promise<unknown> {
-    return this.all('armed', (slot) => ({ kind: 'expect', deliveries: this.assigned[slot].reduce((n, p) => n + deliveries(p), 0) }))
+  /** `deliveries(peer)`: how many deliveries that peer should get, of the sequence numbers from `firstSeq` to `endSeq`. */
+  expect(deliveries: (p: Peer) => number, firstSeq: number, endSeq: number): Promise<unknown> {
+    return this.all('armed', (slot) => ({ kind: 'expect', firstSeq, endSeq, deliveries: this.assigned[slot].reduce((n, p) => n + deliveries(p), 0) }))
   }
 
   startSending(everyMs: number, count: number): void {
@@ -307,11 +307,11 @@ interface FanTarget {
 let nextSeq = 0
 
 async function fanOutPhase(system: System, target: FanTarget, pool: WorkerPool, subscribers: number, load: Load, messages: number, rate = 0): Promise<PhaseResult> {
-  await pool.expect(() => messages)
-  const sender = new Sender()
-  await sender.open(target.sender.url, target.sender.login, target.sender.passcode)
   const first = nextSeq
   nextSeq += messages
+  await pool.expect(() => messages, first, nextSeq)
+  const sender = new Sender()
+  await sender.open(target.sender.url, target.sender.login, target.sender.passcode)
   const peakRss = sampleRss(system.pid())
   let sendingDone = false
   const started = now()
@@ -518,13 +518,14 @@ async function fanOutRuns(system: System, subscribers: number, loads: { load: Lo
 async function realisticRun(system: System): Promise<PhaseResult> {
   const { visitors, agents, afterOpen } = await system.realistic(VISITORS, AGENTS)
   const perVisitor = REALISTIC_SECONDS
+  const firstSeq = nextSeq
   visitors.forEach((v) => (v.firstSeq = (nextSeq += perVisitor) - perVisitor))
   const pool = new WorkerPool([...visitors, ...agents])
   try {
     await pool.open()
     await afterOpen?.()
     const messages = visitors.length * perVisitor
-    await pool.expect((p) => (p.sendDestination ? perVisitor : messages))
+    await pool.expect((p) => (p.sendDestination ? perVisitor : messages), firstSeq, nextSeq)
     const peakRss = sampleRss(system.pid())
     const started = now()
     pool.startSending(1000, perVisitor)

@@ -17,6 +17,9 @@ const now = () => performance.timeOrigin + performance.now()
 const MID_MARK = '0'.repeat(24)
 
 let latencies = new Float64Array(0)
+// the sequence numbers of this phase; a server still delivering an earlier phase's backlog does not count
+let firstSeq = 0
+let endSeq = 0
 let received = 0
 let closed = 0
 let lastAt = 0
@@ -43,6 +46,7 @@ function onData(data) {
     // only the benchmark's own records (a robot's answer or a notice is not one)
     if (m < 0 || !f.startsWith(MID_MARK, m + 7 + 14)) continue
     const seq = parseInt(f.slice(m + 7 + 38, m + 7 + 46), 16)
+    if (!(seq >= firstSeq && seq < endSeq)) continue
     if (received < latencies.length) latencies[received] = now() - sent[seq]
     received++
     lastAt = now()
@@ -101,6 +105,8 @@ parentPort.on('message', async (msg) => {
   } else if (msg.kind === 'expect') {
     received = 0
     lastAt = 0
+    firstSeq = msg.firstSeq
+    endSeq = msg.endSeq
     latencies = new Float64Array(msg.deliveries)
     Atomics.store(counters, slot * 2, 0)
     parentPort.postMessage({ kind: 'armed' })

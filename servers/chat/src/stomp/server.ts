@@ -22,12 +22,23 @@ export interface StompHooks<P> {
   authenticate(req: IncomingMessage, url: URL): Promise<P | null>
   /** Throw `StompRefusal` to refuse. */
   authorizeSubscribe(session: StompSession<P>, destination: string): Promise<void>
-  /** Throw `StompRefusal` to refuse. */
-  handleSend(session: StompSession<P>, destination: string, body: Buffer, frame: StompFrame): Promise<void>
+  /**
+   * Throw `StompRefusal` to refuse. Several SENDs of one session may be under way at once (called
+   * in frame order); the part that must happen in frame order waits for `turn.ready` and calls
+   * `turn.pass()` when done (else the turn passes when the call ends). Receipts and refusals are
+   * answered in frame order.
+   */
+  handleSend(session: StompSession<P>, destination: string, body: Buffer, frame: StompFrame, turn: SendTurn): Promise<void>
   /** Checked before every frame: a text ends the connection with that ERROR message. */
   checkSession?(session: StompSession<P>): string | null
   onConnected?(session: StompSession<P>): void | Promise<void>
   onClosed?(session: StompSession<P>): void | Promise<void>
+}
+
+export interface SendTurn {
+  /** Resolves once every earlier SEND of the session passed its turn. */
+  readonly ready: Promise<void>
+  pass(): void
 }
 
 export interface StompServerOptions {
@@ -48,6 +59,8 @@ export interface StompServerOptions {
   outboundBudgetBytes?: number
   /** Frames read but not yet handled, per session, past which its socket stops being read. */
   maxQueuedFrames?: number
+  /** SENDs of one session under way at once (their stores are written together). */
+  maxSendsInFlight?: number
   onError?: (err: unknown, what: string) => void
 }
 
@@ -79,6 +92,8 @@ export class StompSession<P> {
   /** Frames read and waiting their turn; the socket is paused while there are too many. */
   readonly queue: StompFrame[] = []
   handling = false
+  /** Passed by the latest SEND under way, see `SendTurn`. */
+  lastTurn: Promise<void> = Promise.resolve()
   paused = false
   /** Set once CONNECTED was reached, so the close hook runs however the session ends. */
   wasConnected = false
@@ -144,6 +159,7 @@ export class StompServer<P> {
   private readonly maxBufferedBytes: number
   private readonly outboundBudgetBytes: number
   private readonly maxQueuedFrames: number
+  private readonly maxSendsInFlight: number
   /** Sessions whose SENDs wait for the outbound buffer to drain. */
   private roomWaiters: (() => void)[] = []
   private congestedSince = 0
@@ -165,6 +181,7 @@ export class StompServer<P> {
     this.maxBufferedBytes = options.maxBufferedBytes ?? 8 * 1024 * 1024
     this.outboundBudgetBytes = options.outboundBudgetBytes ?? 192 * 1024 * 1024
     this.maxQueuedFrames = options.maxQueuedFrames ?? 32
+    this.maxSendsInFlight = options.maxSendsInFlight ?? 16
     const maxPayload = this.limits.maxHeaderBytes + this.limits.maxBodyBytes + 1024
     this.wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false })
     this.onUpgrade = (req, socket, head) => this.upgrade(req, socket, head)
@@ -375,21 +392,38 @@ export class StompServer<P> {
   }
 
   /**
-   * Frames of a session are handled one after another, in order. A turn gives way to the event loop
-   * every few milliseconds, so one busy session cannot starve heart-beats, reads and timers; SENDs
-   * wait while the outbound buffer of all sockets is congested.
+   * Frames of a session take effect in order. SENDs may overlap (up to a bound), each waiting for its
+   * turn where order matters; any other frame waits until they are done. A turn gives way to the
+   * event loop every few milliseconds, so one busy session cannot starve heart-beats, reads and
+   * timers; SENDs wait while the outbound buffer of all sockets is congested.
    */
   private async handleQueued(session: StompSession<P>): Promise<void> {
     session.handling = true
     let turnStarted = performance.now()
+    const sends: { frame: StompFrame; done: Promise<boolean> }[] = []
+    const answer = async (frame: StompFrame, done: Promise<boolean>) => {
+      try {
+        if (await done) this.sendReceipt(session, frame)
+      } catch (err) {
+        this.fail(session, err, frame)
+      }
+    }
     try {
-      while (session.queue.length > 0 && session.state !== 'closing') {
-        const frame = session.queue.shift()!
-        if (frame.command === 'SEND') await this.roomToSend()
-        try {
-          await this.handle(session, frame)
-        } catch (err) {
-          this.fail(session, err, frame)
+      while ((session.queue.length > 0 || sends.length > 0) && session.state !== 'closing') {
+        const frame = session.queue.shift()
+        if (frame?.command === 'SEND' && session.state === 'connected' && sends.length < this.maxSendsInFlight) {
+          await this.roomToSend()
+          const done = this.handle(session, frame)
+          done.catch(() => {}) // answered in order below
+          sends.push({ frame, done })
+        } else {
+          if (frame) session.queue.unshift(frame)
+          if (sends.length > 0) {
+            const first = sends.shift()!
+            await answer(first.frame, first.done)
+            continue
+          }
+          await answer(frame!, this.handle(session, session.queue.shift()!))
         }
         session.lastIn = Date.now()
         if (session.paused && session.queue.length <= this.maxQueuedFrames / 2) {
@@ -407,8 +441,16 @@ export class StompServer<P> {
     if (session.state === 'closing') session.queue.length = 0
   }
 
-  private async handle(session: StompSession<P>, frame: StompFrame): Promise<void> {
-    if (session.state === 'closing') return
+  private startTurn(session: StompSession<P>): SendTurn {
+    const ready = session.lastTurn
+    let pass!: () => void
+    session.lastTurn = new Promise<void>((resolve) => (pass = resolve))
+    return { ready, pass }
+  }
+
+  /** Carries out one frame; true when its receipt (if asked for) is due. */
+  private async handle(session: StompSession<P>, frame: StompFrame): Promise<boolean> {
+    if (session.state === 'closing') return false
     const problem = session.state === 'connected' ? this.hooks.checkSession?.(session) : null
     if (problem) throw new StompRefusal(problem)
     const h = frame.headers
@@ -419,7 +461,7 @@ export class StompServer<P> {
       case 'CONNECT':
       case 'STOMP':
         await this.connect(session, frame)
-        return
+        return false
       case 'SUBSCRIBE': {
         const destination = h.get('destination')
         const id = h.get('id')
@@ -427,7 +469,7 @@ export class StompServer<P> {
         if (session.subscriptions.has(id)) throw new StompRefusal('订阅 id 重复', id)
         if (session.subscriptions.size >= this.maxSubscriptions) throw new StompRefusal('订阅过多')
         await this.hooks.authorizeSubscribe(session, destination)
-        if (session.state !== 'connected') return
+        if (session.state !== 'connected') return false
         const sub: Subscription<P> = { id, destination, session, prefix: subscriptionPrefix(id) }
         session.subscriptions.set(id, sub)
         let set = this.byDestination.get(destination)
@@ -448,7 +490,12 @@ export class StompServer<P> {
       case 'SEND': {
         const destination = h.get('destination')
         if (!destination) throw new StompRefusal('SEND 需要 destination')
-        await this.hooks.handleSend(session, destination, frame.body, frame)
+        const turn = this.startTurn(session)
+        try {
+          await this.hooks.handleSend(session, destination, frame.body, frame, turn)
+        } finally {
+          turn.pass()
+        }
         break
       }
       case 'ACK':
@@ -463,11 +510,11 @@ export class StompServer<P> {
         this.sendReceipt(session, frame)
         session.state = 'closing'
         session.ws.close(1000)
-        return
+        return false
       default:
         throw new StompRefusal('未知的命令', frame.command)
     }
-    this.sendReceipt(session, frame)
+    return true
   }
 
   private async connect(session: StompSession<P>, frame: StompFrame): Promise<void> {
