@@ -28,7 +28,7 @@ const arg = (name: string, fallback: string) => {
 const num = (name: string, fallback: number) => Number(arg(name, String(fallback)))
 const flag = (name: string) => args.includes(`--${name}`)
 
-const SUBSCRIBER_COUNTS = arg('subscribers', '200,1000,5000').split(',').map(Number)
+const SUBSCRIBER_COUNTS = flag('no-fanout') ? [] : arg('subscribers', '200,1000,5000').split(',').map(Number)
 /** Deliveries a burst aims at; the message count follows from the number of subscribers. */
 const BURST_DELIVERIES = num('deliveries', 4_000_000)
 const MAX_BURST_MESSAGES = num('max-messages', 20_000)

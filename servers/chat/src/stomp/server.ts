@@ -181,7 +181,7 @@ export class StompServer<P> {
     this.maxBufferedBytes = options.maxBufferedBytes ?? 8 * 1024 * 1024
     this.outboundBudgetBytes = options.outboundBudgetBytes ?? 192 * 1024 * 1024
     this.maxQueuedFrames = options.maxQueuedFrames ?? 32
-    this.maxSendsInFlight = options.maxSendsInFlight ?? 16
+    this.maxSendsInFlight = options.maxSendsInFlight ?? 64
     const maxPayload = this.limits.maxHeaderBytes + this.limits.maxBodyBytes + 1024
     this.wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false })
     this.onUpgrade = (req, socket, head) => this.upgrade(req, socket, head)
