@@ -39,6 +39,8 @@ const HELD_SUBSCRIBERS = num('held-subscribers', 1000)
 const PG_RATE = num('pg-rate', 1000)
 const PG_SECONDS = num('pg-seconds', 10)
 const PG_SUBSCRIBERS = num('pg-subscribers', 200)
+/** Chat nodes behind the broker in the several-node rows (1: none). */
+const NODES = flag('no-nodes') ? 1 : num('nodes', 3)
 const VISITORS = num('visitors', 2000)
 const AGENTS = num('agents', 20)
 const REALISTIC_SECONDS = num('realistic-seconds', 20)
@@ -164,9 +166,9 @@ function rssBytes(pids: number[]): number {
   return total
 }
 
-/** Samples the RSS of a process and its children every 50 ms until stopped; returns the peak. */
-function sampleRss(rootPid: number): () => number {
-  const pids = processTree(rootPid)
+/** Samples the RSS of processes and their children every 50 ms until stopped; returns the peak. */
+function sampleRss(roots: number[]): () => number {
+  const pids = roots.flatMap(processTree)
   let peak = rssBytes(pids)
   const timer = setInterval(() => (peak = Math.max(peak, rssBytes(pids))), 50)
   return () => {
@@ -297,7 +299,8 @@ async function finishPhase(pool: WorkerPool, base: Omit<PhaseResult, 'received' 
 }
 
 interface FanTarget {
-  subscriber: Omit<Peer, 'destination'>
+  /** Where the i-th subscriber connects. */
+  subscriberAt: (i: number) => Omit<Peer, 'destination'>
   subscribeDestination: string
   /** Once every subscriber is connected. */
   afterOpen?: () => Promise<void>
@@ -312,7 +315,7 @@ async function fanOutPhase(system: System, target: FanTarget, pool: WorkerPool, 
   await pool.expect(() => messages, first, nextSeq)
   const sender = new Sender()
   await sender.open(target.sender.url, target.sender.login, target.sender.passcode)
-  const peakRss = sampleRss(system.pid())
+  const peakRss = sampleRss(system.pids())
   let sendingDone = false
   const started = now()
   const sending = (async () => {
@@ -348,7 +351,8 @@ async function fanOutPhase(system: System, target: FanTarget, pool: WorkerPool, 
 
 interface System {
   name: string
-  pid(): number
+  /** The server's processes, whose memory is sampled. */
+  pids(): number[]
   fanTarget(subscribers: number): Promise<FanTarget>
   realistic(visitors: number, agents: number): Promise<{ visitors: Peer[]; agents: Peer[]; afterOpen?: () => Promise<void> }>
   /** A fresh server for the next subscriber count (ours restart; the broker stays). */
@@ -401,15 +405,31 @@ async function stopChat(node: ChatNode): Promise<void> {
 
 const TENANT = { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey }
 
-/** Our server; `databaseUrl()` gives a fresh PostgreSQL database per start, else SQLite. */
-async function chatSystem(name: string, source: string, databaseUrl?: () => Promise<string>): Promise<System> {
-  const start = async () => spawnChat({
-    ...(source ? { CHAT_BENCH_SOURCE: source } : {}),
-    ...(databaseUrl ? { CHAT_BENCH_DATABASE_URL: await databaseUrl() } : {}),
-  })
-  let node = await start()
-  const base = () => `http://127.0.0.1:${node.port}`
-  const socket = (token: string) => `ws://127.0.0.1:${node.port}${CHAT_SOCKET_PATH}?access_token=${token}`
+interface ChatSystemOptions {
+  /** Another checkout's servers/chat. */
+  source?: string
+  /** A fresh PostgreSQL database per start; else SQLite. */
+  databaseUrl?: () => Promise<string>
+  /** Several nodes on one PostgreSQL, fanning out through this STOMP broker; peers spread over them. */
+  nodes?: { count: number; brokerUrl: string }
+}
+
+/** Our server: one node, or several behind a broker (the sender on the first). */
+async function chatSystem(name: string, options: ChatSystemOptions = {}): Promise<System> {
+  const start = async () => {
+    const env = {
+      ...(options.source ? { CHAT_BENCH_SOURCE: options.source } : {}),
+      ...(options.databaseUrl ? { CHAT_BENCH_DATABASE_URL: await options.databaseUrl() } : {}),
+      ...(options.nodes ? { CHAT_BENCH_BROKER_URL: options.nodes.brokerUrl } : {}),
+    }
+    // one after the other: the first migrates and seeds
+    const started: ChatNode[] = []
+    for (let i = 0; i < (options.nodes?.count ?? 1); i++) started.push(await spawnChat(env))
+    return started
+  }
+  let nodes = await start()
+  const base = () => `http://127.0.0.1:${nodes[0].port}`
+  const socket = (token: string, i = 0) => `ws://127.0.0.1:${nodes[i % nodes.length].port}${CHAT_SOCKET_PATH}?access_token=${token}`
   const visitorWithThread = async () => {
     const visitor = await rest(base(), 'anonymousLogin', TENANT)
     const { thread } = await rest(base(), 'requestThread', { wid: CHAT_DEMO_SETTINGS.workGroupWid, type: 'workGroup' }, visitor.accessToken)
@@ -423,13 +443,13 @@ async function chatSystem(name: string, source: string, databaseUrl?: () => Prom
   }
   return {
     name,
-    pid: () => node.child.pid!,
+    pids: () => nodes.map((n) => n.child.pid!),
     async fanTarget() {
       const agent = await rest(base(), 'userLogin', { ...TENANT, username: 'agent1', password: 'bench-pass-1' })
       const { visitor, thread } = await visitorWithThread()
       return {
         // subscribers listen as an agent of the workgroup, the sender speaks as the visitor
-        subscriber: { url: socket(agent.accessToken), login: '', passcode: '' },
+        subscriberAt: (i) => ({ url: socket(agent.accessToken, i), login: '', passcode: '' }),
         subscribeDestination: `/topic/${dottedTopic(thread.topic)}`,
         afterOpen: () => requestAgents([{ token: visitor.accessToken, tid: thread.tid }]),
         sender: { url: socket(visitor.accessToken), login: '', passcode: '', destination: `/app/${dottedTopic(thread.topic)}`, body: bodyTemplate({ uid: visitor.uid, tid: thread.tid, topic: thread.topic }) },
@@ -440,12 +460,12 @@ async function chatSystem(name: string, source: string, databaseUrl?: () => Prom
       const peers: Peer[] = []
       const threads: { token: string; tid: string }[] = []
       for (let i = 0; i < visitors; i += 50) {
-        peers.push(...await Promise.all(Array.from({ length: Math.min(50, visitors - i) }, async () => {
+        peers.push(...await Promise.all(Array.from({ length: Math.min(50, visitors - i) }, async (_, j) => {
           const { visitor, thread } = await visitorWithThread()
           threads.push({ token: visitor.accessToken, tid: thread.tid })
           const topic = dottedTopic(thread.topic)
           return {
-            url: socket(visitor.accessToken), login: '', passcode: '', destination: `/topic/${topic}`, sendDestination: `/app/${topic}`,
+            url: socket(visitor.accessToken, i + j), login: '', passcode: '', destination: `/topic/${topic}`, sendDestination: `/app/${topic}`,
             body: bodyTemplate({ uid: visitor.uid, tid: thread.tid, topic: thread.topic }),
           }
         })))
@@ -453,15 +473,17 @@ async function chatSystem(name: string, source: string, databaseUrl?: () => Prom
       const feed = `/topic/${dottedTopic(workGroupFeedTopic(CHAT_DEMO_SETTINGS.workGroupWid))}`
       return {
         visitors: peers,
-        agents: Array.from({ length: agents }, (_, i) => ({ url: socket(tokens[i % 2]), login: '', passcode: '', destination: feed })),
+        agents: Array.from({ length: agents }, (_, i) => ({ url: socket(tokens[i % 2], i), login: '', passcode: '', destination: feed })),
         afterOpen: () => requestAgents(threads),
       }
     },
     async restart() {
-      await stopChat(node)
-      node = await start()
+      await Promise.all(nodes.map(stopChat))
+      nodes = await start()
     },
-    stop: () => stopChat(node),
+    stop: async () => {
+      await Promise.all(nodes.map(stopChat))
+    },
   }
 }
 
@@ -471,11 +493,11 @@ async function rabbitSystem(): Promise<System> {
   let round = 0
   return {
     name: 'rabbitmq',
-    pid: () => broker.child.pid!,
+    pids: () => [broker.child.pid!],
     async fanTarget() {
       const topic = `bench.fanout${++round}`
       return {
-        subscriber: peer,
+        subscriberAt: () => peer,
         subscribeDestination: `/topic/${topic}`,
         sender: { ...peer, destination: `/topic/${topic}`, body: bodyTemplate({ uid: 'bench', tid: '1', topic: 'bench/fanout' }) },
       }
@@ -499,7 +521,7 @@ async function rabbitSystem(): Promise<System> {
 
 async function fanOutRuns(system: System, subscribers: number, loads: { load: Load; messages: number; rate?: number }[]): Promise<PhaseResult[]> {
   const target = await system.fanTarget(subscribers)
-  const pool = new WorkerPool(Array.from({ length: subscribers }, () => ({ ...target.subscriber, destination: target.subscribeDestination })))
+  const pool = new WorkerPool(Array.from({ length: subscribers }, (_, i) => ({ ...target.subscriberAt(i), destination: target.subscribeDestination })))
   const out: PhaseResult[] = []
   try {
     await pool.open()
@@ -526,7 +548,7 @@ async function realisticRun(system: System): Promise<PhaseResult> {
     await afterOpen?.()
     const messages = visitors.length * perVisitor
     await pool.expect((p) => (p.sendDestination ? perVisitor : messages), firstSeq, nextSeq)
-    const peakRss = sampleRss(system.pid())
+    const peakRss = sampleRss(system.pids())
     const started = now()
     pool.startSending(1000, perVisitor)
     const expected = messages * (1 + agents.length)
@@ -548,8 +570,8 @@ function row(r: PhaseResult): string {
 
 async function main(): Promise<void> {
   console.log(`chat fan-out: subscribers ${SUBSCRIBER_COUNTS.join('/')}, bursts of ~${BURST_DELIVERIES} deliveries, held ${HELD_RATE}/s at ${HELD_SUBSCRIBERS}; ${WORKERS} peer threads`)
-  const systems: System[] = [await chatSystem('chat', '')]
-  if (BEFORE) systems.push(await chatSystem('chat (before)', BEFORE))
+  const systems: System[] = [await chatSystem('chat')]
+  if (BEFORE) systems.push(await chatSystem('chat (before)', { source: BEFORE }))
   const notes: string[] = []
   if (flag('no-rabbit')) notes.push('RabbitMQ skipped (--no-rabbit)')
   else if (!findRabbitMQ()) notes.push('RabbitMQ not found (Debian\'s rabbitmq-server): its rows are skipped')
@@ -593,8 +615,15 @@ async function main(): Promise<void> {
   for (const n of notes) console.log(`note: ${n}`)
 }
 
+/**
+ * One node on PostgreSQL (this build and the older one), then NODES nodes on it behind RabbitMQ's STOMP
+ * side with the subscribers spread over them: the deliveries of one message written by several
+ * processes at once.
+ */
 async function pgRuns(notes: string[]): Promise<PhaseResult[]> {
   const database = await startPostgres()
+  const broker = NODES > 1 && findRabbitMQ() ? await startRabbitMQ() : null
+  if (NODES > 1 && !broker) notes.push('RabbitMQ not found: the several-node rows are skipped')
   const admin = new pg.Client({ connectionString: database.url })
   await admin.connect()
   let n = 0
@@ -603,16 +632,22 @@ async function pgRuns(notes: string[]): Promise<PhaseResult[]> {
     await admin.query(`CREATE DATABASE ${name}`)
     return database.url.replace(/\/postgres$/, `/${name}`)
   }
+  const loads: { subscribers: number; load: Load; messages: number; rate?: number }[] = [
+    { subscribers: PG_SUBSCRIBERS, load: `held ${PG_RATE}/s`, messages: PG_RATE * PG_SECONDS, rate: PG_RATE },
+    { subscribers: PG_SUBSCRIBERS, load: `window ${WINDOW}`, messages: Math.round(BURST_DELIVERIES / PG_SUBSCRIBERS / 4) },
+    { subscribers: HELD_SUBSCRIBERS, load: `held ${HELD_RATE}/s`, messages: HELD_RATE * HELD_SECONDS, rate: HELD_RATE },
+  ]
   const out: PhaseResult[] = []
   try {
-    const systems = [await chatSystem('chat-pg', '', fresh)]
-    if (BEFORE) systems.push(await chatSystem('chat-pg (before)', BEFORE, fresh))
-    for (const system of systems) {
+    const systems = [() => chatSystem('chat-pg', { databaseUrl: fresh })]
+    if (BEFORE) systems.push(() => chatSystem('chat-pg (before)', { source: BEFORE, databaseUrl: fresh }))
+    if (broker) systems.push(() => chatSystem(`chat-pg ×${NODES}`, { databaseUrl: fresh, nodes: { count: NODES, brokerUrl: broker.stompUrl } }))
+    for (const make of systems) {
+      const system = await make()
       try {
-        out.push(...await fanOutRuns(system, PG_SUBSCRIBERS, [
-          { load: `held ${PG_RATE}/s`, messages: PG_RATE * PG_SECONDS, rate: PG_RATE },
-          { load: `window ${WINDOW}`, messages: Math.round(BURST_DELIVERIES / PG_SUBSCRIBERS / 4) },
-        ]))
+        for (const subscribers of [...new Set(loads.map((l) => l.subscribers))]) {
+          out.push(...await fanOutRuns(system, subscribers, loads.filter((l) => l.subscribers === subscribers)))
+        }
       } catch (err) {
         notes.push(`${system.name}: ${(err as Error).message}`)
       } finally {
@@ -621,6 +656,7 @@ async function pgRuns(notes: string[]): Promise<PhaseResult[]> {
     }
   } finally {
     await admin.end()
+    await broker?.stop()
     await database.stop()
   }
   return out
@@ -628,6 +664,10 @@ async function pgRuns(notes: string[]): Promise<PhaseResult[]> {
 
 function printRatios(results: PhaseResult[]): void {
   const find = (system: string, subscribers: number, load: string) => results.find((r) => r.system === system && r.subscribers === subscribers && r.load === load)
+  for (const r of results.filter((x) => x.system.startsWith('chat-pg ×'))) {
+    const one = find('chat-pg', r.subscribers, r.load)
+    if (one) console.log(`${r.system} / chat-pg at ${r.subscribers} ${r.load}: deliveries/s ${(r.deliveriesPerSecond / one.deliveriesPerSecond).toFixed(2)}x, p99 ${r.p99.toFixed(1)} vs ${one.p99.toFixed(1)} ms`)
+  }
   console.log('\nratios within this run (chat / rabbitmq; deliveries/s higher is better, p99 lower is better)')
   for (const system of ['chat', 'chat (before)']) {
     for (const r of results.filter((x) => x.system === system)) {

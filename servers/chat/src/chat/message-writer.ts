@@ -38,8 +38,8 @@ export class MessageWriter {
   }
 
   private async drain(): Promise<void> {
-    // rows handed in during this turn join the first write
-    await new Promise((resolve) => setImmediate(resolve))
+    // rows handed in by the code running now join the first write; later ones, the next
+    await Promise.resolve()
     try {
       while (this.queue.length > 0) {
         const batch = this.takeBatch()
