@@ -213,6 +213,8 @@ export class StompServer<P> {
       const length = sub.prefix.length + template.rest.length
       const socket = this.cork(session)
       if (socket) {
+        // whole frames straight onto the TCP socket beside ws: without compression its sender never
+        // holds frames back, so nothing can come between, and bufferedAmount still counts these bytes
         let header = headers.get(length)
         if (!header) headers.set(length, (header = webSocketHeader(length)))
         socket.write(header)
