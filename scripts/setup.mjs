@@ -28,6 +28,7 @@ export function ensureNodeModules() {
 export function buildApp() {
   console.log('building the app…')
   run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app') })
+  run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'console') })
 }
 
 export function which(name) {
@@ -74,4 +75,12 @@ export async function ensureRabbitMQ() {
   if (findRabbitMQ()) return true
   aptInstall('the several-node chat tests', ['rabbitmq-server'])
   return findRabbitMQ() !== null
+}
+
+/** HAProxy, the cluster's front: true when present (after installing it if absent and root). */
+export async function ensureHaproxy() {
+  const { findHaproxy } = await import('./front.mjs')
+  if (findHaproxy()) return true
+  aptInstall('the cluster\'s front', ['haproxy'])
+  return findHaproxy() !== null
 }

@@ -4,6 +4,8 @@ import { join } from 'node:path'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import { createSessionCache } from './auth'
+import { createCatalogueCache } from './catalogueCache'
 import { openMigratedDatabase, type ShopDb } from './db/connection'
 import type { DialectKind } from './db/migrations'
 import type { ShopContext } from './context'
@@ -11,6 +13,7 @@ import { CODE_REFUSED, MSG, Refusal } from './reply'
 import { registerAccountRoutes } from './routes/account'
 import { registerAddressRoutes } from './routes/address'
 import { registerAdminRoutes } from './routes/admin'
+import { registerCataloguePictures, registerConsolePage, registerConsoleRoutes } from './console/routes'
 import { registerAppRoutes } from './routes/app'
 import { registerCartRoutes } from './routes/cart'
 import { registerCatalogueRoutes } from './routes/catalogue'
@@ -18,6 +21,7 @@ import { registerHealthRoutes } from './routes/health'
 import { registerOrderRoutes } from './routes/orders'
 import { registerPayRoutes } from './routes/pay'
 import { registerRegularRoutes } from './routes/regulars'
+import { homePageSender } from './homePage'
 import { seedIfFirstStart } from './seed'
 import { registerSecurityHeaders } from './security'
 import type { Settings } from './settings'
@@ -30,6 +34,8 @@ export interface BuildOptions {
   seed?: boolean
   /** Serve the built client from this folder at /. */
   staticDir?: string | null
+  /** Serve the built operator console from this folder at /admin/. */
+  consoleDir?: string | null
   /** false: silent; true or a level: Fastify's logger (main uses "warn" so failures are logged). */
   logger?: boolean | 'info' | 'warn' | 'error'
   /** Clock in epoch milliseconds. */
@@ -108,7 +114,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const opened = typeof options.database === 'string' ? await openMigratedDatabase(options.database) : options.database
   const ownsDatabase = typeof options.database === 'string'
   const now = options.now ?? Date.now
-  const ctx: ShopContext = { db: opened.db, kind: opened.kind, settings, now }
+  const ctx: ShopContext = {
+    db: opened.db,
+    kind: opened.kind,
+    settings,
+    now,
+    catalogue: createCatalogueCache(opened.db, now),
+    sessions: createSessionCache(now),
+  }
 
   if (options.seed) await seedIfFirstStart(ctx.db, settings, now())
 
@@ -160,6 +173,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.status(databaseUnavailable(error) ? 503 : 500).send({ code: CODE_REFUSED, msg: MSG.busy })
   })
 
+  // What the operator changes through this node (admin API, console) drops its catalogue copies before
+  // the reply goes out; the other nodes see the version row move.
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.url.startsWith('/admin/')) ctx.catalogue.drop()
+    return payload
+  })
   registerCatalogueRoutes(app, ctx)
   registerAppRoutes(app, ctx)
   registerAccountRoutes(app, ctx)
@@ -169,10 +188,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerRegularRoutes(app, ctx)
   registerPayRoutes(app, ctx)
   registerAdminRoutes(app, ctx)
+  registerConsoleRoutes(app, ctx)
+  registerCataloguePictures(app, ctx)
   registerHealthRoutes(app, ctx)
 
   const staticDir = options.staticDir ?? null
   const hasIndex = staticDir !== null && existsSync(join(staticDir, 'index.html'))
+  const sendHomePage = hasIndex ? homePageSender(ctx, staticDir) : null
+  if (sendHomePage) app.get('/', sendHomePage)
   if (staticDir !== null) {
     await app.register(fastifyStatic, {
       root: staticDir,
@@ -188,13 +211,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     })
   }
 
+  await registerConsolePage(app, options.consoleDir ?? null)
+
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
     const isApi = path.startsWith('/api/') || path.startsWith('/admin/') || path.startsWith('/sandbox-pay/')
     // Client routes live in the hash, but a stray deep path still gets the app.
-    if (hasIndex && request.method === 'GET' && !isApi && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.type('text/html').sendFile('index.html')
-    }
+    if (sendHomePage && request.method === 'GET' && !isApi && !/\.[a-z0-9]+$/i.test(path)) return sendHomePage(request, reply)
     return reply.status(404).send({ code: CODE_REFUSED, msg: '接口不存在' })
   })
 
