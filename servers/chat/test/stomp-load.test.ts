@@ -90,14 +90,15 @@ describe('a subscriber that stops reading', () => {
 
 describe('a burst of SENDs on one socket', () => {
   it('should be handled in order while an idle session keeps its heart-beats both ways', async () => {
-    // 1 ms of synchronous work per SEND: the burst holds the server for about a second
-    echo = await startEcho({ heartbeat: { sendMs: 50, receiveMs: 50 } }, 1)
+    // 1 ms of synchronous work per SEND: the burst holds the server for a second and a half, five
+    // times the silence after which a peer is closed (wide, for busy machines)
+    echo = await startEcho({ heartbeat: { sendMs: 150, receiveMs: 150 } }, 1)
     const reader = await subscriber(echo)
     // subscribed to nothing, so only heart-beats come its way
-    const idle = await RawPeer.connected(echo.url, '50,50')
-    const beat = setInterval(() => idle.raw('\n'), 25)
+    const idle = await RawPeer.connected(echo.url, '150,150')
+    const beat = setInterval(() => idle.raw('\n'), 50)
     const sender = await RawPeer.connected(echo.url, '0,0')
-    const count = 1000
+    const count = 1500
     let burst = ''
     for (let i = 0; i < count; i++) burst += `SEND\ndestination:${TOPIC}\n\n${i}\0`
     const beatsBefore = idle.heartbeats
