@@ -17,16 +17,26 @@ export class StompRefusal extends Error {
   }
 }
 
+/**
+ * A SEND refused on its merits (not a protocol fault): the session stays open and only the sender gets
+ * `body` as a MESSAGE on its subscription to `replyDestination` (or its first subscription).
+ */
+export class StompSendRefused extends Error {
+  constructor(readonly body: string, readonly replyDestination: string) {
+    super('send refused')
+  }
+}
+
 export interface StompHooks<P> {
   /** The owner of the socket address's credentials, or null to answer the upgrade with 401. */
   authenticate(req: IncomingMessage, url: URL): Promise<P | null>
   /** Throw `StompRefusal` to refuse. */
   authorizeSubscribe(session: StompSession<P>, destination: string): Promise<void>
   /**
-   * Throw `StompRefusal` to refuse. Several SENDs of one session may be under way at once (called
-   * in frame order); the part that must happen in frame order waits for `turn.ready` and calls
-   * `turn.pass()` when done (else the turn passes when the call ends). Receipts and refusals are
-   * answered in frame order.
+   * Throw `StompRefusal` to end the session, `StompSendRefused` to refuse this one SEND only. Several
+   * SENDs of one session may be under way at once (called in frame order); the part that must happen
+   * in frame order waits for `turn.ready` and calls `turn.pass()` when done (else the turn passes when
+   * the call ends). Receipts and session refusals are answered in frame order.
    */
   handleSend(session: StompSession<P>, destination: string, body: Buffer, frame: StompFrame, turn: SendTurn): Promise<void>
   /** Checked before every frame: a text ends the connection with that ERROR message. */
@@ -495,6 +505,9 @@ export class StompServer<P> {
         const turn = this.startTurn(session)
         try {
           await this.hooks.handleSend(session, destination, frame.body, frame, turn)
+        } catch (err) {
+          if (!(err instanceof StompSendRefused)) throw err
+          this.answerRefusal(session, err)
         } finally {
           turn.pass()
         }
@@ -539,6 +552,14 @@ export class StompServer<P> {
       ['session', session.id],
       ['server', 'verdanta-chat/1'],
     ]))
+  }
+
+  private answerRefusal(session: StompSession<P>, refusal: StompSendRefused): void {
+    const subs = [...session.subscriptions.values()]
+    const sub = subs.find((s) => s.destination === refusal.replyDestination) ?? subs[0]
+    if (!sub) return
+    const template = new MessageFrameTemplate(sub.destination, `${this.nodeId}-${++this.counter}`, 'application/json;charset=utf-8', refusal.body)
+    session.send(template.forSubscription(sub.prefix))
   }
 
   private sendReceipt(session: StompSession<P>, frame: StompFrame): void {
