@@ -13,6 +13,7 @@ import { Hub, type ChatContext } from './chat/context'
 import { Presence } from './chat/presence'
 import { startRouting } from './chat/routing'
 import { fileSecret } from '@verdanta/server-kit'
+import { MessageWriter } from './chat/message-writer'
 import { chatSocketHooks } from './chat/socket'
 import type { Principal } from './chat/context'
 import { MemoryFanout, type Fanout } from './fanout/fanout'
@@ -81,8 +82,9 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   const clock = options.clock ?? Date.now
   const fanout = options.fanout ?? new MemoryFanout()
   const presence = new Presence(db, Date.now)
+  const writer = new MessageWriter(db, engine)
   const ctx: ChatContext = {
-    db, engine, settings, clock, hub: new Hub(fanout), presence,
+    db, engine, writer, settings, clock, hub: new Hub(fanout), presence,
     serviceSecret: settings.serviceSecret || fileSecret(settings.dataDir, 'service-secret'),
     log: { warn: (o, m) => app.log.warn(o, m), error: (o, m) => app.log.error(o, m) },
   }
@@ -125,6 +127,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
     await fanout.close()
     stopRouting()
     await presence.stop().catch(() => {})
+    await writer.flushed()
     await db.destroy()
   })
   return app

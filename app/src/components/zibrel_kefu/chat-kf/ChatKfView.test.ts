@@ -48,18 +48,32 @@ describe('visitor chat screen view', () => {
     wrapper.unmount()
   })
 
-  it('should send the page\'s product from a card\'s link and ask the robot from a tapped question', async () => {
-    const { fake, wrapper, show } = await opened()
+  it('should send the page\'s product from its card\'s link and ask the robot from a tapped question', async () => {
+    const { fake, page, wrapper, show } = await opened()
     const before = fake.sentOfType('commodity').length
+    page.appendCommodityInfo()
     await show(
-      at('m1', 'commodity', { content: JSON.stringify({ title: '白菜', price: '3.50', type: 'commodity' }) }),
       at('m2', 'robot', { user: { ...AGENT, uid: 'robot' }, content: '您想问：', answers: [{ aid: 'a1', question: '几点送货？' }] } as Partial<ChatListMessage>),
     )
+    expect(wrapper.get('.card__title').text()).toBe('白菜')
     await wrapper.get('.card__send').trigger('click')
     expect(fake.sentOfType('commodity').length).toBe(before + 1)
     await wrapper.get('button.answer').trigger('click')
     await flush()
     expect(fake.requests.map((r) => [r.name, r.fields])).toEqual([['queryAnswer', { tid: 't1', aid: 'a1' }]])
+    wrapper.unmount()
+  })
+
+  it('should say which agent serves while the conversation is open', async () => {
+    const { page, wrapper } = await opened()
+    const serving = () => (wrapper.find('.serving').exists() ? wrapper.get('.serving').text() : null)
+    expect(serving()).toBe(null)
+    page.onMessageReceived(at('m3', 'notification_queue_accept', { timestamp: '2025-03-01 10:01:00', text: { content: '客服小绿已接入，很高兴为您服务' } }))
+    await flush()
+    expect(serving()).toBe('客服小绿 为您服务')
+    page.onMessageReceived(at('m4', 'notification_agent_close', { timestamp: '2025-03-01 10:09:00', text: { content: '客服已结束本次会话' } }))
+    await flush()
+    expect(serving()).toBe(null)
     wrapper.unmount()
   })
 })

@@ -32,7 +32,10 @@ export type BubbleKind = 'text' | 'event' | 'voice' | 'image' | 'file' | 'video'
 export type RateLink = 'invite' | 'own' | null
 
 export interface RowPlan {
-  /** A product card; "发送商品" only on the visitor's screen, where it sends their page's product. */
+  /**
+   * A product card; "发送商品" (which sends the page's product) only on the visitor's own card not yet
+   * sent (`localPreview`): a sent one would only send the same product again.
+   */
   commodity: { sendLink: boolean } | null
   /**
    * The centred line of a notice and the links that follow it; `detail` is what the server said
@@ -52,7 +55,7 @@ export interface RowPlan {
 
 export const QUEUE_ACCEPT_LINE = '接入队列会话'
 
-type Row = Pick<ChatListMessage, 'type' | 'content'> & Partial<Pick<ChatListMessage, 'transfer' | 'extra' | 'text' | 'thread'>>
+type Row = Pick<ChatListMessage, 'type' | 'content'> & Partial<Pick<ChatListMessage, 'transfer' | 'extra' | 'text' | 'thread' | 'localPreview'>>
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
@@ -89,7 +92,7 @@ function rateLinkOf(m: Row, mode: RowMode): RateLink {
 
 export function planRow(m: Row, self: boolean, mode: RowMode = 'visitor'): RowPlan {
   const visitor = mode === 'visitor'
-  if (is_type_commodity(m)) return { commodity: { sendLink: visitor }, notice: null, body: null }
+  if (is_type_commodity(m)) return { commodity: { sendLink: visitor && m.localPreview === true }, notice: null, body: null }
   if (is_type_notification(m)) {
     const agentLink = visitor && is_type_notification_rate_helpless(m)
     const line = systemLine(m)

@@ -32,9 +32,13 @@ describe('what a row draws', () => {
     expect({ notice: plan.notice?.text ?? null, bubble: plan.body?.bubble }).toEqual(expected)
   })
 
-  it('should draw a product card and nothing else, offering to send it on the visitor screen only', () => {
-    expect([planRow(row('commodity'), true), planRow(row('commodity'), false), planRow(row('commodity'), false, 'agent')].map((p) => [p.commodity, p.notice, p.body]))
-      .toEqual([[{ sendLink: true }, null, null], [{ sendLink: true }, null, null], [{ sendLink: false }, null, null]])
+  it.each([
+    ['the visitor\'s card not yet sent', row('commodity', { localPreview: true }), 'visitor', true],
+    ['the visitor\'s sent card', row('commodity'), 'visitor', false],
+    ['the agent\'s copy', row('commodity', { localPreview: true }), 'agent', false],
+  ] as const)('should draw a product card and nothing else, offering to send it only on %s', (_, m, mode, sendLink) => {
+    const plan = planRow(m, false, mode)
+    expect([plan.commodity, plan.notice, plan.body]).toEqual([{ sendLink }, null, null])
   })
 
   it('should say who took the conversation under the fixed line of a queue accept', () => {
@@ -179,7 +183,7 @@ describe('MessageRow', () => {
   })
 
   it('should send the page\'s product from a card and count it as a tap on the card', async () => {
-    const message = row('commodity', { content: JSON.stringify({ title: '白菜', price: '3.5', imageUrl: 'http://shop/p.png', type: 'commodity' }) })
+    const message = row('commodity', { localPreview: true, content: JSON.stringify({ title: '白菜', price: '3.5', imageUrl: 'http://shop/p.png', type: 'commodity' }) })
     const w = mount(MessageRow, { props: { ...props, self: false, message } })
     expect([w.find('.card__title').text(), w.find('.card__price').text()]).toEqual(['白菜', '￥3.5'])
     await w.find('.card__send').trigger('click')
