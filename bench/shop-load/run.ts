@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import { startProxy } from '../../scripts/proxy.mjs'
-import { freePort, startPostgres } from '../../scripts/services.mjs'
+import { startPostgres } from '../../scripts/services.mjs'
 
 const args = process.argv.slice(2)
 const arg = (name: string, fallback: number) => {
