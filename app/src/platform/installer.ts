@@ -28,7 +28,7 @@ export function createWebInstaller(deps: WebInstallerDeps): AppInstaller {
     installApp(fileName) {
       const file = deps.files.get(fileName)
       if (!file) {
-        deps.ui.toast(INSTALL_FAILED_TOAST, { icon: 'none', duration: 1500 })
+        deps.ui.toast(INSTALL_FAILED_TOAST, { icon: 'none' })
         return
       }
       const href = deps.url.createObjectURL(file)

@@ -8,6 +8,7 @@ import { storage } from '../platform/storage'
 import { timers } from '../platform/timers'
 import { ui } from '../platform/ui'
 import { getSystemInfo } from '../platform/system'
+import { inColumn } from './layout'
 
 // Wires the real platform into the navigator; page models see only their PageContext.
 
@@ -30,7 +31,7 @@ export function createRuntime(): { navigator: Navigator; startUrl?: string } {
       ui,
       timers,
       events: AppEvents,
-      systemInfo: getSystemInfo,
+      systemInfo: () => getSystemInfo().then(inColumn),
     }),
   })
   history.listen((depth) => void navigator.historyBackTo(depth))

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { APP_RELEASE } from '@verdanta/protocol'
 
 export interface VersionAnnouncement {
   name: string
@@ -39,7 +40,7 @@ export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>
 
-const INSTALLED_VERSION = { name: '1.0.8', code: 108 }
+const INSTALLED_VERSION = APP_RELEASE
 
 function text(env: Env, key: string, fallback: string): string {
   const value = env[key]

@@ -44,6 +44,7 @@ import type { RecordedSound } from '../../../platform/recorder'
 import type { ConversationContext } from './context'
 import { MessageList } from './message-list'
 import { createDrawer } from './drawer'
+import { LONG_TOAST_MS } from '../../../shell/layout'
 
 dayjs.extend(customParseFormat)
 
@@ -64,7 +65,7 @@ export const MAX_TEXT_UNITS = 500
 /** Sliding the finger up this many layout units drops the recording. */
 export const CANCEL_SLIDE_UNITS = 100
 export const SCROLL_TO_END = 9999999
-const NOTICE_MS = 2000
+const NOTICE_MS = LONG_TOAST_MS
 const RECORD_TICK_MS = 1000
 
 const TIME_FORMAT = 'YYYY-MM-DD HH:mm:ss'
