@@ -101,6 +101,25 @@ export class Navigator {
     })
   }
 
+  /**
+   * The address bar now names `url` (a link pasted into the open app): stacked pages close and the
+   * page opens above the current tab, as a deep link opens above the entry tab. A page that holds
+   * the back button (the upgrade offer) holds this too; an unknown route changes nothing.
+   */
+  followAddress(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const top = this.top
+      const def = findRoute(parseUrl(url).route)
+      if (!top || !def || this.swallowsBack()) {
+        if (top) this.options.history?.replace(top.url, this.stack.length - 1)
+        return
+      }
+      if (def.kind === 'tab') return this.doSwitchTab(url, 'replace')
+      await this.doSwitchTab(this.stack[0].def.route, 'replace')
+      await this.doOpen(url)
+    })
+  }
+
   pageBelow(instance: PageInstance): PageModel | null {
     const at = this.stack.indexOf(instance)
     return at > 0 ? this.stack[at - 1].model : null

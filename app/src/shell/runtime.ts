@@ -37,6 +37,9 @@ export function createRuntime(): { navigator: Navigator; startUrl?: string } {
     }),
   })
   sessionGone = () => LoginGate.sessionGone({ storage, nav: navigator })
-  history.listen((depth) => void navigator.historyBackTo(depth))
+  history.listen(
+    (depth) => void navigator.historyBackTo(depth),
+    (url) => void navigator.followAddress(url),
+  )
   return { navigator, startUrl: history.initialUrl() }
 }

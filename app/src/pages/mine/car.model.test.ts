@@ -31,6 +31,17 @@ describe('cart page', () => {
     expect([page.state.noData, page.state.total]).toEqual([true, 0])
   })
 
+  it('should load the cart of the user who logged in from its gate, once, when shown again', async () => {
+    const { ctx, page } = await openCart([line(1, 2, 3)], {}, {})
+    page.onShow()
+    ctx.storage.set('userInfo', USER.userInfo)
+    page.onShow()
+    page.onShow()
+    await settle()
+    expect(ctx.calls.map((c) => c.fields)).toEqual([{ uId: undefined, page: 1 }, { uId: 7, page: 1 }])
+    expect(page.state.sum).toBe(1)
+  })
+
   // Steps on lines A (2 × 3 = 6) and B (1.5 × 2 = 3), both unselected at first.
   it.each<[string, ((p: ReturnType<typeof createCarPage>) => void)[], boolean[], boolean, number]>([
     ['first tap on select-all unselects everything', [(p) => p.checkAll()], [false, false], false, 0],

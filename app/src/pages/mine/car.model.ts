@@ -42,6 +42,9 @@ export const createCarPage = definePage((ctx: PageContext) => {
     editShow: false,
   })
 
+  /** The user whose cart the list shows; null when it was loaded without one. */
+  let loadedFor: unknown = null
+
   const pager = createPager<CartLine>(state, {
     request: (page) => ctx.api.carProductList({ uId: storedUser(ctx.storage)?.id, page }),
     list: () => state.pictureList,
@@ -155,7 +158,14 @@ export const createCarPage = definePage((ctx: PageContext) => {
     delAll,
     goSettle,
     onLoad() {
-      LoginGate.openLoginAndStay(ctx)
+      loadedFor = LoginGate.openLoginAndStay(ctx)?.id ?? null
+      void pager.reset()
+    },
+    /** Back from the login page this cart opened: load the cart of the user who just logged in. */
+    onShow() {
+      const user = storedUser(ctx.storage)
+      if (!user || user.id === loadedFor) return
+      loadedFor = user.id
       void pager.reset()
     },
     onReachBottom() {
