@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, type CartLine } from '@verdanta/protocol'
+import { isOk, isSessionGone, type CartLine } from '@verdanta/protocol'
 import { definePage, type PageContext } from '../../shell/page'
 import { LoginGate, storedUser } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
@@ -46,7 +46,12 @@ export const createCarPage = definePage((ctx: PageContext) => {
   let loadedFor: unknown = null
 
   const pager = createPager<CartLine>(state, {
-    request: (page) => ctx.api.carProductList({ uId: storedUser(ctx.storage)?.id, page }),
+    request: async (page) => {
+      const reply = await ctx.api.carProductList({ uId: storedUser(ctx.storage)?.id, page })
+      // Refused for a lost session: the list belongs to nobody until the customer logs in again.
+      if (isSessionGone(reply)) loadedFor = null
+      return reply
+    },
     list: () => state.pictureList,
     setList: (lines) => {
       state.pictureList = lines
