@@ -109,14 +109,22 @@ export class Navigator {
   followAddress(url: string): Promise<void> {
     return this.enqueue(async () => {
       const top = this.top
-      const def = findRoute(parseUrl(url).route)
+      const { route, query } = parseUrl(url)
+      const def = findRoute(route)
       if (!top || !def || this.swallowsBack()) {
         if (top) this.options.history?.replace(top.url, this.stack.length - 1)
         return
       }
       if (def.kind === 'tab') return this.doSwitchTab(url, 'replace')
-      await this.doSwitchTab(this.stack[0].def.route, 'replace')
-      await this.doOpen(url)
+      const instance = await this.instantiate(def, url, query)
+      // From here in one step, so the address never names the tab alone (a reload right after the
+      // paste starts where the link points).
+      top.model.onHide?.()
+      while (this.stack.length > 1) this.unloadTop()
+      this.options.history?.replace(this.stack[0].def.route, 0)
+      this.stack.push(instance)
+      this.options.history?.push(url, 1)
+      await this.arrive(instance, query)
     })
   }
 
