@@ -6,6 +6,7 @@ import { buildUrl } from '../../shell/query'
 import { stepperValue } from '../../components/product/quantity'
 import { toastMsg } from '../login/user-record'
 import { createPager, type LoadStatus } from './car.paging'
+import { createUsualList } from './usual'
 
 export const SETTLE_ROUTE = '/pages/mine/settle'
 export const DELETE_CONFIRM = { title: '温馨提示', content: '确定要删除该商品信息吗' }
@@ -44,6 +45,10 @@ export const createCarPage = definePage((ctx: PageContext) => {
 
   /** The user whose cart the list shows; null when it was loaded without one. */
   let loadedFor: unknown = null
+  // The usual list is asked for once the cart shows empty, and stays while the page lives, so that
+  // several usual products can be added one after the other.
+  const usual = createUsualList(ctx, { added: () => void pager.reset() })
+  let usualAsked = false
 
   const pager = createPager<CartLine>(state, {
     request: async (page) => {
@@ -59,6 +64,10 @@ export const createCarPage = definePage((ctx: PageContext) => {
     applied: (reply) => {
       state.sum = Number(reply.count) || 0
       state.total = selectedTotal(state.pictureList)
+      if (state.pictureList.length === 0 && !usualAsked) {
+        usualAsked = true
+        void usual.load()
+      }
     },
   })
 
@@ -154,6 +163,7 @@ export const createCarPage = definePage((ctx: PageContext) => {
 
   return {
     state,
+    usual,
     getCarList: (reset: boolean) => (reset ? pager.reset() : pager.next()),
     checkItem,
     checkAll,
