@@ -38,7 +38,7 @@ async function goTo(page: Page, route: string) {
  */
 async function reachableBesideButton(control: Locator): Promise<boolean> {
   return control.evaluate((el) => {
-    const fab = Array.from(document.querySelectorAll<HTMLElement>('.floating-button')).find((b) => b.offsetParent !== null)
+    const fab = Array.from(document.querySelectorAll<HTMLElement>('.floating-button')).find((b) => b.checkVisibility())
     if (!fab) throw new Error('no floating button on this page')
     let scroller = el.parentElement
     while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /(auto|scroll)/.test(getComputedStyle(scroller).overflowY))) scroller = scroller.parentElement
@@ -77,10 +77,14 @@ describe('the floating button', () => {
       expect(await reachableBesideButton(control), `${selector} #${i + 1} of ${count}`).toBe(true)
       const box = (await control.boundingBox())!
       if (effect === 'none') continue
-      const left = await controls.count()
+      // Pinned by its product: reaching the end may append the next page of rows.
+      const title = effect === 'add' ? await control.locator('xpath=ancestor::article[1]').locator('.row__title').innerText() : ''
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
-      // The row shows its stepper instead.
-      if (effect === 'add') await expect.poll(() => controls.count()).toBe(left - 1)
+      if (effect === 'add') {
+        // The row shows its stepper instead.
+        const row = section.locator('.row').filter({ has: page.getByRole('heading', { name: title, exact: true }) }).first()
+        await expect.poll(() => row.getByRole('button', { name: '增加数量' }).count()).toBe(1)
+      }
       if (effect === 'toggle') {
         await expect.poll(() => control.getAttribute('aria-expanded')).toBe('true')
         await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
