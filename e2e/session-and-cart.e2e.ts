@@ -114,12 +114,17 @@ describe('the cart', () => {
 })
 
 describe('a link pasted into the running app', () => {
-  it('should open the named page over the current tab, switch tabs, and keep the back button in step', async () => {
+  it('should open the named page on top, switch tabs, and keep the back button in step', async () => {
     const { context, page } = await openPhone(browser, system)
     await visiblePage(page, HOME).waitFor()
     await followLink(page, '/pages/about/about?id=51')
     await expect.poll(() => visiblePage(page, '/pages/about/about').locator('.nav-bar__title').innerText()).toBe('用户协议')
     await followLink(page, '/pages/index/detail?id=1')
+    await visiblePage(page, '/pages/index/detail').waitFor()
+    // A reload right after a paste starts where the link points.
+    await followLink(page, '/pages/index/detail?id=2')
+    await page.reload()
+    await expect.poll(() => page.url()).toContain('#/pages/index/detail?id=2')
     await visiblePage(page, '/pages/index/detail').waitFor()
     await page.goBack()
     await visiblePage(page, HOME).waitFor()

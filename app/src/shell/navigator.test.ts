@@ -159,7 +159,7 @@ describe('Navigator', () => {
 
   // A link pasted into the address bar of the running app: the cart and its checkout are open on the cate tab.
   it.each([
-    ['a stacked page opens above the current tab', '/pages/about/about?id=51', ['/pages/cate/index', '/pages/about/about'], ['replace /pages/cate/index 0', 'push /pages/about/about?id=51 1']],
+    ['a stacked page opens on top', '/pages/about/about?id=51', ['/pages/cate/index', '/pages/mine/car', '/pages/mine/settle', '/pages/about/about'], ['replace /pages/about/about?id=51 3']],
     ['a tab is switched to', '/pages/mine/mine', ['/pages/mine/mine'], ['replace /pages/mine/mine 0']],
     ['an unknown route changes nothing', '/no/such/page', ['/pages/cate/index', '/pages/mine/car', '/pages/mine/settle'], ['replace /pages/mine/settle?pId=1 2']],
   ])('should follow an address changed by hand: %s', async (_, url, stack, written) => {
@@ -170,6 +170,11 @@ describe('Navigator', () => {
     history.log.length = 0
     await nav.followAddress(url)
     expect([routes(), history.log]).toEqual([stack, written])
+    // Back from the pasted page: the browser's previous entry is the checkout's.
+    if (stack.length === 4) {
+      await nav.historyBackTo(2)
+      expect(routes()).toEqual(['/pages/cate/index', '/pages/mine/car', '/pages/mine/settle'])
+    }
   })
 
   it('should keep the upgrade overlay over an address changed by hand', async () => {

@@ -102,9 +102,11 @@ export class Navigator {
   }
 
   /**
-   * The address bar now names `url` (a link pasted into the open app): stacked pages close and the
-   * page opens above the current tab, as a deep link opens above the entry tab. A page that holds
-   * the back button (the upgrade offer) holds this too; an unknown route changes nothing.
+   * The address bar now names `url` (a link pasted into the open app): the page opens on top, as if
+   * opened from the page shown, and a tab is switched to. The browser has made the entry already; it
+   * only learns its depth, so the address never changes under a reload and back returns to the page
+   * below. A page that holds the back button (the upgrade offer) holds this too; an unknown route
+   * changes nothing.
    */
   followAddress(url: string): Promise<void> {
     return this.enqueue(async () => {
@@ -117,13 +119,9 @@ export class Navigator {
       }
       if (def.kind === 'tab') return this.doSwitchTab(url, 'replace')
       const instance = await this.instantiate(def, url, query)
-      // From here in one step, so the address never names the tab alone (a reload right after the
-      // paste starts where the link points).
       top.model.onHide?.()
-      while (this.stack.length > 1) this.unloadTop()
-      this.options.history?.replace(this.stack[0].def.route, 0)
       this.stack.push(instance)
-      this.options.history?.push(url, 1)
+      this.options.history?.replace(url, this.stack.length - 1)
       await this.arrive(instance, query)
     })
   }
