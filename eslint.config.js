@@ -26,6 +26,8 @@ const elements = [
   { type: 'test-support', pattern: 'test-support' },
   { type: 'e2e', pattern: 'e2e' },
   { type: 'bench', pattern: 'bench' },
+  // The operator's console, an app of its own (its src/: the shop server has a console folder too).
+  { type: 'console', pattern: 'console/src' },
 ]
 
 /** A screen's own parts: no other area reaches into them. */
@@ -57,6 +59,7 @@ const policies = [
   { from: { element: { type: 'widget' } }, allow: [to('shell', 'platform')] },
   { from: { element: { types: { anyOf: ['chat-kit', 'chat-api'] } } }, allow: [to('chat-kit', 'chat-api', 'shell', 'platform', 'protocol', 'product', 'widget')] },
   { from: { element: { type: 'app-test' } }, allow: [to('shell', 'platform', 'protocol')] },
+  { from: { element: { type: 'console' } }, allow: [to('console', 'protocol')] },
   { from: { element: { type: 'server-kit' } }, allow: [to('protocol')] },
   {
     from: { element: { type: 'server' } },
@@ -90,7 +93,7 @@ export default tseslint.config(
     settings: {
       'boundaries/elements': elements,
       'boundaries/files': files,
-      'boundaries/include': ['app/**', 'packages/**', 'servers/**', 'test-support/**', 'e2e/**', 'bench/**'],
+      'boundaries/include': ['app/**', 'console/**', 'packages/**', 'servers/**', 'test-support/**', 'e2e/**', 'bench/**'],
       'import/resolver': { node: { extensions: ['.ts', '.mts', '.js', '.mjs', '.vue'] } },
     },
     rules: {

@@ -40,7 +40,7 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg}'],
         globIgnores: ['**/static/emotion/**'],
-        navigateFallbackDenylist: [/^\/api\//, /^\/chat\//, /^\/download\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin\//, /^\/chat\//, /^\/download\//],
       },
     }),
     precompress(),
