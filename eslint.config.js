@@ -40,19 +40,21 @@ const files = [
 ]
 
 const to = (...types) => ({ to: { element: { types: { anyOf: types } } } })
+/** A page area's helpers (an entry, a record), never its screens. */
+const pageHelpers = { to: { element: { type: 'page' }, file: { categories: { allOf: ['page-file'], noneOf: ['screen'] } } } }
 const policies = [
   { from: { element: { type: 'platform' } }, allow: [to('platform', 'protocol')] },
   { from: { element: { type: 'shell' } }, allow: [to('shell', 'platform', 'protocol')] },
   { from: { element: { type: 'shell' }, file: { categories: { anyOf: ['page-table'] } } }, allow: [to('page', 'chat-kit')] },
-  { from: { element: { type: 'app-entry' } }, allow: [to('shell', 'platform')] },
+  { from: { element: { type: 'app-entry' } }, allow: [to('shell', 'platform'), pageHelpers] },
   {
     from: { element: { type: 'page' } },
     allow: [
       to('shell', 'platform', 'protocol', 'product', 'widget', 'chat-api'),
       // Its own area, all of it.
       { to: { element: { type: 'page', captured: { area: '{{ from.element.captured.area }}' } } } },
-      // Another area's helpers (an entry, a record), never its screens.
-      { to: { element: { type: 'page' }, file: { categories: { allOf: ['page-file'], noneOf: ['screen'] } } } },
+      // Another area's helpers, never its screens.
+      pageHelpers,
     ],
   },
   { from: { element: { type: 'product' } }, allow: [to('product', 'shell', 'platform', 'protocol', 'widget')] },

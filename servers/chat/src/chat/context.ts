@@ -1,7 +1,7 @@
 // What every chat operation works with: the database, settings, clock, who is asking, and the hub
 // that publishes records to thread topics and workgroup feeds.
 
-import { dottedTopic, formatChatTimestamp, STOMP_TOPIC_PREFIX, workGroupFeedTopic } from '@verdanta/protocol'
+import { dottedTopic, STOMP_TOPIC_PREFIX, workGroupFeedTopic } from '@verdanta/protocol'
 import type { ChatDb } from '../db/schema'
 import type { Fanout } from '../fanout/fanout'
 import type { ChatSettings } from '../settings'
@@ -51,8 +51,4 @@ export interface ChatContext {
   hub: Hub
   presence: OnlineAgents
   log: ChatLog
-}
-
-export function timeText(ms: number): string {
-  return formatChatTimestamp(new Date(ms))
 }
