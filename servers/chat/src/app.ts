@@ -11,6 +11,7 @@ import { openChatDb } from './db/connect'
 import type { ChatDb } from './db/schema'
 import { Hub, type ChatContext } from './chat/context'
 import { Presence } from './chat/presence'
+import { MessageWriter } from './chat/message-writer'
 import { chatSocketHooks } from './chat/socket'
 import type { Principal } from './chat/context'
 import { MemoryFanout, type Fanout } from './fanout/fanout'
@@ -59,7 +60,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   const settings: ChatSettings = { ...DEFAULT_SETTINGS, ...options.settings }
   const location = options.database ?? defaultDatabase(settings)
   if (options.database === undefined && !settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true })
-  const { db } = await openChatDb(location)
+  const { db, engine } = await openChatDb(location)
   if (settings.seedDemo) {
     await seedDemo(db, { tenantId: settings.tenantId, appKey: settings.appKey, workgroupId: settings.workgroupId, demoPassword: settings.demoPassword })
   }
@@ -79,8 +80,9 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   const clock = options.clock ?? Date.now
   const fanout = options.fanout ?? new MemoryFanout()
   const presence = new Presence(db, Date.now)
+  const writer = new MessageWriter(db, engine)
   const ctx: ChatContext = {
-    db, settings, clock, hub: new Hub(fanout), presence,
+    db, writer, settings, clock, hub: new Hub(fanout), presence,
     log: { warn: (o, m) => app.log.warn(o, m), error: (o, m) => app.log.error(o, m) },
   }
 
@@ -120,6 +122,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   app.addHook('onClose', async () => {
     await fanout.close()
     await presence.stop().catch(() => {})
+    await writer.flushed()
     await db.destroy()
   })
   return app
