@@ -3,10 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { entryAssetsAtBodyEnd } from './build/body-assets.ts'
 import { precompress } from './build/compress.ts'
-
-// The installed version; the upgrade check compares the server's offer with this code.
-const VERSION_NAME = '1.0.8'
-const VERSION_CODE = 108
+import { appReleaseDefines } from './build/release.ts'
 
 // Vant's icon font names a copy on an outside host after its inline one. The browser never needs it,
 // and the shop server's content policy reports the attempt on every screen that shows an icon.
@@ -23,10 +20,7 @@ function inlineIconFontOnly(): Plugin {
 
 export default defineConfig({
   base: './',
-  define: {
-    __APP_VERSION_NAME__: JSON.stringify(VERSION_NAME),
-    __APP_VERSION_CODE__: String(VERSION_CODE),
-  },
+  define: appReleaseDefines(),
   plugins: [
     vue(),
     inlineIconFontOnly(),

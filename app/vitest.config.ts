@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { appReleaseDefines } from './build/release.ts'
 
 export default defineConfig({
   plugins: [vue()],
-  define: { __APP_VERSION_NAME__: JSON.stringify('1.0.8'), __APP_VERSION_CODE__: '108' },
+  define: appReleaseDefines(),
   test: {
     name: 'app',
     environment: 'happy-dom',

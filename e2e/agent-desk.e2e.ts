@@ -79,11 +79,6 @@ async function signedInVisitor(): Promise<{ context: BrowserContext; page: Page;
   return { context, page, kf }
 }
 
-async function say(screen: Locator, text: string) {
-  await screen.getByRole('textbox').fill(text)
-  await screen.getByRole('button', { name: '发送', exact: true }).click()
-}
-
 /** The tip over the visitor's chat, '' when none shows. */
 const tip = async (kf: Locator) => ((await kf.locator('.tip').count()) ? kf.locator('.tip').innerText() : '')
 

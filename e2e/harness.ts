@@ -162,6 +162,26 @@ export function visiblePage(page: Page, route: string) {
   return page.locator(`section.page[data-route="${route}"]:visible`)
 }
 
+export const DEMO_CUSTOMER = { mobile: '13900000001', password: 'demo1234' }
+
+/** Fills and sends the login page that is on top (it must be open already). */
+export async function logInOnTop(page: Page, account = DEMO_CUSTOMER): Promise<void> {
+  const login = visiblePage(page, '/pages/login/index')
+  await login.waitFor()
+  await login.getByPlaceholder('请输入登录手机号').fill(account.mobile)
+  await login.getByPlaceholder('请输入登录密码').fill(account.password)
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await login.waitFor({ state: 'detached' }).catch(() => undefined)
+}
+
+/** Changes the address bar's `#…` of the running app, as a pasted link does. */
+export async function followLink(page: Page, route: string): Promise<void> {
+  await page.evaluate((hash) => {
+    location.hash = hash
+  }, '#' + route)
+}
+
 /** Waits for the app: replies, success delays and page loads take their time. */
 export function poll<T>(fn: () => Promise<T> | T) {
   return expect.poll(fn, { timeout: 15_000, interval: 100 })

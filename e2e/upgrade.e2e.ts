@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Download, Page } from 'playwright-core'
+import type { Browser, Download, Locator, Page } from 'playwright-core'
 import { launchBrowser, openPhone, startSystem, visiblePage, type System } from './harness'
 
 const ADMIN_TOKEN = 'upgrade-e2e-admin-token'
@@ -36,6 +36,20 @@ async function slowNetwork(page: Page) {
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 120 * 1024, uploadThroughput: -1 })
 }
 
+/** WCAG contrast of a label's text against its own background, or the colour it lies over. */
+async function contrast(label: Locator, under: Locator = label): Promise<number> {
+  const [fg, bg] = [await label.evaluate((e) => getComputedStyle(e).color), await under.evaluate((e) => getComputedStyle(e).backgroundColor)]
+  const luminance = (css: string) => {
+    const [r, g, b] = css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => {
+      const c = Number(v) / 255
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b
+  }
+  const [a, b] = [luminance(fg), luminance(bg)].sort((x, y) => y - x)
+  return (a + 0.05) / (b + 0.05)
+}
+
 describe('in-app upgrade', () => {
   it('should offer the announced version over the home page and walk it to 立即安装 with real progress', async () => {
     const { context, page } = await openPhone(browser, system)
@@ -43,11 +57,9 @@ describe('in-app upgrade', () => {
     await expect.poll(() => overlay.count(), { timeout: 10_000 }).toBe(1)
     expect(await visiblePage(page, '/pages/index/index').count()).toBe(1)
     expect(await overlay.getByRole('heading', { level: 2 }).innerText()).toBe('发现新版本1.0.9')
-    expect(await overlay.getByRole('button').allInnerTexts()).toEqual(['立即更新'])
-
-    // The system back button leaves the offer open.
-    await page.goBack()
-    await expect.poll(() => visiblePage(page, UPGRADE).count()).toBe(1)
+    // A browser cannot install an .apk: the forced offer comes as one the customer may put off.
+    expect(await overlay.getByRole('button').allInnerTexts()).toEqual(['以后再说', '立即更新'])
+    expect(await contrast(overlay.getByRole('button', { name: '立即更新' }))).toBeGreaterThanOrEqual(4.5)
 
     await slowNetwork(page)
     const downloads: Download[] = []
@@ -77,6 +89,38 @@ describe('in-app upgrade', () => {
     expect(downloads[0].suggestedFilename()).toBe('verdanta-1.0.9.apk')
     expect(createHash('sha256').update(readFileSync(file)).digest('hex')).toBe(createHash('sha256').update(Buffer.from(served)).digest('hex'))
     expect(await bar.getAttribute('aria-valuetext')).toBe('立即安装')
+    expect(await contrast(bar.locator('.upgrade__bar-text'), bar.locator('.upgrade__fill'))).toBeGreaterThanOrEqual(4.5)
+
+    // The package is saved, not installed: the back button closes the offer and the app goes on.
+    await page.goBack()
+    await expect.poll(() => overlay.count()).toBe(0)
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '分类' }).click()
+    await visiblePage(page, '/pages/cate/index').waitFor()
+    await context.close()
+  })
+
+  it('should leave the web app usable under the forced offer: put off, back, reload and a deep link', async () => {
+    const { context, page } = await openPhone(browser, system)
+    const overlay = visiblePage(page, UPGRADE)
+    await overlay.waitFor({ timeout: 10_000 })
+    await overlay.getByRole('button', { name: '以后再说' }).click()
+    await expect.poll(() => overlay.count()).toBe(0)
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+    await visiblePage(page, '/pages/mine/mine').waitFor()
+
+    // The home page asks again on each start.
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).click()
+    await page.reload()
+    await overlay.waitFor({ timeout: 10_000 })
+    await page.goBack()
+    await expect.poll(() => overlay.count()).toBe(0)
+
+    await page.goto(system.appUrl + '#/pages/about/about?id=51')
+    await visiblePage(page, '/pages/about/about').waitFor()
+    await page.reload()
+    await overlay.waitFor({ timeout: 10_000 })
+    await overlay.getByRole('button', { name: '以后再说' }).click()
+    await expect.poll(() => visiblePage(page, '/pages/about/about').locator('.nav-bar__title').innerText()).toBe('用户协议')
     await context.close()
   })
 

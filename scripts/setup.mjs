@@ -15,8 +15,16 @@ export function run(cmd, args, options = {}) {
   }
 }
 
+/** The Node the README names; every locked package supports it. */
+const NODE_MAJOR = 20
+
 /** npm packages: installed when node_modules is missing or older than the lock file. */
 export function ensureNodeModules() {
+  const major = Number(process.versions.node.split('.')[0])
+  if (major < NODE_MAJOR) {
+    console.error(`Verdanta needs Node ${NODE_MAJOR} or newer; this is Node ${process.versions.node}.`)
+    process.exit(1)
+  }
   const marker = join(root, 'node_modules', '.package-lock.json')
   const lock = join(root, 'package-lock.json')
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return

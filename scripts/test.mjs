@@ -1,4 +1,4 @@
-// npm test: install what is missing, type-check, unit tests, then the browser journeys, then the
+// npm test: install what is missing, type-check, lint, unit tests, then the browser journeys, then the
 // figures the tests measured.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -19,6 +19,8 @@ const env = { ...process.env, VERDANTA_FIGURES_FILE: figures }
 
 console.log('type-checking…')
 run('npm', ['run', '--silent', 'typecheck'])
+console.log('linting (layers, unused code)…')
+run(bin('eslint'), ['--max-warnings', '0', '.'])
 console.log('unit tests…')
 run(bin('vitest'), ['run'], { env })
 const chromium = ensureChromium()

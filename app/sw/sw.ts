@@ -62,7 +62,7 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denyl
 
 /** The cache key of a home reply everybody gets alike, or null for one that is not kept (a search, a deep page). */
 async function sharedKey(request: Request): Promise<string | null> {
-  let fields: { keywords?: unknown; page?: unknown } = {}
+  let fields: { keywords?: unknown; page?: unknown }
   try {
     const text = await request.clone().text()
     fields = text.trim() === '' ? {} : JSON.parse(text)

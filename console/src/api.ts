@@ -29,7 +29,7 @@ export async function api<T = unknown>(method: string, path: string, body?: unkn
   } catch {
     throw new ApiError('网络连接失败，请检查网络后重试', 0)
   }
-  let reply: { code?: number; msg?: string; data?: T } = {}
+  let reply: { code?: number; msg?: string; data?: T }
   try {
     reply = await res.json()
   } catch {

@@ -130,7 +130,7 @@ export function createWebDownloader(deps: WebDownloaderDeps): AppDownloader {
       } catch (err) {
         const failure = err instanceof DownloadFailed ? err : new DownloadFailed(String(err))
         console.warn('package download refused:', failure.reason)
-        deps.ui.toast(DOWNLOAD_FAILED_TOAST, { icon: 'none', duration: 1500 })
+        deps.ui.toast(DOWNLOAD_FAILED_TOAST, { icon: 'none' })
         throw failure
       }
     },

@@ -8,7 +8,14 @@ import { downloadedFiles, type DownloadedFiles } from './download'
 // fires there and the page keeps offering "立即安装".
 
 export interface AppInstaller {
+  /** Whether this platform can install the package at `url`; an offer it cannot install must not block the app. */
+  canInstall(url: string): boolean
   installApp(fileName: string, onInstalled: () => void): void
+}
+
+/** Android packages: a browser can save one but never install it (the web app updates through its service worker). */
+export function isAndroidPackage(url: string): boolean {
+  return /\.apk$/i.test(url.split(/[?#]/)[0])
 }
 
 export const INSTALL_FAILED_TOAST = '安装失败'
@@ -25,10 +32,11 @@ export interface WebInstallerDeps {
 
 export function createWebInstaller(deps: WebInstallerDeps): AppInstaller {
   return {
+    canInstall: (url) => !isAndroidPackage(url),
     installApp(fileName) {
       const file = deps.files.get(fileName)
       if (!file) {
-        deps.ui.toast(INSTALL_FAILED_TOAST, { icon: 'none', duration: 1500 })
+        deps.ui.toast(INSTALL_FAILED_TOAST, { icon: 'none' })
         return
       }
       const href = deps.url.createObjectURL(file)

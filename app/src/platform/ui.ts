@@ -61,9 +61,12 @@ export const promptState = reactive({
   resolve: null as null | ((result: ModalResult) => void),
 })
 
+/** A toast without a duration of its own stays this long. */
+export const DEFAULT_TOAST_MS = 1500
+
 export const ui: Ui = {
   toast(text, options = {}) {
-    const duration = options.duration ?? 1500
+    const duration = options.duration ?? DEFAULT_TOAST_MS
     if (options.icon === 'success' || options.icon === 'fail') showToast({ type: options.icon, icon: TOAST_ICONS[options.icon], message: text, duration })
     else if (options.icon === 'loading') showLoadingToast({ message: text, duration, forbidClick: true })
     else showToast({ message: text, duration })

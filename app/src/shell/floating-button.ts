@@ -4,6 +4,12 @@ import type { SystemInfo } from '../platform/system'
 // The draggable round button of five screens. The edge tests look at the previous touch point, not
 // at the button; the horizontal step is added before its tests, the vertical one after.
 
+/** Where the button starts: this far left of the right edge and above the bottom of the column. */
+const START_FROM_RIGHT_PX = 60
+const START_FROM_BOTTOM_PX = 175
+/** Room a page keeps at the end of its scroll area, so the button never covers its last controls. */
+export const FLOATING_BUTTON_ROOM_PX = START_FROM_BOTTOM_PX
+
 export interface TouchPoint {
   clientX: number
   clientY: number
@@ -25,8 +31,8 @@ export function createFloatingButton() {
     place(info: Pick<SystemInfo, 'screenWidth' | 'screenHeight'>) {
       state.screenWidth = info.screenWidth
       state.screenHeight = info.screenHeight
-      state.x = info.screenWidth - 60
-      state.y = info.screenHeight - 175
+      state.x = info.screenWidth - START_FROM_RIGHT_PX
+      state.y = info.screenHeight - START_FROM_BOTTOM_PX
     },
     touchStart(touch: TouchPoint) {
       state.prev = [touch.clientX, touch.clientY]

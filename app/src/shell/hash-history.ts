@@ -4,8 +4,11 @@ import type { HistoryAdapter } from './navigator'
 // work. The app's own pops move the history too; the browser's own back moves the stack.
 
 export interface HashHistory extends HistoryAdapter {
-  /** Calls `onBrowserBack(depth)` when the user goes back with the browser. */
-  listen(onBrowserBack: (depth: number) => void): void
+  /**
+   * Calls `onBrowserBack(depth)` when the user goes back with the browser, and `onAddress(url)` when
+   * the address bar's `#…` was changed by hand (an entry that is not ours).
+   */
+  listen(onBrowserBack: (depth: number) => void, onAddress: (url: string) => void): void
   /** The route the address bar asked for at start, if any. */
   initialUrl(): string | undefined
 }
@@ -34,7 +37,7 @@ export function createHashHistory(win: Window = window): HashHistory {
       expectedPops++
       win.history.go(-steps)
     },
-    listen(onBrowserBack) {
+    listen(onBrowserBack, onAddress) {
       win.addEventListener('popstate', (event) => {
         if (expectedPops > 0) {
           expectedPops--
@@ -44,13 +47,18 @@ export function createHashHistory(win: Window = window): HashHistory {
           }
           return
         }
-        const depth = typeof event.state?.depth === 'number' ? event.state.depth : 0
-        onBrowserBack(depth)
+        const depth = event.state?.depth
+        if (typeof depth === 'number') onBrowserBack(depth)
+        else onAddress(currentRoute(win) ?? '/')
       })
     },
     initialUrl() {
-      const hash = win.location.hash.replace(/^#/, '')
-      return hash && hash !== '/' ? hash : undefined
+      return currentRoute(win)
     },
   }
+}
+
+function currentRoute(win: Window): string | undefined {
+  const hash = win.location.hash.replace(/^#/, '')
+  return hash && hash !== '/' ? hash : undefined
 }

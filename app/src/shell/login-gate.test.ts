@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LoginGate, USER_INFO_KEY } from './login-gate'
+import { LoginGate, USER_INFO_KEY, storedUser } from './login-gate'
 import { createMemoryStore } from '../platform/storage'
 
 const user = { id: 7, mobile: '13900000001' }
@@ -50,5 +50,18 @@ describe('LoginGate', () => {
     expect(LoginGate.reverse(ctx, page)).toBe(true)
     expect(LoginGate.priceText(user, '12.50')).toBe('12.50')
     expect(log).toEqual([expected])
+  })
+
+  it('should forget a stored user and open login once when the server says the session is gone', () => {
+    const { ctx, log } = gate({ [USER_INFO_KEY]: user })
+    // Cart, orders and addresses load together: three refusals, one login page.
+    for (let i = 0; i < 3; i++) LoginGate.sessionGone(ctx)
+    expect([storedUser(ctx.storage), ctx.storage.get(USER_INFO_KEY), log]).toEqual([null, null, ['open /pages/login/index']])
+  })
+
+  it.each(absent)('should open nothing when the session is gone and the user is %s', (_, stored) => {
+    const { ctx, log } = gate(stored)
+    LoginGate.sessionGone(ctx)
+    expect(log).toEqual([])
   })
 })

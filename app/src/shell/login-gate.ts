@@ -47,6 +47,15 @@ export const LoginGate = {
   priceText(user: UserInfo | null, price: unknown): string {
     return user ? String(price ?? '') : '?'
   },
+  /**
+   * The server says the session is gone while a user is stored: forget the user and open login,
+   * as "ask first" would. Later refusals find no user and open nothing more.
+   */
+  sessionGone(ctx: GateContext): void {
+    if (!storedUser(ctx.storage)) return
+    ctx.storage.set(USER_INFO_KEY, null)
+    ctx.nav.open(LOGIN_ROUTE)
+  },
   /** "reverse": login with a user goes to the user centre, registration to the home tab. */
   reverse(ctx: GateContext, page: 'login' | 'reg'): boolean {
     if (!storedUser(ctx.storage)) return false

@@ -156,4 +156,33 @@ describe('Navigator', () => {
     await nav.open('/pages/about/about?id=52')
     expect(routes()).toEqual(['/pages/index/index', '/pages/mine/settle', '/pages/mine/address', '/pages/about/about'])
   })
+
+  // A link pasted into the address bar of the running app: the cart and its checkout are open on the cate tab.
+  it.each([
+    ['a stacked page opens on top', '/pages/about/about?id=51', ['/pages/cate/index', '/pages/mine/car', '/pages/mine/settle', '/pages/about/about'], ['replace /pages/about/about?id=51 3']],
+    ['a tab is switched to', '/pages/mine/mine', ['/pages/mine/mine'], ['replace /pages/mine/mine 0']],
+    ['an unknown route changes nothing', '/no/such/page', ['/pages/cate/index', '/pages/mine/car', '/pages/mine/settle'], ['replace /pages/mine/settle?pId=1 2']],
+  ])('should follow an address changed by hand: %s', async (_, url, stack, written) => {
+    const { nav, history, routes } = setup()
+    await nav.start('/pages/cate/index')
+    await nav.open('/pages/mine/car')
+    await nav.open('/pages/mine/settle?pId=1')
+    history.log.length = 0
+    await nav.followAddress(url)
+    expect([routes(), history.log]).toEqual([stack, written])
+    // Back from the pasted page: the browser's previous entry is the checkout's.
+    if (stack.length === 4) {
+      await nav.historyBackTo(2)
+      expect(routes()).toEqual(['/pages/cate/index', '/pages/mine/car', '/pages/mine/settle'])
+    }
+  })
+
+  it('should keep the upgrade overlay over an address changed by hand', async () => {
+    const { nav, history, routes } = setup()
+    await nav.start()
+    await nav.open('/pages/kv-upgrade/upgrade')
+    await nav.followAddress('/pages/about/about')
+    expect(routes()).toEqual(['/pages/index/index', '/pages/kv-upgrade/upgrade'])
+    expect(history.log.at(-1)).toBe('replace /pages/kv-upgrade/upgrade 1')
+  })
 })

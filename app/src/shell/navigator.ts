@@ -101,6 +101,31 @@ export class Navigator {
     })
   }
 
+  /**
+   * The address bar now names `url` (a link pasted into the open app): the page opens on top, as if
+   * opened from the page shown, and a tab is switched to. The browser has made the entry already; it
+   * only learns its depth, so the address never changes under a reload and back returns to the page
+   * below. A page that holds the back button (the upgrade offer) holds this too; an unknown route
+   * changes nothing.
+   */
+  followAddress(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const top = this.top
+      const { route, query } = parseUrl(url)
+      const def = findRoute(route)
+      if (!top || !def || this.swallowsBack()) {
+        if (top) this.options.history?.replace(top.url, this.stack.length - 1)
+        return
+      }
+      if (def.kind === 'tab') return this.doSwitchTab(url, 'replace')
+      const instance = await this.instantiate(def, url, query)
+      top.model.onHide?.()
+      this.stack.push(instance)
+      this.options.history?.replace(url, this.stack.length - 1)
+      await this.arrive(instance, query)
+    })
+  }
+
   pageBelow(instance: PageInstance): PageModel | null {
     const at = this.stack.indexOf(instance)
     return at > 0 ? this.stack[at - 1].model : null

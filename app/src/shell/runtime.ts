@@ -4,23 +4,26 @@ import { Navigator } from './navigator'
 import { createHashHistory } from './hash-history'
 import { installShopApi, type ShopApi } from './shop-api'
 import type { PageContext } from './page'
+import { LoginGate } from './login-gate'
 import { storage } from '../platform/storage'
 import { timers } from '../platform/timers'
 import { ui } from '../platform/ui'
 import { getSystemInfo } from '../platform/system'
+import { inColumn } from './layout'
 
 // Wires the real platform into the navigator; page models see only their PageContext.
 
 let shopApi: ShopApi | null = null
+let sessionGone: () => void = () => {}
 
 export function getShopApi(): ShopApi {
-  shopApi ??= installShopApi({ loading: ui })
+  shopApi ??= installShopApi({ loading: ui, onSessionGone: () => sessionGone() })
   return shopApi
 }
 
 export function createRuntime(): { navigator: Navigator; startUrl?: string } {
   const history = createHashHistory()
-  const navigator = new Navigator({
+  const navigator: Navigator = new Navigator({
     history,
     afterRender: () => nextTick(),
     context: (nav): PageContext => ({
@@ -30,9 +33,13 @@ export function createRuntime(): { navigator: Navigator; startUrl?: string } {
       ui,
       timers,
       events: AppEvents,
-      systemInfo: getSystemInfo,
+      systemInfo: () => getSystemInfo().then(inColumn),
     }),
   })
-  history.listen((depth) => void navigator.historyBackTo(depth))
+  sessionGone = () => LoginGate.sessionGone({ storage, nav: navigator })
+  history.listen(
+    (depth) => void navigator.historyBackTo(depth),
+    (url) => void navigator.followAddress(url),
+  )
   return { navigator, startUrl: history.initialUrl() }
 }

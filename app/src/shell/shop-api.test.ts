@@ -8,7 +8,8 @@ function setup(reply: () => Promise<Response>) {
   const fetch = vi.fn((_url: string, _init?: RequestInit) => reply())
   const loading = { showLoading: vi.fn(), hideLoading: vi.fn() }
   const poster = createHttpPoster({ fetch: fetch as unknown as typeof globalThis.fetch, timers, loading, loadingText: LOADING_TEXT, loadingDelay: 3000 })
-  return { api: createShopApi(poster, 'https://shop.test'), fetch, loading }
+  const sessionGone = vi.fn()
+  return { api: createShopApi(poster, 'https://shop.test', sessionGone), fetch, loading, sessionGone }
 }
 const json = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body)))
 
@@ -28,6 +29,17 @@ describe('ShopApi', () => {
   it('should offer every operation under its path', () => {
     const { api } = setup(() => json({}))
     expect(Object.keys(api).sort()).toEqual(Object.keys(SHOP_OPERATIONS).sort())
+  })
+
+  it.each([
+    [{ code: 401, msg: '请先登录', data: null }, 1],
+    [{ code: '401', msg: '请先登录' }, 1],
+    [{ code: 1, msg: '库存不足' }, 0],
+    [{ code: 0, msg: 'ok' }, 0],
+  ])('should tell the shell about a lost session for %j, and still hand the page its reply', async (body, told) => {
+    const { api, sessionGone } = setup(() => json(body))
+    expect(await api.carProductList({})).toEqual(body)
+    expect(sessionGone).toHaveBeenCalledTimes(told)
   })
 
   it('should hand the reply over unchanged, refusals included', async () => {

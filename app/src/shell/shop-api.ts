@@ -1,4 +1,4 @@
-import { SHOP_OPERATIONS, type ShopOperation, type ShopReply } from '@verdanta/protocol'
+import { SHOP_OPERATIONS, isSessionGone, type ShopOperation, type ShopReply } from '@verdanta/protocol'
 import { createHttpPoster, type HttpPoster, type LoadingIndicator } from '../platform/http'
 import { timers as realTimers, type Timers } from '../platform/timers'
 import { appConfig } from './config'
@@ -11,10 +11,15 @@ export type ShopCall = (fields?: ShopFields) => Promise<ShopReply<any>>
 /** Every shop operation by name; each posts its fields and yields the reply unchanged. */
 export type ShopApi = Record<ShopOperation, ShopCall>
 
-export function createShopApi(poster: HttpPoster, base: string): ShopApi {
+/** `onSessionGone` hears every "请先登录" reply, whichever page asked; the reply still goes to the page. */
+export function createShopApi(poster: HttpPoster, base: string, onSessionGone: () => void = () => {}): ShopApi {
   const api = {} as ShopApi
   for (const [name, path] of Object.entries(SHOP_OPERATIONS) as [ShopOperation, string][]) {
-    api[name] = (fields) => poster.post(base + path, fields ?? {}) as Promise<ShopReply<any>>
+    api[name] = async (fields) => {
+      const reply = (await poster.post(base + path, fields ?? {})) as ShopReply<any>
+      if (isSessionGone(reply)) onSessionGone()
+      return reply
+    }
   }
   return api
 }
@@ -24,6 +29,7 @@ export interface ShopApiDeps {
   timers?: Timers
   loading: LoadingIndicator
   base?: string
+  onSessionGone?: () => void
 }
 
 export function installShopApi(deps: ShopApiDeps): ShopApi {
@@ -37,5 +43,5 @@ export function installShopApi(deps: ShopApiDeps): ShopApi {
     // The session cookie must travel when the shop server sits on another origin.
     credentials: base ? 'include' : 'same-origin',
   })
-  return createShopApi(poster, base)
+  return createShopApi(poster, base, deps.onSessionGone)
 }

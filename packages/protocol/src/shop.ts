@@ -292,6 +292,13 @@ export function isOk(reply: { code?: unknown } | null | undefined): boolean {
   return typeof code === 'string' && code.trim() !== '' && Number(code) === 0
 }
 
+/** The refusal of a member operation without a session (never logged in, expired, cookies cleared). */
+export const SESSION_GONE = { code: 401, msg: '请先登录' } as const
+
+export function isSessionGone(reply: { code?: unknown } | null | undefined): boolean {
+  return reply != null && Number(reply.code) === SESSION_GONE.code
+}
+
 /** Loose id comparison: numeric text equals the number. */
 export function sameId(a: unknown, b: unknown): boolean {
   if (a == null || b == null) return false

@@ -23,7 +23,6 @@ const SWEEP_EVERY = 500
 const KEEP_MS = 2 * 24 * 60 * 60_000
 
 // The counters table belongs to no server's schema type: queries go through raw SQL.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
 
 export async function ensureCountersTable(db: AnyDb): Promise<void> {

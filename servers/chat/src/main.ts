@@ -1,6 +1,6 @@
 // Starts the chat server with settings from the environment and prints its addresses.
 
-import { CHAT_API_PREFIX, CHAT_SOCKET_PATH } from '@verdanta/protocol'
+import { CHAT_API_PREFIX, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY } from '@verdanta/protocol'
 import { buildChatApp } from './app'
 import { readSettings } from './settings'
 import { fanoutFromSettings } from './fanout/select'
@@ -14,13 +14,16 @@ async function main(): Promise<void> {
     process.exit(1)
   }
   const fanout = await fanoutFromSettings(settings)
-  const app = await buildChatApp({ settings, logger: { level: process.env.LOG_LEVEL ?? 'info' }, fanout })
+  // The terminal shows warnings and errors; each request is logged only with LOG_REQUESTS=1.
+  const level = process.env.LOG_LEVEL ?? (process.env.LOG_REQUESTS === '1' ? 'info' : 'warn')
+  const app = await buildChatApp({ settings, logger: { level }, fanout })
   await app.listen({ host: settings.host, port: settings.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   console.log(`chat: http://${host}:${port}${CHAT_API_PREFIX}`)
-  console.log(`chat socket: ws://${host}:${port}${CHAT_SOCKET_PATH}`)
+  // The address the app opens, the session's token appended.
+  console.log(`chat socket: ws://${host}:${port}${CHAT_SOCKET_PATH}${CHAT_SOCKET_TOKEN_QUERY}<accessToken>`)
   if (settings.seedDemo) console.log('chat agents: agent1, agent2 (password: the DEMO_PASSWORD setting)')
   const stop = async () => {
     await app.close()

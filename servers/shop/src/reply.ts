@@ -1,16 +1,17 @@
 // The reply envelope and the refusal that any handler may throw; the error handler turns it into a reply.
+import { SESSION_GONE } from '@verdanta/protocol'
 
 import { formatZonedTime } from '@verdanta/protocol'
 
 export const CODE_OK = 0
 export const CODE_REFUSED = 1
 /** No session: the client should treat the user as logged out. */
-export const CODE_LOGIN = 401
+export const CODE_LOGIN = SESSION_GONE.code
 /** The request names another user's data. */
 export const CODE_FORBIDDEN = 403
 
 export const MSG = {
-  login: '请先登录',
+  login: SESSION_GONE.msg,
   forbidden: '无权访问',
   busy: '服务器繁忙，请稍后再试',
 } as const

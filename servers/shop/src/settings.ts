@@ -1,6 +1,7 @@
 // Settings come from the environment once at boot; a bad value stops the server with a clear message.
 import { fileSecret, readTimeZone } from '@verdanta/server-kit'
 import { join, resolve } from 'node:path'
+import { APP_RELEASE } from '@verdanta/protocol'
 import { parseDeliveryPlan, type DeliveryPlan } from './delivery'
 
 export interface VersionAnnouncement {
@@ -47,7 +48,7 @@ export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>
 
-const INSTALLED_VERSION = { name: '1.0.8', code: 108 }
+const INSTALLED_VERSION = APP_RELEASE
 
 function text(env: Env, key: string, fallback: string): string {
   const value = env[key]

@@ -57,7 +57,7 @@ export async function build(options: { env?: Record<string, string>; databaseFil
       headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(cookie ? { cookie } : {}) },
       payload: body === undefined ? undefined : JSON.stringify(body),
     })
-    let parsed: unknown = null
+    let parsed: unknown
     try {
       parsed = res.json()
     } catch {

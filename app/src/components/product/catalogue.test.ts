@@ -72,7 +72,7 @@ describe('product row handlers', () => {
     const page = rowsPage(ctx, [product(57), withOptions(58)])
     act(page.rows)
     await settle()
-    expect(ctx.calls).toEqual([{ op: 'addCar', fields: { uId: 7, ...sent } }])
+    expect(ctx.calls.filter((c) => c.op === 'addCar')).toEqual([{ op: 'addCar', fields: { uId: 7, ...sent } }])
     expect(page.state.selectAttrId).toBe(selected)
   })
 
@@ -93,7 +93,7 @@ describe('product row handlers', () => {
     page.rows.selectOptOne(0)
     page.rows.changeNum(0, 7)
     await settle()
-    expect(ctx.calls.map((c) => c.fields)).toEqual([
+    expect(ctx.calls.filter((c) => c.op === 'addCar').map((c) => c.fields)).toEqual([
       { pId: 57, uId: 7, num: 5, attrId: 0 },
       { pId: 57, uId: 7, num: 7, attrId: 0 },
     ])
@@ -126,19 +126,23 @@ describe('product row handlers', () => {
 })
 
 describe('add to cart and cart count', () => {
+  // The server holds one line for product 57 whatever the stepper said: the badge shows 1, not 3 + taps.
+  const oneLine = { code: 0, data: { sum: 1, carList: [57] } }
   it.each([
-    ['accepted', { code: 0, msg: '添加成功' }, 1, ['添加成功']],
-    ['accepted as text "0"', { code: '0', msg: '添加成功' }, 1, ['添加成功']],
-    ['refused', { code: 1, msg: '起订量为5' }, 0, ['起订量为5']],
-    ['refused as text', { code: '1', msg: '请选择规格' }, 0, ['请选择规格']],
-    ['unanswered', () => Promise.reject(new Error('offline')), 0, []],
-  ])('should raise the badge only when the add is accepted (%s)', async (_, reply, raised, toasts) => {
-    const ctx = fakeContext({ addCar: reply as never }, USER)
+    ['accepted', { code: 0, msg: '添加成功' }, 1, ['addCar', 'carLen'], ['添加成功']],
+    ['accepted as text "0"', { code: '0', msg: '添加成功' }, 1, ['addCar', 'carLen'], ['添加成功']],
+    ['refused', { code: 1, msg: '起订量为5' }, 3, ['addCar'], ['起订量为5']],
+    ['refused as text', { code: '1', msg: '请选择规格' }, 3, ['addCar'], ['请选择规格']],
+    ['unanswered', () => Promise.reject(new Error('offline')), 3, ['addCar'], []],
+  ])('should take the badge from the server after an accepted add only (%s)', async (_, reply, carLen, ops, toasts) => {
+    const ctx = fakeContext({ addCar: reply as never, carLen: oneLine }, USER)
     const state = reactive(rowState())
     state.carLen = 3
-    await createCartSteps(ctx, state).addPlus(57, 5, 0)
-    expect(state.carLen).toBe(3 + raised)
-    expect(ctx.toasts).toEqual(toasts)
+    const steps = createCartSteps(ctx, state)
+    await steps.addPlus(57, 5, 0)
+    await steps.addPlus(57, 6, 0)
+    expect([state.carLen, ctx.calls.map((c) => c.op)]).toEqual([carLen, [...ops, ...ops]])
+    expect(ctx.toasts).toEqual([...toasts, ...toasts])
   })
 
   it.each([

@@ -104,9 +104,10 @@ export function createCartSteps(ctx: PageContext, state: CartState) {
     } catch {
       return
     }
-    // Only an accepted add counts on the badge; a refusal only shows why.
-    if (isOk(reply)) state.carLen += 1
     if (typeof reply.msg === 'string' && reply.msg !== '') ctx.ui.toast(reply.msg, { icon: 'none' })
+    // The badge counts cart lines, and a second add of a line only changes its quantity: after an
+    // accepted add the count comes from the server. A refusal only shows why.
+    if (isOk(reply)) await getCarLen(user.id)
   }
 
   async function getCarLen(uId: unknown): Promise<void> {

@@ -3,6 +3,7 @@ import { isOk, sameId, type UserInfo } from '@verdanta/protocol'
 import { definePage, type PageContext } from '../../shell/page'
 import { LoginGate } from '../../shell/login-gate'
 import { toastMsg } from '../login/user-record'
+import { SHORT_TOAST_MS } from '../../shell/layout'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 
@@ -21,7 +22,7 @@ export interface Favourite {
 }
 
 const NARROW_KINDS = new Set(['biaoqing', 'touxiang'])
-const REMOVE_TOAST_MS = 1500
+const REMOVE_TOAST_MS = SHORT_TOAST_MS
 
 /** Stickers and avatars sit four to a row at their own height; other pictures three to a row. */
 export function isNarrow(item: Pick<Favourite, 'moxing'>): boolean {

@@ -50,8 +50,8 @@ describe('product detail page', () => {
     page.changeNum(15)
     page.selectAttr()
     await settle()
-    expect(ctx.calls.at(-1)).toEqual({ op: 'addCar', fields: { pId: 57, uId: 7, num: 15, attrId: 0 } })
-    expect([page.state.showAttr, page.state.carLen, ctx.toasts]).toEqual([false, 2, ['添加成功']])
+    expect(ctx.calls.filter((c) => c.op === 'addCar').at(-1)).toEqual({ op: 'addCar', fields: { pId: 57, uId: 7, num: 15, attrId: 0 } })
+    expect([page.state.showAttr, page.state.carLen, ctx.toasts]).toEqual([false, 1, ['添加成功']])
   })
 
   it('should add the first specification at once, and a chosen one with its price', async () => {

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { fakeContext, settle } from '../../../test/fake-context'
 import type { AppDownloader, ProgressHandler } from '../../platform/download'
 import { DownloadFailed } from '../../platform/download'
+import { createWebInstaller, type AppInstaller } from '../../platform/installer'
 import { barText, createUpgradePage, fillWidth, footerState, percentText } from './upgrade.model'
 import { isNewerVersion, promptUpgrade, UPGRADE_EVENT } from './upgrade-entry'
 
@@ -25,13 +26,15 @@ function steppedDownloader() {
   return { downloader, report: (p: number) => progress(p, p, 100), finish: (n: string) => finish(n), fail: () => fail() }
 }
 
-function offeredPage(offer: Partial<typeof OFFER> = OFFER) {
+/** An installer that can install what it is offered, as an Android container's can. */
+const installerThatInstalls = () => ({ canInstall: () => true, installApp: vi.fn() })
+
+function offeredPage(offer: Partial<typeof OFFER> = OFFER, installer: AppInstaller = installerThatInstalls()) {
   const ctx = fakeContext()
   const dl = steppedDownloader()
-  const installer = { installApp: vi.fn() }
   const page = createUpgradePage(ctx, { downloader: dl.downloader, installer })
   ctx.events.emit(UPGRADE_EVENT, offer)
-  return { ctx, dl, installer, page }
+  return { ctx, dl, installer: installer as ReturnType<typeof installerThatInstalls>, page }
 }
 
 describe('upgrade texts', () => {
@@ -91,7 +94,7 @@ describe('upgrade entry', () => {
     promptUpgrade(ctx, { ...OFFER, code: 109 })
     expect(ctx.navLog).toEqual(['open /pages/kv-upgrade/upgrade'])
     // The navigator creates the page on the same bus.
-    const page = createUpgradePage(ctx, { downloader: steppedDownloader().downloader, installer: { installApp: vi.fn() } })
+    const page = createUpgradePage(ctx, { downloader: steppedDownloader().downloader, installer: installerThatInstalls() })
     expect(page.state).toMatchObject({ isForceUpdate: true, versionName: '1.0.9', downloadUrl: '/download/v.apk', versionDesc: '1.新增在线升级功能<br>2.修复若干bug' })
   })
 
@@ -150,12 +153,24 @@ describe('upgrade page', () => {
 
   it('should close itself when it is reached without an offer', () => {
     const ctx = fakeContext()
-    const page = createUpgradePage(ctx, { downloader: steppedDownloader().downloader, installer: { installApp: vi.fn() } })
+    const page = createUpgradePage(ctx, { downloader: steppedDownloader().downloader, installer: installerThatInstalls() })
     page.onLoad()
     expect(ctx.navLog).toEqual(['back'])
     const offered = offeredPage()
     offered.page.onLoad()
     expect(offered.ctx.navLog).toEqual([])
+  })
+
+  // The browser saves an .apk but cannot install it: there the offer must leave the app usable.
+  const web = () => createWebInstaller({} as Parameters<typeof createWebInstaller>[0])
+  it.each([
+    ['an installer that takes the package', installerThatInstalls, '/download/v.apk', 'forced', true],
+    ['the web, offered an Android package', web, '/download/v.apk?t=1', 'optional', false],
+    ['the web, offered an Android package by full address', web, 'https://cdn.test/Verdanta.APK', 'optional', false],
+    ['the web, offered something other than an Android package', web, '/download/v.zip', 'forced', true],
+  ])('should force the offer only where it can be installed: %s', (_, installer, url, footer, backStays) => {
+    const { page } = offeredPage({ ...OFFER, url }, installer())
+    expect([footerState(page.state), page.onBackPress()]).toEqual([footer, backStays])
   })
 
   it('should ignore the back button but close by 以后再说, and stop listening when closed', () => {

@@ -67,14 +67,17 @@ export function createUpgradePage(ctx: PageContext, deps: UpgradeDeps) {
   })
 
   let offered = false
+  /** A package this platform cannot install is offered, never forced, and the back button closes it. */
+  let installable = true
 
   function bindEmit(offer: Partial<UpgradeOffer> | undefined) {
     if (!offer) return
     offered = true
-    state.isForceUpdate = offer.forceUpdate === true
+    state.downloadUrl = String(offer.url ?? '')
+    installable = deps.installer.canInstall(state.downloadUrl)
+    state.isForceUpdate = offer.forceUpdate === true && installable
     state.versionName = String(offer.name ?? '')
     state.versionDesc = sanitizeHtml(offer.content)
-    state.downloadUrl = String(offer.url ?? '')
     state.sha256 = String(offer.sha256 ?? '')
     state.size = Number(offer.size) || 0
   }
@@ -134,9 +137,9 @@ export function createUpgradePage(ctx: PageContext, deps: UpgradeDeps) {
     onUnload() {
       ctx.events.off(UPGRADE_EVENT)
     },
-    /** The system back button leaves the offer open. */
+    /** The system back button leaves the offer open where the package can be installed. */
     onBackPress() {
-      return true
+      return installable
     },
   }
 }

@@ -1,6 +1,7 @@
 import type { ShopReply, UserInfo } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { USER_INFO_KEY } from '../../shell/login-gate'
+import { SHORT_TOAST_MS } from '../../shell/layout'
 
 // The stored user record has exactly one source: the getUserInfo reply's `data`, stored whole and
 // whatever the reply's code, so a reply without a record leaves nobody logged in.
@@ -9,7 +10,7 @@ export const AGREEMENT_ROUTE = '/pages/about/about'
 export const USER_AGREEMENT_ID = '51'
 export const PRIVACY_POLICY_ID = '52'
 export const AGREEMENT_MISSING = '请同意《用户协议》和《隐私政策》'
-export const SUCCESS_DELAY_MS = 1500
+export const SUCCESS_DELAY_MS = SHORT_TOAST_MS
 
 /** Stores a reply's `data` as the user record and answers the record as screens read it. */
 export function storeUserRecord(ctx: Pick<PageContext, 'storage'>, data: unknown): UserInfo | null {

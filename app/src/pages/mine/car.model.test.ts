@@ -31,6 +31,29 @@ describe('cart page', () => {
     expect([page.state.noData, page.state.total]).toEqual([true, 0])
   })
 
+  it('should load the cart of the user who logged in from its gate, once, when shown again', async () => {
+    const { ctx, page } = await openCart([line(1, 2, 3)], {}, {})
+    page.onShow()
+    ctx.storage.set('userInfo', USER.userInfo)
+    page.onShow()
+    page.onShow()
+    await settle()
+    expect(ctx.calls.map((c) => c.fields)).toEqual([{ uId: undefined, page: 1 }, { uId: 7, page: 1 }])
+    expect(page.state.sum).toBe(1)
+  })
+
+  it('should load again for the same user once a lost session made the server refuse the list', async () => {
+    let refuse = true
+    const lines = { code: 0, count: 1, hasPage: false, data: [line(1, 2, 3)] }
+    const { ctx, page } = await openCart([], { carProductList: () => (refuse ? { code: 401, msg: '请先登录', data: null } : lines) })
+    refuse = false
+    page.onShow()
+    await settle()
+    page.onShow()
+    await settle()
+    expect([opsCalled(ctx).filter((op) => op === 'carProductList').length, page.state.sum]).toEqual([2, 1])
+  })
+
   // Steps on lines A (2 × 3 = 6) and B (1.5 × 2 = 3), both unselected at first.
   it.each<[string, ((p: ReturnType<typeof createCarPage>) => void)[], boolean[], boolean, number]>([
     ['first tap on select-all unselects everything', [(p) => p.checkAll()], [false, false], false, 0],

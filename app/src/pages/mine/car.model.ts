@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, type CartLine } from '@verdanta/protocol'
+import { isOk, isSessionGone, type CartLine } from '@verdanta/protocol'
 import { definePage, type PageContext } from '../../shell/page'
 import { LoginGate, storedUser } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
@@ -43,13 +43,20 @@ export const createCarPage = definePage((ctx: PageContext) => {
     editShow: false,
   })
 
+  /** The user whose cart the list shows; null when it was loaded without one. */
+  let loadedFor: unknown = null
   // The usual list is asked for once the cart shows empty, and stays while the page lives, so that
   // several usual products can be added one after the other.
   const usual = createUsualList(ctx, { added: () => void pager.reset() })
   let usualAsked = false
 
   const pager = createPager<CartLine>(state, {
-    request: (page) => ctx.api.carProductList({ uId: storedUser(ctx.storage)?.id, page }),
+    request: async (page) => {
+      const reply = await ctx.api.carProductList({ uId: storedUser(ctx.storage)?.id, page })
+      // Refused for a lost session: the list belongs to nobody until the customer logs in again.
+      if (isSessionGone(reply)) loadedFor = null
+      return reply
+    },
     list: () => state.pictureList,
     setList: (lines) => {
       state.pictureList = lines
@@ -166,7 +173,14 @@ export const createCarPage = definePage((ctx: PageContext) => {
     delAll,
     goSettle,
     onLoad() {
-      LoginGate.openLoginAndStay(ctx)
+      loadedFor = LoginGate.openLoginAndStay(ctx)?.id ?? null
+      void pager.reset()
+    },
+    /** Back from the login page this cart opened: load the cart of the user who just logged in. */
+    onShow() {
+      const user = storedUser(ctx.storage)
+      if (!user || user.id === loadedFor) return
+      loadedFor = user.id
       void pager.reset()
     },
     onReachBottom() {

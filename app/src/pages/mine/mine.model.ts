@@ -35,10 +35,6 @@ export function accountOffIcon(pictureHost = appConfig().pictureHost): string {
   return pictureHost ? `${pictureHost.replace(/\/+$/, '')}${ACCOUNT_OFF_ICON}` : ACCOUNT_OFF_ICON
 }
 
-function asRecord(data: unknown): UserInfo | null {
-  return data && typeof data === 'object' ? (data as UserInfo) : null
-}
-
 export function createMinePage(ctx: PageContext, deps: MineDeps) {
   const state = reactive({
     userInfo: null as UserInfo | null,

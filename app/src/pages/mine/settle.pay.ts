@@ -3,10 +3,11 @@ import type { PageContext } from '../../shell/page'
 import { MINE_ROUTE } from '../../shell/login-gate'
 import type { PaymentBridge } from '../../platform/payment'
 import { toastMsg } from '../login/user-record'
+import { SHORT_TOAST_MS } from '../../shell/layout'
 
 // The payment-method popup and the pay step, shared by the checkout and the order list.
 
-export const SUCCESS_DELAY_MS = 1500
+export const SUCCESS_DELAY_MS = SHORT_TOAST_MS
 export const PAY_SUCCESS = '支付成功'
 export const PAY_FAILURE = '付款失败~'
 

@@ -4,8 +4,9 @@ import { definePage, type PageContext } from '../../../shell/page'
 import type { ChatRestClient } from '../api/chat-rest-api'
 import { ChatConstants } from '../api/constants'
 import { AGENT_WORKBENCH_ROUTE, saveAgentUser, type AgentUserInfo } from './agent-user'
+import { LONG_TOAST_MS, SHORT_TOAST_MS } from '../../../shell/layout'
 
-export const SUCCESS_DELAY_MS = 1500
+export const SUCCESS_DELAY_MS = SHORT_TOAST_MS
 
 export interface AgentLoginDeps {
   rest: Pick<ChatRestClient, 'userLogin'>
@@ -55,7 +56,7 @@ export function createAgentLoginPage(ctx: PageContext, deps: AgentLoginDeps) {
   function onReply(reply: ChatReply<ChatRestReplies['userLogin']>) {
     if (reply.status_code !== 200) {
       state.busy = false
-      ctx.ui.toast(reply.message || '登录失败', { icon: 'none', duration: 2000 })
+      ctx.ui.toast(reply.message || '登录失败', { icon: 'none', duration: LONG_TOAST_MS })
       return
     }
     saveAgentUser(ctx.storage, agentUserOf(reply.data))
@@ -80,7 +81,7 @@ export function createAgentLoginPage(ctx: PageContext, deps: AgentLoginDeps) {
     state.busy = true
     deps.rest.userLogin(state.form.username.trim(), '', '', subDomain, appKey, onReply, () => {
       state.busy = false
-      ctx.ui.toast('网络异常，请稍后重试', { icon: 'none', duration: 2000 })
+      ctx.ui.toast('网络异常，请稍后重试', { icon: 'none', duration: LONG_TOAST_MS })
     }, state.form.password)
   }
 

@@ -21,6 +21,7 @@ import { currentTimestamp } from '../api/message'
 import { AGENT_LOGIN_ROUTE, clearAgentUser, readAgentUser, type AgentUserInfo } from './agent-user'
 import type { DeskAlerts } from './desk-alerts'
 import type { ChatImPage } from '../chat-im/chat-im.model'
+import { LONG_TOAST_MS } from '../../../shell/layout'
 
 // The agent's desk: the workgroup's open and queued threads with unread counts, kept live by the
 // workgroup feed on the link, and the leave-messages visitors wrote while nobody was online.
@@ -146,7 +147,7 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
   let known: Set<string> | null = null
 
   const me = () => state.agent?.uid ?? ''
-  const toastPlain = (text: string) => ctx.ui.toast(text, { icon: 'none', duration: 2000 })
+  const toastPlain = (text: string) => ctx.ui.toast(text, { icon: 'none', duration: LONG_TOAST_MS })
 
   function mine(): Summary[] {
     return byActivity(state.threads.filter((t) => t.status === 'open' && (t.agent?.uid === me() || t.transferTo === me())))
@@ -389,7 +390,7 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
         void refresh()
         return
       }
-      ctx.ui.toast('接入成功', { icon: 'success', duration: 2000 })
+      ctx.ui.toast('接入成功', { icon: 'success', duration: LONG_TOAST_MS })
       const taken = reply.data
       const listed = state.threads.find((x) => x.tid === t.tid)
       if (listed) Object.assign(listed, { status: taken.status, agent: taken.agent, queuePosition: null })
@@ -424,7 +425,7 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
         return
       }
       m.done = true
-      ctx.ui.toast('已标记为已处理', { icon: 'success', duration: 2000 })
+      ctx.ui.toast('已标记为已处理', { icon: 'success', duration: LONG_TOAST_MS })
     } catch (err) {
       console.warn('[workbench] mark done failed', err)
     }

@@ -12,14 +12,15 @@ import type { ChatRestClient } from '../api/chat-rest-api'
 import { buildInviteRateMessage, buildTransferAnswerMessage, buildTransferMessage, type BuildContext } from '../api/message'
 import type { Timers } from '../../../platform/timers'
 import type { Ui } from '../../../platform/ui'
+import { LONG_TOAST_MS, SHORT_TOAST_MS } from '../../../shell/layout'
 import type { HandOverDone } from './conversation'
 
 // What an agent does to the thread open on the chat screen: block the visitor, no-disturb, hand
 // the thread to another online agent (and answer such a hand-over), invite a rating, close.
 
-export const NOTICE_MS = 2000
+export const NOTICE_MS = LONG_TOAST_MS
 /** A success that leaves the screen shows its toast first. */
-export const LEAVE_DELAY_MS = 1500
+export const LEAVE_DELAY_MS = SHORT_TOAST_MS
 export const BLOCK_NOTE_DEFAULT = '垃圾用户'
 
 export type AgentOpsRest = Pick<ChatRestClient, 'addBlock2' | 'markNodisturb' | 'unmarkNodisturb' | 'getOnlineAgents' | 'agentCloseThread'>

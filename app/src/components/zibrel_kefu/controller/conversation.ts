@@ -51,6 +51,7 @@ import { createInput } from './input'
 import { createMedia, RECORD_TIP, VOICE_IDLE } from './media'
 import { MessageList } from './message-list'
 import { createDrawer } from './drawer'
+import { LONG_TOAST_MS } from '../../../shell/layout'
 
 // The logic behind a chat screen for one thread: the message list, sending over the link or REST,
 // time-outs and resends, refusals and hand-overs, arrivals, receipts and recalls, the link. Its units
@@ -68,7 +69,7 @@ export const MAX_TEXT_UNITS = CHAT_LIMITS.maxTextLength + 1
 /** The same refusal text is said once within this time, however many messages it refused. */
 export const REFUSAL_QUIET_MS = 5000
 export const SCROLL_TO_END = 9999999
-const NOTICE_MS = 2000
+const NOTICE_MS = LONG_TOAST_MS
 
 const CONTENT_TYPES: readonly string[] = CONTENT_MESSAGE_TYPES
 

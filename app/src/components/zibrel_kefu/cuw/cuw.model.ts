@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ChatReply, QuickPhrase, QuickPhraseType } from '@verdanta/protocol'
 import { definePage, type PageContext, type Query } from '../../../shell/page'
 import type { ChatRestClient } from '../api/chat-rest-api'
+import { LONG_TOAST_MS } from '../../../shell/layout'
 
 // The shop's quick phrases, kept on the chat server. Tapping one hands it to the chat screen below
 // ("cuw" with its type and content) and returns there; in edit mode a tap edits it instead.
@@ -55,7 +56,7 @@ export function createCuwPage(ctx: PageContext, deps: CuwDeps) {
     saving: false,
   })
 
-  const plain = (text: string) => ctx.ui.toast(text, { icon: 'none', duration: 2000 })
+  const plain = (text: string) => ctx.ui.toast(text, { icon: 'none', duration: LONG_TOAST_MS })
 
   function failed(reply: ChatReply): boolean {
     if (reply.status_code === 200) return false
@@ -114,7 +115,7 @@ export function createCuwPage(ctx: PageContext, deps: CuwDeps) {
       if (at >= 0) state.phrases.splice(at, 1, saved)
       else state.phrases.push(saved)
       state.showForm = false
-      ctx.ui.toast('保存成功', { icon: 'success', duration: 2000 })
+      ctx.ui.toast('保存成功', { icon: 'success', duration: LONG_TOAST_MS })
     } catch (err) {
       console.warn('[cuw] save failed', err)
       plain('保存失败')
@@ -130,7 +131,7 @@ export function createCuwPage(ctx: PageContext, deps: CuwDeps) {
       const reply = await deps.rest.request('deleteQuickPhrase', { id: phrase.id })
       if (failed(reply)) return
       state.phrases = state.phrases.filter((p) => p.id !== phrase.id)
-      ctx.ui.toast('删除成功', { icon: 'success', duration: 2000 })
+      ctx.ui.toast('删除成功', { icon: 'success', duration: LONG_TOAST_MS })
     } catch (err) {
       console.warn('[cuw] delete failed', err)
     }

@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
 import { definePage, type PageContext, type Query } from '../../../shell/page'
 import type { ChatRestClient } from '../api/chat-rest-api'
+import { LONG_TOAST_MS } from '../../../shell/layout'
 
 export interface LeaveMessageDeps {
   chat: Pick<ChatRestClient, 'saveLeaveMessage'>
 }
 
 export const DEFAULT_LEAVE_MESSAGE_TIP = '当前客服不在线，请留言'
-const TOAST_MS = 2000
+const TOAST_MS = LONG_TOAST_MS
 
 export function createLeaveMessagePage(ctx: PageContext, deps: LeaveMessageDeps) {
   const { chat } = deps

@@ -3,6 +3,7 @@ import type { ChatReply, ChatRestReplies } from '@verdanta/protocol'
 import { definePage, type PageContext, type Query } from '../../../shell/page'
 import type { ChatRestClient } from '../api/chat-rest-api'
 import { ratePictures, type RatePictures } from './rate-pictures'
+import { LONG_TOAST_MS } from '../../../shell/layout'
 
 export interface RateDeps {
   chat: Pick<ChatRestClient, 'rateDetail' | 'rate'>
@@ -28,7 +29,7 @@ export const SCORE_LEVELS: Record<number, { tip: string; greaterThan3: boolean }
 }
 
 const HEAD_TITLE_LENGTH = 5
-const SUBMIT_TOAST_MS = 2000
+const SUBMIT_TOAST_MS = LONG_TOAST_MS
 
 function isRatedThread(data: unknown): data is RatedThread {
   if (typeof data !== 'object' || data === null) return false

@@ -36,7 +36,7 @@ const SANDBOX_SAME_ORIGIN = 'allow-scripts allow-forms allow-popups'
 
 /** A page of the app's own origin with scripts and its origin could lift its own sandbox and read our store. */
 export function sandboxFor(url: string, appOrigin: string): string {
-  let origin = ''
+  let origin: string
   try {
     origin = new URL(url).origin
   } catch {
