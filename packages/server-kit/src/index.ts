@@ -1,2 +1,4 @@
 // What both servers need alike; each server keeps only its own routes and rules.
 export * from './counters'
+export * from './passwords'
+export * from './login-guard'

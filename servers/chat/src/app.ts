@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { CHAT_SOCKET_PATH } from '@verdanta/protocol'
+import { createCounters, createLoginGuard } from '@verdanta/server-kit'
 import { openChatDb } from './db/connect'
 import type { ChatDb } from './db/schema'
 import { Hub, type ChatContext } from './chat/context'
@@ -79,9 +80,11 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   const clock = options.clock ?? Date.now
   const fanout = options.fanout ?? new MemoryFanout()
   const presence = new Presence(db, Date.now)
+  const counters = await createCounters(db, clock)
   const ctx: ChatContext = {
     db, settings, clock, hub: new Hub(fanout), presence,
     log: { warn: (o, m) => app.log.warn(o, m), error: (o, m) => app.log.error(o, m) },
+    counters, loginGuard: createLoginGuard(counters, undefined, clock),
   }
 
   const stomp = new StompServer<Principal>(app.server, {

@@ -13,7 +13,8 @@ import {
 import { buildChatApp } from '../src/app'
 import type { ChatSettings } from '../src/settings'
 import { StompParser, serializeFrame, type StompFrame } from '../src/stomp/frame'
-import { hashPassword, randomDigits } from '../src/security/secrets'
+import { hashPassword } from '@verdanta/server-kit'
+import { randomDigits } from '../src/security/secrets'
 import { freshDatabase } from './database'
 
 export const DEMO_PASSWORD = 'test-pass-1'

@@ -5,7 +5,7 @@ import type { ChatRestReplies, ChatRestRequests } from '@verdanta/protocol'
 import type { ChatDb } from '../db/schema'
 import type { ChatContext, Principal } from './context'
 import { refuse } from './errors'
-import { newSecret, randomDigits, sameDigest, sha256, verifyPassword } from '../security/secrets'
+import { newSecret, randomDigits, sameDigest, sha256 } from '../security/secrets'
 
 async function tenantFor(ctx: ChatContext, subDomain: string, appKey: string) {
   const tenant = await ctx.db.selectFrom('tenants').selectAll().where('id', '=', subDomain).executeTakeFirst()
@@ -45,13 +45,17 @@ export async function anonymousLogin(ctx: ChatContext, req: ChatRestRequests['an
   return { uid, username: visitor.username, nickname: visitor.nickname, avatar: '', visitorKey, ...token }
 }
 
-export async function userLogin(ctx: ChatContext, req: ChatRestRequests['userLogin']): Promise<ChatRestReplies['userLogin']> {
+/** `address`: the client's, for the login limits (counted before the password hash runs). */
+export async function userLogin(ctx: ChatContext, req: ChatRestRequests['userLogin'], address: string): Promise<ChatRestReplies['userLogin']> {
   const tenant = await tenantFor(ctx, req.subDomain, req.appKey)
   const agent = await ctx.db.selectFrom('agents').selectAll()
     .where('tenant_id', '=', tenant.id).where('username', '=', req.username).executeTakeFirst()
+  const outcome = await ctx.loginGuard.attempt({
+    account: `chat:${tenant.id}:${req.username}`, address, password: req.password, storedHash: agent?.password_hash,
+  })
+  if (outcome.kind === 'limited') throw refuse.tooMany('登录失败次数过多，请稍后再试')
   // the same answer for an unknown name and a wrong password
-  const ok = agent ? await verifyPassword(req.password, agent.password_hash) : false
-  if (!agent || !ok) throw refuse.unauthorized('用户名或密码错误')
+  if (outcome.kind === 'wrong' || !agent) throw refuse.unauthorized('用户名或密码错误')
   const groups = await ctx.db.selectFrom('workgroup_agents').innerJoin('workgroups', 'workgroups.wid', 'workgroup_agents.wid')
     .select(['workgroups.wid', 'workgroups.nickname']).where('workgroup_agents.agent_uid', '=', agent.uid).orderBy('workgroups.wid').execute()
   const token = await issueToken(ctx, 'agent', agent.uid, tenant.id)
@@ -79,31 +83,5 @@ export async function principalOfToken(ctx: ChatContext, token: string | null | 
   return {
     kind: 'visitor', uid: visitor.uid, tenantId: row.tenant_id, username: visitor.username, nickname: visitor.nickname,
     avatar: visitor.avatar, expiresAt: row.expires_at, wids: [],
-  }
-}
-
-/**
- * Failed agent logins per name and address; a few are allowed, then a pause. Kept in the database
- * so every node counts the same failures and a restart does not reset them.
- */
-export class LoginThrottle {
-  constructor(
-    private readonly db: ChatDb, private readonly clock: () => number, private readonly maxFailures = 5, private readonly windowMs = 10 * 60_000,
-  ) {}
-
-  async check(key: string): Promise<void> {
-    const row = await this.db.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('key', '=', key).where('at', '>', this.clock() - this.windowMs).executeTakeFirst()
-    if (Number(row?.n ?? 0) >= this.maxFailures) throw refuse.tooMany('登录失败次数过多，请稍后再试')
-  }
-
-  async fail(key: string): Promise<void> {
-    const now = this.clock()
-    await this.db.insertInto('login_failures').values({ key, at: now }).execute()
-    await this.db.deleteFrom('login_failures').where('at', '<=', now - this.windowMs).execute()
-  }
-
-  async succeed(key: string): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('key', '=', key).execute()
   }
 }

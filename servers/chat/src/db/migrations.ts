@@ -204,10 +204,19 @@ function loginFailures(engine: Engine): Migration {
   }
 }
 
+/** Login attempts are counted in the shared counters table now; the old rows held ten minutes of failures. */
+const dropLoginFailures: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.dropTable('login_failures').ifExists().execute()
+  },
+}
+
 export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine) }) },
+    provider: { getMigrations: async () => ({ '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine),
+      '0003_drop_login_failures': dropLoginFailures,
+    }) },
   })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ChatContext } from '../chat/context'
 import { refuse } from '../chat/errors'
-import { anonymousLogin, LoginThrottle, userLogin } from '../chat/identity'
+import { anonymousLogin, userLogin } from '../chat/identity'
 import { acceptMessage, loadHistory } from '../chat/messages'
 import { answerCategory, answerQuestion, quickButtons, rateAnswer } from '../chat/robot'
 import { assertThreadAccess, threadByTid } from '../chat/store'
@@ -13,27 +13,12 @@ import { defineOperation, fields, id, int, str } from './define'
 const tenantFields = { subDomain: str(32, 1), appKey: str(64, 1) }
 
 export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void {
-  const throttle = new LoginThrottle(ctx.db, ctx.clock)
-
   defineOperation(app, ctx, 'anonymousLogin', fields({ ...tenantFields, uid: str(32), visitorKey: str(100) }, ['uid', 'visitorKey']),
     (input) => anonymousLogin(ctx, input))
 
   defineOperation(app, ctx, 'userLogin', fields({
     ...tenantFields, username: str(64, 1), password: str(128, 1), nickname: str(64), avatar: str(500),
-  }, ['nickname', 'avatar']), async (input, _p, request) => {
-    // a forwarded address is whatever the header said: bounded so the key fits its column
-    const key = `${request.ip.slice(0, 100)}|${input.username}`
-    await throttle.check(key)
-    let reply
-    try {
-      reply = await userLogin(ctx, input)
-    } catch (err) {
-      await throttle.fail(key)
-      throw err
-    }
-    await throttle.succeed(key)
-    return reply
-  })
+  }, ['nickname', 'avatar']), (input, _p, request) => userLogin(ctx, input, request.ip))
 
   defineOperation(app, ctx, 'loadHistoryMessages', fields({ uid: id, page: int(0, 100_000), size: int(1, 1000) }), (input, p) => {
     return loadHistory(ctx, p, input)

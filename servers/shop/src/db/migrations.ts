@@ -232,8 +232,16 @@ function wideMoney(kind: DialectKind): Migration {
   }
 }
 
+// Login attempts are counted in the shared counters table now (server-kit); the old rows only held
+// failures of the last ten minutes.
+const dropLoginFailures: Migration = {
+  async up(db) {
+    await db.schema.dropTable('login_failures').ifExists().execute()
+  },
+}
+
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
-  return { '001_initial': initial(kind), '002_wide_money': wideMoney(kind) }
+  return { '001_initial': initial(kind), '002_wide_money': wideMoney(kind), '003_drop_login_failures': dropLoginFailures }
 }
 
 class CodeMigrationProvider implements MigrationProvider {
