@@ -2,6 +2,7 @@
 // Tests build it on a fresh database and listen on port 0.
 
 import { join } from 'node:path'
+import type { IncomingMessage } from 'node:http'
 import { mkdirSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
@@ -52,6 +53,13 @@ declare module 'fastify' {
   }
 }
 
+/** The client's address as REST reads it: behind a trusted proxy, the first forwarded one. */
+function socketAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = req.headers['x-forwarded-for']
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim()
+  return trustProxy && first ? first : req.socket.remoteAddress ?? ''
+}
+
 export function defaultDatabase(settings: ChatSettings): string {
   return settings.databaseUrl || join(settings.dataDir, 'chat.sqlite')
 }
@@ -91,6 +99,12 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
     path: CHAT_SOCKET_PATH,
     limits: { maxHeaderBytes: 8 * 1024, maxHeaders: 64, maxBodyBytes: settings.maxMessageBytes },
     heartbeat: { sendMs: settings.heartbeatMs, receiveMs: settings.heartbeatMs },
+    idleTimeoutMs: settings.idleTimeoutMs,
+    connectTimeoutMs: settings.connectTimeoutMs,
+    maxSessions: settings.maxSockets,
+    maxSessionsPerAddress: settings.maxSocketsPerAddress,
+    maxSessionsPerGroup: settings.maxSocketsPerToken,
+    addressOf: (req) => socketAddress(req, settings.trustProxy),
     onError: (err, what) => app.log.warn({ err, what }, 'chat socket problem'),
   }, chatSocketHooks(ctx, presence))
   fanout.onMessage((destination, body) => stomp.publish(destination, body))

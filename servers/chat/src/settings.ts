@@ -23,6 +23,13 @@ export interface ChatSettings {
   publicUrl: string
   maxMessageBytes: number
   heartbeatMs: number
+  /** A socket silent this long is closed whatever heart-beats it asked for; CONNECT is due this soon after the upgrade. */
+  idleTimeoutMs: number
+  connectTimeoutMs: number
+  /** Open sockets in all, per client address and per access token. */
+  maxSockets: number
+  maxSocketsPerAddress: number
+  maxSocketsPerToken: number
   agentMaxThreads: number
   seedDemo: boolean
   /** Behind a proxy that sets X-Forwarded-For: take the client's address from it (login limits count by it). */
@@ -46,6 +53,11 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   publicUrl: '',
   maxMessageBytes: 16 * 1024,
   heartbeatMs: 10_000,
+  idleTimeoutMs: 90_000,
+  connectTimeoutMs: 5_000,
+  maxSockets: 10_000,
+  maxSocketsPerAddress: 200,
+  maxSocketsPerToken: 10,
   agentMaxThreads: 10,
   seedDemo: true,
   trustProxy: false,
@@ -89,6 +101,11 @@ export function readSettings(env: Env): ChatSettings {
     publicUrl: text('CHAT_PUBLIC_URL', d.publicUrl, /^https?:\/\/[^/]+$/, 'http(s)://host[:port] without a path'),
     maxMessageBytes: int('CHAT_MAX_MESSAGE_BYTES', d.maxMessageBytes, 1024, 1024 * 1024),
     heartbeatMs: int('CHAT_HEARTBEAT_MS', d.heartbeatMs, 0, 300_000),
+    idleTimeoutMs: int('CHAT_IDLE_TIMEOUT_MS', d.idleTimeoutMs, 1000, 3600_000),
+    connectTimeoutMs: int('CHAT_CONNECT_TIMEOUT_MS', d.connectTimeoutMs, 100, 60_000),
+    maxSockets: int('CHAT_MAX_SOCKETS', d.maxSockets, 1, 1_000_000),
+    maxSocketsPerAddress: int('CHAT_MAX_SOCKETS_PER_ADDRESS', d.maxSocketsPerAddress, 1, 1_000_000),
+    maxSocketsPerToken: int('CHAT_MAX_SOCKETS_PER_TOKEN', d.maxSocketsPerToken, 1, 10_000),
     agentMaxThreads: int('CHAT_AGENT_MAX_THREADS', d.agentMaxThreads, 1, 1000),
     seedDemo: text('CHAT_SEED_DEMO', '1', /^[01]$/, '0 or 1') === '1',
     trustProxy: /^(1|true|yes|on)$/i.test(text('TRUST_PROXY', 'false', /^(1|true|yes|on|0|false|no|off)$/i, 'true or false')),

@@ -15,6 +15,8 @@ export interface Principal {
   nickname: string
   avatar: string
   expiresAt: number
+  /** Digest of the access token the principal came with (sockets are capped per token). */
+  tokenHash: string
   /** Workgroups of an agent (empty for visitors). */
   wids: string[]
 }

@@ -67,7 +67,8 @@ export async function userLogin(ctx: ChatContext, req: ChatRestRequests['userLog
 
 export async function principalOfToken(ctx: ChatContext, token: string | null | undefined): Promise<Principal | null> {
   if (!token || token.length > 200) return null
-  const row = await ctx.db.selectFrom('access_tokens').selectAll().where('token_hash', '=', sha256(token)).executeTakeFirst()
+  const tokenHash = sha256(token)
+  const row = await ctx.db.selectFrom('access_tokens').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
   if (!row || row.expires_at <= ctx.clock()) return null
   if (row.kind === 'agent') {
     const agent = await ctx.db.selectFrom('agents').selectAll().where('uid', '=', row.uid).executeTakeFirst()
@@ -75,13 +76,13 @@ export async function principalOfToken(ctx: ChatContext, token: string | null | 
     const wids = await ctx.db.selectFrom('workgroup_agents').select('wid').where('agent_uid', '=', agent.uid).execute()
     return {
       kind: 'agent', uid: agent.uid, tenantId: row.tenant_id, username: agent.username, nickname: agent.nickname,
-      avatar: agent.avatar, expiresAt: row.expires_at, wids: wids.map((w) => w.wid),
+      avatar: agent.avatar, expiresAt: row.expires_at, tokenHash, wids: wids.map((w) => w.wid),
     }
   }
   const visitor = await ctx.db.selectFrom('visitors').selectAll().where('uid', '=', row.uid).executeTakeFirst()
   if (!visitor) return null
   return {
     kind: 'visitor', uid: visitor.uid, tenantId: row.tenant_id, username: visitor.username, nickname: visitor.nickname,
-    avatar: visitor.avatar, expiresAt: row.expires_at, wids: [],
+    avatar: visitor.avatar, expiresAt: row.expires_at, tokenHash, wids: [],
   }
 }

@@ -24,6 +24,8 @@ export function chatSocketHooks(ctx: ChatContext, presence: Presence): StompHook
   return {
     authenticate: (_req, url) => principalOfToken(ctx, url.searchParams.get(SOCKET_TOKEN_PARAM)),
 
+    groupOf: (principal) => principal.tokenHash,
+
     checkSession: (session) => (session.principal.expiresAt <= ctx.clock() ? '登录已过期，请重新登录' : null),
 
     async authorizeSubscribe(session, destination) {
