@@ -13,7 +13,7 @@ import { openChatDb } from './db/connect'
 import type { ChatDb } from './db/schema'
 import { Hub, type ChatContext } from './chat/context'
 import { Presence } from './chat/presence'
-import { chatSocketHooks } from './chat/socket'
+import { chatSocketHooks, watchSessionTokens } from './chat/socket'
 import type { Principal } from './chat/context'
 import { MemoryFanout, type Fanout } from './fanout/fanout'
 import { StompServer } from './stomp/server'
@@ -108,6 +108,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
     onError: (err, what) => app.log.warn({ err, what }, 'chat socket problem'),
   }, chatSocketHooks(ctx, presence))
   fanout.onMessage((destination, body) => stomp.publish(destination, body))
+  const stopTokenWatch = watchSessionTokens(ctx, stomp, settings.tokenCheckMs)
   await presence.start()
 
   app.decorate('chat', { db, settings, ctx, stomp, presence, fanout })
@@ -132,6 +133,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
 
   // before the HTTP server waits for its connections to end: open sockets would hold it forever
   app.addHook('preClose', async () => {
+    stopTokenWatch()
     await stomp.close()
   })
   app.addHook('onClose', async () => {

@@ -30,6 +30,8 @@ export interface ChatSettings {
   maxSockets: number
   maxSocketsPerAddress: number
   maxSocketsPerToken: number
+  /** How often each node looks for revoked or expired tokens among its open sockets. */
+  tokenCheckMs: number
   agentMaxThreads: number
   seedDemo: boolean
   /** Behind a proxy that sets X-Forwarded-For: take the client's address from it (login limits count by it). */
@@ -58,6 +60,7 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   maxSockets: 10_000,
   maxSocketsPerAddress: 200,
   maxSocketsPerToken: 10,
+  tokenCheckMs: 5_000,
   agentMaxThreads: 10,
   seedDemo: true,
   trustProxy: false,
@@ -106,6 +109,7 @@ export function readSettings(env: Env): ChatSettings {
     maxSockets: int('CHAT_MAX_SOCKETS', d.maxSockets, 1, 1_000_000),
     maxSocketsPerAddress: int('CHAT_MAX_SOCKETS_PER_ADDRESS', d.maxSocketsPerAddress, 1, 1_000_000),
     maxSocketsPerToken: int('CHAT_MAX_SOCKETS_PER_TOKEN', d.maxSocketsPerToken, 1, 10_000),
+    tokenCheckMs: int('CHAT_TOKEN_CHECK_MS', d.tokenCheckMs, 100, 600_000),
     agentMaxThreads: int('CHAT_AGENT_MAX_THREADS', d.agentMaxThreads, 1, 1000),
     seedDemo: text('CHAT_SEED_DEMO', '1', /^[01]$/, '0 or 1') === '1',
     trustProxy: /^(1|true|yes|on)$/i.test(text('TRUST_PROXY', 'false', /^(1|true|yes|on|0|false|no|off)$/i, 'true or false')),

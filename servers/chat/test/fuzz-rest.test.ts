@@ -59,6 +59,7 @@ const VALID: { [N in ChatRestOperationName]: (f: Fixture) => ChatRestRequests[N]
   deleteQuickPhrase: (f) => ({ id: f.phraseId }),
   getLeaveMessages: () => ({ done: '0' }),
   markLeaveMessageDone: (f) => ({ id: f.leaveId }),
+  logout: () => ({}),
 }
 
 // ------------------------------------------------------------------------------------------------

@@ -65,6 +65,22 @@ export async function userLogin(ctx: ChatContext, req: ChatRestRequests['userLog
   }
 }
 
+/** Signing out: the token is gone on every node (their sockets end within `tokenCheckMs`). */
+export async function revokeToken(ctx: ChatContext, p: Principal): Promise<void> {
+  await ctx.db.deleteFrom('access_tokens').where('token_hash', '=', p.tokenHash).execute()
+}
+
+/** Of these token digests, the ones still valid now. */
+export async function liveTokens(ctx: ChatContext, hashes: string[]): Promise<Set<string>> {
+  const live = new Set<string>()
+  for (let i = 0; i < hashes.length; i += 500) {
+    const rows = await ctx.db.selectFrom('access_tokens').select('token_hash')
+      .where('token_hash', 'in', hashes.slice(i, i + 500)).where('expires_at', '>', ctx.clock()).execute()
+    for (const r of rows) live.add(r.token_hash)
+  }
+  return live
+}
+
 export async function principalOfToken(ctx: ChatContext, token: string | null | undefined): Promise<Principal | null> {
   if (!token || token.length > 200) return null
   const tokenHash = sha256(token)

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { ChatContext } from '../chat/context'
 import { refuse } from '../chat/errors'
-import { anonymousLogin, userLogin } from '../chat/identity'
+import { anonymousLogin, revokeToken, userLogin } from '../chat/identity'
+import { endSessionsOfToken } from '../chat/socket'
 import { acceptMessage, loadHistory } from '../chat/messages'
 import { answerCategory, answerQuestion, quickButtons, rateAnswer } from '../chat/robot'
 import { assertThreadAccess, threadByTid } from '../chat/store'
@@ -19,6 +20,12 @@ export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void
   defineOperation(app, ctx, 'userLogin', fields({
     ...tenantFields, username: str(64, 1), password: str(128, 1), nickname: str(64), avatar: str(500),
   }, ['nickname', 'avatar']), (input, _p, request) => userLogin(ctx, input, request.ip))
+
+  defineOperation(app, ctx, 'logout', fields({}), async (_input, p) => {
+    await revokeToken(ctx, p)
+    endSessionsOfToken(app.chat.stomp, p.tokenHash)
+    return null
+  })
 
   defineOperation(app, ctx, 'loadHistoryMessages', fields({ uid: id, page: int(0, 100_000), size: int(1, 1000) }), (input, p) => {
     return loadHistory(ctx, p, input)

@@ -211,6 +211,11 @@ export class StompServer<P> {
     return [...this.sessions].filter((s) => s.state === 'connected' && match(s.principal))
   }
 
+  /** Ends a session with an ERROR frame saying why (e.g. its credentials were withdrawn). */
+  end(session: StompSession<P>, message: string): void {
+    this.fail(session, new StompRefusal(message), undefined)
+  }
+
   async close(): Promise<void> {
     clearInterval(this.ticker)
     this.httpServer.off('upgrade', this.onUpgrade)
