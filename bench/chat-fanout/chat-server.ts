@@ -16,7 +16,7 @@ const app = await buildChatApp({
   // thousands of subscribers from one loopback address, silent for the whole run
   settings: {
     dataDir: dir, demoPassword: 'bench-pass-1', heartbeatMs: 0, agentMaxThreads: 1000,
-    maxSockets: 100_000, maxSocketsPerAddress: 100_000, idleTimeoutMs: 3600_000,
+    maxSockets: 100_000, maxSocketsPerAddress: 100_000, idleTimeoutMs: 3600_000, messagesPerSecond: 10_000,
   },
 })
 await app.listen({ host: '127.0.0.1', port: 0 })

@@ -30,6 +30,10 @@ export interface ChatSettings {
   maxSockets: number
   maxSocketsPerAddress: number
   maxSocketsPerToken: number
+  /** Client labels a message may carry (shown beside the sender on the agent's screen); others show as "other". */
+  clientLabels: string[]
+  /** Messages one sender may have stored per second (typing previews and receipts not counted). */
+  messagesPerSecond: number
   /** How often each node looks for revoked or expired tokens among its open sockets. */
   tokenCheckMs: number
   agentMaxThreads: number
@@ -61,6 +65,8 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   maxSocketsPerAddress: 200,
   maxSocketsPerToken: 10,
   tokenCheckMs: 5_000,
+  clientLabels: ['web'],
+  messagesPerSecond: 5,
   agentMaxThreads: 10,
   seedDemo: true,
   trustProxy: false,
@@ -109,6 +115,8 @@ export function readSettings(env: Env): ChatSettings {
     maxSockets: int('CHAT_MAX_SOCKETS', d.maxSockets, 1, 1_000_000),
     maxSocketsPerAddress: int('CHAT_MAX_SOCKETS_PER_ADDRESS', d.maxSocketsPerAddress, 1, 1_000_000),
     maxSocketsPerToken: int('CHAT_MAX_SOCKETS_PER_TOKEN', d.maxSocketsPerToken, 1, 10_000),
+    clientLabels: text('CHAT_CLIENT_LABELS', d.clientLabels.join(','), /^[\w.-]{1,32}(,[\w.-]{1,32})*$/, 'comma-separated labels of letters, digits, "_", "." or "-"').split(','),
+    messagesPerSecond: int('CHAT_MESSAGES_PER_SECOND', d.messagesPerSecond, 1, 10_000),
     tokenCheckMs: int('CHAT_TOKEN_CHECK_MS', d.tokenCheckMs, 100, 600_000),
     agentMaxThreads: int('CHAT_AGENT_MAX_THREADS', d.agentMaxThreads, 1, 1000),
     seedDemo: text('CHAT_SEED_DEMO', '1', /^[01]$/, '0 or 1') === '1',

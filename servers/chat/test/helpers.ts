@@ -40,7 +40,8 @@ export async function startServer(settings: Partial<ChatSettings> = {}, options:
   const app = await buildChatApp({
     database: database.location,
     uploadDir: join(dir, 'uploads'),
-    settings: { dataDir: dir, demoPassword: DEMO_PASSWORD, ...settings },
+    // suites send as fast as they can; the message rate has tests of its own at the default
+    settings: { dataDir: dir, demoPassword: DEMO_PASSWORD, messagesPerSecond: 10_000, ...settings },
     clock: () => Date.now() + offset,
   })
   await app.listen({ host: '127.0.0.1', port: 0 })

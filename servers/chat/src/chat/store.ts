@@ -9,6 +9,7 @@ import type { Selectable } from 'kysely'
 import type { ThreadTable } from '../db/schema'
 import { timeText, type ChatContext, type Principal } from './context'
 import { refuse } from './errors'
+import { serverNow } from './clock'
 
 export type ThreadRow = Selectable<ThreadTable>
 
@@ -99,7 +100,7 @@ export interface ServerRecordInput {
 /** A record the server writes, already in display form so screens can show it as it arrives. */
 export async function serverRecord(ctx: ChatContext, thread: ThreadRow, input: ServerRecordInput): Promise<ChatHistoryRecord> {
   const now = new Date(ctx.clock())
-  const stamp = timeText(now.getTime())
+  const stamp = serverNow(ctx)
   const visitor = await ctx.db.selectFrom('visitors').select(['nickname', 'avatar']).where('uid', '=', thread.visitor_uid).executeTakeFirst()
   const record: Obj = {
     mid: chatMid(now),
