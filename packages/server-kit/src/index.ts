@@ -2,3 +2,4 @@
 export * from './counters'
 export * from './passwords'
 export * from './login-guard'
+export * from './disk'

@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { CHAT_SOCKET_PATH } from '@verdanta/protocol'
-import { createCounters, createLoginGuard } from '@verdanta/server-kit'
+import { createCounters, createDiskFloor, createLoginGuard } from '@verdanta/server-kit'
 import { openChatDb } from './db/connect'
 import type { ChatDb } from './db/schema'
 import { Hub, type ChatContext } from './chat/context'
@@ -60,6 +60,14 @@ function socketAddress(req: IncomingMessage, trustProxy: boolean): string {
   return trustProxy && first ? first : req.socket.remoteAddress ?? ''
 }
 
+/** The server's own address, for when no public address is set (never the request's Host header). */
+function listeningUrl(app: FastifyInstance): string {
+  const address = app.server.address()
+  if (typeof address !== 'object' || address === null) return ''
+  const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`
+}
+
 export function defaultDatabase(settings: ChatSettings): string {
   return settings.databaseUrl || join(settings.dataDir, 'chat.sqlite')
 }
@@ -68,7 +76,9 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   const settings: ChatSettings = { ...DEFAULT_SETTINGS, ...options.settings }
   const location = options.database ?? defaultDatabase(settings)
   if (options.database === undefined && !settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true })
-  const { db } = await openChatDb(location)
+  const { db, engine } = await openChatDb(location)
+  const uploadDir = options.uploadDir ?? join(settings.dataDir, 'uploads')
+  mkdirSync(uploadDir, { recursive: true })
   if (settings.seedDemo) {
     await seedDemo(db, { tenantId: settings.tenantId, appKey: settings.appKey, workgroupId: settings.workgroupId, demoPassword: settings.demoPassword })
   }
@@ -93,6 +103,10 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
     db, settings, clock, hub: new Hub(fanout), presence,
     log: { warn: (o, m) => app.log.warn(o, m), error: (o, m) => app.log.error(o, m) },
     counters, loginGuard: createLoginGuard(counters, undefined, clock),
+    disk: {
+      uploads: createDiskFloor(uploadDir, settings.minFreeBytes),
+      messages: createDiskFloor(uploadDir, engine === 'sqlite' ? settings.minFreeBytes : 0),
+    },
   }
 
   const stomp = new StompServer<Principal>(app.server, {
@@ -128,7 +142,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   conversationRoutes(app, ctx)
   agentRoutes(app, ctx)
   serviceRoutes(app, ctx)
-  uploadRoutes(app, ctx, { dir: options.uploadDir ?? join(settings.dataDir, 'uploads'), publicUrl: settings.publicUrl })
+  uploadRoutes(app, ctx, { dir: uploadDir, publicUrl: () => settings.publicUrl || listeningUrl(app) })
   registerHealthRoute(app, db, settings.brokerUrl)
 
   // before the HTTP server waits for its connections to end: open sockets would hold it forever

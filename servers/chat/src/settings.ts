@@ -34,6 +34,10 @@ export interface ChatSettings {
   clientLabels: string[]
   /** Messages one sender may have stored per second (typing previews and receipts not counted). */
   messagesPerSecond: number
+  /** Uploads per day: files and bytes per sender, and per client address. */
+  uploadQuota: { files: number; bytes: number; filesPerAddress: number; bytesPerAddress: number }
+  /** Below this much free space on the data folder's disk, uploads and stored messages are refused. */
+  minFreeBytes: number
   /** How often each node looks for revoked or expired tokens among its open sockets. */
   tokenCheckMs: number
   agentMaxThreads: number
@@ -66,6 +70,8 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   maxSocketsPerToken: 10,
   tokenCheckMs: 5_000,
   clientLabels: ['web'],
+  uploadQuota: { files: 50, bytes: 50 * 1024 * 1024, filesPerAddress: 200, bytesPerAddress: 200 * 1024 * 1024 },
+  minFreeBytes: 256 * 1024 * 1024,
   messagesPerSecond: 5,
   agentMaxThreads: 10,
   seedDemo: true,
@@ -117,6 +123,13 @@ export function readSettings(env: Env): ChatSettings {
     maxSocketsPerToken: int('CHAT_MAX_SOCKETS_PER_TOKEN', d.maxSocketsPerToken, 1, 10_000),
     clientLabels: text('CHAT_CLIENT_LABELS', d.clientLabels.join(','), /^[\w.-]{1,32}(,[\w.-]{1,32})*$/, 'comma-separated labels of letters, digits, "_", "." or "-"').split(','),
     messagesPerSecond: int('CHAT_MESSAGES_PER_SECOND', d.messagesPerSecond, 1, 10_000),
+    uploadQuota: {
+      files: int('CHAT_UPLOADS_PER_DAY', d.uploadQuota.files, 0, 1_000_000),
+      bytes: int('CHAT_UPLOAD_BYTES_PER_DAY', d.uploadQuota.bytes, 0, 2 ** 50),
+      filesPerAddress: int('CHAT_UPLOADS_PER_ADDRESS_PER_DAY', d.uploadQuota.filesPerAddress, 0, 10_000_000),
+      bytesPerAddress: int('CHAT_UPLOAD_BYTES_PER_ADDRESS_PER_DAY', d.uploadQuota.bytesPerAddress, 0, 2 ** 50),
+    },
+    minFreeBytes: int('CHAT_MIN_FREE_BYTES', d.minFreeBytes, 0, 2 ** 50),
     tokenCheckMs: int('CHAT_TOKEN_CHECK_MS', d.tokenCheckMs, 100, 600_000),
     agentMaxThreads: int('CHAT_AGENT_MAX_THREADS', d.agentMaxThreads, 1, 1000),
     seedDemo: text('CHAT_SEED_DEMO', '1', /^[01]$/, '0 or 1') === '1',

@@ -2,7 +2,7 @@
 // that publishes records to thread topics and workgroup feeds.
 
 import { dottedTopic, formatChatTimestamp, STOMP_TOPIC_PREFIX, workGroupFeedTopic } from '@verdanta/protocol'
-import type { Counters, LoginGuard } from '@verdanta/server-kit'
+import type { Counters, DiskFloor, LoginGuard } from '@verdanta/server-kit'
 import type { ChatDb } from '../db/schema'
 import type { Fanout } from '../fanout/fanout'
 import type { ChatSettings } from '../settings'
@@ -57,6 +57,8 @@ export interface ChatContext {
   /** Windowed counts in the database, the same on every node: rates and quotas. */
   counters: Counters
   loginGuard: LoginGuard
+  /** Free space left for uploads, and for stored messages (always room when the database is elsewhere). */
+  disk: { uploads: DiskFloor; messages: DiskFloor }
 }
 
 export function timeText(ms: number): string {

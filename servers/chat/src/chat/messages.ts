@@ -192,6 +192,7 @@ export async function acceptMessage(ctx: ChatContext, p: Principal, body: string
     throw refuse.forbidden('您已被客服拉黑，无法发送消息')
   }
   await holdToRate(ctx, p, m.type)
+  if (!PASSING_TYPES.includes(m.type) && !(await ctx.disk.messages.hasRoomFor())) throw refuse.diskFull()
   return handle(ctx, p, thread, serverCopy(ctx, p, thread, m))
 }
 
