@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { UPLOAD_IMAGE_URL } from '@verdanta/protocol'
 import type { ChatSettings } from '../src/settings'
+import { onPostgres } from './database'
 import { call, newVisitor, startServer, textMessage, type TestServer, type Visitor } from './helpers'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
@@ -62,15 +63,20 @@ describe('upload quotas', () => {
 })
 
 describe('free space floor', () => {
-  it('should refuse uploads and messages with a clear text below the floor, writing nothing', async () => {
+  it('should refuse uploads and (with the database on that disk) messages with a clear text below the floor, writing nothing', async () => {
     const server = await serverWith({ minFreeBytes: 2 ** 50 })
     const visitor = await newVisitor(server)
     expect(await upload(server, visitor)).toMatchObject({ status_code: 503, message: '服务器存储空间不足，请稍后再试' })
-    const message = textMessage(visitor, visitor.thread, '磁盘满了吗')
-    expect(await call(server, 'sendMessageRest', { json: JSON.stringify(message) }, visitor.token))
-      .toMatchObject({ status_code: 503, message: '服务器存储空间不足，请稍后再试' })
     expect(stored(server)).toEqual([])
-    expect(await server.app.chat.db.selectFrom('messages').select('mid').where('mid', '=', message.mid as string).execute()).toEqual([])
+    const message = textMessage(visitor, visitor.thread, '磁盘满了吗')
+    const sent = await call(server, 'sendMessageRest', { json: JSON.stringify(message) }, visitor.token)
+    const rows = await server.app.chat.db.selectFrom('messages').select('mid').where('mid', '=', message.mid as string).execute()
+    if (onPostgres) {
+      expect([sent.status_code, rows.length]).toEqual([200, 1])
+    } else {
+      expect(sent).toMatchObject({ status_code: 503, message: '服务器存储空间不足，请稍后再试' })
+      expect(rows).toEqual([])
+    }
   })
 })
 
