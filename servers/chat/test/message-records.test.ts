@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatChatTimestamp } from '@verdanta/protocol'
 import { DEFAULT_SETTINGS } from '../src/settings'
 import {
-  agentLogin, call, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, type Agent, type TestServer, type Visitor,
+  agentLogin, call, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, WID, type Agent, type TestServer, type Visitor,
 } from './helpers'
 
 let server: TestServer
@@ -92,7 +92,7 @@ describe('message rate', () => {
   it('should refuse a sender past the rate over REST and the socket together, while another sender goes on', async () => {
     const flooder = await newVisitor(strict)
     const other = await newVisitor(strict)
-    strict.advance(1000 - (Date.now() % 1000)) // start of a fresh second, so the burst falls in one window
+    strict.freeze(true) // the burst falls in one window of the rate
     const rest = await Promise.all(Array.from({ length: 20 }, (_, i) =>
       call(strict, 'sendMessageRest', { json: JSON.stringify(textMessage(flooder, flooder.thread, `刷屏 ${i}`)) }, flooder.token)))
     expect(rest.filter((r) => r.status_code === 200).length).toBeLessThanOrEqual(DEFAULT_SETTINGS.messagesPerSecond)
@@ -113,5 +113,21 @@ describe('message rate', () => {
     expect((await call(strict, 'sendMessageRest', { json: JSON.stringify(textMessage(other, other.thread, '我也在')) }, other.token)).status_code).toBe(200)
     strict.advance(1000)
     expect((await call(strict, 'sendMessageRest', { json: JSON.stringify(textMessage(flooder, flooder.thread, '一秒后')) }, flooder.token)).status_code).toBe(200)
+    strict.freeze(false)
+  })
+
+  it('should count what the robot stores for a visitor against the same rate', async () => {
+    const visitor = await newVisitor(strict)
+    strict.advance(1000)
+    strict.freeze(true)
+    const before = await strict.app.chat.db.selectFrom('messages').select('mid').where('tid', '=', visitor.thread.tid).execute()
+    const replies = await Promise.all(Array.from({ length: 20 }, () =>
+      call(strict, 'queryAnswer', { tid: visitor.thread.tid, aid: `${WID}-faq01` }, visitor.token)))
+    const answered = replies.filter((r) => r.status_code === 200).length
+    expect(answered).toBeLessThanOrEqual(DEFAULT_SETTINGS.messagesPerSecond)
+    expect(replies.filter((r) => r.status_code === 429)).toHaveLength(20 - answered)
+    const after = await strict.app.chat.db.selectFrom('messages').select('mid').where('tid', '=', visitor.thread.tid).execute()
+    expect(after.length - before.length).toBe(2 * answered) // the question and its answer
+    strict.freeze(false)
   })
 })

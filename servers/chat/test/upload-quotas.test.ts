@@ -4,6 +4,7 @@ import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { UPLOAD_IMAGE_URL } from '@verdanta/protocol'
+import { createDiskFloor } from '@verdanta/server-kit'
 import type { ChatSettings } from '../src/settings'
 import { onPostgres } from './database'
 import { call, newVisitor, startServer, textMessage, type TestServer, type Visitor } from './helpers'
@@ -63,20 +64,25 @@ describe('upload quotas', () => {
 })
 
 describe('free space floor', () => {
-  it('should refuse uploads and (with the database on that disk) messages with a clear text below the floor, writing nothing', async () => {
-    const server = await serverWith({ minFreeBytes: 2 ** 50 })
+  it('should refuse uploads, messages and new threads with a clear text below the floor, writing nothing', async () => {
+    const server = await serverWith({})
     const visitor = await newVisitor(server)
-    expect(await upload(server, visitor)).toMatchObject({ status_code: 503, message: '服务器存储空间不足，请稍后再试' })
+    // the disk fills up while the visitor chats
+    const ctx = server.app.chat.ctx
+    ctx.disk = { uploads: createDiskFloor(server.dir, 2 ** 50), messages: createDiskFloor(server.dir, 2 ** 50) }
+    const full = { status_code: 503, message: '服务器存储空间不足，请稍后再试' }
+    expect(await upload(server, visitor)).toMatchObject(full)
     expect(stored(server)).toEqual([])
     const message = textMessage(visitor, visitor.thread, '磁盘满了吗')
-    const sent = await call(server, 'sendMessageRest', { json: JSON.stringify(message) }, visitor.token)
-    const rows = await server.app.chat.db.selectFrom('messages').select('mid').where('mid', '=', message.mid as string).execute()
-    if (onPostgres) {
-      expect([sent.status_code, rows.length]).toEqual([200, 1])
-    } else {
-      expect(sent).toMatchObject({ status_code: 503, message: '服务器存储空间不足，请稍后再试' })
-      expect(rows).toEqual([])
-    }
+    expect(await call(server, 'sendMessageRest', { json: JSON.stringify(message) }, visitor.token)).toMatchObject(full)
+    expect(await server.app.chat.db.selectFrom('messages').select('mid').where('mid', '=', message.mid as string).execute()).toEqual([])
+    expect(await call(server, 'requestAgent', { tid: visitor.thread.tid }, visitor.token)).toMatchObject(full)
+  })
+
+  it('should not count the database\'s disk when the database is elsewhere', async () => {
+    const server = await serverWith({ minFreeBytes: 2 ** 50 })
+    expect(await server.app.chat.ctx.disk.messages.hasRoomFor()).toBe(onPostgres)
+    expect(await server.app.chat.ctx.disk.uploads.hasRoomFor()).toBe(false)
   })
 })
 

@@ -136,12 +136,15 @@ export const OTHER_CLIENT = 'other'
 /** Types that only pass through (typing, acknowledgements): they fill no disk and are not rated. */
 const PASSING_TYPES: readonly string[] = [MESSAGE_TYPE_NOTIFICATION_PREVIEW, MESSAGE_TYPE_NOTIFICATION_RECEIPT]
 
-/** Messages per sender per second, counted in the database so the limit holds across nodes. */
-async function holdToRate(ctx: ChatContext, p: Principal, type: string): Promise<void> {
-  if (PASSING_TYPES.includes(type)) return
+/**
+ * Before anything a client asks for is stored in a conversation: messages per sender per second
+ * (counted in the database, so the limit holds across nodes), and room on the disk.
+ */
+export async function assertMayStore(ctx: ChatContext, p: Principal): Promise<void> {
   if ((await ctx.counters.hit(`chat:msg:${p.uid}`, 1000)) > ctx.settings.messagesPerSecond) {
     throw refuse.tooMany('发送太频繁，请稍后再试')
   }
+  if (!(await ctx.disk.messages.hasRoomFor())) throw refuse.diskFull()
 }
 
 async function isBlocked(ctx: ChatContext, thread: ThreadRow, visitorUid: string): Promise<boolean> {
@@ -191,8 +194,7 @@ export async function acceptMessage(ctx: ChatContext, p: Principal, body: string
   if (p.kind === 'visitor' && m.type !== MESSAGE_TYPE_NOTIFICATION_RECEIPT && (await isBlocked(ctx, thread, p.uid))) {
     throw refuse.forbidden('您已被客服拉黑，无法发送消息')
   }
-  await holdToRate(ctx, p, m.type)
-  if (!PASSING_TYPES.includes(m.type) && !(await ctx.disk.messages.hasRoomFor())) throw refuse.diskFull()
+  if (!PASSING_TYPES.includes(m.type)) await assertMayStore(ctx, p)
   return handle(ctx, p, thread, serverCopy(ctx, p, thread, m))
 }
 

@@ -1,11 +1,12 @@
-// Logins, messages, the visitor's thread and the robot.
+// Logins, messages, the visitor's thread and the robot. Whatever stores records in a conversation
+// (a message, a robot answer, a notice) counts against the sender's message rate.
 
 import type { FastifyInstance } from 'fastify'
 import type { ChatContext } from '../chat/context'
 import { refuse } from '../chat/errors'
 import { anonymousLogin, revokeToken, userLogin } from '../chat/identity'
 import { endSessionsOfToken } from '../chat/socket'
-import { acceptMessage, loadHistory } from '../chat/messages'
+import { acceptMessage, assertMayStore, loadHistory } from '../chat/messages'
 import { answerCategory, answerQuestion, quickButtons, rateAnswer } from '../chat/robot'
 import { assertThreadAccess, threadByTid } from '../chat/store'
 import { requestAgent, requestThread } from '../chat/threads'
@@ -38,11 +39,15 @@ export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void
   })
 
   defineOperation(app, ctx, 'requestThread', fields({ wid: id, type: str(32, 1), aid: str(64) }, ['aid']),
-    (input, p) => requestThread(ctx, p, input))
+    async (input, p) => {
+      await assertMayStore(ctx, p)
+      return requestThread(ctx, p, input)
+    })
 
   defineOperation(app, ctx, 'requestAgent', fields({ tid: id }), async (input, p) => {
     const thread = await threadByTid(ctx, input.tid)
     assertThreadAccess(p, thread)
+    await assertMayStore(ctx, p)
     return requestAgent(ctx, thread)
   })
 
@@ -55,18 +60,21 @@ export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void
   defineOperation(app, ctx, 'queryAnswer', fields({ tid: id, aid: id }), async (input, p) => {
     const thread = await threadByTid(ctx, input.tid)
     assertThreadAccess(p, thread)
+    await assertMayStore(ctx, p)
     return answerQuestion(ctx, p, thread, input.aid)
   })
 
   defineOperation(app, ctx, 'queryCategory', fields({ tid: id, cid: id }), async (input, p) => {
     const thread = await threadByTid(ctx, input.tid)
     assertThreadAccess(p, thread)
+    await assertMayStore(ctx, p)
     return answerCategory(ctx, thread, input.cid)
   })
 
   defineOperation(app, ctx, 'rateAnswer', fields({ tid: id, aid: id, mid: id, helpful: { type: 'boolean' } }), async (input, p) => {
     const thread = await threadByTid(ctx, input.tid)
     assertThreadAccess(p, thread)
+    await assertMayStore(ctx, p)
     return rateAnswer(ctx, p, thread, input)
   })
 }
