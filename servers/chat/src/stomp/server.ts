@@ -43,7 +43,7 @@ export interface StompServerOptions {
   connectTimeoutMs?: number
   /** A session that sends nothing for this long is closed, whatever heart-beats it negotiated. */
   idleTimeoutMs?: number
-  /** Open sockets in all, from one address, and of one group (see `StompHooks.groupOf`). */
+  /** Open sockets in all, from one address, and of one group (see `StompHooks.groupOf`); default: no cap. */
   maxSessions?: number
   maxSessionsPerAddress?: number
   maxSessionsPerGroup?: number
@@ -63,8 +63,6 @@ interface Subscription<P> {
 }
 
 const HEARTBEAT_EOL = Buffer.from('\n')
-
-export const DEFAULT_SESSION_CAPS = { maxSessions: 10_000, maxSessionsPerAddress: 200, maxSessionsPerGroup: 10 }
 
 /** Counts per key that forget a key at zero. */
 class Tally {
@@ -123,7 +121,7 @@ export class StompServer<P> {
   private readonly grace: number
   private readonly connectTimeoutMs: number
   private readonly idleTimeoutMs: number
-  private readonly caps: typeof DEFAULT_SESSION_CAPS
+  private readonly caps: { maxSessions: number; maxSessionsPerAddress: number; maxSessionsPerGroup: number }
   /** Sockets from the upgrade until they close, refused ones included while they last. */
   private open = 0
   private readonly openByAddress = new Tally()
@@ -143,9 +141,9 @@ export class StompServer<P> {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 5_000
     this.idleTimeoutMs = options.idleTimeoutMs ?? 90_000
     this.caps = {
-      maxSessions: options.maxSessions ?? DEFAULT_SESSION_CAPS.maxSessions,
-      maxSessionsPerAddress: options.maxSessionsPerAddress ?? DEFAULT_SESSION_CAPS.maxSessionsPerAddress,
-      maxSessionsPerGroup: options.maxSessionsPerGroup ?? DEFAULT_SESSION_CAPS.maxSessionsPerGroup,
+      maxSessions: options.maxSessions ?? Infinity,
+      maxSessionsPerAddress: options.maxSessionsPerAddress ?? Infinity,
+      maxSessionsPerGroup: options.maxSessionsPerGroup ?? Infinity,
     }
     this.maxSubscriptions = options.maxSubscriptions ?? 100
     this.maxBufferedBytes = options.maxBufferedBytes ?? 32 * 1024 * 1024
