@@ -2,7 +2,6 @@
 // it; an agent logs in with a password. Tokens and keys are stored only as digests.
 
 import type { ChatRestReplies, ChatRestRequests } from '@verdanta/protocol'
-import type { ChatDb } from '../db/schema'
 import type { ChatContext, Principal } from './context'
 import { refuse } from './errors'
 import { newSecret, randomDigits, sameDigest, sha256 } from '../security/secrets'

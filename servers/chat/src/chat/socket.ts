@@ -59,7 +59,7 @@ export function chatSocketHooks(ctx: ChatContext, presence: Presence): StompHook
   }
 }
 
-export const TOKEN_GONE = '登录已失效，请重新登录'
+const TOKEN_GONE = '登录已失效，请重新登录'
 
 /**
  * Sessions whose token was revoked (signed out, on any node) or expired end with an ERROR, also
