@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { parseDeliveryPlan, type DeliveryPlan } from './delivery'
 
 export interface VersionAnnouncement {
   name: string
@@ -31,6 +32,10 @@ export interface Settings {
   shopPhone: string
   inviteRequired: boolean
   trustProxy: boolean
+  /** IANA zone of the shop: delivery days and cut-offs are counted in it, whatever the machine's zone. */
+  timeZone: string
+  /** Delivery slots, cut-off and days offered until the operator stores others. */
+  delivery: DeliveryPlan
   /** The version announced to clients unless the operator announced another one. */
   version: VersionAnnouncement
 }
@@ -96,6 +101,26 @@ export function fileSecret(dataDir: string, fileName: string): string {
   return secret
 }
 
+function timeZone(env: Env, key: string, fallback: string): string {
+  const zone = text(env, key, fallback)
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+  } catch {
+    throw new SettingsError(`${key} must be a time zone such as Asia/Shanghai, got "${zone}"`)
+  }
+  return zone
+}
+
+function deliveryPlan(env: Env): DeliveryPlan {
+  const parsed = parseDeliveryPlan({
+    slots: text(env, 'DELIVERY_SLOTS', '04:00-06:00,06:00-08:00').split(','),
+    cutoff: text(env, 'DELIVERY_CUTOFF', '22:00'),
+    days: integer(env, 'DELIVERY_DAYS', 3, 1, 14),
+  })
+  if (!parsed.ok) throw new SettingsError(`DELIVERY_SLOTS / DELIVERY_CUTOFF: ${parsed.msg}`)
+  return parsed.plan
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR', './data'))
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:'])
@@ -140,6 +165,8 @@ export function loadSettings(env: Env = process.env): Settings {
     shopPhone: text(env, 'SHOP_PHONE', '400-820-6688'),
     inviteRequired: flag(env, 'INVITE_REQUIRED', true),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
+    delivery: deliveryPlan(env),
     version: {
       name: upgradeName,
       code: upgradeCode,
