@@ -1,7 +1,7 @@
 // What a client sends is not what the server keeps: only the fields of the message's type, the
 // sender as the server knows them, the server's time; and not faster than the message rate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { formatChatTimestamp } from '@verdanta/protocol'
+import { serverNow } from '../src/chat/clock'
 import { DEFAULT_SETTINGS } from '../src/settings'
 import {
   agentLogin, call, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, WID, type Agent, type TestServer, type Visitor,
@@ -47,8 +47,9 @@ describe('stored message records', () => {
     desk.subscribe('t', subscribeDest(visitor.thread), 'ready')
     await desk.receipt('ready')
     const record = forged(visitor, '你好')
-    const before = formatChatTimestamp(new Date(Date.now() - 1000))
+    const before = serverNow(server.app.chat.ctx)
     await sendVia[via](visitor, record)
+    const after = serverNow(server.app.chat.ctx)
 
     const live = await desk.messageWhere((m) => m.mid === record.mid, 'the message')
     const history = (await call(server, 'loadHistoryMessages', { uid: visitor.uid, page: 0, size: 10 }, agent.token)).data.content
@@ -59,12 +60,12 @@ describe('stored message records', () => {
       expect(seen.text).toEqual({ content: '你好' })
       expect(seen.thread).toMatchObject({ nickname: visitor.nickname, avatar: '', content: '你好' })
       expect(seen.padding).toBeUndefined()
-      expect(seen.timestamp >= before && seen.createdAt >= before).toBe(true)
+      expect(seen.timestamp >= before && seen.timestamp <= after && seen.createdAt === seen.timestamp, seen.timestamp).toBe(true)
     }
     expect(live.content).toBeUndefined()
     expect(kept.content).toBe('你好')
     const row = await server.app.chat.db.selectFrom('messages').select(['body', 'created_text']).where('mid', '=', record.mid).executeTakeFirstOrThrow()
-    expect(row.created_text >= before).toBe(true)
+    expect(row.created_text >= before && row.created_text <= after).toBe(true)
     expect(row.body.length).toBeLessThan(1000)
     desk.close()
   })
