@@ -11,6 +11,7 @@ import { CODE_REFUSED, MSG, Refusal } from './reply'
 import { registerAccountRoutes } from './routes/account'
 import { registerAddressRoutes } from './routes/address'
 import { registerAdminRoutes } from './routes/admin'
+import { registerCataloguePictures, registerConsolePage, registerConsoleRoutes } from './console/routes'
 import { registerAppRoutes } from './routes/app'
 import { registerCartRoutes } from './routes/cart'
 import { registerCatalogueRoutes } from './routes/catalogue'
@@ -30,6 +31,8 @@ export interface BuildOptions {
   seed?: boolean
   /** Serve the built client from this folder at /. */
   staticDir?: string | null
+  /** Serve the built operator console from this folder at /admin/. */
+  consoleDir?: string | null
   /** false: silent; true or a level: Fastify's logger (main uses "warn" so failures are logged). */
   logger?: boolean | 'info' | 'warn' | 'error'
   /** Clock in epoch milliseconds. */
@@ -169,6 +172,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerRegularRoutes(app, ctx)
   registerPayRoutes(app, ctx)
   registerAdminRoutes(app, ctx)
+  registerConsoleRoutes(app, ctx)
+  registerCataloguePictures(app, ctx)
   registerHealthRoutes(app, ctx)
 
   const staticDir = options.staticDir ?? null
@@ -187,6 +192,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       },
     })
   }
+
+  await registerConsolePage(app, options.consoleDir ?? null)
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]

@@ -27,6 +27,8 @@ export interface Settings {
   adminToken: string | null
   orderPayMinutes: number
   staticDir: string | null
+  /** The built operator console, served at /admin/. */
+  consoleDir: string | null
   chatUrl: string | null
   chatSocketUrl: string | null
   shopPhone: string
@@ -160,6 +162,7 @@ export function loadSettings(env: Env = process.env): Settings {
     adminToken,
     orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
     staticDir: optional(env, 'STATIC_DIR') === null ? null : resolve(text(env, 'STATIC_DIR', '')),
+    consoleDir: optional(env, 'CONSOLE_DIR') === null ? null : resolve(text(env, 'CONSOLE_DIR', '')),
     chatUrl: url(env, 'CHAT_URL', ['http:', 'https:']),
     chatSocketUrl: url(env, 'CHAT_SOCKET_URL', ['ws:', 'wss:']),
     shopPhone: text(env, 'SHOP_PHONE', '400-820-6688'),
