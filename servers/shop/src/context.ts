@@ -1,4 +1,6 @@
-// What every route file is given: the database, the settings and the clock.
+// What every route file is given: the database, the settings, the clock and the in-memory caches.
+import type { SessionCache } from './auth'
+import type { CatalogueCache } from './catalogueCache'
 import type { DialectKind } from './db/migrations'
 import type { ShopDb } from './db/connection'
 import type { Settings } from './settings'
@@ -9,4 +11,6 @@ export interface ShopContext {
   settings: Settings
   /** Epoch milliseconds; tests move it to reach expiry without waiting. */
   now: () => number
+  catalogue: CatalogueCache
+  sessions: SessionCache
 }

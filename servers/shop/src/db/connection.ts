@@ -4,6 +4,7 @@ import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
+import { withStatementCache } from '@verdanta/server-kit'
 import { migrateToLatest, type DialectKind } from './migrations'
 import type { ShopDatabase } from './schema'
 
@@ -33,7 +34,7 @@ export function openDatabase(location: string): OpenDatabase {
   sqlite.pragma('synchronous = FULL')
   // The operator's CLI may write the same file while the server runs.
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<ShopDatabase>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite' }
+  return { db: new Kysely<ShopDatabase>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), kind: 'sqlite' }
 }
 
 export async function openMigratedDatabase(location: string): Promise<OpenDatabase> {

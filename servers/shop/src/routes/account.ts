@@ -149,6 +149,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
       // Sessions, cart, addresses and favourites go with the user row.
       await trx.deleteFrom('users').where('id', '=', userId).execute()
     })
+    ctx.sessions.dropUser(userId)
     await endSession(ctx, request, reply)
     return ok(null, '账号已注销')
   }
