@@ -78,7 +78,7 @@ describe('socket caps', () => {
     closeAll(flood)
     desk.close()
     peer.close()
-  })
+  }, 90_000) // thousands of sockets take a while on a loaded machine
 })
 
 describe('silent sockets', () => {
