@@ -1,6 +1,7 @@
 // Settings of the chat server, read once at start; a bad value stops the start with a clear text.
 
-import { CHAT_DEMO_SETTINGS } from '@verdanta/protocol'
+import { CHAT_DEMO_SETTINGS, DEFAULT_SHOP_TIME_ZONE } from '@verdanta/protocol'
+import { readTimeZone } from '@verdanta/server-kit'
 
 export interface ChatSettings {
   host: string
@@ -44,6 +45,8 @@ export interface ChatSettings {
   seedDemo: boolean
   /** Behind a proxy that sets X-Forwarded-For: take the client's address from it (login limits count by it). */
   trustProxy: boolean
+  /** The shop's zone: every stored message's `createdAt` is written on its clocks. */
+  timeZone: string
 }
 
 export const DEFAULT_SETTINGS: ChatSettings = {
@@ -76,6 +79,7 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   agentMaxThreads: 10,
   seedDemo: true,
   trustProxy: false,
+  timeZone: DEFAULT_SHOP_TIME_ZONE,
 }
 
 type Env = Record<string, string | undefined>
@@ -99,6 +103,14 @@ export function readSettings(env: Env): ChatSettings {
     return n
   }
   const d = DEFAULT_SETTINGS
+  const zone = (): string => {
+    try {
+      return readTimeZone(env)
+    } catch (err) {
+      problems.push((err as Error).message)
+      return d.timeZone
+    }
+  }
   const settings: ChatSettings = {
     host: text('HOST', d.host),
     port: int('CHAT_PORT', d.port, 0, 65535),
@@ -134,6 +146,7 @@ export function readSettings(env: Env): ChatSettings {
     agentMaxThreads: int('CHAT_AGENT_MAX_THREADS', d.agentMaxThreads, 1, 1000),
     seedDemo: text('CHAT_SEED_DEMO', '1', /^[01]$/, '0 or 1') === '1',
     trustProxy: /^(1|true|yes|on)$/i.test(text('TRUST_PROXY', 'false', /^(1|true|yes|on|0|false|no|off)$/i, 'true or false')),
+    timeZone: zone(),
   }
   if (problems.length > 0) throw new Error(`chat server settings:\n  ${problems.join('\n  ')}`)
   return settings

@@ -1,7 +1,7 @@
 // What a client sends is not what the server keeps: only the fields of the message's type, the
 // sender as the server knows them, the server's time; and not faster than the message rate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { serverNow } from '../src/chat/clock'
+import { nowText } from '../src/chat/clock'
 import { DEFAULT_SETTINGS } from '../src/settings'
 import {
   agentLogin, call, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, WID, type Agent, type TestServer, type Visitor,
@@ -47,9 +47,9 @@ describe('stored message records', () => {
     desk.subscribe('t', subscribeDest(visitor.thread), 'ready')
     await desk.receipt('ready')
     const record = forged(visitor, '你好')
-    const before = serverNow(server.app.chat.ctx)
+    const before = nowText(server.app.chat.ctx)
     await sendVia[via](visitor, record)
-    const after = serverNow(server.app.chat.ctx)
+    const after = nowText(server.app.chat.ctx)
 
     const live = await desk.messageWhere((m) => m.mid === record.mid, 'the message')
     const history = (await call(server, 'loadHistoryMessages', { uid: visitor.uid, page: 0, size: 10 }, agent.token)).data.content

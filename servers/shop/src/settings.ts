@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { readTimeZone } from '@verdanta/server-kit'
 import { parseDeliveryPlan, type DeliveryPlan } from './delivery'
 
 export interface VersionAnnouncement {
@@ -34,7 +35,7 @@ export interface Settings {
   shopPhone: string
   inviteRequired: boolean
   trustProxy: boolean
-  /** IANA zone of the shop: delivery days and cut-offs are counted in it, whatever the machine's zone. */
+  /** IANA zone of the shop (TIME_ZONE): delivery days and cut-offs are counted in it, and chat and order times shown on its clocks. */
   timeZone: string
   /** Delivery slots, cut-off and days offered until the operator stores others. */
   delivery: DeliveryPlan
@@ -103,14 +104,12 @@ export function fileSecret(dataDir: string, fileName: string): string {
   return secret
 }
 
-function timeZone(env: Env, key: string, fallback: string): string {
-  const zone = text(env, key, fallback)
+function shopTimeZone(env: Env): string {
   try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone })
-  } catch {
-    throw new SettingsError(`${key} must be a time zone such as Asia/Shanghai, got "${zone}"`)
+    return readTimeZone(env)
+  } catch (err) {
+    throw new SettingsError((err as Error).message)
   }
-  return zone
 }
 
 function deliveryPlan(env: Env): DeliveryPlan {
@@ -168,7 +167,7 @@ export function loadSettings(env: Env = process.env): Settings {
     shopPhone: text(env, 'SHOP_PHONE', '400-820-6688'),
     inviteRequired: flag(env, 'INVITE_REQUIRED', true),
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
+    timeZone: shopTimeZone(env),
     delivery: deliveryPlan(env),
     version: {
       name: upgradeName,

@@ -1,13 +1,21 @@
-// The server is the clock of every record it keeps: one place stamps them, whoever wrote them.
-import { timeText, type ChatContext } from './context'
+// The server is the clock of every conversation: stored records carry its time, written on the
+// shop's clocks (TIME_ZONE), never the sender's.
 
-/** Now, as a record's time text. */
-export function serverNow(ctx: Pick<ChatContext, 'clock'>): string {
-  return timeText(ctx.clock())
+import { formatZonedTime } from '@verdanta/protocol'
+import type { ChatContext } from './context'
+
+/** A moment as "YYYY-MM-DD HH:mm:ss" in the shop's zone. */
+export function timeText(ctx: Pick<ChatContext, 'settings'>, ms: number): string {
+  return formatZonedTime(ms, ctx.settings.timeZone)
+}
+
+/** The server's time now, in the shop's zone. */
+export function nowText(ctx: Pick<ChatContext, 'settings' | 'clock'>): string {
+  return timeText(ctx, ctx.clock())
 }
 
 /** Puts the server's time on a record (its `timestamp` and `createdAt`, whatever the sender wrote); returns it. */
-export function stampCreatedAt<T extends object>(ctx: Pick<ChatContext, 'clock'>, record: T): T & { timestamp: string; createdAt: string } {
-  const stamp = serverNow(ctx)
+export function stampCreatedAt<T extends object>(ctx: Pick<ChatContext, 'settings' | 'clock'>, record: T): T & { timestamp: string; createdAt: string } {
+  const stamp = nowText(ctx)
   return Object.assign(record, { timestamp: stamp, createdAt: stamp })
 }

@@ -1,7 +1,7 @@
 // What every chat operation works with: the database, settings, clock, who is asking, and the hub
 // that publishes records to thread topics and workgroup feeds.
 
-import { dottedTopic, formatChatTimestamp, STOMP_TOPIC_PREFIX, workGroupFeedTopic } from '@verdanta/protocol'
+import { dottedTopic, STOMP_TOPIC_PREFIX, workGroupFeedTopic } from '@verdanta/protocol'
 import type { Counters, DiskFloor, LoginGuard } from '@verdanta/server-kit'
 import type { ChatDb } from '../db/schema'
 import type { Fanout } from '../fanout/fanout'
@@ -59,8 +59,4 @@ export interface ChatContext {
   loginGuard: LoginGuard
   /** Free space left for uploads, and for stored messages (always room when the database is elsewhere). */
   disk: { uploads: DiskFloor; messages: DiskFloor }
-}
-
-export function timeText(ms: number): string {
-  return formatChatTimestamp(new Date(ms))
 }
