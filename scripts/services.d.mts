@@ -19,10 +19,12 @@ export interface RunningRabbitMQ {
   /** stomp://guest:guest@127.0.0.1:PORT */
   stompUrl: string
   stompPort: number
+  /** ws://127.0.0.1:PORT/ws with `webStomp`, else '' */
+  webStompUrl: string
   amqpPort: number
   dir: string
   child: ChildProcess
   output(): string
   stop(): Promise<void>
 }
-export function startRabbitMQ(options?: { dir?: string; stompPort?: number }): Promise<RunningRabbitMQ>
+export function startRabbitMQ(options?: { dir?: string; stompPort?: number; webStomp?: boolean }): Promise<RunningRabbitMQ>

@@ -210,8 +210,9 @@ function stompReady(port) {
 }
 
 /**
- * Starts a RabbitMQ node with its STOMP plugin (its own epmd and node name, so it never meets a
- * node the machine runs already). Resolves to { stompUrl, stompPort, amqpPort, dir, stop() }.
+ * Starts a RabbitMQ node with its STOMP plugin, and Web-STOMP with `webStomp` (its own epmd and node
+ * name, so it never meets a node the machine runs already). Resolves to { stompUrl, stompPort,
+ * webStompUrl, amqpPort, dir, stop() }.
  */
 export async function startRabbitMQ(options = {}) {
   const found = findRabbitMQ()
@@ -221,12 +222,14 @@ export async function startRabbitMQ(options = {}) {
   mkdirSync(join(dir, 'log'), { recursive: true })
   const [epmdPort, amqpPort, distPort] = [await freePort(), await freePort(), await freePort()]
   const stompPort = options.stompPort ?? (await freePort())
-  writeFileSync(join(dir, 'enabled_plugins'), '[rabbitmq_stomp].\n')
+  const webStompPort = options.webStomp ? await freePort() : 0
+  writeFileSync(join(dir, 'enabled_plugins'), options.webStomp ? '[rabbitmq_stomp,rabbitmq_web_stomp].\n' : '[rabbitmq_stomp].\n')
   writeFileSync(
     join(dir, 'rabbitmq.conf'),
     [
       `listeners.tcp.1 = ${HOST}:${amqpPort}`,
       `stomp.listeners.tcp.1 = ${HOST}:${stompPort}`,
+      ...(options.webStomp ? [`web_stomp.tcp.port = ${webStompPort}`, `web_stomp.tcp.ip = ${HOST}`] : []),
       'loopback_users.guest = true',
       // A test folder on a nearly full disk must not stop the broker from starting.
       'disk_free_limit.absolute = 50MB',
@@ -270,6 +273,7 @@ export async function startRabbitMQ(options = {}) {
   return {
     stompUrl: `stomp://guest:guest@${HOST}:${stompPort}`,
     stompPort,
+    webStompUrl: options.webStomp ? `ws://${HOST}:${webStompPort}/ws` : '',
     amqpPort,
     dir,
     child,

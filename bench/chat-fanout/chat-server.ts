@@ -1,10 +1,17 @@
-// The chat server as the benchmark runs it: its own process, a fresh SQLite file, nothing logged.
+// The chat server as the benchmark runs it: its own process, a fresh SQLite file (or the PostgreSQL
+// it is given), the heart-beats `npm start` uses, nothing logged. CHAT_BENCH_SOURCE names another
+// checkout's servers/chat, to measure an older build in the same run.
 
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildChatApp } from '../../servers/chat/src/app'
-import { StompBrokerFanout } from '../../servers/chat/src/fanout/stomp-broker'
+import { pathToFileURL } from 'node:url'
+import type { buildChatApp as BuildChatApp } from '../../servers/chat/src/app'
+import type { StompBrokerFanout as BrokerFanout } from '../../servers/chat/src/fanout/stomp-broker'
+
+const source = process.env.CHAT_BENCH_SOURCE || new URL('../../servers/chat', import.meta.url).pathname
+const { buildChatApp } = (await import(pathToFileURL(join(source, 'src/app.ts')).href)) as { buildChatApp: typeof BuildChatApp }
+const { StompBrokerFanout } = (await import(pathToFileURL(join(source, 'src/fanout/stomp-broker.ts')).href)) as { StompBrokerFanout: typeof BrokerFanout }
 
 const dir = mkdtempSync(join(tmpdir(), 'chat-bench-'))
 // Several nodes: one PostgreSQL database and a STOMP broker between them.
@@ -13,9 +20,9 @@ const app = await buildChatApp({
   database: process.env.CHAT_BENCH_DATABASE_URL || join(dir, 'chat.sqlite'),
   fanout: brokerUrl ? await StompBrokerFanout.connect(brokerUrl) : undefined,
   uploadDir: join(dir, 'uploads'),
-  // thousands of subscribers from one loopback address, silent for the whole run
+  // thousands of subscribers from one loopback address
   settings: {
-    dataDir: dir, demoPassword: 'bench-pass-1', heartbeatMs: 0, agentMaxThreads: 1000,
+    dataDir: dir, demoPassword: 'bench-pass-1', agentMaxThreads: 5000,
     maxSockets: 100_000, maxSocketsPerAddress: 100_000, idleTimeoutMs: 3600_000, messagesPerSecond: 10_000,
   },
 })

@@ -13,6 +13,7 @@ import { openChatDb } from './db/connect'
 import type { ChatDb } from './db/schema'
 import { Hub, type ChatContext } from './chat/context'
 import { Presence } from './chat/presence'
+import { MessageWriter } from './chat/message-writer'
 import { chatSocketHooks, watchSessionTokens } from './chat/socket'
 import type { Principal } from './chat/context'
 import { MemoryFanout, type Fanout } from './fanout/fanout'
@@ -99,8 +100,9 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   const fanout = options.fanout ?? new MemoryFanout()
   const presence = new Presence(db, Date.now)
   const counters = await createCounters(db, clock)
+  const writer = new MessageWriter(db, engine)
   const ctx: ChatContext = {
-    db, settings, clock, hub: new Hub(fanout), presence,
+    db, writer, settings, clock, hub: new Hub(fanout), presence,
     log: { warn: (o, m) => app.log.warn(o, m), error: (o, m) => app.log.error(o, m) },
     counters, loginGuard: createLoginGuard(counters, undefined, clock),
     disk: {
@@ -153,6 +155,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   app.addHook('onClose', async () => {
     await fanout.close()
     await presence.stop().catch(() => {})
+    await writer.flushed()
     await db.destroy()
   })
   return app

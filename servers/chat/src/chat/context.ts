@@ -5,6 +5,7 @@ import { dottedTopic, STOMP_TOPIC_PREFIX, workGroupFeedTopic } from '@verdanta/p
 import type { Counters, DiskFloor, LoginGuard } from '@verdanta/server-kit'
 import type { ChatDb } from '../db/schema'
 import type { Fanout } from '../fanout/fanout'
+import type { MessageWriter } from './message-writer'
 import type { ChatSettings } from '../settings'
 
 export interface Principal {
@@ -49,6 +50,8 @@ export class Hub {
 
 export interface ChatContext {
   db: ChatDb
+  /** Where stored messages are written, together with others arriving at the same time. */
+  writer: MessageWriter
   settings: ChatSettings
   clock: () => number
   hub: Hub

@@ -146,11 +146,22 @@ export async function assertMayStore(ctx: ChatContext, p: Principal): Promise<vo
   if (!(await ctx.disk.messages.hasRoomFor())) throw refuse.diskFull()
 }
 
-async function isBlocked(ctx: ChatContext, thread: ThreadRow, visitorUid: string): Promise<boolean> {
-  const prefix = thread.topic.split('/')[0]
-  const row = await ctx.db.selectFrom('blocks').select('id')
-    .where('tenant_id', '=', thread.tenant_id).where('prefix', '=', prefix).where('visitor_uid', '=', visitorUid).executeTakeFirst()
-  return row !== undefined
+/** The thread and whether the sender is blocked on its topic, in one query (read fresh: both change). */
+async function threadAndBlock(ctx: ChatContext, tid: string, topic: string, senderUid: string): Promise<{ thread: ThreadRow; blocked: boolean }> {
+  const prefix = topic.split('/')[0]
+  const row = await ctx.db.selectFrom('threads').selectAll('threads')
+    .select((eb) => eb.selectFrom('blocks').select('blocks.id').whereRef('blocks.tenant_id', '=', 'threads.tenant_id')
+      .where('blocks.prefix', '=', prefix).where('blocks.visitor_uid', '=', senderUid).limit(1).as('block_id'))
+    .where('threads.tid', '=', tid).executeTakeFirst()
+  if (!row) throw refuse.notFound('会话不存在')
+  const { block_id: blockId, ...thread } = row
+  return { thread, blocked: blockId !== null && blockId !== undefined }
+}
+
+/** Where several sends of one socket overlap: the part that must follow their order waits for `ready`. */
+export interface InTurn {
+  readonly ready: Promise<void>
+  pass(): void
 }
 
 function parse(ctx: ChatContext, body: string | Buffer): ChatMessage {
@@ -175,29 +186,31 @@ function parse(ctx: ChatContext, body: string | Buffer): ChatMessage {
 
 /**
  * One message from a client. `destinationTopic` is the dotted topic a socket SEND went to; over REST
- * the record's own thread topic is used.
+ * the record's own thread topic is used. Checks and reads overlap with the socket's other sends;
+ * the effects follow `turn` (stores are handed to the writer in order, then the turn passes).
  */
-export async function acceptMessage(ctx: ChatContext, p: Principal, body: string | Buffer, via: Via, destinationTopic?: string): Promise<Accepted> {
+export async function acceptMessage(ctx: ChatContext, p: Principal, body: string | Buffer, via: Via, destinationTopic?: string, turn?: InTurn): Promise<Accepted> {
   const m = parse(ctx, body)
   if (m.user.uid !== p.uid) throw refuse.forbidden('发送者与登录身份不符')
   const dotted = destinationTopic ?? m.thread.topic
   if (m.thread.topic !== dotted) throw refuse.badRequest('消息的会话与发送目的地不符')
   const topic = slashTopic(dotted)
   if (!isThreadTopic(topic)) throw refuse.badRequest('会话主题无效')
-  const thread = await threadByTid(ctx, m.thread.tid)
+  const { thread, blocked } = await threadAndBlock(ctx, m.thread.tid, topic, p.uid)
   if (thread.topic !== topic) throw refuse.badRequest('会话与主题不符')
   assertThreadAccess(p, thread)
   const allowed = via === 'rest' ? CONTENT_TYPES : p.kind === 'agent' ? AGENT_TYPES : VISITOR_TYPES
   if (!allowed.includes(m.type)) throw refuse.forbidden('不允许发送该类型的消息')
   checkContent(m)
-  if (p.kind === 'visitor' && m.type !== MESSAGE_TYPE_NOTIFICATION_RECEIPT && (await isBlocked(ctx, thread, p.uid))) {
+  if (p.kind === 'visitor' && m.type !== MESSAGE_TYPE_NOTIFICATION_RECEIPT && blocked) {
     throw refuse.forbidden('您已被客服拉黑，无法发送消息')
   }
   if (!PASSING_TYPES.includes(m.type)) await assertMayStore(ctx, p)
-  return handle(ctx, p, thread, serverCopy(ctx, p, thread, m))
+  return handle(ctx, p, thread, serverCopy(ctx, p, thread, m), turn)
 }
 
-async function handle(ctx: ChatContext, p: Principal, thread: ThreadRow, m: ChatMessage): Promise<Accepted> {
+async function handle(ctx: ChatContext, p: Principal, thread: ThreadRow, m: ChatMessage, turn?: InTurn): Promise<Accepted> {
+  await turn?.ready
 
   switch (m.type) {
     case MESSAGE_TYPE_NOTIFICATION_PREVIEW: {
@@ -226,7 +239,7 @@ async function handle(ctx: ChatContext, p: Principal, thread: ThreadRow, m: Chat
       await markInviteRate(ctx, p, thread)
       return storeAndPublish(ctx, p, thread, m)
     default:
-      return storeAndPublish(ctx, p, thread, m)
+      return storeAndPublish(ctx, p, thread, m, turn)
   }
 }
 
@@ -235,9 +248,12 @@ function withNoticeText(m: ChatMessage, content: string): ChatMessage {
   return { ...m, content } as ChatMessage
 }
 
-async function storeAndPublish(ctx: ChatContext, p: Principal, thread: ThreadRow, m: ChatMessage): Promise<Accepted> {
+async function storeAndPublish(ctx: ChatContext, p: Principal, thread: ThreadRow, m: ChatMessage, turn?: InTurn): Promise<Accepted> {
   const fresh = { ...m, status: MESSAGE_STATUS_STORED }
-  if (await insertRecord(ctx, thread, fresh, p.uid)) {
+  const stored = insertRecord(ctx, thread, fresh, p.uid)
+  // the writer keeps the order it was handed rows in: the next send may go ahead
+  turn?.pass()
+  if (await stored) {
     let current = thread
     if (p.kind === 'visitor' && thread.status === 'closed') {
       // writing again after a close starts over with the robot
@@ -249,10 +265,10 @@ async function storeAndPublish(ctx: ChatContext, p: Principal, thread: ThreadRow
     return { record: fresh }
   }
   // a resend: publish the stored copy again, never a second row
-  const stored = await ctx.db.selectFrom('messages').selectAll().where('mid', '=', m.mid).executeTakeFirstOrThrow()
-  if (stored.sender_uid !== p.uid || stored.tid !== thread.tid) throw refuse.conflict('消息 ID 冲突')
-  if (stored.recalled_at !== null) return { record: null }
-  const record = { ...JSON.parse(stored.body), status: stored.status, ...(stored.seq === null ? {} : { seq: Number(stored.seq) }) }
+  const row = await ctx.db.selectFrom('messages').selectAll().where('mid', '=', m.mid).executeTakeFirstOrThrow()
+  if (row.sender_uid !== p.uid || row.tid !== thread.tid) throw refuse.conflict('消息 ID 冲突')
+  if (row.recalled_at !== null) return { record: null }
+  const record = { ...JSON.parse(row.body), status: row.status, ...(row.seq === null ? {} : { seq: Number(row.seq) }) }
   ctx.hub.publish(thread, record)
   return { record }
 }

@@ -54,10 +54,10 @@ export function chatSocketHooks(ctx: ChatContext, presence: Presence): StompHook
       if (!thread || !mayUseThread(p, thread)) throw new StompRefusal('无权订阅该主题', destination)
     },
 
-    async handleSend(session, destination, body) {
+    async handleSend(session, destination, body, _frame, turn) {
       const dotted = topicOfDestination(destination, STOMP_APP_PREFIX)
       if (dotted === null) throw new StompRefusal('只能发送到 /app/ 会话主题', destination)
-      await acceptMessage(ctx, session.principal, body, 'stomp', dotted).catch((err) => refusedSend(err, body, dotted))
+      await acceptMessage(ctx, session.principal, body, 'stomp', dotted, turn).catch((err) => refusedSend(err, body, dotted))
     },
 
     async onConnected(session) {

@@ -5,7 +5,7 @@ import {
   chatMid, dottedTopic, MESSAGE_STATUS_STORED, CHAT_MESSAGE_VERSION,
   type ChatHistoryRecord, type ChatRestThread,
 } from '@verdanta/protocol'
-import { sql, type Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { ThreadTable } from '../db/schema'
 import { nowText, stampCreatedAt, timeText } from './clock'
 import { type ChatContext, type Principal } from './context'
@@ -124,38 +124,23 @@ export async function serverRecord(ctx: ChatContext, thread: ThreadRow, input: S
   return record as ChatHistoryRecord
 }
 
-/** Two nodes took the same next number for a thread at once: the later one asks again. */
-function isSequenceClash(err: unknown): boolean {
-  const e = err as { code?: unknown; constraint?: unknown; message?: unknown } | null
-  return e?.code === '23505' && e.constraint === 'messages_thread_seq'
-    || (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && String(e.message).includes('messages.seq'))
-}
-
 /**
- * Store a record once per `mid`. It is stamped first with the server's time (the sender's own clock
- * and zone count for nothing) and, once stored, carries its place in the thread as `seq`; false when
- * that id was stored before (the record is then left unstamped by the store).
+ * Store a record once per `mid`, touch its thread, and give it its place in the thread as `seq`. It is
+ * stamped first with the server's time (the sender's own clock and zone count for nothing); false when
+ * that id was stored before (the record is then left unstamped by the store). Resolves only once the
+ * row is committed, by the group writer.
  */
 export async function insertRecord(ctx: ChatContext, thread: ThreadRow, record: Obj, senderUid: string): Promise<boolean> {
   const { timestamp: stamp } = stampCreatedAt(ctx, record)
   if (record.thread && typeof record.thread === 'object') record.thread.timestamp = stamp
   const { status: _status, seq: _seq, ...body } = record
-  const nextSeq = sql<number>`(select coalesce(max(seq), 0) + 1 from messages where tid = ${thread.tid})`
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const row = await ctx.db.insertInto('messages').values({
-        mid: record.mid, tid: thread.tid, wid: thread.wid, visitor_uid: thread.visitor_uid, sender_uid: senderUid,
-        type: record.type, status: MESSAGE_STATUS_STORED, created_text: stamp, body: JSON.stringify(body),
-        stored_at: ctx.clock(), recalled_at: null, seq: nextSeq,
-      }).onConflict((oc) => oc.column('mid').doNothing()).returning('seq').executeTakeFirst()
-      if (!row) return false
-      record.seq = Number(row.seq)
-      break
-    } catch (err) {
-      if (attempt >= 5 || !isSequenceClash(err)) throw err
-    }
-  }
-  await ctx.db.updateTable('threads').set({ updated_at: ctx.clock() }).where('tid', '=', thread.tid).execute()
+  const seq = await ctx.writer.insert({
+    mid: record.mid, tid: thread.tid, wid: thread.wid, visitor_uid: thread.visitor_uid, sender_uid: senderUid,
+    type: record.type, status: MESSAGE_STATUS_STORED, created_text: stamp, body: JSON.stringify(body),
+    stored_at: ctx.clock(),
+  })
+  if (seq === null) return false
+  record.seq = seq
   return true
 }
 

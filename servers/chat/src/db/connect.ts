@@ -17,7 +17,8 @@ export async function openChatDb(location: string): Promise<OpenedDb> {
   if (/^postgres(ql)?:\/\//.test(location)) {
     // bigint columns hold millisecond times, well inside the safe integer range
     pg.types.setTypeParser(20, (v) => Number(v))
-    const pool = new pg.Pool({ connectionString: location, max: 10 })
+    // one connection for the group writer, the rest for the reads of sends under way (up to 64 a socket)
+    const pool = new pg.Pool({ connectionString: location, max: 20 })
     const db = new Kysely<ChatDatabase>({ dialect: new PostgresDialect({ pool }) })
     await migrate(db, 'postgres')
     return { db, engine: 'postgres' }

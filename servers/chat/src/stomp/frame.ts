@@ -189,7 +189,8 @@ export function serializeFrame(command: string, headers: HeaderList = [], body: 
  * differs per subscriber, is serialized a single time.
  */
 export class MessageFrameTemplate {
-  private readonly rest: Buffer
+  /** Everything after the subscription header, the same bytes for every subscriber. */
+  readonly rest: Buffer
 
   constructor(destination: string, messageId: string, contentType: string, body: Buffer | string) {
     const bodyBytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body

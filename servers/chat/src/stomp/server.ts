@@ -32,14 +32,25 @@ export interface StompHooks<P> {
   authenticate(req: IncomingMessage, url: URL): Promise<P | null>
   /** Throw `StompRefusal` to refuse. */
   authorizeSubscribe(session: StompSession<P>, destination: string): Promise<void>
-  /** Throw `StompRefusal` to end the session, `StompSendRefused` to refuse this one SEND only. */
-  handleSend(session: StompSession<P>, destination: string, body: Buffer, frame: StompFrame): Promise<void>
+  /**
+   * Throw `StompRefusal` to end the session, `StompSendRefused` to refuse this one SEND only. Several
+   * SENDs of one session may be under way at once (called in frame order); the part that must happen
+   * in frame order waits for `turn.ready` and calls `turn.pass()` when done (else the turn passes when
+   * the call ends). Receipts and session refusals are answered in frame order.
+   */
+  handleSend(session: StompSession<P>, destination: string, body: Buffer, frame: StompFrame, turn: SendTurn): Promise<void>
   /** Checked before every frame: a text ends the connection with that ERROR message. */
   checkSession?(session: StompSession<P>): string | null
   /** Sessions of one group (e.g. one access token) are capped by `maxSessionsPerGroup`. */
   groupOf?(principal: P): string
   onConnected?(session: StompSession<P>): void | Promise<void>
   onClosed?(session: StompSession<P>): void | Promise<void>
+}
+
+export interface SendTurn {
+  /** Resolves once every earlier SEND of the session passed its turn. */
+  readonly ready: Promise<void>
+  pass(): void
 }
 
 export interface StompServerOptions {
@@ -62,6 +73,15 @@ export interface StompServerOptions {
   maxSubscriptions?: number
   /** A subscriber whose unsent data grows past this is dropped rather than buffered without end. */
   maxBufferedBytes?: number
+  /**
+   * Unsent data of all sockets together: past half of it no session's SEND is taken until it drains;
+   * past all of it (or when it stays congested) the subscribers furthest behind are dropped, one by one.
+   */
+  outboundBudgetBytes?: number
+  /** Frames read but not yet handled, per session, past which its socket stops being read. */
+  maxQueuedFrames?: number
+  /** SENDs of one session under way at once (their stores are written together). */
+  maxSendsInFlight?: number
   onError?: (err: unknown, what: string) => void
 }
 
@@ -73,6 +93,13 @@ interface Subscription<P> {
 }
 
 const HEARTBEAT_EOL = Buffer.from('\n')
+/** A turn of frame handling gives way to the event loop after this long, so timers and reads go on. */
+const TURN_MS = 2
+/** Deliveries corked on one socket are written out once they pass this, not only at the end of the turn. */
+const CORK_FLUSH_BYTES = 256 * 1024
+/** How long the whole outbound buffer may stay congested before the furthest-behind subscribers go. */
+const CONGESTION_STALL_MS = 2000
+const CONGESTION_POLL_MS = 5
 
 /** Counts per key that forget a key at zero. */
 class Tally {
@@ -96,11 +123,17 @@ export class StompSession<P> {
   lastOut = Date.now()
   outMs = 0
   inMs = 0
-  chain: Promise<void> = Promise.resolve()
+  /** Frames read and waiting their turn; the socket is paused while there are too many. */
+  readonly queue: StompFrame[] = []
+  handling = false
+  /** Passed by the latest SEND under way, see `SendTurn`. */
+  lastTurn: Promise<void> = Promise.resolve()
+  paused = false
   /** Set once CONNECTED was reached, so the close hook runs however the session ends. */
   wasConnected = false
 
   corked = false
+  corkedBytes = 0
 
   constructor(readonly ws: WebSocket, readonly principal: P, readonly parser: StompParser) {}
 
@@ -114,6 +147,32 @@ export class StompSession<P> {
   get rawSocket(): Duplex | undefined {
     return (this.ws as unknown as { _socket?: Duplex })._socket
   }
+
+  /** Bytes handed to the socket and not yet taken by the peer. */
+  get buffered(): number {
+    return this.ws.bufferedAmount
+  }
+}
+
+/**
+ * A WebSocket binary frame header (server to client, unmasked) for a payload of `length` bytes.
+ * Deliveries write header, subscription prefix and the shared rest of the frame as three chunks,
+ * so no subscriber gets a copy of the body.
+ */
+function webSocketHeader(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x82, length])
+  if (length < 65536) {
+    const h = Buffer.allocUnsafe(4)
+    h[0] = 0x82
+    h[1] = 126
+    h.writeUInt16BE(length, 2)
+    return h
+  }
+  const h = Buffer.allocUnsafe(10)
+  h[0] = 0x82
+  h[1] = 127
+  h.writeBigUInt64BE(BigInt(length), 2)
+  return h
 }
 
 function parseHeartbeat(text: string | undefined): [number, number] | null {
@@ -138,6 +197,15 @@ export class StompServer<P> {
   private readonly openByGroup = new Tally()
   private readonly maxSubscriptions: number
   private readonly maxBufferedBytes: number
+  private readonly outboundBudgetBytes: number
+  private readonly maxQueuedFrames: number
+  private readonly maxSendsInFlight: number
+  /** Sessions whose SENDs wait for the outbound buffer to drain. */
+  private roomWaiters: (() => void)[] = []
+  private congestedSince = 0
+  /** Unsent bytes at the last count plus what was written since; counting every socket is not free. */
+  private outboundEstimate = 0
+  private congestionTimer: NodeJS.Timeout | null = null
   private readonly ticker: NodeJS.Timeout
   private readonly nodeId = randomBytes(4).toString('hex')
   private counter = 0
@@ -156,7 +224,10 @@ export class StompServer<P> {
       maxSessionsPerGroup: options.maxSessionsPerGroup ?? Infinity,
     }
     this.maxSubscriptions = options.maxSubscriptions ?? 100
-    this.maxBufferedBytes = options.maxBufferedBytes ?? 32 * 1024 * 1024
+    this.maxBufferedBytes = options.maxBufferedBytes ?? 8 * 1024 * 1024
+    this.outboundBudgetBytes = options.outboundBudgetBytes ?? 192 * 1024 * 1024
+    this.maxQueuedFrames = options.maxQueuedFrames ?? 32
+    this.maxSendsInFlight = options.maxSendsInFlight ?? 64
     const maxPayload = this.limits.maxHeaderBytes + this.limits.maxBodyBytes + 1024
     this.wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false })
     this.onUpgrade = (req, socket, head) => this.upgrade(req, socket, head)
@@ -176,33 +247,60 @@ export class StompServer<P> {
     const subs = this.byDestination.get(destination)
     if (!subs || subs.size === 0) return 0
     const template = new MessageFrameTemplate(destination, `${this.nodeId}-${++this.counter}`, contentType, body)
+    const headers = new Map<number, Buffer>()
     let delivered = 0
     for (const sub of subs) {
-      const ws = sub.session.ws
-      if (ws.readyState !== WebSocket.OPEN || sub.session.state !== 'connected') continue
-      if (ws.bufferedAmount > this.maxBufferedBytes) {
-        this.options.onError?.(new Error('subscriber too slow'), 'stomp.slow-consumer')
-        ws.terminate()
+      const session = sub.session
+      if (session.ws.readyState !== WebSocket.OPEN || session.state !== 'connected') continue
+      if (session.buffered > this.maxBufferedBytes) {
+        this.dropSlowConsumer(session)
         continue
       }
-      this.cork(sub.session)
-      sub.session.send(template.forSubscription(sub.prefix))
+      const length = sub.prefix.length + template.rest.length
+      const socket = this.cork(session)
+      if (socket) {
+        // whole frames straight onto the TCP socket beside ws: without compression its sender never
+        // holds frames back, so nothing can come between, and bufferedAmount still counts these bytes
+        let header = headers.get(length)
+        if (!header) headers.set(length, (header = webSocketHeader(length)))
+        socket.write(header)
+        socket.write(sub.prefix)
+        socket.write(template.rest)
+        session.lastOut = Date.now()
+        session.corkedBytes += header.length + length
+        this.outboundEstimate += header.length + length
+        if (session.corkedBytes > CORK_FLUSH_BYTES) {
+          socket.uncork()
+          socket.cork()
+          session.corkedBytes = 0
+        }
+      } else {
+        session.send(template.forSubscription(sub.prefix))
+      }
       delivered++
     }
     return delivered
+  }
+
+  private dropSlowConsumer(session: StompSession<P>): void {
+    this.options.onError?.(new Error(`subscriber too slow: ${session.buffered} bytes unsent`), 'stomp.slow-consumer')
+    session.state = 'closing'
+    this.detachLater(session)
+    session.ws.terminate()
   }
 
   /**
    * Deliveries made in one turn of the event loop leave in one write per socket instead of one
    * system call per frame; sends that queue up under load then share their writes.
    */
-  private cork(session: StompSession<P>): void {
-    if (session.corked) return
+  private cork(session: StompSession<P>): Duplex | undefined {
     const socket = session.rawSocket
-    if (!socket) return
+    if (!socket || session.corked) return socket
     socket.cork()
     session.corked = true
+    session.corkedBytes = 0
     if (this.corkedSessions.push(session) === 1) setImmediate(() => this.uncorkAll())
+    return socket
   }
 
   private uncorkAll(): void {
@@ -212,6 +310,61 @@ export class StompServer<P> {
       s.corked = false
       s.rawSocket?.uncork()
     }
+    this.checkOutbound()
+  }
+
+  /** Unsent bytes of every socket together. */
+  private outboundBytes(): number {
+    let total = 0
+    for (const s of this.sessions) if (s.state !== 'closing') total += s.buffered
+    return total
+  }
+
+  /**
+   * Keeps the unsent data of all sockets within the budget: over it, the subscribers furthest behind
+   * are dropped until it is back under half (their messages wait in the database for catch-up);
+   * the same when it stayed over half for too long, i.e. someone stopped reading.
+   */
+  private checkOutbound(): number {
+    let total = (this.outboundEstimate = this.outboundBytes())
+    const now = Date.now()
+    const half = this.outboundBudgetBytes / 2
+    if (total <= half) {
+      this.congestedSince = 0
+      return total
+    }
+    if (this.congestedSince === 0) this.congestedSince = now
+    if (total > this.outboundBudgetBytes || now - this.congestedSince > CONGESTION_STALL_MS) {
+      const behind = [...this.sessions].filter((s) => s.state === 'connected').sort((a, b) => b.buffered - a.buffered)
+      for (const s of behind) {
+        if (total <= half) break
+        total -= s.buffered
+        this.dropSlowConsumer(s)
+      }
+      this.congestedSince = 0
+      this.outboundEstimate = total
+    }
+    return total
+  }
+
+  /** Resolves once the outbound buffer is under half the budget (at once when it is). */
+  private roomToSend(): Promise<void> | null {
+    if (this.outboundEstimate <= this.outboundBudgetBytes / 2) return null
+    if (this.checkOutbound() <= this.outboundBudgetBytes / 2) return null
+    const wait = new Promise<void>((resolve) => this.roomWaiters.push(resolve))
+    if (!this.congestionTimer) this.congestionTimer = setTimeout(() => this.pollCongestion(), CONGESTION_POLL_MS)
+    return wait
+  }
+
+  private pollCongestion(): void {
+    this.congestionTimer = null
+    if (this.checkOutbound() > this.outboundBudgetBytes / 2) {
+      this.congestionTimer = setTimeout(() => this.pollCongestion(), CONGESTION_POLL_MS)
+      return
+    }
+    const waiters = this.roomWaiters
+    this.roomWaiters = []
+    for (const w of waiters) w()
   }
 
   /** Sessions whose principal matches, e.g. to tell whether someone is online on this node. */
@@ -226,6 +379,8 @@ export class StompServer<P> {
 
   async close(): Promise<void> {
     clearInterval(this.ticker)
+    if (this.congestionTimer) clearTimeout(this.congestionTimer)
+    for (const w of this.roomWaiters.splice(0)) w()
     this.httpServer.off('upgrade', this.onUpgrade)
     for (const s of this.sessions) s.ws.terminate()
     await new Promise<void>((resolve) => this.wss.close(() => resolve()))
@@ -307,13 +462,75 @@ export class StompServer<P> {
       this.fail(session, err, undefined)
       return
     }
-    for (const frame of frames) {
-      session.chain = session.chain.then(() => this.handle(session, frame)).catch((err) => this.fail(session, err, frame))
+    if (frames.length === 0) return
+    session.queue.push(...frames)
+    if (session.queue.length > this.maxQueuedFrames && !session.paused) {
+      session.paused = true
+      session.ws.pause()
     }
+    if (!session.handling) void this.handleQueued(session)
   }
 
-  private async handle(session: StompSession<P>, frame: StompFrame): Promise<void> {
-    if (session.state === 'closing') return
+  /**
+   * Frames of a session take effect in order. SENDs may overlap (up to a bound), each waiting for its
+   * turn where order matters; any other frame waits until they are done. A turn gives way to the
+   * event loop every few milliseconds, so one busy session cannot starve heart-beats, reads and
+   * timers; SENDs wait while the outbound buffer of all sockets is congested.
+   */
+  private async handleQueued(session: StompSession<P>): Promise<void> {
+    session.handling = true
+    let turnStarted = performance.now()
+    const sends: { frame: StompFrame; done: Promise<boolean> }[] = []
+    const answer = async (frame: StompFrame, done: Promise<boolean>) => {
+      try {
+        if (await done) this.sendReceipt(session, frame)
+      } catch (err) {
+        this.fail(session, err, frame)
+      }
+    }
+    try {
+      while ((session.queue.length > 0 || sends.length > 0) && session.state !== 'closing') {
+        const frame = session.queue.shift()
+        if (frame?.command === 'SEND' && session.state === 'connected' && sends.length < this.maxSendsInFlight) {
+          await this.roomToSend()
+          const done = this.handle(session, frame)
+          done.catch(() => {}) // answered in order below
+          sends.push({ frame, done })
+        } else {
+          if (frame) session.queue.unshift(frame)
+          if (sends.length > 0) {
+            const first = sends.shift()!
+            await answer(first.frame, first.done)
+            continue
+          }
+          await answer(frame!, this.handle(session, session.queue.shift()!))
+        }
+        session.lastIn = Date.now()
+        if (session.paused && session.queue.length <= this.maxQueuedFrames / 2) {
+          session.paused = false
+          session.ws.resume()
+        }
+        if (performance.now() - turnStarted > TURN_MS) {
+          await new Promise((resolve) => setImmediate(resolve))
+          turnStarted = performance.now()
+        }
+      }
+    } finally {
+      session.handling = false
+    }
+    if (session.state === 'closing') session.queue.length = 0
+  }
+
+  private startTurn(session: StompSession<P>): SendTurn {
+    const ready = session.lastTurn
+    let pass!: () => void
+    session.lastTurn = new Promise<void>((resolve) => (pass = resolve))
+    return { ready, pass }
+  }
+
+  /** Carries out one frame; true when its receipt (if asked for) is due. */
+  private async handle(session: StompSession<P>, frame: StompFrame): Promise<boolean> {
+    if (session.state === 'closing') return false
     const problem = session.state === 'connected' ? this.hooks.checkSession?.(session) : null
     if (problem) throw new StompRefusal(problem)
     const h = frame.headers
@@ -324,7 +541,7 @@ export class StompServer<P> {
       case 'CONNECT':
       case 'STOMP':
         await this.connect(session, frame)
-        return
+        return false
       case 'SUBSCRIBE': {
         const destination = h.get('destination')
         const id = h.get('id')
@@ -332,7 +549,7 @@ export class StompServer<P> {
         if (session.subscriptions.has(id)) throw new StompRefusal('订阅 id 重复', id)
         if (session.subscriptions.size >= this.maxSubscriptions) throw new StompRefusal('订阅过多')
         await this.hooks.authorizeSubscribe(session, destination)
-        if (session.state !== 'connected') return
+        if (session.state !== 'connected') return false
         const sub: Subscription<P> = { id, destination, session, prefix: subscriptionPrefix(id) }
         session.subscriptions.set(id, sub)
         let set = this.byDestination.get(destination)
@@ -353,11 +570,14 @@ export class StompServer<P> {
       case 'SEND': {
         const destination = h.get('destination')
         if (!destination) throw new StompRefusal('SEND 需要 destination')
+        const turn = this.startTurn(session)
         try {
-          await this.hooks.handleSend(session, destination, frame.body, frame)
+          await this.hooks.handleSend(session, destination, frame.body, frame, turn)
         } catch (err) {
           if (!(err instanceof StompSendRefused)) throw err
           this.answerRefusal(session, err)
+        } finally {
+          turn.pass()
         }
         break
       }
@@ -373,11 +593,11 @@ export class StompServer<P> {
         this.sendReceipt(session, frame)
         session.state = 'closing'
         session.ws.close(1000)
-        return
+        return false
       default:
         throw new StompRefusal('未知的命令', frame.command)
     }
-    this.sendReceipt(session, frame)
+    return true
   }
 
   private async connect(session: StompSession<P>, frame: StompFrame): Promise<void> {
@@ -462,12 +682,14 @@ export class StompServer<P> {
         continue
       }
       if (s.state !== 'connected') continue
-      if (now - s.lastIn > this.silenceLimit(s)) {
+      // a session whose reading is paused by the server is not silent
+      if (!s.paused && now - s.lastIn > this.silenceLimit(s)) {
         this.fail(s, new StompRefusal('连接空闲超时'), undefined)
         continue
       }
       if (s.outMs > 0 && now - s.lastOut >= s.outMs) s.send(HEARTBEAT_EOL)
     }
+    this.checkOutbound()
   }
 
   /**

@@ -1,0 +1,117 @@
+// The STOMP server under load, with hooks that only echo: every SEND is published to its destination
+// after a little synchronous work, the way a SQLite-backed store holds the thread.
+
+import { createServer, type Server } from 'node:http'
+import { afterEach, describe, expect, it } from 'vitest'
+import { StompServer, type StompServerOptions } from '../src/stomp/server'
+import { RawPeer } from './helpers'
+
+const PATH = '/stomp'
+const TOPIC = '/topic/load'
+
+interface Echo {
+  url: string
+  stomp: StompServer<string>
+  close: () => Promise<void>
+}
+
+function busyFor(ms: number): void {
+  const until = performance.now() + ms
+  while (performance.now() < until) { /* synchronous work, like a statement on SQLite */ }
+}
+
+async function startEcho(options: Partial<StompServerOptions> = {}, workMs = 0): Promise<Echo> {
+  const http: Server = createServer()
+  const stomp = new StompServer<string>(http, { path: PATH, ...options }, {
+    authenticate: async () => 'someone',
+    authorizeSubscribe: async () => {},
+    handleSend: async (_session, destination, body) => {
+      busyFor(workMs)
+      stomp.publish(destination, body)
+    },
+  })
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+  const port = (http.address() as { port: number }).port
+  return {
+    url: `ws://127.0.0.1:${port}${PATH}`,
+    stomp,
+    close: async () => {
+      await stomp.close()
+      await new Promise((resolve) => http.close(resolve))
+    },
+  }
+}
+
+async function subscriber(echo: Echo, heartBeat = '0,0'): Promise<RawPeer> {
+  const peer = await RawPeer.connected(echo.url, heartBeat)
+  peer.subscribe('s', TOPIC, 'subscribed')
+  await peer.receipt('subscribed')
+  return peer
+}
+
+const bodiesOf = (peer: RawPeer) => peer.frames.filter((f) => f.command === 'MESSAGE').map((f) => f.body.toString('utf8'))
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 10))
+}
+
+let echo: Echo | undefined
+afterEach(async () => {
+  await echo?.close()
+  echo = undefined
+})
+
+describe('a subscriber that stops reading', () => {
+  it.each([
+    ['its own unsent data passes its limit', { maxBufferedBytes: 1024 * 1024 }],
+    ['the unsent data of all sockets passes the budget', { maxBufferedBytes: 1024 ** 3, outboundBudgetBytes: 4 * 1024 * 1024 }],
+  ])('should be dropped alone when %s, while a reading one gets everything in order', async (_name, options) => {
+    echo = await startEcho(options)
+    const fast = await subscriber(echo)
+    const slow = await subscriber(echo)
+    // the slow peer's process stops reading: the kernel buffers fill, then the server's
+    slow.ws.pause()
+    const big = 'x'.repeat(64 * 1024)
+    const count = 400
+    for (let i = 0; i < count; i++) {
+      echo.stomp.publish(TOPIC, `${i} ${big}`)
+      if (i % 4 === 3) await new Promise((r) => setImmediate(r))
+    }
+    await until(() => bodiesOf(fast).length === count || fast.closed)
+    expect(fast.closed).toBe(false)
+    expect(bodiesOf(fast).map((b) => Number(b.split(' ')[0]))).toEqual([...Array(count).keys()])
+    slow.ws.resume()
+    await slow.untilClosed()
+    expect(bodiesOf(slow).length).toBeLessThan(count)
+    expect(echo.stomp.sessionCount).toBe(1)
+    fast.close()
+  })
+})
+
+describe('a burst of SENDs on one socket', () => {
+  it('should be handled in order while an idle session keeps its heart-beats both ways', async () => {
+    // 1 ms of synchronous work per SEND: the burst holds the server for a second and a half, five
+    // times the silence after which a peer is closed (wide, for busy machines)
+    echo = await startEcho({ heartbeat: { sendMs: 150, receiveMs: 150 } }, 1)
+    const reader = await subscriber(echo)
+    // subscribed to nothing, so only heart-beats come its way
+    const idle = await RawPeer.connected(echo.url, '150,150')
+    const beat = setInterval(() => idle.raw('\n'), 50)
+    const sender = await RawPeer.connected(echo.url, '0,0')
+    const count = 1500
+    let burst = ''
+    for (let i = 0; i < count; i++) burst += `SEND\ndestination:${TOPIC}\n\n${i}\0`
+    const beatsBefore = idle.heartbeats
+    sender.raw(burst)
+    let beatsDuringBurst = 0
+    await until(() => {
+      if (bodiesOf(reader).length < count) beatsDuringBurst = idle.heartbeats - beatsBefore
+      return bodiesOf(reader).length === count || reader.closed
+    })
+    clearInterval(beat)
+    expect(bodiesOf(reader).map(Number)).toEqual([...Array(count).keys()])
+    expect([reader.closed, idle.closed, sender.closed]).toEqual([false, false, false])
+    expect(beatsDuringBurst).toBeGreaterThan(0)
+    for (const peer of [reader, idle, sender]) peer.close()
+  })
+})
