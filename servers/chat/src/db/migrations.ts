@@ -204,6 +204,13 @@ function loginFailures(engine: Engine): Migration {
   }
 }
 
+/** Login attempts are counted in the shared counters table now; the old rows held ten minutes of failures. */
+const dropLoginFailures: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.dropTable('login_failures').ifExists().execute()
+  },
+}
+
 /**
  * Each stored message's place in its thread, given by the database so several nodes never hand out
  * the same number; rows already stored are numbered in the order they were stored.
@@ -221,7 +228,10 @@ const threadSequence: Migration = {
 }
 
 export function chatMigrations(engine: Engine): Record<string, Migration> {
-  return { '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine), '0003_thread_sequence': threadSequence }
+  return {
+    '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine), '0003_thread_sequence': threadSequence,
+    '0004_drop_login_failures': dropLoginFailures,
+  }
 }
 
 export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
