@@ -76,7 +76,8 @@ class ChatProcess {
     // SIGKILL of the command would leave running
     const child = spawn(process.execPath, ['--import', pathToFileURL(join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href, 'servers/chat/src/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', CHAT_PORT: String(this.port), DATA_DIR: this.dataDir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn' },
+      // the user here types faster than the message rate allows: only the faults count
+      env: { ...process.env, HOST: '127.0.0.1', CHAT_PORT: String(this.port), DATA_DIR: this.dataDir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn', CHAT_MESSAGES_PER_SECOND: '1000' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout!.on('data', (d) => this.log.push(String(d)))

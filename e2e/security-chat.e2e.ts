@@ -23,7 +23,8 @@ let system: System
 let browser: Browser
 
 beforeAll(async () => {
-  system = await startSystem({ env: { DEMO_PASSWORD: PASSWORD } })
+  // the payloads go out all at once, faster than a person's message rate allows
+  system = await startSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_MESSAGES_PER_SECOND: '1000' } })
   browser = await launchBrowser()
   // the robot's knowledge as a shop operator might have typed it in
   const db = new SQLite(join(system.dataDir, 'chat.sqlite'))

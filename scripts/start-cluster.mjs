@@ -137,7 +137,11 @@ try {
     TRUST_PROXY: process.env.TRUST_PROXY ?? 'true',
     GENERATE_ADMIN_TOKEN: process.env.GENERATE_ADMIN_TOKEN ?? '1',
   }
-  const chatEnv = { ...common, DATABASE_URL: db.chat, BROKER_URL: mq.url, TRUST_PROXY: process.env.TRUST_PROXY ?? 'true' }
+  const chatEnv = {
+    ...common, DATABASE_URL: db.chat, BROKER_URL: mq.url, TRUST_PROXY: process.env.TRUST_PROXY ?? 'true',
+    // files are fetched through the front, never from a node's own port
+    CHAT_PUBLIC_URL: process.env.CHAT_PUBLIC_URL ?? publicUrl,
+  }
   const chatStarted = process.env.CHAT_SEED_DEMO === '0' ? /^chat socket: [^\n]*\n/m : /^chat agents[^\n]*\n/m
 
   // One node after the other: the first migrates and seeds, and makes the secrets the others read.

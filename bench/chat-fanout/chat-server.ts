@@ -20,7 +20,11 @@ const app = await buildChatApp({
   database: process.env.CHAT_BENCH_DATABASE_URL || join(dir, 'chat.sqlite'),
   fanout: brokerUrl ? await StompBrokerFanout.connect(brokerUrl) : undefined,
   uploadDir: join(dir, 'uploads'),
-  settings: { dataDir: dir, demoPassword: 'bench-pass-1', agentMaxThreads: 5000 },
+  // thousands of subscribers from one loopback address
+  settings: {
+    dataDir: dir, demoPassword: 'bench-pass-1', agentMaxThreads: 5000,
+    maxSockets: 100_000, maxSocketsPerAddress: 100_000, idleTimeoutMs: 3600_000, messagesPerSecond: 10_000,
+  },
 })
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()

@@ -71,6 +71,8 @@ export const CHAT_REST_OPERATIONS = {
   deleteQuickPhrase: { method: 'POST', path: '/chat/api/agent/phrases/delete', auth: 'agent' },
   getLeaveMessages: { method: 'GET', path: '/chat/api/agent/leavemsgs', auth: 'agent' },
   markLeaveMessageDone: { method: 'POST', path: '/chat/api/agent/leavemsgs/done', auth: 'agent' },
+  // signing out: the token asking ends on the server, and its open sockets with it
+  logout: { method: 'POST', path: '/chat/api/logout', auth: 'any' },
 } as const satisfies Record<string, ChatRestOperation>
 
 export type ChatRestOperationName = keyof typeof CHAT_REST_OPERATIONS
@@ -242,6 +244,7 @@ export interface ChatRestRequests {
   /** `done`: "0" open only, "1" done only; absent: all. */
   getLeaveMessages: { done?: '0' | '1' }
   markLeaveMessageDone: { id: number }
+  logout: Record<string, never>
 }
 
 export type QuickPhraseType = 'text' | 'image' | 'file' | 'voice' | 'video'
@@ -317,6 +320,7 @@ export interface ChatRestReplies {
   deleteQuickPhrase: null
   getLeaveMessages: LeaveMessageRecord[]
   markLeaveMessageDone: null
+  logout: null
 }
 
 /** Upload reply: `data` is the file's full address, to be put into the message. */

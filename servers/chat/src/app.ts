@@ -2,11 +2,13 @@
 // Tests build it on a fresh database and listen on port 0.
 
 import { join } from 'node:path'
+import type { IncomingMessage } from 'node:http'
 import { mkdirSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { CHAT_SOCKET_PATH } from '@verdanta/protocol'
+import { createCounters, createDiskFloor, createLoginGuard } from '@verdanta/server-kit'
 import { openChatDb } from './db/connect'
 import type { ChatDb } from './db/schema'
 import { Hub, type ChatContext } from './chat/context'
@@ -14,7 +16,7 @@ import { Presence } from './chat/presence'
 import { startRouting } from './chat/routing'
 import { fileSecret } from '@verdanta/server-kit'
 import { MessageWriter } from './chat/message-writer'
-import { chatSocketHooks } from './chat/socket'
+import { chatSocketHooks, watchSessionTokens } from './chat/socket'
 import type { Principal } from './chat/context'
 import { MemoryFanout, type Fanout } from './fanout/fanout'
 import { StompServer } from './stomp/server'
@@ -54,6 +56,21 @@ declare module 'fastify' {
   }
 }
 
+/** The client's address as REST reads it: behind a trusted proxy, the first forwarded one. */
+function socketAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = req.headers['x-forwarded-for']
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim()
+  return trustProxy && first ? first : req.socket.remoteAddress ?? ''
+}
+
+/** The server's own address, for when no public address is set (never the request's Host header). */
+function listeningUrl(app: FastifyInstance): string {
+  const address = app.server.address()
+  if (typeof address !== 'object' || address === null) return ''
+  const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`
+}
+
 export function defaultDatabase(settings: ChatSettings): string {
   return settings.databaseUrl || join(settings.dataDir, 'chat.sqlite')
 }
@@ -63,6 +80,8 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   const location = options.database ?? defaultDatabase(settings)
   if (options.database === undefined && !settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true })
   const { db, engine } = await openChatDb(location)
+  const uploadDir = options.uploadDir ?? join(settings.dataDir, 'uploads')
+  mkdirSync(uploadDir, { recursive: true })
   if (settings.seedDemo) {
     await seedDemo(db, { tenantId: settings.tenantId, appKey: settings.appKey, workgroupId: settings.workgroupId, demoPassword: settings.demoPassword })
   }
@@ -82,20 +101,33 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   const clock = options.clock ?? Date.now
   const fanout = options.fanout ?? new MemoryFanout()
   const presence = new Presence(db, Date.now)
+  const counters = await createCounters(db, clock)
   const writer = new MessageWriter(db, engine)
   const ctx: ChatContext = {
     db, engine, writer, settings, clock, hub: new Hub(fanout), presence,
     serviceSecret: settings.serviceSecret || fileSecret(settings.dataDir, 'service-secret'),
     log: { warn: (o, m) => app.log.warn(o, m), error: (o, m) => app.log.error(o, m) },
+    counters, loginGuard: createLoginGuard(counters, undefined, clock),
+    disk: {
+      uploads: createDiskFloor(uploadDir, settings.minFreeBytes),
+      messages: createDiskFloor(uploadDir, engine === 'sqlite' ? settings.minFreeBytes : 0),
+    },
   }
 
   const stomp = new StompServer<Principal>(app.server, {
     path: CHAT_SOCKET_PATH,
     limits: { maxHeaderBytes: 8 * 1024, maxHeaders: 64, maxBodyBytes: settings.maxMessageBytes },
     heartbeat: { sendMs: settings.heartbeatMs, receiveMs: settings.heartbeatMs },
+    idleTimeoutMs: settings.idleTimeoutMs,
+    connectTimeoutMs: settings.connectTimeoutMs,
+    maxSessions: settings.maxSockets,
+    maxSessionsPerAddress: settings.maxSocketsPerAddress,
+    maxSessionsPerGroup: settings.maxSocketsPerToken,
+    addressOf: (req) => socketAddress(req, settings.trustProxy),
     onError: (err, what) => app.log.warn({ err, what }, 'chat socket problem'),
   }, chatSocketHooks(ctx, presence))
   fanout.onMessage((destination, body) => stomp.publish(destination, body))
+  const stopTokenWatch = watchSessionTokens(ctx, stomp, settings.tokenCheckMs)
   await presence.start()
   const stopRouting = startRouting(ctx, settings.routeSweepMs)
 
@@ -116,11 +148,12 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   conversationRoutes(app, ctx)
   agentRoutes(app, ctx)
   serviceRoutes(app, ctx)
-  uploadRoutes(app, ctx, { dir: options.uploadDir ?? join(settings.dataDir, 'uploads'), publicUrl: settings.publicUrl })
+  uploadRoutes(app, ctx, { dir: uploadDir, publicUrl: () => settings.publicUrl || listeningUrl(app) })
   registerHealthRoute(app, db, settings.brokerUrl)
 
   // before the HTTP server waits for its connections to end: open sockets would hold it forever
   app.addHook('preClose', async () => {
+    stopTokenWatch()
     await stomp.close()
   })
   app.addHook('onClose', async () => {

@@ -28,6 +28,23 @@ export interface ChatSettings {
   serviceSecret: string
   maxMessageBytes: number
   heartbeatMs: number
+  /** A socket silent this long is closed whatever heart-beats it asked for; CONNECT is due this soon after the upgrade. */
+  idleTimeoutMs: number
+  connectTimeoutMs: number
+  /** Open sockets in all, per client address and per access token. */
+  maxSockets: number
+  maxSocketsPerAddress: number
+  maxSocketsPerToken: number
+  /** Client labels a message may carry (shown beside the sender on the agent's screen); others show as "other". */
+  clientLabels: string[]
+  /** Messages one sender may have stored per second (typing previews and receipts not counted). */
+  messagesPerSecond: number
+  /** Uploads per day: files and bytes per sender, and per client address. */
+  uploadQuota: { files: number; bytes: number; filesPerAddress: number; bytesPerAddress: number }
+  /** Below this much free space on the data folder's disk, uploads and stored messages are refused. */
+  minFreeBytes: number
+  /** How often each node looks for revoked or expired tokens among its open sockets. */
+  tokenCheckMs: number
   agentMaxThreads: number
   /** A thread whose visitor wrote nothing this long is closed, freeing its agent. */
   idleCloseMinutes: number
@@ -59,6 +76,16 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   serviceSecret: '',
   maxMessageBytes: 16 * 1024,
   heartbeatMs: 10_000,
+  idleTimeoutMs: 90_000,
+  connectTimeoutMs: 5_000,
+  maxSockets: 10_000,
+  maxSocketsPerAddress: 200,
+  maxSocketsPerToken: 10,
+  tokenCheckMs: 5_000,
+  clientLabels: ['web'],
+  uploadQuota: { files: 50, bytes: 50 * 1024 * 1024, filesPerAddress: 200, bytesPerAddress: 200 * 1024 * 1024 },
+  minFreeBytes: 256 * 1024 * 1024,
+  messagesPerSecond: 5,
   agentMaxThreads: 10,
   idleCloseMinutes: 30,
   routeSweepMs: 5000,
@@ -115,6 +142,21 @@ export function readSettings(env: Env): ChatSettings {
     publicUrl: text('CHAT_PUBLIC_URL', d.publicUrl, /^https?:\/\/[^/]+$/, 'http(s)://host[:port] without a path'),
     maxMessageBytes: int('CHAT_MAX_MESSAGE_BYTES', d.maxMessageBytes, 1024, 1024 * 1024),
     heartbeatMs: int('CHAT_HEARTBEAT_MS', d.heartbeatMs, 0, 300_000),
+    idleTimeoutMs: int('CHAT_IDLE_TIMEOUT_MS', d.idleTimeoutMs, 1000, 3600_000),
+    connectTimeoutMs: int('CHAT_CONNECT_TIMEOUT_MS', d.connectTimeoutMs, 100, 60_000),
+    maxSockets: int('CHAT_MAX_SOCKETS', d.maxSockets, 1, 1_000_000),
+    maxSocketsPerAddress: int('CHAT_MAX_SOCKETS_PER_ADDRESS', d.maxSocketsPerAddress, 1, 1_000_000),
+    maxSocketsPerToken: int('CHAT_MAX_SOCKETS_PER_TOKEN', d.maxSocketsPerToken, 1, 10_000),
+    clientLabels: text('CHAT_CLIENT_LABELS', d.clientLabels.join(','), /^[\w.-]{1,32}(,[\w.-]{1,32})*$/, 'comma-separated labels of letters, digits, "_", "." or "-"').split(','),
+    messagesPerSecond: int('CHAT_MESSAGES_PER_SECOND', d.messagesPerSecond, 1, 10_000),
+    uploadQuota: {
+      files: int('CHAT_UPLOADS_PER_DAY', d.uploadQuota.files, 0, 1_000_000),
+      bytes: int('CHAT_UPLOAD_BYTES_PER_DAY', d.uploadQuota.bytes, 0, 2 ** 50),
+      filesPerAddress: int('CHAT_UPLOADS_PER_ADDRESS_PER_DAY', d.uploadQuota.filesPerAddress, 0, 10_000_000),
+      bytesPerAddress: int('CHAT_UPLOAD_BYTES_PER_ADDRESS_PER_DAY', d.uploadQuota.bytesPerAddress, 0, 2 ** 50),
+    },
+    minFreeBytes: int('CHAT_MIN_FREE_BYTES', d.minFreeBytes, 0, 2 ** 50),
+    tokenCheckMs: int('CHAT_TOKEN_CHECK_MS', d.tokenCheckMs, 100, 600_000),
     agentMaxThreads: int('CHAT_AGENT_MAX_THREADS', d.agentMaxThreads, 1, 1000),
     idleCloseMinutes: int('CHAT_IDLE_CLOSE_MINUTES', d.idleCloseMinutes, 1, 7 * 24 * 60),
     routeSweepMs: int('CHAT_ROUTE_SWEEP_MS', d.routeSweepMs, 100, 600_000),

@@ -166,7 +166,7 @@ describe.skipIf(!wanted || missing !== null)('two chat nodes on one broker', () 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'chat-nodes-'))
     ;[database, broker] = await Promise.all([startPostgres({ durable: false }), startRabbitMQ()])
-    const env = { DATA_DIR: dir, DATABASE_URL: database.url, BROKER_URL: broker.stompUrl, DEMO_PASSWORD: PASSWORD }
+    const env = { DATA_DIR: dir, DATABASE_URL: database.url, BROKER_URL: broker.stompUrl, DEMO_PASSWORD: PASSWORD, CHAT_MESSAGES_PER_SECOND: '1000' }
     nodes = [new ChatNode(await freePort(), env), new ChatNode(await freePort(), env)]
     // One after the other: the first migrates and seeds the demo tenant.
     for (const node of nodes) await node.start()

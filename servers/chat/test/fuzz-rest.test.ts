@@ -11,6 +11,7 @@ import {
   CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, type ChatRestOperationName, type ChatRestRequests,
 } from '@verdanta/protocol'
 import { reportFigures } from '../../../test-support/figures'
+import { newSecret, sha256 } from '../src/security/secrets'
 import { onPostgres } from './database'
 import { agentLogin, call, newVisitor, startServer, textMessage, WID, type Agent, type TestServer, type Visitor } from './helpers'
 
@@ -63,6 +64,7 @@ const VALID: { [N in ChatRestOperationName]: (f: Fixture) => ChatRestRequests[N]
   deleteQuickPhrase: (f) => ({ id: f.phraseId }),
   getLeaveMessages: () => ({ done: '0' }),
   markLeaveMessageDone: (f) => ({ id: f.leaveId }),
+  logout: () => ({}),
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -183,12 +185,23 @@ const whoArb = fc.constantFrom<Shot['who']>('none', 'forged', 'visitor', 'agent'
 const READABLE = /[\u4e00-\u9fff]/
 const figures: { op: string; runs: number; ms: number; statuses: Map<number, number> }[] = []
 
+/** A token of its own for each shot at the sign-out, which ends the token it comes with. */
+async function throwawayToken(who: { uid: string }, kind: 'visitor' | 'agent'): Promise<string> {
+  const token = newSecret()
+  const now = Date.now()
+  await server.app.chat.db.insertInto('access_tokens').values({
+    token_hash: sha256(token), kind, uid: who.uid, tenant_id: CHAT_DEMO_SETTINGS.subDomain, expires_at: now + 3600_000, created_at: now,
+  }).execute()
+  return token
+}
+
 async function fire(op: ChatRestOperationName, shot: Shot) {
   const { method, path } = CHAT_REST_OPERATIONS[op]
   const headers: Record<string, string> = {}
+  const ownToken = op === 'logout'
   if (shot.who === 'forged') headers.authorization = 'Bearer ' + 'x'.repeat(43)
-  if (shot.who === 'visitor') headers.authorization = `Bearer ${visitor.token}`
-  if (shot.who === 'agent') headers.authorization = `Bearer ${agent.token}`
+  if (shot.who === 'visitor') headers.authorization = `Bearer ${ownToken ? await throwawayToken(visitor, 'visitor') : visitor.token}`
+  if (shot.who === 'agent') headers.authorization = `Bearer ${ownToken ? await throwawayToken(agent, 'agent') : agent.token}`
   if (method === 'GET') return server.app.inject({ method, url: shot.body ? `${path}?${shot.body}` : path, headers })
   if (shot.contentType) headers['content-type'] = shot.contentType
   return server.app.inject({ method, url: path, headers, payload: shot.body })

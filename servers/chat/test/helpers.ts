@@ -13,7 +13,8 @@ import {
 import { buildChatApp } from '../src/app'
 import type { ChatSettings } from '../src/settings'
 import { StompParser, serializeFrame, type StompFrame } from '../src/stomp/frame'
-import { hashPassword, randomDigits } from '../src/security/secrets'
+import { hashPassword } from '@verdanta/server-kit'
+import { randomDigits } from '../src/security/secrets'
 import { freshDatabase } from './database'
 
 export const DEMO_PASSWORD = 'test-pass-1'
@@ -25,6 +26,8 @@ export interface TestServer {
   socketUrl: (token: string) => string
   /** Moves the server's clock forward. */
   advance: (ms: number) => void
+  /** Stops the server's clock where it is (true) or lets it run again, e.g. to keep a burst in one window. */
+  freeze: (frozen: boolean) => void
   dir: string
   /** The SQLite file or postgres:// address of this server's database. */
   database: string
@@ -36,11 +39,13 @@ export async function startServer(settings: Partial<ChatSettings> = {}, options:
   const dir = mkdtempSync(join(tmpdir(), 'chat-test-'))
   const database = options.database ? { location: options.database, drop: async () => {} } : await freshDatabase(dir)
   let offset = 0
+  let frozenAt: number | null = null
   const app = await buildChatApp({
     database: database.location,
     uploadDir: join(dir, 'uploads'),
-    settings: { dataDir: dir, demoPassword: DEMO_PASSWORD, ...settings },
-    clock: () => Date.now() + offset,
+    // suites send as fast as they can; the message rate has tests of its own at the default
+    settings: { dataDir: dir, demoPassword: DEMO_PASSWORD, messagesPerSecond: 10_000, ...settings },
+    clock: () => frozenAt ?? Date.now() + offset,
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -51,6 +56,14 @@ export async function startServer(settings: Partial<ChatSettings> = {}, options:
     socketUrl: (token) => `ws://127.0.0.1:${port}${CHAT_SOCKET_PATH}${CHAT_SOCKET_TOKEN_QUERY}${token}`,
     advance: (ms) => {
       offset += ms
+      if (frozenAt !== null) frozenAt += ms
+    },
+    freeze: (frozen) => {
+      if (frozen) frozenAt ??= Date.now() + offset
+      else if (frozenAt !== null) {
+        offset = frozenAt - Date.now()
+        frozenAt = null
+      }
     },
     dir,
     database: database.location,

@@ -32,7 +32,8 @@ describe.skipIf(!available)('chat server on PostgreSQL', () => {
     await sql.connect()
     await sql.query('CREATE DATABASE chat')
     for (let i = 0; i < 2; i++) {
-      const app = await buildChatApp({ database: url, uploadDir: join(dir, 'uploads'), settings: { dataDir: dir, demoPassword: PASSWORD } })
+      // 50 copies at once are 50 sends to the message rate: lifted here, where only the storing counts
+      const app = await buildChatApp({ database: url, uploadDir: join(dir, 'uploads'), settings: { dataDir: dir, demoPassword: PASSWORD, messagesPerSecond: 1000 } })
       await app.listen({ host: '127.0.0.1', port: 0 })
       apps.push(app)
       const { port } = app.server.address() as { port: number }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, CHAT_SERVER_TYPES } from '@verdanta/protocol'
+import { DEFAULT_LOGIN_LIMITS } from '@verdanta/server-kit'
 import {
   agentLogin, call, DEMO_PASSWORD, newVisitor, noticeMessage, RawPeer, startServer, startWithCast, subscribeDest, textMessage, WID,
   type Agent, type TestServer, type Visitor,
@@ -84,16 +85,22 @@ describe('logins', () => {
     expect(visitors[0].key_hash).not.toBe(login.data.visitorKey)
   })
 
-  it('should pause agent logins after repeated failures', async () => {
-    const fresh = await startServer()
+  it('should hash only the limit of 50 parallel wrong guesses, then refuse the right password from that address but not another', async () => {
+    const node = await startServer({ trustProxy: true })
     try {
-      const attempt = (password: string) => call(fresh, 'userLogin', { ...tenant, username: 'agent2', password })
-      for (let i = 0; i < 5; i++) expect((await attempt('wrong-pass')).status_code).toBe(401)
-      expect((await attempt('test-pass-1')).status_code).toBe(429)
-      fresh.advance(10 * 60_000)
-      expect((await attempt('test-pass-1')).status_code).toBe(200)
+      const attempt = async (address: string, password: string) => (await node.app.inject({
+        method: 'POST', url: CHAT_REST_OPERATIONS.userLogin.path, headers: { 'x-forwarded-for': address },
+        payload: { ...tenant, username: 'agent2', password },
+      })).statusCode
+      const burst = await Promise.all(Array.from({ length: 50 }, () => attempt('203.0.113.1', 'wrong-pass')))
+      expect(burst.filter((s) => s === 401)).toHaveLength(DEFAULT_LOGIN_LIMITS.perAccountAddress)
+      expect(burst.filter((s) => s === 429)).toHaveLength(50 - DEFAULT_LOGIN_LIMITS.perAccountAddress)
+      expect(await attempt('203.0.113.1', DEMO_PASSWORD)).toBe(429)
+      expect(await attempt('198.51.100.2', DEMO_PASSWORD)).toBe(200)
+      node.advance(DEFAULT_LOGIN_LIMITS.windowMs)
+      expect(await attempt('203.0.113.1', DEMO_PASSWORD)).toBe(200)
     } finally {
-      await fresh.close()
+      await node.close()
     }
   })
 

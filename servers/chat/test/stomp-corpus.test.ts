@@ -63,7 +63,7 @@ const CASES: Case[] = [
   {
     name: 'a SEND without its NUL, then silence',
     chunks: (_m, body, dest) => [CONNECT_BEATING, send(dest, body).slice(0, -1)],
-    expect: 'close',
+    expect: '连接空闲超时',
   },
   {
     name: 'a SEND whose NUL comes only with the next frame',
@@ -71,7 +71,7 @@ const CASES: Case[] = [
     expect: '消息格式错误：不是 JSON',
     refused: true,
   },
-  { name: 'a CONNECT without its NUL, then silence', chunks: () => ['CONNECT\naccept-version:1.2\n\n'], expect: 'close', long: true },
+  { name: 'a CONNECT without its NUL, then silence', chunks: () => ['CONNECT\naccept-version:1.2\n\n'], expect: '连接超时：未及时发送 CONNECT', long: true },
   {
     name: 'a CONNECT without its NUL, then headers past the limit',
     chunks: () => ['CONNECT\naccept-version:1.2\n', `x:${'y'.repeat(9000)}`],

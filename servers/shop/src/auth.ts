@@ -1,5 +1,5 @@
-// Passwords, sessions and the rule that a request acts only for the user its session belongs to.
-import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+// Sessions and the rule that a request acts only for the user its session belongs to.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { LRUCache } from 'lru-cache'
 import type { ShopContext } from './context'
@@ -8,39 +8,6 @@ import { CODE_FORBIDDEN, CODE_LOGIN, MSG, Refusal } from './reply'
 export const SESSION_COOKIE = 'verdanta_sid'
 export const SESSION_DAYS = 30
 const DAY = 24 * 60 * 60 * 1000
-
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 }
-
-function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCallback(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)))
-  })
-}
-
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16)
-  const key = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$')
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, key] = stored.split('$')
-  if (scheme !== 'scrypt' || !salt || !key) return false
-  const expected = Buffer.from(key, 'base64')
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  })
-  return timingSafeEqual(actual, expected)
-}
-
-/** A hash that costs as much as a real check, for unknown accounts, so timing does not tell them apart. */
-let dummyHash: Promise<string> | null = null
-export function dummyPasswordHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(12).toString('hex'))
-  return dummyHash
-}
 
 export function sessionKey(token: string): string {
   return createHash('sha256').update(token).digest('hex')

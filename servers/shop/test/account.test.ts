@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { LOGIN_LIMITS } from '../src/db/loginLimits'
+import { SHOP_OPERATIONS } from '@verdanta/protocol'
+import { DEFAULT_LOGIN_LIMITS } from '@verdanta/server-kit'
 import { build, DEMO, type TestShop } from './helpers'
 
 let shop: TestShop
@@ -114,31 +115,35 @@ describe('accountLogin and sessions', () => {
 })
 
 describe('login rate limit', () => {
-  const wrong = () => shop.op('accountLogin', { account: DEMO.mobile, password: 'wrong-pass' })
+  const loginFrom = async (address: string, password: string, account = DEMO.mobile) => {
+    const res = await shop.app.inject({
+      method: 'POST', url: SHOP_OPERATIONS.accountLogin, remoteAddress: address,
+      headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ account, password }),
+    })
+    return { msg: res.json().msg as string, code: res.json().code as number, cookie: res.headers['set-cookie'] }
+  }
 
-  it('should refuse even the right password for a while after five wrong ones, then let the owner in', async () => {
-    for (let i = 0; i < LOGIN_LIMITS.perAccount; i++) expect((await wrong()).body.msg).toBe('手机号或密码错误')
-    const locked = await shop.op('accountLogin', { account: DEMO.mobile, password: DEMO.password })
-    expect(locked.body).toEqual({ code: 1, msg: '密码错误次数过多，请5分钟后再试' })
-    expect(locked.cookie).toBeNull()
-
-    shop.clock.now += LOGIN_LIMITS.lockMs + 1000
-    expect((await shop.op('accountLogin', { account: DEMO.mobile, password: DEMO.password })).body.code).toBe(0)
+  it('should hash at most the limit of 50 parallel wrong guesses, then refuse the right password from there but not from elsewhere', async () => {
+    const replies = await Promise.all(Array.from({ length: 50 }, () => loginFrom('203.0.113.7', 'wrong-pass')))
+    const wrong = replies.filter((r) => r.msg === '手机号或密码错误').length
+    expect(wrong).toBe(DEFAULT_LOGIN_LIMITS.perAccountAddress)
+    expect(replies.filter((r) => /^密码错误次数过多，请\d+分钟后再试$/.test(r.msg))).toHaveLength(50 - wrong)
+    const locked = await loginFrom('203.0.113.7', DEMO.password)
+    expect(locked).toMatchObject({ code: 1, msg: expect.stringMatching(/^密码错误次数过多/), cookie: undefined })
+    expect((await loginFrom('198.51.100.2', DEMO.password)).code).toBe(0)
   })
 
-  it('should count per address across accounts', async () => {
-    for (let i = 0; i < LOGIN_LIMITS.perAddress; i++) {
-      await shop.op('accountLogin', { account: `1370000${String(i).padStart(4, '0')}`, password: 'guess' })
-    }
-    const res = await shop.op('accountLogin', { account: DEMO.mobile, password: DEMO.password })
-    expect(res.body.msg).toMatch(/^密码错误次数过多/)
+  it('should count per address across accounts, known or not', async () => {
+    for (let i = 0; i < DEFAULT_LOGIN_LIMITS.perAddress; i++) await loginFrom('203.0.113.7', 'guess', `1370000${String(i).padStart(4, '0')}`)
+    expect((await loginFrom('203.0.113.7', DEMO.password)).msg).toMatch(/^密码错误次数过多/)
+    expect((await loginFrom('198.51.100.2', DEMO.password)).code).toBe(0)
   })
 
   it('should forget failures older than the window', async () => {
-    for (let i = 0; i < LOGIN_LIMITS.perAccount - 1; i++) await wrong()
-    shop.clock.now += LOGIN_LIMITS.windowMs + 1000
-    await wrong()
-    expect((await shop.op('accountLogin', { account: DEMO.mobile, password: DEMO.password })).body.code).toBe(0)
+    for (let i = 0; i < DEFAULT_LOGIN_LIMITS.perAccountAddress; i++) await loginFrom('203.0.113.7', 'wrong-pass')
+    expect((await loginFrom('203.0.113.7', DEMO.password)).code).toBe(1)
+    shop.clock.now += DEFAULT_LOGIN_LIMITS.windowMs
+    expect((await loginFrom('203.0.113.7', DEMO.password)).code).toBe(0)
   })
 })
 

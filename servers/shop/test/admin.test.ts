@@ -137,5 +137,5 @@ describe('admin command line', () => {
     expect(listed.stdout).toContain('陈师傅')
     const invite = runAdmin(['invite', '--count', '2'], { DATA_DIR: shop.dir, ...databaseEnv(shop.databaseFile) })
     expect(invite.stdout.trim().split('\n')).toHaveLength(2)
-  })
+  }, 90_000) // five command-line runs, each starting tsx: slow on a loaded machine
 })

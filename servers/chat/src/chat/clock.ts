@@ -13,3 +13,9 @@ export function timeText(ctx: Pick<ChatContext, 'settings'>, ms: number): string
 export function nowText(ctx: Pick<ChatContext, 'settings' | 'clock'>): string {
   return timeText(ctx, ctx.clock())
 }
+
+/** Puts the server's time on a record (its `timestamp` and `createdAt`, whatever the sender wrote); returns it. */
+export function stampCreatedAt<T extends object>(ctx: Pick<ChatContext, 'settings' | 'clock'>, record: T): T & { timestamp: string; createdAt: string } {
+  const stamp = nowText(ctx)
+  return Object.assign(record, { timestamp: stamp, createdAt: stamp })
+}

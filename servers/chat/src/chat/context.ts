@@ -2,6 +2,7 @@
 // that publishes records to thread topics and workgroup feeds.
 
 import { dottedTopic, STOMP_TOPIC_PREFIX, workGroupFeedTopic } from '@verdanta/protocol'
+import type { Counters, DiskFloor, LoginGuard } from '@verdanta/server-kit'
 import type { ChatDb } from '../db/schema'
 import type { Fanout } from '../fanout/fanout'
 import type { MessageWriter } from './message-writer'
@@ -15,6 +16,8 @@ export interface Principal {
   nickname: string
   avatar: string
   expiresAt: number
+  /** Digest of the access token the principal came with (sockets are capped per token). */
+  tokenHash: string
   /** Workgroups of an agent (empty for visitors). */
   wids: string[]
 }
@@ -58,4 +61,9 @@ export interface ChatContext {
   hub: Hub
   presence: OnlineAgents
   log: ChatLog
+  /** Windowed counts in the database, the same on every node: rates and quotas. */
+  counters: Counters
+  loginGuard: LoginGuard
+  /** Free space left for uploads, and for stored messages (always room when the database is elsewhere). */
+  disk: { uploads: DiskFloor; messages: DiskFloor }
 }

@@ -1,6 +1,8 @@
 // A refusal with a status and a text for the user; REST answers it in the reply envelope, the
 // socket as a refusal record to the sender alone.
 
+import { DISK_FULL_MESSAGE } from '@verdanta/server-kit'
+
 export class ChatRefusal extends Error {
   constructor(readonly statusCode: number, message: string) {
     super(message)
@@ -17,6 +19,7 @@ export const refuse = {
   unsupported: (message: string) => new ChatRefusal(415, message),
   tooMany: (message: string) => new ChatRefusal(429, message),
   unavailable: (message: string) => new ChatRefusal(503, message),
+  diskFull: () => new ChatRefusal(503, DISK_FULL_MESSAGE),
 }
 
 /**
@@ -26,6 +29,6 @@ export const refuse = {
 export function storageTrouble(err: unknown): ChatRefusal | null {
   const code = (err as { code?: unknown } | null)?.code
   if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return new ChatRefusal(503, '服务器繁忙，请稍后再试')
-  if (code === 'SQLITE_FULL') return new ChatRefusal(503, '服务器存储空间不足，请稍后再试')
+  if (code === 'SQLITE_FULL') return refuse.diskFull()
   return null
 }

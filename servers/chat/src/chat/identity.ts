@@ -3,10 +3,9 @@
 
 import type { ChatRestReplies, ChatRestRequests } from '@verdanta/protocol'
 import { verifyCustomerProof } from '@verdanta/server-kit'
-import type { ChatDb } from '../db/schema'
 import type { ChatContext, Principal } from './context'
 import { refuse } from './errors'
-import { newSecret, randomDigits, sameDigest, sha256, verifyPassword } from '../security/secrets'
+import { newSecret, randomDigits, sameDigest, sha256 } from '../security/secrets'
 
 async function tenantFor(ctx: ChatContext, subDomain: string, appKey: string) {
   const tenant = await ctx.db.selectFrom('tenants').selectAll().where('id', '=', subDomain).executeTakeFirst()
@@ -48,13 +47,17 @@ export async function anonymousLogin(ctx: ChatContext, req: ChatRestRequests['an
   return { uid, username: visitor.username, nickname: visitor.nickname, avatar: '', visitorKey, ...token }
 }
 
-export async function userLogin(ctx: ChatContext, req: ChatRestRequests['userLogin']): Promise<ChatRestReplies['userLogin']> {
+/** `address`: the client's, for the login limits (counted before the password hash runs). */
+export async function userLogin(ctx: ChatContext, req: ChatRestRequests['userLogin'], address: string): Promise<ChatRestReplies['userLogin']> {
   const tenant = await tenantFor(ctx, req.subDomain, req.appKey)
   const agent = await ctx.db.selectFrom('agents').selectAll()
     .where('tenant_id', '=', tenant.id).where('username', '=', req.username).executeTakeFirst()
+  const outcome = await ctx.loginGuard.attempt({
+    account: `chat:${tenant.id}:${req.username}`, address, password: req.password, storedHash: agent?.password_hash,
+  })
+  if (outcome.kind === 'limited') throw refuse.tooMany('登录失败次数过多，请稍后再试')
   // the same answer for an unknown name and a wrong password
-  const ok = agent ? await verifyPassword(req.password, agent.password_hash) : false
-  if (!agent || !ok) throw refuse.unauthorized('用户名或密码错误')
+  if (outcome.kind === 'wrong' || !agent) throw refuse.unauthorized('用户名或密码错误')
   const groups = await ctx.db.selectFrom('workgroup_agents').innerJoin('workgroups', 'workgroups.wid', 'workgroup_agents.wid')
     .select(['workgroups.wid', 'workgroups.nickname']).where('workgroup_agents.agent_uid', '=', agent.uid).orderBy('workgroups.wid').execute()
   const token = await issueToken(ctx, 'agent', agent.uid, tenant.id)
@@ -64,9 +67,26 @@ export async function userLogin(ctx: ChatContext, req: ChatRestRequests['userLog
   }
 }
 
+/** Signing out: the token is gone on every node (their sockets end within `tokenCheckMs`). */
+export async function revokeToken(ctx: ChatContext, p: Principal): Promise<void> {
+  await ctx.db.deleteFrom('access_tokens').where('token_hash', '=', p.tokenHash).execute()
+}
+
+/** Of these token digests, the ones still valid now. */
+export async function liveTokens(ctx: ChatContext, hashes: string[]): Promise<Set<string>> {
+  const live = new Set<string>()
+  for (let i = 0; i < hashes.length; i += 500) {
+    const rows = await ctx.db.selectFrom('access_tokens').select('token_hash')
+      .where('token_hash', 'in', hashes.slice(i, i + 500)).where('expires_at', '>', ctx.clock()).execute()
+    for (const r of rows) live.add(r.token_hash)
+  }
+  return live
+}
+
 export async function principalOfToken(ctx: ChatContext, token: string | null | undefined): Promise<Principal | null> {
   if (!token || token.length > 200) return null
-  const row = await ctx.db.selectFrom('access_tokens').selectAll().where('token_hash', '=', sha256(token)).executeTakeFirst()
+  const tokenHash = sha256(token)
+  const row = await ctx.db.selectFrom('access_tokens').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
   if (!row || row.expires_at <= ctx.clock()) return null
   if (row.kind === 'agent') {
     const agent = await ctx.db.selectFrom('agents').selectAll().where('uid', '=', row.uid).executeTakeFirst()
@@ -74,39 +94,13 @@ export async function principalOfToken(ctx: ChatContext, token: string | null | 
     const wids = await ctx.db.selectFrom('workgroup_agents').select('wid').where('agent_uid', '=', agent.uid).execute()
     return {
       kind: 'agent', uid: agent.uid, tenantId: row.tenant_id, username: agent.username, nickname: agent.nickname,
-      avatar: agent.avatar, expiresAt: row.expires_at, wids: wids.map((w) => w.wid),
+      avatar: agent.avatar, expiresAt: row.expires_at, tokenHash, wids: wids.map((w) => w.wid),
     }
   }
   const visitor = await ctx.db.selectFrom('visitors').selectAll().where('uid', '=', row.uid).executeTakeFirst()
   if (!visitor) return null
   return {
     kind: 'visitor', uid: visitor.uid, tenantId: row.tenant_id, username: visitor.username, nickname: visitor.nickname,
-    avatar: visitor.avatar, expiresAt: row.expires_at, wids: [],
-  }
-}
-
-/**
- * Failed agent logins per name and address; a few are allowed, then a pause. Kept in the database
- * so every node counts the same failures and a restart does not reset them.
- */
-export class LoginThrottle {
-  constructor(
-    private readonly db: ChatDb, private readonly clock: () => number, private readonly maxFailures = 5, private readonly windowMs = 10 * 60_000,
-  ) {}
-
-  async check(key: string): Promise<void> {
-    const row = await this.db.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('key', '=', key).where('at', '>', this.clock() - this.windowMs).executeTakeFirst()
-    if (Number(row?.n ?? 0) >= this.maxFailures) throw refuse.tooMany('登录失败次数过多，请稍后再试')
-  }
-
-  async fail(key: string): Promise<void> {
-    const now = this.clock()
-    await this.db.insertInto('login_failures').values({ key, at: now }).execute()
-    await this.db.deleteFrom('login_failures').where('at', '<=', now - this.windowMs).execute()
-  }
-
-  async succeed(key: string): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('key', '=', key).execute()
+    avatar: visitor.avatar, expiresAt: row.expires_at, tokenHash, wids: [],
   }
 }

@@ -2,14 +2,14 @@
 // move the stored status forward only; recalls within the window. Also history and read marks.
 
 import {
-  CHAT_LIMITS, chatMessageProblem, chatMid, CHAT_MESSAGE_VERSION, CONTENT_MESSAGE_TYPES, dottedTopic, isThreadTopic, slashTopic,
+  CHAT_LIMITS, chatMessageProblem, chatMid, CHAT_MESSAGE_VERSION, CONTENT_MESSAGE_TYPES, dottedTopic, isThreadTopic, slashTopic, THREAD_PREVIEW_TEXTS,
   statusRank, MESSAGE_STATUS_READ, MESSAGE_STATUS_STORED,
   MESSAGE_TYPE_NOTIFICATION_INVITE_RATE, MESSAGE_TYPE_NOTIFICATION_PREVIEW, MESSAGE_TYPE_NOTIFICATION_RECALL,
   MESSAGE_TYPE_NOTIFICATION_RECEIPT, MESSAGE_TYPE_NOTIFICATION_TRANSFER, MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT,
   MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT,
   type ChatMessage, type ChatRestReplies, type ChatRestRequests,
 } from '@verdanta/protocol'
-import { timeText } from './clock'
+import { nowText, stampCreatedAt } from './clock'
 import { type ChatContext, type Principal } from './context'
 import { refuse } from './errors'
 import { answerText } from './robot'
@@ -19,6 +19,8 @@ import { agentUser, assertAgentOfThread, assertThreadAccess, insertRecord, threa
 const { maxTextLength: MAX_TEXT_LENGTH, recallWindowMs: RECALL_WINDOW_MS } = CHAT_LIMITS
 const MAX_COMMODITY_LENGTH = 2000
 const MAX_URL_LENGTH = 2000
+const MAX_NOTICE_LENGTH = 100
+const MAX_VOICE_FORMAT_LENGTH = 16
 export const HISTORY_MAX_PAGE_SIZE = 50
 
 const CONTENT_TYPES: readonly string[] = CONTENT_MESSAGE_TYPES
@@ -64,9 +66,84 @@ function checkContent(m: ChatMessage): void {
     case 'file': if (!isWebAddress(m.file!.fileUrl)) throw refuse.badRequest('文件地址无效'); return
     case 'voice': if (!isWebAddress(m.voice!.voiceUrl)) throw refuse.badRequest('语音地址无效'); return
     case 'video': if (!isWebAddress(m.video!.videoOrShortUrl)) throw refuse.badRequest('视频地址无效'); return
+    case 'voice':
+      if (!isWebAddress(m.voice!.voiceUrl)) throw refuse.badRequest('语音地址无效')
+      if ((m.voice!.format?.length ?? 0) > MAX_VOICE_FORMAT_LENGTH) throw refuse.badRequest('语音格式无效')
+      return
     case MESSAGE_TYPE_NOTIFICATION_PREVIEW:
       if (m.preview!.content.length > MAX_TEXT_LENGTH) throw refuse.badRequest('消息长度太长，请分多次发送')
+      return
+    case MESSAGE_TYPE_NOTIFICATION_TRANSFER:
+    case MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT:
+    case MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT:
+      if (m.transfer!.topic.length > 64 || (m.transfer!.content?.length ?? 0) > MAX_NOTICE_LENGTH) throw refuse.badRequest('转接信息无效')
+      return
+    case MESSAGE_TYPE_NOTIFICATION_INVITE_RATE:
+      if (m.extra!.content.length > MAX_NOTICE_LENGTH) throw refuse.badRequest('消息长度太长，请分多次发送')
   }
+}
+
+/** The fields each type's payload keeps; anything else a client adds is dropped. */
+const PAYLOAD_FIELDS: Readonly<Record<string, readonly [payload: keyof ChatMessage, fields: readonly string[]]>> = {
+  text: ['text', ['content']],
+  commodity: ['text', ['content']],
+  image: ['image', ['imageUrl']],
+  file: ['file', ['fileUrl']],
+  voice: ['voice', ['voiceUrl', 'length', 'format']],
+  video: ['video', ['videoOrShortUrl']],
+  [MESSAGE_TYPE_NOTIFICATION_PREVIEW]: ['preview', ['content']],
+  [MESSAGE_TYPE_NOTIFICATION_RECEIPT]: ['receipt', ['mid', 'status']],
+  [MESSAGE_TYPE_NOTIFICATION_RECALL]: ['recall', ['mid']],
+  [MESSAGE_TYPE_NOTIFICATION_TRANSFER]: ['transfer', ['topic', 'content']],
+  [MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT]: ['transfer', ['topic', 'accept']],
+  [MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT]: ['transfer', ['topic', 'accept']],
+  [MESSAGE_TYPE_NOTIFICATION_INVITE_RATE]: ['extra', ['content']],
+}
+
+const pick = (from: object, keys: readonly string[]) =>
+  Object.fromEntries(keys.filter((k) => (from as Record<string, unknown>)[k] !== undefined).map((k) => [k, (from as Record<string, unknown>)[k]]))
+
+/**
+ * The record the server keeps and publishes for a client's message: only the fields of its type;
+ * the sender, the thread's display fields and the time come from the server, never from the client
+ * (a visitor could otherwise show the agent any name, picture, label or time).
+ */
+function serverCopy(ctx: ChatContext, p: Principal, thread: ThreadRow, m: ChatMessage): ChatMessage {
+  const client = ctx.settings.clientLabels.includes(m.client) ? m.client : OTHER_CLIENT
+  const record: ChatMessage = {
+    mid: m.mid, timestamp: '', client, version: CHAT_MESSAGE_VERSION, type: m.type, status: m.status,
+    user: {
+      uid: p.uid, ...(m.user.username !== undefined ? { username: p.username } : {}), nickname: p.nickname, avatar: p.avatar,
+      // an agent's screen sends `false` in a few records of its own; a visitor is never an agent
+      extra: { agent: p.kind === 'agent' && m.user.extra?.agent !== false },
+    },
+    thread: { tid: thread.tid, type: thread.type, nickname: p.nickname, avatar: p.avatar, topic: dottedTopic(thread.topic), timestamp: '', unreadCount: 0 },
+  }
+  const spec = PAYLOAD_FIELDS[m.type]
+  if (spec) (record as unknown as Record<string, unknown>)[spec[0]] = pick(m[spec[0]] as object, spec[1])
+  const preview = m.type === 'text' ? m.text!.content : m.type === MESSAGE_TYPE_NOTIFICATION_PREVIEW ? m.preview!.content : THREAD_PREVIEW_TEXTS[m.type]
+  if (preview !== undefined && m.thread.content !== undefined) record.thread.content = preview
+  if (m.thread.client !== undefined) record.thread.client = client
+  stampCreatedAt(ctx, record)
+  record.thread.timestamp = record.timestamp
+  return record
+}
+
+/** What a message with a client label the server does not know shows instead. */
+export const OTHER_CLIENT = 'other'
+
+/** Types that only pass through (typing, acknowledgements): they fill no disk and are not rated. */
+const PASSING_TYPES: readonly string[] = [MESSAGE_TYPE_NOTIFICATION_PREVIEW, MESSAGE_TYPE_NOTIFICATION_RECEIPT]
+
+/**
+ * Before anything a client asks for is stored in a conversation: messages per sender per second
+ * (counted in the database, so the limit holds across nodes), and room on the disk.
+ */
+export async function assertMayStore(ctx: ChatContext, p: Principal): Promise<void> {
+  if ((await ctx.counters.hit(`chat:msg:${p.uid}`, 1000)) > ctx.settings.messagesPerSecond) {
+    throw refuse.tooMany('发送太频繁，请稍后再试')
+  }
+  if (!(await ctx.disk.messages.hasRoomFor())) throw refuse.diskFull()
 }
 
 /** The thread and whether the sender is blocked on its topic, in one query (read fresh: both change). */
@@ -128,6 +205,11 @@ export async function acceptMessage(ctx: ChatContext, p: Principal, body: string
   if (p.kind === 'visitor' && m.type !== MESSAGE_TYPE_NOTIFICATION_RECEIPT && blocked) {
     throw refuse.forbidden('您已被客服拉黑，无法发送消息')
   }
+  if (!PASSING_TYPES.includes(m.type)) await assertMayStore(ctx, p)
+  return handle(ctx, p, thread, serverCopy(ctx, p, thread, m), turn)
+}
+
+async function handle(ctx: ChatContext, p: Principal, thread: ThreadRow, m: ChatMessage, turn?: InTurn): Promise<Accepted> {
   await turn?.ready
 
   switch (m.type) {
@@ -273,7 +355,7 @@ export async function markThreadRead(ctx: ChatContext, p: Principal, thread: Thr
     .where('type', 'in', [...CONTENT_TYPES]).where('recalled_at', 'is', null).execute()
   if (unread.length === 0) return { count: 0 }
   await ctx.db.updateTable('messages').set({ status: MESSAGE_STATUS_READ }).where('mid', 'in', unread.map((u) => u.mid)).execute()
-  const stamp = timeText(ctx, ctx.clock())
+  const stamp = nowText(ctx)
   for (const { mid } of unread) {
     ctx.hub.publishToThread(thread, {
       mid: chatMid(new Date(ctx.clock())), timestamp: stamp, client: 'server', version: CHAT_MESSAGE_VERSION,

@@ -5,7 +5,7 @@ import {
   CHAT_SERVER_TYPES, CHAT_MESSAGE_VERSION, chatMid, dottedTopic, MESSAGE_STATUS_STORED,
   type ChatHistoryRecord, type QuickButton, type RobotAnswerEntry,
 } from '@verdanta/protocol'
-import { timeText } from './clock'
+import { nowText } from './clock'
 import { type ChatContext, type Principal } from './context'
 import { refuse } from './errors'
 import { insertRecord, postServerRecord, ROBOT_USER, SYSTEM_USER, type ThreadRow } from './store'
@@ -53,7 +53,7 @@ async function faqById(ctx: ChatContext, wid: string, aid: string) {
 export async function answerQuestion(ctx: ChatContext, p: Principal, thread: ThreadRow, aid: string) {
   const faq = await faqById(ctx, thread.wid, aid)
   const now = new Date(ctx.clock())
-  const stamp = timeText(ctx, now.getTime())
+  const stamp = nowText(ctx)
   const question = {
     mid: chatMid(now), timestamp: stamp, client: 'server', version: CHAT_MESSAGE_VERSION, type: 'text', status: MESSAGE_STATUS_STORED,
     user: { uid: p.uid, username: p.username, nickname: p.nickname, avatar: p.avatar, extra: { agent: false } },

@@ -4,10 +4,10 @@
 import {
   slashTopic, STOMP_APP_PREFIX, STOMP_TOPIC_PREFIX, topicOfDestination, workGroupFeedTopic, type ChatSendRefusal,
 } from '@verdanta/protocol'
-import { StompRefusal, StompSendRefused, type StompHooks } from '../stomp/server'
+import { StompRefusal, StompSendRefused, type StompHooks, type StompServer } from '../stomp/server'
 import type { ChatContext, Principal } from './context'
 import { ChatRefusal, storageTrouble } from './errors'
-import { principalOfToken } from './identity'
+import { liveTokens, principalOfToken } from './identity'
 import { acceptMessage } from './messages'
 import { mayUseThread } from './store'
 import type { Presence } from './presence'
@@ -35,6 +35,8 @@ function refusedSend(err: unknown, body: Buffer, dotted: string): never {
 export function chatSocketHooks(ctx: ChatContext, presence: Presence): StompHooks<Principal> {
   return {
     authenticate: (_req, url) => principalOfToken(ctx, url.searchParams.get(SOCKET_TOKEN_PARAM)),
+
+    groupOf: (principal) => principal.tokenHash,
 
     checkSession: (session) => (session.principal.expiresAt <= ctx.clock() ? '登录已过期，请重新登录' : null),
 
@@ -71,4 +73,32 @@ export function chatSocketHooks(ctx: ChatContext, presence: Presence): StompHook
       if (session.principal.kind === 'agent') await presence.disconnected(session.principal.uid)
     },
   }
+}
+
+const TOKEN_GONE = '登录已失效，请重新登录'
+
+/**
+ * Sessions whose token was revoked (signed out, on any node) or expired end with an ERROR, also
+ * those that only listen and so never reach the check made before every frame.
+ */
+export function watchSessionTokens(ctx: ChatContext, stomp: StompServer<Principal>, everyMs: number): () => void {
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    const sessions = stomp.findSessions(() => true)
+    liveTokens(ctx, [...new Set(sessions.map((s) => s.principal.tokenHash))])
+      .then((live) => {
+        for (const s of sessions) if (!live.has(s.principal.tokenHash)) stomp.end(s, TOKEN_GONE)
+      })
+      .catch((err) => ctx.log.warn({ err }, 'chat token check failed'))
+      .finally(() => { running = false })
+  }, everyMs)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
+/** Ends this node's sessions of one token at once (other nodes follow on their next check). */
+export function endSessionsOfToken(stomp: StompServer<Principal>, tokenHash: string): void {
+  for (const s of stomp.findSessions((p) => p.tokenHash === tokenHash)) stomp.end(s, TOKEN_GONE)
 }

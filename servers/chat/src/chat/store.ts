@@ -7,7 +7,7 @@ import {
 } from '@verdanta/protocol'
 import type { Selectable } from 'kysely'
 import type { ThreadTable } from '../db/schema'
-import { nowText, timeText } from './clock'
+import { nowText, stampCreatedAt, timeText } from './clock'
 import { type ChatContext, type Principal } from './context'
 import { refuse } from './errors'
 
@@ -101,7 +101,7 @@ export interface ServerRecordInput {
 /** A record the server writes, already in display form so screens can show it as it arrives. */
 export async function serverRecord(ctx: ChatContext, thread: ThreadRow, input: ServerRecordInput): Promise<ChatHistoryRecord> {
   const now = new Date(ctx.clock())
-  const stamp = timeText(ctx, now.getTime())
+  const stamp = nowText(ctx)
   const visitor = await ctx.db.selectFrom('visitors').select(['nickname', 'avatar']).where('uid', '=', thread.visitor_uid).executeTakeFirst()
   const record: Obj = {
     mid: chatMid(now),
@@ -131,9 +131,7 @@ export async function serverRecord(ctx: ChatContext, thread: ThreadRow, input: S
  * row is committed, by the group writer.
  */
 export async function insertRecord(ctx: ChatContext, thread: ThreadRow, record: Obj, senderUid: string): Promise<boolean> {
-  const stamp = nowText(ctx)
-  record.timestamp = stamp
-  record.createdAt = stamp
+  const { timestamp: stamp } = stampCreatedAt(ctx, record)
   if (record.thread && typeof record.thread === 'object') record.thread.timestamp = stamp
   const { status: _status, seq: _seq, ...body } = record
   const seq = await ctx.writer.insert({

@@ -204,6 +204,13 @@ function loginFailures(engine: Engine): Migration {
   }
 }
 
+/** Login attempts are counted in the shared counters table now; the old rows held ten minutes of failures. */
+const dropLoginFailures: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.dropTable('login_failures').ifExists().execute()
+  },
+}
+
 /**
  * Routing: agents' work status, and at most one thread per visitor and workgroup that is not closed,
  * however many requests arrive at once (older duplicates are closed first).
@@ -242,7 +249,10 @@ const threadSequence: Migration = {
 }
 
 export function chatMigrations(engine: Engine): Record<string, Migration> {
-  return { '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine), '0003_thread_sequence': threadSequence, '0010_routing': routing() }
+  return {
+    '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine), '0003_thread_sequence': threadSequence,
+    '0004_drop_login_failures': dropLoginFailures, '0010_routing': routing(),
+  }
 }
 
 export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {

@@ -185,12 +185,6 @@ export interface PresenceTable {
 }
 
 /** One failed agent login; counted per key (address and name) over a window. */
-export interface LoginFailureTable {
-  id: Generated<number>
-  key: string
-  at: number
-}
-
 export interface ChatDatabase {
   tenants: TenantTable
   workgroups: WorkgroupTable
@@ -209,7 +203,6 @@ export interface ChatDatabase {
   faq_categories: FaqCategoryTable
   faq: FaqTable
   presence: PresenceTable
-  login_failures: LoginFailureTable
 }
 
 export type ChatDb = Kysely<ChatDatabase>

@@ -1,10 +1,12 @@
-// Logins, messages, the visitor's thread and the robot.
+// Logins, messages, the visitor's thread and the robot. Whatever stores records in a conversation
+// (a message, a robot answer, a notice) counts against the sender's message rate.
 
 import type { FastifyInstance } from 'fastify'
 import type { ChatContext } from '../chat/context'
 import { refuse } from '../chat/errors'
-import { anonymousLogin, LoginThrottle, userLogin } from '../chat/identity'
-import { acceptMessage, loadHistory, loadSince } from '../chat/messages'
+import { anonymousLogin, revokeToken, userLogin } from '../chat/identity'
+import { endSessionsOfToken } from '../chat/socket'
+import { acceptMessage, assertMayStore, loadHistory, loadSince } from '../chat/messages'
 import { answerCategory, answerQuestion, quickButtons, rateAnswer } from '../chat/robot'
 import { assertThreadAccess, threadByTid } from '../chat/store'
 import { requestAgent, requestThread } from '../chat/threads'
@@ -13,26 +15,17 @@ import { defineOperation, fields, id, int, str } from './define'
 const tenantFields = { subDomain: str(32, 1), appKey: str(64, 1) }
 
 export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void {
-  const throttle = new LoginThrottle(ctx.db, ctx.clock)
-
   defineOperation(app, ctx, 'anonymousLogin', fields({ ...tenantFields, uid: str(32), visitorKey: str(100), shopProof: str(200) }, ['uid', 'visitorKey', 'shopProof']),
     (input) => anonymousLogin(ctx, input))
 
   defineOperation(app, ctx, 'userLogin', fields({
     ...tenantFields, username: str(64, 1), password: str(128, 1), nickname: str(64), avatar: str(500),
-  }, ['nickname', 'avatar']), async (input, _p, request) => {
-    // a forwarded address is whatever the header said: bounded so the key fits its column
-    const key = `${request.ip.slice(0, 100)}|${input.username}`
-    await throttle.check(key)
-    let reply
-    try {
-      reply = await userLogin(ctx, input)
-    } catch (err) {
-      await throttle.fail(key)
-      throw err
-    }
-    await throttle.succeed(key)
-    return reply
+  }, ['nickname', 'avatar']), (input, _p, request) => userLogin(ctx, input, request.ip))
+
+  defineOperation(app, ctx, 'logout', fields({}), async (_input, p) => {
+    await revokeToken(ctx, p)
+    endSessionsOfToken(app.chat.stomp, p.tokenHash)
+    return null
   })
 
   defineOperation(app, ctx, 'loadHistoryMessages', fields({ uid: id, page: int(0, 100_000), size: int(1, 1000) }), (input, p) => {
@@ -49,11 +42,15 @@ export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void
   })
 
   defineOperation(app, ctx, 'requestThread', fields({ wid: id, type: str(32, 1), aid: str(64) }, ['aid']),
-    (input, p) => requestThread(ctx, p, input))
+    async (input, p) => {
+      await assertMayStore(ctx, p)
+      return requestThread(ctx, p, input)
+    })
 
   defineOperation(app, ctx, 'requestAgent', fields({ tid: id }), async (input, p) => {
     const thread = await threadByTid(ctx, input.tid)
     assertThreadAccess(p, thread)
+    await assertMayStore(ctx, p)
     return requestAgent(ctx, thread)
   })
 
@@ -66,18 +63,21 @@ export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void
   defineOperation(app, ctx, 'queryAnswer', fields({ tid: id, aid: id }), async (input, p) => {
     const thread = await threadByTid(ctx, input.tid)
     assertThreadAccess(p, thread)
+    await assertMayStore(ctx, p)
     return answerQuestion(ctx, p, thread, input.aid)
   })
 
   defineOperation(app, ctx, 'queryCategory', fields({ tid: id, cid: id }), async (input, p) => {
     const thread = await threadByTid(ctx, input.tid)
     assertThreadAccess(p, thread)
+    await assertMayStore(ctx, p)
     return answerCategory(ctx, thread, input.cid)
   })
 
   defineOperation(app, ctx, 'rateAnswer', fields({ tid: id, aid: id, mid: id, helpful: { type: 'boolean' } }), async (input, p) => {
     const thread = await threadByTid(ctx, input.tid)
     assertThreadAccess(p, thread)
+    await assertMayStore(ctx, p)
     return rateAnswer(ctx, p, thread, input)
   })
 }

@@ -2,7 +2,8 @@
 // FAQ of the shop, and a few quick phrases.
 
 import type { ChatDb } from '../db/schema'
-import { hashPassword, randomDigits } from '../security/secrets'
+import { hashPassword } from '@verdanta/server-kit'
+import { randomDigits } from '../security/secrets'
 
 export interface SeedInput {
   tenantId: string

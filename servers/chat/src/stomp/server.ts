@@ -41,6 +41,8 @@ export interface StompHooks<P> {
   handleSend(session: StompSession<P>, destination: string, body: Buffer, frame: StompFrame, turn: SendTurn): Promise<void>
   /** Checked before every frame: a text ends the connection with that ERROR message. */
   checkSession?(session: StompSession<P>): string | null
+  /** Sessions of one group (e.g. one access token) are capped by `maxSessionsPerGroup`. */
+  groupOf?(principal: P): string
   onConnected?(session: StompSession<P>): void | Promise<void>
   onClosed?(session: StompSession<P>): void | Promise<void>
 }
@@ -58,7 +60,16 @@ export interface StompServerOptions {
   heartbeat?: { sendMs: number; receiveMs: number }
   /** A peer is closed when silent for this many times the negotiated interval. */
   heartbeatGrace?: number
+  /** From the upgrade to CONNECT. */
   connectTimeoutMs?: number
+  /** A session that sends nothing for this long is closed, whatever heart-beats it negotiated. */
+  idleTimeoutMs?: number
+  /** Open sockets in all, from one address, and of one group (see `StompHooks.groupOf`); default: no cap. */
+  maxSessions?: number
+  maxSessionsPerAddress?: number
+  maxSessionsPerGroup?: number
+  /** The client's address; default: the socket's peer. */
+  addressOf?: (req: IncomingMessage) => string
   maxSubscriptions?: number
   /** A subscriber whose unsent data grows past this is dropped rather than buffered without end. */
   maxBufferedBytes?: number
@@ -89,6 +100,19 @@ const CORK_FLUSH_BYTES = 256 * 1024
 /** How long the whole outbound buffer may stay congested before the furthest-behind subscribers go. */
 const CONGESTION_STALL_MS = 2000
 const CONGESTION_POLL_MS = 5
+
+/** Counts per key that forget a key at zero. */
+class Tally {
+  private readonly counts = new Map<string, number>()
+  get(key: string): number {
+    return this.counts.get(key) ?? 0
+  }
+  add(key: string, n: number): void {
+    const next = this.get(key) + n
+    if (next <= 0) this.counts.delete(key)
+    else this.counts.set(key, next)
+  }
+}
 
 export class StompSession<P> {
   readonly id = randomBytes(8).toString('hex')
@@ -165,6 +189,12 @@ export class StompServer<P> {
   private readonly heartbeat: { sendMs: number; receiveMs: number }
   private readonly grace: number
   private readonly connectTimeoutMs: number
+  private readonly idleTimeoutMs: number
+  private readonly caps: { maxSessions: number; maxSessionsPerAddress: number; maxSessionsPerGroup: number }
+  /** Sockets from the upgrade until they close, refused ones included while they last. */
+  private open = 0
+  private readonly openByAddress = new Tally()
+  private readonly openByGroup = new Tally()
   private readonly maxSubscriptions: number
   private readonly maxBufferedBytes: number
   private readonly outboundBudgetBytes: number
@@ -186,7 +216,13 @@ export class StompServer<P> {
     this.limits = options.limits ?? DEFAULT_STOMP_LIMITS
     this.heartbeat = options.heartbeat ?? { sendMs: 10_000, receiveMs: 10_000 }
     this.grace = options.heartbeatGrace ?? 2
-    this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 5_000
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 90_000
+    this.caps = {
+      maxSessions: options.maxSessions ?? Infinity,
+      maxSessionsPerAddress: options.maxSessionsPerAddress ?? Infinity,
+      maxSessionsPerGroup: options.maxSessionsPerGroup ?? Infinity,
+    }
     this.maxSubscriptions = options.maxSubscriptions ?? 100
     this.maxBufferedBytes = options.maxBufferedBytes ?? 8 * 1024 * 1024
     this.outboundBudgetBytes = options.outboundBudgetBytes ?? 192 * 1024 * 1024
@@ -196,7 +232,7 @@ export class StompServer<P> {
     this.wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false })
     this.onUpgrade = (req, socket, head) => this.upgrade(req, socket, head)
     httpServer.on('upgrade', this.onUpgrade)
-    const intervals = [this.heartbeat.sendMs, this.heartbeat.receiveMs, this.connectTimeoutMs].filter((n) => n > 0)
+    const intervals = [this.heartbeat.sendMs, this.heartbeat.receiveMs, this.connectTimeoutMs, this.idleTimeoutMs].filter((n) => n > 0)
     const tick = Math.max(10, Math.min(1000, ...intervals.map((n) => n / 2)))
     this.ticker = setInterval(() => this.tick(), tick)
     this.ticker.unref()
@@ -336,6 +372,11 @@ export class StompServer<P> {
     return [...this.sessions].filter((s) => s.state === 'connected' && match(s.principal))
   }
 
+  /** Ends a session with an ERROR frame saying why (e.g. its credentials were withdrawn). */
+  end(session: StompSession<P>, message: string): void {
+    this.fail(session, new StompRefusal(message), undefined)
+  }
+
   async close(): Promise<void> {
     clearInterval(this.ticker)
     if (this.congestionTimer) clearTimeout(this.congestionTimer)
@@ -352,15 +393,42 @@ export class StompServer<P> {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       return
     }
+    // every socket counts from here until it closes, however it ends
+    const address = this.options.addressOf?.(req) ?? req.socket.remoteAddress ?? ''
+    let group: string | undefined
+    this.open++
+    this.openByAddress.add(address, 1)
+    socket.once('close', () => {
+      this.open--
+      this.openByAddress.add(address, -1)
+      if (group !== undefined) this.openByGroup.add(group, -1)
+    })
+    if (this.open > this.caps.maxSessions) return this.refuseSocket(req, socket, head, '服务器连接数已满，请稍后再试')
+    if (this.openByAddress.get(address) > this.caps.maxSessionsPerAddress) return this.refuseSocket(req, socket, head, '该网络地址的连接数过多，请稍后再试')
     this.hooks.authenticate(req, url).then((principal) => {
       if (principal === null) {
         socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
         return
       }
+      if (this.hooks.groupOf) {
+        group = this.hooks.groupOf(principal)
+        this.openByGroup.add(group, 1)
+        if (this.openByGroup.get(group) > this.caps.maxSessionsPerGroup) return this.refuseSocket(req, socket, head, '该登录的连接数过多，请关闭其他窗口后再试')
+      }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, principal))
     }, (err) => {
       this.options.onError?.(err, 'stomp.authenticate')
       socket.end('HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+    })
+  }
+
+  /** Over a cap: the socket opens only to be told why in an ERROR frame, then closes. */
+  private refuseSocket(req: IncomingMessage, socket: Duplex, head: Buffer, message: string): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('error', () => ws.terminate())
+      ws.send(serializeFrame('ERROR', [['message', message], ['content-type', 'text/plain;charset=utf-8']], message))
+      ws.close(1013)
+      setTimeout(() => ws.terminate(), 1000).unref()
     })
   }
 
@@ -610,17 +678,27 @@ export class StompServer<P> {
     const now = Date.now()
     for (const s of this.sessions) {
       if (s.state === 'new') {
-        if (now - s.openedAt > this.connectTimeoutMs) s.ws.terminate()
+        if (now - s.openedAt > this.connectTimeoutMs) this.fail(s, new StompRefusal('连接超时：未及时发送 CONNECT'), undefined)
         continue
       }
       if (s.state !== 'connected') continue
       // a session whose reading is paused by the server is not silent
-      if (s.inMs > 0 && !s.paused && now - s.lastIn > s.inMs * this.grace) {
-        s.ws.terminate()
+      if (!s.paused && now - s.lastIn > this.silenceLimit(s)) {
+        this.fail(s, new StompRefusal('连接空闲超时'), undefined)
         continue
       }
       if (s.outMs > 0 && now - s.lastOut >= s.outMs) s.send(HEARTBEAT_EOL)
     }
     this.checkOutbound()
+  }
+
+  /**
+   * How long a session may stay silent: its negotiated heart-beat with grace, but never past the
+   * idle time-out (a client can promise heart-beats a day apart, or none at all), unless the
+   * server itself asked for heart-beats further apart than that.
+   */
+  private silenceLimit(s: StompSession<P>): number {
+    const idle = Math.max(this.idleTimeoutMs, this.heartbeat.receiveMs * this.grace)
+    return s.inMs > 0 ? Math.min(s.inMs * this.grace, idle) : idle
   }
 }

@@ -2,7 +2,8 @@
 // the database under a cookie scoped to the console's paths, apart from the customers' sessions.
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { dummyPasswordHash, hashPassword, sessionKey, verifyPassword } from '../auth'
+import { hashPassword } from '@verdanta/server-kit'
+import { sessionKey } from '../auth'
 import type { ShopContext } from '../context'
 import type { ShopDb } from '../db/connection'
 import type { OperatorRole } from '../db/schema'
@@ -58,18 +59,6 @@ export async function ensureFirstOwner(db: ShopDb, password: string | null, now:
   const made = password ?? randomBytes(9).toString('base64url')
   await createOperator(db, 'owner', made, 'owner', now)
   return { username: 'owner', password: made }
-}
-
-/** The operator whose name and password these are, or null; unknown names cost a hash too. */
-export async function checkOperatorPassword(db: ShopDb, username: string, password: string): Promise<Operator | null> {
-  const row = await db
-    .selectFrom('operators')
-    .select(['id', 'username', 'role', 'password_hash', 'disabled'])
-    .where('username', '=', username)
-    .executeTakeFirst()
-  const matches = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()))
-  if (!row || !matches || row.disabled) return null
-  return { id: row.id, username: row.username, role: row.role }
 }
 
 export async function startOperatorSession(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply, operatorId: number): Promise<void> {

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { hashPassword } from '../auth'
+import { hashPassword } from '@verdanta/server-kit'
 import type { ShopContext } from '../context'
 import { announceVersion, changeDeliveryPlan, currentDeliveryPlan, currentVersion, demoAnnouncement } from '../db/appSettings'
 import { MAX_DAYS, MAX_SLOTS, offeredDays } from '../delivery'
@@ -22,7 +22,7 @@ import {
 import { consoleOrderDetail, listConsoleOrders, listCustomers } from './orders'
 import { packingSheetsCsv, pickingList, pickingTotalsCsv } from './picking'
 import {
-  checkOperatorPassword, ConsoleRefusal, createOperator, endOperatorSession, endSessionsOf, keepsAnOwner,
+  ConsoleRefusal, createOperator, endOperatorSession, endSessionsOf, keepsAnOwner,
   CONSOLE_PATH, listOperators, passwordProblem, ROLES, sessionOperator, startOperatorSession, type Operator,
 } from './operators'
 import { CATALOGUE_PICTURE_PREFIX, PICTURE_KINDS, PICTURE_MAX_BYTES, pictureFolder, storePicture, type PictureKind } from './pictures'
@@ -152,7 +152,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         { schema: { body: body({ username: text(40), password: text(64) }, ['username', 'password']) } },
         async (request, reply) => {
           const username = request.body.username.trim()
-          const operator = await guard(request.ip, username, () => checkOperatorPassword(db, username, request.body.password))
+          const operator = await guard(request.ip, username, request.body.password)
           await startOperatorSession(ctx, request, reply, operator.id)
           return ok(operator, '登录成功')
         },

@@ -310,6 +310,14 @@ function catalogueVersion(kind: DialectKind): Migration {
   }
 }
 
+// Login attempts are counted in the shared counters table now (server-kit); the old rows only held
+// failures of the last ten minutes.
+const dropLoginFailures: Migration = {
+  async up(db) {
+    await db.schema.dropTable('login_failures').ifExists().execute()
+  },
+}
+
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
   return {
     '001_initial': initial(kind),
@@ -317,6 +325,7 @@ export function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '003_delivery_slots': deliverySlots,
     '010_console': console_(kind),
     '011_catalogue_version': catalogueVersion(kind),
+    '012_drop_login_failures': dropLoginFailures,
   }
 }
 

@@ -90,12 +90,6 @@ export interface SessionTable {
   expires_at: Millis
 }
 
-export interface LoginFailureTable {
-  id: Serial
-  key: string
-  at: Millis
-}
-
 export interface InviteCodeTable {
   code: string
   /** null: no limit. */
@@ -248,7 +242,6 @@ export interface ShopDatabase {
   articles: ArticleTable
   users: UserTable
   sessions: SessionTable
-  login_failures: LoginFailureTable
   invite_codes: InviteCodeTable
   cart_lines: CartLineTable
   addresses: AddressTable

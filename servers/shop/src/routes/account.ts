@@ -1,9 +1,9 @@
 // Accounts: registration, login and logout, the user's record, account deletion, order counts and favourites.
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { dummyPasswordHash, endSession, forbidden, hashPassword, requireUser, startSession, verifyPassword } from '../auth'
+import { createCounters, createLoginGuard, hashPassword } from '@verdanta/server-kit'
+import { endSession, forbidden, requireUser, startSession } from '../auth'
 import type { ShopContext } from '../context'
-import { accountKey, addressKey, clearFailures, LOGIN_LIMITS, lockedMinutes, recordFailure } from '../db/loginLimits'
 import { STATUS } from '../db/orders'
 import { ok, Refusal } from '../reply'
 import { body, id, page, PAGE_SIZE, pageOf, text, toInt } from '../schemas'
@@ -27,6 +27,8 @@ function isUniqueViolation(error: unknown): boolean {
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db, settings } = ctx
+  const loginGuard = createCounters(db, ctx.now).then((counters) => createLoginGuard(counters, undefined, ctx.now))
+  loginGuard.catch(() => {}) // a failure shows on the first login that awaits it
 
   app.post<{ Body: RegisterBody }>(
     SHOP_OPERATIONS.accountRegister,
@@ -93,21 +95,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
       const { account = '', password = '' } = request.body
       if (account === '') throw new Refusal('手机号不能为空')
       if (password === '') throw new Refusal('密码不能为空')
-      const now = ctx.now()
-      const keys = [accountKey(account), addressKey(request.ip)]
-      const wait = Math.max(
-        await lockedMinutes(db, keys[0], LOGIN_LIMITS.perAccount, now),
-        await lockedMinutes(db, keys[1], LOGIN_LIMITS.perAddress, now),
-      )
-      if (wait > 0) throw new Refusal(`密码错误次数过多，请${wait}分钟后再试`)
-
       const user = await db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', account).executeTakeFirst()
-      const valid = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()))
-      if (!user || !valid) {
-        await recordFailure(db, keys, now)
-        throw new Refusal('手机号或密码错误')
-      }
-      await clearFailures(db, keys[0])
+      const outcome = await (await loginGuard).attempt({
+        account: `shop:${account}`, address: request.ip, password, storedHash: user?.password_hash,
+      })
+      if (outcome.kind === 'limited') throw new Refusal(`密码错误次数过多，请${Math.ceil(outcome.retryAfterMs / 60_000)}分钟后再试`)
+      if (outcome.kind === 'wrong' || !user) throw new Refusal('手机号或密码错误')
       await endSession(ctx, request, reply)
       await startSession(ctx, request, reply, user.id)
       return ok(user.id, '登录成功')
@@ -147,7 +140,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
       .where('status', 'in', [STATUS.PAID, STATUS.IN_DELIVERY])
       .executeTakeFirst()
     if (open) throw new Refusal('您还有已支付或配送中的订单，完成后才能注销账号')
-    const user = await db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow()
     await db.transaction().execute(async (trx) => {
       await trx
         .updateTable('orders')
@@ -156,7 +148,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
         .execute()
       // Sessions, cart, addresses and favourites go with the user row.
       await trx.deleteFrom('users').where('id', '=', userId).execute()
-      await trx.deleteFrom('login_failures').where('key', '=', accountKey(user.mobile)).execute()
     })
     ctx.sessions.dropUser(userId)
     await endSession(ctx, request, reply)

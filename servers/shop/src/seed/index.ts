@@ -1,6 +1,6 @@
 // The demo shop, written once on the first start (a marker in app_settings says it was done).
 import type { Transaction } from 'kysely'
-import { hashPassword } from '../auth'
+import { hashPassword } from '@verdanta/server-kit'
 import type { ShopDb } from '../db/connection'
 import type { ShopDatabase } from '../db/schema'
 import { makeOrderSn } from '../db/orders'

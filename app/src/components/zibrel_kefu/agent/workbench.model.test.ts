@@ -232,12 +232,13 @@ describe('agent workbench', () => {
     [true, 1],
     [false, 0],
   ])('should sign out only when confirmed (%s)', async (confirm, restarts) => {
-    const { ctx, page, restart, arrive } = setup()
+    const { ctx, page, restart, arrive, requests } = setup()
     await arrive()
     ctx.modalAnswer = { confirm, cancel: !confirm }
     await page.logout()
     expect(ctx.modals).toEqual([{ title: '温馨提示', content: '确定退出客服登录吗？' }])
     expect(restart).toHaveBeenCalledTimes(restarts)
+    expect(requests.some(([name]) => name === 'logout')).toBe(confirm)
     expect(readAgentUser(ctx.storage) === null).toBe(confirm)
   })
 

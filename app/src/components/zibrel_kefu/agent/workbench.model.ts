@@ -434,6 +434,8 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
   async function logout() {
     const answer = await ctx.ui.modal({ title: '温馨提示', content: '确定退出客服登录吗？' })
     if (!answer.confirm) return
+    // the token ends on the server too; signing out here does not wait for it
+    deps.rest.request('logout', {}).catch((err) => console.warn('[workbench] sign-out on the server failed', err))
     clearAgentUser(ctx.storage)
     deps.restart(AGENT_LOGIN_ROUTE)
   }

@@ -1,0 +1,108 @@
+// One client must not be able to hold the socket endpoint: caps per token, per address and in all,
+// a CONNECT deadline, and an idle time-out whatever heart-beats were asked for.
+import { afterEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { StompParser, type StompFrame } from '../src/stomp/frame'
+import type { ChatSettings } from '../src/settings'
+import { agentLogin, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, type TestServer } from './helpers'
+
+const servers: TestServer[] = []
+afterEach(async () => { await Promise.all(servers.splice(0).map((s) => s.close())) })
+async function serverWith(settings: Partial<ChatSettings>): Promise<TestServer> {
+  const server = await startServer(settings)
+  servers.push(server)
+  return server
+}
+
+interface Outcome { connected: boolean; error?: string }
+
+/** Opens a socket (from `address` when the server trusts forwarded ones), CONNECTs, and reports CONNECTED or the ERROR's message. */
+function attempt(url: string, address?: string): Promise<Outcome & { ws: WebSocket }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers: address ? { 'x-forwarded-for': address } : {} })
+    const parser = new StompParser({ maxHeaderBytes: 8192, maxHeaders: 64, maxBodyBytes: 65536 })
+    ws.on('open', () => ws.send('CONNECT\naccept-version:1.2\nheart-beat:0,0\n\n\0'))
+    ws.on('message', (data: Buffer) => {
+      const frame: StompFrame | undefined = parser.push(data)[0]
+      if (frame?.command === 'CONNECTED') resolve({ connected: true, ws })
+      if (frame?.command === 'ERROR') resolve({ connected: false, error: frame.headers.get('message'), ws })
+    })
+    ws.on('error', () => resolve({ connected: false, error: 'socket error', ws }))
+    ws.on('close', () => resolve({ connected: false, error: 'closed', ws }))
+  })
+}
+
+const closeAll = (outcomes: { ws: WebSocket }[]) => outcomes.forEach((o) => o.ws.terminate())
+
+describe('socket caps', () => {
+  it.each([
+    ['one token', { maxSocketsPerToken: 3 }, (i: number) => ({ visitor: 0, address: `203.0.113.${i}` }), '该登录的连接数过多，请关闭其他窗口后再试'],
+    ['one address', { maxSocketsPerAddress: 3 }, (i: number) => ({ visitor: i, address: '203.0.113.1' }), '该网络地址的连接数过多，请稍后再试'],
+    ['the whole server', { maxSockets: 3 }, (i: number) => ({ visitor: i, address: `203.0.113.${i}` }), '服务器连接数已满，请稍后再试'],
+  ] as const)('should refuse past the cap on sockets of %s with an ERROR that says why', async (_name, caps, who, message) => {
+    const server = await serverWith({ ...caps, trustProxy: true })
+    const visitors = await Promise.all(Array.from({ length: 7 }, () => newVisitor(server)))
+    const outcomes = await Promise.all(Array.from({ length: 6 }, (_, i) => {
+      const { visitor, address } = who(i)
+      return attempt(server.socketUrl(visitors[visitor].token), address)
+    }))
+    expect(outcomes.filter((o) => o.connected)).toHaveLength(3)
+    expect(outcomes.filter((o) => !o.connected).map((o) => o.error)).toEqual([message, message, message])
+    // a socket that closes frees its place
+    outcomes.find((o) => o.connected)!.ws.close()
+    await new Promise((r) => setTimeout(r, 100))
+    const again = await attempt(server.socketUrl(visitors[who(6).visitor].token), who(6).address)
+    expect(again.connected).toBe(true)
+    closeAll([...outcomes, again])
+  })
+
+  it('should hold the default cap against 2,000 sockets of one token while another visitor still chats', async () => {
+    const server = await serverWith({})
+    const flooder = await newVisitor(server)
+    const flood = await Promise.all(Array.from({ length: 2000 }, () => attempt(server.socketUrl(flooder.token))))
+    expect(flood.filter((o) => o.connected).length).toBeLessThanOrEqual(10)
+    expect(server.app.chat.stomp.sessionCount).toBeLessThanOrEqual(10)
+    const why = new Set(flood.filter((o) => !o.connected).map((o) => o.error))
+    expect([...why].every((e) => ['该登录的连接数过多，请关闭其他窗口后再试', '该网络地址的连接数过多，请稍后再试'].includes(e!)), [...why].join()).toBe(true)
+    await new Promise((r) => setTimeout(r, 1200)) // refused sockets are gone by now
+
+    const alice = await newVisitor(server)
+    const agent = await agentLogin(server, 'agent1')
+    const desk = await RawPeer.connected(server.socketUrl(agent.token))
+    desk.subscribe('t', subscribeDest(alice.thread), 'ready')
+    await desk.receipt('ready')
+    const peer = await RawPeer.connected(server.socketUrl(alice.token))
+    const hello = textMessage(alice, alice.thread, '还有人吗')
+    peer.send(sendDest(alice.thread), hello)
+    expect((await desk.messageWhere((m) => m.mid === hello.mid, 'the message')).text.content).toBe('还有人吗')
+    closeAll(flood)
+    desk.close()
+    peer.close()
+  }, 90_000) // thousands of sockets take a while on a loaded machine
+})
+
+describe('silent sockets', () => {
+  it('should close a socket that never sends CONNECT', async () => {
+    const server = await serverWith({ connectTimeoutMs: 200 })
+    const peer = await RawPeer.open(server.socketUrl((await newVisitor(server)).token))
+    expect((await peer.next('ERROR')).headers.get('message')).toBe('连接超时：未及时发送 CONNECT')
+    await peer.untilClosed()
+  })
+
+  it.each(['0,0', '999999999,0'])('should close a session that asked for heart-beat %s and then went silent', async (beat) => {
+    const server = await serverWith({ idleTimeoutMs: 1000, heartbeatMs: 100 })
+    const peer = await RawPeer.connected(server.socketUrl((await newVisitor(server)).token), beat)
+    expect((await peer.next('ERROR')).headers.get('message')).toBe('连接空闲超时')
+    await peer.untilClosed()
+  })
+
+  it('should keep a quiet session that keeps sending heart-beats', async () => {
+    const server = await serverWith({ idleTimeoutMs: 1000, heartbeatMs: 100 })
+    const peer = await RawPeer.connected(server.socketUrl((await newVisitor(server)).token), '100,0')
+    const beating = setInterval(() => peer.raw('\n'), 100)
+    await new Promise((r) => setTimeout(r, 1500))
+    clearInterval(beating)
+    expect(peer.closed).toBe(false)
+    peer.close()
+  })
+})
