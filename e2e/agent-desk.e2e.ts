@@ -25,7 +25,8 @@ let browser: Browser
 const { call, connectAgent } = chatHelpers(() => system.chatUrl)
 
 beforeAll(async () => {
-  system = await startSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_AGENT_MAX_THREADS: '1', CHAT_ROUTE_SWEEP_MS: '500' } })
+  // the 50-at-once requests of one visitor are far faster than a person writes: the message rate is lifted
+  system = await startSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_AGENT_MAX_THREADS: '1', CHAT_ROUTE_SWEEP_MS: '500', CHAT_MESSAGES_PER_SECOND: '1000' } })
   browser = await launchBrowser()
 })
 afterAll(async () => {
