@@ -134,7 +134,7 @@ try {
     GENERATE_ADMIN_TOKEN: process.env.GENERATE_ADMIN_TOKEN ?? '1',
   }
   const chatEnv = { ...common, DATABASE_URL: db.chat, BROKER_URL: mq.url, TRUST_PROXY: process.env.TRUST_PROXY ?? 'true' }
-  const chatStarted = process.env.CHAT_SEED_DEMO === '0' ? /^chat socket: [^\n]*\n/m : /^chat agents[^\n]*\n/m
+  const chatStarted = /^(0|false|no|off)$/i.test(process.env.SEED_DEMO ?? '') ? /^chat socket: [^\n]*\n/m : /^chat agents[^\n]*\n/m
 
   // One node after the other: the first migrates and seeds, and makes the secrets the others read.
   const shops = []

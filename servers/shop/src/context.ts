@@ -1,4 +1,5 @@
-// What every route file is given: the database, the settings and the clock.
+// What every route file is given: the database, the settings, the clock and the shared counters.
+import type { Counters } from '@verdanta/server-kit'
 import type { DialectKind } from './db/migrations'
 import type { ShopDb } from './db/connection'
 import type { Settings } from './settings'
@@ -9,4 +10,6 @@ export interface ShopContext {
   settings: Settings
   /** Epoch milliseconds; tests move it to reach expiry without waiting. */
   now: () => number
+  /** Windowed counts in the database, the same on every node. */
+  counters: Counters
 }

@@ -1,9 +1,20 @@
 // Starts the shop server: settings, database, demo seed on the first start, then listen.
 import { buildApp } from './app'
 import { openMigratedDatabase } from './db/connection'
+import type { ShopDb } from './db/connection'
 import { DEMO_USER } from './seed/data'
-import { seedIfFirstStart } from './seed'
+import { isSeeded, seedIfFirstStart } from './seed'
 import { fileSecret, loadSettings, SettingsError, type Settings } from './settings'
+
+/** One line: whether this shop holds the demo data, and how to get in. */
+async function demoLine(db: ShopDb, settings: Settings): Promise<string> {
+  if (!(await isSeeded(db))) {
+    return 'demo shop: not seeded (SEED_DEMO=0); make invitation codes with `npm run admin -- invite`'
+  }
+  const invite = await db.selectFrom('invite_codes').select('revoked_at').where('code', '=', settings.demoInviteCode).executeTakeFirst()
+  const code = !invite ? 'none' : invite.revoked_at !== null ? `${settings.demoInviteCode} (revoked)` : settings.demoInviteCode
+  return `demo shop: seeded; customer ${DEMO_USER.mobile} / ${settings.demoPassword}, invitation code ${code}, agents agent1 / agent2 (same password)`
+}
 
 async function main(): Promise<void> {
   let settings: Settings
@@ -11,7 +22,7 @@ async function main(): Promise<void> {
     settings = loadSettings(process.env)
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`shop server: bad setting: ${error.message}`)
+      console.error(`shop server: ${error.message}`)
       process.exit(2)
     }
     throw error
@@ -24,7 +35,7 @@ async function main(): Promise<void> {
   }
 
   const opened = await openMigratedDatabase(settings.databaseUrl ?? settings.databaseFile)
-  const seeded = await seedIfFirstStart(opened.db, settings, Date.now())
+  const written = settings.seedDemo && (await seedIfFirstStart(opened.db, settings, Date.now()))
   const app = await buildApp({ database: opened, settings, staticDir: settings.staticDir, logger: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn' })
   app.addHook('onClose', async () => opened.db.destroy())
 
@@ -36,9 +47,8 @@ async function main(): Promise<void> {
     console.log(`app: ${shown}`)
     console.log(`agent sign-in: ${shown}#/agent/login`)
   }
-  console.log(`database: ${settings.databaseUrl ? 'PostgreSQL' : settings.databaseFile}${seeded ? ' (demo shop written)' : ''}`)
-  console.log(`demo login: ${DEMO_USER.mobile} / ${settings.demoPassword}`)
-  console.log(`invitation code: ${settings.demoInviteCode}`)
+  console.log(`database: ${settings.databaseUrl ? 'PostgreSQL' : settings.databaseFile}${written ? ' (demo shop written)' : ''}`)
+  console.log(await demoLine(opened.db, settings))
   if (adminTokenFile) console.log(`admin token: ${adminTokenFile}`)
   else console.log(settings.adminToken ? 'admin API: on' : 'admin API: off (set ADMIN_TOKEN to turn it on)')
 

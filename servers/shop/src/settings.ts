@@ -1,7 +1,9 @@
-// Settings come from the environment once at boot; a bad value stops the server with a clear message.
+// Settings come from the environment once at boot, through the reader both servers share; a bad value
+// stops the server with a clear message naming the setting.
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { readCommonSettings, settingsReader, SettingsError, type Env, type Rate } from '@verdanta/server-kit'
 
 export interface VersionAnnouncement {
   name: string
@@ -31,57 +33,19 @@ export interface Settings {
   shopPhone: string
   inviteRequired: boolean
   trustProxy: boolean
+  /** Write the demo shop (catalogue, demo customer, demo invitation code) on the first start. */
+  seedDemo: boolean
+  registerLimit: Rate
   /** The version announced to clients unless the operator announced another one. */
   version: VersionAnnouncement
 }
 
-export class SettingsError extends Error {}
-
-type Env = Record<string, string | undefined>
+export { SettingsError }
 
 const INSTALLED_VERSION = { name: '1.0.8', code: 108 }
 
-function text(env: Env, key: string, fallback: string): string {
-  const value = env[key]
-  return value === undefined || value.trim() === '' ? fallback : value.trim()
-}
-
-function optional(env: Env, key: string): string | null {
-  const value = env[key]
-  return value === undefined || value.trim() === '' ? null : value.trim()
-}
-
-function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
-  const raw = optional(env, key)
-  if (raw === null) return fallback
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${key} must be a whole number, got "${raw}"`)
-  const value = Number(raw)
-  if (value < min || value > max) throw new SettingsError(`${key} must lie between ${min} and ${max}, got ${value}`)
-  return value
-}
-
-function flag(env: Env, key: string, fallback: boolean): boolean {
-  const raw = optional(env, key)
-  if (raw === null) return fallback
-  if (/^(1|true|yes|on)$/i.test(raw)) return true
-  if (/^(0|false|no|off)$/i.test(raw)) return false
-  throw new SettingsError(`${key} must be true or false, got "${raw}"`)
-}
-
-function url(env: Env, key: string, protocols: string[]): string | null {
-  const raw = optional(env, key)
-  if (raw === null) return null
-  let parsed: URL
-  try {
-    parsed = new URL(raw)
-  } catch {
-    throw new SettingsError(`${key} must be an absolute address, got "${raw}"`)
-  }
-  if (!protocols.includes(parsed.protocol)) {
-    throw new SettingsError(`${key} must start with ${protocols.map((p) => p + '//').join(' or ')}, got "${raw}"`)
-  }
-  return raw.replace(/\/+$/, '')
-}
+/** Registrations per client address: a shop's network signs up a few shops, a script hundreds. */
+export const DEFAULT_REGISTER_LIMIT: Rate = { max: 10, windowMs: 60 * 60_000 }
 
 /** A secret kept in a file of the data folder, made once on first use. */
 export function fileSecret(dataDir: string, fileName: string): string {
@@ -97,49 +61,46 @@ export function fileSecret(dataDir: string, fileName: string): string {
 }
 
 export function loadSettings(env: Env = process.env): Settings {
-  const dataDir = resolve(text(env, 'DATA_DIR', './data'))
-  const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:'])
+  const read = settingsReader(env)
+  const common = readCommonSettings(read, { dataDir: './data' })
+  const dataDir = resolve(common.dataDir)
 
-  const paySecret = optional(env, 'PAY_SECRET') ?? fileSecret(dataDir, 'pay-secret')
-  if (paySecret.length < 16) throw new SettingsError('PAY_SECRET must be at least 16 characters long')
+  const paySecret = read.optional('PAY_SECRET')
+  if (paySecret !== null && paySecret.length < 16) read.problem('PAY_SECRET', undefined, 'at least 16 characters long')
+  const adminToken = read.optional('ADMIN_TOKEN')
+  if (adminToken !== null && adminToken.length < 16) read.problem('ADMIN_TOKEN', undefined, 'at least 16 characters long')
 
-  const adminToken = optional(env, 'ADMIN_TOKEN')
-  if (adminToken !== null && adminToken.length < 16) throw new SettingsError('ADMIN_TOKEN must be at least 16 characters long')
+  const demoInviteCode = read.text('DEMO_INVITE_CODE', 'GREEN8', { pattern: /^[A-Za-z0-9]{4,16}$/, hint: '4 to 16 letters or digits' }).toUpperCase()
 
-  const demoPassword = text(env, 'DEMO_PASSWORD', 'demo1234')
-  if (demoPassword.length < 6) throw new SettingsError('DEMO_PASSWORD must be at least 6 characters long')
+  const upgradeCode = read.integer('UPGRADE_VERSION_CODE', INSTALLED_VERSION.code, 1, 2_000_000_000)
+  const upgradeName = read.text('UPGRADE_VERSION_NAME', upgradeCode === INSTALLED_VERSION.code ? INSTALLED_VERSION.name : '')
+  if (upgradeName === '') read.problem('UPGRADE_VERSION_NAME', undefined, 'must be set together with UPGRADE_VERSION_CODE')
+  const upgradeUrl = read.url('UPGRADE_URL', ['http:', 'https:']) ?? ''
+  const upgradeSha = read.text('UPGRADE_SHA256', '').toLowerCase()
+  if (upgradeUrl !== '' && !/^[0-9a-f]{64}$/.test(upgradeSha)) read.problem('UPGRADE_SHA256', undefined, '64 hex digits, needed with UPGRADE_URL')
+  const upgradeSize = read.integer('UPGRADE_SIZE', 0, 0, Number.MAX_SAFE_INTEGER)
+  if (upgradeUrl !== '' && upgradeSize === 0) read.problem('UPGRADE_SIZE', undefined, 'the package size in bytes, needed with UPGRADE_URL')
+  const staticDir = read.optional('STATIC_DIR')
 
-  const demoInviteCode = text(env, 'DEMO_INVITE_CODE', 'GREEN8').toUpperCase()
-  if (!/^[A-Z0-9]{4,16}$/.test(demoInviteCode)) throw new SettingsError('DEMO_INVITE_CODE must be 4 to 16 letters or digits')
-
-  const upgradeCode = integer(env, 'UPGRADE_VERSION_CODE', INSTALLED_VERSION.code, 1, 2_000_000_000)
-  const upgradeName = text(env, 'UPGRADE_VERSION_NAME', upgradeCode === INSTALLED_VERSION.code ? INSTALLED_VERSION.name : '')
-  if (upgradeName === '') throw new SettingsError('UPGRADE_VERSION_NAME must be set together with UPGRADE_VERSION_CODE')
-  const upgradeUrl = url(env, 'UPGRADE_URL', ['http:', 'https:']) ?? ''
-  const upgradeSha = text(env, 'UPGRADE_SHA256', '').toLowerCase()
-  if (upgradeUrl !== '' && !/^[0-9a-f]{64}$/.test(upgradeSha)) {
-    throw new SettingsError('UPGRADE_SHA256 (64 hex digits) must be given with UPGRADE_URL')
-  }
-  const upgradeSize = integer(env, 'UPGRADE_SIZE', 0, 0, Number.MAX_SAFE_INTEGER)
-  if (upgradeUrl !== '' && upgradeSize === 0) throw new SettingsError('UPGRADE_SIZE (bytes) must be given with UPGRADE_URL')
-
-  return {
-    host: text(env, 'HOST', '127.0.0.1'),
-    port: integer(env, 'PORT', 8080, 0, 65535),
+  const settings: Settings = {
+    host: common.host,
+    port: read.integer('PORT', 8080, 0, 65535),
     dataDir,
-    databaseUrl,
+    databaseUrl: common.databaseUrl,
     databaseFile: join(dataDir, 'shop.sqlite'),
-    demoPassword,
+    demoPassword: common.demoPassword,
     demoInviteCode,
-    paySecret,
+    paySecret: '',
     adminToken,
-    orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
-    staticDir: optional(env, 'STATIC_DIR') === null ? null : resolve(text(env, 'STATIC_DIR', '')),
-    chatUrl: url(env, 'CHAT_URL', ['http:', 'https:']),
-    chatSocketUrl: url(env, 'CHAT_SOCKET_URL', ['ws:', 'wss:']),
-    shopPhone: text(env, 'SHOP_PHONE', '400-820-6688'),
-    inviteRequired: flag(env, 'INVITE_REQUIRED', true),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    orderPayMinutes: read.integer('ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
+    staticDir: staticDir === null ? null : resolve(staticDir),
+    chatUrl: common.chatUrl,
+    chatSocketUrl: read.url('CHAT_SOCKET_URL', ['ws:', 'wss:']),
+    shopPhone: read.text('SHOP_PHONE', '400-820-6688'),
+    inviteRequired: read.flag('INVITE_REQUIRED', true),
+    trustProxy: common.trustProxy,
+    seedDemo: common.seedDemo,
+    registerLimit: read.rate('REGISTER_LIMIT', DEFAULT_REGISTER_LIMIT),
     version: {
       name: upgradeName,
       code: upgradeCode,
@@ -148,6 +109,9 @@ export function loadSettings(env: Env = process.env): Settings {
       size: upgradeSize,
     },
   }
+  read.done()
+  // Only once every setting is sound: a bad start leaves no new file behind.
+  return { ...settings, paySecret: paySecret ?? fileSecret(dataDir, 'pay-secret') }
 }
 
 export { INSTALLED_VERSION }

@@ -2,6 +2,7 @@
 // that publishes records to thread topics and workgroup feeds.
 
 import { dottedTopic, formatChatTimestamp, STOMP_TOPIC_PREFIX, workGroupFeedTopic } from '@verdanta/protocol'
+import type { Counters } from '@verdanta/server-kit'
 import type { ChatDb } from '../db/schema'
 import type { Fanout } from '../fanout/fanout'
 import type { ChatSettings } from '../settings'
@@ -51,6 +52,8 @@ export interface ChatContext {
   hub: Hub
   presence: OnlineAgents
   log: ChatLog
+  /** Windowed counts in the database, the same on every node. */
+  counters: Counters
 }
 
 export function timeText(ms: number): string {

@@ -1,5 +1,6 @@
 // Logins, messages, the visitor's thread and the robot.
 
+import { perAddress } from '@verdanta/server-kit'
 import type { FastifyInstance } from 'fastify'
 import type { ChatContext } from '../chat/context'
 import { refuse } from '../chat/errors'
@@ -15,8 +16,9 @@ const tenantFields = { subDomain: str(32, 1), appKey: str(64, 1) }
 export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void {
   const throttle = new LoginThrottle(ctx.db, ctx.clock)
 
+  // Each anonymous login may write a visitor and a token: counted per address on every node.
   defineOperation(app, ctx, 'anonymousLogin', fields({ ...tenantFields, uid: str(32), visitorKey: str(100) }, ['uid', 'visitorKey']),
-    (input) => anonymousLogin(ctx, input))
+    (input) => anonymousLogin(ctx, input), { rateLimit: perAddress(ctx.settings.anonymousLoginLimit) })
 
   defineOperation(app, ctx, 'userLogin', fields({
     ...tenantFields, username: str(64, 1), password: str(128, 1), nickname: str(64), avatar: str(500),

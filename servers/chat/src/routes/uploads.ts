@@ -20,11 +20,8 @@ const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp3|aac|wav)$/
 
 export interface UploadOptions {
   dir: string
-  publicUrl: string
-}
-
-function baseUrl(request: FastifyRequest, publicUrl: string): string {
-  return publicUrl || `${request.protocol}://${request.host}`
+  /** The server's public address from the settings: a request's Host header names whatever the client likes. */
+  publicUrl: () => string
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: ChatContext, options: UploadOptions): void {
@@ -40,7 +37,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ChatContext, options: Up
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
     await mkdir(options.dir, { recursive: true })
     await writeFile(join(options.dir, name), bytes, { flag: 'wx' })
-    return ok(`${baseUrl(request, options.publicUrl)}${CHAT_FILES_PATH}/${name}`)
+    return ok(`${options.publicUrl()}${CHAT_FILES_PATH}/${name}`)
   }
 
   app.post(UPLOAD_IMAGE_URL, { preHandler: authenticate(ctx, 'any') }, accept(IMAGE_TYPES, ctx.settings.uploadImageMaxBytes, '图片'))

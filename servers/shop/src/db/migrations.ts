@@ -232,8 +232,16 @@ function wideMoney(kind: DialectKind): Migration {
   }
 }
 
+/** Invitation codes count their registrations and can be revoked. */
+const inviteUses: Migration = {
+  async up(db) {
+    await db.schema.alterTable('invite_codes').addColumn('used', 'integer', (col) => col.notNull().defaultTo(0)).execute()
+    await db.schema.alterTable('invite_codes').addColumn('revoked_at', 'bigint').execute()
+  },
+}
+
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
-  return { '001_initial': initial(kind), '002_wide_money': wideMoney(kind) }
+  return { '001_initial': initial(kind), '002_wide_money': wideMoney(kind), '003_invite_uses': inviteUses }
 }
 
 class CodeMigrationProvider implements MigrationProvider {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { constantTimeEqual } from '../auth'
 import type { ShopContext } from '../context'
 import { announceVersion, currentVersion, demoAnnouncement } from '../db/appSettings'
-import { createInvites, finishOrder, listInvites, listOrders, setPrice, type AdminResult } from '../db/admin'
+import { createInvites, finishOrder, listInvites, listOrders, revokeInvite, setPrice, type AdminResult } from '../db/admin'
 import { shipOrder } from '../db/admin'
 import { centsOf, ok, Refusal } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
@@ -62,6 +62,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
             '邀请码已创建',
           )
         },
+      )
+
+      admin.post<{ Params: { code: string } }>(
+        '/invites/:code/revoke',
+        { schema: { params: body({ code: text(16) }, ['code']), body: body({}) } },
+        async (request) => answer(await revokeInvite(db, request.params.code, ctx.now()), '邀请码已作废'),
       )
 
       admin.get('/version', async () => ok(await currentVersion(db, settings)))
