@@ -1,5 +1,5 @@
 // Picture and voice uploads: the type comes from the bytes, never from the client's name; files
-// are stored under random names and served back with their type and `nosniff`.
+// are stored under random names and served back with their type (and, as every reply, `nosniff`) in a sandbox.
 
 import { createReadStream } from 'node:fs'
 import { mkdir, stat, writeFile } from 'node:fs/promises'
@@ -55,7 +55,6 @@ export function uploadRoutes(app: FastifyInstance, ctx: ChatContext, options: Up
     return reply
       .header('Content-Type', ALL_TYPES[ext])
       .header('Content-Length', info.size)
-      .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .send(createReadStream(path))
