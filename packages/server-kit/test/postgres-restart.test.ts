@@ -8,6 +8,7 @@ import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, SHOP_OPERATIONS } from '@verdanta/protocol'
 import { findPostgresBin, startPostgres, type RunningPostgres } from '../../../scripts/services.mjs'
+import { reportFigures } from '../../../test-support/figures'
 
 const ROOT = join(import.meta.dirname, '../../..')
 const dir = mkdtempSync(join(tmpdir(), 'kit-pg-restart-'))
@@ -105,12 +106,14 @@ describe.skipIf(!findPostgresBin())('a PostgreSQL restart', () => {
     expect([health.chat.status, ((await health.chat.json()) as { database: string }).database]).toEqual([503, 'unreachable'])
 
     postgres = await startPostgres({ dir: pgDir, port, durable: false })
+    const restarted = Date.now()
     const back = Date.now() + 20_000
     while ((await status(shop.base + '/healthz')) !== 200 || (await status(chat.base + '/healthz')) !== 200) {
       if (Date.now() > back) throw new Error('servers did not serve again within 20 s')
       await sleep(100)
     }
     phase = 'after'
+    const recoveredMs = Date.now() - restarted
     await sleep(500)
     loading = false
     await Promise.all(load)
@@ -125,5 +128,10 @@ describe.skipIf(!findPostgresBin())('a PostgreSQL restart', () => {
       expect(new Set(after), `${server} after`).toEqual(new Set([200]))
     }
     expect([shop.child.exitCode, chat.child.exitCode]).toEqual([null, null])
+    const tally = (list: number[]) => [...new Set(list)].map((s) => `${list.filter((x) => x === s).length}×${s}`).join(' ')
+    reportFigures(
+      `PostgreSQL restart under load, from the stop until it was back: shop ${tally(seen.shop.down)}, chat ${tally(seen.chat.down)}; ` +
+        `both serving ${recoveredMs} ms after PostgreSQL was back (shop after ${tally(seen.shop.after)}, chat after ${tally(seen.chat.after)}); both processes up`,
+    )
   })
 })
