@@ -55,7 +55,7 @@ export async function registerAddressLimits(app: FastifyInstance, options: Addre
 
 /**
  * A route's limit per client address (the proxy's X-Forwarded-For when TRUST_PROXY is on); the limiter's
- * own key counts an IPv6 client by its /56, so one customer's many addresses count as one.
+ * own key counts an IPv6 client by its /64, so one customer's many addresses count as one.
  */
 export function perAddress(rate: Rate): RateLimitOptions {
   return { max: rate.max, timeWindow: rate.windowMs }
