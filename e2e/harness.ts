@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 
 // Starts the real servers as separate processes (so a test may kill -9 one and restart it) on free
 // loopback ports with a temporary data folder, serving the built app.
@@ -140,9 +141,14 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
-export async function openPhone(browser: Browser, system: System, path = ''): Promise<{ context: BrowserContext; page: Page }> {
+export async function openPhone(
+  browser: Browser,
+  system: System,
+  path = '',
+  options: { timezoneId?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   // Service workers would cache the app between tests that share nothing else.
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+  const context = await browser.newContext({ ...PHONE, ...options, serviceWorkers: 'block' })
   const page = await context.newPage()
   await page.goto(system.appUrl + path)
   return { context, page }
@@ -151,4 +157,16 @@ export async function openPhone(browser: Browser, system: System, path = ''): Pr
 /** The visible page's section (the navigator keeps covered pages mounted but hidden). */
 export function visiblePage(page: Page, route: string) {
   return page.locator(`section.page[data-route="${route}"]:visible`)
+}
+
+/** Waits for the app: replies, success delays and page loads take their time. */
+export function poll<T>(fn: () => Promise<T> | T) {
+  return expect.poll(fn, { timeout: 15_000, interval: 100 })
+}
+
+/** Opens a route afresh, as a deep link does. */
+export async function goRoute(page: Page, system: System, url: string) {
+  await page.goto(system.appUrl + '#' + url)
+  await page.reload()
+  await poll(() => visiblePage(page, url.split('?')[0]).count()).toBe(1)
 }

@@ -18,6 +18,8 @@ export const SHOP_OPERATIONS = {
   // checkout, orders and payment
   settleProductList: '/api/product/settleProductList',
   createOrder: '/api/product/createOrder',
+  /** The delivery days and slots a new order can take now. */
+  deliverySlots: '/api/product/deliverySlots',
   payList: '/api/index/payList',
   orderPay: '/api/wxpay/index',
   /** Whether an order is paid yet; the payment bridge asks before it reports success. */
@@ -26,6 +28,10 @@ export const SHOP_OPERATIONS = {
   orderGroup: '/api/user/orderGroup',
   comfirmOrder: '/api/user/comfirmOrder',
   orderDel: '/api/user/delOrder',
+  /** Puts an order's lines back into the cart at today's prices and rules. */
+  reorder: '/api/user/reorder',
+  /** The products the customer bought most often lately, with the usual quantity. */
+  usualList: '/api/user/usualList',
   // account and addresses
   accountLogin: '/api/user/accountLogin',
   accountRegister: '/api/user/accountRegister',

@@ -100,6 +100,69 @@ export interface Order {
   canPay: boolean
   deliverName?: string
   deliverMobile?: string
+  /** Delivery day "YYYY-MM-DD" on the shop's calendar and slot "HH:mm-HH:mm"; empty on orders without one. */
+  deliveryDay?: string
+  deliverySlot?: string
+}
+
+/** One day a new order can be delivered on, with its slots. */
+export interface DeliveryDay {
+  day: string
+  slots: string[]
+}
+
+/** The `data` of `deliverySlots`: the shop's today, its cut-off and the days open now, earliest first. */
+export interface DeliveryOffer {
+  today: string
+  cutoff: string
+  timeZone: string
+  days: DeliveryDay[]
+}
+
+/** An entry of the usual list (`usualList`): a product the customer buys often and the usual quantity. */
+export interface UsualItem {
+  pId: number
+  attrId: number
+  attrName: string
+  name: string
+  thumb: string
+  uname: string
+  nowPrice: Amount
+  minNum: number
+  multNum: number
+  num: number
+  /** How many recent orders held it. */
+  times: number
+}
+
+/** The `data` of `reorder`: lines put into the cart, names of those left out, prices changed since. */
+export interface ReorderResult {
+  added: number
+  skipped: string[]
+  repriced: { name: string; was: Amount; now: Amount }[]
+}
+
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+const NEAR_DAYS = ['今天', '明天', '后天']
+
+/**
+ * A calendar day "YYYY-MM-DD" as people say it: "12月26日 周六", led by "明天" or "后天" when the shop's
+ * today is given. Pure date arithmetic, so the phone's own zone cannot shift it.
+ */
+export function deliveryDayText(day: string, today?: string): string {
+  const [y, m, d] = day.split('-').map(Number)
+  if (!y || !m || !d) return day
+  const at = Date.UTC(y, m - 1, d)
+  const text = `${m}月${d}日 ${WEEKDAYS[new Date(at).getUTCDay()]}`
+  if (!today) return text
+  const [ty, tm, td] = today.split('-').map(Number)
+  const ahead = Math.round((at - Date.UTC(ty, tm - 1, td)) / 86_400_000)
+  return NEAR_DAYS[ahead] ? `${NEAR_DAYS[ahead]} ${text}` : text
+}
+
+/** The delivery an order carries, "12月26日 周六 06:00-08:00", or "" when it has none. */
+export function orderDeliveryText(order: Pick<Order, 'deliveryDay' | 'deliverySlot'>): string {
+  return order.deliveryDay ? `${deliveryDayText(order.deliveryDay)} ${order.deliverySlot ?? ''}`.trim() : ''
 }
 
 export interface Address {

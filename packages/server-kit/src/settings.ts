@@ -28,6 +28,8 @@ export interface SettingsReader {
   url(name: string, protocols: string[], rule?: { pathless?: boolean }): string | null
   /** "<count>/<window>", e.g. "10/1h" or "120/10m". */
   rate(name: string, fallback: Rate): Rate
+  /** An IANA time zone such as Asia/Shanghai. */
+  timeZone(name: string, fallback: string): string
   problem(name: string, value: string | undefined, hint: string): void
   /** Throws SettingsError when any value was bad. */
   done(): void
@@ -98,6 +100,17 @@ export function settingsReader(env: Env): SettingsReader {
       }
       return { max, windowMs }
     },
+    timeZone(name, fallback) {
+      const value = optional(name)
+      if (value === null) return fallback
+      try {
+        new Intl.DateTimeFormat('en-US', { timeZone: value })
+        return value
+      } catch {
+        problem(name, value, 'a time zone such as Asia/Shanghai')
+        return fallback
+      }
+    },
     done() {
       if (problems.length > 0) throw new SettingsError(problems)
     },
@@ -121,6 +134,8 @@ export interface CommonSettings {
    * server builds its file addresses on it. Null: the chat server's own listening address.
    */
   chatUrl: string | null
+  /** IANA zone of the shop: its days, cut-offs and the times it shows are counted in it. */
+  timeZone: string
 }
 
 export const DEMO_PASSWORD_LENGTH = { min: 8, max: 32 } as const
@@ -136,5 +151,6 @@ export function readCommonSettings(read: SettingsReader, defaults: { dataDir: st
     seedDemo: read.flag('SEED_DEMO', true),
     trustProxy: read.flag('TRUST_PROXY', false),
     chatUrl: read.url('CHAT_URL', ['http:', 'https:']),
+    timeZone: read.timeZone('TIME_ZONE', 'Asia/Shanghai'),
   }
 }

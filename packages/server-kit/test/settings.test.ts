@@ -31,6 +31,7 @@ describe('settings both servers read', () => {
     ['a proxy flag that is neither', { TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
     ['a demo switch that is neither', { SEED_DEMO: 'later' }, 'SEED_DEMO'],
     ['a chat address without a protocol', { CHAT_URL: 'chat.example.com' }, 'CHAT_URL'],
+    ['a time zone that is none', { TIME_ZONE: 'Mars/Olympus' }, 'TIME_ZONE'],
   ])('should stop both on %s, naming the setting', (_case, env, name) => {
     const { shop, chat } = bothServers(env)
     expect(shop.refused).toContain(name)

@@ -1,6 +1,6 @@
 // The operator's command line; works directly on the shop database named by the usual settings.
-import { announceVersion, currentVersion, demoAnnouncement } from '../src/db/appSettings'
-import { createInvites, finishOrder, listInvites, listOrders, revokeInvite, setPrice, shipOrder } from '../src/db/admin'
+import { announceVersion, changeDeliveryPlan, currentDeliveryPlan, currentVersion, demoAnnouncement } from '../src/db/appSettings'
+import { createInvites, finishOrder, listInvites, listOrders, revokeInvite, setOnSale, setPrice, shipOrder } from '../src/db/admin'
 import { openMigratedDatabase } from '../src/db/connection'
 import { centsOf } from '../src/reply'
 import { loadSettings, SettingsError } from '../src/settings'
@@ -17,6 +17,10 @@ const USAGE = `usage: npm run admin -- <command> …
   announce demo | reset | <name> <code> <url> <sha256> <size>
                                                   announce a newer app version (demo: the bundled package)
   price <productId> <yuan> [attrId]               change the price of a product or one of its specifications
+  sale <productId> on|off                         put a product on sale or take it off sale
+  delivery [--slots 04:00-06:00,06:00-08:00] [--cutoff 22:00] [--days n] | delivery reset
+                                                  show or change the delivery slots, the daily cut-off (in
+                                                  TIME_ZONE) and how many days ahead can be chosen
 
 Settings: DATA_DIR (./data) or DATABASE_URL pick the database, as for the server.`
 
@@ -129,6 +133,28 @@ async function run(argv: string[]): Promise<number> {
         if (cents === null) throw new UsageError('price must be an amount in yuan, e.g. 12.50')
         const result = await setPrice(db, wholeNumber(productId, 'productId'), attrId === undefined ? 0 : wholeNumber(attrId, 'attrId'), cents)
         return done(result, `price set to ${(cents / 100).toFixed(2)}`)
+      }
+      case 'sale': {
+        const [productId, state] = rest
+        if (state !== 'on' && state !== 'off') throw new UsageError('sale needs <productId> on|off')
+        return done(await setOnSale(db, wholeNumber(productId, 'productId'), state === 'on'), `product ${productId} is ${state === 'on' ? 'on sale' : 'off sale'}`)
+      }
+      case 'delivery': {
+        const args = [...rest]
+        const slots = option(args, '--slots')
+        const cutoff = option(args, '--cutoff')
+        const days = option(args, '--days')
+        if (args[0] === 'reset' || slots !== undefined || cutoff !== undefined || days !== undefined) {
+          const changed = await changeDeliveryPlan(
+            db,
+            settings,
+            args[0] === 'reset' ? null : { slots: slots?.split(','), cutoff, days: days === undefined ? undefined : wholeNumber(days, '--days') },
+          )
+          if (!changed.ok) return done(changed, '')
+        } else if (args.length) throw new UsageError(`unknown delivery argument "${args[0]}"`)
+        const plan = await currentDeliveryPlan(db, settings)
+        console.log(`slots: ${plan.slots.join(', ') || '(none)'}  cut-off: ${plan.cutoff} (${settings.timeZone})  days offered: ${plan.days}`)
+        return 0
       }
       default:
         throw new UsageError(`unknown command "${command}"`)

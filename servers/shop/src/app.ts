@@ -18,6 +18,7 @@ import { registerCatalogueRoutes } from './routes/catalogue'
 import { registerHealthRoutes } from './routes/health'
 import { registerOrderRoutes } from './routes/orders'
 import { registerPayRoutes } from './routes/pay'
+import { registerRegularRoutes } from './routes/regulars'
 import { seedIfFirstStart } from './seed'
 import { registerRequestRules, shopSecurityHeaders } from './security'
 import type { Settings } from './settings'
@@ -176,6 +177,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerCartRoutes(app, ctx)
   registerAddressRoutes(app, ctx)
   registerOrderRoutes(app, ctx)
+  registerRegularRoutes(app, ctx)
   registerPayRoutes(app, ctx)
   registerAdminRoutes(app, ctx)
   registerHealthRoutes(app, ctx)

@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { readCommonSettings, settingsReader, SettingsError, type Env, type Rate } from '@verdanta/server-kit'
+import { readCommonSettings, settingsReader, SettingsError, type Env, type Rate, type SettingsReader } from '@verdanta/server-kit'
+import { parseDeliveryPlan, type DeliveryPlan } from './delivery'
 
 export interface VersionAnnouncement {
   name: string
@@ -36,6 +37,10 @@ export interface Settings {
   /** Write the demo shop (catalogue, demo customer, demo invitation code) on the first start. */
   seedDemo: boolean
   registerLimit: Rate
+  /** IANA zone of the shop: delivery days and cut-offs are counted in it, whatever the machine's zone. */
+  timeZone: string
+  /** Delivery slots, cut-off and days offered until the operator stores others. */
+  delivery: DeliveryPlan
   /** The version announced to clients unless the operator announced another one. */
   version: VersionAnnouncement
 }
@@ -58,6 +63,20 @@ export function fileSecret(dataDir: string, fileName: string): string {
   const secret = randomBytes(32).toString('hex')
   writeFileSync(path, secret + '\n', { mode: 0o600 })
   return secret
+}
+
+const DEFAULT_DELIVERY = { slots: '04:00-06:00,06:00-08:00', cutoff: '22:00', days: 3 }
+
+function deliveryPlan(read: SettingsReader): DeliveryPlan {
+  const slots = read.text('DELIVERY_SLOTS', DEFAULT_DELIVERY.slots)
+  const cutoff = read.text('DELIVERY_CUTOFF', DEFAULT_DELIVERY.cutoff)
+  const days = read.integer('DELIVERY_DAYS', DEFAULT_DELIVERY.days, 1, 14)
+  const parsed = parseDeliveryPlan({ slots: slots.split(','), cutoff, days })
+  if (parsed.ok) return parsed.plan
+  read.problem('DELIVERY_SLOTS / DELIVERY_CUTOFF', undefined, parsed.msg)
+  const fallback = parseDeliveryPlan({ slots: DEFAULT_DELIVERY.slots.split(','), cutoff: DEFAULT_DELIVERY.cutoff, days })
+  if (!fallback.ok) throw new Error(fallback.msg)
+  return fallback.plan
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -101,6 +120,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: common.trustProxy,
     seedDemo: common.seedDemo,
     registerLimit: read.rate('REGISTER_LIMIT', DEFAULT_REGISTER_LIMIT),
+    timeZone: common.timeZone,
+    delivery: deliveryPlan(read),
     version: {
       name: upgradeName,
       code: upgradeCode,

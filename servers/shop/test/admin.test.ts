@@ -123,6 +123,20 @@ describe('admin invitations, version and prices', () => {
   })
 })
 
+describe('admin product sale', () => {
+  it('should take a product off sale and back, through the API and the command line', async () => {
+    const { cookie } = await shop.register('13677779999')
+    const { plain } = await demoProducts(shop)
+    const add = () => shop.op('addCar', { pId: plain.id, num: plain.min_num }, cookie).then((r) => r.body.msg)
+    expect((await admin('POST', `/products/${plain.id}/sale`, { onSale: false })).body).toMatchObject({ code: 0, msg: '商品已下架' })
+    expect(await add()).toBe('商品不存在或已下架')
+    const env = { DATA_DIR: shop.dir, ...databaseEnv(shop.databaseFile) }
+    expect(runAdmin(['sale', String(plain.id), 'on'], env).stdout).toContain('on sale')
+    expect(await add()).toBe('已加入购物车')
+    expect((await admin('POST', '/products/999999/sale', { onSale: true })).body).toMatchObject({ code: 1, msg: '商品不存在' })
+  })
+})
+
 describe('admin command line', () => {
   it('should print usage without arguments and move orders on the database file', async () => {
     const usage = runAdmin([], { DATA_DIR: shop.dir, ...databaseEnv(shop.databaseFile) })

@@ -262,6 +262,7 @@ const SHOP_BODIES: Record<ShopOperation, [Group, (ids: Ids) => Body]> = {
   delAllCar: ['cart', (ids) => ({ ids: [ids.line] })],
   settleProductList: ['cart', (ids) => ({ pId: String(ids.line), uId: ids.userId })],
   createOrder: ['cart', (ids) => ({ ...ids.order, uId: ids.userId })],
+  deliverySlots: ['cart', (ids) => ({ uId: ids.userId })],
   payList: ['catalogue', () => ({})],
   orderPay: ['cart', (ids) => ({ oId: ids.toPay, platform: 'sandbox-wechat' })],
   payStatus: ['cart', (ids) => ({ oId: ids.toPay })],
@@ -269,6 +270,8 @@ const SHOP_BODIES: Record<ShopOperation, [Group, (ids: Ids) => Body]> = {
   orderGroup: ['cart', (ids) => ({ uId: ids.userId })],
   comfirmOrder: ['cart', (ids) => ({ id: ids.shipped })],
   orderDel: ['cart', (ids) => ({ id: ids.done })],
+  reorder: ['cart', (ids) => ({ id: ids.done, uId: ids.userId })],
+  usualList: ['cart', (ids) => ({ uId: ids.userId })],
   accountLogin: ['account', () => ({ account: DEMO.mobile, password: 'not-the-password' })],
   accountRegister: ['account', () => ({ account: '13700000000', password: 'secret99', password2: 'secret99', inviteCode: DEMO.invite, shopName: '模糊测试小店' })],
   accountLogout: ['account', () => ({})],
@@ -321,6 +324,25 @@ const TARGETS: Target[] = [
     path: (id) => `${ADMIN_PREFIX}/products/${id}/price`,
     param: (ids) => String(ids.plain.id),
     base: () => ({ price: 12.5, attrId: 0 }),
+  },
+  {
+    group: 'admin',
+    name: 'admin take off sale',
+    method: 'POST',
+    admin: true,
+    path: (id) => `${ADMIN_PREFIX}/products/${id}/sale`,
+    // A product no other target buys: taking it off sale must not break their requests.
+    param: () => '999999',
+    base: () => ({ onSale: false }),
+  },
+  { group: 'admin', name: 'admin delivery plan', method: 'GET', admin: true, path: () => `${ADMIN_PREFIX}/delivery`, base: () => ({}) },
+  {
+    group: 'admin',
+    name: 'admin set delivery plan',
+    method: 'POST',
+    admin: true,
+    path: () => `${ADMIN_PREFIX}/delivery`,
+    base: () => ({ slots: ['04:00-06:00', '06:00-08:00'], cutoff: '22:00', days: 3 }),
   },
 ]
 

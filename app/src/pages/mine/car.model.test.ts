@@ -140,6 +140,43 @@ describe('cart page', () => {
     fail = false
     page.onReachBottom()
     await settle()
-    expect([ctx.calls.length, page.state.loadStatus]).toEqual([2, 'nomore'])
+    expect([opsCalled(ctx).filter((op) => op === 'carProductList').length, page.state.loadStatus]).toEqual([2, 'nomore'])
+  })
+
+  describe('usual list', () => {
+    const USUAL = [
+      { pId: 5, attrId: 0, attrName: '', name: '菠菜', thumb: '', uname: '斤', nowPrice: 4.5, minNum: 3, multNum: 1, num: 6, times: 4 },
+      { pId: 8, attrId: 21, attrName: '大份', name: '土豆', thumb: '', uname: '袋', nowPrice: 30, minNum: 1, multNum: 1, num: 2, times: 2 },
+    ]
+
+    it('should ask for it only when the cart shows empty, and add the usual quantity in one tap', async () => {
+      let cart: CartLine[] = []
+      const { ctx, page } = await openCart([], {
+        carProductList: () => ({ code: 0, count: cart.length, hasPage: false, data: cart }),
+        usualList: { code: 0, data: USUAL },
+        addCar: () => {
+          cart = [line(40, 30, 2, { pId: 8, attrId: 21, checked: true })]
+          return { code: 0, msg: '已加入购物车' }
+        },
+      })
+      expect(page.usual.state.items).toEqual(USUAL)
+      await page.usual.add(USUAL[1])
+      await settle()
+      expect(ctx.calls.find((c) => c.op === 'addCar')).toEqual({ op: 'addCar', fields: { pId: 8, uId: 7, num: 2, attrId: 21 } })
+      expect(ctx.toasts).toEqual(['已加入购物车'])
+      // The cart reloads with the new line and the list stays for the next tap.
+      expect([page.state.pictureList.map((l) => l.id), page.state.total, page.usual.state.items.length]).toEqual([[40], 60, 2])
+      expect(opsCalled(ctx).filter((op) => op === 'usualList')).toHaveLength(1)
+    })
+
+    it('should not ask for it over a cart with lines, and show a refused add', async () => {
+      const full = await openCart([line(1, 2, 3)])
+      expect(opsCalled(full.ctx)).toEqual(['carProductList'])
+
+      const { ctx, page } = await openCart([], { usualList: { code: 0, data: USUAL }, addCar: { code: 1, msg: '商品不存在或已下架' } })
+      await page.usual.add(USUAL[0])
+      expect(ctx.toasts).toEqual(['商品不存在或已下架'])
+      expect(opsCalled(ctx).filter((op) => op === 'carProductList')).toHaveLength(1)
+    })
   })
 })

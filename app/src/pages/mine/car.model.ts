@@ -6,6 +6,7 @@ import { buildUrl } from '../../shell/query'
 import { stepperValue } from '../../components/product/quantity'
 import { toastMsg } from '../login/user-record'
 import { createPager, type LoadStatus } from './car.paging'
+import { createUsualList } from './usual'
 
 export const SETTLE_ROUTE = '/pages/mine/settle'
 export const DELETE_CONFIRM = { title: '温馨提示', content: '确定要删除该商品信息吗' }
@@ -42,6 +43,11 @@ export const createCarPage = definePage((ctx: PageContext) => {
     editShow: false,
   })
 
+  // The usual list is asked for once the cart shows empty, and stays while the page lives, so that
+  // several usual products can be added one after the other.
+  const usual = createUsualList(ctx, { added: () => void pager.reset() })
+  let usualAsked = false
+
   const pager = createPager<CartLine>(state, {
     request: (page) => ctx.api.carProductList({ uId: storedUser(ctx.storage)?.id, page }),
     list: () => state.pictureList,
@@ -51,6 +57,10 @@ export const createCarPage = definePage((ctx: PageContext) => {
     applied: (reply) => {
       state.sum = Number(reply.count) || 0
       state.total = selectedTotal(state.pictureList)
+      if (state.pictureList.length === 0 && !usualAsked) {
+        usualAsked = true
+        void usual.load()
+      }
     },
   })
 
@@ -146,6 +156,7 @@ export const createCarPage = definePage((ctx: PageContext) => {
 
   return {
     state,
+    usual,
     getCarList: (reset: boolean) => (reset ? pager.reset() : pager.next()),
     checkItem,
     checkAll,

@@ -6,6 +6,7 @@ import { USER_INFO_KEY } from '../../shell/login-gate'
 const user = { id: 7, mobile: '13900000001' }
 const fresh = { id: 7, mobile: '13900000001', shopName: '绿源生鲜便利店' }
 const WID = '4829173650281937'
+const USUAL = { pId: 5, attrId: 0, attrName: '', name: '菠菜', thumb: '', uname: '斤', nowPrice: 4.5, minNum: 3, multNum: 1, num: 6, times: 4 }
 const menu = [{ url: '/pages/collect/index', image: 'x.png', catname: '我的收藏' }]
 
 function mine(replies: ReplyScript, stored: Record<string, unknown> = {}, deps: Partial<MineDeps> = {}) {
@@ -50,6 +51,7 @@ describe('user centre', () => {
     expect(ctx.calls).toEqual([
       { op: 'getUserInfo', fields: { userId: 7 } },
       { op: 'orderGroup', fields: { uId: 7 } },
+      { op: 'usualList', fields: { uId: 7 } },
     ])
     await settle()
     expect([page.state.userInfo, page.state.orderGroup]).toEqual([fresh, [1, 2, 0, 4]])
@@ -73,13 +75,17 @@ describe('user centre', () => {
     expect([ctx.calls, page.state.userInfo]).toEqual([[], null])
   })
 
-  it('should log out: end the server session, store null, reset the badges and open login', async () => {
-    const { ctx, page } = mine({ getUserInfo: { code: 0, data: fresh }, orderGroup: { code: 0, data: [1, 2, 3, 4] }, accountLogout: { code: 0 } }, { [USER_INFO_KEY]: user })
+  it('should log out: end the server session, store null, reset the badges and the usual list, and open login', async () => {
+    const { ctx, page } = mine(
+      { getUserInfo: { code: 0, data: fresh }, orderGroup: { code: 0, data: [1, 2, 3, 4] }, accountLogout: { code: 0 }, usualList: { code: 0, data: [USUAL] } },
+      { [USER_INFO_KEY]: user },
+    )
     page.onShow()
     await settle()
+    expect(page.usual.state.items).toEqual([USUAL])
     page.logout()
     expect(opsCalled(ctx)).toContain('accountLogout')
-    expect([page.state.userInfo, ctx.storage.get(USER_INFO_KEY), page.state.orderGroup]).toEqual([null, null, [0, 0, 0, 0]])
+    expect([page.state.userInfo, ctx.storage.get(USER_INFO_KEY), page.state.orderGroup, page.usual.state.items]).toEqual([null, null, [0, 0, 0, 0], []])
     expect(ctx.navLog).toEqual(['open /pages/login/index'])
   })
 

@@ -6,6 +6,7 @@ import { buildUrl } from '../../shell/query'
 import { APP_VERSION, appConfig } from '../../shell/config'
 import { createFloatingButton } from '../../shell/floating-button'
 import { fetchUserRecord, storeUserRecord, toastMsg } from '../login/user-record'
+import { createUsualList } from './usual'
 
 export const ORDER_ROUTE = '/pages/mine/order'
 export const ADDRESS_ROUTE = '/pages/mine/address'
@@ -48,6 +49,7 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
     workGroupWid: deps.workGroupWid,
   })
   const fab = createFloatingButton()
+  const usual = createUsualList(ctx)
   const installedVersion = deps.installedVersion ?? (async () => APP_VERSION.name)
 
   async function getNavigationList() {
@@ -96,6 +98,7 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
     state.userInfo = null
     ctx.storage.set(USER_INFO_KEY, null)
     state.orderGroup = [0, 0, 0, 0]
+    usual.state.items = []
     goLogin()
   }
 
@@ -132,6 +135,7 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
   return {
     state,
     fab,
+    usual,
     orderShortcuts: ORDER_SHORTCUTS,
     accountOffIcon: accountOffIcon(),
     goLogin,
@@ -153,6 +157,7 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
       if (!user) return
       void refreshUser(user.id)
       void getOrderGroup(user.id)
+      void usual.load()
     },
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Order } from '@verdanta/protocol'
-import { createOrderPage, orderOperations, statusLabel, type OrderOperation } from './order.model'
+import { createOrderPage, orderOperations, reorderToast, statusLabel, type OrderOperation } from './order.model'
 import type { PaymentResult } from '../../platform/payment'
 import { fakeContext, opsCalled, settle, type ReplyScript } from '../../../test/fake-context'
 
@@ -41,10 +41,10 @@ describe('order list', () => {
   it.each<[string, Partial<Order>, OrderOperation[], string | undefined]>([
     ['to pay, payable', { status: 1, canPay: true }, ['pay'], '待支付'],
     ['to pay, no longer payable', { status: 1, canPay: false }, ['delete'], '待支付'],
-    ['paid', { status: 2 }, [], '已支付'],
-    ['in delivery', { status: 3 }, ['deliver', 'confirm'], '配送中'],
-    ['done', { status: 4 }, ['delete'], '已完成'],
-    ['status as text', { status: '3' as never }, ['deliver', 'confirm'], '配送中'],
+    ['paid', { status: 2 }, ['again'], '已支付'],
+    ['in delivery', { status: 3 }, ['again', 'deliver', 'confirm'], '配送中'],
+    ['done', { status: 4 }, ['again', 'delete'], '已完成'],
+    ['status as text', { status: '3' as never }, ['again', 'deliver', 'confirm'], '配送中'],
     ['unknown status', { status: 9 as never }, [], undefined],
   ])('should offer the operations of its status: %s', (_, fields, operations, label) => {
     const o = order(1, 1, fields)
@@ -114,9 +114,12 @@ describe('order list', () => {
     const { page, deps } = openOrders()
     await settle()
     page.runOperation('deliver', page.state.orderList[1])
-    expect([page.state.showDeliver, page.state.deliver]).toEqual([true, { deliverName: '李四', deliverMobile: '13700000000' }])
+    expect([page.state.showDeliver, page.state.deliver]).toEqual([true, { deliverName: '李四', deliverMobile: '13700000000', delivery: '' }])
     page.callDeliver()
     expect(deps.dialler.call).toHaveBeenCalledWith('13700000000')
+    // The popup also says when the order arrives.
+    page.runOperation('deliver', order(3, 3, { deliveryDay: '2026-12-27', deliverySlot: '06:00-08:00' }))
+    expect(page.state.deliver.delivery).toBe('12月27日 周日 06:00-08:00')
   })
 
   it.each([
@@ -139,5 +142,36 @@ describe('order list', () => {
     const { ctx, page } = openOrders()
     page.lianxiKefu()
     expect(ctx.navLog).toEqual(['open /components/zibrel_kefu/chat-kf?wid=2012345678901234&type=workGroup&aid=&title=Verdanta'])
+  })
+
+  describe('再来一单', () => {
+    it.each([
+      ['everything back', { added: 2, skipped: [], repriced: [] }, '已加入购物车'],
+      ['one off sale', { added: 1, skipped: ['菠菜'], repriced: [] }, '菠菜已下架，未加入购物车'],
+      [
+        'off sale and repriced',
+        { added: 1, skipped: ['菠菜', '土豆(大份)'], repriced: [{ name: '上海青', was: 3.2, now: 3.5 }] },
+        '菠菜、土豆(大份)已下架，未加入购物车；价格有变动：上海青 ￥3.2→￥3.5',
+      ],
+    ])('should put the order into the cart and say so in one toast: %s', async (_, data, toast) => {
+      const { ctx, page } = openOrders({ reorder: { code: 0, msg: '已加入购物车', data } })
+      await settle()
+      page.runOperation('again', order(5, 4))
+      await settle()
+      expect(ctx.calls.at(-1)).toEqual({ op: 'reorder', fields: { id: 5, uId: 7 } })
+      expect(ctx.toasts).toEqual([toast])
+      expect(ctx.navLog).toEqual(['open /pages/mine/car'])
+    })
+
+    it('should show a refusal and stay, and send one request for two quick taps', async () => {
+      const { ctx, page } = openOrders({ reorder: { code: 1, msg: '订单中的商品都已下架：菠菜' } })
+      await settle()
+      page.runOperation('again', order(5, 4))
+      page.runOperation('again', order(5, 4))
+      await settle()
+      expect(opsCalled(ctx).filter((op) => op === 'reorder')).toHaveLength(1)
+      expect([ctx.toasts, ctx.navLog]).toEqual([['订单中的商品都已下架：菠菜'], []])
+      expect(reorderToast(null)).toBe('已加入购物车')
+    })
   })
 })

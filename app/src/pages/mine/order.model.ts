@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, ORDER_STATUS_TEXT, type Order } from '@verdanta/protocol'
+import { isOk, ORDER_STATUS_TEXT, orderDeliveryText, type Order, type ReorderResult } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { LoginGate } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
@@ -7,15 +7,18 @@ import { createFloatingButton } from '../../shell/floating-button'
 import type { Dialler } from '../../platform/dialler'
 import { createPager, type LoadStatus } from './car.paging'
 import { createPayStep, initialPayState, type PayDeps } from './settle.pay'
+import { CAR_ROUTE } from '../../components/product/catalogue'
+import { toastMsg } from '../login/user-record'
 
 export const CHAT_ROUTE = '/components/zibrel_kefu/chat-kf'
 
 export const ORDER_TABS = [0, 1, 2, 3, 4].map((n) => ({ status: n, text: ORDER_STATUS_TEXT[n] }))
 
-export type OrderOperation = 'pay' | 'deliver' | 'confirm' | 'delete'
+export type OrderOperation = 'pay' | 'again' | 'deliver' | 'confirm' | 'delete'
 
 export const OPERATION_TEXT: Record<OrderOperation, string> = {
   pay: '立即支付',
+  again: '再来一单',
   deliver: '联系配送员',
   confirm: '确认完成',
   delete: '删除订单',
@@ -39,13 +42,25 @@ export function orderOperations(order: Pick<Order, 'status' | 'canPay'>): OrderO
   switch (Number(order.status)) {
     case 1:
       return order.canPay ? ['pay'] : ['delete']
+    case 2:
+      return ['again']
     case 3:
-      return ['deliver', 'confirm']
+      return ['again', 'deliver', 'confirm']
     case 4:
-      return ['delete']
+      return ['again', 'delete']
     default:
       return []
   }
+}
+
+/** One toast for a reorder: the lines left out by name, then the prices that changed since. */
+export function reorderToast(result: Partial<ReorderResult> | null | undefined): string {
+  const skipped = Array.isArray(result?.skipped) ? result.skipped : []
+  const repriced = Array.isArray(result?.repriced) ? result.repriced : []
+  const parts: string[] = []
+  if (skipped.length) parts.push(`${skipped.join('、')}已下架，未加入购物车`)
+  if (repriced.length) parts.push(`价格有变动：${repriced.map((r) => `${r.name} ￥${r.was}→￥${r.now}`).join('、')}`)
+  return parts.length ? parts.join('；') : '已加入购物车'
 }
 
 export interface OrderDeps extends PayDeps {
@@ -66,7 +81,9 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
     status: 0 as number | string,
     uId: 0 as number | string,
     showDeliver: false,
-    deliver: { deliverName: '', deliverMobile: '' },
+    deliver: { deliverName: '', deliverMobile: '', delivery: '' },
+    /** From a tap on "再来一单" until its reply. */
+    reordering: false,
     ...initialPayState(),
   })
   const pay = createPayStep(ctx, state, deps)
@@ -100,7 +117,7 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
   }
 
   function showDeliverInfo(order: Order) {
-    state.deliver = { deliverName: order.deliverName ?? '', deliverMobile: order.deliverMobile ?? '' }
+    state.deliver = { deliverName: order.deliverName ?? '', deliverMobile: order.deliverMobile ?? '', delivery: orderDeliveryText(order) }
     state.showDeliver = true
   }
 
@@ -132,8 +149,28 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
     }
   }
 
+  /** "再来一单": the order's lines go into the cart at today's terms, then the cart opens. */
+  async function reorder(order: Order) {
+    if (state.reordering) return
+    state.reordering = true
+    try {
+      const reply = await ctx.api.reorder({ id: order.id, uId: state.uId })
+      if (!isOk(reply)) {
+        toastMsg(ctx, reply)
+        return
+      }
+      ctx.ui.toast(reorderToast(reply.data as ReorderResult))
+      ctx.nav.open(CAR_ROUTE)
+    } catch {
+      // No reply: the cart is as it was, or holds the lines; the cart shows which.
+    } finally {
+      state.reordering = false
+    }
+  }
+
   function runOperation(operation: OrderOperation, order: Order) {
     if (operation === 'pay') goPay(order)
+    else if (operation === 'again') void reorder(order)
     else if (operation === 'deliver') showDeliverInfo(order)
     else if (operation === 'confirm') void confirmOrder(order)
     else void delOrder(order)
@@ -165,6 +202,7 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
     },
     confirmOrder,
     delOrder,
+    reorder,
     runOperation,
     lianxiKefu,
     onLoad(query: Record<string, string>) {

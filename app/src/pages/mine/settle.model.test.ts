@@ -16,6 +16,16 @@ function line(id: number, pId: number, nowPrice: number | string, num: number, a
   return { id, pId, name: `菜${pId}`, thumb: '', uname: '斤', nowPrice, attrId, attrName: attrId ? '大份' : '', minNum: 1, multNum: 1, num }
 }
 
+const OFFER = {
+  today: '2026-12-25',
+  cutoff: '22:00',
+  timeZone: 'Asia/Shanghai',
+  days: [
+    { day: '2026-12-26', slots: ['04:00-06:00', '06:00-08:00'] },
+    { day: '2026-12-27', slots: ['04:00-06:00', '06:00-08:00'] },
+  ],
+}
+
 const LINES = [line(12, 100, '2.3', 3), line(15, 101, 5, 2, 9)]
 
 function fakeBridge(result: PaymentResult = { success: true }) {
@@ -35,6 +45,7 @@ async function openSettle(replies: ReplyScript = {}, bridge = fakeBridge(), defa
       settleProductList: { code: 0, data: LINES, sum: 16.9, defaultAddress },
       payList: { code: 0, data: METHODS },
       createOrder: { code: 0, data: 88 },
+      deliverySlots: { code: 0, data: OFFER },
       orderPay: { code: 0, data: { provider: 'sandbox-wechat', orderSn: 'S1' } },
       ...replies,
     },
@@ -53,8 +64,9 @@ afterEach(() => {
 describe('checkout page', () => {
   it('should build the order from the server-priced lines and the default address', async () => {
     const { ctx, page } = await openSettle()
-    expect(ctx.calls.slice(0, 2)).toEqual([
+    expect(ctx.calls.slice(0, 3)).toEqual([
       { op: 'settleProductList', fields: { pId: '12,15', uId: 7 } },
+      { op: 'deliverySlots', fields: { uId: 7 } },
       { op: 'payList', fields: {} },
     ])
     await page.submitConfirm()
@@ -74,6 +86,9 @@ describe('checkout page', () => {
         cart: [{ id: 12, status: 1 }, { id: 15, status: 1 }],
         total: 5,
         platform: 'sandbox-wechat',
+        // The earliest slot unless another is picked.
+        deliveryDay: '2026-12-26',
+        deliverySlot: '04:00-06:00',
       },
     })
     expect([page.state.oId, page.state.showPay]).toEqual([88, true])
@@ -183,5 +198,42 @@ describe('checkout page', () => {
     answer({ code: 0, data: { provider: 'sandbox-wechat' } })
     await first
     expect(requests).toHaveLength(1)
+  })
+
+  describe('delivery slot', () => {
+    it("should send the slot picked in the popup: tomorrow's second", async () => {
+      const { ctx, page } = await openSettle()
+      page.openSlots()
+      expect([page.state.showSlots, page.state.slotDay, page.slotsOfPickedDay()]).toEqual([true, '2026-12-26', ['04:00-06:00', '06:00-08:00']])
+      page.pickSlotDay('2026-12-27')
+      page.pickSlotDay('2026-12-26')
+      page.chooseSlot('2026-12-26', '06:00-08:00')
+      expect(page.state.showSlots).toBe(false)
+      await page.submitConfirm()
+      expect(ctx.calls.at(-1)?.fields).toMatchObject({ deliveryDay: '2026-12-26', deliverySlot: '06:00-08:00' })
+    })
+
+    it.each([
+      ['still offered: kept', OFFER.days.slice(1).concat(OFFER.days[0]), '2026-12-26', '06:00-08:00'],
+      ['closed meanwhile: the earliest open', [{ day: '2026-12-27', slots: ['04:00-06:00', '06:00-08:00'] }], '2026-12-27', '04:00-06:00'],
+    ])('should offer the slots open now after a refused order, the choice %s', async (_, days, day, slot) => {
+      const { ctx, page } = await openSettle({ createOrder: { code: 1, msg: '所选送达时段已截单，请重新选择' } })
+      page.chooseSlot('2026-12-26', '06:00-08:00')
+      ctx.replies.deliverySlots = { code: 0, data: { ...OFFER, today: '2026-12-25', days } }
+      await page.submitConfirm()
+      await settle()
+      expect(ctx.toasts).toEqual(['所选送达时段已截单，请重新选择'])
+      expect([page.state.deliveryDay, page.state.deliverySlot, page.state.oId]).toEqual([day, slot, ''])
+    })
+
+    it('should send no slot when the shop offers none or the offer did not arrive', async () => {
+      for (const deliverySlots of [{ code: 0, data: { ...OFFER, days: [] } }, () => Promise.reject(new Error('offline'))]) {
+        const { ctx, page } = await openSettle({ deliverySlots } as ReplyScript)
+        page.openSlots()
+        expect(page.state.showSlots).toBe(false)
+        await page.submitConfirm()
+        expect(ctx.calls.at(-1)?.fields).not.toHaveProperty('deliveryDay')
+      }
+    })
   })
 })

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, type Address, type CartLine } from '@verdanta/protocol'
+import { isOk, type Address, type CartLine, type DeliveryOffer } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { LoginGate, storedUser } from '../../shell/login-gate'
 import { toastMsg } from '../login/user-record'
@@ -46,6 +46,14 @@ export function orderForm(lines: CartLine[], money: unknown, uId: unknown): Orde
   }
 }
 
+/** The choice kept when it is still offered, else the earliest slot; none when the shop offers none. */
+export function keptSlot(offer: DeliveryOffer | null, day: string, slot: string): { day: string; slot: string } {
+  const days = offer?.days ?? []
+  if (days.some((d) => d.day === day && d.slots.includes(slot))) return { day, slot }
+  const first = days.find((d) => d.slots.length > 0)
+  return first ? { day: first.day, slot: first.slots[0] } : { day: '', slot: '' }
+}
+
 export function subtotalText(line: Pick<CartLine, 'nowPrice' | 'num'>): string {
   return ((Number(line.nowPrice) || 0) * (Number(line.num) || 0)).toFixed(2)
 }
@@ -60,6 +68,12 @@ export function createSettlePage(ctx: PageContext, deps: PayDeps) {
     ...initialPayState(),
     /** From the tap on "确认下单" until the `createOrder` reply. */
     ordering: false,
+    delivery: null as DeliveryOffer | null,
+    deliveryDay: '',
+    deliverySlot: '',
+    showSlots: false,
+    /** The day whose slots the picker shows. */
+    slotDay: '',
   })
   const pay = createPayStep(ctx, state, deps)
 
@@ -91,6 +105,35 @@ export function createSettlePage(ctx: PageContext, deps: PayDeps) {
     }
   }
 
+  async function getDeliverySlots() {
+    try {
+      const reply = await ctx.api.deliverySlots({ uId: storedUser(ctx.storage)?.id })
+      if (!isOk(reply)) {
+        toastMsg(ctx, reply)
+        return
+      }
+      const offer = reply.data && typeof reply.data === 'object' ? (reply.data as DeliveryOffer) : null
+      state.delivery = offer && Array.isArray(offer.days) ? offer : null
+      const kept = keptSlot(state.delivery, state.deliveryDay, state.deliverySlot)
+      state.deliveryDay = kept.day
+      state.deliverySlot = kept.slot
+    } catch {
+      // No reply: the order goes without a choice and the shop gives the earliest slot.
+    }
+  }
+
+  function openSlots() {
+    if (!state.delivery?.days.length) return
+    state.slotDay = state.deliveryDay || state.delivery.days[0].day
+    state.showSlots = true
+  }
+
+  function chooseSlot(day: string, slot: string) {
+    state.deliveryDay = day
+    state.deliverySlot = slot
+    state.showSlots = false
+  }
+
   /** "确认下单": one order per page; later taps reopen the popup for it. */
   async function submitConfirm() {
     if (state.oId !== '') {
@@ -108,9 +151,12 @@ export function createSettlePage(ctx: PageContext, deps: PayDeps) {
       const answer = await ctx.ui.modal(ORDER_CONFIRM)
       if (!answer.confirm) return
       state.form.platform = method.platform
-      const reply = await ctx.api.createOrder({ ...state.form })
+      const slot = state.deliveryDay ? { deliveryDay: state.deliveryDay, deliverySlot: state.deliverySlot } : {}
+      const reply = await ctx.api.createOrder({ ...state.form, ...slot })
       if (!isOk(reply)) {
         toastMsg(ctx, reply)
+        // The slot may have closed while the page was open: offer what is open now.
+        void getDeliverySlots()
         return
       }
       state.oId = reply.data as number | string
@@ -128,6 +174,18 @@ export function createSettlePage(ctx: PageContext, deps: PayDeps) {
     chooseAddress,
     submitConfirm,
     getSettleList,
+    getDeliverySlots,
+    openSlots,
+    chooseSlot,
+    closeSlots() {
+      state.showSlots = false
+    },
+    pickSlotDay(day: string) {
+      state.slotDay = day
+    },
+    slotsOfPickedDay(): string[] {
+      return state.delivery?.days.find((d) => d.day === state.slotDay)?.slots ?? []
+    },
     goAddress() {
       ctx.nav.open(ADDRESS_SELECT_ROUTE)
     },
@@ -135,6 +193,7 @@ export function createSettlePage(ctx: PageContext, deps: PayDeps) {
       LoginGate.openLoginAndStay(ctx)
       state.pId = query.pId ?? ''
       void getSettleList()
+      void getDeliverySlots()
       void pay.getPayList()
     },
   }

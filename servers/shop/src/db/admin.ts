@@ -126,3 +126,10 @@ export async function setPrice(db: ShopDb, productId: number, attrId: number, ce
   if (Number(result.numUpdatedRows) !== 1) return { ok: false, msg: attrId === 0 ? '商品不存在' : '规格不存在' }
   return { ok: true, data: null }
 }
+
+/** Takes a product off sale or back on: off sale it leaves the catalogue, and carts and reorders leave it out. */
+export async function setOnSale(db: ShopDb, productId: number, onSale: boolean): Promise<AdminResult> {
+  const result = await db.updateTable('products').set({ on_sale: onSale ? 1 : 0 }).where('id', '=', productId).executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) return { ok: false, msg: '商品不存在' }
+  return { ok: true, data: null }
+}

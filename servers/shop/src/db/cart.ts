@@ -83,3 +83,23 @@ export function quantityProblem(num: number, min: number, mult: number, uname: s
   if ((num - min) % Math.max(1, mult) !== 0) return `该商品需按${mult}${uname}递增购买`
   return null
 }
+
+/** The nearest allowed quantity at or above `num` (at most MAX_QUANTITY): an old order's quantity under today's rules. */
+export function fitQuantity(num: number, min: number, mult: number): number {
+  const step = Math.max(1, mult)
+  const floor = Math.max(1, min)
+  if (num <= floor) return floor
+  const fitted = floor + Math.ceil((num - floor) / step) * step
+  return fitted <= MAX_QUANTITY ? fitted : floor + Math.floor((MAX_QUANTITY - floor) / step) * step
+}
+
+/** Sets the quantity of the user's open line for a product and specification, making the line when there is none. */
+export async function putCartLine(db: ShopDb, line: { userId: number; productId: number; optionId: number; num: number }, now: number): Promise<void> {
+  await db
+    .insertInto('cart_lines')
+    .values({ user_id: line.userId, product_id: line.productId, option_id: line.optionId, num: line.num, order_id: null, created_at: now, updated_at: now })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'product_id', 'option_id']).where('order_id', 'is', null).doUpdateSet({ num: line.num, updated_at: now }),
+    )
+    .execute()
+}

@@ -232,6 +232,16 @@ function wideMoney(kind: DialectKind): Migration {
   }
 }
 
+// The delivery day and slot an order carries ('' for orders placed before slots existed), and the
+// index the usual list reads a customer's recent orders by.
+const deliverySlots: Migration = {
+  async up(db) {
+    await db.schema.alterTable('orders').addColumn('delivery_day', 'varchar(10)', (col) => col.notNull().defaultTo('')).execute()
+    await db.schema.alterTable('orders').addColumn('delivery_slot', 'varchar(11)', (col) => col.notNull().defaultTo('')).execute()
+    await db.schema.createIndex('orders_user_created').on('orders').columns(['user_id', 'created_at']).execute()
+  },
+}
+
 /** Invitation codes count their registrations and can be revoked. */
 const inviteUses: Migration = {
   async up(db) {
@@ -241,7 +251,7 @@ const inviteUses: Migration = {
 }
 
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
-  return { '001_initial': initial(kind), '002_wide_money': wideMoney(kind), '003_invite_uses': inviteUses }
+  return { '001_initial': initial(kind), '002_wide_money': wideMoney(kind), '003_delivery_slots': deliverySlots, '004_invite_uses': inviteUses }
 }
 
 class CodeMigrationProvider implements MigrationProvider {

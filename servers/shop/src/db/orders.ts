@@ -42,6 +42,9 @@ export interface OrderRecord {
   canPay: boolean
   deliverName: string
   deliverMobile: string
+  /** "YYYY-MM-DD" on the shop's calendar, '' when the order has no slot. */
+  deliveryDay: string
+  deliverySlot: string
   receiveName: string
   receiveMobile: string
   receiveRegion: string
@@ -83,6 +86,8 @@ export async function orderRecords(db: ShopDb, orders: OrderRow[], payMinutes: n
     canPay: canPay(o, payMinutes, now),
     deliverName: o.deliver_name,
     deliverMobile: o.deliver_mobile,
+    deliveryDay: o.delivery_day,
+    deliverySlot: o.delivery_slot,
     receiveName: o.receive_name,
     receiveMobile: o.receive_mobile,
     receiveRegion: o.receive_region,

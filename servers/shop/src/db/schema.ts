@@ -135,6 +135,9 @@ export interface OrderTable {
   platform: string
   deliver_name: string
   deliver_mobile: string
+  /** The shop's calendar day "YYYY-MM-DD" and slot "HH:mm-HH:mm" of delivery; '' on orders from before slots. */
+  delivery_day: ColumnType<string, string | undefined, string>
+  delivery_slot: ColumnType<string, string | undefined, string>
   /** 1: hidden from the customer's lists. */
   user_deleted: number
   created_at: Millis

@@ -2,8 +2,9 @@
 import type { FastifyInstance } from 'fastify'
 import { constantTimeEqual } from '../auth'
 import type { ShopContext } from '../context'
-import { announceVersion, currentVersion, demoAnnouncement } from '../db/appSettings'
-import { createInvites, finishOrder, listInvites, listOrders, revokeInvite, setPrice, type AdminResult } from '../db/admin'
+import { announceVersion, changeDeliveryPlan, currentDeliveryPlan, currentVersion, demoAnnouncement } from '../db/appSettings'
+import { MAX_DAYS, MAX_SLOTS } from '../delivery'
+import { createInvites, finishOrder, listInvites, listOrders, revokeInvite, setOnSale, setPrice, type AdminResult } from '../db/admin'
 import { shipOrder } from '../db/admin'
 import { centsOf, ok, Refusal } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
@@ -93,6 +94,29 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
             await announceVersion(db, { name, code: toInt(b.code), url, sha256, size: toInt(b.size) })
           }
           return ok(await currentVersion(db, settings), '版本已发布')
+        },
+      )
+
+      admin.post<{ Params: { id: string }; Body: { onSale: boolean } }>(
+        '/products/:id/sale',
+        { schema: { params: body({ id }, ['id']), body: body({ onSale: { type: 'boolean' } }, ['onSale']) } },
+        async (request) => answer(await setOnSale(db, toInt(request.params.id), request.body.onSale), request.body.onSale ? '商品已上架' : '商品已下架'),
+      )
+
+      admin.get('/delivery', async () => ok({ ...(await currentDeliveryPlan(db, settings)), timeZone: settings.timeZone }))
+
+      admin.post<{ Body: { slots?: string[]; cutoff?: string; days?: number | string; reset?: boolean } }>(
+        '/delivery',
+        {
+          schema: {
+            body: body({ slots: { type: 'array', maxItems: MAX_SLOTS, items: text(11) }, cutoff: text(5), days: whole(MAX_DAYS), reset: { type: 'boolean' } }),
+          },
+        },
+        async (request) => {
+          const b = request.body
+          const changed = await changeDeliveryPlan(db, settings, b.reset ? null : { slots: b.slots, cutoff: b.cutoff, days: b.days === undefined ? undefined : toInt(b.days) })
+          if (!changed.ok) throw new Refusal(changed.msg)
+          return ok({ ...changed.plan, timeZone: settings.timeZone }, '送达时段已更新')
         },
       )
 

@@ -3,7 +3,7 @@ import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance } from 'fastify'
 import { forbidden, requireUser } from '../auth'
 import type { ShopContext } from '../context'
-import { cartLineRecord, linesQuery, quantityProblem } from '../db/cart'
+import { cartLineRecord, linesQuery, putCartLine, quantityProblem } from '../db/cart'
 import { ok, Refusal } from '../reply'
 import { body, id, page, PAGE_SIZE, pageOf, toInt, whole } from '../schemas'
 
@@ -46,15 +46,8 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ShopContext): void
       }
       const problem = quantityProblem(num, product.min_num, product.mult_num, uname)
       if (problem) throw new Refusal(problem)
-      const now = ctx.now()
       // The quantity replaces the line's quantity: the client sends the stepper's value, not a difference.
-      await db
-        .insertInto('cart_lines')
-        .values({ user_id: userId, product_id: productId, option_id: attrId, num, order_id: null, created_at: now, updated_at: now })
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'product_id', 'option_id']).where('order_id', 'is', null).doUpdateSet({ num, updated_at: now }),
-        )
-        .execute()
+      await putCartLine(db, { userId, productId, optionId: attrId, num }, ctx.now())
       return ok(null, '已加入购物车')
     },
   )

@@ -6,6 +6,8 @@ import type { ShopContext } from '../context'
 import { cartLineRecord, isOrderable, linesQuery, unitCents, type CartLineRow } from '../db/cart'
 import { canPay, makeOrderSn, moveOrder, orderRecords, STATUS } from '../db/orders'
 import { addressRecord } from './address'
+import { currentDeliveryPlan } from '../db/appSettings'
+import { chooseSlot, offeredDays } from '../delivery'
 import { centsOf, ok, Refusal, yuan } from '../reply'
 import { body, id, page, PAGE_SIZE, pageOf, text, toInt, whole } from '../schemas'
 
@@ -21,6 +23,8 @@ interface CreateOrderBody {
   cart: { id: IdLike; status?: IdLike }[]
   total?: IdLike
   platform?: string
+  deliveryDay?: string
+  deliverySlot?: string
 }
 
 const PRICE_CHANGED = '价格已变动，请重新结算'
@@ -101,6 +105,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
             cart: { type: 'array', maxItems: 200, items: body({ id, status: whole(9) }, ['id']) },
             total: whole(),
             platform: text(40),
+            deliveryDay: text(10),
+            deliverySlot: text(11),
           },
           ['cart'],
         ),
@@ -123,6 +129,11 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
         const method = await db.selectFrom('pay_methods').select('platform').where('platform', '=', platform).where('enabled', '=', 1).executeTakeFirst()
         if (!method) throw new Refusal('该支付方式暂不可用')
       }
+      const delivery = chooseSlot(await currentDeliveryPlan(db, settings), ctx.now(), settings.timeZone, {
+        day: input.deliveryDay,
+        slot: input.deliverySlot,
+      })
+      if (!delivery.ok) throw new Refusal(delivery.msg)
 
       const orderId = await db.transaction().execute(async (trx) => {
         // Read again inside the transaction: prices and lines are the database's, never the client's.
@@ -159,6 +170,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
             platform,
             deliver_name: '',
             deliver_mobile: '',
+            delivery_day: delivery.day,
+            delivery_slot: delivery.slot,
             user_deleted: 0,
             created_at: now,
             paid_at: null,
@@ -198,6 +211,16 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
       return ok(orderId, '下单成功')
     },
   )
+
+  app.post<{ Body: { uId?: IdLike } }>(SHOP_OPERATIONS.deliverySlots, { schema: { body: body({ uId: id }) } }, async (request) => {
+    await requireUser(ctx, request, request.body.uId)
+    const plan = await currentDeliveryPlan(db, settings)
+    const { today, days } = offeredDays(plan, ctx.now(), settings.timeZone)
+    return ok(
+      { today, cutoff: plan.cutoff, timeZone: settings.timeZone, days: plan.slots.length ? days.map((day) => ({ day, slots: plan.slots })) : [] },
+      'ok',
+    )
+  })
 
   app.post<{ Body: { uId?: IdLike; status?: IdLike; page?: IdLike } }>(
     SHOP_OPERATIONS.orderList,

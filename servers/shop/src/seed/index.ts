@@ -5,6 +5,7 @@ import type { ShopDb } from '../db/connection'
 import type { ShopDatabase } from '../db/schema'
 import { makeOrderSn } from '../db/orders'
 import type { Settings } from '../settings'
+import { earliestSlot } from '../delivery'
 import {
   ARTICLES,
   BANNERS,
@@ -78,7 +79,7 @@ export async function seedIfFirstStart(db: ShopDb, settings: Settings, now: numb
   await db.transaction().execute(async (trx) => {
     await seedCatalogue(trx, now)
     await seedShop(trx, settings, now)
-    await seedDemoUser(trx, passwordHash, now)
+    await seedDemoUser(trx, settings, passwordHash, now)
     await trx.insertInto('app_settings').values({ key: SEED_MARKER, value: String(now) }).execute()
   })
   return true
@@ -159,7 +160,7 @@ async function seedShop(trx: Trx, settings: Settings, now: number): Promise<void
     .execute()
 }
 
-async function seedDemoUser(trx: Trx, passwordHash: string, now: number): Promise<void> {
+async function seedDemoUser(trx: Trx, settings: Settings, passwordHash: string, now: number): Promise<void> {
   const user = await trx
     .insertInto('users')
     .values({ mobile: DEMO_USER.mobile, password_hash: passwordHash, shop_name: DEMO_USER.shopName, score: 0, avatar: `${PICTURE_PREFIX}avatar.svg`, created_at: now })
@@ -239,6 +240,7 @@ async function seedDemoUser(trx: Trx, passwordHash: string, now: number): Promis
         total_cents: price * num,
       })
     }
+    const delivery = earliestSlot(settings.delivery, at, settings.timeZone)
     const order = await trx
       .insertInto('orders')
       .values({
@@ -253,6 +255,8 @@ async function seedDemoUser(trx: Trx, passwordHash: string, now: number): Promis
         platform: PAY_METHODS[n % PAY_METHODS.length].platform,
         deliver_name: entry.status >= 3 ? DEMO_COURIER.name : '',
         deliver_mobile: entry.status >= 3 ? DEMO_COURIER.mobile : '',
+        delivery_day: delivery.day,
+        delivery_slot: delivery.slot,
         user_deleted: 0,
         created_at: at,
         paid_at: entry.status >= 2 ? at + 60_000 : null,
