@@ -1,5 +1,5 @@
 // Both servers as real processes on one PostgreSQL that restarts under load: they stay up, answer 503
-// while it is gone, and serve again once it is back.
+// while it is gone, and serve again once it is back. And nodes that start together on it.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,6 +9,8 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, SHOP_OPERATIONS } from '@verdanta/protocol'
 import { findPostgresBin, startPostgres, type RunningPostgres } from '../../../scripts/services.mjs'
 import { reportFigures } from '../../../test-support/figures'
+import { createCounters } from '../src/counters'
+import { openDatabase } from '../src/database'
 
 const ROOT = join(import.meta.dirname, '../../..')
 const dir = mkdtempSync(join(tmpdir(), 'kit-pg-restart-'))
@@ -54,9 +56,28 @@ async function status(url: string, init?: RequestInit): Promise<number> {
   }
 }
 
+describe.skipIf(!findPostgresBin())('nodes starting together on one PostgreSQL', () => {
+  it('should each find the counters table, whichever made it', async () => {
+    postgres ??= await startPostgres({ dir: pgDir, durable: false })
+    const admin = new pg.Client({ connectionString: postgres.url })
+    await admin.connect()
+    await admin.query('CREATE DATABASE starting_together')
+    await admin.end()
+    const location = postgres.url.replace(/\/postgres$/, '/starting_together')
+    const nodes = Array.from({ length: 8 }, () => openDatabase<unknown>(location, { synchronous: 'NORMAL' }).db)
+    try {
+      const counters = await Promise.all(nodes.map((db) => createCounters(db)))
+      expect(await Promise.all(counters.map((c) => c.hit('start', 60_000)))).toHaveLength(8)
+      expect(await counters[0].peek('start', 60_000)).toBe(8)
+    } finally {
+      await Promise.all(nodes.map((db) => db.destroy()))
+    }
+  })
+})
+
 describe.skipIf(!findPostgresBin())('a PostgreSQL restart', () => {
   it('should leave both servers up, answering 503 while it is gone and 200 once it is back', { timeout: 120_000 }, async () => {
-    postgres = await startPostgres({ dir: pgDir, durable: false })
+    postgres ??= await startPostgres({ dir: pgDir, durable: false })
     const { port } = postgres
     const admin = new pg.Client({ connectionString: postgres.url })
     await admin.connect()

@@ -25,15 +25,16 @@ export function parseDeliveryPlan(input: { slots: unknown; cutoff: unknown; days
   if (!Array.isArray(input.slots)) return { ok: false, msg: '送达时段格式不正确' }
   const slots = input.slots.map((s) => String(s).trim()).filter((s) => s !== '')
   if (slots.length > MAX_SLOTS) return { ok: false, msg: `送达时段最多${MAX_SLOTS}个` }
-  for (const slot of slots) {
+  // The refusal names the slot by its place, not by echoing what was sent (which may be anything).
+  for (const [i, slot] of slots.entries()) {
     const [from, to] = slot.split('-')
     const start = minutesOf(from ?? '')
     const end = minutesOf(to ?? '')
-    if (start === null || end === null || start >= end) return { ok: false, msg: `送达时段应写作 04:00-06:00，结束晚于开始："${slot}"` }
+    if (start === null || end === null || start >= end) return { ok: false, msg: `第${i + 1}个送达时段应写作 04:00-06:00，结束晚于开始` }
   }
   if (new Set(slots).size !== slots.length) return { ok: false, msg: '送达时段重复' }
   const cutoff = String(input.cutoff ?? '').trim()
-  if (minutesOf(cutoff) === null) return { ok: false, msg: `截单时间应写作 22:00："${cutoff}"` }
+  if (minutesOf(cutoff) === null) return { ok: false, msg: '截单时间应写作 22:00' }
   const days = Number(input.days)
   if (!Number.isInteger(days) || days < 1 || days > MAX_DAYS) return { ok: false, msg: `可预约天数应在1到${MAX_DAYS}之间` }
   return { ok: true, plan: { slots: [...slots].sort(), cutoff, days } }
