@@ -46,7 +46,7 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg}'],
         globIgnores: ['**/static/emotion/**'],
-        navigateFallbackDenylist: [/^\/api\//, /^\/chat\//, /^\/download\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin\//, /^\/chat\//, /^\/download\//],
       },
     }),
     precompress(),

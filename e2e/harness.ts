@@ -71,6 +71,7 @@ export async function startSystem(options: StartOptions = {}): Promise<System> {
     DATA_DIR: dataDir,
     CHAT_URL: chatUrl,
     STATIC_DIR: join(ROOT, 'app/dist'),
+    CONSOLE_DIR: join(ROOT, 'console/dist'),
     LOG_LEVEL: 'info',
     ...options.env,
   }

@@ -28,6 +28,7 @@ export function ensureNodeModules() {
 export function buildApp() {
   console.log('building the app…')
   run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app') })
+  run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'console') })
 }
 
 export function which(name) {

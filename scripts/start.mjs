@@ -22,6 +22,7 @@ const env = {
   DATA_DIR: dataDir,
   CHAT_URL: process.env.CHAT_URL ?? `http://${host}:${chatPort}`,
   STATIC_DIR: join(root, 'app', 'dist'),
+  CONSOLE_DIR: join(root, 'console', 'dist'),
   // The operator's token is made once into DATA_DIR; its path is printed, never the token.
   GENERATE_ADMIN_TOKEN: process.env.GENERATE_ADMIN_TOKEN ?? '1',
 }

@@ -12,6 +12,7 @@ import { CODE_REFUSED, MSG, Refusal } from './reply'
 import { registerAccountRoutes } from './routes/account'
 import { registerAddressRoutes } from './routes/address'
 import { ADMIN_PREFIX, registerAdminRoutes } from './routes/admin'
+import { CONSOLE_API, registerCataloguePictures, registerConsolePage, registerConsoleRoutes } from './console/routes'
 import { registerAppRoutes } from './routes/app'
 import { registerCartRoutes } from './routes/cart'
 import { registerCatalogueRoutes } from './routes/catalogue'
@@ -31,6 +32,8 @@ export interface BuildOptions {
   seed?: boolean
   /** Serve the built client from this folder at /. */
   staticDir?: string | null
+  /** Serve the built operator console from this folder at /admin/. */
+  consoleDir?: string | null
   /** false: silent; true or a level: Fastify's logger (main uses "warn" so failures are logged). */
   logger?: boolean | 'info' | 'warn' | 'error'
   /** Clock in epoch milliseconds. */
@@ -148,7 +151,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await registerSecurityHeaders(app, headers)
   await app.register(fastifyCookie)
-  registerRequestRules(app, (path) => path.startsWith(ADMIN_PREFIX + '/'))
+  registerRequestRules(app, { exempt: (path) => path.startsWith(ADMIN_PREFIX + '/'), takesBytes: (path) => path.startsWith(CONSOLE_API + '/') })
   await registerAddressLimits(app, { counters: ctx.counters, refusal: tooManyRequests, now })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -180,6 +183,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerRegularRoutes(app, ctx)
   registerPayRoutes(app, ctx)
   registerAdminRoutes(app, ctx)
+  registerConsoleRoutes(app, ctx)
+  registerCataloguePictures(app, ctx)
   registerHealthRoutes(app, ctx)
 
   const staticDir = options.staticDir ?? null
@@ -198,6 +203,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       },
     })
   }
+
+  await registerConsolePage(app, options.consoleDir ?? null)
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]

@@ -1,5 +1,6 @@
 // Starts the shop server: settings, database, demo seed on the first start, then listen.
 import { buildApp } from './app'
+import { ensureFirstOwner } from './console/operators'
 import { openMigratedDatabase } from './db/connection'
 import type { ShopDb } from './db/connection'
 import { DEMO_USER } from './seed/data'
@@ -35,8 +36,11 @@ async function main(): Promise<void> {
   }
 
   const opened = await openMigratedDatabase(settings.databaseUrl ?? settings.databaseFile)
-  const written = settings.seedDemo && (await seedIfFirstStart(opened.db, settings, Date.now()))
-  const app = await buildApp({ database: opened, settings, staticDir: settings.staticDir, logger: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn' })
+  const seeded = settings.seedDemo && (await seedIfFirstStart(opened.db, settings, Date.now()))
+  // The console's first owner: the demo password in a freshly seeded demo shop, otherwise one made now
+  // and printed this once (only its hash is kept).
+  const firstOwner = await ensureFirstOwner(opened.db, seeded ? settings.demoPassword : null, Date.now())
+  const app = await buildApp({ database: opened, settings, staticDir: settings.staticDir, consoleDir: settings.consoleDir, logger: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn' })
   app.addHook('onClose', async () => opened.db.destroy())
 
   const address = await app.listen({ host: settings.host, port: settings.port })
@@ -47,8 +51,10 @@ async function main(): Promise<void> {
     console.log(`app: ${shown}`)
     console.log(`agent sign-in: ${shown}#/agent/login`)
   }
-  console.log(`database: ${settings.databaseUrl ? 'PostgreSQL' : settings.databaseFile}${written ? ' (demo shop written)' : ''}`)
+  console.log(`database: ${settings.databaseUrl ? 'PostgreSQL' : settings.databaseFile}${seeded ? ' (demo shop written)' : ''}`)
   console.log(await demoLine(opened.db, settings))
+  if (settings.consoleDir) console.log(`operator console: ${shown}admin/`)
+  if (firstOwner) console.log(`console owner: ${firstOwner.username} / ${firstOwner.password}${seeded ? '' : ' (shown once: sign in and change it)'}`)
   if (adminTokenFile) console.log(`admin token: ${adminTokenFile}`)
   else console.log(settings.adminToken ? 'admin API: on' : 'admin API: off (set ADMIN_TOKEN to turn it on)')
 

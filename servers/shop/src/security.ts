@@ -65,6 +65,7 @@ export function shopSecurityHeaders(settings: Settings): SecurityHeaderOptions {
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 const JSON_TYPE = /^application\/json\s*(;|$)/i
+const BYTES_TYPE = /^application\/octet-stream\s*(;|$)/i
 
 export const REFUSED_NOT_JSON = '请求格式不支持，请使用 JSON'
 export const REFUSED_ORIGIN = '请求来源不正确，请在本店的应用中操作'
@@ -79,16 +80,23 @@ function fromAnotherOrigin(request: FastifyRequest): boolean {
   return origin !== `${request.protocol}://${request.host}`
 }
 
+export interface RequestRules {
+  /** Paths left to their own check (the operator's API goes by its bearer token, not by a cookie). */
+  exempt: (path: string) => boolean
+  /** Paths that also take raw bytes (the console's pictures). */
+  takesBytes: (path: string) => boolean
+}
+
 /**
  * Every request that changes something must be JSON from the app's own origin: a form or a bare POST
  * from another page (even one on another port of this host, which the cookie's SameSite lets through)
- * cannot be JSON without a preflight this server never grants. The operator's API goes by its bearer
- * token, not by the cookie, and is left to its own check.
+ * cannot be JSON without a preflight this server never grants.
  */
-export function registerRequestRules(app: FastifyInstance, exempt: (path: string) => boolean): void {
+export function registerRequestRules(app: FastifyInstance, rules: RequestRules): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (SAFE_METHODS.has(request.method) || request.is404 || exempt(request.url)) return
-    if (!JSON_TYPE.test(request.headers['content-type'] ?? '')) {
+    if (SAFE_METHODS.has(request.method) || request.is404 || rules.exempt(request.url)) return
+    const type = request.headers['content-type'] ?? ''
+    if (!JSON_TYPE.test(type) && !(rules.takesBytes(request.url) && BYTES_TYPE.test(type))) {
       return reply.status(415).send({ code: CODE_REFUSED, msg: REFUSED_NOT_JSON })
     }
     if (fromAnotherOrigin(request)) return reply.status(403).send({ code: CODE_REFUSED, msg: REFUSED_ORIGIN })

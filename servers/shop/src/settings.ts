@@ -29,6 +29,8 @@ export interface Settings {
   adminToken: string | null
   orderPayMinutes: number
   staticDir: string | null
+  /** The built operator console, served at /admin/. */
+  consoleDir: string | null
   chatUrl: string | null
   chatSocketUrl: string | null
   shopPhone: string
@@ -100,6 +102,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const upgradeSize = read.integer('UPGRADE_SIZE', 0, 0, Number.MAX_SAFE_INTEGER)
   if (upgradeUrl !== '' && upgradeSize === 0) read.problem('UPGRADE_SIZE', undefined, 'the package size in bytes, needed with UPGRADE_URL')
   const staticDir = read.optional('STATIC_DIR')
+  const consoleDir = read.optional('CONSOLE_DIR')
 
   const settings: Settings = {
     host: common.host,
@@ -113,6 +116,7 @@ export function loadSettings(env: Env = process.env): Settings {
     adminToken,
     orderPayMinutes: read.integer('ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
     staticDir: staticDir === null ? null : resolve(staticDir),
+    consoleDir: consoleDir === null ? null : resolve(consoleDir),
     chatUrl: common.chatUrl,
     chatSocketUrl: read.url('CHAT_SOCKET_URL', ['ws:', 'wss:']),
     shopPhone: read.text('SHOP_PHONE', '400-820-6688'),

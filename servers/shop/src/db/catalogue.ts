@@ -70,6 +70,11 @@ function contains(term: string): string {
   return '%' + term.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
+/** The column holds the term, whatever its case, taken literally. */
+export function containsText(column: string, term: string) {
+  return sql<boolean>`lower(${sql.ref(column)}) like ${contains(term)} escape '\\'`
+}
+
 export interface ProductFilter {
   parentId?: number
   childId?: number
@@ -92,9 +97,7 @@ export async function listProducts(db: ShopDb, filter: ProductFilter, page: numb
   if (filter.childId) query = query.where('p.category_id', '=', filter.childId)
   if (filter.parentId) query = query.where('c.parent_id', '=', filter.parentId)
   for (const term of keywordTerms(filter.keywords)) {
-    const pattern = contains(term)
-    const like = (column: string) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
-    query = query.where((eb) => eb.or([like('p.name'), like('c.name'), like('top.name')]))
+    query = query.where((eb) => eb.or([containsText('p.name', term), containsText('c.name', term), containsText('top.name', term)]))
   }
   // Stable order while paging: sort, then id.
   const rows = await query

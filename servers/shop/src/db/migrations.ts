@@ -242,6 +242,38 @@ const deliverySlots: Migration = {
   },
 }
 
+// The operator's console: its own accounts and sessions (apart from customers'), and who changed what.
+function console_(kind: DialectKind): Migration {
+  return {
+    async up(db) {
+      await withId(db.schema.createTable('operators'), kind)
+        .addColumn('username', 'varchar(40)', (col) => col.notNull().unique())
+        .addColumn('password_hash', 'varchar(300)', (col) => col.notNull())
+        .addColumn('role', 'varchar(10)', (col) => col.notNull())
+        .addColumn('disabled', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute()
+      await db.schema
+        .createTable('operator_sessions')
+        .addColumn('id', 'varchar(64)', (col) => col.primaryKey())
+        .addColumn('operator_id', 'integer', (col) => col.notNull().references('operators.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addColumn('expires_at', 'bigint', (col) => col.notNull())
+        .execute()
+      await withId(db.schema.createTable('audit_log'), kind)
+        .addColumn('at', 'bigint', (col) => col.notNull())
+        .addColumn('operator_id', 'integer')
+        .addColumn('operator_name', 'varchar(40)', (col) => col.notNull())
+        .addColumn('action', 'varchar(60)', (col) => col.notNull())
+        .addColumn('target', 'varchar(120)', (col) => col.notNull())
+        .addColumn('before_json', 'text')
+        .addColumn('after_json', 'text')
+        .execute()
+      await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute()
+    },
+  }
+}
+
 /** Invitation codes count their registrations and can be revoked. */
 const inviteUses: Migration = {
   async up(db) {
@@ -251,7 +283,7 @@ const inviteUses: Migration = {
 }
 
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
-  return { '001_initial': initial(kind), '002_wide_money': wideMoney(kind), '003_delivery_slots': deliverySlots, '004_invite_uses': inviteUses }
+  return { '001_initial': initial(kind), '002_wide_money': wideMoney(kind), '003_delivery_slots': deliverySlots, '010_console': console_(kind), '011_invite_uses': inviteUses }
 }
 
 class CodeMigrationProvider implements MigrationProvider {

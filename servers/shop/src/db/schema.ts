@@ -206,6 +206,36 @@ export interface AppSettingTable {
   value: string
 }
 
+export type OperatorRole = 'owner' | 'staff'
+
+export interface OperatorTable {
+  id: Serial
+  username: string
+  password_hash: string
+  role: OperatorRole
+  disabled: number
+  created_at: Millis
+}
+
+export interface OperatorSessionTable {
+  /** SHA-256 of the cookie value. */
+  id: string
+  operator_id: number
+  created_at: Millis
+  expires_at: Millis
+}
+
+export interface AuditLogTable {
+  id: Serial
+  at: Millis
+  operator_id: number | null
+  operator_name: string
+  action: string
+  target: string
+  before_json: string | null
+  after_json: string | null
+}
+
 export interface ShopDatabase {
   categories: CategoryTable
   products: ProductTable
@@ -226,6 +256,9 @@ export interface ShopDatabase {
   pictures: PictureTable
   collects: CollectTable
   app_settings: AppSettingTable
+  operators: OperatorTable
+  operator_sessions: OperatorSessionTable
+  audit_log: AuditLogTable
 }
 
 export type ProductRow = Selectable<ProductTable>

@@ -1,0 +1,91 @@
+// The console's calls to the shop server: JSON in and out, the session in a cookie the browser keeps,
+// every refusal turned into an error whose message is the server's own words.
+export class ApiError extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message)
+  }
+}
+
+const BASE = '/admin/console'
+type Listener = () => void
+const signedOutListeners = new Set<Listener>()
+
+/** Called when the server says the session is gone, so the shell can show the sign-in page. */
+export function onSignedOut(listener: Listener): () => void {
+  signedOutListeners.add(listener)
+  return () => signedOutListeners.delete(listener)
+}
+
+export async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  const isBytes = body instanceof Blob
+  let res: Response
+  try {
+    res = await fetch(BASE + path, {
+      method,
+      credentials: 'same-origin',
+      headers: body === undefined ? {} : { 'content-type': isBytes ? 'application/octet-stream' : 'application/json' },
+      body: body === undefined ? undefined : isBytes ? body : JSON.stringify(body),
+    })
+  } catch {
+    throw new ApiError('网络连接失败，请检查网络后重试', 0)
+  }
+  let reply: { code?: number; msg?: string; data?: T } = {}
+  try {
+    reply = await res.json()
+  } catch {
+    throw new ApiError(res.ok ? '服务器回复无法识别' : `服务器错误（${res.status}）`, res.status)
+  }
+  if (res.status === 401 && path !== '/login') signedOutListeners.forEach((l) => l())
+  if (!res.ok || reply.code !== 0) throw new ApiError(reply.msg ?? `服务器错误（${res.status}）`, res.status)
+  return reply.data as T
+}
+
+export const get = <T>(path: string) => api<T>('GET', path)
+export const post = <T>(path: string, body: unknown = {}) => api<T>('POST', path, body)
+export const put = <T>(path: string, body: unknown) => api<T>('PUT', path, body)
+export const del = <T>(path: string) => api<T>('DELETE', path)
+
+/** Query text from a filter record, leaving out empty values. */
+export function query(params: Record<string, string | number | undefined | null>): string {
+  const parts = Object.entries(params)
+    .filter(([, v]) => v !== undefined && v !== null && v !== '')
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  return parts.length ? `?${parts.join('&')}` : ''
+}
+
+export interface Operator { id: number; username: string; role: 'owner' | 'staff' }
+export interface Paged<T> { total: number; list: T[] }
+export interface Category { id: number; name: string; parentId: number | null; thumb: string; sort: number; products: number }
+export interface ProductRow { id: number; name: string; thumb: string; uname: string; price: number; onSale: boolean; isRed: boolean; sort: number; byOption: boolean; category: string }
+export interface ProductOption { id?: number; name: string; uname: string; price: number }
+export interface Product {
+  id?: number; name: string; categoryId: number | null; thumb: string; uname: string; price: number; minNum: number; multNum: number
+  description: string; onSale: boolean; isRed: boolean; sort: number; options: ProductOption[]
+}
+export interface OrderRow {
+  id: number; orderSn: string; status: number; amount: number; totalNum: number
+  receiver: { name: string; mobile: string; region: string }; courier: { name: string; mobile: string }
+  delivery: { day: string; slot: string }
+  createdAt: number; paidAt: number | null; customer: { mobile: string; shopName: string } | null; hiddenByCustomer: boolean
+}
+export interface OrderDetail extends OrderRow {
+  platform: string; shippedAt: number | null; finishedAt: number | null
+  lines: { productId: number; optionId: number; name: string; attrName: string; uname: string; price: number; num: number; total: number; thumb: string }[]
+}
+
+export const ORDER_STATUS: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '配送中', 4: '已完成' }
+
+let shopZone = 'Asia/Shanghai'
+let timeFormat: Intl.DateTimeFormat | null = null
+
+/** The shop's own zone, from the server: times read the same wherever the operator's computer is. */
+export function setShopZone(zone: string): void {
+  shopZone = zone
+  timeFormat = null
+}
+
+export function formatTime(ms: number | null): string {
+  if (ms === null) return '—'
+  timeFormat ??= new Intl.DateTimeFormat('sv-SE', { timeZone: shopZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false })
+  return timeFormat.format(new Date(ms))
+}

@@ -1,0 +1,211 @@
+// The catalogue as the console edits it: whole records in, whole records out, so the audit log can keep
+// the record before and after each change.
+import { containsText } from '../db/catalogue'
+import type { ShopDb } from '../db/connection'
+import { yuan } from '../reply'
+import { ConsoleRefusal } from './operators'
+import { cleanRichText } from './rich-text'
+
+export interface CategoryInput {
+  name: string
+  parentId: number | null
+  thumb: string
+  sort: number
+}
+
+export interface OptionInput {
+  id?: number
+  name: string
+  uname: string
+  priceCents: number
+}
+
+export interface ProductInput {
+  name: string
+  categoryId: number
+  thumb: string
+  uname: string
+  priceCents: number
+  minNum: number
+  multNum: number
+  description: string
+  onSale: boolean
+  isRed: boolean
+  sort: number
+  options: OptionInput[]
+}
+
+// ---- categories ----
+
+export async function listCategories(db: ShopDb) {
+  const rows = await db.selectFrom('categories').selectAll().orderBy('sort').orderBy('id').execute()
+  const counts = await db.selectFrom('products').select((eb) => ['category_id', eb.fn.countAll<number>().as('n')]).groupBy('category_id').execute()
+  const productCount = new Map(counts.map((c) => [c.category_id, Number(c.n)]))
+  return rows.map((r) => ({ id: r.id, name: r.name, parentId: r.parent_id, thumb: r.thumb, sort: r.sort, products: productCount.get(r.id) ?? 0 }))
+}
+
+export async function getCategory(db: ShopDb, id: number) {
+  const row = await db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst()
+  return row ? { id: row.id, name: row.name, parentId: row.parent_id, thumb: row.thumb, sort: row.sort } : null
+}
+
+/** Two levels: a category's parent must itself be a top-level category (and not the category). */
+async function checkParent(db: ShopDb, parentId: number | null, selfId: number | null): Promise<void> {
+  if (parentId === null) return
+  if (parentId === selfId) throw new ConsoleRefusal('分类不能是自己的上级')
+  const parent = await db.selectFrom('categories').select(['id', 'parent_id']).where('id', '=', parentId).executeTakeFirst()
+  if (!parent) throw new ConsoleRefusal('上级分类不存在')
+  if (parent.parent_id !== null) throw new ConsoleRefusal('分类最多两级')
+  if (selfId !== null) {
+    const child = await db.selectFrom('categories').select('id').where('parent_id', '=', selfId).limit(1).executeTakeFirst()
+    if (child) throw new ConsoleRefusal('该分类下还有子分类，不能再放到其他分类下')
+  }
+}
+
+export async function saveCategory(db: ShopDb, id: number | null, input: CategoryInput): Promise<number> {
+  const name = input.name.trim()
+  if (name === '') throw new ConsoleRefusal('请填写分类名称')
+  await checkParent(db, input.parentId, id)
+  const values = { name, parent_id: input.parentId, thumb: input.thumb, sort: input.sort }
+  if (id === null) {
+    const row = await db.insertInto('categories').values(values).returning('id').executeTakeFirstOrThrow()
+    return row.id
+  }
+  const result = await db.updateTable('categories').set(values).where('id', '=', id).executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) throw new ConsoleRefusal('分类不存在', 404)
+  return id
+}
+
+export async function deleteCategory(db: ShopDb, id: number): Promise<void> {
+  const child = await db.selectFrom('categories').select('id').where('parent_id', '=', id).limit(1).executeTakeFirst()
+  if (child) throw new ConsoleRefusal('请先删除或移走子分类')
+  const product = await db.selectFrom('products').select('id').where('category_id', '=', id).limit(1).executeTakeFirst()
+  if (product) throw new ConsoleRefusal('该分类下还有商品，请先移走商品')
+  const result = await db.deleteFrom('categories').where('id', '=', id).executeTakeFirst()
+  if (Number(result.numDeletedRows) !== 1) throw new ConsoleRefusal('分类不存在', 404)
+}
+
+// ---- products ----
+
+export async function getProduct(db: ShopDb, id: number) {
+  const row = await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row) return null
+  const options = await db.selectFrom('product_options').selectAll().where('product_id', '=', id).orderBy('sort').orderBy('id').execute()
+  return {
+    id: row.id,
+    name: row.name,
+    categoryId: row.category_id,
+    thumb: row.thumb,
+    uname: row.uname,
+    price: yuan(row.price_cents),
+    minNum: row.min_num,
+    multNum: row.mult_num,
+    description: row.description,
+    onSale: row.on_sale === 1,
+    isRed: row.is_red === 1,
+    sort: row.sort,
+    options: row.has_options ? options.map((o) => ({ id: o.id, name: o.name, uname: o.uname, price: yuan(o.price_cents) })) : [],
+  }
+}
+
+export async function listConsoleProducts(db: ShopDb, filter: { categoryId?: number; text?: string; onSale?: boolean; isRed?: boolean }, page: number, size = 20) {
+  let query = db.selectFrom('products as p').innerJoin('categories as c', 'c.id', 'p.category_id')
+  if (filter.categoryId) query = query.where((eb) => eb.or([eb('p.category_id', '=', filter.categoryId!), eb('c.parent_id', '=', filter.categoryId!)]))
+  if (filter.onSale !== undefined) query = query.where('p.on_sale', '=', filter.onSale ? 1 : 0)
+  if (filter.isRed !== undefined) query = query.where('p.is_red', '=', filter.isRed ? 1 : 0)
+  const text = filter.text?.trim()
+  if (text) query = query.where(containsText('p.name', text))
+  const total = Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
+  const rows = await query
+    .select(['p.id', 'p.name', 'p.thumb', 'p.uname', 'p.price_cents', 'p.on_sale', 'p.is_red', 'p.sort', 'p.has_options', 'c.name as category'])
+    .orderBy('p.sort')
+    .orderBy('p.id')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return {
+    total,
+    list: rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      thumb: r.thumb,
+      uname: r.uname,
+      price: yuan(r.price_cents),
+      onSale: r.on_sale === 1,
+      isRed: r.is_red === 1,
+      sort: r.sort,
+      byOption: r.has_options === 1,
+      category: r.category,
+    })),
+  }
+}
+
+function checkProduct(input: ProductInput): void {
+  if (input.name.trim() === '') throw new ConsoleRefusal('请填写商品名称')
+  if (input.uname.trim() === '') throw new ConsoleRefusal('请填写单位')
+  if (!(input.priceCents > 0)) throw new ConsoleRefusal('价格必须大于0')
+  if (input.minNum < 1 || input.multNum < 1) throw new ConsoleRefusal('起订量和递增量至少为1')
+  for (const option of input.options) {
+    if (option.name.trim() === '' || option.uname.trim() === '') throw new ConsoleRefusal('请填写规格名称和单位')
+    if (!(option.priceCents > 0)) throw new ConsoleRefusal(`规格「${option.name}」的价格必须大于0`)
+  }
+}
+
+export async function saveProduct(db: ShopDb, id: number | null, input: ProductInput, now: number): Promise<number> {
+  checkProduct(input)
+  const category = await db.selectFrom('categories').select('id').where('id', '=', input.categoryId).executeTakeFirst()
+  if (!category) throw new ConsoleRefusal('分类不存在')
+  const values = {
+    name: input.name.trim(),
+    category_id: input.categoryId,
+    thumb: input.thumb,
+    uname: input.uname.trim(),
+    price_cents: input.priceCents,
+    min_num: input.minNum,
+    mult_num: input.multNum,
+    description: cleanRichText(input.description),
+    on_sale: input.onSale ? 1 : 0,
+    is_red: input.isRed ? 1 : 0,
+    sort: input.sort,
+    has_options: input.options.length > 0 ? 1 : 0,
+  }
+  return db.transaction().execute(async (trx) => {
+    let productId = id
+    if (productId === null) {
+      productId = (await trx.insertInto('products').values({ ...values, star_tenths: 50, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
+    } else {
+      const result = await trx.updateTable('products').set(values).where('id', '=', productId).executeTakeFirst()
+      if (Number(result.numUpdatedRows) !== 1) throw new ConsoleRefusal('商品不存在', 404)
+    }
+    // Options keep their ids (carts and orders name them); those left out are removed.
+    const kept = input.options.filter((o) => o.id !== undefined).map((o) => o.id!)
+    let removal = trx.deleteFrom('product_options').where('product_id', '=', productId)
+    if (kept.length) removal = removal.where('id', 'not in', kept)
+    await removal.execute()
+    for (const [sort, option] of input.options.entries()) {
+      const row = { name: option.name.trim(), uname: option.uname.trim(), price_cents: option.priceCents, sort }
+      if (option.id === undefined) {
+        await trx.insertInto('product_options').values({ ...row, product_id: productId }).execute()
+      } else {
+        const result = await trx.updateTable('product_options').set(row).where('id', '=', option.id).where('product_id', '=', productId).executeTakeFirst()
+        if (Number(result.numUpdatedRows) !== 1) throw new ConsoleRefusal('规格不存在')
+      }
+    }
+    return productId
+  })
+}
+
+// ---- banners, articles, payment methods ----
+
+export async function listBanners(db: ShopDb) {
+  return db.selectFrom('banners').select(['id', 'image', 'sort']).orderBy('sort').orderBy('id').execute()
+}
+
+export async function listArticles(db: ShopDb) {
+  return db.selectFrom('articles').select(['id', 'title', 'content']).orderBy('id').execute()
+}
+
+export async function listPayMethods(db: ShopDb) {
+  const rows = await db.selectFrom('pay_methods').selectAll().orderBy('sort').execute()
+  return rows.map((r) => ({ platform: r.platform, name: r.name, image: r.image, sort: r.sort, enabled: r.enabled === 1 }))
+}

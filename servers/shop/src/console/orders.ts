@@ -1,0 +1,132 @@
+// Orders and customers as the console lists them.
+import type { ShopDb } from '../db/connection'
+import { containsText } from '../db/catalogue'
+import { yuan } from '../reply'
+
+export interface OrderFilter {
+  status?: number
+  /** Customer's number or shop name, part of it. */
+  customer?: string
+  /** Order number, receiver or product name, part of it. */
+  text?: string
+  /** Delivery day "YYYY-MM-DD" and slot "HH:mm-HH:mm". */
+  day?: string
+  slot?: string
+}
+
+
+export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: number, size = 20) {
+  let query = db.selectFrom('orders as o').leftJoin('users as u', 'u.id', 'o.user_id')
+  if (filter.status) query = query.where('o.status', '=', filter.status)
+  if (filter.day) query = query.where('o.delivery_day', '=', filter.day)
+  if (filter.slot) query = query.where('o.delivery_slot', '=', filter.slot)
+  const customer = filter.customer?.trim()
+  if (customer) {
+    query = query.where((eb) => eb.or([containsText('u.mobile', customer), containsText('u.shop_name', customer)]))
+  }
+  const text = filter.text?.trim()
+  if (text) {
+    query = query.where((eb) => eb.or([
+      containsText('o.order_sn', text),
+      containsText('o.receive_name', text),
+      containsText('o.receive_mobile', text),
+      eb.exists(eb.selectFrom('order_lines as l').select('l.id').whereRef('l.order_id', '=', 'o.id').where(containsText('l.name', text))),
+    ]))
+  }
+  const total = Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
+  const rows = await query
+    .select(['o.id', 'o.order_sn', 'o.status', 'o.amount_cents', 'o.total_num', 'o.receive_name', 'o.receive_mobile', 'o.receive_region',
+      'o.deliver_name', 'o.deliver_mobile', 'o.created_at', 'o.paid_at', 'o.user_deleted', 'o.delivery_day', 'o.delivery_slot', 'u.mobile', 'u.shop_name'])
+    .orderBy('o.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return {
+    total,
+    list: rows.map((r) => ({
+      id: r.id,
+      orderSn: r.order_sn,
+      status: r.status,
+      amount: yuan(r.amount_cents),
+      totalNum: r.total_num,
+      receiver: { name: r.receive_name, mobile: r.receive_mobile, region: r.receive_region },
+      courier: { name: r.deliver_name, mobile: r.deliver_mobile },
+      delivery: { day: r.delivery_day, slot: r.delivery_slot },
+      createdAt: Number(r.created_at),
+      paidAt: r.paid_at === null ? null : Number(r.paid_at),
+      customer: r.mobile === null ? null : { mobile: r.mobile, shopName: r.shop_name },
+      hiddenByCustomer: r.user_deleted === 1,
+    })),
+  }
+}
+
+export async function consoleOrderDetail(db: ShopDb, id: number) {
+  const order = await db
+    .selectFrom('orders as o')
+    .leftJoin('users as u', 'u.id', 'o.user_id')
+    .selectAll('o')
+    .select(['u.mobile', 'u.shop_name'])
+    .where('o.id', '=', id)
+    .executeTakeFirst()
+  if (!order) return null
+  const lines = await db.selectFrom('order_lines').selectAll().where('order_id', '=', id).orderBy('id').execute()
+  return {
+    id: order.id,
+    orderSn: order.order_sn,
+    status: order.status,
+    amount: yuan(order.amount_cents),
+    totalNum: order.total_num,
+    platform: order.platform,
+    receiver: { name: order.receive_name, mobile: order.receive_mobile, region: order.receive_region },
+    courier: { name: order.deliver_name, mobile: order.deliver_mobile },
+    delivery: { day: order.delivery_day, slot: order.delivery_slot },
+    customer: order.mobile === null ? null : { id: order.user_id, mobile: order.mobile, shopName: order.shop_name },
+    createdAt: Number(order.created_at),
+    paidAt: order.paid_at === null ? null : Number(order.paid_at),
+    shippedAt: order.shipped_at === null ? null : Number(order.shipped_at),
+    finishedAt: order.finished_at === null ? null : Number(order.finished_at),
+    lines: lines.map((l) => ({
+      productId: l.product_id,
+      optionId: l.option_id,
+      name: l.name,
+      attrName: l.attr_name,
+      uname: l.uname,
+      price: yuan(l.price_cents),
+      num: l.num,
+      total: yuan(l.total_cents),
+      thumb: l.thumb,
+    })),
+  }
+}
+
+export async function listCustomers(db: ShopDb, text: string | undefined, page: number, size = 20) {
+  let query = db.selectFrom('users as u')
+  const term = text?.trim()
+  if (term) {
+    query = query.where((eb) => eb.or([containsText('u.mobile', term), containsText('u.shop_name', term)]))
+  }
+  const total = Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
+  const rows = await query
+    .select(['u.id', 'u.mobile', 'u.shop_name', 'u.created_at'])
+    .select((eb) => [
+      eb.selectFrom('orders').select((e) => e.fn.countAll<number>().as('c')).whereRef('orders.user_id', '=', 'u.id').as('orders'),
+      eb.selectFrom('orders').select((e) => e.fn.max('created_at').as('m')).whereRef('orders.user_id', '=', 'u.id').as('last_order'),
+      eb.selectFrom('orders').select((e) => e.fn.sum<number>('amount_cents').as('s')).whereRef('orders.user_id', '=', 'u.id').where('status', '>=', 2).as('spent'),
+    ])
+    .orderBy('u.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return {
+    total,
+    list: rows.map((r) => ({
+      id: r.id,
+      mobile: r.mobile,
+      shopName: r.shop_name,
+      createdAt: Number(r.created_at),
+      orders: Number(r.orders ?? 0),
+      lastOrderAt: r.last_order === null || r.last_order === undefined ? null : Number(r.last_order),
+      spent: yuan(Number(r.spent ?? 0)),
+    })),
+  }
+}
