@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { entryAssetsAtBodyEnd } from './build/body-assets.ts'
 import { precompress } from './build/compress.ts'
 
 // The installed version; the upgrade check compares the server's offer with this code.
@@ -33,6 +34,10 @@ export default defineConfig({
       // 'prompt': a new worker waits until the user agrees to restart (the update-ready dialog).
       registerType: 'prompt',
       injectRegister: false,
+      // Our own worker (sw/sw.ts): it also keeps the home replies and the shop's pictures.
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
       manifest: {
         name: 'Verdanta',
         short_name: 'Verdanta',
@@ -43,12 +48,12 @@ export default defineConfig({
         start_url: './',
         icons: [{ src: 'static/images/logo.png', sizes: '192x192', type: 'image/png' }],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg}'],
         globIgnores: ['**/static/emotion/**'],
-        navigateFallbackDenylist: [/^\/api\//, /^\/admin\//, /^\/chat\//, /^\/download\//],
       },
     }),
+    entryAssetsAtBodyEnd(),
     precompress(),
   ],
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },

@@ -76,3 +76,11 @@ export async function ensureRabbitMQ() {
   aptInstall('the several-node chat tests', ['rabbitmq-server'])
   return findRabbitMQ() !== null
 }
+
+/** HAProxy, the cluster's front: true when present (after installing it if absent and root). */
+export async function ensureHaproxy() {
+  const { findHaproxy } = await import('./front.mjs')
+  if (findHaproxy()) return true
+  aptInstall('the cluster\'s front', ['haproxy'])
+  return findHaproxy() !== null
+}

@@ -6,15 +6,19 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join, resolve } from 'node:path'
 import pg from 'pg'
-import { startProxy } from './proxy.mjs'
+import { startFront } from './front.mjs'
 import { freePort, startPostgres, startRabbitMQ } from './services.mjs'
-import { bin, buildApp, ensureNodeModules, ensurePostgres, ensureRabbitMQ, root } from './setup.mjs'
+import { bin, buildApp, ensureHaproxy, ensureNodeModules, ensurePostgres, ensureRabbitMQ, root } from './setup.mjs'
 
 const NODES = 2
 const RESTART_MS = 1000
 
 ensureNodeModules()
 buildApp()
+if (!(await ensureHaproxy())) {
+  console.error('HAProxy not found: install Debian\'s "haproxy" package')
+  process.exit(1)
+}
 
 const host = process.env.HOST ?? '127.0.0.1'
 const port = Number(process.env.PORT ?? 8080)
@@ -129,7 +133,7 @@ try {
     DATABASE_URL: db.shop,
     STATIC_DIR: join(root, 'app', 'dist'),
     CHAT_URL: process.env.CHAT_URL ?? publicUrl,
-    // The nodes listen on loopback behind our proxy, which sets the client's address.
+    // The nodes listen on loopback behind the front, which sets the client's address.
     TRUST_PROXY: process.env.TRUST_PROXY ?? 'true',
     GENERATE_ADMIN_TOKEN: process.env.GENERATE_ADMIN_TOKEN ?? '1',
   }
@@ -153,14 +157,15 @@ try {
     if (i === 0) firstChat = out
     chats.push({ host: '127.0.0.1', port: chatPort })
   }
-  const proxy = await startProxy({ host, port, shop: shops, chat: chats })
-  services.push(proxy)
+  const front = await startFront({ host, port, shop: shops, chat: chats, dir: join(clusterDir, 'front') })
+  services.push(front)
 
   // The nodes' own lines, with the one address in front of them.
   const nodeAddress = /http:\/\/127\.0\.0\.1:\d+/g
   const publicLines = (text) => text.replace(nodeAddress, publicUrl).replace(/ws:\/\/127\.0\.0\.1:\d+/g, `ws://${shown}`)
   process.stdout.write(publicLines(firstChat) + publicLines(firstShop))
   console.log(`nodes: shop ${shops.map((n) => n.port).join(', ')}; chat ${chats.map((n) => n.port).join(', ')} (each answers GET /healthz)`)
+  console.log(`front: HAProxy, configuration in ${front.config}`)
   console.log(`PostgreSQL: ${db.shownAs}`)
   console.log(`broker: ${mq.shownAs}`)
 } catch (error) {

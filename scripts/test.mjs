@@ -3,13 +3,14 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { bin, buildApp, ensureNodeModules, ensurePostgres, ensureRabbitMQ, run } from './setup.mjs'
+import { bin, buildApp, ensureHaproxy, ensureNodeModules, ensurePostgres, ensureRabbitMQ, run } from './setup.mjs'
 import { ensureChromium } from './ensure-browser.mjs'
 
 ensureNodeModules()
-// The server suites also run on PostgreSQL, and the long tests on several nodes over RabbitMQ; without
-// them (not root, or the install failed) those tests say they were skipped.
+// The server suites also run on PostgreSQL, the cluster's front is HAProxy, and the long tests run on
+// several nodes over RabbitMQ; without them (not root, or the install failed) those tests say they were skipped.
 await ensurePostgres()
+await ensureHaproxy()
 if (process.env.VERDANTA_LONG_TESTS === '1') await ensureRabbitMQ()
 
 const figuresDir = mkdtempSync(join(tmpdir(), 'verdanta-figures-'))

@@ -7,7 +7,6 @@ import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 
 export const ROOT = new URL('../..', import.meta.url).pathname
-const APP = join(ROOT, 'app')
 const HOME_PAGE_MODULE = 'src/pages/index/index.page.ts'
 
 /** Adds `import Vant from 'vant'; app.use(Vant); import 'vant/lib/index.css'` to the entry. */
@@ -24,12 +23,13 @@ function wholeVant() {
   }
 }
 
-/** Builds one variant into a fresh temporary folder and returns that folder. */
-export async function buildVariant(variant) {
+/** Builds one variant into a fresh temporary folder and returns that folder; `tree` is another checkout's root. */
+export async function buildVariant(variant, tree = ROOT) {
   const outDir = mkdtempSync(join(tmpdir(), `verdanta-bench-${variant}-`))
+  const app = join(tree, 'app')
   await build({
-    root: APP,
-    configFile: join(APP, 'vite.config.ts'),
+    root: app,
+    configFile: join(app, 'vite.config.ts'),
     logLevel: 'warn',
     plugins: variant === 'whole-vant' ? [wholeVant()] : [],
     build: { outDir, emptyOutDir: true, manifest: true },

@@ -1,7 +1,10 @@
-// Median LCP of the home route in Chromium with 4× CPU throttling and a slow-4G network, against
-// the same app with the whole of Vant imported, both served by a real shop server in this run.
-// Two kinds of load are measured: a cold one (empty cache, no service worker) and a repeat visit whose
-// shell comes from the service worker's precache (installed by an unthrottled first visit).
+// Median LCP of the home route in Chromium with 4× CPU throttling and a slow-4G network, for the app
+// as it is, the app as it was (BASELINE) and the app as it was with the whole of Vant imported, each
+// served by its own tree's shop server in this run. Two kinds of load are measured: a cold one (empty
+// cache, no service worker) and a repeat visit answered by the service worker (installed by an
+// unthrottled first visit). Beside each LCP it prints the floor of the load's own chain: RTT × the
+// sequential round trips before the paint + the bytes that arrived by then ÷ the bandwidth + the
+// time the page took to paint after its last needed byte.
 // Run: node bench/lcp/run.mjs   (LOADS=5 by default; CHROMIUM_PATH overrides /usr/bin/chromium)
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -10,6 +13,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { ROOT, buildVariant } from '../bundle/builds.mjs'
+import { checkoutBaseline } from '../baseline.mjs'
 
 const LOADS = Number(process.env.LOADS) || 5
 const CPU_SLOWDOWN = 4
@@ -36,11 +40,11 @@ function freePort() {
   })
 }
 
-async function startShop(staticDir) {
+async function startShop(staticDir, tree = ROOT) {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'verdanta-bench-data-'))
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['servers/shop/src/main.ts'], {
-    cwd: ROOT,
+  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(tree, 'servers/shop/src/main.ts')], {
+    cwd: tree,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: staticDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
@@ -107,14 +111,48 @@ async function loadOnce(browser, url, warm) {
     else await page.goto(url, { waitUntil: 'load', timeout: 120_000 })
     await page.waitForLoadState('networkidle', { timeout: 120_000 })
     await page.waitForTimeout(SETTLE_MS)
-    const [entries, controlled] = await page.evaluate(() => [window.__lcp, !!navigator.serviceWorker?.controller])
+    const [entries, controlled, timings] = await page.evaluate(() => [
+      window.__lcp,
+      !!navigator.serviceWorker?.controller,
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({
+        name: e.name,
+        start: e.startTime,
+        requestStart: e.requestStart || e.startTime,
+        responseStart: e.responseStart,
+        end: e.responseEnd,
+        bytes: e.transferSize,
+      })),
+    ])
     if (warm && !controlled) throw new Error('bench: the repeat visit was not served by the service worker')
     const last = entries.at(-1)
     if (!last) throw new Error('bench: no LCP entry')
-    return last
+    return { ...last, ...floorOf(last, timings) }
   } finally {
     await context.close()
   }
+}
+
+/**
+ * The load's own floor. A request is a round trip when it waited about an RTT for its answer (the
+ * worker's answers do not); its depth is one more than the deepest request that had ended before it
+ * started. The round trips before the paint are the depth of the LCP picture (for text: of the last
+ * request ended before the paint).
+ */
+function floorOf(lcp, timings) {
+  const rtt = SLOW_4G.latency
+  const before = timings.filter((t) => t.end <= lcp.t).sort((a, b) => a.start - b.start)
+  for (const t of before) {
+    // DevTools puts the emulated latency before the end of the answer.
+    const trip = t.end - t.requestStart >= 0.8 * rtt ? 1 : 0
+    t.depth = trip + Math.max(0, ...before.filter((q) => q !== t && q.depth !== undefined && q.end <= t.start + 1).map((q) => q.depth))
+  }
+  const path = lcp.what.split(' ')[1]
+  const picture = path && before.filter((t) => new URL(t.name).pathname === path).at(-1)
+  const trips = picture ? picture.depth : Math.max(0, ...before.map((t) => t.depth))
+  const bytes = before.reduce((n, t) => n + (t.bytes || 0), 0)
+  const lastByte = picture ? picture.end : Math.max(0, ...before.map((t) => t.end))
+  const render = Math.max(0, lcp.t - lastByte)
+  return { trips, bytes, render, floor: trips * rtt + (bytes / SLOW_4G.downloadThroughput) * 1000 + render }
 }
 
 const median = (xs) => {
@@ -124,13 +162,16 @@ const median = (xs) => {
 
 const cleanup = []
 try {
+  const baseline = checkoutBaseline()
+  cleanup.push(() => baseline.remove())
   const variants = [
-    { name: 'app', dir: await buildVariant('app') },
-    { name: 'whole Vant', dir: await buildVariant('whole-vant') },
+    { name: 'app', dir: await buildVariant('app'), tree: ROOT },
+    { name: 'app before', dir: await buildVariant('app', baseline.dir), tree: baseline.dir },
+    { name: 'whole Vant', dir: await buildVariant('whole-vant', baseline.dir), tree: baseline.dir },
   ]
   for (const v of variants) cleanup.push(() => rmSync(v.dir, { recursive: true, force: true }))
   for (const v of variants) {
-    v.server = await startShop(v.dir)
+    v.server = await startShop(v.dir, v.tree)
     cleanup.push(() => v.server.stop())
     v.samples = { cold: [], warm: [] }
   }
@@ -147,17 +188,29 @@ try {
       for (const v of i % 2 ? [...variants].reverse() : variants) {
         const lcp = await loadOnce(browser, v.server.url, kind === 'warm')
         v.samples[kind].push(lcp)
-        console.log(`  ${kind} load ${i + 1} ${v.name.padEnd(10)} LCP ${lcp.t.toFixed(0)} ms (${lcp.what})`)
+        console.log(
+          `  ${kind} load ${i + 1} ${v.name.padEnd(10)} LCP ${lcp.t.toFixed(0)} ms (${lcp.what}); floor ${lcp.floor.toFixed(0)} ms = ` +
+            `${lcp.trips} round trips + ${(lcp.bytes / 1024).toFixed(1)} KB + ${lcp.render.toFixed(0)} ms render`,
+        )
       }
     }
   }
-  console.log(`median LCP of the home route over ${LOADS} loads, ${CPU_SLOWDOWN}× CPU, slow 4G:`)
-  console.log('  load                    app   whole Vant   ratio')
+  console.log(`median LCP of the home route over ${LOADS} loads, ${CPU_SLOWDOWN}× CPU, slow 4G (before = ${baseline.ref}):`)
+  console.log('  load                     variant       LCP    floor  round trips   ÷ whole Vant')
   for (const kind of ['cold', 'warm']) {
-    const [app, whole] = variants.map((v) => median(v.samples[kind].map((s) => s.t)))
     const label = kind === 'cold' ? 'cold (no cache)' : 'repeat (service worker)'
-    console.log(`  ${label.padEnd(23)} ${app.toFixed(0).padStart(4)} ms   ${whole.toFixed(0).padStart(4)} ms   ${(app / whole).toFixed(3)}`)
-    console.log(`    targets: ≤ ${TARGET_MS} ms ${app <= TARGET_MS ? 'met' : 'NOT met'}; ≤ ${TARGET_RATIO}× whole Vant ${app / whole <= TARGET_RATIO ? 'met' : 'NOT met'}`)
+    const lcpOf = (v) => median(v.samples[kind].map((s) => s.t))
+    const whole = lcpOf(variants.find((v) => v.name === 'whole Vant'))
+    for (const v of variants) {
+      const floor = median(v.samples[kind].map((s) => s.floor))
+      const trips = median(v.samples[kind].map((s) => s.trips))
+      console.log(
+        `  ${label.padEnd(24)} ${v.name.padEnd(11)} ${lcpOf(v).toFixed(0).padStart(5)} ms ${floor.toFixed(0).padStart(5)} ms ${String(trips).padStart(8)}     ${(lcpOf(v) / whole).toFixed(3)}`,
+      )
+    }
+    const app = lcpOf(variants[0])
+    const goal = kind === 'cold' ? `≤ ${TARGET_MS} ms ${app <= TARGET_MS ? 'met' : 'NOT met'}` : `≤ ${TARGET_RATIO}× whole Vant ${app / whole <= TARGET_RATIO ? 'met' : 'NOT met'}`
+    console.log(`    goal for the app: ${goal}`)
   }
 } finally {
   for (const undo of cleanup.reverse()) await undo()

@@ -1,16 +1,18 @@
-// Shop load benchmark: productList and carLen under wrk on loopback, against one shop node on
-// SQLite, one and two nodes on PostgreSQL (two: the load split over both, and through the cluster's
-// proxy), and a bare Fastify reply, all in the same run; printed as ratios to the bare reply and to
-// one PostgreSQL node.
+// Shop load benchmark: productList and carLen under wrk on loopback, in one run against a bare Fastify
+// reply (the ceiling), the shop server as it was (BASELINE, one node on SQLite and one on PostgreSQL)
+// and as it is (the same, two nodes on one PostgreSQL with the load split over both, and one and two
+// nodes through the cluster's front, HAProxy); printed as requests/s, p99 and ratios.
 //
-//   node_modules/.bin/tsx bench/shop-load/run.ts [--duration 8] [--connections 64] [--threads 4]
+//   node_modules/.bin/tsx bench/shop-load/run.ts [--duration 8] [--connections 100] [--threads 4]
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
-import { startProxy } from '../../scripts/proxy.mjs'
+import { startFront } from '../../scripts/front.mjs'
+import { checkoutBaseline } from '../baseline.mjs'
 import { freePort, startPostgres } from '../../scripts/services.mjs'
 
 const args = process.argv.slice(2)
@@ -19,7 +21,7 @@ const arg = (name: string, fallback: number) => {
   return i >= 0 ? Number(args[i + 1]) : fallback
 }
 const DURATION_S = arg('duration', 8)
-const CONNECTIONS = arg('connections', 64)
+const CONNECTIONS = arg('connections', 100)
 const THREADS = arg('threads', 4)
 const ROOT = new URL('../../', import.meta.url).pathname
 const TSX = join(ROOT, 'node_modules/.bin/tsx')
@@ -58,8 +60,8 @@ function launch(command: string, argv: string[], env: Record<string, string>, re
   })
 }
 
-const shopNode = (env: Record<string, string>) =>
-  launch(TSX, ['servers/shop/src/main.ts'], { HOST: '127.0.0.1', PORT: '0', PAY_SECRET: 'bench-pay-secret-0123456789', ...env }, /shop: (http:\/\/127\.0\.0\.1:\d+)\//)
+const shopNode = (env: Record<string, string>, tree = ROOT) =>
+  launch(TSX, [join(tree, 'servers/shop/src/main.ts')], { HOST: '127.0.0.1', PORT: '0', PAY_SECRET: 'bench-pay-secret-0123456789', ...env }, /shop: (http:\/\/127\.0\.0\.1:\d+)\//)
 
 const bareServer = () =>
   launch(TSX, ['bench/shop-load/bare.ts'], {}, /bare: (http:\/\/127\.0\.0\.1:\d+)/)
@@ -131,63 +133,92 @@ async function measure(wrk: string, bases: string[], load: Load): Promise<Result
   }
 }
 
+const GOAL = { bare: 0.5, p99ms: 20, twoNodes: 1.9 }
+const port = (base: string) => ({ host: '127.0.0.1', port: Number(new URL(base).port) })
+
 async function main(): Promise<void> {
   const wrk = ensureWrk()
-  console.log(`wrk ${DURATION_S} s per cell, ${CONNECTIONS} connections, ${THREADS} threads, loopback only`)
+  const baseline = checkoutBaseline()
+  console.log(`wrk ${DURATION_S} s per cell, ${CONNECTIONS} connections, ${THREADS} threads, loopback only; before = ${baseline.ref}`)
   const database = await startPostgres()
+  const fronts: { stop(): Promise<void> }[] = []
   try {
-    const pgEnv = { DATA_DIR: join(work, 'pg-data'), DATABASE_URL: database.url }
-    // Nodes start one after the other: the first migrates and seeds.
+    // Each tree on its own database; nodes start one after the other: the first migrates and seeds.
+    const admin = new pg.Client(database.url)
+    await admin.connect()
+    for (const name of ['before', 'after']) await admin.query(`create database ${name}`)
+    await admin.end()
+    const urlOf = (name: string) => Object.assign(new URL(database.url), { pathname: `/${name}` }).toString()
+    const beforePg = await shopNode({ DATA_DIR: join(work, 'before-pg'), DATABASE_URL: urlOf('before') }, baseline.dir)
+    const beforeSqlite = await shopNode({ DATA_DIR: join(work, 'before-sqlite') }, baseline.dir)
+    const pgEnv = { DATA_DIR: join(work, 'pg-data'), DATABASE_URL: urlOf('after'), TRUST_PROXY: 'true' }
     const pg1 = await shopNode(pgEnv)
     const pg2 = await shopNode(pgEnv)
     const sqlite = await shopNode({ DATA_DIR: join(work, 'sqlite-data') })
     const bare = await bareServer()
-    const proxy = await startProxy({
-      host: '127.0.0.1',
-      port: 0,
-      shop: [pg1, pg2].map((b) => ({ host: '127.0.0.1', port: Number(new URL(b).port) })),
-      chat: [],
-    })
-    const proxied = `http://127.0.0.1:${proxy.port}`
-    // One session, made on one node, read on both: sessions live in the database.
-    const pgCookie = await login(pg1)
-    const sqliteCookie = await login(sqlite)
+    const frontOf = async (nodes: string[]) => {
+      const front = await startFront({ host: '127.0.0.1', port: await freePort(), shop: nodes.map(port), chat: [] })
+      fronts.push(front)
+      return `http://127.0.0.1:${front.port}`
+    }
+    const frontOne = await frontOf([pg1])
+    const frontTwo = await frontOf([pg1, pg2])
+    // Sessions live in the database: one made on a node is read on every node of that database.
+    const cookies = new Map<string, string>()
+    for (const base of [beforePg, beforeSqlite, pg1, sqlite]) cookies.set(base, await login(base))
 
     const operations = [
       { op: 'productList', body: { parentId: 0, childId: 0, keywords: '', page: 1 } },
       { op: 'carLen', body: {} },
     ] as const
+    const targets: [string, string[], string][] = [
+      ['bare Fastify reply', [bare], bare],
+      ['before: 1 node, SQLite', [beforeSqlite], beforeSqlite],
+      ['before: 1 node, PG', [beforePg], beforePg],
+      ['1 node, SQLite', [sqlite], sqlite],
+      ['1 node, PG', [pg1], pg1],
+      ['2 nodes, PG', [pg1, pg2], pg1],
+      // Two wrk processes, as for the two nodes without the front: the client must not be the limit.
+      ['1 node via front', [frontOne, frontOne], pg1],
+      ['2 nodes via front', [frontTwo, frontTwo], pg1],
+    ]
     const rows: { op: string; target: string; result: Result }[] = []
     for (const { op, body } of operations) {
-      const path = SHOP_OPERATIONS[op]
-      const targets: [string, string[], string | undefined][] = [
-        ['bare Fastify reply', [bare], undefined],
-        ['1 node, SQLite', [sqlite], sqliteCookie],
-        ['1 node, PostgreSQL', [pg1], pgCookie],
-        ['2 nodes, PostgreSQL', [pg1, pg2], pgCookie],
-        ['2 nodes via proxy', [proxied], pgCookie],
-      ]
-      for (const [target, bases, cookie] of targets) {
-        const result = await measure(wrk, bases, { name: op, path, body, cookie })
+      for (const [target, bases, cookieOf] of targets) {
+        const result = await measure(wrk, bases, { name: op, path: SHOP_OPERATIONS[op], body, cookie: cookies.get(cookieOf) })
         rows.push({ op, target, result })
-        console.log(`  ${op.padEnd(12)} ${target.padEnd(22)} ${result.rps.toFixed(0).padStart(8)} req/s   p99 ${result.p99ms.toFixed(2)} ms${result.errors ? `   ${result.errors} errors` : ''}`)
+        console.log(`  ${op.padEnd(12)} ${target.padEnd(24)} ${result.rps.toFixed(0).padStart(8)} req/s   p99 ${result.p99ms.toFixed(2)} ms${result.errors ? `   ${result.errors} errors` : ''}`)
       }
     }
-    await proxy.stop()
 
-    console.log('\nratios (requests/s; p99 as a factor, lower is better)')
-    console.log(`${'operation'.padEnd(12)} ${'target'.padEnd(22)} ${'÷ bare'.padStart(8)} ${'÷ 1 PG node'.padStart(12)} ${'p99 ÷ 1 PG node'.padStart(16)}`)
+    const find = (op: string, target: string) => rows.find((r) => r.op === op && r.target === target)!.result
+    console.log(`\n${'operation'.padEnd(12)} ${'target'.padEnd(24)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(8)} ${'÷ bare'.padStart(8)}`)
     for (const { op, target, result } of rows) {
-      const bareRow = rows.find((r) => r.op === op && r.target === 'bare Fastify reply')!.result
-      const one = rows.find((r) => r.op === op && r.target === '1 node, PostgreSQL')!.result
+      const ratio = result.rps / find(op, 'bare Fastify reply').rps
+      console.log(`${op.padEnd(12)} ${target.padEnd(24)} ${result.rps.toFixed(0).padStart(8)} ${result.p99ms.toFixed(2).padStart(8)} ${ratio.toFixed(3).padStart(8)}`)
+    }
+    console.log('\ngoals')
+    for (const engine of ['SQLite', 'PG']) {
+      const bareRps = find('productList', 'bare Fastify reply').rps
+      const before = find('productList', `before: 1 node, ${engine}`)
+      const after = find('productList', `1 node, ${engine}`)
+      const met = after.rps / bareRps >= GOAL.bare && after.p99ms <= GOAL.p99ms
       console.log(
-        `${op.padEnd(12)} ${target.padEnd(22)} ${(result.rps / bareRow.rps).toFixed(3).padStart(8)} ${(result.rps / one.rps).toFixed(2).padStart(12)} ${(result.p99ms / one.p99ms).toFixed(2).padStart(16)}`,
+        `  productList, 1 node on ${engine} ÷ bare Fastify: before ${(before.rps / bareRps).toFixed(2)}× (p99 ${before.p99ms.toFixed(1)} ms), ` +
+          `after ${(after.rps / bareRps).toFixed(2)}× (p99 ${after.p99ms.toFixed(1)} ms); goal ≥ ${GOAL.bare}×, p99 ≤ ${GOAL.p99ms} ms: ${met ? 'met' : 'NOT met'}`,
       )
     }
+    for (const { op } of operations) {
+      const two = find(op, '2 nodes via front').rps / find(op, '1 node via front').rps
+      const direct = find(op, '2 nodes, PG').rps / find(op, '1 node, PG').rps
+      console.log(`  ${op}, 2 nodes ÷ 1 through the front: ${two.toFixed(2)}× (direct ${direct.toFixed(2)}×); goal ≥ ${GOAL.twoNodes}×: ${two >= GOAL.twoNodes ? 'met' : 'NOT met'}`)
+    }
   } finally {
+    for (const front of fronts) await front.stop()
     for (const child of processes) child.kill('SIGTERM')
     await Promise.all(processes.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))))
     await database.stop()
+    baseline.remove()
     rmSync(work, { recursive: true, force: true })
   }
 }

@@ -5,6 +5,8 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import { createCounters, databaseTrouble, registerAddressLimits, registerSecurityHeaders, securityHeadersBeforeRouting } from '@verdanta/server-kit'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import { createSessionCache } from './auth'
+import { createCatalogueCache } from './catalogueCache'
 import { openMigratedDatabase, type ShopDb } from './db/connection'
 import type { DialectKind } from './db/migrations'
 import type { ShopContext } from './context'
@@ -20,6 +22,7 @@ import { registerHealthRoutes } from './routes/health'
 import { registerOrderRoutes } from './routes/orders'
 import { registerPayRoutes } from './routes/pay'
 import { registerRegularRoutes } from './routes/regulars'
+import { homePageSender } from './homePage'
 import { seedIfFirstStart } from './seed'
 import { registerRequestRules, shopSecurityHeaders } from './security'
 import type { Settings } from './settings'
@@ -111,7 +114,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const opened = typeof options.database === 'string' ? await openMigratedDatabase(options.database) : options.database
   const ownsDatabase = typeof options.database === 'string'
   const now = options.now ?? Date.now
-  const ctx: ShopContext = { db: opened.db, kind: opened.kind, settings, now, counters: await createCounters(opened.db, now) }
+  const ctx: ShopContext = {
+    db: opened.db,
+    kind: opened.kind,
+    settings,
+    now,
+    catalogue: createCatalogueCache(opened.db, now),
+    sessions: createSessionCache(now),
+    counters: await createCounters(opened.db, now),
+  }
 
   if (options.seed && settings.seedDemo) await seedIfFirstStart(ctx.db, settings, now())
   const headers = shopSecurityHeaders(settings)
@@ -174,6 +185,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.status(500).send({ code: CODE_REFUSED, msg: MSG.busy })
   })
 
+  // What the operator changes through this node (admin API, console) drops its catalogue copies before
+  // the reply goes out; the other nodes see the version row move.
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.url.startsWith('/admin/')) ctx.catalogue.drop()
+    return payload
+  })
   registerCatalogueRoutes(app, ctx)
   registerAppRoutes(app, ctx)
   registerAccountRoutes(app, ctx)
@@ -189,6 +206,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const staticDir = options.staticDir ?? null
   const hasIndex = staticDir !== null && existsSync(join(staticDir, 'index.html'))
+  const sendHomePage = hasIndex ? homePageSender(ctx, staticDir) : null
+  if (sendHomePage) app.get('/', sendHomePage)
   if (staticDir !== null) {
     await app.register(fastifyStatic, {
       root: staticDir,
@@ -210,9 +229,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const path = request.url.split('?')[0]
     const isApi = path.startsWith('/api/') || path.startsWith('/admin/') || path.startsWith('/sandbox-pay/')
     // Client routes live in the hash, but a stray deep path still gets the app.
-    if (hasIndex && request.method === 'GET' && !isApi && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.type('text/html').sendFile('index.html')
-    }
+    if (sendHomePage && request.method === 'GET' && !isApi && !/\.[a-z0-9]+$/i.test(path)) return sendHomePage(request, reply)
     return reply.status(404).send({ code: CODE_REFUSED, msg: '接口不存在' })
   })
 

@@ -1,6 +1,7 @@
 // Passwords, sessions and the rule that a request acts only for the user its session belongs to.
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { LRUCache } from 'lru-cache'
 import type { ShopContext } from './context'
 import { CODE_FORBIDDEN, CODE_LOGIN, MSG, Refusal } from './reply'
 
@@ -71,8 +72,43 @@ export async function startSession(ctx: ShopContext, request: FastifyRequest, re
 
 export async function endSession(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = request.cookies[SESSION_COOKIE]
-  if (token) await ctx.db.deleteFrom('sessions').where('id', '=', sessionKey(token)).execute()
+  if (token) {
+    await ctx.db.deleteFrom('sessions').where('id', '=', sessionKey(token)).execute()
+    ctx.sessions.drop(token)
+  }
   reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https' })
+}
+
+/**
+ * Live sessions this node read lately, by cookie token, so a burst of requests costs one lookup. Kept
+ * briefly: a logout drops the entry here at once, and on other nodes within SESSION_CACHE_MS.
+ */
+export const SESSION_CACHE_MS = 2000
+const SESSION_CACHE_MAX = 20_000
+
+interface CachedSession {
+  userId: number
+  expiresAt: number
+}
+
+export interface SessionCache {
+  get(token: string): CachedSession | undefined
+  set(token: string, session: CachedSession): void
+  drop(token: string): void
+  /** The account is gone: none of its sessions may be used again. */
+  dropUser(userId: number): void
+}
+
+export function createSessionCache(now: () => number): SessionCache {
+  const cache = new LRUCache<string, CachedSession>({ max: SESSION_CACHE_MAX, ttl: SESSION_CACHE_MS, perf: { now } })
+  return {
+    get: (token) => cache.get(token),
+    set: (token, session) => void cache.set(token, session),
+    drop: (token) => void cache.delete(token),
+    dropUser(userId) {
+      for (const [token, session] of cache.entries()) if (session.userId === userId) cache.delete(token)
+    },
+  }
 }
 
 const resolved = new WeakMap<FastifyRequest, Promise<number | null>>()
@@ -84,13 +120,20 @@ export function sessionUser(ctx: ShopContext, request: FastifyRequest): Promise<
     pending = (async () => {
       const token = request.cookies[SESSION_COOKIE]
       if (!token || token.length > 200) return null
-      const row = await ctx.db
-        .selectFrom('sessions')
-        .select(['user_id', 'expires_at'])
-        .where('id', '=', sessionKey(token))
-        .executeTakeFirst()
-      if (!row || Number(row.expires_at) <= ctx.now()) return null
-      return row.user_id
+      let session = ctx.sessions.get(token)
+      if (!session) {
+        const row = await ctx.db
+          .selectFrom('sessions')
+          .select(['user_id', 'expires_at'])
+          .where('id', '=', sessionKey(token))
+          .executeTakeFirst()
+        // Only sessions that exist are kept: made-up tokens cannot fill the cache.
+        if (!row) return null
+        session = { userId: row.user_id, expiresAt: Number(row.expires_at) }
+        ctx.sessions.set(token, session)
+      }
+      if (session.expiresAt <= ctx.now()) return null
+      return session.userId
     })()
     resolved.set(request, pending)
   }

@@ -40,7 +40,7 @@ describe.skipIf(!onPostgres)('two shop nodes on one PostgreSQL', () => {
     nodes.push(await startServer(env))
     sql = new pg.Client(database.location)
     await sql.connect()
-    // Two server processes starting one after the other take a while on a busy machine.
+    // Two server processes starting one after the other take longer than a hook's default on a busy machine.
   }, 60_000)
 
   afterAll(async () => {

@@ -42,13 +42,13 @@ function sessionCookie(setCookie: string | string[] | undefined): string | null 
   return found ? found.split(';')[0] : null
 }
 
-export async function build(options: { env?: Record<string, string>; databaseFile?: string; dir?: string } = {}): Promise<TestShop> {
+export async function build(options: { env?: Record<string, string>; databaseFile?: string; dir?: string; staticDir?: string } = {}): Promise<TestShop> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'shop-test-'))
   const settings = testSettings(dir, options.env)
   const database = options.databaseFile ? { location: options.databaseFile, drop: async () => {} } : await freshDatabase(dir)
   const databaseFile = database.location
   const clock = { now: Date.now() }
-  const app = await buildApp({ database: databaseFile, settings, seed: true, now: () => clock.now })
+  const app = await buildApp({ database: databaseFile, settings, seed: true, now: () => clock.now, staticDir: options.staticDir })
 
   async function post(path: string, body?: unknown, cookie?: string | null): Promise<Reply> {
     const res = await app.inject({

@@ -289,11 +289,14 @@ export function createCatalogueList(ctx: PageContext, state: ListState & RowStat
   return { loader, handlers }
 }
 
-/** Fills the carousel's banners; without a usable reply it keeps what it shows. */
+/** Fills the carousel's banners from a `swiperList` reply; without a usable one it keeps what it shows. */
+export function showBanners(state: { swiperList: Banner[] }, reply: ShopReply): void {
+  if (isOk(reply) && Array.isArray(reply.list)) state.swiperList = reply.list as Banner[]
+}
+
 export async function loadBanners(ctx: Pick<PageContext, 'api'>, state: { swiperList: Banner[] }): Promise<void> {
   try {
-    const reply = await ctx.api.swiperList({})
-    if (isOk(reply) && Array.isArray(reply.list)) state.swiperList = reply.list as Banner[]
+    showBanners(state, await ctx.api.swiperList({}))
   } catch {
     // The carousel stays as it was.
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, opsCalled, settle } from '../../../test/fake-context'
 import { createIndexPage, categoryPicture } from './index.model'
+import { HOME_DATA_ID, takeEmbeddedHome, type EmbeddedHome } from './embedded-home'
 
 const PICKS = { code: 0, hasPage: true, data: [{ id: 1, name: '小白菜', thumb: '/p/1.svg', nowPrice: 3, uname: '斤', minNum: 5, multNum: 1 }] }
 
@@ -98,5 +99,61 @@ describe('home page', () => {
     ['/c/3.svg', '/c/3.svg'],
   ])('should draw a category with thumb %j as %s', (thumb, shown) => {
     expect(categoryPicture({ thumb })).toBe(shown)
+  })
+
+  describe('with the replies the served page carries', () => {
+    const EMBEDDED: EmbeddedHome = {
+      swiperList: { code: 0, msg: 'ok', list: [{ id: 1, image: '/b/embedded.svg' }] },
+      indexCategoryList: { code: 0, msg: 'ok', data: [{ id: 5, name: '菌菇', thumb: '' }] },
+      indexRedProductList: { code: 0, msg: 'ok', hasPage: true, data: [{ ...PICKS.data[0], id: 41 }] },
+    }
+
+    it('should paint all three sections without asking, and ask for the second page on reaching the bottom', async () => {
+      const ctx = homeContext({ indexRedProductList: ({ page }) => ({ code: 0, hasPage: false, data: [{ ...PICKS.data[0], id: 40 + Number(page) }] }) })
+      const page = createIndexPage(ctx, { promptUpgrade: vi.fn(), embeddedHome: () => structuredClone(EMBEDDED) })
+      page.onLoad()
+      await settle()
+      expect(opsCalled(ctx)).toEqual([])
+      expect([page.state.swiperList[0].image, page.state.navList[0].name, page.state.productList.map((p) => p.id)]).toEqual(['/b/embedded.svg', '菌菇', [41]])
+      page.onReachBottom()
+      await settle()
+      expect(ctx.calls.map((c) => [c.op, c.fields.page])).toEqual([['indexRedProductList', 2]])
+      expect(page.state.productList.map((p) => p.id)).toEqual([41, 42])
+    })
+
+    it('should ask again when the list starts over (a pull to refresh does not repaint the old page)', async () => {
+      const ctx = homeContext()
+      const page = createIndexPage(ctx, { promptUpgrade: vi.fn(), embeddedHome: () => structuredClone(EMBEDDED) })
+      page.onLoad()
+      await settle()
+      await page.getProductList(1)
+      expect(opsCalled(ctx)).toEqual(['indexRedProductList'])
+      expect(page.state.productList.map((p) => p.id)).toEqual([1])
+    })
+  })
+
+  describe('reading the served page', () => {
+    function pageWith(text: string | null) {
+      document.body.innerHTML = text === null ? '' : `<script type="application/json" id="${HOME_DATA_ID}">${text}</script>`
+      return document
+    }
+    afterEach(() => void (document.body.innerHTML = ''))
+
+    it('should read the escaped replies once, whatever markup their texts hold', () => {
+      const name = '</script><script>alert(1)</script> & <!--'
+      // As the server writes it: "<", ">" and "&" as \u escapes.
+      const json = JSON.stringify({ swiperList: { code: 0, list: [] }, indexCategoryList: { code: 0, data: [{ id: 1, name }] }, indexRedProductList: { code: 0, data: [] } })
+      const doc = pageWith(json.replace(/[<>&]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`))
+      expect(takeEmbeddedHome(doc)?.indexCategoryList.data).toEqual([{ id: 1, name }])
+      expect(takeEmbeddedHome(doc)).toBeNull()
+    })
+
+    it.each([
+      ['no element', null],
+      ['broken JSON', '{"swiperList":'],
+      ['a record without the picks', '{"swiperList":{"code":0},"indexCategoryList":{"code":0}}'],
+    ])('should give nothing for %s, so the screen asks the server', (_, text) => {
+      expect(takeEmbeddedHome(pageWith(text))).toBeNull()
+    })
   })
 })

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, type Banner, type HomeCategory, type Product, type VersionRecord } from '@verdanta/protocol'
+import { isOk, type Banner, type HomeCategory, type Product, type ShopReply, type VersionRecord } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { createFloatingButton } from '../../shell/floating-button'
 import { buildUrl } from '../../shell/query'
@@ -9,22 +9,28 @@ import {
   createCatalogueList,
   listState,
   loadBanners,
+  showBanners,
   rowState,
 } from '../../components/product/catalogue'
 import { promptUpgrade as realPromptUpgrade, type UpgradeRequest } from '../kv-upgrade/upgrade-entry'
+import { takeEmbeddedHome, type EmbeddedHome } from './embedded-home'
 
 export const UPDATE_CHECK_DELAY_MS = 1000
 export const UPGRADE_NOTES = '1.新增在线升级功能<br>2.修复若干bug'
 
 export interface IndexPageDeps {
   promptUpgrade(ctx: Pick<PageContext, 'nav' | 'events'>, request: UpgradeRequest): void
+  /** The replies the served page carries, if any; read once. */
+  embeddedHome?(): EmbeddedHome | null
 }
+
+const REAL_DEPS: IndexPageDeps = { promptUpgrade: realPromptUpgrade, embeddedHome: () => takeEmbeddedHome() }
 
 export function categoryPicture(entry: Pick<HomeCategory, 'thumb'>): string {
   return entry.thumb ? entry.thumb : LOGO_PICTURE
 }
 
-export function createIndexPage(ctx: PageContext, deps: IndexPageDeps = { promptUpgrade: realPromptUpgrade }) {
+export function createIndexPage(ctx: PageContext, deps: IndexPageDeps = REAL_DEPS) {
   const state = reactive({
     productList: [] as Product[],
     navList: [] as HomeCategory[],
@@ -34,18 +40,26 @@ export function createIndexPage(ctx: PageContext, deps: IndexPageDeps = { prompt
     ...rowState(),
   })
   const fab = createFloatingButton()
+  let embedded = deps.embeddedHome?.() ?? null
   const { loader, handlers } = createCatalogueList(ctx, state, {
-    request: (page) => ctx.api.indexRedProductList({ id: 0, page, keywords: state.keywords }),
+    request: (page) => {
+      const picks = page === 1 && state.keywords === '' ? embedded?.indexRedProductList : undefined
+      embedded = null
+      return picks ? Promise.resolve(picks) : ctx.api.indexRedProductList({ id: 0, page, keywords: state.keywords })
+    },
     rows: () => state.productList,
     setRows: (list) => {
       state.productList = list
     },
   })
 
+  function showNavList(reply: ShopReply) {
+    if (isOk(reply) && Array.isArray(reply.data)) state.navList = reply.data as HomeCategory[]
+  }
+
   async function getNavList() {
     try {
-      const reply = await ctx.api.indexCategoryList({})
-      if (isOk(reply) && Array.isArray(reply.data)) state.navList = reply.data as HomeCategory[]
+      showNavList(await ctx.api.indexCategoryList({}))
     } catch {
       // The grid stays hidden.
     }
@@ -81,8 +95,14 @@ export function createIndexPage(ctx: PageContext, deps: IndexPageDeps = { prompt
     checkUpdate,
     openCategory,
     onLoad() {
-      void loadBanners(ctx, state)
-      void getNavList()
+      // The served page's own replies paint the screen at once; without them, ask.
+      if (embedded) {
+        showBanners(state, embedded.swiperList)
+        showNavList(embedded.indexCategoryList)
+      } else {
+        void loadBanners(ctx, state)
+        void getNavList()
+      }
       void loader.getProductList(1)
       ctx.timers.setTimeout(() => void checkUpdate(), UPDATE_CHECK_DELAY_MS)
       void ctx.systemInfo().then((info) => fab.place(info))

@@ -45,7 +45,11 @@ export async function optionsOf(db: ShopDb, productIds: number[]): Promise<Map<n
   return byProduct
 }
 
-export function productRecord(row: ProductRow, options: OptionRow[] | undefined, withDescription = false): ProductRecord {
+/** The columns a product record is made of; the detail adds the description. */
+export const LISTED_COLUMNS = ['id', 'name', 'thumb', 'price_cents', 'uname', 'min_num', 'mult_num', 'has_options', 'star_tenths', 'category_id'] as const
+type ListedRow = Pick<ProductRow, (typeof LISTED_COLUMNS)[number]> & { description?: string }
+
+export function productRecord(row: ListedRow, options: OptionRow[] | undefined, withDescription = false): ProductRecord {
   const record: ProductRecord = {
     id: row.id,
     name: row.name,
@@ -61,7 +65,7 @@ export function productRecord(row: ProductRow, options: OptionRow[] | undefined,
     star: row.star_tenths / 10,
     categoryId: row.category_id,
   }
-  if (withDescription) record.description = row.description
+  if (withDescription) record.description = row.description ?? ''
   return record
 }
 
@@ -87,17 +91,33 @@ export function keywordTerms(keywords: string | undefined): string[] {
 }
 
 export async function listProducts(db: ShopDb, filter: ProductFilter, page: number): Promise<{ items: ProductRecord[]; hasPage: boolean }> {
+  const terms = keywordTerms(filter.keywords)
+  // Only the columns the record needs (not the description), in the order products_listing holds them.
   let query = db
     .selectFrom('products as p')
-    .innerJoin('categories as c', 'c.id', 'p.category_id')
-    .leftJoin('categories as top', 'top.id', 'c.parent_id')
-    .selectAll('p')
+    .select(LISTED_COLUMNS.map((column) => `p.${column}` as const))
     .where('p.on_sale', '=', 1)
   if (filter.red) query = query.where('p.is_red', '=', 1)
   if (filter.childId) query = query.where('p.category_id', '=', filter.childId)
-  if (filter.parentId) query = query.where('c.parent_id', '=', filter.parentId)
-  for (const term of keywordTerms(filter.keywords)) {
-    query = query.where((eb) => eb.or([containsText('p.name', term), containsText('c.name', term), containsText('top.name', term)]))
+  if (filter.parentId) {
+    query = query.where('p.category_id', 'in', (eb) => eb.selectFrom('categories').select('id').where('parent_id', '=', filter.parentId!))
+  }
+  for (const term of terms) {
+    // A term matches the product's name, its category's or its top category's.
+    query = query.where((eb) =>
+      eb.or([
+        containsText('p.name', term),
+        eb(
+          'p.category_id',
+          'in',
+          eb
+            .selectFrom('categories as c')
+            .leftJoin('categories as top', 'top.id', 'c.parent_id')
+            .select('c.id')
+            .where((inner) => inner.or([containsText('c.name', term), containsText('top.name', term)])),
+        ),
+      ]),
+    )
   }
   // Stable order while paging: sort, then id.
   const rows = await query

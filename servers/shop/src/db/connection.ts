@@ -1,5 +1,5 @@
 // Opens the shop database (SQLite file or memory, or PostgreSQL) through the shared opener, and migrates it.
-import { openDatabase as openKitDatabase } from '@verdanta/server-kit'
+import { openDatabase as openKitDatabase, withStatementCache } from '@verdanta/server-kit'
 import type { Kysely } from 'kysely'
 import { migrateToLatest, type DialectKind } from './migrations'
 import type { ShopDatabase } from './schema'
@@ -13,7 +13,7 @@ export interface OpenDatabase {
 
 export function openDatabase(location: string): OpenDatabase {
   // FULL: a commit reaches the disk before the reply says the order exists.
-  const { db, engine } = openKitDatabase<ShopDatabase>(location, { synchronous: 'FULL' })
+  const { db, engine } = openKitDatabase<ShopDatabase>(location, { synchronous: 'FULL', wrapSqlite: (sqlite) => withStatementCache(sqlite) })
   return { db, kind: engine }
 }
 

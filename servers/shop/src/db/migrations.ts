@@ -274,6 +274,42 @@ function console_(kind: DialectKind): Migration {
   }
 }
 
+/** What the shared catalogue replies are made of; a change to any of them changes `catalogue_version`. */
+export const CATALOGUE_TABLES = ['categories', 'products', 'product_options', 'banners'] as const
+
+// The list reads on-sale products in (sort, id) order: the index serves both without a sort step.
+// Every node keeps the shared catalogue replies in memory; triggers bump one version row whenever a
+// catalogue table changes, whoever writes (a node, the operator's CLI, plain SQL), so each node can
+// tell with one small read that its copies are stale.
+function catalogueVersion(kind: DialectKind): Migration {
+  return {
+    async up(db) {
+      await db.schema.createIndex('products_listing').on('products').columns(['on_sale', 'sort', 'id']).execute()
+      await db.schema
+        .createTable('catalogue_version')
+        .addColumn('id', 'integer', (col) => col.primaryKey())
+        .addColumn('version', 'bigint', (col) => col.notNull())
+        .execute()
+      await db.insertInto('catalogue_version').values({ id: 1, version: 1 }).execute()
+      if (kind === 'postgres') {
+        await sql`create function bump_catalogue_version() returns trigger language plpgsql as $$
+          begin update catalogue_version set version = version + 1 where id = 1; return null; end $$`.execute(db)
+        for (const table of CATALOGUE_TABLES) {
+          await sql`create trigger ${sql.id(`${table}_catalogue_version`)} after insert or update or delete or truncate on ${sql.table(table)}
+            for each statement execute function bump_catalogue_version()`.execute(db)
+        }
+        return
+      }
+      for (const table of CATALOGUE_TABLES) {
+        for (const event of ['insert', 'update', 'delete']) {
+          await sql`create trigger ${sql.id(`${table}_${event}_catalogue_version`)} after ${sql.raw(event)} on ${sql.table(table)}
+            begin update catalogue_version set version = version + 1 where id = 1; end`.execute(db)
+        }
+      }
+    },
+  }
+}
+
 /** Invitation codes count their registrations and can be revoked. */
 const inviteUses: Migration = {
   async up(db) {
@@ -283,7 +319,14 @@ const inviteUses: Migration = {
 }
 
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
-  return { '001_initial': initial(kind), '002_wide_money': wideMoney(kind), '003_delivery_slots': deliverySlots, '010_console': console_(kind), '011_invite_uses': inviteUses }
+  return {
+    '001_initial': initial(kind),
+    '002_wide_money': wideMoney(kind),
+    '003_delivery_slots': deliverySlots,
+    '010_console': console_(kind),
+    '011_catalogue_version': catalogueVersion(kind),
+    '012_invite_uses': inviteUses,
+  }
 }
 
 class CodeMigrationProvider implements MigrationProvider {

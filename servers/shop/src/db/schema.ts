@@ -236,6 +236,12 @@ export interface AuditLogTable {
   after_json: string | null
 }
 
+/** One row (id 1) whose version moves on every change to a catalogue table. */
+export interface CatalogueVersionTable {
+  id: number
+  version: number
+}
+
 export interface ShopDatabase {
   categories: CategoryTable
   products: ProductTable
@@ -259,6 +265,7 @@ export interface ShopDatabase {
   operators: OperatorTable
   operator_sessions: OperatorSessionTable
   audit_log: AuditLogTable
+  catalogue_version: CatalogueVersionTable
 }
 
 export type ProductRow = Selectable<ProductTable>

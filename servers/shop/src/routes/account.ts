@@ -150,6 +150,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
       await trx.deleteFrom('users').where('id', '=', userId).execute()
       await trx.deleteFrom('login_failures').where('key', '=', accountKey(user.mobile)).execute()
     })
+    ctx.sessions.dropUser(userId)
     await endSession(ctx, request, reply)
     return ok(null, '账号已注销')
   }

@@ -1,6 +1,6 @@
 // Catalogue: banners, categories, product lists and the product detail. Read-only, no session needed.
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ShopContext } from '../context'
 import { listProducts, optionsOf, productRecord } from '../db/catalogue'
 import { ok, Refusal } from '../reply'
@@ -14,47 +14,76 @@ interface ListBody {
   id?: number | string
 }
 
+/** The first pages of a list are what most visitors see; deeper pages and searches are read each time. */
+export const CACHED_PAGES = 3
+
+type Ctx = Pick<ShopContext, 'db'>
+
+export async function bannerReply({ db }: Ctx) {
+  const rows = await db.selectFrom('banners').select(['id', 'image']).orderBy('sort').orderBy('id').execute()
+  return { code: 0, msg: 'ok', list: rows }
+}
+
+export async function homeCategoryReply({ db }: Ctx) {
+  const rows = await db.selectFrom('categories').select(['id', 'name', 'thumb']).where('parent_id', 'is', null).orderBy('sort').orderBy('id').execute()
+  return ok(rows)
+}
+
+export async function picksReply({ db }: Ctx, pageNumber: number, keywords?: string) {
+  const { items, hasPage } = await listProducts(db, { red: true, keywords }, pageNumber)
+  return ok(items, 'ok', { hasPage })
+}
+
+/** What the home screen shows first, as its three operations answer it. */
+export async function homeData(ctx: ShopContext) {
+  const [swiperList, indexCategoryList, indexRedProductList] = await Promise.all([
+    ctx.catalogue.get('swiperList', () => bannerReply(ctx)),
+    ctx.catalogue.get('indexCategoryList', () => homeCategoryReply(ctx)),
+    ctx.catalogue.get('indexRedProductList:1', () => picksReply(ctx, 1)),
+  ])
+  return { swiperList, indexCategoryList, indexRedProductList }
+}
+
 export function registerCatalogueRoutes(app: FastifyInstance, ctx: ShopContext): void {
-  const { db } = ctx
+  const { db, catalogue } = ctx
 
-  app.post(SHOP_OPERATIONS.swiperList, { schema: { body: body({}) } }, async () => {
-    const rows = await db.selectFrom('banners').select(['id', 'image']).orderBy('sort').orderBy('id').execute()
-    return { code: 0, msg: 'ok', list: rows }
-  })
+  /** Sends the cached JSON text of `key`, made by `load` when absent. */
+  async function cached(reply: FastifyReply, key: string, load: () => Promise<unknown>): Promise<string> {
+    const json = await catalogue.get(key, async () => JSON.stringify(await load()))
+    reply.type('application/json; charset=utf-8')
+    return json
+  }
+  const shared = (request: { body: ListBody }) => !request.body.keywords && pageOf(request.body.page) <= CACHED_PAGES
 
-  app.post(SHOP_OPERATIONS.indexCategoryList, { schema: { body: body({}) } }, async () => {
-    const rows = await db
-      .selectFrom('categories')
-      .select(['id', 'name', 'thumb'])
-      .where('parent_id', 'is', null)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-    return ok(rows)
-  })
+  app.post(SHOP_OPERATIONS.swiperList, { schema: { body: body({}) } }, (_request, reply) => cached(reply, 'swiperList', () => bannerReply(ctx)))
 
-  app.post(SHOP_OPERATIONS.categoryList, { schema: { body: body({}) } }, async () => {
-    const rows = await db.selectFrom('categories').select(['id', 'parent_id', 'name']).orderBy('sort').orderBy('id').execute()
-    const tree = rows
-      .filter((r) => r.parent_id === null)
-      .map((top) => ({
-        id: top.id,
-        name: top.name,
-        children: rows.filter((r) => r.parent_id === top.id).map((c) => ({ id: c.id, name: c.name })),
-      }))
-    return ok(tree)
-  })
+  app.post(SHOP_OPERATIONS.indexCategoryList, { schema: { body: body({}) } }, (_request, reply) =>
+    cached(reply, 'indexCategoryList', () => homeCategoryReply(ctx)),
+  )
+
+  app.post(SHOP_OPERATIONS.categoryList, { schema: { body: body({}) } }, (_request, reply) =>
+    cached(reply, 'categoryList', async () => {
+      const rows = await db.selectFrom('categories').select(['id', 'parent_id', 'name']).orderBy('sort').orderBy('id').execute()
+      const tree = rows
+        .filter((r) => r.parent_id === null)
+        .map((top) => ({
+          id: top.id,
+          name: top.name,
+          children: rows.filter((r) => r.parent_id === top.id).map((c) => ({ id: c.id, name: c.name })),
+        }))
+      return ok(tree)
+    }),
+  )
 
   const listSchema = { body: body({ id, parentId: id, childId: id, page, keywords: text(50) }) }
 
-  app.post<{ Body: ListBody }>(SHOP_OPERATIONS.indexRedProductList, { schema: listSchema }, async (request) => {
-    const { items, hasPage } = await listProducts(db, { red: true, keywords: request.body.keywords }, pageOf(request.body.page))
-    return ok(items, 'ok', { hasPage })
+  app.post<{ Body: ListBody }>(SHOP_OPERATIONS.indexRedProductList, { schema: listSchema }, async (request, reply) => {
+    const pageNumber = pageOf(request.body.page)
+    if (!shared(request)) return picksReply(ctx, pageNumber, request.body.keywords)
+    return cached(reply, `indexRedProductList:${pageNumber}`, () => picksReply(ctx, pageNumber))
   })
 
-  app.post<{ Body: ListBody }>(SHOP_OPERATIONS.productList, { schema: listSchema }, async (request) => {
-    const parentId = toInt(request.body.parentId)
-    const childId = toInt(request.body.childId)
+  async function productList(parentId: number, childId: number, pageNumber: number, keywords?: string) {
     if (parentId > 0) {
       const top = await db.selectFrom('categories').select('id').where('id', '=', parentId).where('parent_id', 'is', null).executeTakeFirst()
       if (!top) throw new Refusal('分类不存在', 1, { data: [], hasPage: false })
@@ -65,8 +94,17 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ShopContext):
         throw new Refusal('分类不存在', 1, { data: [], hasPage: false })
       }
     }
-    const { items, hasPage } = await listProducts(db, { parentId, childId, keywords: request.body.keywords }, pageOf(request.body.page))
+    const { items, hasPage } = await listProducts(db, { parentId, childId, keywords }, pageNumber)
     return ok(items, 'ok', { hasPage })
+  }
+
+  app.post<{ Body: ListBody }>(SHOP_OPERATIONS.productList, { schema: listSchema }, async (request, reply) => {
+    const parentId = toInt(request.body.parentId)
+    const childId = toInt(request.body.childId)
+    const pageNumber = pageOf(request.body.page)
+    if (!shared(request)) return productList(parentId, childId, pageNumber, request.body.keywords)
+    // An unknown category is refused each time and never kept, so the keys stay few.
+    return cached(reply, `productList:${parentId}:${childId}:${pageNumber}`, () => productList(parentId, childId, pageNumber))
   })
 
   app.post<{ Body: { id: number | string; uId?: number | string } }>(

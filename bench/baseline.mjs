@@ -1,0 +1,17 @@
+// An earlier commit of this repository in a temporary folder, run with this checkout's node_modules,
+// so a benchmark can measure the code as it was beside the code as it is, in one run.
+import { execSync } from 'node:child_process'
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export const ROOT = new URL('..', import.meta.url).pathname
+/** The commit before the shop's hot path, the front and the two-round-trip first visit; BASELINE=<ref> names another. */
+export const BASELINE_REF = process.env.BASELINE || '012a3d5'
+
+export function checkoutBaseline(ref = BASELINE_REF) {
+  const dir = mkdtempSync(join(tmpdir(), 'verdanta-baseline-'))
+  execSync(`git -C ${JSON.stringify(ROOT)} archive ${ref} | tar -x -C ${JSON.stringify(dir)}`, { stdio: ['ignore', 'ignore', 'inherit'] })
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'))
+  return { ref, dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}

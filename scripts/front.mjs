@@ -1,0 +1,135 @@
+// The cluster's front: Debian's HAProxy on one address before several nodes. /chat/… (REST, files and
+// the STOMP socket, whose WebSocket upgrade HAProxy passes through) goes to the chat nodes, everything
+// else to the shop nodes, round robin over the nodes whose GET /healthz answers 200. A request whose
+// connection a node refuses is sent to another node (nothing reached the first, so nothing runs twice).
+// The client's address goes to the nodes in X-Forwarded-For, set by the front and never passed on from
+// the client (the nodes' login limits count by it).
+import { execFileSync, spawn } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const CHECK_MS = 1000
+const BUSY = JSON.stringify({ code: 1, msg: '服务器繁忙，请稍后再试' })
+
+export function findHaproxy() {
+  for (const path of ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy']) if (existsSync(path)) return path
+  try {
+    return execFileSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' }).trim() || null
+  } catch {
+    return null
+  }
+}
+
+/** The answer when no node of a pool can take the request, in the nodes' own envelope. */
+function errorFile(status, reason) {
+  const body = Buffer.from(BUSY)
+  return `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${body.length}\r\ncache-control: no-store\r\nconnection: close\r\n\r\n${BUSY}`
+}
+
+function backend(name, nodes, balance) {
+  return [
+    `backend ${name}`,
+    `  balance ${balance}`,
+    '  option httpchk GET /healthz',
+    '  http-check expect status 200',
+    `  default-server check inter ${CHECK_MS} fall 2 rise 1`,
+    ...nodes.map((node, i) => `  server ${name}${i + 1} ${node.host}:${node.port}`),
+  ]
+}
+
+export function frontConfig({ host, port, shop, chat, dir }) {
+  const address = host.includes(':') ? `[${host}]` : host
+  return [
+    // Without maxconn HAProxy takes as many connections as the open-file limit allows.
+    'global',
+    '  log stderr format raw local0 warning',
+    'defaults',
+    '  mode http',
+    '  log global',
+    '  option http-keep-alive',
+    '  timeout connect 5s',
+    '  timeout client 60s',
+    '  timeout server 60s',
+    '  timeout http-request 10s',
+    // A STOMP socket sends heart-beats; an hour of silence ends it.
+    '  timeout tunnel 1h',
+    '  retries 2',
+    '  option redispatch 1',
+    `  errorfile 502 ${join(dir, '502.http')}`,
+    `  errorfile 503 ${join(dir, '503.http')}`,
+    `  errorfile 504 ${join(dir, '504.http')}`,
+    'frontend front',
+    `  bind ${address}:${port}`,
+    '  http-request del-header x-forwarded-for',
+    '  http-request set-header x-forwarded-proto http',
+    '  http-request set-header x-forwarded-host %[req.hdr(host)]',
+    '  option forwardfor',
+    '  acl to_chat path /chat',
+    '  acl to_chat path_beg /chat/',
+    ...(chat.length > 0 ? ['  use_backend chat if to_chat'] : []),
+    '  default_backend shop',
+    ...backend('shop', shop, 'roundrobin'),
+    // Sockets live long: the node with the fewest takes the next.
+    ...(chat.length > 0 ? backend('chat', chat, 'leastconn') : []),
+    '',
+  ].join('\n')
+}
+
+function listening(host, port) {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port })
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
+/**
+ * Starts HAProxy in the foreground as our child. `shop` and `chat` are lists of { host, port }; `dir`
+ * (default: a temporary folder, removed on stop) holds its configuration. Resolves to
+ * { port, config, stop() } once it listens on host:port.
+ */
+export async function startFront({ host, port, shop, chat, dir }) {
+  const haproxy = findHaproxy()
+  if (!haproxy) throw new Error('HAProxy not found: install Debian\'s "haproxy" package')
+  const owned = dir === undefined
+  const folder = dir ?? mkdtempSync(join(tmpdir(), 'verdanta-front-'))
+  mkdirSync(folder, { recursive: true })
+  writeFileSync(join(folder, '502.http'), errorFile(502, 'Bad Gateway'))
+  writeFileSync(join(folder, '503.http'), errorFile(503, 'Service Unavailable'))
+  writeFileSync(join(folder, '504.http'), errorFile(504, 'Gateway Timeout'))
+  const config = join(folder, 'haproxy.cfg')
+  writeFileSync(config, frontConfig({ host, port, shop, chat, dir: folder }))
+  execFileSync(haproxy, ['-c', '-q', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] })
+
+  const child = spawn(haproxy, ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] })
+  let output = ''
+  child.stderr.on('data', (chunk) => (output += chunk))
+  const deadline = Date.now() + 10_000
+  while (!(await listening(host, port))) {
+    if (child.exitCode !== null) throw new Error(`HAProxy exited at start: ${output}`)
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`HAProxy did not listen on ${host}:${port}: ${output}`)
+    }
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  return {
+    port,
+    config,
+    child,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve))
+        child.kill('SIGTERM')
+        await exited
+      }
+      if (owned) rmSync(folder, { recursive: true, force: true })
+    },
+  }
+}
