@@ -131,7 +131,9 @@ describe('agent chat', () => {
     const sheet = agent1.page.locator('.van-action-sheet')
     await expect.poll(() => sheet.innerText(), LIVE).toContain('请选择要转接的客服')
     await sheet.getByRole('button', { name: /agent2/ }).click()
-    await expect.poll(() => im1.locator('.im-notice__text', { hasText: '转接会话' }).count(), LIVE).toBe(1)
+    await expect.poll(() => im1.locator('.im-notice__text', { hasText: '客服小绿正在将会话转接给客服小橙' }).count(), LIVE).toBe(1)
+    // the visitor reads the same line live, not an empty one
+    await expect.poll(() => kf.getByText('客服小绿正在将会话转接给客服小橙').count(), LIVE).toBe(1)
 
     const transferred = bench2.locator('.thread', { hasText: '转接给我' })
     await expect.poll(() => transferred.count(), LIVE).toBe(1)
@@ -140,6 +142,8 @@ describe('agent chat', () => {
     await expect.poll(() => im2.getByRole('button', { name: '接受' }).count(), LIVE).toBe(1)
     await im2.getByRole('button', { name: '接受' }).click()
     await expect.poll(() => im2.getByRole('button', { name: '接受' }).count(), LIVE).toBe(0)
+    // the visitor sees who took over
+    await expect.poll(() => kf.getByText('客服小橙已接入，很高兴为您服务').count(), LIVE).toBe(1)
 
     // agent2 talks, invites a rating and closes; the visitor sees each line.
     await say(im2, '您好，我是客服小橙，接着为您服务')

@@ -40,7 +40,10 @@ describe('ids and times', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2024, 0, 5, 7, 8, 9))
     expect(guid()).toMatch(/^20240105070809[0-9a-f]{32}$/)
-    expect(currentTimestamp()).toBe('2024-01-05 07:08:09')
+  })
+
+  it('should write times on the shop\'s clocks (Asia/Shanghai), whatever the phone\'s zone', () => {
+    expect(currentTimestamp(Date.UTC(2024, 0, 4, 23, 8, 9))).toBe('2024-01-05 07:08:09')
   })
 
   it('should keep leading zeros of small random groups', () => {

@@ -143,18 +143,15 @@ describe('stompapi with the chat server', () => {
     await vi.waitFor(() => expect(mids(visitor)).toContain(again.mid))
   })
 
-  it('should stall on a refused send and put a new client over the reopened socket', async () => {
+  it('should keep the link up on a refused send, the sender alone told about that message', async () => {
     expect(visitor.held.pending).toEqual([])
     const before = visitor.statuses.length
     const forged = buildTextMessage(ctxOf(visitor, false, { uid: agent.me.uid }), '冒名')
     visitor.link.sendMessage(topic, JSON.stringify(forged))
-    await vi.waitFor(() => expect(visitor.statuses.slice(before)).toEqual(['disconnected']))
-    await vi.waitFor(() => expect(visitor.held.pending).toHaveLength(2)) // new client, and reopen after the close
-    expect(visitor.held.pending.map((t) => t.ms)).toEqual([RETRY_DELAY, RETRY_DELAY])
-
-    visitor.held.fire()
-    await vi.waitFor(() => expect(visitor.statuses.slice(before)).toEqual(['disconnected', 'connecting', 'connected']))
-    expect(visitor.completion).toHaveBeenCalledTimes(2) // the new client has no completion
+    await vi.waitFor(() => expect(visitor.received).toContainEqual({ refused: true, mid: forged.mid, status_code: 403, message: '发送者与登录身份不符' }))
+    expect(agent.received.some((m) => (m as { refused?: boolean }).refused)).toBe(false)
+    // no drop, no reconnection waiting
+    expect([visitor.statuses.slice(before), visitor.held.pending, visitor.link.isConnected()]).toEqual([[], [], true])
     const history = await ok<{ content: { mid: string }[] }>((s, f) => visitor.api.loadHistoryMessages(visitor.me.uid, 0, 50, s, f))
     expect(history.content.map((m) => m.mid)).not.toContain(forged.mid)
 

@@ -28,6 +28,7 @@ export const CHAT_REST_OPERATIONS = {
   // messages
   loadHistoryMessages: { method: 'GET', path: '/chat/api/messages/history', auth: 'any' },
   sendMessageRest: { method: 'POST', path: '/chat/api/messages/send', auth: 'any' },
+  loadMessagesSince: { method: 'GET', path: '/chat/api/messages/since', auth: 'any' },
   // visitor conversation and robot
   requestThread: { method: 'POST', path: '/chat/api/thread/request', auth: 'visitor' },
   requestAgent: { method: 'POST', path: '/chat/api/thread/agent', auth: 'visitor' },
@@ -149,6 +150,8 @@ export interface ChatHistoryRecord {
   user: { uid: string; username?: string; nickname: string; avatar: string; extra?: { agent: boolean } }
   createdAt: string
   timestamp?: string
+  /** Place in its thread; records stored before sequences existed were numbered in stored order. */
+  seq?: number
   content?: string
   imageUrl?: string
   fileUrl?: string
@@ -189,6 +192,8 @@ export interface ChatRestRequests {
   loadHistoryMessages: { uid: string; page: number; size: number }
   /** The message as JSON text (one of the six content types). */
   sendMessageRest: { json: string }
+  /** What a thread stored after `seq` (0: from the start), oldest first, at most `size` (≤ 100). */
+  loadMessagesSince: { tid: string; seq: number; size: number }
   /** `type` "workGroup"; `aid` empty or an agent of the workgroup (preferred when a human is asked for). */
   requestThread: { wid: string; type: string; aid?: string }
   requestAgent: { tid: string }
@@ -260,6 +265,8 @@ export interface ChatRestReplies {
   loadHistoryMessages: { content: ChatHistoryRecord[]; number: number; size: number; totalElements: number; last: boolean }
   /** The stored message as JSON text, with its stored status. */
   sendMessageRest: string
+  /** `last` false: more follow, ask again after the last `seq` given. */
+  loadMessagesSince: { content: ChatHistoryRecord[]; last: boolean }
   /** `created` is false when the visitor's open thread with the workgroup was reused. */
   requestThread: { thread: ChatRestThread; created: boolean; quickButtons: QuickButton[] }
   /** "open": an agent took it; "queued": waiting at `queuePosition`; "offline": no agent online (leave a message). */

@@ -188,10 +188,13 @@ export interface ChatMessage {
   transfer?: ChatTransferPayload
   extra?: ChatExtraPayload
   thread: ChatThread
+  /** Set by the server on every stored record: its place in the thread (1, 2, …; gaps allowed). */
+  seq?: number
 }
 
 /** Flat fields the screens read; history records arrive with them already set. */
 export interface ChatDisplayFields {
+  /** The server's time in the shop's zone, for stored records. */
   createdAt?: string
   content?: string
   imageUrl?: string
@@ -220,7 +223,7 @@ export type ChatListMessage = Partial<ChatMessage> & ChatDisplayFields & {
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
-/** Local time as "YYYY-MM-DD HH:mm:ss". */
+/** The process's local time as "YYYY-MM-DD HH:mm:ss" (what a phone of its own writes; stored records use the shop's zone). */
 export function formatChatTimestamp(date: Date = new Date()): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} `
     + `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`
@@ -408,3 +411,13 @@ export function isChatSendRefusal(value: unknown): value is ChatSendRefusal {
   return isObj(value) && value.refused === true && isStr(value.mid)
     && typeof value.status_code === 'number' && isStr(value.message)
 }
+
+// ---------------------------------------------------------------------------------------------
+// Limits both sides apply
+
+export const CHAT_LIMITS = {
+  /** Longest text message, in UTF-16 code units. */
+  maxTextLength: 499,
+  /** A sender may recall a message for this long after it was stored. */
+  recallWindowMs: 180_000,
+} as const

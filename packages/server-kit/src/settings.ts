@@ -1,5 +1,6 @@
 // Settings are read from the environment once at boot, by the same rules in both servers: a bad value
 // stops the start with one message naming every bad setting, before anything listens.
+import { DEFAULT_SHOP_TIME_ZONE, isKnownTimeZone } from '@verdanta/protocol'
 
 export type Env = Record<string, string | undefined>
 
@@ -103,13 +104,9 @@ export function settingsReader(env: Env): SettingsReader {
     timeZone(name, fallback) {
       const value = optional(name)
       if (value === null) return fallback
-      try {
-        new Intl.DateTimeFormat('en-US', { timeZone: value })
-        return value
-      } catch {
-        problem(name, value, 'a time zone such as Asia/Shanghai')
-        return fallback
-      }
+      if (isKnownTimeZone(value)) return value
+      problem(name, value, 'an IANA zone name such as Asia/Shanghai')
+      return fallback
     },
     done() {
       if (problems.length > 0) throw new SettingsError(problems)
@@ -134,7 +131,7 @@ export interface CommonSettings {
    * server builds its file addresses on it. Null: the chat server's own listening address.
    */
   chatUrl: string | null
-  /** IANA zone of the shop: its days, cut-offs and the times it shows are counted in it. */
+  /** IANA zone of the shop: its days and cut-offs, and the chat and order times, are on its clocks. */
   timeZone: string
 }
 
@@ -151,6 +148,6 @@ export function readCommonSettings(read: SettingsReader, defaults: { dataDir: st
     seedDemo: read.flag('SEED_DEMO', true),
     trustProxy: read.flag('TRUST_PROXY', false),
     chatUrl: read.url('CHAT_URL', ['http:', 'https:']),
-    timeZone: read.timeZone('TIME_ZONE', 'Asia/Shanghai'),
+    timeZone: read.timeZone('TIME_ZONE', DEFAULT_SHOP_TIME_ZONE),
   }
 }

@@ -1,7 +1,7 @@
 // Settings of the chat server, read once at start through the reader both servers share; a bad value
 // stops the start with a clear text naming the setting.
 
-import { CHAT_DEMO_SETTINGS } from '@verdanta/protocol'
+import { CHAT_DEMO_SETTINGS, DEFAULT_SHOP_TIME_ZONE } from '@verdanta/protocol'
 import { readCommonSettings, settingsReader, type Env, type Rate } from '@verdanta/server-kit'
 
 export interface ChatSettings {
@@ -31,6 +31,8 @@ export interface ChatSettings {
   trustProxy: boolean
   /** Anonymous logins per client address; each may make a visitor and a token. */
   anonymousLoginLimit: Rate
+  /** The shop's zone: every stored message's `createdAt` is written on its clocks. */
+  timeZone: string
 }
 
 export const DEFAULT_SETTINGS: ChatSettings = {
@@ -56,6 +58,7 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   // The app logs in anonymously each time a chat entry loads: a few phones behind one shop's address
   // stay well inside, a script making thousands of visitors does not.
   anonymousLoginLimit: { max: 120, windowMs: 10 * 60_000 },
+  timeZone: DEFAULT_SHOP_TIME_ZONE,
 }
 
 export function readSettings(env: Env): ChatSettings {
@@ -83,6 +86,7 @@ export function readSettings(env: Env): ChatSettings {
     seedDemo: common.seedDemo,
     trustProxy: common.trustProxy,
     anonymousLoginLimit: read.rate('ANONYMOUS_LOGIN_LIMIT', d.anonymousLoginLimit),
+    timeZone: common.timeZone,
   }
   read.done()
   return settings

@@ -147,12 +147,21 @@ describe('a conversation with agents', () => {
     await from.receipt('t1')
     expect(await threadRow(visitor.thread.tid)).toMatchObject({ agent_uid: fromAgent.uid, transfer_to: toAgent.uid })
 
+    expect((await visitorSocket.messageWhere((m) => m.type === 'notification_transfer', 'transfer line')).content)
+      .toBe(`${fromAgent.nickname}正在将会话转接给${toAgent.nickname}`)
     to.send(sendDest(visitor.thread), answer('notification_transfer_reject', false), 'r')
     await to.receipt('r')
     expect(await threadRow(visitor.thread.tid)).toMatchObject({ agent_uid: fromAgent.uid, transfer_to: null })
+    expect((await visitorSocket.messageWhere((m) => m.type === 'notification_transfer_reject', 'reject line')).content)
+      .toBe(`${toAgent.nickname}未接受转接，${fromAgent.nickname}继续为您服务`)
 
-    to.send(sendDest(visitor.thread), answer('notification_transfer_accept', true))
-    expect((await to.next('ERROR')).headers.get('message')).toBe('没有转给您的会话')
+    // an answer to no transfer is refused to its sender alone, who stays connected
+    to.subscribe('thread', subscribeDest(visitor.thread), 'ts')
+    await to.receipt('ts')
+    const early = answer('notification_transfer_accept', true)
+    to.send(sendDest(visitor.thread), early)
+    expect(await to.messageWhere((m) => m.refused === true, 'the refusal')).toMatchObject({ mid: early.mid, status_code: 403, message: '没有转给您的会话' })
+    expect(to.closed).toBe(false)
 
     const again = await RawPeer.connected(server.socketUrl(toAgent.token))
     from.send(sendDest(visitor.thread), transfer(toAgent.uid), 't2')
@@ -160,7 +169,9 @@ describe('a conversation with agents', () => {
     again.send(sendDest(visitor.thread), answer('notification_transfer_accept', true), 'a')
     await again.receipt('a')
     expect(await threadRow(visitor.thread.tid)).toMatchObject({ agent_uid: toAgent.uid, transfer_to: null })
-    await visitorSocket.messageWhere((m) => m.type === 'notification_transfer_accept', 'accept line')
+    // the visitor is told who took over, in words, as it happens
+    expect((await visitorSocket.messageWhere((m) => m.type === 'notification_transfer_accept', 'accept line')).content)
+      .toBe(`${toAgent.nickname}已接入，很高兴为您服务`)
 
     const close = await call(server, 'agentCloseThread', { tid: visitor.thread.tid }, toAgent.token)
     expect(close.status_code).toBe(200)
@@ -177,9 +188,19 @@ describe('a conversation with agents', () => {
     const rest = await call(server, 'sendMessageRest', { json: JSON.stringify(m) }, visitor.token)
     expect({ code: rest.status_code, message: rest.message }).toEqual({ code: 403, message: '您已被客服拉黑，无法发送消息' })
     const peer = await RawPeer.connected(server.socketUrl(visitor.token))
-    peer.send(sendDest(visitor.thread), m)
-    expect((await peer.next('ERROR')).headers.get('message')).toBe('您已被客服拉黑，无法发送消息')
-    expect(await db().selectFrom('messages').select('mid').where('mid', '=', m.mid as string).execute()).toEqual([])
+    peer.subscribe('s', subscribeDest(visitor.thread))
+    peer.send(sendDest(visitor.thread), m, 'sent')
+    const refusal = await peer.messageWhere((r) => r.refused === true, 'the refusal')
+    expect(refusal).toEqual({ refused: true, mid: m.mid, status_code: 403, message: '您已被客服拉黑，无法发送消息' })
+    await peer.receipt('sent')
+    // the socket stays open: the next send is answered the same way, and nothing was ever an ERROR
+    const again = textMessage(visitor, visitor.thread, '再试一次')
+    peer.send(sendDest(visitor.thread), again)
+    await peer.messageWhere((r) => r.refused === true && r.mid === again.mid, 'the second refusal')
+    expect(peer.closed).toBe(false)
+    expect(peer.frames.some((f) => f.command === 'ERROR')).toBe(false)
+    expect(await db().selectFrom('messages').select('mid').where('mid', 'in', [m.mid as string, again.mid as string]).execute()).toEqual([])
+    peer.close()
   })
 
   it('should list the workbench with unread counts, clear them on reading and tell the visitor', async () => {

@@ -1,6 +1,6 @@
 // The database unavailable for a moment: locked by another writer, or out of room. Writes are
 // refused with a message saying so (over REST and over the socket), nothing is half stored, reads
-// go on, and once the fault ends the same messages go through, once each.
+// go on, the socket stays open, and once the fault ends the same messages go through, once each.
 
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -95,10 +95,11 @@ describe('the database unavailable for a moment', () => {
       }
 
       const peer = await RawPeer.connected(server.socketUrl(visitor.token))
+      peer.subscribe('own', subscribeDest(visitor.thread))
       const refusedSocket = fat(1000)
       peer.send(sendDest(visitor.thread), refusedSocket)
-      expect((await peer.next('ERROR')).headers.get('message')).toBe(fault.message)
-      await peer.untilClosed()
+      expect(await peer.messageWhere((r) => r.refused === true, 'the refusal'))
+        .toEqual({ refused: true, mid: refusedSocket.mid, status_code: 503, message: fault.message })
 
       for (let n = 0; ; n++) {
         const login = await call(server, 'anonymousLogin', { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey })
@@ -114,10 +115,11 @@ describe('the database unavailable for a moment', () => {
       await end()
       const again = await restSend(refusedRest)
       expect(again.status_code).toBe(200)
-      const live = await RawPeer.connected(server.socketUrl(visitor.token))
-      live.send(sendDest(visitor.thread), refusedSocket, 'again')
-      expect((await live.receipt('again')).command).toBe('RECEIPT')
-      live.close()
+      // the same socket, never closed by the refusal, carries the retry
+      expect(peer.closed).toBe(false)
+      peer.send(sendDest(visitor.thread), refusedSocket, 'again')
+      expect((await peer.receipt('again')).command).toBe('RECEIPT')
+      peer.close()
       await watcher.messageWhere((r) => r.mid === refusedSocket.mid, 'the socket message once the fault ended')
 
       const mids = [...accepted, refusedRest.mid as string, refusedSocket.mid as string]

@@ -35,6 +35,7 @@ const VALID: { [N in ChatRestOperationName]: (f: Fixture) => ChatRestRequests[N]
   anonymousLogin: () => ({ subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey }),
   userLogin: () => ({ subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey, username: 'agent1', password: 'not-the-password' }),
   loadHistoryMessages: (f) => ({ uid: f.visitor.uid, page: 0, size: 10 }),
+  loadMessagesSince: (f) => ({ tid: f.visitor.thread.tid, seq: 0, size: 10 }),
   sendMessageRest: (f) => ({ json: JSON.stringify(textMessage(f.visitor, f.visitor.thread, '你好')) }),
   requestThread: () => ({ wid: WID, type: 'workGroup', aid: '' }),
   requestAgent: (f) => ({ tid: f.visitor.thread.tid }),

@@ -252,6 +252,13 @@ export class RawPeer {
     return JSON.parse(f.body.toString('utf8'))
   }
 
+  /** The refusal of one SEND: a record on one of the peer's subscriptions, never an ERROR. */
+  async refusal(mid?: unknown): Promise<Record<string, any>> {
+    const refusal = await this.messageWhere((m) => m.refused === true && (mid === undefined || m.mid === mid), 'a refusal')
+    if (this.closed || this.frames.some((f) => f.command === 'ERROR')) throw new Error('the refusal closed the socket')
+    return refusal
+  }
+
   close(): void {
     this.ws.close()
   }

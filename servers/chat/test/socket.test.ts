@@ -17,6 +17,10 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
+/** The thread as an agent took it (what requestAgent does when that agent is online). */
+const openWith = (visitor: Visitor, agentUid: string | null, status: 'open' | 'closed' | 'robot' = 'open') =>
+  server.app.chat.db.updateTable('threads').set({ status, agent_uid: agentUid }).where('tid', '=', visitor.thread.tid).execute()
+
 const storedRows = (mid: string) => server.app.chat.db.selectFrom('messages').selectAll().where('mid', '=', mid).execute()
 
 describe('STOMP session', () => {
@@ -149,13 +153,14 @@ describe('authorisation on the socket', () => {
     ['a text of 500 characters', () => textMessage(alice, alice.thread, 'x'.repeat(500)), () => sendDest(alice.thread), '消息长度太长，请分多次发送'],
     ['a picture with a script address', () => ({ ...noticeMessage(alice, alice.thread, 'image', { image: { imageUrl: 'javascript:alert(1)' } }) }), () => sendDest(alice.thread), '图片地址无效'],
     ['a malformed record', () => ({ mid: 'short', type: 'text' }), () => sendDest(alice.thread), '消息格式错误：mid malformed'],
-  ])('should refuse and store nothing on %s', async (_name, body, destination, message) => {
+  ])('should refuse to the sender alone, keep the socket and store nothing on %s', async (_name, body, destination, message) => {
     const record = body() as { mid: string }
     const peer = await RawPeer.connected(server.socketUrl(alice.token))
+    peer.subscribe('own', subscribeDest(alice.thread))
     peer.send(destination(), record)
-    expect((await peer.next('ERROR')).headers.get('message')).toBe(message)
-    await peer.untilClosed()
+    expect((await peer.refusal()).message).toBe(message)
     expect(await storedRows(record.mid)).toEqual([])
+    peer.close()
   })
 
   it('should end a session whose token expired', async () => {
@@ -176,6 +181,7 @@ describe('authorisation on the socket', () => {
 describe('storing and publishing', () => {
   it('should store a message once per mid and publish a resend with its stored status', async () => {
     const visitor = await newVisitor(server)
+    await openWith(visitor, agent1.uid)
     const watcher = await RawPeer.connected(server.socketUrl(agent1.token))
     watcher.subscribe('t', subscribeDest(visitor.thread), 'sub')
     await watcher.receipt('sub')
@@ -202,6 +208,7 @@ describe('storing and publishing', () => {
 
   it('should move a stored status forward only, and only by the other side', async () => {
     const visitor = await newVisitor(server)
+    await openWith(visitor, agent1.uid)
     const peer = await RawPeer.connected(server.socketUrl(visitor.token))
     const agent = await RawPeer.connected(server.socketUrl(agent1.token))
     const message = textMessage(visitor, visitor.thread, 'status walk')
@@ -222,9 +229,37 @@ describe('storing and publishing', () => {
     agent.close()
   })
 
+  it.each([
+    ['while the robot answers (a workgroup listener\'s automatic receipt)', null, 'robot' as const],
+    ['from an agent the thread is not open with', 'other', 'open' as const],
+    ['after the thread was closed (a screen left open)', 'self', 'closed' as const],
+  ])('should not count an agent\'s receipt %s', async (_name, serving, status) => {
+    const visitor = await newVisitor(server)
+    const peer = await RawPeer.connected(server.socketUrl(visitor.token))
+    peer.subscribe('own', subscribeDest(visitor.thread))
+    const message = textMessage(visitor, visitor.thread, '有人吗')
+    peer.send(sendDest(visitor.thread), message, 'm')
+    await peer.receipt('m')
+    await openWith(visitor, serving === 'self' ? agent1.uid : serving === 'other' ? 'someone-else' : null, status)
+    const agent = await RawPeer.connected(server.socketUrl(agent1.token))
+    for (const [i, receipt] of ['received', 'read'].entries()) {
+      agent.send(sendDest(visitor.thread), noticeMessage(agent1, visitor.thread, 'notification_receipt', { receipt: { mid: message.mid, status: receipt } }), `r${i}`)
+      await agent.receipt(`r${i}`)
+    }
+    expect((await storedRows(message.mid as string))[0].status).toBe('stored')
+    if (status === 'closed') {
+      expect((await call(server, 'markThreadRead', { tid: visitor.thread.tid }, agent1.token)).data.count).toBe(0)
+      expect((await storedRows(message.mid as string))[0].status).toBe('stored')
+    }
+    expect(peer.messages().filter((m) => m.type === 'notification_receipt')).toEqual([])
+    peer.close()
+    agent.close()
+  })
+
   it('should recall an own message within 180 s and refuse later or foreign recalls', async () => {
     const visitor = await newVisitor(server)
     const peer = await RawPeer.connected(server.socketUrl(visitor.token))
+    peer.subscribe('own', subscribeDest(visitor.thread))
     const early = textMessage(visitor, visitor.thread, 'recall me')
     const late = textMessage(visitor, visitor.thread, 'too late')
     peer.send(sendDest(visitor.thread), early, 'e')
@@ -238,13 +273,15 @@ describe('storing and publishing', () => {
     expect(history.data.content.map((m) => m.mid)).not.toContain(early.mid)
 
     const agent = await RawPeer.connected(server.socketUrl(agent1.token))
+    agent.subscribe('thread', subscribeDest(visitor.thread))
     agent.send(sendDest(visitor.thread), { ...recall(late.mid), user: { ...(recall(late.mid).user as object), uid: agent1.uid } })
-    expect((await agent.next('ERROR')).headers.get('message')).toBe('只能撤回自己发送的消息')
+    expect((await agent.refusal()).message).toBe('只能撤回自己发送的消息')
 
     server.advance(180_000)
     try {
-      peer.send(sendDest(visitor.thread), recall(late.mid))
-      expect((await peer.next('ERROR')).headers.get('message')).toBe('超过3分钟的消息不能撤回')
+      const tooLate = recall(late.mid)
+      peer.send(sendDest(visitor.thread), tooLate)
+      expect((await peer.refusal(tooLate.mid)).message).toBe('超过3分钟的消息不能撤回')
       expect((await storedRows(late.mid as string))[0].recalled_at).toBeNull()
     } finally {
       server.advance(-180_000)
@@ -289,8 +326,10 @@ describe('storing and publishing', () => {
     peer.send(sendDest(alice.thread), mine, 'x')
     await peer.receipt('x')
     const other = await RawPeer.connected(server.socketUrl(bob.token))
+    other.subscribe('own', subscribeDest(bob.thread))
     other.send(sendDest(bob.thread), textMessage(bob, bob.thread, 'steal', mine.mid as string))
-    expect((await other.next('ERROR')).headers.get('message')).toBe('消息 ID 冲突')
+    expect(await other.refusal()).toEqual({ refused: true, mid: mine.mid, status_code: 409, message: '消息 ID 冲突' })
     peer.close()
+    other.close()
   })
 })

@@ -1,6 +1,7 @@
 // Malformed STOMP over a real socket. Most frames of the corpus carry a real message of their sender,
 // which a lenient parser would store: every one must end in an ERROR frame or a close with nothing
-// stored, while another visitor keeps talking on the same node the whole time.
+// stored, or — a well-formed frame whose message is refused — in a refusal for that message with the
+// socket left open; while another visitor keeps talking on the same node the whole time.
 
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -39,12 +40,16 @@ interface Case {
   name: string
   /** WebSocket messages, in order; `mid` is the message id to look for afterwards. */
   chunks: (mid: string, body: string, dest: string) => (string | Buffer)[]
-  /** The ERROR frame's message, or 'close' when the socket may just be closed. */
+  /** The ERROR frame's message (the refusal's, with `refused`), or 'close' when the socket may just be closed. */
   expect: string | 'close'
+  /** The frame is sound but its message is refused: the sender is told and the socket stays open. */
+  refused?: true
   long?: boolean
 }
 
 const FRAME_ERROR = '帧格式错误'
+/** CONNECT and a subscription to the sender's own topic, where a refusal is answered. */
+const CONNECT_SUBSCRIBED = (dest: string) => CONNECT + `SUBSCRIBE\nid:own\ndestination:${dest.replace('/app/', '/topic/')}\n\n\0`
 const send = (dest: string, body: string, extra = '') => `SEND\ndestination:${dest}\ncontent-type:application/json\n${extra}\n${body}\0`
 
 const CASES: Case[] = [
@@ -62,8 +67,9 @@ const CASES: Case[] = [
   },
   {
     name: 'a SEND whose NUL comes only with the next frame',
-    chunks: (_m, body, dest) => [CONNECT, send(dest, body).slice(0, -1), send(dest, body)],
+    chunks: (_m, body, dest) => [CONNECT_SUBSCRIBED(dest), send(dest, body).slice(0, -1), send(dest, body)],
     expect: '消息格式错误：不是 JSON',
+    refused: true,
   },
   { name: 'a CONNECT without its NUL, then silence', chunks: () => ['CONNECT\naccept-version:1.2\n\n'], expect: 'close', long: true },
   {
@@ -113,19 +119,26 @@ const CASES: Case[] = [
   { name: 'binary garbage before CONNECT', chunks: () => [garbage('pre', 512)], expect: FRAME_ERROR },
   {
     name: 'invalid UTF-8 in the destination',
-    chunks: (_m, body, dest) => [CONNECT, Buffer.concat([Buffer.from(`SEND\ndestination:${dest}`), Buffer.from([0xc3, 0x28, 0xff]), Buffer.from(`\n\n${body}\0`)])],
+    chunks: (_m, body, dest) => [CONNECT_SUBSCRIBED(dest), Buffer.concat([Buffer.from(`SEND\ndestination:${dest}`), Buffer.from([0xc3, 0x28, 0xff]), Buffer.from(`\n\n${body}\0`)])],
     expect: '消息的会话与发送目的地不符',
+    refused: true,
   },
   {
     name: 'invalid UTF-8 in the body',
-    chunks: (_m, body, dest) => [CONNECT, Buffer.concat([Buffer.from(`SEND\ndestination:${dest}\n\n`), Buffer.from(body.slice(0, -2)), Buffer.from([0xed, 0xa0, 0x80, 0xff]), Buffer.from('"}\0')])],
+    chunks: (_m, body, dest) => [CONNECT_SUBSCRIBED(dest), Buffer.concat([Buffer.from(`SEND\ndestination:${dest}\n\n`), Buffer.from(body.slice(0, -2)), Buffer.from([0xed, 0xa0, 0x80, 0xff]), Buffer.from('"}\0')])],
     expect: '消息格式错误：不是 JSON',
+    refused: true,
   },
   { name: 'a lower-case command', chunks: (_m, body, dest) => [CONNECT, send(dest, body).replace('SEND', 'send')], expect: FRAME_ERROR },
   { name: 'an unknown command', chunks: (_m, body, dest) => [CONNECT, send(dest, body).replace('SEND', 'SENDX')], expect: '未知的命令' },
   { name: 'a SEND without destination', chunks: (_m, body) => [CONNECT, `SEND\ncontent-type:application/json\n\n${body}\0`], expect: 'SEND 需要 destination' },
   { name: 'a SEND to a topic instead of /app/', chunks: (_m, body, dest) => [CONNECT, send(dest.replace('/app/', '/topic/'), body)], expect: '只能发送到 /app/ 会话主题' },
-  { name: 'a SEND to another visitor\'s thread', chunks: (_m, body) => [CONNECT, send(sendDest(good.thread), body)], expect: '消息的会话与发送目的地不符' },
+  {
+    name: 'a SEND to another visitor\'s thread',
+    chunks: (_m, body, dest) => [CONNECT_SUBSCRIBED(dest), send(sendDest(good.thread), body)],
+    expect: '消息的会话与发送目的地不符',
+    refused: true,
+  },
   { name: 'a second CONNECT', chunks: () => [CONNECT, CONNECT], expect: '已经连接' },
   { name: 'a WebSocket message past the size limit', chunks: (_m, body, dest) => [CONNECT, send(dest, body + ' '.repeat(64 * 1024))], expect: 'close' },
   { name: 'a SEND inside a transaction', chunks: (_m, body, dest) => [CONNECT, 'BEGIN\ntransaction:t\n\n\0', send(dest, body, 'transaction:t\n')], expect: '不支持事务' },
@@ -166,16 +179,25 @@ afterAll(async () => {
 })
 
 describe('malformed STOMP frames', () => {
-  it.each(CASES.filter((c) => LONG || !c.long).map((c) => [c.name, c] as const))('should end %s with nothing stored', async (_name, c) => {
+  it.each(CASES.filter((c) => LONG || !c.long).map((c) => [c.name, c] as const))('should end or refuse %s with nothing stored', async (_name, c) => {
     const message = textMessage(bad, bad.thread, '不该存下')
     const mid = message.mid as string
     const peer = await RawPeer.open(server.socketUrl(bad.token))
     for (const chunk of c.chunks(mid, JSON.stringify(message), sendDest(bad.thread))) peer.raw(chunk)
-    await peer.untilClosed()
-    const error = peer.frames.find((f) => f.command === 'ERROR')
-    outcomes.push([c.name, error ? `ERROR "${error.headers.get('message')}"` : `closed (${peer.closeCode})`])
-    if (c.expect !== 'close') expect(error?.headers.get('message')).toBe(c.expect)
-    else expect(error).toBeUndefined()
+    if (c.refused) {
+      const refusal = await peer.messageWhere((m) => m.refused === true, 'the refusal')
+      outcomes.push([c.name, `refused ${refusal.status_code} "${refusal.message}", socket open`])
+      expect(refusal.message).toBe(c.expect)
+      expect(peer.closed).toBe(false)
+      peer.close()
+      await peer.untilClosed()
+    } else {
+      await peer.untilClosed()
+      const error = peer.frames.find((f) => f.command === 'ERROR')
+      outcomes.push([c.name, error ? `ERROR "${error.headers.get('message')}"` : `closed (${peer.closeCode})`])
+      if (c.expect !== 'close') expect(error?.headers.get('message')).toBe(c.expect)
+      else expect(error).toBeUndefined()
+    }
     expect(await db().selectFrom('messages').select('mid').where('mid', '=', mid).execute()).toEqual([])
   })
 

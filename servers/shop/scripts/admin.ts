@@ -62,7 +62,7 @@ async function run(argv: string[]): Promise<number> {
     switch (command) {
       case 'orders': {
         const status = rest[0] === undefined ? 0 : wholeNumber(rest[0], 'status')
-        const { list } = await listOrders(db, status, 1, settings.orderPayMinutes, now)
+        const { list } = await listOrders(db, status, 1, settings.orderPayMinutes, now, settings.timeZone)
         if (list.length === 0) console.log('no orders')
         for (const o of list) {
           const courier = o.deliverName ? `  courier ${o.deliverName} ${o.deliverMobile}` : ''

@@ -25,7 +25,7 @@ export function parseDeliveryPlan(input: { slots: unknown; cutoff: unknown; days
   if (!Array.isArray(input.slots)) return { ok: false, msg: '送达时段格式不正确' }
   const slots = input.slots.map((s) => String(s).trim()).filter((s) => s !== '')
   if (slots.length > MAX_SLOTS) return { ok: false, msg: `送达时段最多${MAX_SLOTS}个` }
-  // The refusal names the slot by its place, not by echoing what was sent (which may be anything).
+  // Refusals name the slot by its place, not by echoing what was sent (it may hold anything).
   for (const [i, slot] of slots.entries()) {
     const [from, to] = slot.split('-')
     const start = minutesOf(from ?? '')
@@ -34,7 +34,7 @@ export function parseDeliveryPlan(input: { slots: unknown; cutoff: unknown; days
   }
   if (new Set(slots).size !== slots.length) return { ok: false, msg: '送达时段重复' }
   const cutoff = String(input.cutoff ?? '').trim()
-  if (minutesOf(cutoff) === null) return { ok: false, msg: '截单时间应写作 22:00' }
+  if (minutesOf(cutoff) === null) return { ok: false, msg: '截单时间应写作 22:00 这样的时刻' }
   const days = Number(input.days)
   if (!Number.isInteger(days) || days < 1 || days > MAX_DAYS) return { ok: false, msg: `可预约天数应在1到${MAX_DAYS}之间` }
   return { ok: true, plan: { slots: [...slots].sort(), cutoff, days } }

@@ -1,5 +1,7 @@
 // The reply envelope and the refusal that any handler may throw; the error handler turns it into a reply.
 
+import { formatZonedTime } from '@verdanta/protocol'
+
 export const CODE_OK = 0
 export const CODE_REFUSED = 1
 /** No session: the client should treat the user as logged out. */
@@ -44,7 +46,7 @@ export function pad2(n: number): string {
 }
 
 /** Local time as "YYYY-MM-DD HH:mm:ss". */
-export function formatTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+/** "YYYY-MM-DD HH:mm:ss" on the shop's clocks, whatever zone the server process runs in. */
+export function formatTime(ms: number, timeZone: string): string {
+  return formatZonedTime(ms, timeZone)
 }

@@ -39,7 +39,7 @@ export interface Settings {
   /** Write the demo shop (catalogue, demo customer, demo invitation code) on the first start. */
   seedDemo: boolean
   registerLimit: Rate
-  /** IANA zone of the shop: delivery days and cut-offs are counted in it, whatever the machine's zone. */
+  /** IANA zone of the shop (TIME_ZONE): delivery days and cut-offs are counted in it, and chat and order times shown on its clocks. */
   timeZone: string
   /** Delivery slots, cut-off and days offered until the operator stores others. */
   delivery: DeliveryPlan

@@ -171,16 +171,16 @@ describe('app operations', () => {
     expect((await shop.app.inject({ method: 'GET', url: '/uploads/demo/../../etc/passwd' })).statusCode).toBe(404)
   })
 
-  it('should hand the chat addresses to the app in /config.js', async () => {
+  it('should hand the chat addresses and the shop\'s time zone to the app in /config.js', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'shop-config-'))
     const app = await buildApp({
       database: ':memory:',
-      settings: testSettings(dir, { CHAT_URL: 'http://127.0.0.1:9090', CHAT_SOCKET_URL: 'ws://127.0.0.1:9090/websocket' }),
+      settings: testSettings(dir, { CHAT_URL: 'http://127.0.0.1:9090', CHAT_SOCKET_URL: 'ws://127.0.0.1:9090/websocket', TIME_ZONE: 'America/New_York' }),
     })
     try {
       const res = await app.inject({ method: 'GET', url: '/config.js' })
       expect(res.headers['content-type']).toContain('javascript')
-      expect(res.body).toBe('window.VERDANTA_CONFIG = {"chatRestBase":"http://127.0.0.1:9090","chatSocketUrl":"ws://127.0.0.1:9090/websocket"};\n')
+      expect(res.body).toBe('window.VERDANTA_CONFIG = {"chatRestBase":"http://127.0.0.1:9090","chatSocketUrl":"ws://127.0.0.1:9090/websocket","timeZone":"America/New_York"};\n')
       expect(res.body).not.toContain('test-pay-secret')
     } finally {
       await app.close()

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { formatZonedTime } from '@verdanta/protocol'
 import { customerShop, fillCart, orderBody, placeOrder, type CustomerShop, type TestShop } from './helpers'
 
 let shop: TestShop
@@ -48,7 +49,9 @@ describe('createOrder', () => {
     expect((await shop.op('orderGroup', {}, cookie)).body.data).toEqual([1, 0, 0, 0])
     const [order] = (await shop.op('orderList', { status: '1', page: 1 }, cookie)).body.data
     expect(order).toMatchObject({ id: res.body.data, status: 1, canPay: true, money: settle.sum, total: settle.data[0].num + settle.data[1].num, receiveName: '李四' })
-    expect(order.addtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    // on the shop's clocks (the default zone), whatever zone the server process runs in
+    const stored = await shop.app.shop.db.selectFrom('orders').select('created_at').where('id', '=', res.body.data).executeTakeFirstOrThrow()
+    expect(order.addtime).toBe(formatZonedTime(Number(stored.created_at), 'Asia/Shanghai'))
     const byOption = order.children.find((c: any) => c.attrId === p.option.id)
     expect(byOption).toMatchObject({ attrName: p.option.name, num: 2, total: (2 * p.option.price_cents) / 100 })
     expect(order.children.find((c: any) => c.attrId === 0)).toMatchObject({ attrName: '', pId: p.plain.id })

@@ -5,7 +5,8 @@ import {
   CONTENT_MESSAGE_TYPES, MESSAGE_STATUS_READ,
   type AgentThreadSummary, type ChatRestReplies, type ChatRestRequests, type LeaveMessageRecord, type QuickPhrase,
 } from '@verdanta/protocol'
-import { timeText, type ChatContext, type Principal } from './context'
+import { timeText } from './clock'
+import { type ChatContext, type Principal } from './context'
 import { refuse } from './errors'
 import { queuePosition } from './threads'
 import { assertAgentOfThread, isAgentOf, restThread, threadByTid, withDisplayFields } from './store'
@@ -74,21 +75,21 @@ export async function agentThreads(ctx: ChatContext, p: Principal): Promise<Agen
       lastMessage: shown ? { mid: shown.mid, type: shown.type, content: String(shown.thread?.content ?? shown.content ?? ''), createdAt: shown.createdAt } : null,
       queuePosition: await queuePosition(ctx, t),
       nodisturb: quietSet.has(t.tid),
-      rating: rating ? { score: rating.score, note: rating.note, createdAt: timeText(rating.created_at) } : null,
+      rating: rating ? { score: rating.score, note: rating.note, createdAt: timeText(ctx, rating.created_at) } : null,
       transferTo: t.transfer_to,
     })
   }
   return out
 }
 
-function phraseOut(r: { id: number; wid: string; type: string; title: string; content: string; updated_at: number }): QuickPhrase {
-  return { id: r.id, wid: r.wid, type: r.type as QuickPhrase['type'], title: r.title, content: r.content, updatedAt: timeText(r.updated_at) }
+function phraseOut(ctx: ChatContext, r: { id: number; wid: string; type: string; title: string; content: string; updated_at: number }): QuickPhrase {
+  return { id: r.id, wid: r.wid, type: r.type as QuickPhrase['type'], title: r.title, content: r.content, updatedAt: timeText(ctx, r.updated_at) }
 }
 
 export async function listPhrases(ctx: ChatContext, p: Principal): Promise<QuickPhrase[]> {
   if (p.wids.length === 0) return []
   const rows = await ctx.db.selectFrom('quick_phrases').selectAll().where('wid', 'in', p.wids).orderBy('sort').orderBy('id').execute()
-  return rows.map(phraseOut)
+  return rows.map((r) => phraseOut(ctx, r))
 }
 
 function checkPhrase(req: { type: string; content: string }): void {
@@ -105,7 +106,7 @@ export async function addPhrase(ctx: ChatContext, p: Principal, req: ChatRestReq
   const row = await ctx.db.insertInto('quick_phrases')
     .values({ wid, type: req.type, title: req.title, content: req.content, sort: Number(max?.m ?? 0) + 1, created_at: now, updated_at: now })
     .returningAll().executeTakeFirstOrThrow()
-  return phraseOut(row)
+  return phraseOut(ctx, row)
 }
 
 async function ownPhrase(ctx: ChatContext, p: Principal, id: number) {
@@ -119,7 +120,7 @@ export async function updatePhrase(ctx: ChatContext, p: Principal, req: ChatRest
   checkPhrase(req)
   const row = await ctx.db.updateTable('quick_phrases').set({ type: req.type, title: req.title, content: req.content, updated_at: ctx.clock() })
     .where('id', '=', req.id).returningAll().executeTakeFirstOrThrow()
-  return phraseOut(row)
+  return phraseOut(ctx, row)
 }
 
 export async function deletePhrase(ctx: ChatContext, p: Principal, id: number): Promise<void> {
@@ -138,7 +139,7 @@ export async function listLeaveMessages(ctx: ChatContext, p: Principal, done?: '
   const rows = await q.orderBy('leave_messages.id', 'desc').limit(500).execute()
   return rows.map((r) => ({
     id: r.id, wid: r.wid, aid: r.agent_uid, type: r.type, visitor: r.vuid ? { uid: r.vuid, nickname: r.vnick ?? '' } : null,
-    mobile: r.mobile, email: r.email, content: r.content, done: r.done === 1, createdAt: timeText(r.created_at),
+    mobile: r.mobile, email: r.email, content: r.content, done: r.done === 1, createdAt: timeText(ctx, r.created_at),
   }))
 }
 

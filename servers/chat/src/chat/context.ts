@@ -1,7 +1,7 @@
 // What every chat operation works with: the database, settings, clock, who is asking, and the hub
 // that publishes records to thread topics and workgroup feeds.
 
-import { dottedTopic, formatChatTimestamp, STOMP_TOPIC_PREFIX, workGroupFeedTopic } from '@verdanta/protocol'
+import { dottedTopic, STOMP_TOPIC_PREFIX, workGroupFeedTopic } from '@verdanta/protocol'
 import type { Counters } from '@verdanta/server-kit'
 import type { ChatDb } from '../db/schema'
 import type { Fanout } from '../fanout/fanout'
@@ -54,8 +54,4 @@ export interface ChatContext {
   log: ChatLog
   /** Windowed counts in the database, the same on every node. */
   counters: Counters
-}
-
-export function timeText(ms: number): string {
-  return formatChatTimestamp(new Date(ms))
 }

@@ -1,5 +1,5 @@
 // A refusal with a status and a text for the user; REST answers it in the reply envelope, the
-// socket as an ERROR frame.
+// socket as a refusal record to the sender alone.
 
 import { databaseTrouble } from '@verdanta/server-kit'
 

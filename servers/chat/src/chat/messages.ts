@@ -2,21 +2,21 @@
 // move the stored status forward only; recalls within the window. Also history and read marks.
 
 import {
-  chatMessageProblem, chatMid, CHAT_MESSAGE_VERSION, CONTENT_MESSAGE_TYPES, dottedTopic, isThreadTopic, slashTopic,
+  CHAT_LIMITS, chatMessageProblem, chatMid, CHAT_MESSAGE_VERSION, CONTENT_MESSAGE_TYPES, dottedTopic, isThreadTopic, slashTopic,
   statusRank, MESSAGE_STATUS_READ, MESSAGE_STATUS_STORED,
   MESSAGE_TYPE_NOTIFICATION_INVITE_RATE, MESSAGE_TYPE_NOTIFICATION_PREVIEW, MESSAGE_TYPE_NOTIFICATION_RECALL,
   MESSAGE_TYPE_NOTIFICATION_RECEIPT, MESSAGE_TYPE_NOTIFICATION_TRANSFER, MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT,
   MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT,
   type ChatMessage, type ChatRestReplies, type ChatRestRequests,
 } from '@verdanta/protocol'
-import { timeText, type ChatContext, type Principal } from './context'
+import { timeText } from './clock'
+import { type ChatContext, type Principal } from './context'
 import { refuse } from './errors'
 import { answerText } from './robot'
 import { answerTransfer, markInviteRate, startTransfer } from './threads'
-import { assertAgentOfThread, assertThreadAccess, insertRecord, threadByTid, withDisplayFields, type ThreadRow } from './store'
+import { agentUser, assertAgentOfThread, assertThreadAccess, insertRecord, threadByTid, withDisplayFields, type ThreadRow } from './store'
 
-export const RECALL_WINDOW_MS = 180_000
-export const MAX_TEXT_LENGTH = 499
+const { maxTextLength: MAX_TEXT_LENGTH, recallWindowMs: RECALL_WINDOW_MS } = CHAT_LIMITS
 const MAX_COMMODITY_LENGTH = 2000
 const MAX_URL_LENGTH = 2000
 export const HISTORY_MAX_PAGE_SIZE = 50
@@ -129,11 +129,17 @@ export async function acceptMessage(ctx: ChatContext, p: Principal, body: string
       return applyRecall(ctx, p, thread, m)
     case MESSAGE_TYPE_NOTIFICATION_TRANSFER:
       await startTransfer(ctx, p, thread, m.transfer!.topic)
-      return storeAndPublish(ctx, p, thread, m)
+      const target = await agentUser(ctx, m.transfer!.topic)
+      return storeAndPublish(ctx, p, thread, withNoticeText(m, `${p.nickname}正在将会话转接给${target.nickname}`))
     case MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT:
-    case MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT:
-      await answerTransfer(ctx, p, thread, m.transfer!.topic, m.type === MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT)
-      return storeAndPublish(ctx, p, thread, m)
+    case MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT: {
+      const accept = m.type === MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT
+      await answerTransfer(ctx, p, thread, m.transfer!.topic, accept)
+      const serving = thread.agent_uid ? await agentUser(ctx, thread.agent_uid) : null
+      return storeAndPublish(ctx, p, thread, withNoticeText(m, accept
+        ? `${p.nickname}已接入，很高兴为您服务`
+        : `${p.nickname}未接受转接，${serving?.nickname ?? '原客服'}继续为您服务`))
+    }
     case MESSAGE_TYPE_NOTIFICATION_INVITE_RATE:
       await markInviteRate(ctx, p, thread)
       return storeAndPublish(ctx, p, thread, m)
@@ -142,9 +148,14 @@ export async function acceptMessage(ctx: ChatContext, p: Principal, body: string
   }
 }
 
+/** Notices from an agent carry the line both sides show, so no screen draws an empty one. */
+function withNoticeText(m: ChatMessage, content: string): ChatMessage {
+  return { ...m, content } as ChatMessage
+}
+
 async function storeAndPublish(ctx: ChatContext, p: Principal, thread: ThreadRow, m: ChatMessage): Promise<Accepted> {
   const fresh = { ...m, status: MESSAGE_STATUS_STORED }
-  if (await insertRecord(ctx, thread, fresh, p.uid, m.timestamp)) {
+  if (await insertRecord(ctx, thread, fresh, p.uid)) {
     let current = thread
     if (p.kind === 'visitor' && thread.status === 'closed') {
       // writing again after a close starts over with the robot
@@ -159,9 +170,13 @@ async function storeAndPublish(ctx: ChatContext, p: Principal, thread: ThreadRow
   const stored = await ctx.db.selectFrom('messages').selectAll().where('mid', '=', m.mid).executeTakeFirstOrThrow()
   if (stored.sender_uid !== p.uid || stored.tid !== thread.tid) throw refuse.conflict('消息 ID 冲突')
   if (stored.recalled_at !== null) return { record: null }
-  const record = { ...JSON.parse(stored.body), status: stored.status }
+  const record = { ...JSON.parse(stored.body), status: stored.status, ...(stored.seq === null ? {} : { seq: Number(stored.seq) }) }
   ctx.hub.publish(thread, record)
   return { record }
+}
+
+function isServingAgent(p: Principal, thread: ThreadRow): boolean {
+  return thread.status === 'open' && thread.agent_uid === p.uid
 }
 
 async function applyReceipt(ctx: ChatContext, p: Principal, thread: ThreadRow, m: ChatMessage): Promise<Accepted> {
@@ -172,6 +187,9 @@ async function applyReceipt(ctx: ChatContext, p: Principal, thread: ThreadRow, m
   const fromVisitorSide = p.kind === 'visitor'
   const targetFromVisitor = target.sender_uid === thread.visitor_uid
   if (fromVisitorSide === targetFromVisitor) return { record: null }
+  // an agent's word counts only from the agent the thread is open with (not the workgroup feed's
+  // other listeners while the robot answers, nor a screen left open after the close)
+  if (!fromVisitorSide && !isServingAgent(p, thread)) return { record: null }
   if (statusRank(status) <= statusRank(target.status)) return { record: null }
   const lower = [MESSAGE_STATUS_STORED, 'received'].filter((s) => statusRank(s) < statusRank(status))
   const result = await ctx.db.updateTable('messages').set({ status }).where('mid', '=', mid).where('status', 'in', lower).executeTakeFirst()
@@ -205,24 +223,41 @@ export async function loadHistory(ctx: ChatContext, p: Principal, req: ChatRestR
     if (p.wids.length === 0) throw refuse.forbidden('无权查看该访客的消息')
     query = query.where('wid', 'in', p.wids)
   }
-  const rows = await query.select(['body', 'status', 'created_text']).orderBy('id', 'desc').limit(size).offset(req.page * size).execute()
+  const rows = await query.select(['body', 'status', 'created_text', 'seq']).orderBy('id', 'desc').limit(size).offset(req.page * size).execute()
   const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const totalElements = Number(total.n)
   return {
-    content: rows.map((r) => withDisplayFields(JSON.parse(r.body), r.status, r.created_text)),
+    content: rows.map((r) => withDisplayFields(JSON.parse(r.body), r.status, r.created_text, r.seq)),
     number: req.page, size, totalElements, last: (req.page + 1) * size >= totalElements,
+  }
+}
+
+export const SINCE_MAX_PAGE_SIZE = 100
+
+/** What a thread stored after a sequence number: a screen catching up after its link came back. */
+export async function loadSince(ctx: ChatContext, p: Principal, req: ChatRestRequests['loadMessagesSince']): Promise<ChatRestReplies['loadMessagesSince']> {
+  const thread = await threadByTid(ctx, req.tid)
+  assertThreadAccess(p, thread)
+  const size = Math.min(req.size, SINCE_MAX_PAGE_SIZE)
+  const rows = await ctx.db.selectFrom('messages').select(['body', 'status', 'created_text', 'seq'])
+    .where('tid', '=', thread.tid).where('seq', '>', req.seq).where('recalled_at', 'is', null)
+    .orderBy('seq', 'asc').limit(size + 1).execute()
+  return {
+    content: rows.slice(0, size).map((r) => withDisplayFields(JSON.parse(r.body), r.status, r.created_text, r.seq)),
+    last: rows.length <= size,
   }
 }
 
 /** An agent opening a thread has read what the visitor wrote: the visitor gets "read" receipts. */
 export async function markThreadRead(ctx: ChatContext, p: Principal, thread: ThreadRow): Promise<{ count: number }> {
   assertAgentOfThread(p, thread)
+  if (!isServingAgent(p, thread)) return { count: 0 }
   const unread = await ctx.db.selectFrom('messages').select(['mid'])
     .where('tid', '=', thread.tid).where('sender_uid', '=', thread.visitor_uid).where('status', '!=', MESSAGE_STATUS_READ)
     .where('type', 'in', [...CONTENT_TYPES]).where('recalled_at', 'is', null).execute()
   if (unread.length === 0) return { count: 0 }
   await ctx.db.updateTable('messages').set({ status: MESSAGE_STATUS_READ }).where('mid', 'in', unread.map((u) => u.mid)).execute()
-  const stamp = timeText(ctx.clock())
+  const stamp = timeText(ctx, ctx.clock())
   for (const { mid } of unread) {
     ctx.hub.publishToThread(thread, {
       mid: chatMid(new Date(ctx.clock())), timestamp: stamp, client: 'server', version: CHAT_MESSAGE_VERSION,

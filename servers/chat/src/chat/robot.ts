@@ -5,7 +5,8 @@ import {
   CHAT_SERVER_TYPES, CHAT_MESSAGE_VERSION, chatMid, dottedTopic, MESSAGE_STATUS_STORED,
   type ChatHistoryRecord, type QuickButton, type RobotAnswerEntry,
 } from '@verdanta/protocol'
-import { timeText, type ChatContext, type Principal } from './context'
+import { timeText } from './clock'
+import { type ChatContext, type Principal } from './context'
 import { refuse } from './errors'
 import { insertRecord, postServerRecord, ROBOT_USER, SYSTEM_USER, type ThreadRow } from './store'
 
@@ -52,7 +53,7 @@ async function faqById(ctx: ChatContext, wid: string, aid: string) {
 export async function answerQuestion(ctx: ChatContext, p: Principal, thread: ThreadRow, aid: string) {
   const faq = await faqById(ctx, thread.wid, aid)
   const now = new Date(ctx.clock())
-  const stamp = timeText(now.getTime())
+  const stamp = timeText(ctx, now.getTime())
   const question = {
     mid: chatMid(now), timestamp: stamp, client: 'server', version: CHAT_MESSAGE_VERSION, type: 'text', status: MESSAGE_STATUS_STORED,
     user: { uid: p.uid, username: p.username, nickname: p.nickname, avatar: p.avatar, extra: { agent: false } },
@@ -60,7 +61,7 @@ export async function answerQuestion(ctx: ChatContext, p: Principal, thread: Thr
     thread: { tid: thread.tid, type: thread.type, content: faq.question, nickname: p.nickname, avatar: p.avatar, topic: dottedTopic(thread.topic), timestamp: stamp, unreadCount: 0 },
     createdAt: stamp, content: faq.question,
   }
-  await insertRecord(ctx, thread, question, p.uid, stamp)
+  await insertRecord(ctx, thread, question, p.uid)
   ctx.hub.publish(thread, question)
   const answer = await postResult(ctx, thread, faq)
   return { question: question as ChatHistoryRecord, answer }

@@ -2,9 +2,9 @@
 // to topics of their threads (or their workgroup's feed, for agents); sends only as themselves.
 
 import {
-  slashTopic, STOMP_APP_PREFIX, STOMP_TOPIC_PREFIX, topicOfDestination, workGroupFeedTopic,
+  slashTopic, STOMP_APP_PREFIX, STOMP_TOPIC_PREFIX, topicOfDestination, workGroupFeedTopic, type ChatSendRefusal,
 } from '@verdanta/protocol'
-import { StompRefusal, type StompHooks } from '../stomp/server'
+import { StompRefusal, StompSendRefused, type StompHooks } from '../stomp/server'
 import type { ChatContext, Principal } from './context'
 import { ChatRefusal, storageTrouble } from './errors'
 import { principalOfToken } from './identity'
@@ -14,10 +14,21 @@ import type { Presence } from './presence'
 
 export const SOCKET_TOKEN_PARAM = 'access_token'
 
-function asStomp(err: unknown): never {
+function midOf(body: Buffer): string {
+  try {
+    const mid = (JSON.parse(body.toString('utf8')) as { mid?: unknown } | null)?.mid
+    return typeof mid === 'string' ? mid.slice(0, 64) : ''
+  } catch {
+    return ''
+  }
+}
+
+/** A refused message is answered to its sender alone; the socket stays open for everything else. */
+function refusedSend(err: unknown, body: Buffer, dotted: string): never {
   const refusal = err instanceof ChatRefusal ? err : storageTrouble(err)
-  if (refusal) throw new StompRefusal(refusal.message, String(refusal.statusCode))
-  throw err
+  if (!refusal) throw err
+  const answer: ChatSendRefusal = { refused: true, mid: midOf(body), status_code: refusal.statusCode, message: refusal.message }
+  throw new StompSendRefused(JSON.stringify(answer), STOMP_TOPIC_PREFIX + dotted)
 }
 
 export function chatSocketHooks(ctx: ChatContext, presence: Presence): StompHooks<Principal> {
@@ -44,7 +55,7 @@ export function chatSocketHooks(ctx: ChatContext, presence: Presence): StompHook
     async handleSend(session, destination, body) {
       const dotted = topicOfDestination(destination, STOMP_APP_PREFIX)
       if (dotted === null) throw new StompRefusal('只能发送到 /app/ 会话主题', destination)
-      await acceptMessage(ctx, session.principal, body, 'stomp', dotted).catch(asStomp)
+      await acceptMessage(ctx, session.principal, body, 'stomp', dotted).catch((err) => refusedSend(err, body, dotted))
     },
 
     async onConnected(session) {

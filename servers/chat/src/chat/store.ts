@@ -5,9 +5,10 @@ import {
   chatMid, dottedTopic, MESSAGE_STATUS_STORED, CHAT_MESSAGE_VERSION,
   type ChatHistoryRecord, type ChatRestThread,
 } from '@verdanta/protocol'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { ThreadTable } from '../db/schema'
-import { timeText, type ChatContext, type Principal } from './context'
+import { nowText, timeText } from './clock'
+import { type ChatContext, type Principal } from './context'
 import { refuse } from './errors'
 
 export type ThreadRow = Selectable<ThreadTable>
@@ -61,15 +62,16 @@ export async function restThread(ctx: ChatContext, t: ThreadRow): Promise<ChatRe
     id: t.id, tid: t.tid, topic: t.topic, type: t.type, wid: t.wid, status: t.status,
     visitor: { uid: t.visitor_uid, nickname: v?.nickname ?? 'visitor', avatar: v?.avatar ?? '' },
     agent: a ? { uid: a.uid, nickname: a.nickname, avatar: a.avatar } : null,
-    rateInvited: t.rate_invited === 1, createdAt: timeText(t.created_at), updatedAt: timeText(t.updated_at),
+    rateInvited: t.rate_invited === 1, createdAt: timeText(ctx, t.created_at), updatedAt: timeText(ctx, t.updated_at),
   }
 }
 
 type Obj = Record<string, any>
 
 /** Flat display fields of a record, from its payload (kept when the record already has them). */
-export function withDisplayFields(record: Obj, status: string, createdAt: string): ChatHistoryRecord {
+export function withDisplayFields(record: Obj, status: string, createdAt: string, seq: number | null = null): ChatHistoryRecord {
   const out: Obj = { ...record, status }
+  if (seq !== null) out.seq = Number(seq)
   if (out.createdAt === undefined) out.createdAt = createdAt
   const set = (k: string, v: unknown) => {
     if (out[k] === undefined && v !== undefined) out[k] = v
@@ -99,7 +101,7 @@ export interface ServerRecordInput {
 /** A record the server writes, already in display form so screens can show it as it arrives. */
 export async function serverRecord(ctx: ChatContext, thread: ThreadRow, input: ServerRecordInput): Promise<ChatHistoryRecord> {
   const now = new Date(ctx.clock())
-  const stamp = timeText(now.getTime())
+  const stamp = timeText(ctx, now.getTime())
   const visitor = await ctx.db.selectFrom('visitors').select(['nickname', 'avatar']).where('uid', '=', thread.visitor_uid).executeTakeFirst()
   const record: Obj = {
     mid: chatMid(now),
@@ -122,23 +124,47 @@ export async function serverRecord(ctx: ChatContext, thread: ThreadRow, input: S
   return record as ChatHistoryRecord
 }
 
-/** Store a record once per `mid`; false when that id was stored before. */
-export async function insertRecord(ctx: ChatContext, thread: ThreadRow, record: Obj, senderUid: string, createdText: string): Promise<boolean> {
-  const { status: _status, ...body } = record
-  const result = await ctx.db.insertInto('messages').values({
-    mid: record.mid, tid: thread.tid, wid: thread.wid, visitor_uid: thread.visitor_uid, sender_uid: senderUid,
-    type: record.type, status: MESSAGE_STATUS_STORED, created_text: createdText, body: JSON.stringify(body),
-    stored_at: ctx.clock(), recalled_at: null,
-  }).onConflict((oc) => oc.column('mid').doNothing()).executeTakeFirst()
-  const inserted = Number(result.numInsertedOrUpdatedRows ?? 0n) > 0
-  if (inserted) await ctx.db.updateTable('threads').set({ updated_at: ctx.clock() }).where('tid', '=', thread.tid).execute()
-  return inserted
+/** Two nodes took the same next number for a thread at once: the later one asks again. */
+function isSequenceClash(err: unknown): boolean {
+  const e = err as { code?: unknown; constraint?: unknown; message?: unknown } | null
+  return e?.code === '23505' && e.constraint === 'messages_thread_seq'
+    || (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && String(e.message).includes('messages.seq'))
+}
+
+/**
+ * Store a record once per `mid`. It is stamped first with the server's time (the sender's own clock
+ * and zone count for nothing) and, once stored, carries its place in the thread as `seq`; false when
+ * that id was stored before (the record is then left unstamped by the store).
+ */
+export async function insertRecord(ctx: ChatContext, thread: ThreadRow, record: Obj, senderUid: string): Promise<boolean> {
+  const stamp = nowText(ctx)
+  record.timestamp = stamp
+  record.createdAt = stamp
+  if (record.thread && typeof record.thread === 'object') record.thread.timestamp = stamp
+  const { status: _status, seq: _seq, ...body } = record
+  const nextSeq = sql<number>`(select coalesce(max(seq), 0) + 1 from messages where tid = ${thread.tid})`
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const row = await ctx.db.insertInto('messages').values({
+        mid: record.mid, tid: thread.tid, wid: thread.wid, visitor_uid: thread.visitor_uid, sender_uid: senderUid,
+        type: record.type, status: MESSAGE_STATUS_STORED, created_text: stamp, body: JSON.stringify(body),
+        stored_at: ctx.clock(), recalled_at: null, seq: nextSeq,
+      }).onConflict((oc) => oc.column('mid').doNothing()).returning('seq').executeTakeFirst()
+      if (!row) return false
+      record.seq = Number(row.seq)
+      break
+    } catch (err) {
+      if (attempt >= 5 || !isSequenceClash(err)) throw err
+    }
+  }
+  await ctx.db.updateTable('threads').set({ updated_at: ctx.clock() }).where('tid', '=', thread.tid).execute()
+  return true
 }
 
 /** Write a server record into the thread and publish it to both sides and the workgroup feed. */
 export async function postServerRecord(ctx: ChatContext, thread: ThreadRow, input: ServerRecordInput): Promise<ChatHistoryRecord> {
   const record = await serverRecord(ctx, thread, input)
-  await insertRecord(ctx, thread, record, input.user.uid, record.createdAt)
+  await insertRecord(ctx, thread, record, input.user.uid)
   ctx.hub.publish(thread, record)
   return record
 }

@@ -77,7 +77,7 @@ async function assign(ctx: ChatContext, thread: ThreadRow, agentUid: string): Pr
   const updated = await threadByTid(ctx, thread.tid)
   const agent = await agentUser(ctx, agentUid)
   await postServerRecord(ctx, updated, {
-    type: 'notification_queue_accept', user: agent, payload: 'text', content: `客服${agent.nickname}已接入，很高兴为您服务`,
+    type: 'notification_queue_accept', user: agent, payload: 'text', content: `${agent.nickname}已接入，很高兴为您服务`,
   })
   return updated
 }

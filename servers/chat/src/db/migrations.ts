@@ -1,7 +1,7 @@
 // Schema migrations, kept in code so the server carries them. Portable column types only; the one
 // difference between the engines, generated ids, is chosen by the dialect.
 
-import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -204,11 +204,28 @@ function loginFailures(engine: Engine): Migration {
   }
 }
 
+/**
+ * Each stored message's place in its thread, given by the database so several nodes never hand out
+ * the same number; rows already stored are numbered in the order they were stored.
+ */
+const threadSequence: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('messages').addColumn('seq', 'integer').execute()
+    await sql`update messages set seq = (select count(*) from messages earlier where earlier.tid = messages.tid and earlier.id <= messages.id)`.execute(db)
+    await db.schema.createIndex('messages_thread_seq').on('messages').columns(['tid', 'seq']).unique().execute()
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropIndex('messages_thread_seq').execute()
+    await db.schema.alterTable('messages').dropColumn('seq').execute()
+  },
+}
+
+export function chatMigrations(engine: Engine): Record<string, Migration> {
+  return { '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine), '0003_thread_sequence': threadSequence }
+}
+
 export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => ({ '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine) }) },
-  })
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => chatMigrations(engine) } })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`chat database migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`)

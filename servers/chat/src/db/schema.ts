@@ -81,8 +81,10 @@ export interface MessageTable {
   sender_uid: string
   type: string
   status: string
-  /** "YYYY-MM-DD HH:mm:ss" as the record carries it; what the screens order by. */
+  /** "YYYY-MM-DD HH:mm:ss": the server's time of storing, in the shop's zone. */
   created_text: string
+  /** Place in the thread, 1, 2, … (unique per thread); what history and the screens order by. */
+  seq: number | null
   /** The record as JSON, as it was accepted (status not included: see `status`). */
   body: string
   stored_at: number

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ChatContext } from '../chat/context'
 import { refuse } from '../chat/errors'
 import { anonymousLogin, LoginThrottle, userLogin } from '../chat/identity'
-import { acceptMessage, loadHistory } from '../chat/messages'
+import { acceptMessage, loadHistory, loadSince } from '../chat/messages'
 import { answerCategory, answerQuestion, quickButtons, rateAnswer } from '../chat/robot'
 import { assertThreadAccess, threadByTid } from '../chat/store'
 import { requestAgent, requestThread } from '../chat/threads'
@@ -40,6 +40,9 @@ export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void
   defineOperation(app, ctx, 'loadHistoryMessages', fields({ uid: id, page: int(0, 100_000), size: int(1, 1000) }), (input, p) => {
     return loadHistory(ctx, p, input)
   })
+
+  defineOperation(app, ctx, 'loadMessagesSince', fields({ tid: id, seq: int(0, 2_000_000_000), size: int(1, 1000) }),
+    (input, p) => loadSince(ctx, p, input))
 
   defineOperation(app, ctx, 'sendMessageRest', fields({ json: str(1024 * 1024, 2) }), async (input, p) => {
     const { record } = await acceptMessage(ctx, p, input.json, 'rest')

@@ -17,12 +17,22 @@ export class StompRefusal extends Error {
   }
 }
 
+/**
+ * A SEND refused on its merits (not a protocol fault): the session stays open and only the sender gets
+ * `body` as a MESSAGE on its subscription to `replyDestination` (or its first subscription).
+ */
+export class StompSendRefused extends Error {
+  constructor(readonly body: string, readonly replyDestination: string) {
+    super('send refused')
+  }
+}
+
 export interface StompHooks<P> {
   /** The owner of the socket address's credentials, or null to answer the upgrade with 401. */
   authenticate(req: IncomingMessage, url: URL): Promise<P | null>
   /** Throw `StompRefusal` to refuse. */
   authorizeSubscribe(session: StompSession<P>, destination: string): Promise<void>
-  /** Throw `StompRefusal` to refuse. */
+  /** Throw `StompRefusal` to end the session, `StompSendRefused` to refuse this one SEND only. */
   handleSend(session: StompSession<P>, destination: string, body: Buffer, frame: StompFrame): Promise<void>
   /** Checked before every frame: a text ends the connection with that ERROR message. */
   checkSession?(session: StompSession<P>): string | null
@@ -275,7 +285,12 @@ export class StompServer<P> {
       case 'SEND': {
         const destination = h.get('destination')
         if (!destination) throw new StompRefusal('SEND 需要 destination')
-        await this.hooks.handleSend(session, destination, frame.body, frame)
+        try {
+          await this.hooks.handleSend(session, destination, frame.body, frame)
+        } catch (err) {
+          if (!(err instanceof StompSendRefused)) throw err
+          this.answerRefusal(session, err)
+        }
         break
       }
       case 'ACK':
@@ -317,6 +332,14 @@ export class StompServer<P> {
       ['session', session.id],
       ['server', 'verdanta-chat/1'],
     ]))
+  }
+
+  private answerRefusal(session: StompSession<P>, refusal: StompSendRefused): void {
+    const subs = [...session.subscriptions.values()]
+    const sub = subs.find((s) => s.destination === refusal.replyDestination) ?? subs[0]
+    if (!sub) return
+    const template = new MessageFrameTemplate(sub.destination, `${this.nodeId}-${++this.counter}`, 'application/json;charset=utf-8', refusal.body)
+    session.send(template.forSubscription(sub.prefix))
   }
 
   private sendReceipt(session: StompSession<P>, frame: StompFrame): void {

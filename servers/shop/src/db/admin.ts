@@ -8,7 +8,7 @@ import { PAGE_SIZE } from '../schemas'
 
 export type AdminResult<T = null> = { ok: true; data: T } | { ok: false; msg: string }
 
-export async function listOrders(db: ShopDb, status: number, page: number, payMinutes: number, now: number) {
+export async function listOrders(db: ShopDb, status: number, page: number, payMinutes: number, now: number, timeZone: string) {
   let query = db.selectFrom('orders').selectAll()
   if (status !== 0) query = query.where('status', '=', status)
   const rows = await query
@@ -17,7 +17,7 @@ export async function listOrders(db: ShopDb, status: number, page: number, payMi
     .offset((page - 1) * PAGE_SIZE * 2)
     .execute()
   const shown = rows.slice(0, PAGE_SIZE * 2)
-  const records = await orderRecords(db, shown, payMinutes, now)
+  const records = await orderRecords(db, shown, payMinutes, now, timeZone)
   const mobiles = new Map<number, string>()
   const userIds = [...new Set(shown.map((o) => o.user_id).filter((u): u is number => u !== null))]
   if (userIds.length) {

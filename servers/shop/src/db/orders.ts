@@ -51,7 +51,7 @@ export interface OrderRecord {
   platform: string
 }
 
-export async function orderRecords(db: ShopDb, orders: OrderRow[], payMinutes: number, now: number): Promise<OrderRecord[]> {
+export async function orderRecords(db: ShopDb, orders: OrderRow[], payMinutes: number, now: number, timeZone: string): Promise<OrderRecord[]> {
   if (orders.length === 0) return []
   const lines = await db
     .selectFrom('order_lines')
@@ -80,7 +80,7 @@ export async function orderRecords(db: ShopDb, orders: OrderRow[], payMinutes: n
         num: l.num,
         total: yuan(l.total_cents),
       })),
-    addtime: formatTime(Number(o.created_at)),
+    addtime: formatTime(Number(o.created_at), timeZone),
     total: o.total_num,
     money: yuan(o.amount_cents),
     canPay: canPay(o, payMinutes, now),

@@ -34,7 +34,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
         '/orders',
         { schema: { querystring: body({ status: whole(4), page: whole(100_000) }) } },
         async (request) => {
-          const { list, hasPage } = await listOrders(db, toInt(request.query.status), pageOf(request.query.page), settings.orderPayMinutes, ctx.now())
+          const { list, hasPage } = await listOrders(db, toInt(request.query.status), pageOf(request.query.page), settings.orderPayMinutes, ctx.now(), settings.timeZone)
           return ok(list, 'ok', { hasPage })
         },
       )

@@ -63,7 +63,7 @@ export function registerAppRoutes(app: FastifyInstance, ctx: ShopContext): void 
 
   // Only non-secret values reach the browser.
   app.get('/config.js', async (_request, reply) => {
-    const config = { chatRestBase: settings.chatUrl, chatSocketUrl: settings.chatSocketUrl }
+    const config = { chatRestBase: settings.chatUrl, chatSocketUrl: settings.chatSocketUrl, timeZone: settings.timeZone }
     reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-store')
     return `window.VERDANTA_CONFIG = ${JSON.stringify(config)};\n`
   })

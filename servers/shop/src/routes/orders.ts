@@ -236,7 +236,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
         .limit(PAGE_SIZE + 1)
         .offset((p - 1) * PAGE_SIZE)
         .execute()
-      const records = await orderRecords(db, rows.slice(0, PAGE_SIZE), settings.orderPayMinutes, ctx.now())
+      const records = await orderRecords(db, rows.slice(0, PAGE_SIZE), settings.orderPayMinutes, ctx.now(), settings.timeZone)
       return ok(records, 'ok', { hasPage: rows.length > PAGE_SIZE })
     },
   )

@@ -5,7 +5,6 @@ import {
   MESSAGE_TYPE_NOTIFICATION_RECEIPT,
   THREAD_PREVIEW_TEXTS,
   dottedTopic,
-  formatChatTimestamp,
   workGroupFeedTopic,
   type AgentThreadSummary,
   type ChatReply,
@@ -16,6 +15,7 @@ import { buildUrl } from '../../../shell/query'
 import type { ChatRestClient } from '../api/chat-rest-api'
 import type { StompApi } from '../api/stompapi'
 import { ChatConstants } from '../api/constants'
+import { currentTimestamp } from '../api/message'
 import { AGENT_LOGIN_ROUTE, clearAgentUser, readAgentUser, type AgentUserInfo } from './agent-user'
 
 // The agent's desk: the workgroup's open and queued threads with unread counts, kept live by the
@@ -106,7 +106,7 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     /** tid being taken from the queue. */
     taking: '',
     /** Today's date, for the short times of the list. */
-    now: formatChatTimestamp(),
+    now: currentTimestamp(),
   })
 
   let started = false
@@ -149,7 +149,7 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
   async function refresh() {
     if (!state.agent) return
     state.loading = true
-    state.now = formatChatTimestamp()
+    state.now = currentTimestamp()
     try {
       const reply = await deps.rest.request('getAgentThreads', {})
       if (signedOut(reply)) return
@@ -211,11 +211,11 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
       scheduleRefresh()
       return
     }
-    const createdAt = m.createdAt ?? m.timestamp ?? formatChatTimestamp()
+    const createdAt = m.createdAt ?? m.timestamp ?? currentTimestamp()
     t.lastMessage = { mid: m.mid ?? '', type: m.type, content: m.text?.content ?? m.content ?? m.thread.content ?? '', createdAt }
     t.updatedAt = createdAt
     if (m.user?.uid === t.visitor.uid) t.unreadCount = (t.unreadCount || 0) + 1
-    state.now = formatChatTimestamp()
+    state.now = currentTimestamp()
   }
 
   function listen() {

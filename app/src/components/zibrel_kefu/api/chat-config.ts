@@ -1,4 +1,4 @@
-import { CHAT_DEMO_SETTINGS, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY } from '@verdanta/protocol'
+import { CHAT_DEMO_SETTINGS, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY, DEFAULT_SHOP_TIME_ZONE, isKnownTimeZone } from '@verdanta/protocol'
 
 // Chat kit settings. `window.VERDANTA_CONFIG` (served as /config.js) overrides the embedded
 // defaults, which point at the chat server of the embedded set-up.
@@ -24,6 +24,8 @@ export interface ChatConfig {
   keyPrefix: string
   /** Silences the STOMP debug output and the link's log. */
   isProduction: boolean
+  /** The shop's zone (the servers' TIME_ZONE): every chat time is shown and written on its clocks. */
+  timeZone: string
 }
 
 const DEFAULT_REST_BASE = 'http://127.0.0.1:8081'
@@ -47,6 +49,7 @@ const DEFAULTS: ChatConfig = {
   emotionBaseUrl: 'static/emotion/',
   keyPrefix: 'chat_',
   isProduction: false,
+  timeZone: DEFAULT_SHOP_TIME_ZONE,
 }
 
 function overrides(): Partial<ChatConfig> {
@@ -67,6 +70,7 @@ export function chatConfig(): ChatConfig {
   const given = overrides()
   const config = { ...DEFAULTS, ...given }
   config.chatRestBase = config.chatRestBase.replace(/\/+$/, '')
+  if (!isKnownTimeZone(config.timeZone)) config.timeZone = DEFAULT_SHOP_TIME_ZONE
   // A deployment that moves only the REST base keeps its socket on the same host.
   if (given.chatRestBase !== undefined && given.chatSocketUrl === undefined) {
     config.chatSocketUrl = socketUrlFor(config.chatRestBase)

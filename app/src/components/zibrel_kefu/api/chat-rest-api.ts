@@ -131,6 +131,10 @@ export function createChatRestApi(deps: ChatRestApiDeps) {
       run('loadHistoryMessages', { uid, page, size }, success, failure)
     },
 
+    loadMessagesSince(tid: string, seq: number, size: number, success?: Success<ChatRestReplies['loadMessagesSince']>, failure?: Failure) {
+      run('loadMessagesSince', { tid, seq, size }, success, failure)
+    },
+
     sendMessageRest(json: string, success?: Success<ChatRestReplies['sendMessageRest']>, failure?: Failure) {
       run('sendMessageRest', { json }, success, failure)
     },

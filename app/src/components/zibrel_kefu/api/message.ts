@@ -1,6 +1,7 @@
 import {
   chatMid,
-  formatChatTimestamp,
+  formatZonedTime,
+  parseZonedTime,
   statusAfterReceipt,
   statusAfterRestConfirmation,
   CHAT_MESSAGE_VERSION,
@@ -23,6 +24,7 @@ import {
   type ChatThread,
   type ChatUser,
 } from '@verdanta/protocol'
+import { chatConfig } from './chat-config'
 
 export { statusAfterReceipt, statusAfterRestConfirmation }
 
@@ -31,10 +33,23 @@ export function guid(): string {
   return chatMid(new Date())
 }
 
-/** Now, as "YYYY-MM-DD HH:mm:ss" local time. */
-export function currentTimestamp(): string {
-  return formatChatTimestamp(new Date())
+/** Now, as "YYYY-MM-DD HH:mm:ss" on the shop's clocks (the phone's own zone does not count). */
+export function currentTimestamp(now = Date.now()): string {
+  return formatZonedTime(now, chatConfig().timeZone)
 }
+
+/** The moment a chat time text names, read on the shop's clocks; NaN when it is none. */
+export function chatTimeMs(text: string): number {
+  return parseZonedTime(text, chatConfig().timeZone)
+}
+
+/** Whole seconds from a "YYYY-MM-DD HH:mm:ss" time on the shop's clocks to `now`, truncated; 0 without a time. */
+export function ageSeconds(createdAt: unknown, now: number): number {
+  if (typeof createdAt !== 'string') return 0
+  const t = chatTimeMs(createdAt)
+  return Number.isNaN(t) ? 0 : Math.trunc((now - t) / 1000)
+}
+
 
 /** Text shown beside an own message. */
 export function formatStatus(status: string): string {

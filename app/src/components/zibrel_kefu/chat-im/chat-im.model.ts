@@ -44,10 +44,12 @@ export function createChatImPage(ctx: PageContext, deps: ChatImDeps) {
   let alive = true
   let ready = false
 
-  // After a socket close the link re-subscribes only its current thread: this one is asked for again.
+  // After a socket close the link re-subscribes only its current thread: this one is asked for
+  // again, and what the visitor wrote meanwhile is read back.
   ctx.events.on(ChatConstants.EVENT_BUS_STOMP_CONNECTION_STATUS, (status: string) => {
     if (alive && ready && status === ChatConstants.STOMP_CONNECTION_STATUS_CONNECTED) {
       deps.link.subscribeTopic(conversation.threadTopic())
+      conversation.catchUp()
     }
   })
 

@@ -172,7 +172,10 @@ describe('agent chat screen view', () => {
     const r = wrapper.get('[data-type="notification_transfer"]')
     expect(r.get('.im-notice__text').text()).toBe('转接会话')
     await r.findAll('.im-notice__btn').find((b) => b.text() === '接受')!.trigger('click')
-    expect(fake.sentOfType('notification_transfer_accept').map((m) => m.transfer)).toEqual([{ topic: ME, accept: true }])
+    const [accept] = fake.sentOfType('notification_transfer_accept')
+    expect(accept.transfer).toEqual({ topic: ME, accept: true })
+    // the answer is listed once the server's echo comes back
+    page.onMessageReceived({ ...accept, status: 'stored' })
     await nextTick()
     expect(wrapper.get('[data-type="notification_transfer"]').find('.im-notice__btn').exists()).toBe(false)
     wrapper.unmount()

@@ -3,7 +3,7 @@ import { fakeContext } from '../../../../test/fake-context'
 import { buildUrl, parseUrl } from '../../../shell/query'
 import { ChatConstants } from '../api/constants'
 import { fakeConversationContext, flush, reply } from '../controller/test/fakes'
-import { createChatKfPage, TIPS } from './chat-kf.model'
+import { AGENT_QUICK_BUTTON, createChatKfPage, TIPS } from './chat-kf.model'
 
 const ROUTE = '/components/zibrel_kefu/chat-kf'
 const THREAD = {
@@ -51,7 +51,7 @@ describe('visitor chat start', () => {
     kf.onLoad(detailQuery('有机白菜 5斤&装?规格=大'))
     expect(page.title).toBe('Verdanta')
     expect(await answer('requestThread', reply({ thread: THREAD, created: true, quickButtons: QUICK }))).toEqual({ wid: 'wg', type: 'workGroup' })
-    expect(kf.state).toMatchObject({ showQuickButton: true, quickButtons: QUICK, showTopTip: true, topTip: TIPS.robot, visitorUid: 'v1' })
+    expect(kf.state).toMatchObject({ showQuickButton: true, quickButtons: [AGENT_QUICK_BUTTON, ...QUICK], showTopTip: true, topTip: TIPS.robot, visitorUid: 'v1' })
     expect(fake.history.map((h) => h.args)).toEqual([{ uid: 'v1', page: 0, size: 10 }])
     expect(fake.link.connects.map((c) => c.thread)).toEqual([{ tid: 't1', topic: 'wg/v1' }])
     expect(fake.sentOfType('commodity')).toEqual([])
@@ -113,6 +113,16 @@ describe('robot and agent', () => {
     return s
   }
   const record = (mid: string, type: string, time: string, extra = {}) => ({ mid, type, status: 'stored', createdAt: time, content: type, user: { uid: 'robot' }, ...extra })
+
+  it('should offer "人工客服" on the first screen, before any question, and ask for an agent with it', async () => {
+    const s = setup(true)
+    s.kf.onLoad({ wid: 'wg', type: 'workGroup', aid: '', title: 'Verdanta' })
+    await s.answer('requestThread', reply({ thread: THREAD, created: true, quickButtons: [] }))
+    expect(s.kf.state).toMatchObject({ showQuickButton: true, quickButtons: [{ title: '人工客服' }], topTip: TIPS.robot })
+    void s.kf.quickButtonItemClicked(s.kf.state.quickButtons[0])
+    expect(await s.answer('requestAgent', reply({ state: 'open', thread: { ...THREAD, status: 'open' }, queuePosition: null }))).toEqual({ tid: 't1' })
+    s.kf.onUnload()
+  })
 
   it('should ask the robot for a quick question and show both records', async () => {
     const { kf, answer } = await started()

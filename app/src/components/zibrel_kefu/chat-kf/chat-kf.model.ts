@@ -12,6 +12,9 @@ import { webviewUrl } from '../webview/webview.model'
 // screen finds (or opens) the visitor's thread with the workgroup, then connects, loads history
 // and sends the product card it was opened with.
 
+/** First of the quick buttons from the start: the tip points at it before any question. */
+export const AGENT_QUICK_BUTTON: QuickButton = { qid: 'agent', title: '人工客服' }
+
 export const QUICK_ARROW_OPEN = '收起'
 export const QUICK_ARROW_CLOSED = '常见问题'
 
@@ -57,6 +60,11 @@ export function createChatKfPage(ctx: PageContext, deps: ChatKfDeps) {
   function closeTopTip(): void {
     state.showTopTip = false
   }
+
+  // A link that came back reads what the thread stored meanwhile.
+  ctx.events.on(ChatConstants.EVENT_BUS_STOMP_CONNECTION_STATUS, (status: string) => {
+    if (alive && started && status === ChatConstants.STOMP_CONNECTION_STATUS_CONNECTED) conv.catchUp()
+  })
 
   function afterReceive(message: ChatRow): void {
     // A human has taken the conversation, or it is over: the robot and queue tips are stale.
@@ -121,8 +129,8 @@ export function createChatKfPage(ctx: PageContext, deps: ChatKfDeps) {
       if (!answer || !alive) return false
       const { thread, quickButtons } = answer
       conv.openThread({ tid: thread.tid, topic: thread.topic, type: thread.type, visitor: thread.visitor })
-      state.quickButtons = quickButtons ?? []
-      state.showQuickButton = state.quickButtons.length > 0
+      state.quickButtons = [AGENT_QUICK_BUTTON, ...(quickButtons ?? [])]
+      state.showQuickButton = true
       tipForThread(thread)
       started = true
       conv.loadHistoryMessages(state.uid)
@@ -130,7 +138,7 @@ export function createChatKfPage(ctx: PageContext, deps: ChatKfDeps) {
         // The link is already up (an earlier chat): make this thread the one it re-subscribes after
         // a drop, and send the card now, since no new connection will.
         link.connect({ tid: thread.tid, topic: thread.topic })
-        conv.sendCommodityMessageSync()
+        conv.sendCommodityOnce()
       }
       conv.zibrelConnect()
       return true
@@ -157,6 +165,7 @@ export function createChatKfPage(ctx: PageContext, deps: ChatKfDeps) {
   }
 
   function quickButtonItemClicked(entry: QuickButton): Promise<void> {
+    if (entry.qid === AGENT_QUICK_BUTTON.qid) return requestAgent()
     return queryAnswer({ aid: entry.qid, question: entry.title })
   }
 

@@ -112,7 +112,8 @@ describe('agent operations', () => {
       expect(ops.state.onlineAgents).toEqual(agents)
       const [sent] = fake.sentOfType('notification_transfer')
       expect(sent.transfer).toEqual({ topic: '1000000000000003', content: '转接会话' })
-      expect(toasts()).toEqual([['发送成功', 'success']])
+      // a success only once the server has stored it (see records)
+      expect(toasts()).toEqual([])
     })
 
     it.each([
@@ -130,7 +131,7 @@ describe('agent operations', () => {
     })
 
     it('should offer the answer only on a hand-over to this agent still waiting', () => {
-      const { conv, ops } = setup()
+      const { conv, ops, fake } = setup()
       const incoming = (topic: string, mid: string): ChatListMessage => ({
         mid, type: 'notification_transfer', status: 'stored', user: { uid: '1000000000000009', nickname: '客服小橙', avatar: '', extra: { agent: true } },
         transfer: { topic, content: '转接会话' }, thread: { tid: ROUTE.tid, type: 'workGroup', nickname: '', avatar: '', topic: '4829173650281937.2000000000000002', timestamp: '', unreadCount: 0 },
@@ -140,6 +141,7 @@ describe('agent operations', () => {
       const [other, mine] = conv.state.messages
       expect([ops.isTransferAwaitingMe(other), ops.isTransferAwaitingMe(mine)]).toEqual([false, true])
       ops.acceptTransfer(AGENT.uid)
+      conv.onMessageReceived({ ...fake.link.sent[fake.link.sent.length - 1].message, status: 'stored' })
       expect(ops.isTransferAwaitingMe(conv.state.messages[1])).toBe(false)
     })
   })
@@ -150,7 +152,7 @@ describe('agent operations', () => {
       ['acceptTransfer', 'notification_transfer_accept', { transfer: { topic: '1000000000000002', accept: true } }, '接受转接'],
       ['rejectTransfer', 'notification_transfer_reject', { transfer: { topic: '1000000000000002', accept: false } }, '拒绝转接'],
       ['inviteRate', 'notification_invite_rate', { extra: { content: '请对客服的服务做出评价' } }, '请对客服的服务做出评价'],
-    ] as const)('%s should send %s as the agent, without a user name', (op, type, payload, preview) => {
+    ] as const)('%s should send %s as the agent, without a user name, and list it once stored', (op, type, payload, preview) => {
       const { conv, ops, fake, toasts } = setup()
       const handed = op === 'inviteRate' ? ops.inviteRate() : ops[op]('1000000000000002')
       expect(handed).toBe(true)
@@ -159,10 +161,30 @@ describe('agent operations', () => {
       expect(sent).toMatchObject({ type, version: '1', status: 'sending', client: 'web', ...payload })
       expect(sent.user).toEqual({ uid: AGENT.uid, nickname: AGENT.nickname, avatar: AGENT.avatar, extra: { agent: true } })
       expect(sent.thread).toMatchObject({ tid: ROUTE.tid, type: 'workGroup', content: preview, nickname: '张老板', avatar: ROUTE.avatar, unreadCount: 0 })
+      // nothing is listed nor called a success before the server has stored it
+      expect([conv.state.messages, toasts()]).toEqual([[], []])
+      const stamp = '2024-05-01 10:00:00'
+      conv.onMessageReceived({ ...sent, status: 'stored', timestamp: stamp, seq: 7, content: type === 'notification_invite_rate' ? undefined : '服务器写的一行' })
       const row = conv.state.messages.find((m) => m.mid === sent.mid)!
-      expect(row.status).toBe('sending')
-      expect(row.createdAt).toBe(type === 'notification_invite_rate' ? sent.timestamp : undefined)
+      expect(row).toMatchObject({ status: 'stored', createdAt: stamp, content: type === 'notification_invite_rate' ? preview : '服务器写的一行' })
       expect(toasts()).toEqual([['发送成功', 'success']])
+    })
+
+    it('should show the server\'s refusal of a transfer, list nothing and never call it a success', () => {
+      const { conv, ops, fake, toasts } = setup()
+      ops.sendTransferMessage('1000000000000002')
+      const sent = fake.link.sent[0].message
+      conv.onMessageReceived({ refused: true, mid: sent.mid, status_code: 403, message: '只有接待该会话的客服可以转接' } as never)
+      expect(conv.state.messages).toEqual([])
+      expect(toasts()).toEqual([['只有接待该会话的客服可以转接', 'none']])
+    })
+
+    it('should refuse a hand-over at once while the link is down', () => {
+      const { conv, ops, fake, toasts } = setup()
+      fake.link.connected = false
+      expect(ops.inviteRate()).toBe(false)
+      expect([fake.link.sent, fake.restSends, conv.state.messages]).toEqual([[], [], []])
+      expect(toasts()).toEqual([['网络未连接，请稍后再试', 'none']])
     })
 
     it('should report no success when there is nobody signed in to send as', () => {

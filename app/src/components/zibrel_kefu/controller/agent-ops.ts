@@ -12,6 +12,7 @@ import type { ChatRestClient } from '../api/chat-rest-api'
 import { buildInviteRateMessage, buildTransferAnswerMessage, buildTransferMessage, type BuildContext } from '../api/message'
 import type { Timers } from '../../../platform/timers'
 import type { Ui } from '../../../platform/ui'
+import type { HandOverDone } from './conversation'
 
 // What an agent does to the thread open on the chat screen: block the visitor, no-disturb, hand
 // the thread to another online agent (and answer such a hand-over), invite a rating, close.
@@ -38,8 +39,8 @@ export interface AgentOpsHost {
   thread_nickname(): string
   threadTopic(): string
   is_self(message: Pick<ChatListMessage, 'user'> | null | undefined): boolean
-  /** False when the record was refused before it went anywhere. */
-  doSendMessage(message: ChatMessage): boolean
+  /** Sends a notice that is listed once stored; false when it could not go out (told already). */
+  handOver(message: ChatMessage, done: HandOverDone): boolean
 }
 
 export interface AgentOpsDeps {
@@ -81,10 +82,9 @@ export function createAgentOps(host: AgentOpsHost, deps: AgentOpsDeps) {
     }
   }
 
+  /** Success is told when the server has stored the notice, its refusal instead of it. */
   function hand(record: ChatMessage): boolean {
-    if (!host.doSendMessage(record)) return false
-    success('发送成功')
-    return true
+    return host.handOver(record, (refusal) => (refusal ? plain(refusal) : success('发送成功')))
   }
 
   // ------------------------------------------------------------------------------------------

@@ -12,7 +12,7 @@ import type { StompApi } from '../api/stompapi'
 // Everything a conversation reaches outside itself. Chat screens bind the real facilities; tests
 // hand in fakes.
 
-export type ConversationRest = Pick<ChatRestClient, 'loadHistoryMessages' | 'sendMessageRest' | 'request' | 'authHeaders'>
+export type ConversationRest = Pick<ChatRestClient, 'loadHistoryMessages' | 'loadMessagesSince' | 'sendMessageRest' | 'request' | 'authHeaders'>
 
 export type ConversationLink = Pick<StompApi, 'connect' | 'subscribeTopic' | 'sendMessage' | 'isConnected'>
 

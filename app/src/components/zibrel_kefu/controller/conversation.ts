@@ -1,7 +1,6 @@
 import { reactive, shallowRef, triggerRef } from 'vue'
-import dayjs from 'dayjs'
-import customParseFormat from 'dayjs/plugin/customParseFormat'
 import {
+  CHAT_LIMITS,
   CONTENT_MESSAGE_TYPES,
   MESSAGE_STATUS_ERROR,
   MESSAGE_STATUS_READ,
@@ -9,17 +8,23 @@ import {
   MESSAGE_TYPE_COMMODITY,
   MESSAGE_TYPE_FILE,
   MESSAGE_TYPE_IMAGE,
+  MESSAGE_TYPE_NOTIFICATION_INVITE_RATE,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT,
   MESSAGE_TYPE_TEXT,
   MESSAGE_TYPE_VIDEO,
   MESSAGE_TYPE_VOICE,
+  THREAD_PREVIEW_TEXTS,
   UNLISTED_MESSAGE_TYPES,
   dottedTopic,
+  isChatSendRefusal,
   statusAfterReceipt,
   statusAfterRestConfirmation,
   topicSegments,
   type ChatListMessage,
   type ChatMessage,
-  type ChatReply,
+  type ChatSendRefusal,
   type ChatThreadRecord,
 } from '@verdanta/protocol'
 import {
@@ -33,93 +38,56 @@ import {
   buildTextMessage,
   buildVideoMessage,
   buildVoiceMessage,
+  ageSeconds,
   currentTimestamp,
   goodsJson,
   guid,
-  type BuildContext,
 } from '../api/message'
 import { replaceFace } from '../api/emotion'
-import type { PictureSource } from '../../../platform/picker'
-import type { RecordedSound } from '../../../platform/recorder'
 import type { ConversationContext } from './context'
+import { createIdentity, hasText, nonEmpty } from './identity'
+import { createHistory } from './history'
+import { createInput } from './input'
+import { createMedia, RECORD_TIP, VOICE_IDLE } from './media'
 import { MessageList } from './message-list'
 import { createDrawer } from './drawer'
 
-dayjs.extend(customParseFormat)
+// The logic behind a chat screen for one thread: the message list, sending over the link or REST,
+// time-outs and resends, refusals and hand-overs, arrivals, receipts and recalls, the link. Its units
+// hold the rest: identity, history and catch-up, media, input and recall. Both chat screens run it;
+// agent mode is chosen by the `agentclient` parameter.
 
-// The logic behind a chat screen for one thread: the message list, history, sending over the link or
-// REST, time-outs and resends, arrivals, receipts and recalls, pictures and voice. Both chat screens
-// run it; agent mode is chosen by the `agentclient` parameter.
-
-export const HISTORY_PAGE_SIZE = 10
 export const LATEST_POLL_MS = 10000
 export const TIMEOUT_CHECK_MS = 1000
 /** Unconfirmed messages older than this are resent over REST on every check… */
 export const RESEND_AFTER_S = 5
 /** …and marked failed once older than this. */
 export const FAIL_AFTER_S = 15
-export const RECALL_WINDOW_S = 180
 /** Texts of this many UTF-16 units or more are refused. */
-export const MAX_TEXT_UNITS = 500
-/** Sliding the finger up this many layout units drops the recording. */
-export const CANCEL_SLIDE_UNITS = 100
+export const MAX_TEXT_UNITS = CHAT_LIMITS.maxTextLength + 1
+/** The same refusal text is said once within this time, however many messages it refused. */
+export const REFUSAL_QUIET_MS = 5000
 export const SCROLL_TO_END = 9999999
 const NOTICE_MS = 2000
-const RECORD_TICK_MS = 1000
 
-const TIME_FORMAT = 'YYYY-MM-DD HH:mm:ss'
-const THREAD_REENTRY = 'notification_thread_reentry'
-const SKIPPED_IN_HISTORY = ['notification_form_request', 'notification_form_result']
 const CONTENT_TYPES: readonly string[] = CONTENT_MESSAGE_TYPES
 
-export const VOICE_IDLE = '按住 说话'
-export const VOICE_RECORDING = '松开 结束'
-export const RECORD_TIP = '手指上滑 取消发送'
-export const RECORD_TIP_CANCEL = '松开手指 取消发送'
+export { ageSeconds } from '../api/message'
+export { CATCH_UP_PAGE_SIZE, HISTORY_PAGE_SIZE, listedHistoryRecords } from './history'
+export { RECALL_WINDOW_S, type CuwPayload } from './input'
+export { CANCEL_SLIDE_UNITS, RECORD_TIP, RECORD_TIP_CANCEL, VOICE_IDLE, VOICE_RECORDING, type TouchLike, type TouchPointLike } from './media'
 
 export type ConversationOption = Record<string, string | undefined>
 export type ChatRow = ChatListMessage
 
-export interface TouchPointLike {
-  identifier: number
-  clientY: number
-}
+/** Notices an agent hands over: listed only once the server has stored them (its echo). */
+const HANDED_NOTICE_TYPES: readonly string[] = [
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER, MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT, MESSAGE_TYPE_NOTIFICATION_INVITE_RATE,
+]
 
-export interface TouchLike {
-  touches: ArrayLike<TouchPointLike>
-  changedTouches?: ArrayLike<TouchPointLike>
-}
-
-export interface CuwPayload {
-  type?: string
-  content?: string
-}
-
-/** Whole seconds from a "YYYY-MM-DD HH:mm:ss" local time to `now`, truncated; 0 without a time. */
-export function ageSeconds(createdAt: unknown, now: number): number {
-  if (typeof createdAt !== 'string') return 0
-  const t = dayjs(createdAt, TIME_FORMAT, true)
-  return t.isValid() ? Math.trunc((now - t.valueOf()) / 1000) : 0
-}
-
-const hasText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== ''
-const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== ''
-
-/** The records of a history or poll reply that enter the list: no form records, one of a run of re-entries. */
-export function listedHistoryRecords(records: unknown): ChatRow[] {
-  if (!Array.isArray(records)) return []
-  const out: ChatRow[] = []
-  records.forEach((record: ChatRow, i) => {
-    if (!record || typeof record !== 'object' || typeof record.mid !== 'string') return
-    if (SKIPPED_IN_HISTORY.includes(record.type)) return
-    if (record.type === THREAD_REENTRY) {
-      const next = records[i + 1] as ChatRow | undefined
-      if (!next || next.type === THREAD_REENTRY) return
-    }
-    out.push(record)
-  })
-  return out
-}
+/** Ends a hand-over: no refusal text when the server stored it. */
+export type HandOverDone = (refusal?: string) => void
 
 export interface ConversationHooks {
   /** Runs after an arrival has been handled (the visitor screen keeps its tip bar with it). */
@@ -159,6 +127,8 @@ export function createConversation<Extra extends object = Record<never, never>>(
     isAgentClient: false,
     isThreadClosed: false,
     isInviteRate: false,
+    /** Nickname of the agent who took the conversation last (queue accept or transfer accept); '' before. */
+    agentNickname: '',
     inputContent: '',
     localPreviewContent: '',
     scrollTop: 0,
@@ -187,60 +157,12 @@ export function createConversation<Extra extends object = Record<never, never>>(
 
   /** False once the screen is gone: late replies and link completions then leave it alone. */
   let alive = true
-  /** The finger is still on the talk area (the recorder may report its start after release). */
-  let fingerDown = false
   let pendingScroll: string | null = null
 
   const log = (...args: unknown[]) => console.warn('[chat]', ...args)
 
-  // ------------------------------------------------------------------------------------------
-  // Identity
-
-  const agentMode = () => state.option.agentclient === '1'
-  const agent = () => ctx.agentUser() ?? { uid: '', username: '', nickname: '', avatar: '' }
-
-  function my_uid(): string {
-    return agentMode() ? agent().uid : state.uid
-  }
-  function my_username(): string {
-    return agentMode() ? agent().username : state.username
-  }
-  function my_nickname(): string {
-    if (agentMode()) return agent().nickname
-    return hasText(state.nickname) ? state.nickname : state.thread.visitor.nickname
-  }
-  function my_avatar(): string {
-    if (agentMode()) return agent().avatar
-    if (nonEmpty(state.option.avatar)) return state.option.avatar
-    return hasText(state.avatar) ? state.avatar : state.thread.visitor.avatar
-  }
-  function thread_nickname(): string {
-    if (nonEmpty(state.option.nickname)) return state.option.nickname
-    return hasText(state.nickname) ? state.nickname : state.thread.visitor.nickname
-  }
-  function is_self(message: Pick<ChatRow, 'user'> | null | undefined): boolean {
-    return !!message?.user && message.user.uid === my_uid()
-  }
-  const threadTopic = () => dottedTopic(state.thread.topic)
-
-  function buildContext(agentFlag = agentMode()): BuildContext {
-    return {
-      client: settings.client,
-      user: { uid: my_uid(), username: my_username(), nickname: my_nickname(), avatar: my_avatar(), agent: agentFlag },
-      thread: {
-        tid: state.thread.tid,
-        type: state.thread.type ?? '',
-        nickname: thread_nickname(),
-        avatar: state.thread.visitor.avatar,
-        topic: threadTopic(),
-      },
-    }
-  }
-
-  function restContext(): BuildContext {
-    const base = buildContext(false)
-    return { ...base, client: settings.restClient, user: { ...base.user, username: state.username } }
-  }
+  const identity = createIdentity(state, ctx)
+  const { agentMode, my_uid, my_username, my_nickname, my_avatar, thread_nickname, is_self, threadTopic, buildContext, restContext } = identity
 
   // ------------------------------------------------------------------------------------------
   // Building and sending
@@ -295,11 +217,22 @@ export function createConversation<Extra extends object = Record<never, never>>(
     return doSendMessage(buildCommodityMessage(buildContext(), commodityInfo()))
   }
 
-  /** Shows the product card in the list without sending it. */
+  const commoditySentKey = () => `commodity_sent:${state.thread.tid}:${state.option.goods_id ?? ''}`
+
+  /** The card a screen was opened with goes to the thread once per product: not again on re-entry or reconnection. */
+  function sendCommodityOnce(): boolean {
+    if (state.option.goods !== '1' || !state.thread.tid || ctx.store.get(commoditySentKey())) return false
+    if (!sendCommodityMessageSync()) return false
+    ctx.store.set(commoditySentKey(), 1)
+    return true
+  }
+
+  /** Shows the product card in the list without sending it; the row has `localPreview` true (only such a card offers sending). */
   function appendCommodityInfo(): void {
     if (state.option.goods !== '1') return
     const record = buildCommodityMessage(buildContext(), commodityInfo()) as ChatRow
     record.content = record.text?.content
+    record.localPreview = true
     delete record.text
     pushToMessageArray(record)
   }
@@ -328,21 +261,75 @@ export function createConversation<Extra extends object = Record<never, never>>(
     return true
   }
 
+  /** Handed-over notices waiting for their echo or refusal. */
+  const handed = new Map<string, { done: HandOverDone; sentAt: number }>()
+
+  /**
+   * A notice an agent hands over (transfer, its answer, a rating invitation) goes over the link only
+   * and is listed when the server's echo comes back; `done` says how it ended, with the refusal's
+   * text when it was refused. False when it could not go out at all (told at once).
+   */
+  function handOver(message: ChatMessage, done: HandOverDone): boolean {
+    if (!my_uid()) {
+      notice('uid不能为空')
+      return false
+    }
+    if (!link.isConnected()) {
+      notice('网络未连接，请稍后再试')
+      return false
+    }
+    handed.set(message.mid, { done, sentAt: ctx.now() })
+    link.sendMessage(threadTopic(), JSON.stringify(message))
+    return true
+  }
+
+  function settleHandOver(mid: string, refusal?: string): void {
+    const waiting = handed.get(mid)
+    if (!waiting) return
+    handed.delete(mid)
+    if (alive) waiting.done(refusal)
+  }
+
   function markStored(mid: unknown): void {
     if (typeof mid !== 'string') return
     const row = list.get(mid)
     if (row) row.status = statusAfterRestConfirmation(row.status)
   }
 
-  /** A refusal of a content message is worth telling; refused receipts and the like are not. */
-  function refused(type: string, reply: ChatReply): void {
-    if (CONTENT_TYPES.includes(type) && alive) ui.toast(reply.message)
-    else log('refused', type, reply.status_code, reply.message)
+  function markFailed(mid: string): void {
+    const row = list.get(mid)
+    if (row && is_self(row) && row.status === MESSAGE_STATUS_SENDING) row.status = MESSAGE_STATUS_ERROR
+  }
+
+  const refusalToldAt = new Map<string, number>()
+
+  /** Says why once: the same text again within a short time (a run of refused messages) stays quiet. */
+  function tellRefusal(text: string): void {
+    if (!alive || !text) return
+    const now = ctx.now()
+    const last = refusalToldAt.get(text)
+    if (last !== undefined && now - last < REFUSAL_QUIET_MS) return
+    refusalToldAt.set(text, now)
+    ui.toast(text)
+  }
+
+  /** A refused content message is marked failed and the reason told; refused receipts and the like are only logged. */
+  function refused(mid: string, type: string, statusCode: number, message: string): void {
+    if (!CONTENT_TYPES.includes(type)) return log('refused', type, statusCode, message)
+    markFailed(mid)
+    tellRefusal(message)
+  }
+
+  /** The server's answer to one refused SEND over the link. */
+  function onSendRefused(refusal: ChatSendRefusal): void {
+    if (handed.has(refusal.mid)) return settleHandOver(refusal.mid, refusal.message)
+    const row = list.get(refusal.mid)
+    refused(refusal.mid, row && is_self(row) ? row.type : '', refusal.status_code, refusal.message)
   }
 
   function doSendMessageRest(message: ChatMessage, json = JSON.stringify(message)): void {
     rest.sendMessageRest(json, (reply) => {
-      if (reply.status_code !== 200) return refused(message.type, reply)
+      if (reply.status_code !== 200) return refused(message.mid, message.type, reply.status_code, reply.message)
       try {
         markStored((JSON.parse(reply.data) as ChatMessage).mid)
       } catch {
@@ -380,7 +367,7 @@ export function createConversation<Extra extends object = Record<never, never>>(
 
   function doSendMessageRest2(id: string, record: ChatMessage): void {
     rest.sendMessageRest(JSON.stringify(record), (reply) => {
-      if (reply.status_code !== 200) return refused(record.type, reply)
+      if (reply.status_code !== 200) return refused(id, record.type, reply.status_code, reply.message)
       markStored(id)
     }, (err) => log('REST resend failed', err instanceof Error ? err.message : err))
   }
@@ -394,6 +381,9 @@ export function createConversation<Extra extends object = Record<never, never>>(
       if (age > FAIL_AFTER_S) m.status = MESSAGE_STATUS_ERROR
       else if (age > RESEND_AFTER_S) resendButtonClicked(m)
     }
+    for (const [mid, { sentAt }] of handed) {
+      if (now - sentAt > FAIL_AFTER_S * 1000) settleHandOver(mid, '发送失败，请稍后再试')
+    }
   }
 
   // ------------------------------------------------------------------------------------------
@@ -405,7 +395,11 @@ export function createConversation<Extra extends object = Record<never, never>>(
     return typeof topic !== 'string' || topic === '' || dottedTopic(topic) === threadTopic()
   }
 
+  /** An agent screen on a closed thread no longer acknowledges what the visitor writes. */
+  const mayAcknowledge = () => !(agentMode() && state.isThreadClosed)
+
   function onMessageReceived(message: ChatRow): void {
+    if (isChatSendRefusal(message)) return onSendRefused(message)
     if (!message || typeof message !== 'object' || typeof message.type !== 'string') return
     if (!belongsHere(message)) return
     const m = message
@@ -425,7 +419,7 @@ export function createConversation<Extra extends object = Record<never, never>>(
           m.voiceUrl = m.voice?.voiceUrl
           m.length = m.voice?.length
         }
-        if (!is_self(m)) sendReceiptMessage(m.mid, MESSAGE_STATUS_READ)
+        if (!is_self(m) && mayAcknowledge()) sendReceiptMessage(m.mid, MESSAGE_STATUS_READ)
         break
       case 'notification_browse_invite':
         break
@@ -436,6 +430,15 @@ export function createConversation<Extra extends object = Record<never, never>>(
         m.createdAt = m.timestamp
         m.content = m.text?.content
         state.isThreadClosed = false
+        if (m.user?.nickname) state.agentNickname = m.user.nickname
+        break
+      case MESSAGE_TYPE_NOTIFICATION_TRANSFER:
+      case MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT:
+      case MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT:
+        // the server writes the line both sides show; older records fall back to the hand-over's words
+        m.createdAt = m.timestamp
+        if (!hasText(m.content)) m.content = m.transfer?.content ?? THREAD_PREVIEW_TEXTS[m.type]
+        if (m.type === MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT && m.user?.nickname) state.agentNickname = m.user.nickname
         break
       case 'notification_invite_rate':
         m.createdAt = m.timestamp
@@ -462,6 +465,7 @@ export function createConversation<Extra extends object = Record<never, never>>(
         if (m.recall && list.recall(m.recall.mid)) triggerRef(messages)
         break
     }
+    if (HANDED_NOTICE_TYPES.includes(m.type) && is_self(m)) settleHandOver(m.mid)
     if (!UNLISTED_MESSAGE_TYPES.includes(m.type)) {
       const row = pushToMessageArray(m)
       if (row) scrollToMessage(row)
@@ -473,13 +477,9 @@ export function createConversation<Extra extends object = Record<never, never>>(
   function pushToMessageArray(message: ChatRow): ChatRow | undefined {
     const result = list.merge(message, (m) => reactive(m) as ChatRow)
     if (!result) return undefined
-    if (result.added) triggerRef(messages)
+    if (result.added || result.moved) triggerRef(messages)
     scrollToBottom()
     return result.message
-  }
-
-  function addRecords(records: unknown): void {
-    for (const record of listedHistoryRecords(records)) pushToMessageArray(record)
   }
 
   // ------------------------------------------------------------------------------------------
@@ -510,38 +510,9 @@ export function createConversation<Extra extends object = Record<never, never>>(
     state.scrollSerial++
   }
 
-  // ------------------------------------------------------------------------------------------
-  // History and the latest-messages poll
-
-  function loadHistoryMessages(uid: string): void {
-    if (state.loadHistory === '0' || state.isHistoryLoading) return
-    state.isHistoryLoading = true
-    state.scrollAnimation = false
-    rest.loadHistoryMessages(uid, state.page, HISTORY_PAGE_SIZE, (reply) => {
-      if (reply.status_code === 200) addRecords(reply.data?.content)
-      scrollToBottom()
-      state.page += 1
-      state.isHistoryLoading = false
-    }, (err) => {
-      log('history failed', err instanceof Error ? err.message : err)
-      // Without a reply the same page may be asked for again.
-      state.isHistoryLoading = false
-    })
-  }
-
-  function loadMoreMessages(): void {
-    loadHistoryMessages(state.visitorUid)
-  }
-
-  function loadLatestMessage(): void {
-    if (link.isConnected()) return
-    const uid = agentMode() ? state.visitorUid : state.uid
-    if (!uid) return
-    const size = state.loadHistory === '1' ? HISTORY_PAGE_SIZE : 1
-    rest.loadHistoryMessages(uid, 0, size, (reply) => {
-      if (reply.status_code === 200) addRecords(reply.data?.content)
-    }, (err) => log('latest messages failed', err instanceof Error ? err.message : err))
-  }
+  const { addRecords, loadHistoryMessages, loadMoreMessages, loadLatestMessage, catchUp } = createHistory(ctx, {
+    state, list, alive: () => alive, agentMode, pushToMessageArray, scrollToBottom, log,
+  })
 
   // ------------------------------------------------------------------------------------------
   // The realtime link
@@ -559,197 +530,23 @@ export function createConversation<Extra extends object = Record<never, never>>(
         sendTextMessageSync(postscript)
         state.isPostscriptSend = true
       }
-      sendCommodityMessageSync()
+      sendCommodityOnce()
     })
   }
 
-  // ------------------------------------------------------------------------------------------
-  // Pictures, uploads and voice
-
-  function uploadFields(fileName: string): Record<string, string> {
-    return { file_name: fileName, username: state.username, client: settings.restClient }
-  }
-
-  /** The uploaded file's address, or null after a refusal (shown) or a failure (logged). */
-  async function uploadFile(url: string, file: Blob, fileName: string): Promise<string | null> {
-    let reply: unknown
-    try {
-      reply = await ctx.upload({ url, file, fileName, fields: uploadFields(fileName), headers: rest.authHeaders() })
-    } catch (err) {
-      log('upload failed', err instanceof Error ? err.message : err)
-      return null
-    }
-    const r = reply as Partial<ChatReply>
-    if (r && r.status_code === 200 && typeof r.data === 'string' && r.data !== '') return r.data
-    if (alive && r && typeof r.message === 'string' && r.message) ui.toast(r.message)
-    return null
-  }
-
-  async function getImage(source: PictureSource): Promise<void> {
-    let file: File | null
-    try {
-      file = await ctx.picker.pick(source)
-    } catch (err) {
-      log('picker failed', err)
-      return
-    }
-    if (!file) return
-    const url = await uploadFile(settings.uploadImageUrl, file, guid())
-    if (url && alive) sendImageMessageSync(url)
-  }
-
-  const chooseImage = () => getImage('album')
-  const camera = () => getImage('camera')
-
-  function previewImageMessage(message: ChatRow): void {
-    if (typeof message.imageUrl === 'string' && message.imageUrl) ctx.picker.preview([message.imageUrl])
-  }
-
-  function playVoice(message: ChatRow): void {
-    state.playMsgid = message.mid
-    ctx.player.src = String(message.voiceUrl ?? '')
-    void ctx.nextTick().then(() => {
-      if (alive && state.playMsgid === message.mid) ctx.player.play()
-    })
-  }
-
-  function voiceBegin(event: TouchLike): void {
-    if (event.touches.length > 1) return
-    const touch = event.touches[0]
-    if (!touch) return
-    state.initPoint = { identifier: touch.identifier, Y: touch.clientY }
-    fingerDown = true
-    ctx.recorder.start({ format: 'mp3' })
-  }
-
-  function recordBegin(): void {
-    state.recording = true
-    state.voiceTis = VOICE_RECORDING
-    state.recordLength = 0
-    if (state.recordTimer !== null) timers.clearInterval(state.recordTimer)
-    state.recordTimer = timers.setInterval(() => {
-      state.recordLength += 1
-    }, RECORD_TICK_MS)
-    // The finger left before the recorder got going (a permission prompt, a slow start): drop it.
-    if (!fingerDown || !alive) voiceCancel()
-  }
-
-  function findTouch(event: TouchLike): TouchPointLike | undefined {
-    const all = [...Array.from(event.touches), ...Array.from(event.changedTouches ?? [])]
-    return all.find((t) => t.identifier === state.initPoint.identifier) ?? all[0]
-  }
-
-  function voiceIng(event: TouchLike): void {
-    if (!state.recording) return
-    const touch = findTouch(event)
-    if (!touch) return
-    if (state.initPoint.Y - touch.clientY >= CANCEL_SLIDE_UNITS * ctx.unitPx()) {
-      state.willStop = true
-      state.recordTis = RECORD_TIP_CANCEL
-    } else {
-      state.willStop = false
-      state.recordTis = RECORD_TIP
-    }
-  }
-
-  function voiceEnd(): void {
-    fingerDown = false
-    if (!state.recording) return
-    state.recording = false
-    state.voiceTis = VOICE_IDLE
-    state.recordTis = RECORD_TIP
-    ctx.recorder.stop()
-  }
-
-  function voiceCancel(): void {
-    fingerDown = false
-    if (!state.recording) return
-    state.willStop = true
-    voiceEnd()
-  }
-
-  function stopRecordTimer(): void {
-    if (state.recordTimer !== null) timers.clearInterval(state.recordTimer)
-    state.recordTimer = null
-  }
-
-  async function recordEnd(sound: RecordedSound): Promise<void> {
-    stopRecordTimer()
-    const drop = state.willStop
-    const length = state.recordLength
-    state.willStop = false
-    if (drop || !alive) return
-    const url = await uploadFile(settings.uploadVoiceUrl, sound.file, guid() + '.mp3')
-    if (url && alive) sendVoiceMessageSync(url, length, 'mp3')
-  }
-
-  function recordFailed(err: unknown): void {
-    log('recording failed', err)
-    stopRecordTimer()
-    state.recording = false
-    state.voiceTis = VOICE_IDLE
-    state.recordTis = RECORD_TIP
-    state.willStop = false
-    if (alive) notice('无法录音')
-  }
-
-  ctx.recorder.onStart(recordBegin)
-  ctx.recorder.onStop((sound) => void recordEnd(sound))
-  ctx.recorder.onError(recordFailed)
-  ctx.player.onEnded(() => {
-    state.playMsgid = null
+  const media = createMedia(state, ctx, {
+    alive: () => alive,
+    sendImageMessageSync: (url: string) => sendImageMessageSync(url),
+    sendVoiceMessageSync: (url: string, length?: number, format?: string) => sendVoiceMessageSync(url, length, format),
+    notice: (text: string) => notice(text),
+    log,
   })
-  ctx.player.onError(() => {
-    state.playMsgid = null
+  const { getImage, chooseImage, camera, previewImageMessage, playVoice, voiceBegin, recordBegin, voiceIng, voiceEnd, voiceCancel, recordEnd } = media
+
+  const { sendTextMessage, onInputChange, onCuw, callRecallMessage, can_recall, longtap } = createInput(ctx, {
+    state, is_self, sendTextMessageSync, sendImageMessageSync, sendFileMessageSync, sendVoiceMessageSync, sendVideoMessageSync,
+    sendRecallMessage, notice, log,
   })
-
-  // ------------------------------------------------------------------------------------------
-  // Input, quick phrases, copy and recall
-
-  function sendTextMessage(): void {
-    if (state.inputContent.trim() === '') return
-    if (sendTextMessageSync(state.inputContent)) state.inputContent = ''
-  }
-
-  function onInputChange(_event?: unknown): void {}
-
-  function onCuw(payload: CuwPayload | undefined): void {
-    const content = String(payload?.content ?? '')
-    switch (payload?.type) {
-      case MESSAGE_TYPE_TEXT: sendTextMessageSync(content); break
-      case MESSAGE_TYPE_IMAGE: sendImageMessageSync(content); break
-      case MESSAGE_TYPE_FILE: sendFileMessageSync(content); break
-      case MESSAGE_TYPE_VOICE: sendVoiceMessageSync(content); break
-      case MESSAGE_TYPE_VIDEO: sendVideoMessageSync(content); break
-      default: notice('暂不支持消息类型')
-    }
-  }
-
-  function callRecallMessage(message: ChatRow): boolean {
-    return ageSeconds(message.createdAt, ctx.now()) < RECALL_WINDOW_S
-  }
-
-  function can_recall(message: ChatRow): boolean {
-    return is_self(message) && callRecallMessage(message)
-  }
-
-  async function copyMessage(message: ChatRow): Promise<void> {
-    const text = String(message.content ?? '').replaceAll('amp;', '')
-    try {
-      await ctx.clipboard(text)
-    } catch (err) {
-      log('copy failed', err)
-      return
-    }
-    ui.toast('复制成功', { icon: 'success' })
-  }
-
-  async function longtap(message: ChatRow): Promise<void> {
-    if (!can_recall(message)) return copyMessage(message)
-    const choice = await ui.actionSheet({ title: '选择操作', items: ['复制', '撤回'] })
-    if (choice === 0) await copyMessage(message)
-    else if (choice === 1) sendRecallMessage(message.mid)
-  }
 
   // ------------------------------------------------------------------------------------------
   // Lifecycle
@@ -782,10 +579,7 @@ export function createConversation<Extra extends object = Record<never, never>>(
     events.off('message')
     events.off('cuw')
     cancelDrawerClose()
-    ctx.player.stop()
-    state.playMsgid = null
-    if (state.recording) voiceCancel()
-    stopRecordTimer()
+    media.detach()
   }
 
   /** The conversation's thread and its visitor. */
@@ -836,12 +630,14 @@ export function createConversation<Extra extends object = Record<never, never>>(
     sendVoiceMessageSync,
     sendVideoMessageSync,
     sendCommodityMessageSync,
+    sendCommodityOnce,
     appendCommodityInfo,
     commodityInfo,
     sendPreviewMessage,
     sendReceiptMessage,
     sendRecallMessage,
     doSendMessage,
+    handOver,
     doSendMessageRest,
     resendButtonClicked,
     sendMessageJsonRest,
@@ -856,6 +652,7 @@ export function createConversation<Extra extends object = Record<never, never>>(
     loadHistoryMessages,
     loadMoreMessages,
     loadLatestMessage,
+    catchUp,
     zibrelConnect,
     // media
     getImage,

@@ -1,16 +1,23 @@
 import { statusRank } from '@verdanta/protocol'
 
-// A conversation's rows, kept in `createdAt` order as they arrive: each new message is put in its
-// place by binary search and found again through an index by `mid`, so a copy of a listed message
-// (topic echo, history, poll) never costs a pass over the list.
+// A conversation's rows, kept in the server's order as they arrive: messages of one thread by their
+// sequence number, others (a visitor's earlier threads, local rows not stored yet) by the server's
+// time text. Each new message is put in its place by binary search and found again through an index
+// by `mid`, so a copy of a listed message (topic echo, history, catch-up) never costs a pass over
+// the list.
 
 export interface ListedMessage {
   mid: string
   status: string
   createdAt?: string
+  timestamp?: string
+  /** The server's place of the message in its thread. */
+  seq?: number
+  thread?: { tid?: string }
 }
 
-export type MergeResult<M> = { added: true; message: M } | { added: false; message: M }
+/** `moved`: a listed row took the server's stamp and may stand elsewhere now. */
+export type MergeResult<M> = { added: true; message: M } | { added: false; message: M; moved: boolean }
 
 /**
  * A copy brings its status unless that would move the message backwards (a late echo "stored" after
@@ -20,14 +27,30 @@ export function mergedStatus(current: string, copy: string): string {
   return statusRank(copy) < statusRank(current) ? current : copy
 }
 
+interface SortKey {
+  time: string
+  tid: string
+  seq: number | null
+}
+
+function keyOf(m: ListedMessage, before: SortKey | undefined): SortKey {
+  const seq = typeof m.seq === 'number' && Number.isFinite(m.seq) ? m.seq : null
+  const tid = typeof m.thread?.tid === 'string' ? m.thread.tid : ''
+  // a row without a time stays where it arrived: it takes the time of the row before it
+  const time = typeof m.createdAt === 'string' ? m.createdAt : (before?.time ?? '')
+  return { time, tid, seq }
+}
+
+/** Same thread and both numbered: the number decides; otherwise the time text does. */
+export function compareKeys(a: SortKey, b: SortKey): number {
+  if (a.seq !== null && b.seq !== null && a.tid !== '' && a.tid === b.tid) return a.seq - b.seq
+  return a.time < b.time ? -1 : a.time > b.time ? 1 : 0
+}
+
 export class MessageList<M extends ListedMessage> {
   /** The rows in display order. */
   readonly items: M[] = []
-  /**
-   * Sort key of each row: its `createdAt`, or for a row without one the key of the row before it,
-   * so such a row stays where it arrived and the keys never decrease.
-   */
-  private readonly keys: string[] = []
+  private readonly keys: SortKey[] = []
   private readonly byMid = new Map<string, M>()
   /** Withdrawn ids: a copy that comes after the recall does not bring the row back. */
   private readonly recalled = new Set<string>()
@@ -44,34 +67,32 @@ export class MessageList<M extends ListedMessage> {
     return this.items[this.items.length - 1]
   }
 
+  /** The highest sequence number held of the thread, 0 without any. */
+  lastSeq(tid: string): number {
+    let top = 0
+    for (const k of this.keys) if (k.tid === tid && k.seq !== null && k.seq > top) top = k.seq
+    return top
+  }
+
   /**
-   * A listed `mid` takes the copy's status; a new one is inserted after every row whose key is not
-   * greater than its `createdAt` (equal times keep their order of arrival), or at the end without one.
-   * `wrap` turns a new message into what is stored (the screens store reactive rows).
+   * A listed `mid` takes the copy's status; when the copy is the stored one (it has a sequence number
+   * and the listed row has none, e.g. the echo of an own message) the row also takes the server's
+   * time and number and moves to its place. A new one is inserted after every row that does not sort
+   * after it (equal ones keep their order of arrival). `wrap` turns a new message into what is stored
+   * (the screens store reactive rows).
    */
   merge(message: M, wrap: (m: M) => M = (m) => m): MergeResult<M> | null {
     const listed = this.byMid.get(message.mid)
     if (listed) {
       const status = mergedStatus(listed.status, message.status)
       if (listed.status !== status) listed.status = status
-      return { added: false, message: listed }
+      const moved = typeof message.seq === 'number' && listed.seq !== message.seq
+      if (moved) this.restamp(listed, message)
+      return { added: false, message: listed, moved }
     }
     if (this.recalled.has(message.mid)) return null
     const row = wrap(message)
-    const time = typeof message.createdAt === 'string' ? message.createdAt : undefined
-    let at = this.items.length
-    let key = at > 0 ? this.keys[at - 1] : ''
-    if (time !== undefined) {
-      at = this.upperBound(time)
-      key = time
-    }
-    if (at === this.items.length) {
-      this.items.push(row)
-      this.keys.push(key)
-    } else {
-      this.items.splice(at, 0, row)
-      this.keys.splice(at, 0, key)
-    }
+    this.place(row)
     this.byMid.set(message.mid, row)
     return { added: true, message: row }
   }
@@ -82,19 +103,40 @@ export class MessageList<M extends ListedMessage> {
     const row = this.byMid.get(mid)
     if (!row) return false
     this.byMid.delete(mid)
-    const at = this.items.indexOf(row)
-    this.items.splice(at, 1)
-    this.keys.splice(at, 1)
+    this.remove(row)
     return true
   }
 
-  /** First index whose key is greater than `time`. */
-  private upperBound(time: string): number {
+  private restamp(row: M, stored: M): void {
+    this.remove(row)
+    row.seq = stored.seq
+    if (typeof stored.createdAt === 'string') row.createdAt = stored.createdAt
+    if (typeof stored.timestamp === 'string') row.timestamp = stored.timestamp
+    this.place(row)
+  }
+
+  private place(row: M): void {
+    const n = this.items.length
+    const key = keyOf(row, this.keys[n - 1])
+    const at = typeof row.createdAt === 'string' || key.seq !== null ? this.upperBound(key) : n
+    this.items.splice(at, 0, row)
+    this.keys.splice(at, 0, key)
+  }
+
+  private remove(row: M): void {
+    const at = this.items.indexOf(row)
+    if (at < 0) return
+    this.items.splice(at, 1)
+    this.keys.splice(at, 1)
+  }
+
+  /** First index whose key sorts after `key`. */
+  private upperBound(key: SortKey): number {
     let lo = 0
     let hi = this.keys.length
     while (lo < hi) {
       const mid = (lo + hi) >>> 1
-      if (this.keys[mid] <= time) lo = mid + 1
+      if (compareKeys(this.keys[mid], key) <= 0) lo = mid + 1
       else hi = mid
     }
     return lo

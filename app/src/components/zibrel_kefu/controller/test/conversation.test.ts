@@ -8,6 +8,9 @@ const THREAD = { tid: 't1', topic: 'wg/v1', type: 'workGroup', visitor: { uid: '
 const AGENT = { uid: 'ag1', username: 'agent1', nickname: '客服小绿', avatar: 'ag.png', extra: { agent: true } }
 const ME = { uid: 'v1', username: 'v1name', nickname: '小王', avatar: 'me.png', extra: { agent: false } }
 
+/** 2024-05-01 10:00:00 on the shop's clocks (Asia/Shanghai), whatever zone the tests run in. */
+const SHOP_TEN = Date.UTC(2024, 4, 1, 2, 0, 0)
+
 const mid = (n: number) => '20240501100000' + n.toString(16).padStart(32, '0')
 
 function visitor(option: ConversationOption = {}) {
@@ -105,7 +108,7 @@ describe('merging arrivals', () => {
 describe('sending', () => {
   beforeEach(() => {
     vi.useFakeTimers()
-    vi.setSystemTime(new Date(2024, 4, 1, 10, 0, 0))
+    vi.setSystemTime(SHOP_TEN)
   })
   afterEach(() => vi.useRealTimers())
 
@@ -174,7 +177,7 @@ describe('sending', () => {
 
   it.each([
     ['a confirmation', reply(''), 'stored'],
-    ['a refusal', reply(null, 403, '您已被客服拉黑，无法发送消息'), 'sending'],
+    ['a refusal', reply(null, 403, '您已被客服拉黑，无法发送消息'), 'error'],
   ])('should take %s of a REST send as such', (_, answer, status) => {
     const { conv, fake } = visitor()
     fake.link.connected = false
@@ -182,7 +185,36 @@ describe('sending', () => {
     const id = fake.restSends[0].args.mid
     fake.restSends[0].ok({ ...answer, data: answer.status_code === 200 ? JSON.stringify({ mid: id }) : null })
     expect(rows(conv)).toEqual([[id, status]])
-    expect(fake.toasts.map((t) => t.text)).toEqual(status === 'sending' ? ['您已被客服拉黑，无法发送消息'] : [])
+    expect(fake.toasts.map((t) => t.text)).toEqual(status === 'error' ? ['您已被客服拉黑，无法发送消息'] : [])
+  })
+
+  it('should fail a blocked visitor\'s messages at once on the link\'s refusal and say why once', () => {
+    const { conv, fake } = visitor()
+    conv.startTimers()
+    for (const text of ['一', '二', '三']) conv.sendTextMessageSync(text)
+    for (const { message } of fake.link.sent) {
+      conv.onMessageReceived({ refused: true, mid: message.mid, status_code: 403, message: '您已被客服拉黑，无法发送消息' } as never)
+    }
+    expect(conv.state.messages.map((m) => m.status)).toEqual(['error', 'error', 'error'])
+    vi.advanceTimersByTime(20_000)
+    // failed rows are neither resent nor told again
+    expect([fake.restSends, fake.toasts.map((t) => t.text)]).toEqual([[], ['您已被客服拉黑，无法发送消息']])
+    conv.stopTimers()
+  })
+
+  it('should move an own message to the server\'s place and time when its echo comes', () => {
+    // the phone's clock runs 10 s ahead: its copy would sort after the robot's answer to it
+    vi.setSystemTime(SHOP_TEN + 10_000)
+    const { conv, fake } = visitor()
+    conv.addRecords([{ ...stored(1, '2024-05-01 09:59:00'), thread: { tid: 't1' }, seq: 1 } as never])
+    conv.sendTextMessageSync('可以开发票吗')
+    const own = fake.link.sent[0].message
+    const answer = { ...live(2, '2024-05-01 10:00:01', AGENT), type: 'robot_result', createdAt: '2024-05-01 10:00:01', seq: 3 }
+    conv.onMessageReceived(answer)
+    conv.onMessageReceived({ ...own, status: 'stored', timestamp: '2024-05-01 10:00:01', seq: 2 } as never)
+    expect(conv.state.messages.map((m) => [m.mid, m.createdAt])).toEqual([
+      [mid(1), '2024-05-01 09:59:00'], [own.mid, '2024-05-01 10:00:01'], [mid(2), '2024-05-01 10:00:01'],
+    ])
   })
 
   it('should never resend or fail a record without a time', () => {
@@ -250,9 +282,50 @@ describe('history and the latest-messages poll', () => {
   })
 })
 
+describe('catching up after the link came back', () => {
+  /** A stored record of thread t1 at its place. */
+  const numbered = (n: number, seq: number, user = AGENT) => ({ ...stored(n, '2024-05-01 10:00:00', 'text', 'stored', user), thread: { tid: 't1' }, seq })
+
+  it('should read what the thread stored after the last number held, page by page, and merge it once, in order', () => {
+    const { conv, fake } = visitor()
+    conv.addRecords([numbered(1, 1), numbered(2, 2)])
+    conv.catchUp()
+    expect(fake.since.map((c) => c.args)).toEqual([{ tid: 't1', seq: 2, size: 100 }])
+    // the gap's messages, one of them already here by its live copy, all within one second
+    conv.onMessageReceived({ ...live(4, '2024-05-01 10:00:00'), seq: 4 })
+    fake.since[0].ok(reply({ content: [numbered(3, 3), numbered(4, 4)], last: false }))
+    expect(fake.since.map((c) => c.args.seq)).toEqual([2, 4])
+    fake.since[1].ok(reply({ content: [numbered(5, 5)], last: true }))
+    expect(fake.since).toHaveLength(2)
+    expect(conv.state.messages.map((m) => m.mid)).toEqual([1, 2, 3, 4, 5].map(mid))
+  })
+
+  it('should leave a screen without numbered rows to its history', () => {
+    const { conv, fake } = visitor()
+    conv.catchUp()
+    expect(fake.since).toEqual([])
+  })
+})
+
+describe('read receipts of an agent screen', () => {
+  it.each([
+    ['while the thread is open', false, 1],
+    ['once it was closed (the screen left open)', true, 0],
+  ])('should acknowledge the visitor\'s messages %s', (_, closed, receipts) => {
+    const { ctx, fake } = fakeConversationContext()
+    fake.agent = { uid: 'ag1', username: 'agent1', nickname: '客服小绿', avatar: '' }
+    const conv = createConversation(ctx)
+    conv.attach({ agentclient: '1', tid: 't1', topic: 'wg/v1', type: 'workGroup', uid: 'v1' })
+    conv.agentReady()
+    if (closed) conv.onMessageReceived(notice('notification_agent_close', { text: { content: '客服已结束本次会话' } }))
+    conv.onMessageReceived(live(1, '2024-05-01 10:00:00', ME))
+    expect(fake.sentOfType('notification_receipt')).toHaveLength(receipts)
+  })
+})
+
 describe('connecting', () => {
-  it('should send the postscript once and the product card on every established connection', () => {
-    const { conv, fake } = visitor({ postscript: '订单123', goods: '1', goods_title: '白菜', goods_price: '3.5' })
+  it('should send the postscript once and the product card once per thread and product, however often it connects', () => {
+    const { conv, fake } = visitor({ postscript: '订单123', goods: '1', goods_id: '42', goods_title: '白菜', goods_price: '3.5' })
     fake.link.connected = false
     conv.zibrelConnect()
     const [{ thread, completion }] = fake.link.connects
@@ -260,12 +333,21 @@ describe('connecting', () => {
     fake.link.connected = true
     completion!()
     completion!()
-    expect(fake.link.sent.map((s) => s.message.type)).toEqual(['text', 'commodity', 'commodity'])
-    expect(fake.link.sent[1].message.text?.content).toBe('{"title":"白菜","price":"3.5","type":"commodity"}')
-
+    expect(fake.link.sent.map((s) => s.message.type)).toEqual(['text', 'commodity'])
+    expect(fake.link.sent[1].message.text?.content).toBe('{"id":"42","title":"白菜","price":"3.5","type":"commodity"}')
     conv.detach()
     completion!()
-    expect(fake.link.sent).toHaveLength(3)
+    expect(fake.link.sent).toHaveLength(2)
+
+    // entering again from the same product page (same store): no second card; another product or a new thread: one each
+    const again = (option: ConversationOption, thread = THREAD) => {
+      const c = createConversation({ ...fakeConversationContext().ctx, store: fake.store })
+      c.attach({ goods: '1', goods_title: '白菜', ...option })
+      c.openThread(thread)
+      Object.assign(c.state, VISITOR)
+      return c.sendCommodityOnce()
+    }
+    expect([again({ goods_id: '42' }), again({ goods_id: '43' }), again({ goods_id: '42' }, { ...THREAD, tid: 't2' })]).toEqual([false, true, true])
   })
 
   it('should only subscribe the topic when the link is already up', () => {
@@ -371,7 +453,7 @@ describe('pictures', () => {
 describe('quick phrases, copy and recall', () => {
   beforeEach(() => {
     vi.useFakeTimers()
-    vi.setSystemTime(new Date(2024, 4, 1, 10, 0, 0))
+    vi.setSystemTime(SHOP_TEN)
   })
   afterEach(() => vi.useRealTimers())
 

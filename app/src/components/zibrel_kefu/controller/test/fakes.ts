@@ -23,6 +23,7 @@ export const reply = <T>(data: T, status_code = 200, message = ''): ChatReply<T>
 export function fakeConversationContext() {
   const history: PendingCall<{ uid: string; page: number; size: number }>[] = []
   const restSends: PendingCall<ChatMessage>[] = []
+  const since: PendingCall<{ tid: string; seq: number; size: number }>[] = []
   const requests: { name: string; fields: unknown; resolve(r: ChatReply<any>): void; reject(e: unknown): void }[] = []
   const uploads: { request: UploadRequest; resolve(r: unknown): void; reject(e: unknown): void }[] = []
   const toasts: { text: string; options?: ToastOptions }[] = []
@@ -36,6 +37,7 @@ export function fakeConversationContext() {
 
   const fake = {
     history,
+    since,
     restSends,
     requests,
     uploads,
@@ -73,6 +75,7 @@ export function fakeConversationContext() {
   const ctx: ConversationContext = {
     rest: {
       loadHistoryMessages: (uid, page, size, ok, fail) => void history.push({ args: { uid, page, size }, ok: ok as never, fail: (e) => fail?.(e ?? new Error('offline')) }),
+      loadMessagesSince: (tid, seq, size, ok, fail) => void since.push({ args: { tid, seq, size }, ok: ok as never, fail: (e) => fail?.(e ?? new Error('offline')) }),
       sendMessageRest: (json, ok, fail) => void restSends.push({ args: JSON.parse(json), ok: ok as never, fail: (e) => fail?.(e ?? new Error('offline')) }),
       request: ((name: string, fields: unknown) => new Promise((resolve, reject) => requests.push({ name, fields, resolve, reject }))) as never,
       authHeaders: () => ({ authorization: 'Bearer token' }),
