@@ -137,7 +137,8 @@ describe('admin product sale', () => {
   })
 })
 
-describe('admin command line', () => {
+// Each command is its own process: on a busy machine a handful of them take longer than a test's default.
+describe('admin command line', { timeout: 90_000 }, () => {
   it('should print usage without arguments and move orders on the database file', async () => {
     const usage = runAdmin([], { DATA_DIR: shop.dir, ...databaseEnv(shop.databaseFile) })
     expect(usage.status).toBe(1)
