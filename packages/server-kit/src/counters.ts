@@ -32,8 +32,9 @@ export async function ensureCountersTable(db: AnyDb): Promise<void> {
       key TEXT NOT NULL, window_start BIGINT NOT NULL, count BIGINT NOT NULL,
       PRIMARY KEY (key, window_start))`.execute(db)
   } catch (error) {
-    // Nodes starting together on PostgreSQL race in IF NOT EXISTS: the loser sees the winner's table.
-    if (!['23505', '42P07'].includes(String((error as { code?: unknown }).code))) throw error
+    // Nodes starting together on PostgreSQL race in IF NOT EXISTS: the loser sees the winner's table
+    // (or its row type) half made.
+    if (!['23505', '42P07', '42710'].includes(String((error as { code?: unknown }).code))) throw error
   }
 }
 
