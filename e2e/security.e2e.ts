@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone, startSystem, visiblePage, type System } from './harness'
@@ -62,25 +64,31 @@ async function watchPolicy(context: BrowserContext): Promise<{ violations: Viola
 
 describe('security headers', () => {
   it.each([
-    ['the app page', 'GET', ''],
-    ['its settings script', 'GET', 'config.js'],
-    ['a picture', 'GET', 'static/images/logo.png'],
-    ['an operation', 'POST', 'api/index/indexSwiperList'],
-    ['an unknown path', 'GET', 'api/nothing'],
-  ])('should come with %s', async (_case, method, path) => {
+    ['the app page', 'GET', '', true],
+    ['its settings script', 'GET', 'config.js', false],
+    ['a picture', 'GET', 'static/images/logo.png', false],
+    ['an operation', 'POST', 'api/index/indexSwiperList', false],
+    ['an unknown path', 'GET', 'api/nothing', false],
+    ['an address that does not decode', 'GET', 'api/%zz', false],
+  ])('should come with %s', async (_case, method, path, isPage) => {
     const res = await fetch(system.appUrl + path, { method, ...(method === 'POST' ? { headers: { 'content-type': 'application/json' }, body: '{}' } : {}) })
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('referrer-policy')).toBe('same-origin')
+    expect(res.headers.get('strict-transport-security')).toBeNull()
+    // What only a page can use stays off the many small replies.
     const csp = res.headers.get('content-security-policy') ?? ''
+    if (!isPage) {
+      expect([csp, res.headers.get('x-frame-options'), res.headers.get('permissions-policy')]).toEqual(['', null, null])
+      return
+    }
     expect(csp).toContain("script-src 'self'")
     expect(csp).toContain("object-src 'none'")
     expect(csp).toContain("frame-ancestors 'self'")
     // The chat server the app talks to, over http and over its socket.
     const chatWs = system.chatUrl.replace(/^http/, 'ws')
     expect(csp).toMatch(new RegExp(`connect-src [^;]*${system.chatUrl.replace(/[.:/]/g, '\\$&')}[^;]*${chatWs.replace(/[.:/]/g, '\\$&')}`))
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN')
-    expect(res.headers.get('referrer-policy')).toBe('same-origin')
     expect(res.headers.get('permissions-policy')).toContain('microphone=(self)')
-    expect(res.headers.get('strict-transport-security')).toBeNull()
   })
 
   it('should set the session cookie HttpOnly and SameSite, and not Secure over plain http', async () => {
@@ -94,6 +102,55 @@ describe('security headers', () => {
     expect(cookie).toMatch(/HttpOnly/i)
     expect(cookie).toMatch(/SameSite=Lax/i)
     expect(cookie).not.toMatch(/Secure/i)
+  })
+})
+
+describe('a page on another port of this host', () => {
+  // Same site as the app (same host), so the SameSite=Lax cookie goes along with what it sends.
+  it('should not delete the account, by form, by bare POST or by JSON', async () => {
+    const { context, page } = await openPhone(browser, system)
+    const account = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+    const registered = await page.evaluate(async (account) => {
+      const res = await fetch('api/user/accountRegister', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ account, password: 'secret99', password2: 'secret99', inviteCode: 'GREEN8', shopName: '被攻击的店' }),
+      })
+      return res.json()
+    }, account)
+    expect(registered.code).toBe(0)
+    const deleteUrl = system.appUrl + 'api/user/deleteAccount'
+    const attacker = createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8')
+      response.end(`<!doctype html><body>
+        <iframe name="sink"></iframe>
+        <form id="form" method="POST" action="${deleteUrl}" enctype="text/plain" target="sink"><input name='{"id":"' value='"}'></form>
+        <script>
+          const tries = [
+            fetch(${JSON.stringify(deleteUrl)}, { method: 'POST', mode: 'no-cors', credentials: 'include' }),
+            fetch(${JSON.stringify(deleteUrl)}, { method: 'POST', mode: 'no-cors', credentials: 'include', headers: { 'content-type': 'text/plain' }, body: '{}' }),
+            fetch(${JSON.stringify(deleteUrl)}, { method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' }, body: '{}' }).catch(() => 'refused before sending'),
+          ]
+          document.getElementById('form').submit()
+          Promise.allSettled(tries).then(() => { document.title = 'done' })
+        </script></body>`)
+    })
+    await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve))
+    try {
+      const evil = await context.newPage()
+      await evil.goto(`http://127.0.0.1:${(attacker.address() as AddressInfo).port}/`)
+      await poll(() => evil.title()).toBe('done')
+      // Give the form's navigation its time too.
+      await evil.waitForTimeout(500)
+      const info = await page.evaluate(async (id) => {
+        const res = await fetch('api/user/userInfo', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: id }) })
+        return res.json()
+      }, registered.data)
+      expect(info).toMatchObject({ code: 0, data: { mobile: account } })
+    } finally {
+      attacker.close()
+      await context.close()
+    }
   })
 })
 

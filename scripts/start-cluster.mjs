@@ -142,7 +142,7 @@ try {
     // files are fetched through the front, never from a node's own port
     CHAT_PUBLIC_URL: process.env.CHAT_PUBLIC_URL ?? publicUrl,
   }
-  const chatStarted = process.env.CHAT_SEED_DEMO === '0' ? /^chat socket: [^\n]*\n/m : /^chat agents[^\n]*\n/m
+  const chatStarted = /^(0|false|no|off)$/i.test(process.env.SEED_DEMO ?? '') ? /^chat socket: [^\n]*\n/m : /^chat agents[^\n]*\n/m
 
   // One node after the other: the first migrates and seeds, and makes the secrets the others read.
   const shops = []

@@ -26,9 +26,15 @@ const KEEP_MS = 2 * 24 * 60 * 60_000
 type AnyDb = Kysely<any>
 
 export async function ensureCountersTable(db: AnyDb): Promise<void> {
-  await sql`CREATE TABLE IF NOT EXISTS kit_counters (
-    key TEXT NOT NULL, window_start BIGINT NOT NULL, count BIGINT NOT NULL,
-    PRIMARY KEY (key, window_start))`.execute(db)
+  try {
+    await sql`CREATE TABLE IF NOT EXISTS kit_counters (
+      key TEXT NOT NULL, window_start BIGINT NOT NULL, count BIGINT NOT NULL,
+      PRIMARY KEY (key, window_start))`.execute(db)
+  } catch (error) {
+    // Nodes starting together on PostgreSQL race in IF NOT EXISTS: the loser sees the winner's table
+    // (or its row type) half made.
+    if (!['23505', '42P07', '42710'].includes(String((error as { code?: unknown }).code))) throw error
+  }
 }
 
 export async function createCounters(db: AnyDb, now: () => number = Date.now): Promise<Counters> {

@@ -1,8 +1,9 @@
 // A floor of free space on the data folder's disk: below it, writes are refused with a clear text
 // instead of filling the disk that both servers (and their databases) share.
 import { statfs } from 'node:fs/promises'
+import { FULL_TEXT } from './trouble'
 
-export const DISK_FULL_MESSAGE = '服务器存储空间不足，请稍后再试'
+export const DISK_FULL_MESSAGE = FULL_TEXT
 
 export interface DiskFloor {
   /** Whether `bytes` more can be written and still leave the floor free. */

@@ -5,10 +5,13 @@ import { join } from 'node:path'
 import type { IncomingMessage } from 'node:http'
 import { mkdirSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import {
+  createCounters, createDiskFloor, createLoginGuard, registerAddressLimits, registerSecurityHeaders, securityHeadersBeforeRouting,
+  type SecurityHeaderOptions,
+} from '@verdanta/server-kit'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { CHAT_SOCKET_PATH } from '@verdanta/protocol'
-import { createCounters, createDiskFloor, createLoginGuard } from '@verdanta/server-kit'
 import { openChatDb } from './db/connect'
 import type { ChatDb } from './db/schema'
 import { Hub, type ChatContext } from './chat/context'
@@ -22,7 +25,8 @@ import { MemoryFanout, type Fanout } from './fanout/fanout'
 import { StompServer } from './stomp/server'
 import { DEFAULT_SETTINGS, type ChatSettings } from './settings'
 import { seedDemo } from './seed/demo'
-import { installErrorHandling, redactUrl } from './http/reply'
+import { installErrorHandling, redactUrl, envelope } from './http/reply'
+import { refuse } from './chat/errors'
 import { conversationRoutes } from './routes/conversation'
 import { agentRoutes } from './routes/agent'
 import { serviceRoutes } from './routes/service'
@@ -63,16 +67,24 @@ function socketAddress(req: IncomingMessage, trustProxy: boolean): string {
   return trustProxy && first ? first : req.socket.remoteAddress ?? ''
 }
 
-/** The server's own address, for when no public address is set (never the request's Host header). */
-function listeningUrl(app: FastifyInstance): string {
-  const address = app.server.address()
-  if (typeof address !== 'object' || address === null) return ''
-  const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address
-  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`
+// The chat server serves no pages of its own; its pictures and files are shown by the app from another origin.
+const SECURITY_HEADERS: SecurityHeaderOptions = {
+  pagePolicy: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
+  framing: 'DENY',
+  permissions: 'camera=(), microphone=(), geolocation=()',
+  resources: 'cross-origin',
 }
 
 export function defaultDatabase(settings: ChatSettings): string {
   return settings.databaseUrl || join(settings.dataDir, 'chat.sqlite')
+}
+
+/** http://host:port this server listens on, for a set-up that names no public address. */
+function listeningAddress(app: FastifyInstance, settings: ChatSettings): string {
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
 }
 
 export async function buildChatApp(options: ChatAppOptions = {}): Promise<FastifyInstance> {
@@ -86,6 +98,9 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
     await seedDemo(db, { tenantId: settings.tenantId, appKey: settings.appKey, workgroupId: settings.workgroupId, demoPassword: settings.demoPassword })
   }
 
+  const clock = options.clock ?? Date.now
+  const counters = await createCounters(db, clock)
+  const headersBeforeRouting = securityHeadersBeforeRouting(SECURITY_HEADERS)
   const logger = options.logger ?? false
   const app = Fastify({
     logger: logger === false ? false : {
@@ -96,12 +111,15 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
     },
     bodyLimit: Math.max(64 * 1024, settings.maxMessageBytes * 4),
     trustProxy: settings.trustProxy,
+    // A path that does not decode is refused in the envelope, with the headers every reply has.
+    frameworkErrors: (_error, request, reply) => {
+      headersBeforeRouting(request, reply)
+      void envelope(reply, 400, '请求地址不正确')
+    },
   })
 
-  const clock = options.clock ?? Date.now
   const fanout = options.fanout ?? new MemoryFanout()
   const presence = new Presence(db, Date.now)
-  const counters = await createCounters(db, clock)
   const writer = new MessageWriter(db, engine)
   const ctx: ChatContext = {
     db, engine, writer, settings, clock, hub: new Hub(fanout), presence,
@@ -135,6 +153,8 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   app.decorateRequest('principal', null)
 
   installErrorHandling(app)
+  await registerSecurityHeaders(app, SECURITY_HEADERS)
+  await registerAddressLimits(app, { counters, refusal: () => refuse.tooMany('操作过于频繁，请稍后再试'), now: clock })
   await app.register(cors, {
     origin: settings.corsOrigin === '*' ? '*' : settings.corsOrigin.split(',').map((o) => o.trim()),
     methods: ['GET', 'POST'],
@@ -148,7 +168,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   conversationRoutes(app, ctx)
   agentRoutes(app, ctx)
   serviceRoutes(app, ctx)
-  uploadRoutes(app, ctx, { dir: uploadDir, publicUrl: () => settings.publicUrl || listeningUrl(app) })
+  uploadRoutes(app, ctx, { dir: uploadDir, publicUrl: () => settings.publicUrl || listeningAddress(app, settings) })
   registerHealthRoute(app, db, settings.brokerUrl)
 
   // before the HTTP server waits for its connections to end: open sockets would hold it forever

@@ -10,8 +10,8 @@ async function main(): Promise<void> {
   try {
     settings = readSettings(process.env)
   } catch (err) {
-    console.error((err as Error).message)
-    process.exit(1)
+    console.error(`chat server: ${(err as Error).message}`)
+    process.exit(2)
   }
   const fanout = await fanoutFromSettings(settings)
   // The terminal shows warnings and errors; each request is logged only with LOG_REQUESTS=1.

@@ -1,7 +1,8 @@
-// Settings of the chat server, read once at start; a bad value stops the start with a clear text.
+// Settings of the chat server, read once at start through the reader both servers share; a bad value
+// stops the start with a clear text naming the setting.
 
 import { CHAT_DEMO_SETTINGS, DEFAULT_SHOP_TIME_ZONE } from '@verdanta/protocol'
-import { readTimeZone } from '@verdanta/server-kit'
+import { readCommonSettings, settingsReader, type Env, type Rate } from '@verdanta/server-kit'
 
 export interface ChatSettings {
   host: string
@@ -20,7 +21,7 @@ export interface ChatSettings {
   /** "*" allows any origin (tokens travel as bearer headers, never as cookies). */
   corsOrigin: string
   tokenTtlMs: number
-  /** Base address put in front of uploaded files' paths; empty: taken from the request. */
+  /** The server's public address (CHAT_URL), put in front of uploaded files' paths; empty: its listening address. */
   publicUrl: string
   /** The shop server, asked for a signed-in customer's summary for the agents' panel ('' : no panel). */
   shopUrl: string
@@ -53,6 +54,8 @@ export interface ChatSettings {
   seedDemo: boolean
   /** Behind a proxy that sets X-Forwarded-For: take the client's address from it (login limits count by it). */
   trustProxy: boolean
+  /** Anonymous logins per client address; each may make a visitor and a token. */
+  anonymousLoginLimit: Rate
   /** The shop's zone: every stored message's `createdAt` is written on its clocks. */
   timeZone: string
 }
@@ -91,79 +94,59 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   routeSweepMs: 5000,
   seedDemo: true,
   trustProxy: false,
+  // The app logs in anonymously each time a chat entry loads: a few phones behind one shop's address
+  // stay well inside, a script making thousands of visitors does not.
+  anonymousLoginLimit: { max: 120, windowMs: 10 * 60_000 },
   timeZone: DEFAULT_SHOP_TIME_ZONE,
 }
 
-type Env = Record<string, string | undefined>
-
 export function readSettings(env: Env): ChatSettings {
-  const problems: string[] = []
-  const text = (name: string, fallback: string, pattern?: RegExp, hint?: string): string => {
-    const v = env[name]
-    if (v === undefined || v === '') return fallback
-    if (pattern && !pattern.test(v)) problems.push(`${name}=${JSON.stringify(v)}: ${hint ?? 'invalid'}`)
-    return v
-  }
-  const int = (name: string, fallback: number, min: number, max: number): number => {
-    const v = env[name]
-    if (v === undefined || v === '') return fallback
-    const n = Number(v)
-    if (!Number.isInteger(n) || n < min || n > max) {
-      problems.push(`${name}=${JSON.stringify(v)}: a whole number from ${min} to ${max}`)
-      return fallback
-    }
-    return n
-  }
+  const read = settingsReader(env)
   const d = DEFAULT_SETTINGS
-  const zone = (): string => {
-    try {
-      return readTimeZone(env)
-    } catch (err) {
-      problems.push((err as Error).message)
-      return d.timeZone
-    }
-  }
+  const common = readCommonSettings(read, { dataDir: d.dataDir })
   const settings: ChatSettings = {
-    host: text('HOST', d.host),
-    port: int('CHAT_PORT', d.port, 0, 65535),
-    dataDir: text('DATA_DIR', d.dataDir),
-    databaseUrl: text('DATABASE_URL', d.databaseUrl, /^postgres(ql)?:\/\//, 'a postgres:// URL'),
-    demoPassword: text('DEMO_PASSWORD', d.demoPassword, /^.{8,128}$/, 'at least 8 characters'),
-    tenantId: text('CHAT_TENANT_ID', d.tenantId, /^\d{16}$/, '16 digits'),
-    appKey: text('CHAT_APP_KEY', d.appKey, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, 'a UUID'),
-    workgroupId: text('CHAT_WORKGROUP_ID', d.workgroupId, /^\d{16}$/, '16 digits'),
-    uploadImageMaxBytes: int('CHAT_UPLOAD_IMAGE_MAX_BYTES', d.uploadImageMaxBytes, 1024, 100 * 1024 * 1024),
-    uploadVoiceMaxBytes: int('CHAT_UPLOAD_VOICE_MAX_BYTES', d.uploadVoiceMaxBytes, 1024, 100 * 1024 * 1024),
-    brokerUrl: text('BROKER_URL', d.brokerUrl, /^stomp:\/\//, 'a stomp://user:pass@host:port URL'),
-    corsOrigin: text('CORS_ORIGIN', d.corsOrigin),
-    tokenTtlMs: int('CHAT_TOKEN_TTL_HOURS', d.tokenTtlMs / 3600_000, 1, 24 * 365) * 3600_000,
-    shopUrl: text('SHOP_URL', d.shopUrl, /^https?:\/\/[^\s]+$/, 'an http(s):// address').replace(/\/+$/, ''),
-    serviceSecret: text('SERVICE_SECRET', d.serviceSecret, /^.{32,}$/, 'at least 32 characters'),
-    publicUrl: text('CHAT_PUBLIC_URL', d.publicUrl, /^https?:\/\/[^/]+$/, 'http(s)://host[:port] without a path'),
-    maxMessageBytes: int('CHAT_MAX_MESSAGE_BYTES', d.maxMessageBytes, 1024, 1024 * 1024),
-    heartbeatMs: int('CHAT_HEARTBEAT_MS', d.heartbeatMs, 0, 300_000),
-    idleTimeoutMs: int('CHAT_IDLE_TIMEOUT_MS', d.idleTimeoutMs, 1000, 3600_000),
-    connectTimeoutMs: int('CHAT_CONNECT_TIMEOUT_MS', d.connectTimeoutMs, 100, 60_000),
-    maxSockets: int('CHAT_MAX_SOCKETS', d.maxSockets, 1, 1_000_000),
-    maxSocketsPerAddress: int('CHAT_MAX_SOCKETS_PER_ADDRESS', d.maxSocketsPerAddress, 1, 1_000_000),
-    maxSocketsPerToken: int('CHAT_MAX_SOCKETS_PER_TOKEN', d.maxSocketsPerToken, 1, 10_000),
-    clientLabels: text('CHAT_CLIENT_LABELS', d.clientLabels.join(','), /^[\w.-]{1,32}(,[\w.-]{1,32})*$/, 'comma-separated labels of letters, digits, "_", "." or "-"').split(','),
-    messagesPerSecond: int('CHAT_MESSAGES_PER_SECOND', d.messagesPerSecond, 1, 10_000),
+    host: common.host,
+    port: read.integer('CHAT_PORT', d.port, 0, 65535),
+    dataDir: common.dataDir,
+    databaseUrl: common.databaseUrl ?? d.databaseUrl,
+    demoPassword: common.demoPassword,
+    tenantId: read.text('CHAT_TENANT_ID', d.tenantId, { pattern: /^\d{16}$/, hint: '16 digits' }),
+    appKey: read.text('CHAT_APP_KEY', d.appKey, { pattern: /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, hint: 'a UUID' }),
+    workgroupId: read.text('CHAT_WORKGROUP_ID', d.workgroupId, { pattern: /^\d{16}$/, hint: '16 digits' }),
+    uploadImageMaxBytes: read.integer('CHAT_UPLOAD_IMAGE_MAX_BYTES', d.uploadImageMaxBytes, 1024, 100 * 1024 * 1024),
+    uploadVoiceMaxBytes: read.integer('CHAT_UPLOAD_VOICE_MAX_BYTES', d.uploadVoiceMaxBytes, 1024, 100 * 1024 * 1024),
+    brokerUrl: read.url('BROKER_URL', ['stomp:']) ?? d.brokerUrl,
+    corsOrigin: read.text('CORS_ORIGIN', d.corsOrigin),
+    tokenTtlMs: read.integer('CHAT_TOKEN_TTL_HOURS', d.tokenTtlMs / 3600_000, 1, 24 * 365) * 3600_000,
+    shopUrl: (read.url('SHOP_URL', ['http:', 'https:']) ?? d.shopUrl).replace(/\/+$/, ''),
+    serviceSecret: read.text('SERVICE_SECRET', d.serviceSecret, { pattern: /^.{32,}$/, hint: 'at least 32 characters' }),
+    // CHAT_PUBLIC_URL when the files' host differs from the address the app is given (CHAT_URL).
+    publicUrl: read.url('CHAT_PUBLIC_URL', ['http:', 'https:']) ?? common.chatUrl ?? d.publicUrl,
+    maxMessageBytes: read.integer('CHAT_MAX_MESSAGE_BYTES', d.maxMessageBytes, 1024, 1024 * 1024),
+    heartbeatMs: read.integer('CHAT_HEARTBEAT_MS', d.heartbeatMs, 0, 300_000),
+    idleTimeoutMs: read.integer('CHAT_IDLE_TIMEOUT_MS', d.idleTimeoutMs, 1000, 3600_000),
+    connectTimeoutMs: read.integer('CHAT_CONNECT_TIMEOUT_MS', d.connectTimeoutMs, 100, 60_000),
+    maxSockets: read.integer('CHAT_MAX_SOCKETS', d.maxSockets, 1, 1_000_000),
+    maxSocketsPerAddress: read.integer('CHAT_MAX_SOCKETS_PER_ADDRESS', d.maxSocketsPerAddress, 1, 1_000_000),
+    maxSocketsPerToken: read.integer('CHAT_MAX_SOCKETS_PER_TOKEN', d.maxSocketsPerToken, 1, 10_000),
+    clientLabels: read.text('CHAT_CLIENT_LABELS', d.clientLabels.join(','), { pattern: /^[\w.-]{1,32}(,[\w.-]{1,32})*$/, hint: 'comma-separated labels of letters, digits, "_", "." or "-"' }).split(','),
+    messagesPerSecond: read.integer('CHAT_MESSAGES_PER_SECOND', d.messagesPerSecond, 1, 10_000),
     uploadQuota: {
-      files: int('CHAT_UPLOADS_PER_DAY', d.uploadQuota.files, 0, 1_000_000),
-      bytes: int('CHAT_UPLOAD_BYTES_PER_DAY', d.uploadQuota.bytes, 0, 2 ** 50),
-      filesPerAddress: int('CHAT_UPLOADS_PER_ADDRESS_PER_DAY', d.uploadQuota.filesPerAddress, 0, 10_000_000),
-      bytesPerAddress: int('CHAT_UPLOAD_BYTES_PER_ADDRESS_PER_DAY', d.uploadQuota.bytesPerAddress, 0, 2 ** 50),
+      files: read.integer('CHAT_UPLOADS_PER_DAY', d.uploadQuota.files, 0, 1_000_000),
+      bytes: read.integer('CHAT_UPLOAD_BYTES_PER_DAY', d.uploadQuota.bytes, 0, 2 ** 50),
+      filesPerAddress: read.integer('CHAT_UPLOADS_PER_ADDRESS_PER_DAY', d.uploadQuota.filesPerAddress, 0, 10_000_000),
+      bytesPerAddress: read.integer('CHAT_UPLOAD_BYTES_PER_ADDRESS_PER_DAY', d.uploadQuota.bytesPerAddress, 0, 2 ** 50),
     },
-    minFreeBytes: int('CHAT_MIN_FREE_BYTES', d.minFreeBytes, 0, 2 ** 50),
-    tokenCheckMs: int('CHAT_TOKEN_CHECK_MS', d.tokenCheckMs, 100, 600_000),
-    agentMaxThreads: int('CHAT_AGENT_MAX_THREADS', d.agentMaxThreads, 1, 1000),
-    idleCloseMinutes: int('CHAT_IDLE_CLOSE_MINUTES', d.idleCloseMinutes, 1, 7 * 24 * 60),
-    routeSweepMs: int('CHAT_ROUTE_SWEEP_MS', d.routeSweepMs, 100, 600_000),
-    seedDemo: text('CHAT_SEED_DEMO', '1', /^[01]$/, '0 or 1') === '1',
-    trustProxy: /^(1|true|yes|on)$/i.test(text('TRUST_PROXY', 'false', /^(1|true|yes|on|0|false|no|off)$/i, 'true or false')),
-    timeZone: zone(),
+    minFreeBytes: read.integer('CHAT_MIN_FREE_BYTES', d.minFreeBytes, 0, 2 ** 50),
+    tokenCheckMs: read.integer('CHAT_TOKEN_CHECK_MS', d.tokenCheckMs, 100, 600_000),
+    agentMaxThreads: read.integer('CHAT_AGENT_MAX_THREADS', d.agentMaxThreads, 1, 1000),
+    idleCloseMinutes: read.integer('CHAT_IDLE_CLOSE_MINUTES', d.idleCloseMinutes, 1, 7 * 24 * 60),
+    routeSweepMs: read.integer('CHAT_ROUTE_SWEEP_MS', d.routeSweepMs, 100, 600_000),
+    seedDemo: common.seedDemo,
+    trustProxy: common.trustProxy,
+    anonymousLoginLimit: read.rate('ANONYMOUS_LOGIN_LIMIT', d.anonymousLoginLimit),
+    timeZone: common.timeZone,
   }
-  if (problems.length > 0) throw new Error(`chat server settings:\n  ${problems.join('\n  ')}`)
+  read.done()
   return settings
 }

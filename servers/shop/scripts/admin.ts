@@ -1,6 +1,6 @@
 // The operator's command line; works directly on the shop database named by the usual settings.
 import { announceVersion, changeDeliveryPlan, currentDeliveryPlan, currentVersion, demoAnnouncement } from '../src/db/appSettings'
-import { createInvites, finishOrder, listInvites, listOrders, setOnSale, setPrice, shipOrder } from '../src/db/admin'
+import { createInvites, finishOrder, listInvites, listOrders, revokeInvite, setOnSale, setPrice, shipOrder } from '../src/db/admin'
 import { openMigratedDatabase } from '../src/db/connection'
 import { centsOf } from '../src/reply'
 import { loadSettings, SettingsError } from '../src/settings'
@@ -12,7 +12,8 @@ const USAGE = `usage: npm run admin -- <command> …
   finish <orderId>                                mark an order in delivery as done
   invite [code] [--uses n | --unlimited] [--count n] [--note text]
                                                   create invitation codes (random when no code is given)
-  invites                                         list invitation codes
+  invites                                         list invitation codes with their uses
+  revoke <code>                                   revoke an invitation code: it admits nobody from now on
   announce demo | reset | <name> <code> <url> <sha256> <size>
                                                   announce a newer app version (demo: the bundled package)
   price <productId> <yuan> [attrId]               change the price of a product or one of its specifications
@@ -100,8 +101,17 @@ async function run(argv: string[]): Promise<number> {
         return 0
       }
       case 'invites': {
-        for (const i of await listInvites(db)) console.log(`${i.code}  uses left: ${i.usesLeft ?? 'unlimited'}  ${i.note}`)
+        const invites = await listInvites(db)
+        if (invites.length === 0) console.log('no invitation codes')
+        for (const i of invites) {
+          const state = i.revokedAt !== null ? `revoked ${new Date(i.revokedAt).toISOString()}` : `uses left: ${i.usesLeft ?? 'unlimited'}`
+          console.log(`${i.code}  used: ${i.used}  ${state}  ${i.note}`)
+        }
         return 0
+      }
+      case 'revoke': {
+        if (!rest[0]) throw new UsageError('revoke needs <code>')
+        return done(await revokeInvite(db, rest[0], now), `invitation code ${rest[0].toUpperCase()} revoked`)
       }
       case 'announce': {
         const [what, code, url, sha256, size] = rest

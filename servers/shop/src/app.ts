@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
+import { createCounters, databaseTrouble, registerAddressLimits, registerSecurityHeaders, securityHeadersBeforeRouting } from '@verdanta/server-kit'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { createSessionCache } from './auth'
 import { createCatalogueCache } from './catalogueCache'
@@ -12,8 +13,8 @@ import type { ShopContext } from './context'
 import { CODE_REFUSED, MSG, Refusal } from './reply'
 import { registerAccountRoutes } from './routes/account'
 import { registerAddressRoutes } from './routes/address'
-import { registerAdminRoutes } from './routes/admin'
-import { registerCataloguePictures, registerConsolePage, registerConsoleRoutes } from './console/routes'
+import { ADMIN_PREFIX, registerAdminRoutes } from './routes/admin'
+import { CONSOLE_API, registerCataloguePictures, registerConsolePage, registerConsoleRoutes } from './console/routes'
 import { registerAppRoutes } from './routes/app'
 import { registerCartRoutes } from './routes/cart'
 import { registerCatalogueRoutes } from './routes/catalogue'
@@ -24,7 +25,7 @@ import { registerServiceRoutes } from './routes/service'
 import { registerRegularRoutes } from './routes/regulars'
 import { homePageSender } from './homePage'
 import { seedIfFirstStart } from './seed'
-import { registerSecurityHeaders } from './security'
+import { registerRequestRules, shopSecurityHeaders } from './security'
 import type { Settings } from './settings'
 
 export interface BuildOptions {
@@ -99,15 +100,14 @@ const CLIENT_ERRORS: Record<number, string> = {
   400: '请求内容不是有效的 JSON',
   413: '请求内容过大',
   415: '请求格式不支持，请使用 JSON',
+  429: '操作过于频繁，请稍后再试',
 }
 
-/**
- * The database cannot take the request just now (locked by another writer, disk full, out of resources):
- * a retry later may pass, so it is 503 and not a fault of ours.
- */
-function databaseUnavailable(error: { code?: unknown }): boolean {
-  const code = String(error.code ?? '')
-  return /^SQLITE_(BUSY|LOCKED|FULL|IOERR)/.test(code) || /^(53|57P0)/.test(code) || ['55P03', '40001', '40P01'].includes(code)
+/** Thrown by the per-address limiter; the error handler answers 429 in the envelope. */
+function tooManyRequests(): FastifyError {
+  const error = new Error('too many requests') as FastifyError
+  error.statusCode = 429
+  return error
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -122,9 +122,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     catalogue: createCatalogueCache(opened.db, now),
     sessions: createSessionCache(now),
+    counters: await createCounters(opened.db, now),
   }
 
-  if (options.seed) await seedIfFirstStart(ctx.db, settings, now())
+  if (options.seed && settings.seedDemo) await seedIfFirstStart(ctx.db, settings, now())
+  const headers = shopSecurityHeaders(settings)
+  const headersBeforeRouting = securityHeadersBeforeRouting(headers)
 
   const app = Fastify({
     logger: typeof options.logger === 'string' ? { level: options.logger } : (options.logger ?? false),
@@ -132,15 +135,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, removeAdditional: false } },
     // A path that does not decode (a stray "%") or is too long is refused in the envelope, not Fastify's own.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      headersBeforeRouting(request, reply as FastifyReply)
       void (reply as FastifyReply).status(tooLong ? 414 : 400).send({ code: CODE_REFUSED, msg: tooLong ? '请求地址过长' : '请求地址不正确' })
     },
   })
   app.decorate('shop', ctx)
 
-  // An empty body is an empty record; the client posts nothing for operations without fields.
-  app.removeContentTypeParser('application/json')
+  // Only JSON is taken (see registerRequestRules); an empty JSON body is an empty record.
+  app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, raw, done) => {
     const text = String(raw)
     if (text.trim() === '') return done(null, {})
@@ -152,12 +156,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       done(error, undefined)
     }
   })
+  // The operator's API may be posted to without a body.
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined || request.body === null) request.body = {}
   })
 
+  await registerSecurityHeaders(app, headers)
   await app.register(fastifyCookie)
-  registerSecurityHeaders(app, settings)
+  registerRequestRules(app, { exempt: (path) => path.startsWith(ADMIN_PREFIX + '/'), takesBytes: (path) => path.startsWith(CONSOLE_API + '/') })
+  await registerAddressLimits(app, { counters: ctx.counters, refusal: tooManyRequests, now })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
@@ -170,8 +177,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ code: CODE_REFUSED, msg: CLIENT_ERRORS[status] ?? '请求不正确' })
     }
+    const trouble = databaseTrouble(error)
+    if (trouble) {
+      request.log.warn({ err: error }, `database ${trouble.kind}`)
+      return reply.status(trouble.statusCode).send({ code: CODE_REFUSED, msg: trouble.message })
+    }
     request.log.error({ err: error }, 'request failed')
-    return reply.status(databaseUnavailable(error) ? 503 : 500).send({ code: CODE_REFUSED, msg: MSG.busy })
+    return reply.status(500).send({ code: CODE_REFUSED, msg: MSG.busy })
   })
 
   // What the operator changes through this node (admin API, console) drops its catalogue copies before

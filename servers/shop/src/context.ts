@@ -1,4 +1,6 @@
-// What every route file is given: the database, the settings, the clock and the in-memory caches.
+// What every route file is given: the database, the settings, the clock, the in-memory caches and the
+// shared counters.
+import type { Counters } from '@verdanta/server-kit'
 import type { SessionCache } from './auth'
 import type { CatalogueCache } from './catalogueCache'
 import type { DialectKind } from './db/migrations'
@@ -13,4 +15,6 @@ export interface ShopContext {
   now: () => number
   catalogue: CatalogueCache
   sessions: SessionCache
+  /** Windowed counts in the database, the same on every node. */
+  counters: Counters
 }

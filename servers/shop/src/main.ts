@@ -2,9 +2,20 @@
 import { buildApp } from './app'
 import { ensureFirstOwner } from './console/operators'
 import { openMigratedDatabase } from './db/connection'
+import type { ShopDb } from './db/connection'
 import { DEMO_USER } from './seed/data'
-import { seedIfFirstStart } from './seed'
+import { isSeeded, seedIfFirstStart } from './seed'
 import { fileSecret, loadSettings, SettingsError, type Settings } from './settings'
+
+/** One line: whether this shop holds the demo data, and how to get in. */
+async function demoLine(db: ShopDb, settings: Settings): Promise<string> {
+  if (!(await isSeeded(db))) {
+    return 'demo shop: not seeded (SEED_DEMO=0); make invitation codes with `npm run admin -- invite`'
+  }
+  const invite = await db.selectFrom('invite_codes').select('revoked_at').where('code', '=', settings.demoInviteCode).executeTakeFirst()
+  const code = !invite ? 'none' : invite.revoked_at !== null ? `${settings.demoInviteCode} (revoked)` : settings.demoInviteCode
+  return `demo shop: seeded; customer ${DEMO_USER.mobile} / ${settings.demoPassword}, invitation code ${code}, agents agent1 / agent2 (same password)`
+}
 
 async function main(): Promise<void> {
   let settings: Settings
@@ -12,7 +23,7 @@ async function main(): Promise<void> {
     settings = loadSettings(process.env)
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`shop server: bad setting: ${error.message}`)
+      console.error(`shop server: ${error.message}`)
       process.exit(2)
     }
     throw error
@@ -25,7 +36,7 @@ async function main(): Promise<void> {
   }
 
   const opened = await openMigratedDatabase(settings.databaseUrl ?? settings.databaseFile)
-  const seeded = await seedIfFirstStart(opened.db, settings, Date.now())
+  const seeded = settings.seedDemo && (await seedIfFirstStart(opened.db, settings, Date.now()))
   // The console's first owner: the demo password in a freshly seeded demo shop, otherwise one made now
   // and printed this once (only its hash is kept).
   const firstOwner = await ensureFirstOwner(opened.db, seeded ? settings.demoPassword : null, Date.now())
@@ -41,8 +52,7 @@ async function main(): Promise<void> {
     console.log(`agent sign-in: ${shown}#/agent/login`)
   }
   console.log(`database: ${settings.databaseUrl ? 'PostgreSQL' : settings.databaseFile}${seeded ? ' (demo shop written)' : ''}`)
-  console.log(`demo login: ${DEMO_USER.mobile} / ${settings.demoPassword}`)
-  console.log(`invitation code: ${settings.demoInviteCode}`)
+  console.log(await demoLine(opened.db, settings))
   if (settings.consoleDir) console.log(`operator console: ${shown}admin/`)
   if (firstOwner) console.log(`console owner: ${firstOwner.username} / ${firstOwner.password}${seeded ? '' : ' (shown once: sign in and change it)'}`)
   if (adminTokenFile) console.log(`admin token: ${adminTokenFile}`)

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { build, DEMO, type TestShop } from '../test/helpers'
-import { contentSecurityPolicy } from './security'
-
-const directive = (csp: string, name: string) => csp.split('; ').find((d) => d.startsWith(name + ' '))?.split(' ').slice(1) ?? []
+import { pagePolicy } from './security'
 
 describe('content policy', () => {
   it.each<[string, { chatUrl: string | null; chatSocketUrl: string | null }, string[]]>([
@@ -10,10 +8,10 @@ describe('content policy', () => {
     ['the socket on the REST host, wss for https', { chatUrl: 'https://chat.example.com/kefu', chatSocketUrl: null }, ['https://chat.example.com', 'wss://chat.example.com']],
     ['a socket host of its own', { chatUrl: 'https://chat.example.com', chatSocketUrl: 'wss://push.example.com:8443/chat/stomp' }, ['https://chat.example.com', 'wss://push.example.com:8443']],
   ])('should let the app reach %s', (_case, settings, origins) => {
-    const csp = contentSecurityPolicy(settings)
-    expect(directive(csp, 'connect-src')).toEqual(expect.arrayContaining(["'self'", ...origins]))
-    expect(directive(csp, 'img-src')).toContain(origins[0])
-    expect(directive(csp, 'script-src')).toEqual(["'self'"])
+    const policy = pagePolicy(settings)
+    expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", ...origins]))
+    expect(policy['img-src']).toContain(origins[0])
+    expect(policy['script-src']).toEqual(["'self'"])
   })
 })
 
@@ -36,6 +34,5 @@ describe('headers over https', () => {
     })
     expect(res.headers['strict-transport-security'] !== undefined).toBe(secure)
     expect(/;\s*Secure/i.test(String(res.headers['set-cookie']))).toBe(secure)
-    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'")
   })
 })

@@ -1,13 +1,14 @@
-// Security headers on every reply, the app's pages included. The policy lets the app do what it does:
-// its own scripts and chunks (config.js too), pictures and files from this origin, the chat server over
-// http(s) and ws(s), web pages framed in its web page screen, blob: and data: for files, sound and icons.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+// What a browser may do with the shop's replies, and which requests it may send.
+// The page policy lets the app do what it does: its own scripts and chunks (config.js too), pictures and
+// files from this origin, the chat server over http(s) and ws(s), web pages framed in its web page
+// screen, blob: and data: for files, sound and icons.
+import type { SecurityHeaderOptions } from '@verdanta/server-kit'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { CODE_REFUSED } from './reply'
 import type { Settings } from './settings'
 
 /** The chat address the app uses when this server announces none (CHAT_URL unset). */
 export const EMBEDDED_CHAT_URL = 'http://127.0.0.1:8081'
-
-const HSTS_SECONDS = 180 * 24 * 60 * 60
 
 function originOf(url: string): string | null {
   try {
@@ -26,21 +27,22 @@ export function chatOrigins(settings: Pick<Settings, 'chatUrl' | 'chatSocketUrl'
   return { rest, socket }
 }
 
-export function contentSecurityPolicy(settings: Pick<Settings, 'chatUrl' | 'chatSocketUrl'>): string {
+export function pagePolicy(settings: Pick<Settings, 'chatUrl' | 'chatSocketUrl'>): Record<string, string[]> {
   const chat = chatOrigins(settings)
   const rest = chat.rest ? [chat.rest] : []
   const socket = chat.socket ? [chat.socket] : []
-  const directives: Record<string, string[]> = {
+  const unique = (sources: string[]) => [...new Set(sources)]
+  return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     // Vue and Vant set style attributes, and index.html carries its splash style inline.
     'style-src': ["'self'", "'unsafe-inline'"],
     // Chat pictures, voice and video are served by the chat server.
-    'img-src': ["'self'", 'data:', 'blob:', ...rest],
-    'media-src': ["'self'", 'data:', 'blob:', ...rest],
+    'img-src': unique(["'self'", 'data:', 'blob:', ...rest]),
+    'media-src': unique(["'self'", 'data:', 'blob:', ...rest]),
     'font-src': ["'self'", 'data:'],
     // https: for upgrade packages, which the app takes from any https host (it checks their digest).
-    'connect-src': ["'self'", ...rest, ...socket, 'https:'],
+    'connect-src': unique(["'self'", ...rest, ...socket, 'https:']),
     'frame-src': ["'self'", 'http:', 'https:'],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
@@ -49,28 +51,54 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'chatUrl' | 'chat
     'form-action': ["'self'"],
     'frame-ancestors': ["'self'"],
   }
-  return Object.entries(directives)
-    .map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`)
-    .join('; ')
 }
 
-export function securityHeaders(settings: Settings): (request: FastifyRequest) => Record<string, string> {
-  const fixed = {
-    'content-security-policy': contentSecurityPolicy(settings),
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'same-origin',
-    'x-frame-options': 'SAMEORIGIN',
-    'permissions-policy': 'camera=(self), microphone=(self), geolocation=(), payment=(), usb=()',
+export function shopSecurityHeaders(settings: Settings): SecurityHeaderOptions {
+  return {
+    pagePolicy: pagePolicy(settings),
+    framing: 'SAMEORIGIN',
+    permissions: 'camera=(self), microphone=(self), geolocation=(), payment=(), usb=()',
+    // The app may be served from another host of the same site.
+    resources: 'same-site',
   }
-  const overHttps = { ...fixed, 'strict-transport-security': `max-age=${HSTS_SECONDS}` }
-  // Browsers ignore HSTS over http; sending it only over https keeps a plain-http set-up reachable.
-  return (request) => (request.protocol === 'https' ? overHttps : fixed)
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
-  const headersFor = securityHeaders(settings)
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.headers(headersFor(request))
-    return payload
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
+const JSON_TYPE = /^application\/json\s*(;|$)/i
+const BYTES_TYPE = /^application\/octet-stream\s*(;|$)/i
+
+export const REFUSED_NOT_JSON = '请求格式不支持，请使用 JSON'
+export const REFUSED_ORIGIN = '请求来源不正确，请在本店的应用中操作'
+
+/** Where the browser says the request comes from, when it says it: another origin is refused. */
+function fromAnotherOrigin(request: FastifyRequest): boolean {
+  // The browser's own judgement; it does not depend on what a proxy did to Host.
+  const site = request.headers['sec-fetch-site']
+  if (typeof site === 'string') return site !== 'same-origin' && site !== 'none'
+  const origin = request.headers.origin
+  if (typeof origin !== 'string') return false
+  return origin !== `${request.protocol}://${request.host}`
+}
+
+export interface RequestRules {
+  /** Paths left to their own check (the operator's API goes by its bearer token, not by a cookie). */
+  exempt: (path: string) => boolean
+  /** Paths that also take raw bytes (the console's pictures). */
+  takesBytes: (path: string) => boolean
+}
+
+/**
+ * Every request that changes something must be JSON from the app's own origin: a form or a bare POST
+ * from another page (even one on another port of this host, which the cookie's SameSite lets through)
+ * cannot be JSON without a preflight this server never grants.
+ */
+export function registerRequestRules(app: FastifyInstance, rules: RequestRules): void {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (SAFE_METHODS.has(request.method) || request.is404 || rules.exempt(request.url)) return
+    const type = request.headers['content-type'] ?? ''
+    if (!JSON_TYPE.test(type) && !(rules.takesBytes(request.url) && BYTES_TYPE.test(type))) {
+      return reply.status(415).send({ code: CODE_REFUSED, msg: REFUSED_NOT_JSON })
+    }
+    if (fromAnotherOrigin(request)) return reply.status(403).send({ code: CODE_REFUSED, msg: REFUSED_ORIGIN })
   })
 }

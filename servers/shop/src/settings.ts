@@ -1,7 +1,10 @@
-// Settings come from the environment once at boot; a bad value stops the server with a clear message.
-import { fileSecret, readTimeZone } from '@verdanta/server-kit'
+// Settings come from the environment once at boot, through the reader both servers share; a bad value
+// stops the server with a clear message naming the setting.
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { APP_RELEASE } from '@verdanta/protocol'
+import { fileSecret, readCommonSettings, settingsReader, SettingsError, type Env, type Rate, type SettingsReader } from '@verdanta/server-kit'
 import { parseDeliveryPlan, type DeliveryPlan } from './delivery'
 
 export interface VersionAnnouncement {
@@ -23,6 +26,8 @@ export interface Settings {
   demoPassword: string
   demoInviteCode: string
   paySecret: string
+  /** Shared with the chat server: signs customer proofs and authenticates its calls for the agents' customer panel. */
+  serviceSecret: string
   /** null disables the operator API. */
   adminToken: string | null
   orderPayMinutes: number
@@ -34,9 +39,10 @@ export interface Settings {
   shopPhone: string
   inviteRequired: boolean
   trustProxy: boolean
-  /** Shared with the chat server: signs customer proofs and authenticates its calls for the agents' customer panel. */
-  serviceSecret: string
-  /** The shop's zone (TIME_ZONE): delivery days and cut-offs are counted in it, and the app shows chat and order times on its clocks. */
+  /** Write the demo shop (catalogue, demo customer, demo invitation code) on the first start. */
+  seedDemo: boolean
+  registerLimit: Rate
+  /** IANA zone of the shop (TIME_ZONE): delivery days and cut-offs are counted in it, and chat and order times shown on its clocks. */
   timeZone: string
   /** Delivery slots, cut-off and days offered until the operator stores others. */
   delivery: DeliveryPlan
@@ -44,125 +50,77 @@ export interface Settings {
   version: VersionAnnouncement
 }
 
-export class SettingsError extends Error {}
-
-type Env = Record<string, string | undefined>
+export { SettingsError }
 
 const INSTALLED_VERSION = APP_RELEASE
 
-function text(env: Env, key: string, fallback: string): string {
-  const value = env[key]
-  return value === undefined || value.trim() === '' ? fallback : value.trim()
-}
-
-function optional(env: Env, key: string): string | null {
-  const value = env[key]
-  return value === undefined || value.trim() === '' ? null : value.trim()
-}
-
-function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
-  const raw = optional(env, key)
-  if (raw === null) return fallback
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${key} must be a whole number, got "${raw}"`)
-  const value = Number(raw)
-  if (value < min || value > max) throw new SettingsError(`${key} must lie between ${min} and ${max}, got ${value}`)
-  return value
-}
-
-function flag(env: Env, key: string, fallback: boolean): boolean {
-  const raw = optional(env, key)
-  if (raw === null) return fallback
-  if (/^(1|true|yes|on)$/i.test(raw)) return true
-  if (/^(0|false|no|off)$/i.test(raw)) return false
-  throw new SettingsError(`${key} must be true or false, got "${raw}"`)
-}
-
-function url(env: Env, key: string, protocols: string[]): string | null {
-  const raw = optional(env, key)
-  if (raw === null) return null
-  let parsed: URL
-  try {
-    parsed = new URL(raw)
-  } catch {
-    throw new SettingsError(`${key} must be an absolute address, got "${raw}"`)
-  }
-  if (!protocols.includes(parsed.protocol)) {
-    throw new SettingsError(`${key} must start with ${protocols.map((p) => p + '//').join(' or ')}, got "${raw}"`)
-  }
-  return raw.replace(/\/+$/, '')
-}
+/** Registrations per client address: a shop's network signs up a few shops, a script hundreds. */
+export const DEFAULT_REGISTER_LIMIT: Rate = { max: 10, windowMs: 60 * 60_000 }
 
 export { fileSecret }
 
-function deliveryPlan(env: Env): DeliveryPlan {
-  const parsed = parseDeliveryPlan({
-    slots: text(env, 'DELIVERY_SLOTS', '04:00-06:00,06:00-08:00').split(','),
-    cutoff: text(env, 'DELIVERY_CUTOFF', '22:00'),
-    days: integer(env, 'DELIVERY_DAYS', 3, 1, 14),
-  })
-  if (!parsed.ok) throw new SettingsError(`DELIVERY_SLOTS / DELIVERY_CUTOFF: ${parsed.msg}`)
-  return parsed.plan
-}
+const DEFAULT_DELIVERY = { slots: '04:00-06:00,06:00-08:00', cutoff: '22:00', days: 3 }
 
-function shopTimeZone(env: Env): string {
-  try {
-    return readTimeZone(env)
-  } catch (err) {
-    throw new SettingsError((err as Error).message)
-  }
+function deliveryPlan(read: SettingsReader): DeliveryPlan {
+  const slots = read.text('DELIVERY_SLOTS', DEFAULT_DELIVERY.slots)
+  const cutoff = read.text('DELIVERY_CUTOFF', DEFAULT_DELIVERY.cutoff)
+  const days = read.integer('DELIVERY_DAYS', DEFAULT_DELIVERY.days, 1, 14)
+  const parsed = parseDeliveryPlan({ slots: slots.split(','), cutoff, days })
+  if (parsed.ok) return parsed.plan
+  read.problem('DELIVERY_SLOTS / DELIVERY_CUTOFF', undefined, parsed.msg)
+  const fallback = parseDeliveryPlan({ slots: DEFAULT_DELIVERY.slots.split(','), cutoff: DEFAULT_DELIVERY.cutoff, days })
+  if (!fallback.ok) throw new Error(fallback.msg)
+  return fallback.plan
 }
 
 export function loadSettings(env: Env = process.env): Settings {
-  const dataDir = resolve(text(env, 'DATA_DIR', './data'))
-  const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:'])
+  const read = settingsReader(env)
+  const common = readCommonSettings(read, { dataDir: './data' })
+  const dataDir = resolve(common.dataDir)
 
-  const paySecret = optional(env, 'PAY_SECRET') ?? fileSecret(dataDir, 'pay-secret')
-  if (paySecret.length < 16) throw new SettingsError('PAY_SECRET must be at least 16 characters long')
+  const paySecret = read.optional('PAY_SECRET')
+  if (paySecret !== null && paySecret.length < 16) read.problem('PAY_SECRET', undefined, 'at least 16 characters long')
+  const serviceSecret = read.optional('SERVICE_SECRET') ?? fileSecret(dataDir, 'service-secret')
+  if (serviceSecret.length < 32) read.problem('SERVICE_SECRET', undefined, 'at least 32 characters long')
+  const adminToken = read.optional('ADMIN_TOKEN')
+  if (adminToken !== null && adminToken.length < 16) read.problem('ADMIN_TOKEN', undefined, 'at least 16 characters long')
 
-  const serviceSecret = optional(env, 'SERVICE_SECRET') ?? fileSecret(dataDir, 'service-secret')
-  if (serviceSecret.length < 32) throw new SettingsError('SERVICE_SECRET must be at least 32 characters long')
+  const demoInviteCode = read.text('DEMO_INVITE_CODE', 'GREEN8', { pattern: /^[A-Za-z0-9]{4,16}$/, hint: '4 to 16 letters or digits' }).toUpperCase()
 
-  const adminToken = optional(env, 'ADMIN_TOKEN')
-  if (adminToken !== null && adminToken.length < 16) throw new SettingsError('ADMIN_TOKEN must be at least 16 characters long')
+  const upgradeCode = read.integer('UPGRADE_VERSION_CODE', INSTALLED_VERSION.code, 1, 2_000_000_000)
+  const upgradeName = read.text('UPGRADE_VERSION_NAME', upgradeCode === INSTALLED_VERSION.code ? INSTALLED_VERSION.name : '')
+  if (upgradeName === '') read.problem('UPGRADE_VERSION_NAME', undefined, 'must be set together with UPGRADE_VERSION_CODE')
+  const upgradeUrl = read.url('UPGRADE_URL', ['http:', 'https:']) ?? ''
+  const upgradeSha = read.text('UPGRADE_SHA256', '').toLowerCase()
+  if (upgradeUrl !== '' && !/^[0-9a-f]{64}$/.test(upgradeSha)) read.problem('UPGRADE_SHA256', undefined, '64 hex digits, needed with UPGRADE_URL')
+  const upgradeSize = read.integer('UPGRADE_SIZE', 0, 0, Number.MAX_SAFE_INTEGER)
+  if (upgradeUrl !== '' && upgradeSize === 0) read.problem('UPGRADE_SIZE', undefined, 'the package size in bytes, needed with UPGRADE_URL')
+  const staticDir = read.optional('STATIC_DIR')
+  const consoleDir = read.optional('CONSOLE_DIR')
 
-  const demoPassword = text(env, 'DEMO_PASSWORD', 'demo1234')
-  if (demoPassword.length < 6) throw new SettingsError('DEMO_PASSWORD must be at least 6 characters long')
-
-  const demoInviteCode = text(env, 'DEMO_INVITE_CODE', 'GREEN8').toUpperCase()
-  if (!/^[A-Z0-9]{4,16}$/.test(demoInviteCode)) throw new SettingsError('DEMO_INVITE_CODE must be 4 to 16 letters or digits')
-
-  const upgradeCode = integer(env, 'UPGRADE_VERSION_CODE', INSTALLED_VERSION.code, 1, 2_000_000_000)
-  const upgradeName = text(env, 'UPGRADE_VERSION_NAME', upgradeCode === INSTALLED_VERSION.code ? INSTALLED_VERSION.name : '')
-  if (upgradeName === '') throw new SettingsError('UPGRADE_VERSION_NAME must be set together with UPGRADE_VERSION_CODE')
-  const upgradeUrl = url(env, 'UPGRADE_URL', ['http:', 'https:']) ?? ''
-  const upgradeSha = text(env, 'UPGRADE_SHA256', '').toLowerCase()
-  if (upgradeUrl !== '' && !/^[0-9a-f]{64}$/.test(upgradeSha)) {
-    throw new SettingsError('UPGRADE_SHA256 (64 hex digits) must be given with UPGRADE_URL')
-  }
-  const upgradeSize = integer(env, 'UPGRADE_SIZE', 0, 0, Number.MAX_SAFE_INTEGER)
-  if (upgradeUrl !== '' && upgradeSize === 0) throw new SettingsError('UPGRADE_SIZE (bytes) must be given with UPGRADE_URL')
-
-  return {
-    host: text(env, 'HOST', '127.0.0.1'),
-    port: integer(env, 'PORT', 8080, 0, 65535),
+  const settings: Settings = {
+    host: common.host,
+    port: read.integer('PORT', 8080, 0, 65535),
     dataDir,
-    databaseUrl,
+    databaseUrl: common.databaseUrl,
     databaseFile: join(dataDir, 'shop.sqlite'),
-    demoPassword,
+    demoPassword: common.demoPassword,
     demoInviteCode,
-    paySecret,
+    paySecret: '',
     adminToken,
-    orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
-    staticDir: optional(env, 'STATIC_DIR') === null ? null : resolve(text(env, 'STATIC_DIR', '')),
-    consoleDir: optional(env, 'CONSOLE_DIR') === null ? null : resolve(text(env, 'CONSOLE_DIR', '')),
-    chatUrl: url(env, 'CHAT_URL', ['http:', 'https:']),
-    chatSocketUrl: url(env, 'CHAT_SOCKET_URL', ['ws:', 'wss:']),
-    shopPhone: text(env, 'SHOP_PHONE', '400-820-6688'),
-    inviteRequired: flag(env, 'INVITE_REQUIRED', true),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
     serviceSecret,
-    timeZone: shopTimeZone(env),
-    delivery: deliveryPlan(env),
+    orderPayMinutes: read.integer('ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
+    staticDir: staticDir === null ? null : resolve(staticDir),
+    consoleDir: consoleDir === null ? null : resolve(consoleDir),
+    chatUrl: common.chatUrl,
+    chatSocketUrl: read.url('CHAT_SOCKET_URL', ['ws:', 'wss:']),
+    shopPhone: read.text('SHOP_PHONE', '400-820-6688'),
+    inviteRequired: read.flag('INVITE_REQUIRED', true),
+    trustProxy: common.trustProxy,
+    seedDemo: common.seedDemo,
+    registerLimit: read.rate('REGISTER_LIMIT', DEFAULT_REGISTER_LIMIT),
+    timeZone: common.timeZone,
+    delivery: deliveryPlan(read),
     version: {
       name: upgradeName,
       code: upgradeCode,
@@ -171,6 +129,9 @@ export function loadSettings(env: Env = process.env): Settings {
       size: upgradeSize,
     },
   }
+  read.done()
+  // Only once every setting is sound: a bad start leaves no new file behind.
+  return { ...settings, paySecret: paySecret ?? fileSecret(dataDir, 'pay-secret') }
 }
 
 export { INSTALLED_VERSION }

@@ -85,6 +85,26 @@ describe('admin invitations, version and prices', () => {
     expect((await admin('POST', '/invites', { code: 'SHOP01' })).body.code).toBe(1)
   })
 
+  it('should revoke a code so that it admits nobody, keep the accounts made with it, and show its uses', async () => {
+    await admin('POST', '/invites', { code: 'FARM22', uses: 5, note: '农贸市场' })
+    const register = (account: string) =>
+      shop.op('accountRegister', { account, password: 'secret99', password2: 'secret99', inviteCode: 'farm22', shopName: '菜店' })
+    expect((await register('13700000011')).body.code).toBe(0)
+    expect((await admin('POST', '/invites/farm22/revoke', {})).body).toMatchObject({ code: 0, msg: '邀请码已作废' })
+    expect((await register('13700000012')).body).toEqual({ code: 1, msg: '邀请码无效或已用完' })
+    expect((await shop.login('13700000011', 'secret99')).userId).toBeGreaterThan(0)
+
+    const listed = (await admin('GET', '/invites')).body.data.find((i: { code: string }) => i.code === 'FARM22')
+    expect(listed).toMatchObject({ used: 1, usesLeft: 4, note: '农贸市场', revokedAt: expect.any(Number) })
+    expect((await admin('POST', '/invites/FARM22/revoke', {})).body).toEqual({ code: 1, msg: '邀请码已作废' })
+    expect((await admin('POST', '/invites/NOPE99/revoke', {})).body).toEqual({ code: 1, msg: '邀请码不存在' })
+  })
+
+  it('should let the demo code be revoked too', async () => {
+    expect((await admin('POST', '/invites/GREEN8/revoke', {})).body.code).toBe(0)
+    await expect(shop.register('13700000021')).rejects.toThrow('邀请码无效或已用完')
+  })
+
   it('should announce the demo package and go back to the installed version', async () => {
     expect((await admin('POST', '/version', { demo: true })).body.data).toMatchObject({ name: '1.0.9', code: 109, url: '/download/verdanta-1.0.9.apk' })
     expect((await shop.op('updateVersion')).body.data).toMatchObject({ code: 109, size: 300 * 1024 })
@@ -117,7 +137,8 @@ describe('admin product sale', () => {
   })
 })
 
-describe('admin command line', () => {
+// Each command is its own process: on a busy machine a handful of them take longer than a test's default.
+describe('admin command line', { timeout: 90_000 }, () => {
   it('should print usage without arguments and move orders on the database file', async () => {
     const usage = runAdmin([], { DATA_DIR: shop.dir, ...databaseEnv(shop.databaseFile) })
     expect(usage.status).toBe(1)
@@ -138,4 +159,13 @@ describe('admin command line', () => {
     const invite = runAdmin(['invite', '--count', '2'], { DATA_DIR: shop.dir, ...databaseEnv(shop.databaseFile) })
     expect(invite.stdout.trim().split('\n')).toHaveLength(2)
   }, 90_000) // five command-line runs, each starting tsx: slow on a loaded machine
+
+  it('should revoke an invitation code and list it with its uses', async () => {
+    const env = { DATA_DIR: shop.dir, ...databaseEnv(shop.databaseFile) }
+    await shop.register('13700000031')
+    expect(runAdmin(['revoke', 'green8'], env)).toMatchObject({ status: 0, stdout: 'invitation code GREEN8 revoked\n' })
+    expect(runAdmin(['revoke', 'GREEN8'], env)).toMatchObject({ status: 1, stderr: '邀请码已作废\n' })
+    expect(runAdmin(['invites'], env).stdout).toMatch(/^GREEN8 {2}used: 1 {2}revoked \d{4}-/m)
+    await expect(shop.register('13700000032')).rejects.toThrow('邀请码无效或已用完')
+  }, 90_000)
 })

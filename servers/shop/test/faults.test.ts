@@ -130,7 +130,8 @@ describe('kill -9 during a burst of orders', () => {
   it('should keep every order a client was told of, and order no cart line twice', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'shop-burst-'))
     database = await freshDatabase(dataDir)
-    const env = { DATA_DIR: dataDir, ...databaseEnv(database.location) }
+    // The shoppers all register from this one address.
+    const env = { DATA_DIR: dataDir, REGISTER_LIMIT: `${USERS}/1h`, ...databaseEnv(database.location) }
     running = await startServer(env)
     const call = over(() => running!.base)
     reader = openDatabase(database.location).db
@@ -359,7 +360,7 @@ describe.skipIf(onPostgres)('disk full', () => {
         `catalogue read while full: code ${browse.body.code}; half-written ${half}; after space came back ${retried.reduce((a, b) => a + b, 0)}/${retried.length} orders placed`,
     )
     expect(refused.length).toBeGreaterThan(0)
-    for (const r of refused) expect([r.status, r.body]).toEqual([503, { code: 1, msg: '服务器繁忙，请稍后再试' }])
+    for (const r of refused) expect([r.status, r.body]).toEqual([503, { code: 1, msg: '服务器存储空间不足，请稍后再试' }])
     expect(after - before).toBe(placed)
     expect(half).toBe(0)
     expect(browse.body.code).toBe(0)

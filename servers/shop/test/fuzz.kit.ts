@@ -427,6 +427,8 @@ export function fuzzGroup(group: Group): void {
   async function freshIds(): Promise<Ids> {
     const cookie = await liveCookie()
     const db = shop.app.shop.db
+    // A fuzzed id may take a real product off sale (the sale target); every target starts with all on sale.
+    await db.updateTable('products').set({ on_sale: 1 }).execute()
     const user = await db.selectFrom('users').select('id').where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow()
     const { plain, withOptions, option } = await demoProducts(shop)
     const newLine = async () => {

@@ -54,8 +54,9 @@ export async function build(options: { env?: Record<string, string>; databaseFil
     const res = await app.inject({
       method: 'POST',
       url: path,
-      headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(cookie ? { cookie } : {}) },
-      payload: body === undefined ? undefined : JSON.stringify(body),
+      // As the app posts: always JSON, an operation without fields as an empty body.
+      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      payload: body === undefined ? '' : JSON.stringify(body),
     })
     let parsed: unknown
     try {

@@ -35,9 +35,9 @@ describe('bad bodies', () => {
     expect(res.body).toEqual({ code: 1, msg })
   })
 
-  it('should treat an absent body as an empty record', async () => {
-    const res = await shop.app.inject({ method: 'POST', url: SHOP_OPERATIONS.swiperList })
-    expect(res.json().code).toBe(0)
+  it('should refuse a body without a type, and treat an empty JSON body as an empty record', async () => {
+    const bare = await shop.app.inject({ method: 'POST', url: SHOP_OPERATIONS.swiperList })
+    expect([bare.statusCode, bare.json()]).toEqual([415, { code: 1, msg: '请求格式不支持，请使用 JSON' }])
     const empty = await shop.app.inject({ method: 'POST', url: SHOP_OPERATIONS.payList, headers: { 'content-type': 'application/json' }, payload: '' })
     expect(empty.json().code).toBe(0)
   })

@@ -1,7 +1,7 @@
 // A refusal with a status and a text for the user; REST answers it in the reply envelope, the
 // socket as a refusal record to the sender alone.
 
-import { DISK_FULL_MESSAGE } from '@verdanta/server-kit'
+import { databaseTrouble, DISK_FULL_MESSAGE } from '@verdanta/server-kit'
 
 export class ChatRefusal extends Error {
   constructor(readonly statusCode: number, message: string) {
@@ -23,12 +23,10 @@ export const refuse = {
 }
 
 /**
- * The database out of reach for a moment (another writer holds it, or it has no room left): the
- * request was not carried out and may be tried again, which the user should be told plainly.
+ * The database out of reach for a moment (another writer holds it, it has no room left, PostgreSQL is
+ * restarting): the request was not carried out and may be tried again, which the user is told plainly.
  */
 export function storageTrouble(err: unknown): ChatRefusal | null {
-  const code = (err as { code?: unknown } | null)?.code
-  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return new ChatRefusal(503, '服务器繁忙，请稍后再试')
-  if (code === 'SQLITE_FULL') return refuse.diskFull()
-  return null
+  const trouble = databaseTrouble(err)
+  return trouble && new ChatRefusal(trouble.statusCode, trouble.message)
 }

@@ -2,7 +2,7 @@
 // configured, the broker accepts a STOMP login; 503 otherwise.
 
 import { connect } from 'node:net'
-import { sql } from 'kysely'
+import { databaseAnswers } from '@verdanta/server-kit'
 import type { FastifyInstance } from 'fastify'
 import type { ChatDb } from '../db/schema'
 
@@ -47,7 +47,7 @@ export function brokerAnswers(brokerUrl: string): Promise<boolean> {
 export function registerHealthRoute(app: FastifyInstance, db: ChatDb, brokerUrl: string): void {
   app.get(HEALTH_PATH, async (_request, reply) => {
     const [database, broker] = await Promise.all([
-      withTimeout(sql`select 1`.execute(db).then(() => true)),
+      databaseAnswers(db, TIMEOUT_MS),
       brokerUrl ? brokerAnswers(brokerUrl) : Promise.resolve(null),
     ])
     const healthy = database && broker !== false

@@ -9,7 +9,7 @@ export function ok<T>(data: T): ChatReply<T> {
   return { status_code: 200, message: '成功', data }
 }
 
-function envelope(reply: FastifyReply, statusCode: number, message: string) {
+export function envelope(reply: FastifyReply, statusCode: number, message: string) {
   return reply.code(statusCode).send({ status_code: statusCode, message, data: null })
 }
 

@@ -1,6 +1,7 @@
 // Logins, messages, the visitor's thread and the robot. Whatever stores records in a conversation
 // (a message, a robot answer, a notice) counts against the sender's message rate.
 
+import { perAddress } from '@verdanta/server-kit'
 import type { FastifyInstance } from 'fastify'
 import type { ChatContext } from '../chat/context'
 import { refuse } from '../chat/errors'
@@ -15,8 +16,9 @@ import { defineOperation, fields, id, int, str } from './define'
 const tenantFields = { subDomain: str(32, 1), appKey: str(64, 1) }
 
 export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void {
+  // Each anonymous login may write a visitor and a token: counted per address on every node.
   defineOperation(app, ctx, 'anonymousLogin', fields({ ...tenantFields, uid: str(32), visitorKey: str(100), shopProof: str(200) }, ['uid', 'visitorKey', 'shopProof']),
-    (input) => anonymousLogin(ctx, input))
+    (input) => anonymousLogin(ctx, input), { rateLimit: perAddress(ctx.settings.anonymousLoginLimit) })
 
   defineOperation(app, ctx, 'userLogin', fields({
     ...tenantFields, username: str(64, 1), password: str(128, 1), nickname: str(64), avatar: str(500),

@@ -1,6 +1,7 @@
 // Registers a REST operation from the shared table: its method, path and who may call it, a JSON
 // schema for its fields, and a handler whose result becomes the reply's `data`.
 
+import type { RateLimitOptions } from '@verdanta/server-kit'
 import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify'
 import { CHAT_REST_OPERATIONS, type ChatRestOperationName, type ChatRestReplies, type ChatRestRequests } from '@verdanta/protocol'
 import type { ChatContext, Principal } from '../chat/context'
@@ -30,6 +31,7 @@ export function defineOperation<N extends ChatRestOperationName>(
   name: N,
   input: object,
   handler: (input: ChatRestRequests[N], principal: Principal, request: FastifyRequest) => Promise<ChatRestReplies[N]>,
+  options: { rateLimit?: RateLimitOptions } = {},
 ): void {
   const op = CHAT_REST_OPERATIONS[name]
   const schema: FastifySchema = op.method === 'GET' ? { querystring: input } : { body: input }
@@ -37,6 +39,7 @@ export function defineOperation<N extends ChatRestOperationName>(
     method: op.method,
     url: op.path,
     schema,
+    ...(options.rateLimit ? { config: { rateLimit: options.rateLimit } } : {}),
     preHandler: authenticate(ctx, op.auth),
     handler: async (request) => {
       const data = (op.method === 'GET' ? request.query : request.body) as ChatRestRequests[N]

@@ -105,7 +105,6 @@ export function uploadRoutes(app: FastifyInstance, ctx: ChatContext, options: Up
     return reply
       .header('Content-Type', ALL_TYPES[ext])
       .header('Content-Length', info.size)
-      .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .send(createReadStream(path))

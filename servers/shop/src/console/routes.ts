@@ -40,16 +40,6 @@ declare module 'fastify' {
 
 const ok = <T>(data: T, msg = 'ok') => ({ code: 0, msg, data })
 
-/** State changes come from the console's own page: JSON (or a picture's bytes) and the same origin. */
-function checkSameOrigin(request: FastifyRequest): void {
-  const site = request.headers['sec-fetch-site']
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new ConsoleRefusal('请求来源不正确', 403)
-  const origin = request.headers.origin
-  if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) throw new ConsoleRefusal('请求来源不正确', 403)
-  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
-  if (type !== 'application/json' && type !== 'application/octet-stream') throw new ConsoleRefusal('请求格式不支持，请使用 JSON', 415)
-}
-
 function requireRole(...roles: OperatorRole[]) {
   return async (request: FastifyRequest) => {
     if (!request.operator) throw new ConsoleRefusal('请先登录', 401)
@@ -134,7 +124,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
 
       api.addHook('onRequest', async (request, reply: FastifyReply) => {
         reply.header('cache-control', 'no-store')
-        if (request.method !== 'GET' && request.method !== 'HEAD') checkSameOrigin(request)
+        // State changes are JSON (or a picture's bytes) from the console's own page: the shop's request rules.
         request.operator = (await sessionOperator(ctx, request)) ?? undefined
       })
 

@@ -1,6 +1,8 @@
 // The operator's moves, shared by the admin API and the command-line tool.
 import { randomInt } from 'node:crypto'
+import type { ExpressionBuilder, Transaction } from 'kysely'
 import type { ShopDb } from './connection'
+import type { ShopDatabase } from './schema'
 import { moveOrder, orderRecords, STATUS } from './orders'
 import { PAGE_SIZE } from '../schemas'
 
@@ -67,8 +69,52 @@ export async function createInvites(
 }
 
 export async function listInvites(db: ShopDb) {
-  const rows = await db.selectFrom('invite_codes').selectAll().orderBy('created_at', 'desc').execute()
-  return rows.map((r) => ({ code: r.code, usesLeft: r.uses_left, note: r.note, createdAt: Number(r.created_at) }))
+  const rows = await db.selectFrom('invite_codes').selectAll().orderBy('created_at', 'desc').orderBy('code').execute()
+  return rows.map((r) => ({
+    code: r.code,
+    usesLeft: r.uses_left,
+    used: Number(r.used),
+    revokedAt: r.revoked_at === null ? null : Number(r.revoked_at),
+    note: r.note,
+    createdAt: Number(r.created_at),
+  }))
+}
+
+/** A revoked code admits nobody from now on; the accounts made with it stay. */
+export async function revokeInvite(db: ShopDb, code: string, now: number): Promise<AdminResult> {
+  const result = await db
+    .updateTable('invite_codes')
+    .set({ revoked_at: now })
+    .where('code', '=', code.trim().toUpperCase())
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 1) return { ok: true, data: null }
+  const known = await db.selectFrom('invite_codes').select('code').where('code', '=', code.trim().toUpperCase()).executeTakeFirst()
+  return { ok: false, msg: known ? '邀请码已作废' : '邀请码不存在' }
+}
+
+export const INVITE_REFUSED = '邀请码无效或已用完'
+
+/** The codes that admit one more registration. */
+function admitting<Q extends { where: (...args: any[]) => Q }>(query: Q, code: string): Q {
+  return query
+    .where('code', '=', code)
+    .where('revoked_at', 'is', null)
+    .where((eb: ExpressionBuilder<ShopDatabase, 'invite_codes'>) => eb.or([eb('uses_left', 'is', null), eb('uses_left', '>', 0)]))
+}
+
+/** Whether the code would admit one more registration (asked before the slow hash). */
+export async function inviteAdmits(db: ShopDb, code: string): Promise<boolean> {
+  return (await admitting(db.selectFrom('invite_codes').select('code'), code).executeTakeFirst()) !== undefined
+}
+
+/** Takes one use of the code in the registration's transaction; false when it admits nobody. */
+export async function useInvite(trx: Transaction<ShopDatabase>, code: string): Promise<boolean> {
+  // uses_left - 1 stays NULL for an unlimited code.
+  const result = await admitting(trx.updateTable('invite_codes'), code)
+    .set((eb) => ({ uses_left: eb('uses_left', '-', 1), used: eb('used', '+', 1) }))
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
 export async function setPrice(db: ShopDb, productId: number, attrId: number, cents: number): Promise<AdminResult> {

@@ -318,6 +318,14 @@ const dropLoginFailures: Migration = {
   },
 }
 
+/** Invitation codes count their registrations and can be revoked. */
+const inviteUses: Migration = {
+  async up(db) {
+    await db.schema.alterTable('invite_codes').addColumn('used', 'integer', (col) => col.notNull().defaultTo(0)).execute()
+    await db.schema.alterTable('invite_codes').addColumn('revoked_at', 'bigint').execute()
+  },
+}
+
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
   return {
     '001_initial': initial(kind),
@@ -326,6 +334,7 @@ export function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '010_console': console_(kind),
     '011_catalogue_version': catalogueVersion(kind),
     '012_drop_login_failures': dropLoginFailures,
+    '013_invite_uses': inviteUses,
   }
 }
 

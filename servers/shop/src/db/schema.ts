@@ -94,6 +94,10 @@ export interface InviteCodeTable {
   code: string
   /** null: no limit. */
   uses_left: number | null
+  /** Registrations made with the code. */
+  used: Generated<number>
+  /** Set once the operator revoked the code; it then admits nobody. */
+  revoked_at: Millis | null
   note: string
   created_at: Millis
 }

@@ -1,9 +1,10 @@
 // Accounts: registration, login and logout, the user's record, account deletion, order counts and favourites.
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createCounters, createLoginGuard, hashPassword } from '@verdanta/server-kit'
+import { createCounters, createLoginGuard, hashPassword, perAddress } from '@verdanta/server-kit'
 import { endSession, forbidden, requireUser, startSession } from '../auth'
 import type { ShopContext } from '../context'
+import { INVITE_REFUSED, inviteAdmits, useInvite } from '../db/admin'
 import { STATUS } from '../db/orders'
 import { ok, Refusal } from '../reply'
 import { body, id, page, PAGE_SIZE, pageOf, text, toInt } from '../schemas'
@@ -36,6 +37,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
       schema: {
         body: body({ account: text(20), password: text(64), password2: text(64), inviteCode: text(20), shopName: text(60) }),
       },
+      // Each registration costs a slow hash and an account row: a script from one address is cut off.
+      config: { rateLimit: perAddress(settings.registerLimit) },
     },
     async (request, reply) => {
       const { account = '', password = '', password2 = '', inviteCode = '', shopName = '' } = request.body
@@ -50,8 +53,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
       const code = inviteCode.trim().toUpperCase()
       if (settings.inviteRequired) {
         if (code === '') throw new Refusal('邀请码不能为空')
-        const invite = await db.selectFrom('invite_codes').select(['code', 'uses_left']).where('code', '=', code).executeTakeFirst()
-        if (!invite || (invite.uses_left !== null && invite.uses_left <= 0)) throw new Refusal('邀请码无效或已用完')
+        if (!(await inviteAdmits(db, code))) throw new Refusal(INVITE_REFUSED)
       }
       const taken = await db.selectFrom('users').select('id').where('mobile', '=', account).executeTakeFirst()
       if (taken) throw new Refusal('该手机号已注册，请直接登录')
@@ -60,18 +62,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
       let userId: number
       try {
         userId = await db.transaction().execute(async (trx) => {
-          if (settings.inviteRequired) {
-            const used = await trx
-              .updateTable('invite_codes')
-              .set((eb) => ({ uses_left: eb('uses_left', '-', 1) }))
-              .where('code', '=', code)
-              .where('uses_left', '>', 0)
-              .executeTakeFirst()
-            if (Number(used.numUpdatedRows) === 0) {
-              const unlimited = await trx.selectFrom('invite_codes').select('code').where('code', '=', code).where('uses_left', 'is', null).executeTakeFirst()
-              if (!unlimited) throw new Refusal('邀请码无效或已用完')
-            }
-          }
+          if (settings.inviteRequired && !(await useInvite(trx, code))) throw new Refusal(INVITE_REFUSED)
           const row = await trx
             .insertInto('users')
             .values({ mobile: account, password_hash: passwordHash, shop_name: shopName.trim(), score: 0, avatar: '', created_at: ctx.now() })

@@ -4,7 +4,7 @@ import { constantTimeEqual } from '../auth'
 import type { ShopContext } from '../context'
 import { announceVersion, changeDeliveryPlan, currentDeliveryPlan, currentVersion, demoAnnouncement } from '../db/appSettings'
 import { MAX_DAYS, MAX_SLOTS } from '../delivery'
-import { createInvites, finishOrder, listInvites, listOrders, setOnSale, setPrice, type AdminResult } from '../db/admin'
+import { createInvites, finishOrder, listInvites, listOrders, revokeInvite, setOnSale, setPrice, type AdminResult } from '../db/admin'
 import { shipOrder } from '../db/admin'
 import { centsOf, ok, Refusal } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
@@ -63,6 +63,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
             '邀请码已创建',
           )
         },
+      )
+
+      admin.post<{ Params: { code: string } }>(
+        '/invites/:code/revoke',
+        { schema: { params: body({ code: text(16) }, ['code']), body: body({}) } },
+        async (request) => answer(await revokeInvite(db, request.params.code, ctx.now()), '邀请码已作废'),
       )
 
       admin.get('/version', async () => ok(await currentVersion(db, settings)))

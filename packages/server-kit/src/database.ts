@@ -1,0 +1,58 @@
+// Opens a server's database: a SQLite file (or memory) by default, a PostgreSQL pool for a postgres://
+// address. A lost PostgreSQL connection is reported and dropped, never left to kill the process: requests
+// meanwhile get a 503 (see trouble.ts) and the pool connects again once the database is back.
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import pg from 'pg'
+import type { Engine } from './counters'
+
+export interface OpenedDatabase<DB> {
+  db: Kysely<DB>
+  engine: Engine
+}
+
+export interface DatabaseOptions {
+  /** FULL: a commit is on disk before the reply says so; NORMAL: it survives a crash of the process. */
+  synchronous: 'FULL' | 'NORMAL'
+  /** Wraps the SQLite connection, e.g. with a statement cache. */
+  wrapSqlite?: (sqlite: SQLite.Database) => SqliteDatabase
+  /** Told of every connection PostgreSQL dropped; default: one line on stderr. */
+  onConnectionError?: (error: Error) => void
+  poolSize?: number
+}
+
+/** A request waits at most this long for a PostgreSQL connection before it is answered 503. */
+export const CONNECT_TIMEOUT_MS = 5000
+
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//.test(location)
+}
+
+let int8AsNumber = false
+
+export function openDatabase<DB>(location: string, options: DatabaseOptions): OpenedDatabase<DB> {
+  if (isPostgresUrl(location)) {
+    if (!int8AsNumber) {
+      // Counts, sums and millisecond times come back as int8 text otherwise; all lie in the safe range.
+      pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
+      int8AsNumber = true
+    }
+    const report = options.onConnectionError ?? ((error: Error) => console.warn(`database connection lost: ${error.message}`))
+    const pool = new pg.Pool({ connectionString: location, max: options.poolSize ?? 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+    // An idle connection's error reaches the pool; one in use (between two queries of a transaction)
+    // reaches only its client, whose unheard error would end the process.
+    pool.on('error', report)
+    pool.on('connect', (client) => client.on('error', report))
+    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' }
+  }
+  if (location !== ':memory:') mkdirSync(dirname(location), { recursive: true })
+  const sqlite = new SQLite(location)
+  if (location !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma(`synchronous = ${options.synchronous}`)
+  // The operator's command line may write the same file while the server runs.
+  sqlite.pragma('busy_timeout = 5000')
+  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: options.wrapSqlite?.(sqlite) ?? sqlite }) }), engine: 'sqlite' }
+}
