@@ -1,7 +1,5 @@
 // Settings come from the environment once at boot, through the reader both servers share; a bad value
 // stops the server with a clear message naming the setting.
-import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { APP_RELEASE } from '@verdanta/protocol'
 import { fileSecret, readCommonSettings, settingsReader, SettingsError, type Env, type Rate, type SettingsReader } from '@verdanta/server-kit'
