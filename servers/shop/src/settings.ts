@@ -78,8 +78,8 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const paySecret = read.optional('PAY_SECRET')
   if (paySecret !== null && paySecret.length < 16) read.problem('PAY_SECRET', undefined, 'at least 16 characters long')
-  const serviceSecret = read.optional('SERVICE_SECRET') ?? fileSecret(dataDir, 'service-secret')
-  if (serviceSecret.length < 32) read.problem('SERVICE_SECRET', undefined, 'at least 32 characters long')
+  const serviceSecret = read.optional('SERVICE_SECRET')
+  if (serviceSecret !== null && serviceSecret.length < 32) read.problem('SERVICE_SECRET', undefined, 'at least 32 characters long')
   const adminToken = read.optional('ADMIN_TOKEN')
   if (adminToken !== null && adminToken.length < 16) read.problem('ADMIN_TOKEN', undefined, 'at least 16 characters long')
 
@@ -106,7 +106,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoInviteCode,
     paySecret: '',
     adminToken,
-    serviceSecret,
+    serviceSecret: '',
     orderPayMinutes: read.integer('ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
     staticDir: staticDir === null ? null : resolve(staticDir),
     consoleDir: consoleDir === null ? null : resolve(consoleDir),
@@ -129,7 +129,12 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   read.done()
   // Only once every setting is sound: a bad start leaves no new file behind.
-  return { ...settings, paySecret: paySecret ?? fileSecret(dataDir, 'pay-secret') }
+  // secret files only once every setting read well
+  return {
+    ...settings,
+    paySecret: paySecret ?? fileSecret(dataDir, 'pay-secret'),
+    serviceSecret: serviceSecret ?? fileSecret(dataDir, 'service-secret'),
+  }
 }
 
 export { INSTALLED_VERSION }
