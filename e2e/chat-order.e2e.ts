@@ -191,6 +191,8 @@ describe('chat in every time zone and after every drop', () => {
     await agent.page.evaluate(() => (window as any).__cut(5000))
     const gap = ['缺口一', '缺口二', '缺口三']
     for (const text of gap) {
+      // at a person's pace: the server refuses a sender's sixth message within one second
+      await visitor.page.waitForTimeout(400)
       await say(kf, text)
       await expect.poll(() => kf.locator('.row__body--self', { hasText: text }).count(), LIVE).toBe(1)
     }
