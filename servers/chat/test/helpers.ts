@@ -12,6 +12,7 @@ import {
 } from '@verdanta/protocol'
 import { buildChatApp } from '../src/app'
 import type { ChatSettings } from '../src/settings'
+import type { Fanout } from '../src/fanout/fanout'
 import { StompParser, serializeFrame, type StompFrame } from '../src/stomp/frame'
 import { hashPassword } from '@verdanta/server-kit'
 import { randomDigits } from '../src/security/secrets'
@@ -35,7 +36,7 @@ export interface TestServer {
 }
 
 /** `options.database`: another server's database, to run a second node on it (left in place on close). */
-export async function startServer(settings: Partial<ChatSettings> = {}, options: { database?: string } = {}): Promise<TestServer> {
+export async function startServer(settings: Partial<ChatSettings> = {}, options: { database?: string; fanout?: Fanout } = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'chat-test-'))
   const database = options.database ? { location: options.database, drop: async () => {} } : await freshDatabase(dir)
   let offset = 0
@@ -46,6 +47,7 @@ export async function startServer(settings: Partial<ChatSettings> = {}, options:
     // suites send as fast as they can; the message rate has tests of its own at the default
     settings: { dataDir: dir, demoPassword: DEMO_PASSWORD, messagesPerSecond: 10_000, ...settings },
     clock: () => frozenAt ?? Date.now() + offset,
+    fanout: options.fanout,
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -137,18 +139,22 @@ export async function startWithCast(): Promise<{ server: TestServer; alice: Visi
   return { server, alice, bob, agent1 }
 }
 
-/** A second workgroup of the same tenant with one agent, to prove workgroups are kept apart. */
-export async function addOtherWorkgroup(server: TestServer): Promise<{ wid: string; username: string }> {
+/** One more agent of the demo tenant, in workgroup `wid` (the demo one unless named). */
+export async function addAgent(server: TestServer, username: string, nickname: string, wid: string = WID): Promise<void> {
   const db = server.app.chat.db
-  const wid = randomDigits(16)
   const uid = randomDigits(16)
-  const now = Date.now()
-  await db.insertInto('workgroups').values({ wid, tenant_id: CHAT_DEMO_SETTINGS.subDomain, nickname: '其他组', created_at: now }).execute()
   await db.insertInto('agents').values({
-    uid, tenant_id: CHAT_DEMO_SETTINGS.subDomain, username: 'outsider', password_hash: await hashPassword(DEMO_PASSWORD),
-    nickname: '外组客服', real_name: '外组客服', avatar: '', created_at: now,
+    uid, tenant_id: CHAT_DEMO_SETTINGS.subDomain, username, password_hash: await hashPassword(DEMO_PASSWORD),
+    nickname, real_name: nickname, avatar: '', created_at: Date.now(),
   }).execute()
   await db.insertInto('workgroup_agents').values({ wid, agent_uid: uid }).execute()
+}
+
+/** A second workgroup of the same tenant with one agent, to prove workgroups are kept apart. */
+export async function addOtherWorkgroup(server: TestServer): Promise<{ wid: string; username: string }> {
+  const wid = randomDigits(16)
+  await server.app.chat.db.insertInto('workgroups').values({ wid, tenant_id: CHAT_DEMO_SETTINGS.subDomain, nickname: '其他组', created_at: Date.now() }).execute()
+  await addAgent(server, 'outsider', '外组客服', wid)
   return { wid, username: 'outsider' }
 }
 
