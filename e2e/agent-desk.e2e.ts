@@ -156,7 +156,9 @@ describe('agent desk', () => {
     await box.press('Shift+Enter')
     await box.pressSequentially('十斤起送')
     await box.press('Enter')
-    await expect.poll(() => visitor.kf.getByText(/有的\s*十斤起送/).count(), LIVE).toBe(1)
+    const sent = visitor.kf.locator('.bubble--text', { hasText: /有的\s*十斤起送/ })
+    await expect.poll(() => sent.count(), LIVE).toBe(1)
+    expect(await sent.innerText()).toBe('有的\n十斤起送')
     expect(await box.inputValue()).toBe('')
 
     mkdirSync(SHOTS, { recursive: true })
