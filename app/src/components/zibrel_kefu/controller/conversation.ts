@@ -101,7 +101,8 @@ export function createConversation<Extra extends object = Record<never, never>>(
   hooks: ConversationHooks = {},
 ) {
   const { rest, link, events, timers, ui, settings } = ctx
-  const list = new MessageList<ChatRow>()
+  // a queued visitor's place is shown once, as it stands now, not once per move
+  const list = new MessageList<ChatRow>((m) => (m.type === 'notification_queue' ? `queue:${m.thread?.tid ?? ''}` : null))
   const messages = shallowRef<ChatRow[]>(list.items)
 
   const initialThread = (): ChatThreadRecord => ({
@@ -476,7 +477,7 @@ export function createConversation<Extra extends object = Record<never, never>>(
     hooks.afterReceive?.(m)
   }
 
-  /** Merges one message into the list; gives the listed row, or none for a withdrawn id. */
+  /** Merges one message into the list; gives the listed row, or none for a withdrawn or outdated one. */
   function pushToMessageArray(message: ChatRow): ChatRow | undefined {
     const result = list.merge(message, (m) => reactive(m) as ChatRow)
     if (!result) return undefined

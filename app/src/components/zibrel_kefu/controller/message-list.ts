@@ -54,6 +54,14 @@ export class MessageList<M extends ListedMessage> {
   private readonly byMid = new Map<string, M>()
   /** Withdrawn ids: a copy that comes after the recall does not bring the row back. */
   private readonly recalled = new Set<string>()
+  /** The one row shown of each slot. */
+  private readonly bySlot = new Map<string, M>()
+
+  /**
+   * `slotOf` names rows of which only the newest is worth showing (a queue place that changed): a
+   * newer one takes the older one's slot, an older one (a history page) stays out.
+   */
+  constructor(private readonly slotOf: (m: M) => string | null = () => null) {}
 
   get length(): number {
     return this.items.length
@@ -79,7 +87,7 @@ export class MessageList<M extends ListedMessage> {
    * and the listed row has none, e.g. the echo of an own message) the row also takes the server's
    * time and number and moves to its place. A new one is inserted after every row that does not sort
    * after it (equal ones keep their order of arrival). `wrap` turns a new message into what is stored
-   * (the screens store reactive rows).
+   * (the screens store reactive rows). Null when the id was withdrawn or its slot holds a newer row.
    */
   merge(message: M, wrap: (m: M) => M = (m) => m): MergeResult<M> | null {
     const listed = this.byMid.get(message.mid)
@@ -91,9 +99,17 @@ export class MessageList<M extends ListedMessage> {
       return { added: false, message: listed, moved }
     }
     if (this.recalled.has(message.mid)) return null
+    const slot = this.slotOf(message)
+    const held = slot === null ? undefined : this.bySlot.get(slot)
+    if (held) {
+      if (compareKeys(keyOf(held, undefined), keyOf(message, undefined)) > 0) return null
+      this.byMid.delete(held.mid)
+      this.remove(held)
+    }
     const row = wrap(message)
     this.place(row)
     this.byMid.set(message.mid, row)
+    if (slot !== null) this.bySlot.set(slot, row)
     return { added: true, message: row }
   }
 
@@ -104,6 +120,7 @@ export class MessageList<M extends ListedMessage> {
     if (!row) return false
     this.byMid.delete(mid)
     this.remove(row)
+    for (const [slot, held] of this.bySlot) if (held === row) this.bySlot.delete(slot)
     return true
   }
 

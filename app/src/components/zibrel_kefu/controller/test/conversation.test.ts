@@ -86,6 +86,20 @@ describe('merging arrivals', () => {
     expect(conv.state.messages.map((m) => m.content)).toEqual(['m1', 'm2', 'm3'])
   })
 
+  it('should show a queued visitor\'s place once, as it stands now, whatever order the moves arrive in', () => {
+    const { conv } = visitor()
+    const place = (n: number, ahead: number, time: string) =>
+      ({ ...live(n, time, AGENT), type: 'notification_queue', text: { content: `您前面还有 ${ahead} 位` } })
+    conv.onMessageReceived(live(1, '2024-05-01 10:00:00', ME))
+    conv.onMessageReceived(place(2, 2, '2024-05-01 10:00:01'))
+    conv.onMessageReceived(place(3, 1, '2024-05-01 10:00:05'))
+    // a history page brings an older place back, and the newest one again
+    conv.addRecords([{ ...stored(2, '2024-05-01 10:00:01', 'notification_queue'), thread: { tid: 't1' } }])
+    conv.onMessageReceived(place(4, 0, '2024-05-01 10:00:09'))
+    conv.onMessageReceived(place(4, 0, '2024-05-01 10:00:09'))
+    expect(conv.state.messages.map((m) => m.content)).toEqual(['m1', '您前面还有 0 位'])
+  })
+
   it('should ignore what arrives for another thread', () => {
     const { conv } = visitor()
     conv.onMessageReceived({ ...live(1, '2024-05-01 10:00:00'), thread: { ...live(1, '').thread!, topic: 'wg.other' } })
