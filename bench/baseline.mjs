@@ -1,7 +1,7 @@
 // An earlier commit of this repository in a temporary folder, run with this checkout's node_modules,
 // so a benchmark can measure the code as it was beside the code as it is, in one run.
 import { execSync } from 'node:child_process'
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -13,5 +13,11 @@ export function checkoutBaseline(ref = BASELINE_REF) {
   const dir = mkdtempSync(join(tmpdir(), 'verdanta-baseline-'))
   execSync(`git -C ${JSON.stringify(ROOT)} archive ${ref} | tar -x -C ${JSON.stringify(dir)}`, { stdio: ['ignore', 'ignore', 'inherit'] })
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'))
+  // npm puts a workspace's own versions (those that differ from the root's) in its own node_modules
+  const { workspaces = [] } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'))
+  for (const ws of workspaces) {
+    const own = join(ROOT, ws, 'node_modules')
+    if (existsSync(own) && existsSync(join(dir, ws)) && !existsSync(join(dir, ws, 'node_modules'))) symlinkSync(own, join(dir, ws, 'node_modules'))
+  }
   return { ref, dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }

@@ -3,7 +3,7 @@
 // and as it is (the same, two nodes on one PostgreSQL with the load split over both, and one and two
 // nodes through the cluster's front, HAProxy); printed as requests/s, p99 and ratios.
 //
-//   node_modules/.bin/tsx bench/shop-load/run.ts [--duration 8] [--connections 100] [--threads 4]
+//   node_modules/.bin/tsx bench/shop-load/run.ts [--duration 8] [--warmup 2] [--connections 100] [--threads 4]
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -21,6 +21,8 @@ const arg = (name: string, fallback: number) => {
   return i >= 0 ? Number(args[i + 1]) : fallback
 }
 const DURATION_S = arg('duration', 8)
+// Each cell first runs this long unmeasured, so the figures are of a warm process (JIT, caches, pools).
+const WARMUP_S = arg('warmup', 2)
 const CONNECTIONS = arg('connections', 100)
 const THREADS = arg('threads', 4)
 const ROOT = new URL('../../', import.meta.url).pathname
@@ -113,8 +115,8 @@ function parseWrk(text: string): Result {
   return { rps, p99ms, errors }
 }
 
-function wrkOnce(wrk: string, base: string, load: Load, connections: number, threads: number): Promise<Result> {
-  const child = spawn(wrk, ['-t', String(threads), '-c', String(connections), '-d', `${DURATION_S}s`, '--latency', '-s', script(load), base + load.path])
+function wrkOnce(wrk: string, base: string, load: Load, connections: number, threads: number, seconds: number): Promise<Result> {
+  const child = spawn(wrk, ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--latency', '-s', script(load), base + load.path])
   let output = ''
   child.stdout.on('data', (c) => (output += c))
   child.stderr.on('data', (c) => (output += c))
@@ -123,9 +125,11 @@ function wrkOnce(wrk: string, base: string, load: Load, connections: number, thr
 
 /** The same total load, split evenly over the given addresses at once. */
 async function measure(wrk: string, bases: string[], load: Load): Promise<Result> {
-  const parts = await Promise.all(
-    bases.map((base) => wrkOnce(wrk, base, load, Math.max(1, Math.round(CONNECTIONS / bases.length)), Math.max(1, Math.round(THREADS / bases.length)))),
+  const run = (seconds: number) => Promise.all(
+    bases.map((base) => wrkOnce(wrk, base, load, Math.max(1, Math.round(CONNECTIONS / bases.length)), Math.max(1, Math.round(THREADS / bases.length)), seconds)),
   )
+  if (WARMUP_S > 0) await run(WARMUP_S)
+  const parts = await run(DURATION_S)
   return {
     rps: parts.reduce((s, p) => s + p.rps, 0),
     p99ms: Math.max(...parts.map((p) => p.p99ms)),
@@ -139,7 +143,7 @@ const port = (base: string) => ({ host: '127.0.0.1', port: Number(new URL(base).
 async function main(): Promise<void> {
   const wrk = ensureWrk()
   const baseline = checkoutBaseline()
-  console.log(`wrk ${DURATION_S} s per cell, ${CONNECTIONS} connections, ${THREADS} threads, loopback only; before = ${baseline.ref}`)
+  console.log(`wrk ${DURATION_S} s per cell after ${WARMUP_S} s unmeasured, ${CONNECTIONS} connections, ${THREADS} threads, loopback only; before = ${baseline.ref}`)
   const database = await startPostgres()
   const fronts: { stop(): Promise<void> }[] = []
   try {

@@ -3,6 +3,7 @@
 import { containsText } from '../db/catalogue'
 import type { ShopDb } from '../db/connection'
 import { yuan } from '../reply'
+import { countRows, pageOf } from './paging'
 import { ConsoleRefusal } from './operators'
 import { cleanRichText } from './rich-text'
 
@@ -115,14 +116,11 @@ export async function listConsoleProducts(db: ShopDb, filter: { categoryId?: num
   if (filter.isRed !== undefined) query = query.where('p.is_red', '=', filter.isRed ? 1 : 0)
   const text = filter.text?.trim()
   if (text) query = query.where(containsText('p.name', text))
-  const total = Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
-  const rows = await query
+  const total = await countRows(query)
+  const rows = await pageOf(query
     .select(['p.id', 'p.name', 'p.thumb', 'p.uname', 'p.price_cents', 'p.on_sale', 'p.is_red', 'p.sort', 'p.has_options', 'c.name as category'])
     .orderBy('p.sort')
-    .orderBy('p.id')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+    .orderBy('p.id'), page, size).execute()
   return {
     total,
     list: rows.map((r) => ({

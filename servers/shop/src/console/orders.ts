@@ -2,6 +2,7 @@
 import type { ShopDb } from '../db/connection'
 import { containsText } from '../db/catalogue'
 import { yuan } from '../reply'
+import { countRows, pageOf } from './paging'
 
 export interface OrderFilter {
   status?: number
@@ -33,14 +34,11 @@ export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: n
       eb.exists(eb.selectFrom('order_lines as l').select('l.id').whereRef('l.order_id', '=', 'o.id').where(containsText('l.name', text))),
     ]))
   }
-  const total = Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
-  const rows = await query
+  const total = await countRows(query)
+  const rows = await pageOf(query
     .select(['o.id', 'o.order_sn', 'o.status', 'o.amount_cents', 'o.total_num', 'o.receive_name', 'o.receive_mobile', 'o.receive_region',
       'o.deliver_name', 'o.deliver_mobile', 'o.created_at', 'o.paid_at', 'o.user_deleted', 'o.delivery_day', 'o.delivery_slot', 'u.mobile', 'u.shop_name'])
-    .orderBy('o.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+    .orderBy('o.id', 'desc'), page, size).execute()
   return {
     total,
     list: rows.map((r) => ({
@@ -105,18 +103,15 @@ export async function listCustomers(db: ShopDb, text: string | undefined, page: 
   if (term) {
     query = query.where((eb) => eb.or([containsText('u.mobile', term), containsText('u.shop_name', term)]))
   }
-  const total = Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
-  const rows = await query
+  const total = await countRows(query)
+  const rows = await pageOf(query
     .select(['u.id', 'u.mobile', 'u.shop_name', 'u.created_at'])
     .select((eb) => [
       eb.selectFrom('orders').select((e) => e.fn.countAll<number>().as('c')).whereRef('orders.user_id', '=', 'u.id').as('orders'),
       eb.selectFrom('orders').select((e) => e.fn.max('created_at').as('m')).whereRef('orders.user_id', '=', 'u.id').as('last_order'),
       eb.selectFrom('orders').select((e) => e.fn.sum<number>('amount_cents').as('s')).whereRef('orders.user_id', '=', 'u.id').where('status', '>=', 2).as('spent'),
     ])
-    .orderBy('u.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+    .orderBy('u.id', 'desc'), page, size).execute()
   return {
     total,
     list: rows.map((r) => ({
