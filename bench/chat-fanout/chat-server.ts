@@ -23,7 +23,8 @@ const app = await buildChatApp({
   // thousands of subscribers from one loopback address
   settings: {
     dataDir: dir, demoPassword: 'bench-pass-1', agentMaxThreads: 5000,
-    maxSockets: 100_000, maxSocketsPerAddress: 100_000, idleTimeoutMs: 3600_000, messagesPerSecond: 10_000,
+    maxSockets: 100_000, maxSocketsPerAddress: 100_000, maxSocketsPerToken: 100_000, idleTimeoutMs: 3600_000, messagesPerSecond: 10_000,
+    anonymousLoginLimit: { max: 1_000_000, windowMs: 60_000 },
   },
 })
 await app.listen({ host: '127.0.0.1', port: 0 })

@@ -187,12 +187,20 @@ async function main(): Promise<void> {
       ['2 nodes via front', [frontTwo, frontTwo], pg1],
     ]
     const rows: { op: string; target: string; result: Result }[] = []
+    const line = (op: string, target: string, result: Result) =>
+      console.log(`  ${op.padEnd(12)} ${target.padEnd(24)} ${result.rps.toFixed(0).padStart(8)} req/s   p99 ${result.p99ms.toFixed(2)} ms${result.errors ? `   ${result.errors} errors` : ''}`)
     for (const { op, body } of operations) {
       for (const [target, bases, cookieOf] of targets) {
         const result = await measure(wrk, bases, { name: op, path: SHOP_OPERATIONS[op], body, cookie: cookies.get(cookieOf) })
         rows.push({ op, target, result })
-        console.log(`  ${op.padEnd(12)} ${target.padEnd(24)} ${result.rps.toFixed(0).padStart(8)} req/s   p99 ${result.p99ms.toFixed(2)} ms${result.errors ? `   ${result.errors} errors` : ''}`)
+        line(op, target, result)
       }
+      // The ceiling again after the others: the better of the two is the anchor, so a slow first cell
+      // (the machine still busy with the starts) does not flatter the ratios.
+      const again = await measure(wrk, [bare], { name: op, path: SHOP_OPERATIONS[op], body })
+      line(op, 'bare Fastify, again', again)
+      const first = rows.find((r) => r.op === op && r.target === 'bare Fastify reply')!
+      if (again.rps > first.result.rps) first.result = again
     }
 
     const find = (op: string, target: string) => rows.find((r) => r.op === op && r.target === target)!.result
