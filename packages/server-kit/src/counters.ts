@@ -65,4 +65,38 @@ export async function createCounters(db: AnyDb, now: () => number = Date.now): P
   }
 }
 
+/**
+ * The same counts in this process's memory, for a hot path on a database no other node shares (an
+ * SQLite file is one node's own): no write per hit. Windows past their end are swept as they go.
+ */
+export function createMemoryCounters(now: () => number = Date.now): Counters {
+  const windows = new Map<string, { start: number; end: number; count: number }>()
+  let hits = 0
+  const current = (key: string, windowMs: number) => {
+    const start = Math.floor(now() / windowMs) * windowMs
+    const held = windows.get(`${windowMs}:${key}`)
+    return held && held.start === start ? held : null
+  }
+  return {
+    async hit(key, windowMs, amount = 1) {
+      if (++hits % SWEEP_EVERY === 0) {
+        const at = now()
+        for (const [k, w] of windows) if (w.end <= at) windows.delete(k)
+      }
+      const start = Math.floor(now() / windowMs) * windowMs
+      const id = `${windowMs}:${key}`
+      const held = windows.get(id)
+      if (held && held.start === start) return (held.count += amount)
+      windows.set(id, { start, end: start + windowMs, count: amount })
+      return amount
+    },
+    async peek(key, windowMs) {
+      return current(key, windowMs)?.count ?? 0
+    },
+    async reset(key, windowMs) {
+      if (current(key, windowMs)) windows.delete(`${windowMs}:${key}`)
+    },
+  }
+}
+
 export { TABLE as COUNTERS_TABLE }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createCounters } from '../src/counters'
+import { createCounters, createMemoryCounters, type Counters } from '../src/counters'
 
 const opened: Kysely<unknown>[] = []
 afterEach(async () => { await Promise.all(opened.splice(0).map((db) => db.destroy())) })
@@ -12,9 +12,15 @@ function memoryDb() {
   return db
 }
 
-describe('counters', () => {
+// The database's counters and the in-process ones count alike.
+const kinds: [string, (now?: () => number) => Promise<Counters>][] = [
+  ['in the database', (now) => createCounters(memoryDb(), now)],
+  ['in memory', async (now) => createMemoryCounters(now)],
+]
+
+describe.each(kinds)('counters %s', (_, make) => {
   it('should count every one of many parallel hits', async () => {
-    const counters = await createCounters(memoryDb())
+    const counters = await make()
     const totals = await Promise.all(Array.from({ length: 50 }, () => counters.hit('login:a', 60_000)))
     expect(new Set(totals).size).toBe(50)
     expect(Math.max(...totals)).toBe(50)
@@ -23,7 +29,7 @@ describe('counters', () => {
 
   it('should keep keys and windows apart, add amounts and forget on reset', async () => {
     let clock = 120_000
-    const counters = await createCounters(memoryDb(), () => clock)
+    const counters = await make(() => clock)
     expect(await counters.hit('bytes:x', 60_000, 700)).toBe(700)
     expect(await counters.hit('bytes:x', 60_000, 300)).toBe(1000)
     expect(await counters.hit('bytes:y', 60_000)).toBe(1)

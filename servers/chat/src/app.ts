@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http'
 import { mkdirSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import {
-  createCounters, createDiskFloor, createLoginGuard, registerAddressLimits, registerSecurityHeaders, securityHeadersBeforeRouting,
+  createCounters, createMemoryCounters, createDiskFloor, createLoginGuard, registerAddressLimits, registerSecurityHeaders, securityHeadersBeforeRouting,
   type SecurityHeaderOptions,
 } from '@verdanta/server-kit'
 import cors from '@fastify/cors'
@@ -126,6 +126,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
     serviceSecret: settings.serviceSecret || fileSecret(settings.dataDir, 'service-secret'),
     log: { warn: (o, m) => app.log.warn(o, m), error: (o, m) => app.log.error(o, m) },
     counters, loginGuard: createLoginGuard(counters, undefined, clock),
+    messageRate: engine === 'postgres' ? counters : createMemoryCounters(clock),
     disk: {
       uploads: createDiskFloor(uploadDir, settings.minFreeBytes),
       messages: createDiskFloor(uploadDir, engine === 'sqlite' ? settings.minFreeBytes : 0),

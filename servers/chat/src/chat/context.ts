@@ -63,6 +63,11 @@ export interface ChatContext {
   log: ChatLog
   /** Windowed counts in the database, the same on every node: rates and quotas. */
   counters: Counters
+  /**
+   * The per-sender message rate, hit for every message: the database's counters when nodes share it
+   * (PostgreSQL), this process's memory on SQLite, whose file is one node's own.
+   */
+  messageRate: Counters
   loginGuard: LoginGuard
   /** Free space left for uploads, and for stored messages (always room when the database is elsewhere). */
   disk: { uploads: DiskFloor; messages: DiskFloor }

@@ -137,10 +137,10 @@ const PASSING_TYPES: readonly string[] = [MESSAGE_TYPE_NOTIFICATION_PREVIEW, MES
 
 /**
  * Before anything a client asks for is stored in a conversation: messages per sender per second
- * (counted in the database, so the limit holds across nodes), and room on the disk.
+ * (counted where every node sharing the database sees them), and room on the disk.
  */
 export async function assertMayStore(ctx: ChatContext, p: Principal): Promise<void> {
-  if ((await ctx.counters.hit(`chat:msg:${p.uid}`, 1000)) > ctx.settings.messagesPerSecond) {
+  if ((await ctx.messageRate.hit(`chat:msg:${p.uid}`, 1000)) > ctx.settings.messagesPerSecond) {
     throw refuse.tooMany('发送太频繁，请稍后再试')
   }
   if (!(await ctx.disk.messages.hasRoomFor())) throw refuse.diskFull()
