@@ -50,11 +50,10 @@ describe('routing', () => {
     await poll(async () => (await threadRow(s, second.thread.tid)).status).toBe('open')
     expect((await threadRow(s, second.thread.tid)).agent_uid).toBe(agent.uid)
     expect((await threadRow(s, third.thread.tid)).status).toBe('queued')
-    const joined = await noticesOf(s, second.thread.tid, 'notification_queue_accept')
-    expect(noticeText(joined.at(-1)!)).toBe(`${agent.nickname}已接入，很高兴为您服务`)
-    expect(noticeText(joined.at(-1)!)).not.toMatch(/客服客服/)
-    const places = await noticesOf(s, third.thread.tid, 'notification_queue')
-    expect(noticeText(places.at(-1)!)).toBe('您前面还有 0 位')
+    // the lines are stored just after the assignment
+    const lastText = async (tid: string, type: string) => noticeText((await noticesOf(s, tid, type)).at(-1) ?? {})
+    await poll(() => lastText(second.thread.tid, 'notification_queue_accept')).toBe(`${agent.nickname}已接入，很高兴为您服务`)
+    await poll(() => lastText(third.thread.tid, 'notification_queue')).toBe('您前面还有 0 位')
   })
 
   it('should make one thread of 50 thread requests sent at once', async () => {

@@ -46,11 +46,22 @@ export class MessageWriter {
     while (this.writing) await this.writing
   }
 
+  /**
+   * Before each write. On SQLite every await of a write resolves at once, so without a turn of the
+   * event loop between writes a busy writer and the callers it resumes would hold the loop (no
+   * socket read or write, no timer) for as long as rows keep coming; the turn also lets the rows of
+   * that turn's reads join the next write. On PostgreSQL the write itself waits for the network.
+   */
+  private gap(): Promise<void> {
+    return this.engine === 'sqlite' ? new Promise((resolve) => setImmediate(resolve)) : Promise.resolve()
+  }
+
   private async drain(): Promise<void> {
     // rows handed in by the code running now join the first write; later ones, the next
-    await Promise.resolve()
+    await this.gap()
     try {
-      while (this.queue.length > 0) {
+      for (let first = true; this.queue.length > 0; first = false) {
+        if (!first) await this.gap()
         const batch = this.takeBatch()
         let stored: Map<string, number>
         try {
