@@ -22,9 +22,7 @@ export function checkoutBaseline(ref = BASELINE_REF) {
     const manifest = join(dir, ws, 'package.json')
     const name = existsSync(manifest) ? JSON.parse(readFileSync(manifest, 'utf8')).name : ''
     if (name.startsWith('@verdanta/')) symlinkSync(join(dir, ws), join(dir, 'node_modules', name))
-  }
-  // npm puts a workspace's own versions (those that differ from the root's) in its own node_modules
-  for (const ws of workspaces) {
+    // npm puts a workspace's own versions (those that differ from the root's) in its own node_modules
     const own = join(ROOT, ws, 'node_modules')
     if (existsSync(own) && existsSync(join(dir, ws)) && !existsSync(join(dir, ws, 'node_modules'))) symlinkSync(own, join(dir, ws, 'node_modules'))
   }

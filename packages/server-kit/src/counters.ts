@@ -37,10 +37,13 @@ export async function ensureCountersTable(db: AnyDb): Promise<void> {
   }
 }
 
+/** Where the fixed window of `windowMs` holding `at` starts. */
+const windowStart = (at: number, windowMs: number) => Math.floor(at / windowMs) * windowMs
+
 export async function createCounters(db: AnyDb, now: () => number = Date.now): Promise<Counters> {
   await ensureCountersTable(db)
   let hits = 0
-  const windowOf = (windowMs: number) => Math.floor(now() / windowMs) * windowMs
+  const windowOf = (windowMs: number) => windowStart(now(), windowMs)
   const sweep = async () => {
     await sql`DELETE FROM kit_counters WHERE window_start < ${now() - KEEP_MS}`.execute(db)
   }
@@ -70,31 +73,30 @@ export async function createCounters(db: AnyDb, now: () => number = Date.now): P
  * SQLite file is one node's own): no write per hit. Windows past their end are swept as they go.
  */
 export function createMemoryCounters(now: () => number = Date.now): Counters {
-  const windows = new Map<string, { start: number; end: number; count: number }>()
+  const windows = new Map<string, { end: number; count: number }>()
   let hits = 0
+  const idOf = (key: string, windowMs: number) => `${windowMs}:${key}`
+  /** The key's window if it is the current one. */
   const current = (key: string, windowMs: number) => {
-    const start = Math.floor(now() / windowMs) * windowMs
-    const held = windows.get(`${windowMs}:${key}`)
-    return held && held.start === start ? held : null
+    const held = windows.get(idOf(key, windowMs))
+    return held && held.end === windowStart(now(), windowMs) + windowMs ? held : null
   }
   return {
     async hit(key, windowMs, amount = 1) {
       if (++hits % SWEEP_EVERY === 0) {
         const at = now()
-        for (const [k, w] of windows) if (w.end <= at) windows.delete(k)
+        for (const [id, w] of windows) if (w.end <= at) windows.delete(id)
       }
-      const start = Math.floor(now() / windowMs) * windowMs
-      const id = `${windowMs}:${key}`
-      const held = windows.get(id)
-      if (held && held.start === start) return (held.count += amount)
-      windows.set(id, { start, end: start + windowMs, count: amount })
+      const held = current(key, windowMs)
+      if (held) return (held.count += amount)
+      windows.set(idOf(key, windowMs), { end: windowStart(now(), windowMs) + windowMs, count: amount })
       return amount
     },
     async peek(key, windowMs) {
       return current(key, windowMs)?.count ?? 0
     },
     async reset(key, windowMs) {
-      if (current(key, windowMs)) windows.delete(`${windowMs}:${key}`)
+      if (current(key, windowMs)) windows.delete(idOf(key, windowMs))
     },
   }
 }

@@ -57,11 +57,10 @@ export class MessageWriter {
   }
 
   private async drain(): Promise<void> {
-    // rows handed in by the code running now join the first write; later ones, the next
-    await this.gap()
     try {
-      for (let first = true; this.queue.length > 0; first = false) {
-        if (!first) await this.gap()
+      while (this.queue.length > 0) {
+        // rows handed in until the write starts join it; later ones, the next
+        await this.gap()
         const batch = this.takeBatch()
         let stored: Map<string, number>
         try {
