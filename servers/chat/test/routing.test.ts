@@ -74,9 +74,13 @@ describe('routing', () => {
     const [silent, waiting] = [await newVisitor(s), await newVisitor(s)]
     await queue(s, silent)
     expect((await queue(s, waiting)).state).toBe('queued')
-    // The waiting visitor keeps writing; the silent one does not.
-    s.advance(2 * 60_000)
-    await call(s, 'sendMessageRest', { json: JSON.stringify(textMessage(waiting, waiting.thread, '还在吗')) }, waiting.token)
+    // The waiting visitor keeps writing; the silent one does not. The clock moves in steps shorter than
+    // the idle time, each followed by a line, so a sweep between a step and its line finds none idle
+    // that is writing.
+    for (const text of ['还在吗', '有人吗']) {
+      s.advance(50_000)
+      await call(s, 'sendMessageRest', { json: JSON.stringify(textMessage(waiting, waiting.thread, text)) }, waiting.token)
+    }
     await poll(async () => (await threadRow(s, silent.thread.tid)).status).toBe('closed')
     expect(noticeText((await noticesOf(s, silent.thread.tid, 'notification_auto_close')).at(-1)!)).toBe('您长时间未回复，本次会话已自动结束')
     await poll(async () => (await threadRow(s, waiting.thread.tid)).status).toBe('open')
