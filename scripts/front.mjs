@@ -11,6 +11,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 const CHECK_MS = 1000
+// HAProxy starts a thread per core by default; on the shared virtual machines measured here its threads
+// spent their time contending (32k req/s on 15 threads, 46k on 2), so it gets a few unless told.
+const THREADS = Number(process.env.FRONT_THREADS) || 2
 const BUSY = JSON.stringify({ code: 1, msg: '服务器繁忙，请稍后再试' })
 
 export function findHaproxy() {
@@ -39,11 +42,12 @@ function backend(name, nodes, balance) {
   ]
 }
 
-export function frontConfig({ host, port, shop, chat, dir }) {
+export function frontConfig({ host, port, shop, chat, dir, threads = THREADS }) {
   const address = host.includes(':') ? `[${host}]` : host
   return [
     // Without maxconn HAProxy takes as many connections as the open-file limit allows.
     'global',
+    `  nbthread ${threads}`,
     '  log stderr format raw local0 warning',
     'defaults',
     '  mode http',

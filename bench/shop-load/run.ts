@@ -65,8 +65,8 @@ function launch(command: string, argv: string[], env: Record<string, string>, re
 const shopNode = (env: Record<string, string>, tree = ROOT) =>
   launch(TSX, [join(tree, 'servers/shop/src/main.ts')], { HOST: '127.0.0.1', PORT: '0', PAY_SECRET: 'bench-pay-secret-0123456789', ...env }, /shop: (http:\/\/127\.0\.0\.1:\d+)\//)
 
-const bareServer = () =>
-  launch(TSX, ['bench/shop-load/bare.ts'], {}, /bare: (http:\/\/127\.0\.0\.1:\d+)/)
+const bareServer = (replies?: string) =>
+  launch(TSX, ['bench/shop-load/bare.ts'], replies ? { BARE_REPLIES: replies } : {}, /bare: (http:\/\/127\.0\.0\.1:\d+)/)
 
 async function login(base: string): Promise<string> {
   const res = await fetch(base + SHOP_OPERATIONS.accountLogin, {
@@ -175,8 +175,18 @@ async function main(): Promise<void> {
       { op: 'productList', body: { parentId: 0, childId: 0, keywords: '', page: 1 } },
       { op: 'carLen', body: {} },
     ] as const
+    // A bare reply of the shop's own bytes: what the client and the kernel make of a reply that size.
+    const replies: Record<string, string> = {}
+    for (const { op, body } of operations) {
+      const res = await fetch(sqlite + SHOP_OPERATIONS[op], { method: 'POST', headers: { 'content-type': 'application/json', cookie: cookies.get(sqlite)! }, body: JSON.stringify(body) })
+      replies[SHOP_OPERATIONS[op]] = await res.text()
+    }
+    const repliesFile = join(work, 'replies.json')
+    writeFileSync(repliesFile, JSON.stringify(replies))
+    const bareSame = await bareServer(repliesFile)
     const targets: [string, string[], string][] = [
       ['bare Fastify reply', [bare], bare],
+      ['bare, the shop\'s bytes', [bareSame], bareSame],
       ['before: 1 node, SQLite', [beforeSqlite], beforeSqlite],
       ['before: 1 node, PG', [beforePg], beforePg],
       ['1 node, SQLite', [sqlite], sqlite],
@@ -220,6 +230,7 @@ async function main(): Promise<void> {
           `after ${(after.rps / bareRps).toFixed(2)}× (p99 ${after.p99ms.toFixed(1)} ms); goal ≥ ${GOAL.bare}×, p99 ≤ ${GOAL.p99ms} ms: ${met ? 'met' : 'NOT met'}`,
       )
     }
+    console.log(`    (bare Fastify sending the shop's own productList bytes, same client: p99 ${find('productList', "bare, the shop's bytes").p99ms.toFixed(1)} ms)`)
     for (const { op } of operations) {
       const two = find(op, '2 nodes via front').rps / find(op, '1 node via front').rps
       const direct = find(op, '2 nodes, PG').rps / find(op, '1 node, PG').rps
