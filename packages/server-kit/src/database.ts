@@ -6,6 +6,7 @@ import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
+import { checkpointInBackground } from './checkpointer'
 import type { Engine } from './counters'
 
 export interface OpenedDatabase<DB> {
@@ -21,6 +22,8 @@ export interface DatabaseOptions {
   /** Told of every connection PostgreSQL dropped; default: one line on stderr. */
   onConnectionError?: (error: Error) => void
   poolSize?: number
+  /** A server's own file: its write-ahead log is checkpointed by a worker thread, off the event loop. */
+  checkpointInBackground?: boolean
 }
 
 /** A request waits at most this long for a PostgreSQL connection before it is answered 503. */
@@ -54,5 +57,13 @@ export function openDatabase<DB>(location: string, options: DatabaseOptions): Op
   sqlite.pragma(`synchronous = ${options.synchronous}`)
   // The operator's command line may write the same file while the server runs.
   sqlite.pragma('busy_timeout = 5000')
+  if (location !== ':memory:' && options.checkpointInBackground) {
+    const checkpointer = checkpointInBackground(sqlite, location)
+    const close = sqlite.close.bind(sqlite)
+    sqlite.close = () => {
+      checkpointer.stop()
+      return close()
+    }
+  }
   return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: options.wrapSqlite?.(sqlite) ?? sqlite }) }), engine: 'sqlite' }
 }

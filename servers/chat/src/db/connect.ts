@@ -16,6 +16,7 @@ export async function openChatDb(location: string): Promise<OpenedDb> {
     // one connection for the group writer, the rest for the reads of sends under way (up to 64 a socket)
     poolSize: 20,
     wrapSqlite: (sqlite) => withStatementCache(sqlite),
+    checkpointInBackground: true,
   })
   await migrate(db, engine)
   return { db, engine }

@@ -13,7 +13,11 @@ export interface OpenDatabase {
 
 export function openDatabase(location: string): OpenDatabase {
   // FULL: a commit reaches the disk before the reply says the order exists.
-  const { db, engine } = openKitDatabase<ShopDatabase>(location, { synchronous: 'FULL', wrapSqlite: (sqlite) => withStatementCache(sqlite) })
+  const { db, engine } = openKitDatabase<ShopDatabase>(location, {
+    synchronous: 'FULL',
+    wrapSqlite: (sqlite) => withStatementCache(sqlite),
+    checkpointInBackground: true,
+  })
   return { db, kind: engine }
 }
 
