@@ -1,6 +1,6 @@
 // Windowed counters kept in the server's own database, so every node of a cluster sees the same counts
 // (a limit held in one process's memory is a limit per node, which an attacker beats by spreading out).
-import { sql, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -26,10 +26,18 @@ const KEEP_MS = 2 * 24 * 60 * 60_000
 type AnyDb = Kysely<any>
 
 export async function ensureCountersTable(db: AnyDb): Promise<void> {
+  // Counts are written on every limited request and worth nothing after a crash of the database
+  // server: on PostgreSQL the table is unlogged, so a hit's commit waits for no flush of the log (a
+  // busy key's row would otherwise stay locked across one flush per hit, one hit after another).
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
   try {
-    await sql`CREATE TABLE IF NOT EXISTS kit_counters (
+    await sql`CREATE ${sql.raw(postgres ? 'UNLOGGED ' : '')}TABLE IF NOT EXISTS kit_counters (
       key TEXT NOT NULL, window_start BIGINT NOT NULL, count BIGINT NOT NULL,
       PRIMARY KEY (key, window_start))`.execute(db)
+    if (postgres) {
+      const { rows } = await sql<{ relpersistence: string }>`SELECT relpersistence FROM pg_class WHERE oid = 'kit_counters'::regclass`.execute(db)
+      if (rows[0]?.relpersistence === 'p') await sql`ALTER TABLE kit_counters SET UNLOGGED`.execute(db)
+    }
   } catch (error) {
     // Nodes starting together on PostgreSQL race in IF NOT EXISTS: the loser sees the winner's table
     // (or its row type) half made.

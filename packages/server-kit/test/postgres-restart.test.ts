@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, SHOP_OPERATIONS } from '@verdanta/protocol'
@@ -71,6 +72,27 @@ describe.skipIf(!findPostgresBin())('nodes starting together on one PostgreSQL',
       expect(await counters[0].peek('start', 60_000)).toBe(8)
     } finally {
       await Promise.all(nodes.map((db) => db.destroy()))
+    }
+  })
+
+  it('should turn a counters table made logged by an earlier version unlogged, keeping its counts', async () => {
+    postgres ??= await startPostgres({ dir: pgDir, durable: false })
+    const admin = new pg.Client({ connectionString: postgres.url })
+    await admin.connect()
+    await admin.query('CREATE DATABASE logged_counters')
+    await admin.end()
+    const location = postgres.url.replace(/\/postgres$/, '/logged_counters')
+    const { db } = openDatabase<unknown>(location, { synchronous: 'NORMAL' })
+    try {
+      const start = Math.floor(Date.now() / 60_000) * 60_000
+      await sql`CREATE TABLE kit_counters (key TEXT NOT NULL, window_start BIGINT NOT NULL, count BIGINT NOT NULL, PRIMARY KEY (key, window_start))`.execute(db)
+      await sql`INSERT INTO kit_counters VALUES ('login:a', ${start}, 3)`.execute(db)
+      const counters = await createCounters(db)
+      const { rows } = await sql<{ relpersistence: string }>`SELECT relpersistence FROM pg_class WHERE relname = 'kit_counters'`.execute(db)
+      expect(rows).toEqual([{ relpersistence: 'u' }])
+      expect(await counters.hit('login:a', 60_000)).toBe(4)
+    } finally {
+      await db.destroy()
     }
   })
 })
