@@ -47,6 +47,16 @@ function startNode(entry: string, env: Record<string, string>, ready: RegExp): P
   })
 }
 
+/** A new database on the shared test server, started on first use. */
+async function freshDatabase(name: string): Promise<string> {
+  postgres ??= await startPostgres({ dir: pgDir, durable: false })
+  const admin = new pg.Client({ connectionString: postgres.url })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  return postgres.url.replace(/\/postgres$/, `/${name}`)
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 async function status(url: string, init?: RequestInit): Promise<number> {
@@ -59,12 +69,7 @@ async function status(url: string, init?: RequestInit): Promise<number> {
 
 describe.skipIf(!findPostgresBin())('nodes starting together on one PostgreSQL', () => {
   it('should each find the counters table, whichever made it', async () => {
-    postgres ??= await startPostgres({ dir: pgDir, durable: false })
-    const admin = new pg.Client({ connectionString: postgres.url })
-    await admin.connect()
-    await admin.query('CREATE DATABASE starting_together')
-    await admin.end()
-    const location = postgres.url.replace(/\/postgres$/, '/starting_together')
+    const location = await freshDatabase('starting_together')
     const nodes = Array.from({ length: 8 }, () => openDatabase<unknown>(location, { synchronous: 'NORMAL' }).db)
     try {
       const counters = await Promise.all(nodes.map((db) => createCounters(db)))
@@ -76,12 +81,7 @@ describe.skipIf(!findPostgresBin())('nodes starting together on one PostgreSQL',
   })
 
   it('should turn a counters table made logged by an earlier version unlogged, keeping its counts', async () => {
-    postgres ??= await startPostgres({ dir: pgDir, durable: false })
-    const admin = new pg.Client({ connectionString: postgres.url })
-    await admin.connect()
-    await admin.query('CREATE DATABASE logged_counters')
-    await admin.end()
-    const location = postgres.url.replace(/\/postgres$/, '/logged_counters')
+    const location = await freshDatabase('logged_counters')
     const { db } = openDatabase<unknown>(location, { synchronous: 'NORMAL' })
     try {
       const start = Math.floor(Date.now() / 60_000) * 60_000
