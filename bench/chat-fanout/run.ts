@@ -291,7 +291,8 @@ async function finishPhase(pool: WorkerPool, base: Omit<PhaseResult, 'received' 
   }
   all.sort()
   const received = results.reduce((n, r) => n + r.received, 0)
-  const seconds = (Math.max(...results.map((r) => r.lastAt)) - started) / 1000
+  // nothing delivered (every socket cut before the first): no last delivery to time the phase by
+  const seconds = received > 0 ? (Math.max(...results.map((r) => r.lastAt)) - started) / 1000 : 0
   return {
     ...base, received, closed: results.reduce((n, r) => n + r.closed, 0), seconds,
     deliveriesPerSecond: received / Math.max(seconds, 1e-3), p50: percentile(all, 0.5), p99: percentile(all, 0.99), peakRssMb: peak / 2 ** 20,
@@ -563,9 +564,11 @@ async function realisticRun(system: System): Promise<PhaseResult> {
 
 const HEADER = `${'server'.padEnd(14)} ${'subs'.padStart(5)} ${'load'.padEnd(11)} ${'msgs'.padStart(6)} ${'delivered'.padStart(9)} ${'cut'.padStart(5)} ${'seconds'.padStart(7)} ${'deliveries/s'.padStart(12)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'peak RSS'.padStart(9)}`
 
+const ms = (value: number) => (Number.isNaN(value) ? '—' : value.toFixed(1))
+
 function row(r: PhaseResult): string {
   const pct = `${((100 * r.received) / r.expected).toFixed(1)}%`
-  return `${r.system.padEnd(14)} ${String(r.subscribers).padStart(5)} ${r.load.padEnd(11)} ${String(r.messages).padStart(6)} ${pct.padStart(9)} ${String(r.closed).padStart(5)} ${r.seconds.toFixed(2).padStart(7)} ${r.deliveriesPerSecond.toFixed(0).padStart(12)} ${r.p50.toFixed(1).padStart(8)} ${r.p99.toFixed(1).padStart(8)} ${`${r.peakRssMb.toFixed(0)} MB`.padStart(9)}`
+  return `${r.system.padEnd(14)} ${String(r.subscribers).padStart(5)} ${r.load.padEnd(11)} ${String(r.messages).padStart(6)} ${pct.padStart(9)} ${String(r.closed).padStart(5)} ${r.seconds.toFixed(2).padStart(7)} ${r.deliveriesPerSecond.toFixed(0).padStart(12)} ${ms(r.p50).padStart(8)} ${ms(r.p99).padStart(8)} ${`${r.peakRssMb.toFixed(0)} MB`.padStart(9)}`
 }
 
 async function main(): Promise<void> {
