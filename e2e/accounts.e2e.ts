@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, startSystem, visiblePage, type System } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, useSystem, visiblePage } from './harness'
 
 const INVITE = 'GREEN8'
 const DEMO = { mobile: '13900000001', password: 'demo1234' }
@@ -9,17 +9,7 @@ const LOGIN = '/pages/login/index'
 const REG = '/pages/login/reg'
 const COLLECT = '/pages/collect/index'
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  system = await startSystem({ env: { DEMO_INVITE_CODE: INVITE, DEMO_PASSWORD: DEMO.password } })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const e2e = useSystem({ env: { DEMO_INVITE_CODE: INVITE, DEMO_PASSWORD: DEMO.password } })
 
 function freshMobile(): string {
   return '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
@@ -40,7 +30,7 @@ async function headerName(page: Page): Promise<string> {
 
 describe('accounts', () => {
   it('should register with the invitation, log out and in, show orders and favourites, and delete an account', async () => {
-    const { context, page } = await openPhone(browser, system, '#' + MINE)
+    const { context, page } = await openPhone(e2e.browser, e2e.system, '#' + MINE)
     const mine = visiblePage(page, MINE)
     await expect.poll(() => headerName(page)).toBe('登录/注册')
     expect(await mine.getByRole('button', { name: '账号注销' }).count()).toBe(0)
@@ -72,7 +62,7 @@ describe('accounts', () => {
 
     // The badges show the server's counts for the session's user.
     const uId = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null')?.id)
-    const groups = await (await context.request.post(system.appUrl + 'api/user/orderGroup', { data: { uId } })).json()
+    const groups = await (await context.request.post(e2e.system.appUrl + 'api/user/orderGroup', { data: { uId } })).json()
     const counts = (groups.data as number[]).map((n) => (n > 0 ? String(n) : ''))
     expect(counts.some(Boolean)).toBe(true)
     await expect
@@ -103,7 +93,7 @@ describe('accounts', () => {
     expect(await mine.getByRole('button', { name: '账号注销' }).count()).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBe('null')
 
-    const again = await (await context.request.post(system.appUrl + 'api/user/accountLogin', { data: { account: mobile, password: 'fresh1234' } })).json()
+    const again = await (await context.request.post(e2e.system.appUrl + 'api/user/accountLogin', { data: { account: mobile, password: 'fresh1234' } })).json()
     expect(again.code).not.toBe(0)
     await context.close()
   })

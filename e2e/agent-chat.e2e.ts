@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { CHAT_DEMO_SETTINGS } from '@verdanta/protocol'
-import { launchBrowser, openPhone, ROOT, startSystem, visiblePage, type System } from './harness'
+import { openPhone, ROOT, useSystem, visiblePage } from './harness'
 
 // A visitor asks for a human; agent1 takes the queued thread from the workbench, both talk live,
 // agent1 hands the thread to agent2, who invites a rating and closes it.
@@ -15,21 +15,11 @@ const VISITOR_ROUTE = `#${CHAT_KF}?wid=${CHAT_DEMO_SETTINGS.workGroupWid}&type=w
 const PICTURE = ROOT + 'app/public/static/images/logo.png'
 const LIVE = { timeout: 15_000 }
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  // One thread per agent: a second visitor asking for a human waits in the queue.
-  system = await startSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_AGENT_MAX_THREADS: '1' } })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+// One thread per agent: a second visitor asking for a human waits in the queue.
+const e2e = useSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_AGENT_MAX_THREADS: '1' } })
 
 async function chatApi(path: string, body: unknown, token?: string) {
-  const res = await fetch(system.chatUrl + path, {
+  const res = await fetch(e2e.system.chatUrl + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
@@ -76,12 +66,12 @@ function ownStatus(screen: Locator, text: string) {
 
 describe('agent chat', () => {
   it('should take a queued visitor, talk live, transfer, invite a rating and close', async () => {
-    const agent1 = await openPhone(browser, system, '#' + WORKBENCH)
+    const agent1 = await openPhone(e2e.browser, e2e.system, '#' + WORKBENCH)
     const bench1 = await signIn(agent1.page, 'agent1')
     await occupyAgent()
 
     // The visitor asks the robot, then for a human, and queues.
-    const visitor = await openPhone(browser, system, VISITOR_ROUTE)
+    const visitor = await openPhone(e2e.browser, e2e.system, VISITOR_ROUTE)
     const kf = visiblePage(visitor.page, CHAT_KF)
     await expect.poll(() => kf.count(), LIVE).toBe(1)
     await say(kf, '我想问问你们的蔬菜')
@@ -119,12 +109,12 @@ describe('agent chat', () => {
     await expect.poll(() => kf.count()).toBe(0)
     await say(im1, '稍等，我查一下库存')
     await expect.poll(() => ownStatus(im1, '稍等，我查一下库存'), LIVE).toBe('送达')
-    await visitor.page.goto(system.appUrl + VISITOR_ROUTE)
+    await visitor.page.goto(e2e.system.appUrl + VISITOR_ROUTE)
     await visitor.page.reload()
     await expect.poll(() => kf.getByText('稍等，我查一下库存').count(), LIVE).toBe(1)
 
     // agent1 hands the thread to agent2, who accepts it from the notice row.
-    const agent2 = await openPhone(browser, system, '#' + WORKBENCH)
+    const agent2 = await openPhone(e2e.browser, e2e.system, '#' + WORKBENCH)
     const bench2 = await signIn(agent2.page, 'agent2')
     await im1.getByLabel('更多').click()
     await im1.getByRole('button', { name: '转接' }).click()
@@ -161,7 +151,7 @@ describe('agent chat', () => {
   })
 
   it('should keep the agent signed in across a reload until they sign out', async () => {
-    const { context, page } = await openPhone(browser, system, '#' + WORKBENCH)
+    const { context, page } = await openPhone(e2e.browser, e2e.system, '#' + WORKBENCH)
     await signIn(page, 'agent2')
     await page.reload()
     const bench = visiblePage(page, WORKBENCH)

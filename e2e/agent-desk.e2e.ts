@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { CHAT_DEMO_SETTINGS } from '@verdanta/protocol'
 import { chatHelpers } from './chat-helpers'
-import { launchBrowser, openPhone, PHONE, poll, startSystem, visiblePage, type System } from './harness'
+import { openPhone, PHONE, poll, useSystem, visiblePage } from './harness'
 
 // The agent's desk with routing: one thread per agent, so visitors queue and are handed over the
 // moment the agent has room; the desk at a computer's width; who the visitor is in the shop.
@@ -20,19 +20,9 @@ const SHOTS = '/work/notes/shots'
 const LIVE = { timeout: 15_000 }
 const DESK = { width: 1280, height: 800 }
 
-let system: System
-let browser: Browser
-const { call, connectAgent } = chatHelpers(() => system.chatUrl)
-
-beforeAll(async () => {
-  // the 50-at-once requests of one visitor are far faster than a person writes: the message rate is lifted
-  system = await startSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_AGENT_MAX_THREADS: '1', CHAT_ROUTE_SWEEP_MS: '500', CHAT_MESSAGES_PER_SECOND: '1000' } })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+// the 50-at-once requests of one visitor are far faster than a person writes: the message rate is lifted
+const e2e = useSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_AGENT_MAX_THREADS: '1', CHAT_ROUTE_SWEEP_MS: '500', CHAT_MESSAGES_PER_SECOND: '1000' } })
+const { call, connectAgent } = chatHelpers(() => e2e.system.chatUrl)
 
 async function agentToken(username: string) {
   const reply = await call('userLogin', { username, password: PASSWORD, nickname: '', avatar: '', ...TENANT })
@@ -62,9 +52,9 @@ async function signInAgent(page: Page, username: string) {
 
 /** A phone signed in to the shop as the demo customer, on the visitor's chat. */
 async function signedInVisitor(): Promise<{ context: BrowserContext; page: Page; kf: Locator }> {
-  const { context, page } = await openPhone(browser, system)
+  const { context, page } = await openPhone(e2e.browser, e2e.system)
   await poll(() => visiblePage(page, '/pages/index/index').count()).toBe(1)
-  await page.goto(system.appUrl + '#/pages/login/index')
+  await page.goto(e2e.system.appUrl + '#/pages/login/index')
   await page.reload()
   const login = visiblePage(page, '/pages/login/index')
   await poll(() => login.count()).toBe(1)
@@ -73,7 +63,7 @@ async function signedInVisitor(): Promise<{ context: BrowserContext; page: Page;
   await login.getByRole('checkbox').click()
   await login.getByRole('button', { name: '登录' }).click()
   await poll(() => page.evaluate('localStorage.getItem("userInfo")')).toContain(CUSTOMER.account)
-  await page.goto(system.appUrl + VISITOR_ROUTE)
+  await page.goto(e2e.system.appUrl + VISITOR_ROUTE)
   await page.reload()
   const kf = visiblePage(page, CHAT_KF)
   await poll(() => kf.count()).toBe(1)
@@ -90,9 +80,9 @@ describe('agent desk', () => {
   let visitor: { context: BrowserContext; page: Page; kf: Locator }
 
   it('should hand the longest-waiting visitor to the agent the moment a thread closes, counting the queue down on the phone', async () => {
-    agentContext = await browser.newContext({ viewport: DESK, locale: 'zh-CN', serviceWorkers: 'block' })
+    agentContext = await e2e.browser.newContext({ viewport: DESK, locale: 'zh-CN', serviceWorkers: 'block' })
     agentPage = await agentContext.newPage()
-    await agentPage.goto(system.appUrl + '#' + WORKBENCH)
+    await agentPage.goto(e2e.system.appUrl + '#' + WORKBENCH)
     bench = await signInAgent(agentPage, 'agent1')
     const agent = await agentToken('agent1')
 

@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, openPhone, startSystem, visiblePage, type System } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { openPhone, useSystem, visiblePage } from './harness'
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  system = await startSystem({ chat: false })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const e2e = useSystem({ chat: false })
 
 const HOME = '/pages/index/index'
 const CATE = '/pages/cate/index'
@@ -48,7 +38,7 @@ async function back(page: Page) {
 
 describe('catalogue', () => {
   it('should browse, add with and without specifications, and keep the badge equal to the cart after a reload', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
     const home = visiblePage(page, HOME)
     await expect.poll(() => row(home, '上海青').count()).toBe(1)
 
@@ -125,14 +115,14 @@ describe('catalogue', () => {
     // After a reload the badge is the server's count of cart lines.
     await page.reload()
     await expect.poll(() => badge(visiblePage(page, DETAIL))).toBe('6')
-    await page.goto(system.appUrl)
+    await page.goto(e2e.system.appUrl)
     await page.reload()
     await expect.poll(() => badge(visiblePage(page, HOME))).toBe('6')
     await context.close()
   })
 
   it('should open the visitor chat from the detail page with the product, and search by a home category', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
     const home = visiblePage(page, HOME)
     await home.getByRole('navigation', { name: '商品分类' }).getByRole('button', { name: '水果' }).click()
     const results = visiblePage(page, SEARCH)

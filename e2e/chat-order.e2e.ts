@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { CHAT_DEMO_SETTINGS, parseZonedTime } from '@verdanta/protocol'
-import { launchBrowser, PHONE, startSystem, visiblePage, type System } from './harness'
+import { PHONE, useSystem, visiblePage } from './harness'
 import { chatHelpers } from './chat-helpers'
 
 // Chat with the servers in UTC and the phones in two other zones: the server is the clock and the
@@ -18,25 +18,15 @@ const CHAT_KF = '/components/zibrel_kefu/chat-kf'
 const VISITOR_ROUTE = `#${CHAT_KF}?wid=${CHAT_DEMO_SETTINGS.workGroupWid}&type=workGroup&aid=&title=Verdanta`
 const LIVE = { timeout: 15_000 }
 
-let system: System
-let browser: Browser
-const { call } = chatHelpers(() => system.chatUrl)
-
-beforeAll(async () => {
-  system = await startSystem({ env: { DEMO_PASSWORD: PASSWORD, TZ: 'UTC' } })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const e2e = useSystem({ env: { DEMO_PASSWORD: PASSWORD, TZ: 'UTC' } })
+const { call } = chatHelpers(() => e2e.system.chatUrl)
 
 /**
  * A phone in a zone of its own. Its sockets are kept where the test can reach them: `__cut(ms)`
  * closes them and refuses new ones for that long, `__opened` holds when each socket opened.
  */
 async function phone(timezoneId: string, path: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', timezoneId })
+  const context = await e2e.browser.newContext({ ...PHONE, serviceWorkers: 'block', timezoneId })
   await context.addInitScript(() => {
     const w = window as unknown as Record<string, any>
     const Native = WebSocket
@@ -57,7 +47,7 @@ async function phone(timezoneId: string, path: string): Promise<{ context: Brows
     }
   })
   const page = await context.newPage()
-  await page.goto(system.appUrl + path)
+  await page.goto(e2e.system.appUrl + path)
   return { context, page }
 }
 

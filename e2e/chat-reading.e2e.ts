@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
 import { CHAT_DEMO_SETTINGS } from '@verdanta/protocol'
-import { launchBrowser, openPhone, ROOT, startSystem, visiblePage, type System } from './harness'
+import { openPhone, ROOT, useSystem, visiblePage } from './harness'
 
 // Reading a chat back, and leaving it for a web page: older history comes in above without moving
 // what the reader is looking at; a picture at the end is in full sight once it has loaded; a link's
@@ -13,17 +13,7 @@ const VISITOR_ROUTE = `#${CHAT_KF}?wid=${CHAT_DEMO_SETTINGS.workGroupWid}&type=w
 const PICTURE = ROOT + 'app/public/static/images/logo.png'
 const LIVE = { timeout: 15_000 }
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  system = await startSystem()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const e2e = useSystem()
 
 async function say(screen: Locator, text: string) {
   await screen.getByLabel('输入消息').fill(text)
@@ -36,7 +26,7 @@ const fromEnd = (list: Locator) => list.evaluate((el) => el.scrollHeight - el.sc
 
 describe('reading a chat back', () => {
   it('should keep the row in sight while older history loads above it, and bring a loaded picture fully into sight', async () => {
-    const { context, page } = await openPhone(browser, system, VISITOR_ROUTE)
+    const { context, page } = await openPhone(e2e.browser, e2e.system, VISITOR_ROUTE)
     const chat = visiblePage(page, CHAT_KF)
     await chat.getByText('您好，我是Verdanta智能助手').waitFor(LIVE)
     // Each question gets the robot's answer too: well over one page of history.
@@ -85,8 +75,8 @@ describe('reading a chat back', () => {
 
 describe('a link\'s web page', () => {
   it('should offer to open the page in the browser itself, in a new tab that cannot reach the app', async () => {
-    const address = system.chatUrl + '/'
-    const { context, page } = await openPhone(browser, system, '#' + `${WEBVIEW}?url=${encodeURIComponent(address)}`)
+    const address = e2e.system.chatUrl + '/'
+    const { context, page } = await openPhone(e2e.browser, e2e.system, '#' + `${WEBVIEW}?url=${encodeURIComponent(address)}`)
     const screen = visiblePage(page, WEBVIEW)
     const outside = screen.getByRole('link', { name: '在浏览器中打开' })
     await expect.poll(() => outside.getAttribute('href')).toBe(address)

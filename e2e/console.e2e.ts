@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { launchBrowser, openPhone, startSystem, visiblePage, type System } from './harness'
+import { openPhone, useSystem, visiblePage } from './harness'
 
 // The shop owner runs the shop from a computer: a new product reaches a customer's phone, the customer
 // buys it, the staff member ships it, and the audit log names who did what.
@@ -15,26 +15,16 @@ const DESK = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN' }
 // A folder for screens worth a look after a run, when one is named.
 const SHOTS = process.env.CONSOLE_SHOTS
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  system = await startSystem()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const e2e = useSystem()
 
 function poll<T>(fn: () => Promise<T> | T) {
   return expect.poll(fn, { timeout: 15_000, interval: 100 })
 }
 
 async function openConsole(who: { username: string; password: string }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(DESK)
+  const context = await e2e.browser.newContext(DESK)
   const page = await context.newPage()
-  await page.goto(system.appUrl + 'admin/')
+  await page.goto(e2e.system.appUrl + 'admin/')
   await page.locator('input[name=username]').fill(who.username)
   await page.locator('input[name=password]').fill(who.password)
   await page.getByRole('button', { name: '登录' }).click()
@@ -96,7 +86,7 @@ describe('operator console', () => {
     await poll(() => owner.page.locator('.el-table').innerText()).toContain(PRODUCT.name)
 
     // The customer's phone: on the home page among today's picks, with the resized picture.
-    const phone = await openPhone(browser, system)
+    const phone = await openPhone(e2e.browser, e2e.system)
     const home = visiblePage(phone.page, '/pages/index/index')
     const row = home.locator('.row', { hasText: PRODUCT.name })
     await poll(() => row.count()).toBeGreaterThan(0)
@@ -105,7 +95,7 @@ describe('operator console', () => {
     expect(await picture.getAttribute('src')).toMatch(/\/uploads\/catalogue\/product-[0-9a-f]{32}\.webp$/)
 
     // Signed in, the customer buys it (the demo customer already has an address).
-    await phone.page.goto(system.appUrl + '#/pages/login/index')
+    await phone.page.goto(e2e.system.appUrl + '#/pages/login/index')
     await phone.page.reload()
     const login = visiblePage(phone.page, '/pages/login/index')
     await login.getByPlaceholder('请输入登录手机号').fill(CUSTOMER.account)
@@ -122,7 +112,7 @@ describe('operator console', () => {
     await sheet.getByRole('button', { name: '加入购物车' }).click()
     await poll(() => phone.page.locator('.van-toast:visible').innerText()).toBe('已加入购物车')
 
-    await phone.page.goto(system.appUrl + '#/pages/mine/car')
+    await phone.page.goto(e2e.system.appUrl + '#/pages/mine/car')
     await phone.page.reload()
     const cart = visiblePage(phone.page, '/pages/mine/car')
     const line = cart.locator('.car-line', { hasText: PRODUCT.name })

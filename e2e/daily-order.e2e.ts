@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { deliveryDayText } from '@verdanta/protocol'
-import { goRoute, launchBrowser, openPhone, poll, startSystem, visiblePage, type System } from './harness'
+import { goRoute, openPhone, poll, useSystem, visiblePage } from './harness'
 
 // The daily order: a regular customer orders again from an old order, picks a delivery slot, pays,
 // and finds the usual products up front.
@@ -12,22 +12,12 @@ const CUSTOMER = { account: '13655550001', password: 'secret99' }
 /** Screenshots for the notes, when a folder is given. */
 const SHOTS = process.env.VERDANTA_SHOTS_DIR
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  // 23:59: tomorrow is open whenever the journey runs, but for its last minute of the day. The server
-  // machine and the phone sit in other zones than the shop: the shop's days must not move with them.
-  system = await startSystem({ env: { ADMIN_TOKEN, DELIVERY_CUTOFF: '23:59', TZ: 'Pacific/Honolulu' } })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+// 23:59: tomorrow is open whenever the journey runs, but for its last minute of the day. The server
+// machine and the phone sit in other zones than the shop: the shop's days must not move with them.
+const e2e = useSystem({ env: { ADMIN_TOKEN, DELIVERY_CUTOFF: '23:59', TZ: 'Pacific/Honolulu' } })
 
 async function shop(path: string, body: Record<string, unknown>, cookie = ''): Promise<any> {
-  const res = await fetch(new URL(path, system.appUrl), {
+  const res = await fetch(new URL(path, e2e.system.appUrl), {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
     body: JSON.stringify(body),
@@ -36,7 +26,7 @@ async function shop(path: string, body: Record<string, unknown>, cookie = ''): P
 }
 
 async function admin(path: string, body: unknown): Promise<any> {
-  const res = await fetch(new URL('admin/api' + path, system.appUrl), {
+  const res = await fetch(new URL('admin/api' + path, e2e.system.appUrl), {
     method: 'POST',
     headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -82,7 +72,7 @@ async function paidOrder(cookie: string, products: Found[]) {
   return placed.body.data as number
 }
 
-const go = (page: Page, url: string) => goRoute(page, system, url)
+const go = (page: Page, url: string) => goRoute(page, e2e.system, url)
 
 async function shot(page: Page, name: string) {
   if (!SHOTS) return
@@ -120,7 +110,7 @@ describe('the daily order', () => {
     expect(offer.today).toBe(shopToday)
     expect(firstDay.slots.length).toBeGreaterThanOrEqual(2)
 
-    const { context, page } = await openPhone(browser, system, '', { timezoneId: 'America/New_York' })
+    const { context, page } = await openPhone(e2e.browser, e2e.system, '', { timezoneId: 'America/New_York' })
     await poll(() => visiblePage(page, '/pages/index/index').count()).toBe(1)
     await go(page, '/pages/login/index')
     const login = visiblePage(page, '/pages/login/index')

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
-import { launchBrowser, PHONE, startSystem, visiblePage, type System } from './harness'
+import { PHONE, useSystem, visiblePage } from './harness'
 
 // The home screen on a first visit (from the replies in the served page) and on a repeat visit
 // without the network (from the service worker's keep).
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  system = await startSystem({ chat: false })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const e2e = useSystem({ chat: false })
 
 const HOME_PATHS: string[] = [SHOP_OPERATIONS.swiperList, SHOP_OPERATIONS.indexCategoryList, SHOP_OPERATIONS.indexRedProductList]
 
@@ -43,10 +33,10 @@ async function homeDrawn(page: Page) {
 
 describe('first visit', () => {
   it('should paint the home screen from the replies in the served page, asking for none of them', async () => {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+    const context = await e2e.browser.newContext({ ...PHONE, serviceWorkers: 'block' })
     const page = await context.newPage()
     const asked = homeRequests(page)
-    await page.goto(system.appUrl)
+    await page.goto(e2e.system.appUrl)
     const home = await homeDrawn(page)
     await expect.poll(() => page.locator('#splash').count()).toBe(0)
     expect(await home.innerText()).toContain('今日优选')
@@ -55,10 +45,10 @@ describe('first visit', () => {
   })
 
   it('should take the replies out of the page on a deep link, and paint the home screen from them later', async () => {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+    const context = await e2e.browser.newContext({ ...PHONE, serviceWorkers: 'block' })
     const page = await context.newPage()
     const asked = homeRequests(page)
-    await page.goto(system.appUrl + '#/pages/about/about?id=51')
+    await page.goto(e2e.system.appUrl + '#/pages/about/about?id=51')
     await expect.poll(() => visiblePage(page, '/pages/about/about').count()).toBe(1)
     expect(await page.locator('#verdanta-home').count()).toBe(0)
     await page.getByRole('button', { name: '返回' }).click()
@@ -68,10 +58,10 @@ describe('first visit', () => {
   })
 
   it('should ask for the home replies when the page carries none, as from a static host', async () => {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+    const context = await e2e.browser.newContext({ ...PHONE, serviceWorkers: 'block' })
     const page = await context.newPage()
     const asked = homeRequests(page)
-    await page.goto(system.appUrl + 'index.html')
+    await page.goto(e2e.system.appUrl + 'index.html')
     await homeDrawn(page)
     expect([...asked].sort()).toEqual([...HOME_PATHS].sort())
     await context.close()
@@ -80,9 +70,9 @@ describe('first visit', () => {
 
 describe('repeat visit', () => {
   it('should draw the home screen with its pictures without the network, from what the service worker kept', async () => {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' })
+    const context = await e2e.browser.newContext({ ...PHONE, serviceWorkers: 'allow' })
     const page = await context.newPage()
-    await page.goto(system.appUrl)
+    await page.goto(e2e.system.appUrl)
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     await homeDrawn(page)
 

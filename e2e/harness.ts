@@ -4,7 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { expect } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 
 // Starts the real servers as separate processes (so a test may kill -9 one and restart it) on free
 // loopback ports with a temporary data folder, serving the built app.
@@ -142,6 +142,30 @@ export function launchBrowser(): Promise<Browser> {
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   })
+}
+
+/**
+ * The system and a browser for one file's tests: started before the first, stopped after the last.
+ * Read `system` and `browser` inside the tests, once the start has run.
+ */
+export function useSystem(options: StartOptions = {}): { readonly system: System; readonly browser: Browser } {
+  const running: { system?: System; browser?: Browser } = {}
+  beforeAll(async () => {
+    running.system = await startSystem(options)
+    running.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await running.browser?.close()
+    await running.system?.stop()
+  })
+  return {
+    get system() {
+      return running.system!
+    },
+    get browser() {
+      return running.browser!
+    },
+  }
 }
 
 export async function openPhone(

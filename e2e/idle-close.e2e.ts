@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+
 import { CHAT_DEMO_SETTINGS } from '@verdanta/protocol'
 import { chatHelpers } from './chat-helpers'
-import { launchBrowser, openPhone, startSystem, visiblePage, type System } from './harness'
+import { openPhone, useSystem, visiblePage } from './harness'
 
 // A visitor who goes silent is closed after the (shortened) idle time, with the time-out line on
 // their phone, and the agent is free for the next visitor.
@@ -13,27 +13,17 @@ const VISITOR_ROUTE = `#${CHAT_KF}?wid=${CHAT_DEMO_SETTINGS.workGroupWid}&type=w
 const TENANT = { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey }
 const IDLE = { timeout: 90_000, interval: 500 }
 
-let system: System
-let browser: Browser
-const { call, connectAgent } = chatHelpers(() => system.chatUrl)
-
-beforeAll(async () => {
-  system = await startSystem({
+const e2e = useSystem({
     env: { DEMO_PASSWORD: PASSWORD, CHAT_AGENT_MAX_THREADS: '1', CHAT_IDLE_CLOSE_MINUTES: '1', CHAT_ROUTE_SWEEP_MS: '500' },
   })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const { call, connectAgent } = chatHelpers(() => e2e.system.chatUrl)
 
 describe('idle close', () => {
   it('should close a silent visitor\'s thread with the time-out line and free the agent for the next one', async () => {
     const agent = (await call('userLogin', { username: 'agent1', password: PASSWORD, nickname: '', avatar: '', ...TENANT })).data
     const link = await connectAgent(agent.accessToken)
 
-    const { context, page } = await openPhone(browser, system, VISITOR_ROUTE)
+    const { context, page } = await openPhone(e2e.browser, e2e.system, VISITOR_ROUTE)
     const kf = visiblePage(page, CHAT_KF)
     await expect.poll(() => kf.count(), { timeout: 15_000 }).toBe(1)
     await kf.getByRole('button', { name: '人工客服', exact: true }).first().click({ timeout: 15_000 })

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, startSystem, visiblePage, type System } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, useSystem, visiblePage } from './harness'
 
 // The whole purchase: cart, address, checkout, the sandbox payment, the operator's shipping, receipt.
 
@@ -9,17 +9,7 @@ const DEMO = { account: '13900000001', password: 'demo1234' }
 const RECEIVER = { name: '陈晓明', mobile: '13612345678', area: '光谷大道77号', region: '湖北省-黄石市-黄石港区' }
 const COURIER = { deliverName: '张师傅', deliverMobile: '13700001111' }
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  system = await startSystem({ env: { ADMIN_TOKEN } })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const e2e = useSystem({ env: { ADMIN_TOKEN } })
 
 interface Found {
   id: number
@@ -32,7 +22,7 @@ interface Found {
 }
 
 async function shop(path: string, body: Record<string, unknown>): Promise<any> {
-  const res = await fetch(new URL(path, system.appUrl), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const res = await fetch(new URL(path, e2e.system.appUrl), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
   return res.json()
 }
 
@@ -53,7 +43,7 @@ async function findProduct(name: string): Promise<Found> {
 }
 
 async function admin(method: 'GET' | 'POST', path: string, body?: unknown): Promise<any> {
-  const res = await fetch(new URL('admin/api' + path, system.appUrl), {
+  const res = await fetch(new URL('admin/api' + path, e2e.system.appUrl), {
     method,
     headers: { authorization: `Bearer ${ADMIN_TOKEN}`, ...(body ? { 'content-type': 'application/json' } : {}) },
     body: body ? JSON.stringify(body) : undefined,
@@ -63,7 +53,7 @@ async function admin(method: 'GET' | 'POST', path: string, body?: unknown): Prom
 
 /** Opens a route afresh, as a deep link does. */
 async function go(page: Page, url: string) {
-  await page.goto(system.appUrl + '#' + url)
+  await page.goto(e2e.system.appUrl + '#' + url)
   await page.reload()
   await poll(() => visiblePage(page, url.split('?')[0]).count()).toBe(1)
 }
@@ -96,7 +86,7 @@ describe('purchase', () => {
     const garlic = await findProduct('紫皮大蒜')
     expect(garlic.attrId).toBeGreaterThan(0)
 
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
     // Until the app has started on the entry page it may still rewrite the address.
     await poll(() => visiblePage(page, '/pages/index/index').count()).toBe(1)
 

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { CHAT_DEMO_SETTINGS, dottedTopic, type ChatRestReplies } from '@verdanta/protocol'
 import { ChatConstants } from '../app/src/components/zibrel_kefu/api/constants'
 import { buildInviteRateMessage } from '../app/src/components/zibrel_kefu/api/message'
 import { chatHelpers } from './chat-helpers'
-import { launchBrowser, openPhone, PHONE, startSystem, visiblePage, type System } from './harness'
+import { openPhone, PHONE, useSystem, visiblePage } from './harness'
 
 const PASSWORD = 'demo1234'
 const WID = CHAT_DEMO_SETTINGS.workGroupWid
@@ -12,19 +12,9 @@ const RATE = '/components/zibrel_kefu/rate'
 const LEAVEMSG = '/components/zibrel_kefu/leavemsg'
 const WEBVIEW = '/components/zibrel_kefu/webview'
 
-let system: System
-let browser: Browser
+const e2e = useSystem({ env: { DEMO_PASSWORD: PASSWORD } })
 
-beforeAll(async () => {
-  system = await startSystem({ env: { DEMO_PASSWORD: PASSWORD } })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
-
-const { call, connectAgent } = chatHelpers(() => system.chatUrl)
+const { call, connectAgent } = chatHelpers(() => e2e.system.chatUrl)
 
 type Visitor = ChatRestReplies['anonymousLogin']
 
@@ -42,7 +32,7 @@ async function agentLogin(username: string) {
 
 /** A phone whose store holds the visitor's chat identity, as the chat kit's login leaves it. */
 async function visitorPhone(visitor: Visitor, route: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+  const context = await e2e.browser.newContext({ ...PHONE, serviceWorkers: 'block' })
   const keys: Record<string, string> = {
     [ChatConstants.uid]: visitor.uid,
     [ChatConstants.username]: visitor.username,
@@ -55,7 +45,7 @@ async function visitorPhone(visitor: Visitor, route: string): Promise<{ context:
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
   }, keys)
   const page = await context.newPage()
-  await page.goto(system.appUrl + '#' + route)
+  await page.goto(e2e.system.appUrl + '#' + route)
   return { context, page }
 }
 
@@ -122,7 +112,7 @@ describe('rating, leave-message and web page screens', () => {
     const route = `${RATE}?tid=${thread.tid}&invite=1`
     const first = await visitorPhone(visitor, route)
     const second = await first.context.newPage()
-    await second.goto(system.appUrl + '#' + route)
+    await second.goto(e2e.system.appUrl + '#' + route)
     const rate = visiblePage(first.page, RATE)
     const late = visiblePage(second, RATE)
     await expect.poll(() => rate.locator('.rate__name').innerText()).toBe(agent.nickname.slice(0, 5))
@@ -158,7 +148,7 @@ describe('rating, leave-message and web page screens', () => {
     'javascript:window.__opened=1',
     'data:text/html,<script>parent.__opened=1</script>',
   ])('should never open %s in the web page screen', async (address) => {
-    const { context, page } = await openPhone(browser, system, '#' + `${WEBVIEW}?url=${encodeURIComponent(address)}`)
+    const { context, page } = await openPhone(e2e.browser, e2e.system, '#' + `${WEBVIEW}?url=${encodeURIComponent(address)}`)
     const screen = visiblePage(page, WEBVIEW)
     await expect.poll(() => screen.getByRole('alert').innerText()).toContain('仅支持打开 http 或 https 开头的网址')
     expect(await screen.locator('iframe').count()).toBe(0)
@@ -168,8 +158,8 @@ describe('rating, leave-message and web page screens', () => {
   })
 
   it('should show an http page in a sandboxed frame', async () => {
-    const address = system.chatUrl + '/'
-    const { context, page } = await openPhone(browser, system, '#' + `${WEBVIEW}?url=${encodeURIComponent(address)}`)
+    const address = e2e.system.chatUrl + '/'
+    const { context, page } = await openPhone(e2e.browser, e2e.system, '#' + `${WEBVIEW}?url=${encodeURIComponent(address)}`)
     const frame = visiblePage(page, WEBVIEW).locator('iframe')
     await expect.poll(() => frame.getAttribute('src')).toBe(address)
     expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms allow-popups')

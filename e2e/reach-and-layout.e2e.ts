@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { followLink, launchBrowser, logInOnTop, openPhone, startSystem, visiblePage, type System } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { followLink, logInOnTop, openPhone, useSystem, visiblePage } from './harness'
 
 // What a customer's finger and a wide window meet: the floating button never hides a control for
 // good, the layout keeps to the phone column at any width, small controls take a 44 px tap.
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  system = await startSystem({ chat: false })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const e2e = useSystem({ chat: false })
 
 async function loggedInPhone(viewport?: { width: number; height: number }) {
-  const { context, page } = await openPhone(browser, system)
+  const { context, page } = await openPhone(e2e.browser, e2e.system)
   if (viewport) await page.setViewportSize(viewport)
   await visiblePage(page, '/pages/index/index').waitFor()
   await followLink(page, '/pages/login/index')
@@ -155,7 +145,7 @@ describe('the category page', () => {
   }))
 
   it('should bring the entry before the tapped one to the start of its own list, in the column and in the strip', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
     await page.route('**/api/product/categoryList', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, data: tree }) }))
     await visiblePage(page, '/pages/index/index').waitFor()
     await goTo(page, '/pages/cate/index')
@@ -224,7 +214,7 @@ describe('small controls', () => {
   })
 
   it('should tick the agreement by a tap beside the circle or on its sentence, and open the texts by their links', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
     await visiblePage(page, '/pages/index/index').waitFor()
     await goTo(page, '/pages/login/index')
     const login = visiblePage(page, '/pages/login/index')

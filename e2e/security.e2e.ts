@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openPhone, startSystem, visiblePage, type System } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { openPhone, useSystem, visiblePage } from './harness'
 import { reportFigures } from '../test-support/figures'
 
 // The security headers and the content policy on what the shop server serves, a whole journey under that
@@ -14,17 +14,7 @@ const PAY_SECRET = 'e2e-pay-' + randomBytes(12).toString('hex')
 const PASSWORD = 'Pw' + randomBytes(6).toString('hex')
 const MOBILE = '138' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  system = await startSystem({ env: { ADMIN_TOKEN, PAY_SECRET, LOG_REQUESTS: '1' } })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const e2e = useSystem({ env: { ADMIN_TOKEN, PAY_SECRET, LOG_REQUESTS: '1' } })
 
 function poll<T>(fn: () => Promise<T> | T) {
   return expect.poll(fn, { timeout: 15_000, interval: 100 })
@@ -32,7 +22,7 @@ function poll<T>(fn: () => Promise<T> | T) {
 
 /** Opens a route afresh, as a deep link does. */
 async function go(page: Page, url: string) {
-  await page.goto(system.appUrl + '#' + url)
+  await page.goto(e2e.system.appUrl + '#' + url)
   await page.reload()
   await poll(() => visiblePage(page, url.split('?')[0]).count()).toBe(1)
 }
@@ -71,7 +61,7 @@ describe('security headers', () => {
     ['an unknown path', 'GET', 'api/nothing', false],
     ['an address that does not decode', 'GET', 'api/%zz', false],
   ])('should come with %s', async (_case, method, path, isPage) => {
-    const res = await fetch(system.appUrl + path, { method, ...(method === 'POST' ? { headers: { 'content-type': 'application/json' }, body: '{}' } : {}) })
+    const res = await fetch(e2e.system.appUrl + path, { method, ...(method === 'POST' ? { headers: { 'content-type': 'application/json' }, body: '{}' } : {}) })
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     expect(res.headers.get('referrer-policy')).toBe('same-origin')
     expect(res.headers.get('strict-transport-security')).toBeNull()
@@ -85,14 +75,14 @@ describe('security headers', () => {
     expect(csp).toContain("object-src 'none'")
     expect(csp).toContain("frame-ancestors 'self'")
     // The chat server the app talks to, over http and over its socket.
-    const chatWs = system.chatUrl.replace(/^http/, 'ws')
-    expect(csp).toMatch(new RegExp(`connect-src [^;]*${system.chatUrl.replace(/[.:/]/g, '\\$&')}[^;]*${chatWs.replace(/[.:/]/g, '\\$&')}`))
+    const chatWs = e2e.system.chatUrl.replace(/^http/, 'ws')
+    expect(csp).toMatch(new RegExp(`connect-src [^;]*${e2e.system.chatUrl.replace(/[.:/]/g, '\\$&')}[^;]*${chatWs.replace(/[.:/]/g, '\\$&')}`))
     expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN')
     expect(res.headers.get('permissions-policy')).toContain('microphone=(self)')
   })
 
   it('should set the session cookie HttpOnly and SameSite, and not Secure over plain http', async () => {
-    const res = await fetch(system.appUrl + 'api/user/accountLogin', {
+    const res = await fetch(e2e.system.appUrl + 'api/user/accountLogin', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ account: '13900000001', password: 'demo1234' }),
@@ -108,7 +98,7 @@ describe('security headers', () => {
 describe('a page on another port of this host', () => {
   // Same site as the app (same host), so the SameSite=Lax cookie goes along with what it sends.
   it('should not delete the account, by form, by bare POST or by JSON', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
     const account = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
     const registered = await page.evaluate(async (account) => {
       const res = await fetch('api/user/accountRegister', {
@@ -119,7 +109,7 @@ describe('a page on another port of this host', () => {
       return res.json()
     }, account)
     expect(registered.code).toBe(0)
-    const deleteUrl = system.appUrl + 'api/user/deleteAccount'
+    const deleteUrl = e2e.system.appUrl + 'api/user/deleteAccount'
     const attacker = createServer((_request, response) => {
       response.setHeader('content-type', 'text/html; charset=utf-8')
       response.end(`<!doctype html><body>
@@ -156,7 +146,7 @@ describe('a page on another port of this host', () => {
 
 describe('a journey under the policy', () => {
   it('should register, browse, order, pay, follow the order and chat without a violation, and log no secret', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
     const seen = await watchPolicy(context)
     await page.reload()
     await poll(() => visiblePage(page, '/pages/index/index').count()).toBe(1)
@@ -182,7 +172,7 @@ describe('a journey under the policy', () => {
     await login.getByRole('checkbox').click()
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await poll(() => page.evaluate('localStorage.getItem("userInfo")')).toContain(MOBILE)
-    const added = await context.request.post(system.appUrl + 'api/user/addAddress', {
+    const added = await context.request.post(e2e.system.appUrl + 'api/user/addAddress', {
       data: { name: '安全', mobile: '13612345678', region: '湖北省-武汉市-江岸区', area: '解放大道1号', isDefault: 1 },
     })
     expect((await added.json()).code).toBe(0)
@@ -191,7 +181,7 @@ describe('a journey under the policy', () => {
     await go(page, '/pages/cate/index')
     await poll(() => visiblePage(page, '/pages/cate/index').locator('.nav-bar__title').innerText()).toBe('分类')
     await go(page, '/pages/search/index?keywords=黄瓜')
-    const found = await (await fetch(system.appUrl + 'api/product/productList', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ keywords: '黄瓜' }) })).json()
+    const found = await (await fetch(e2e.system.appUrl + 'api/product/productList', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ keywords: '黄瓜' }) })).json()
     const cucumber = found.data.find((p: { name: string }) => p.name === '黄瓜')
     await go(page, `/pages/index/detail?id=${cucumber.id}`)
     const detail = visiblePage(page, '/pages/index/detail')
@@ -229,7 +219,7 @@ describe('a journey under the policy', () => {
     await poll(() => chat.locator('.row', { hasText: '请问几点送货？' }).locator('.status').count()).toBe(0)
 
     // The operator ships it, as the shop does.
-    const paid = await (await fetch(system.appUrl + 'admin/api/orders?status=2', { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })).json()
+    const paid = await (await fetch(e2e.system.appUrl + 'admin/api/orders?status=2', { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })).json()
     expect(paid.code).toBe(0)
 
     expect(seen.violations).toEqual([])
@@ -247,7 +237,7 @@ describe('a journey under the policy', () => {
       ['the pay secret', PAY_SECRET],
       ['the chat access token', JSON.parse(chatToken!)],
     ]
-    const logs = { shop: system.logs.shop.join(''), chat: system.logs.chat.join('') }
+    const logs = { shop: e2e.system.logs.shop.join(''), chat: e2e.system.logs.chat.join('') }
     // The logs are really on: every operation the journey called is there.
     expect(logs.shop).toContain('/api/product/createOrder')
     expect(logs.chat.length).toBeGreaterThan(0)

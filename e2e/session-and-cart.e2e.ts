@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { followLink, launchBrowser, logInOnTop, openPhone, startSystem, visiblePage, type System } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { followLink, logInOnTop, openPhone, useSystem, visiblePage } from './harness'
 
 // A session that ends under a stored user, the cart badge against the server's count, the cart
 // after its own login gate, and links pasted into the running app.
@@ -9,24 +9,14 @@ const HOME = '/pages/index/index'
 const LOGIN = '/pages/login/index'
 const CART = '/pages/mine/car'
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  system = await startSystem({ chat: false })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const e2e = useSystem({ chat: false })
 
 const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null') as { id: number } | null)
 /** Login pages on the stack, hidden ones included: a second one would mean the gate opened twice. */
 const loginPages = (page: Page) => page.locator(`section.page[data-route="${LOGIN}"]`).count()
 
 async function loggedIn() {
-  const { context, page } = await openPhone(browser, system)
+  const { context, page } = await openPhone(e2e.browser, e2e.system)
   await visiblePage(page, HOME).waitFor()
   await followLink(page, LOGIN)
   await logInOnTop(page)
@@ -81,7 +71,7 @@ describe('a session that is gone', () => {
 
 describe('the cart', () => {
   it('should show the lines of the user who logged in from its gate without being opened again', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
     await visiblePage(page, HOME).waitFor()
     await followLink(page, CART)
     await logInOnTop(page)
@@ -115,7 +105,7 @@ describe('the cart', () => {
 
 describe('a link pasted into the running app', () => {
   it('should open the named page on top, switch tabs, and keep the back button in step', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
     await visiblePage(page, HOME).waitFor()
     await followLink(page, '/pages/about/about?id=51')
     await expect.poll(() => visiblePage(page, '/pages/about/about').locator('.nav-bar__title').innerText()).toBe('用户协议')

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openPhone, startSystem, visiblePage, type System } from './harness'
+import { describe, expect, it } from 'vitest'
 
-let system: System
-let browser: Browser
+import { openPhone, useSystem, visiblePage } from './harness'
 
-beforeAll(async () => {
-  system = await startSystem()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const e2e = useSystem()
 
 describe('app shell', () => {
   it('should start on the home tab, switch tabs, and keep the browser back button in step', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
     await expect.poll(() => visiblePage(page, '/pages/index/index').count()).toBe(1)
     const tabs = page.getByRole('navigation', { name: '主导航' })
     await expect.poll(() => tabs.getByRole('button').allInnerTexts()).toEqual(['首页', '分类', '我的'])
@@ -25,7 +15,7 @@ describe('app shell', () => {
     await expect.poll(() => visiblePage(page, '/pages/cate/index').locator('.nav-bar__title').innerText()).toBe('分类')
     expect(page.url()).toContain('#/pages/cate/index')
 
-    await page.goto(system.appUrl + '#/pages/about/about?id=51')
+    await page.goto(e2e.system.appUrl + '#/pages/about/about?id=51')
     await page.reload()
     const about = visiblePage(page, '/pages/about/about')
     await expect.poll(() => about.locator('.nav-bar__title').innerText()).toBe('用户协议')
@@ -38,7 +28,7 @@ describe('app shell', () => {
   })
 
   it('should open every route of the table by deep link, with its title and a back arrow on stacked pages', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
     // Let the start finish first: it writes the entry route into the address bar.
     await expect.poll(() => visiblePage(page, '/pages/index/index').count()).toBe(1)
     const routes: [string, string][] = [
@@ -49,7 +39,7 @@ describe('app shell', () => {
       ['/components/zibrel_kefu/leavemsg', '留言'],
     ]
     for (const [url, title] of routes) {
-      await page.goto(system.appUrl + '#' + url)
+      await page.goto(e2e.system.appUrl + '#' + url)
       await page.reload()
       const route = url.split('?')[0]
       const section = visiblePage(page, route)

@@ -1,27 +1,17 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Download, Locator, Page } from 'playwright-core'
-import { launchBrowser, openPhone, startSystem, visiblePage, type System } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Download, Locator, Page } from 'playwright-core'
+import { openPhone, useSystem, visiblePage } from './harness'
 
 const ADMIN_TOKEN = 'upgrade-e2e-admin-token'
 const UPGRADE = '/pages/kv-upgrade/upgrade'
 const PACKAGE_PATH = 'download/verdanta-1.0.9.apk'
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  system = await startSystem({ chat: false, env: { ADMIN_TOKEN, UPGRADE_VERSION_NAME: '1.0.9', UPGRADE_VERSION_CODE: '109' } })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const e2e = useSystem({ chat: false, env: { ADMIN_TOKEN, UPGRADE_VERSION_NAME: '1.0.9', UPGRADE_VERSION_CODE: '109' } })
 
 async function announce(version: Record<string, unknown>) {
-  const res = await fetch(system.appUrl + 'admin/api/version', {
+  const res = await fetch(e2e.system.appUrl + 'admin/api/version', {
     method: 'POST',
     headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
     body: JSON.stringify(version),
@@ -52,7 +42,7 @@ async function contrast(label: Locator, under: Locator = label): Promise<number>
 
 describe('in-app upgrade', () => {
   it('should offer the announced version over the home page and walk it to 立即安装 with real progress', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
     const overlay = visiblePage(page, UPGRADE)
     await expect.poll(() => overlay.count(), { timeout: 10_000 }).toBe(1)
     expect(await visiblePage(page, '/pages/index/index').count()).toBe(1)
@@ -85,7 +75,7 @@ describe('in-app upgrade', () => {
     await bar.click()
     await expect.poll(() => downloads.length).toBe(2)
     const file = await downloads[0].path()
-    const served = await (await fetch(system.appUrl + PACKAGE_PATH)).arrayBuffer()
+    const served = await (await fetch(e2e.system.appUrl + PACKAGE_PATH)).arrayBuffer()
     expect(downloads[0].suggestedFilename()).toBe('verdanta-1.0.9.apk')
     expect(createHash('sha256').update(readFileSync(file)).digest('hex')).toBe(createHash('sha256').update(Buffer.from(served)).digest('hex'))
     expect(await bar.getAttribute('aria-valuetext')).toBe('立即安装')
@@ -100,7 +90,7 @@ describe('in-app upgrade', () => {
   })
 
   it('should leave the web app usable under the forced offer: put off, back, reload and a deep link', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
     const overlay = visiblePage(page, UPGRADE)
     await overlay.waitFor({ timeout: 10_000 })
     await overlay.getByRole('button', { name: '以后再说' }).click()
@@ -115,7 +105,7 @@ describe('in-app upgrade', () => {
     await page.goBack()
     await expect.poll(() => overlay.count()).toBe(0)
 
-    await page.goto(system.appUrl + '#/pages/about/about?id=51')
+    await page.goto(e2e.system.appUrl + '#/pages/about/about?id=51')
     await visiblePage(page, '/pages/about/about').waitFor()
     await page.reload()
     await overlay.waitFor({ timeout: 10_000 })
@@ -125,9 +115,9 @@ describe('in-app upgrade', () => {
   })
 
   it('should refuse a package whose digest differs and offer the update again', async () => {
-    const size = (await (await fetch(system.appUrl + PACKAGE_PATH)).arrayBuffer()).byteLength
-    await announce({ name: '1.1.0', code: 110, url: system.appUrl + PACKAGE_PATH, sha256: '0'.repeat(64), size })
-    const { context, page } = await openPhone(browser, system)
+    const size = (await (await fetch(e2e.system.appUrl + PACKAGE_PATH)).arrayBuffer()).byteLength
+    await announce({ name: '1.1.0', code: 110, url: e2e.system.appUrl + PACKAGE_PATH, sha256: '0'.repeat(64), size })
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
     const downloads: Download[] = []
     page.on('download', (d) => void downloads.push(d))
     const overlay = visiblePage(page, UPGRADE)

@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+
 import type { Client } from '@stomp/stompjs'
 import { CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, type ChatHistoryRecord, type ChatReply } from '@verdanta/protocol'
 import { chatHelpers } from './chat-helpers'
-import { launchBrowser, openPhone, startSystem, visiblePage, type System } from './harness'
+import { openPhone, useSystem, visiblePage } from './harness'
 
 const PASSWORD = 'demo1234'
 const CHAT = '/components/zibrel_kefu/chat-kf'
 
-let system: System
-let browser: Browser
+const e2e = useSystem({ env: { DEMO_PASSWORD: PASSWORD } })
 
-beforeAll(async () => {
-  system = await startSystem({ env: { DEMO_PASSWORD: PASSWORD } })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
-
-const { call, connectAgent } = chatHelpers(() => system.chatUrl)
+const { call, connectAgent } = chatHelpers(() => e2e.system.chatUrl)
 
 /** An agent of the workgroup with a live link, which is what makes them online. */
 async function onlineAgent(): Promise<Client> {
@@ -34,7 +24,7 @@ async function onlineAgent(): Promise<Client> {
 describe('visitor chat', () => {
   it('should take a visitor from a product to the robot and a human, and resend a failed message once', async () => {
     const agent = await onlineAgent()
-    const { context, page } = await openPhone(browser, system, '#/pages/index/detail?id=1')
+    const { context, page } = await openPhone(e2e.browser, e2e.system, '#/pages/index/detail?id=1')
     const detail = visiblePage(page, '/pages/index/detail')
     const product = (await detail.locator('.detail__name').innerText()).trim()
     await detail.getByRole('button', { name: '联系客服' }).click()
@@ -56,7 +46,7 @@ describe('visitor chat', () => {
     agent.deactivate()
 
     // Sent while the chat server is down: "发送中", then "失败" once the resends have run out.
-    await system.kill('chat')
+    await e2e.system.kill('chat')
     const text = '服务器停了，这条还能送到吗'
     await chat.getByLabel('输入消息').fill(text)
     await chat.getByRole('button', { name: '发送', exact: true }).click()
@@ -64,7 +54,7 @@ describe('visitor chat', () => {
     await expect.poll(() => row.locator('.status').innerText()).toBe('发送中')
     await expect.poll(() => row.locator('.status').innerText(), { timeout: 30_000 }).toBe('失败')
 
-    await system.start('chat')
+    await e2e.system.start('chat')
     await row.getByRole('button', { name: '失败' }).click()
     await expect.poll(() => row.locator('.status').count(), { timeout: 15_000 }).toBe(0)
 
@@ -73,7 +63,7 @@ describe('visitor chat', () => {
       token: JSON.parse(localStorage.getItem('chat_accessToken') ?? 'null') as string,
     }))
     const query = new URLSearchParams({ uid: identity.uid, page: '0', size: '50' })
-    const res = await fetch(`${system.chatUrl}${CHAT_REST_OPERATIONS.loadHistoryMessages.path}?${query}`, {
+    const res = await fetch(`${e2e.system.chatUrl}${CHAT_REST_OPERATIONS.loadHistoryMessages.path}?${query}`, {
       headers: { authorization: `Bearer ${identity.token}` },
     })
     const history = (await res.json()) as ChatReply<{ content: ChatHistoryRecord[] }>
