@@ -4,9 +4,10 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import { checkpointInBackground } from './checkpointer'
+import { QueuedSqliteDialect } from './sqlite-dialect'
 import type { Engine } from './counters'
 
 export interface OpenedDatabase<DB> {
@@ -65,5 +66,5 @@ export function openDatabase<DB>(location: string, options: DatabaseOptions): Op
       return close()
     }
   }
-  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: options.wrapSqlite?.(sqlite) ?? sqlite }) }), engine: 'sqlite' }
+  return { db: new Kysely<DB>({ dialect: new QueuedSqliteDialect({ database: options.wrapSqlite?.(sqlite) ?? sqlite }) }), engine: 'sqlite' }
 }
