@@ -669,14 +669,14 @@ function printRatios(results: PhaseResult[]): void {
   const find = (system: string, subscribers: number, load: string) => results.find((r) => r.system === system && r.subscribers === subscribers && r.load === load)
   for (const r of results.filter((x) => x.system.startsWith('chat-pg ×'))) {
     const one = find('chat-pg', r.subscribers, r.load)
-    if (one) console.log(`${r.system} / chat-pg at ${r.subscribers} ${r.load}: deliveries/s ${(r.deliveriesPerSecond / one.deliveriesPerSecond).toFixed(2)}x, p99 ${r.p99.toFixed(1)} vs ${one.p99.toFixed(1)} ms`)
+    if (one) console.log(`${r.system} / chat-pg at ${r.subscribers} ${r.load}: deliveries/s ${(r.deliveriesPerSecond / one.deliveriesPerSecond).toFixed(2)}x, p99 ${ms(r.p99)} vs ${ms(one.p99)} ms`)
   }
   console.log('\nratios within this run (chat / rabbitmq; deliveries/s higher is better, p99 lower is better)')
   for (const system of ['chat', 'chat (before)']) {
     for (const r of results.filter((x) => x.system === system)) {
       const anchor = r.load === 'realistic' ? results.find((x) => x.system === 'rabbitmq' && x.load === 'realistic') : find('rabbitmq', r.subscribers, r.load)
       if (!anchor) continue
-      console.log(`${system.padEnd(14)} ${String(r.subscribers).padStart(5)} ${r.load.padEnd(11)} deliveries/s ${(r.deliveriesPerSecond / anchor.deliveriesPerSecond).toFixed(2)}x  p99 ${(r.p99 / anchor.p99).toFixed(2)}x  `
+      console.log(`${system.padEnd(14)} ${String(r.subscribers).padStart(5)} ${r.load.padEnd(11)} deliveries/s ${(r.deliveriesPerSecond / anchor.deliveriesPerSecond).toFixed(2)}x  p99 ${Number.isNaN(r.p99) ? '—' : `${(r.p99 / anchor.p99).toFixed(2)}x`}  `
         + `delivered ${((100 * r.received) / r.expected).toFixed(1)}% vs ${((100 * anchor.received) / anchor.expected).toFixed(1)}%  peak RSS ${r.peakRssMb.toFixed(0)} vs ${anchor.peakRssMb.toFixed(0)} MB`)
     }
   }
