@@ -1,13 +1,16 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Generated, type Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/database'
 
-type Db = Kysely<{ t: { id: number; note: string } }>
+interface Tables {
+  t: { id: Generated<number>; note: string }
+}
+type Db = Kysely<Tables>
 const opened: Db[] = []
 afterEach(async () => { await Promise.all(opened.splice(0).map((db) => db.destroy())) })
 
 async function memoryDb(): Promise<Db> {
-  const { db } = openDatabase<{ t: { id: number; note: string } }>(':memory:', { synchronous: 'NORMAL' })
+  const { db } = openDatabase<Tables>(':memory:', { synchronous: 'NORMAL' })
   opened.push(db)
   await sql`create table t (id integer primary key autoincrement, note text not null)`.execute(db)
   return db
