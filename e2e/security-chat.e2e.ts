@@ -1,13 +1,13 @@
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { CHAT_DEMO_SETTINGS, dottedTopic, sendDestination, type ChatRestReplies } from '@verdanta/protocol'
 import { ChatConstants } from '../app/src/components/zibrel_kefu/api/constants'
 import { buildTextMessage } from '../app/src/components/zibrel_kefu/api/message'
 import { XSS_PAYLOADS } from './fixtures/xss-payloads'
 import { chatHelpers } from './chat-helpers'
-import { launchBrowser, PHONE, startSystem, visiblePage, type System } from './harness'
+import { PHONE, useSystem, visiblePage } from './harness'
 import { reportFigures } from '../test-support/figures'
 
 // The payloads arrive in the visitor's chat screen the ways a shop's customer meets them: as an
@@ -19,15 +19,12 @@ const WID = CHAT_DEMO_SETTINGS.workGroupWid
 const CHAT = '/components/zibrel_kefu/chat-kf'
 const CATEGORY = `${WID}-xss`
 
-let system: System
-let browser: Browser
+// the payloads go out all at once, faster than a person's message rate allows
+const e2e = useSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_MESSAGES_PER_SECOND: '1000' } })
 
 beforeAll(async () => {
-  // the payloads go out all at once, faster than a person's message rate allows
-  system = await startSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_MESSAGES_PER_SECOND: '1000' } })
-  browser = await launchBrowser()
   // the robot's knowledge as a shop operator might have typed it in
-  const db = new SQLite(join(system.dataDir, 'chat.sqlite'))
+  const db = new SQLite(join(e2e.system.dataDir, 'chat.sqlite'))
   db.pragma('busy_timeout = 5000')
   try {
     db.transaction(() => {
@@ -41,12 +38,8 @@ beforeAll(async () => {
     db.close()
   }
 })
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
 
-const { call, connectAgent } = chatHelpers(() => system.chatUrl)
+const { call, connectAgent } = chatHelpers(() => e2e.system.chatUrl)
 
 interface Watch {
   /** Payloads that ran and dialogs that opened. */
@@ -56,7 +49,7 @@ interface Watch {
 /** The visitor's phone on the chat screen, reporting any payload that runs. */
 async function chatPhone(visitor: ChatRestReplies['anonymousLogin'], bypassCSP: boolean): Promise<{ page: Page; watch: Watch; close: () => Promise<void> }> {
   const watch: Watch = { ran: [] }
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', bypassCSP })
+  const context = await e2e.browser.newContext({ ...PHONE, serviceWorkers: 'block', bypassCSP })
   await context.exposeBinding('__xssRan', (_source, n: number) => void watch.ran.push(`payload ${n}`))
   const identity: Record<string, string> = {
     [ChatConstants.uid]: visitor.uid, [ChatConstants.username]: visitor.username, [ChatConstants.nickname]: visitor.nickname,
@@ -71,7 +64,7 @@ async function chatPhone(visitor: ChatRestReplies['anonymousLogin'], bypassCSP: 
     watch.ran.push(`dialog ${dialog.message()}`)
     void dialog.dismiss()
   })
-  await page.goto(`${system.appUrl}#${CHAT}?wid=${WID}&type=workGroup&aid=&title=Verdanta`)
+  await page.goto(`${e2e.system.appUrl}#${CHAT}?wid=${WID}&type=workGroup&aid=&title=Verdanta`)
   return { page, watch, close: () => context.close() }
 }
 

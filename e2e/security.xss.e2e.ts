@@ -1,9 +1,9 @@
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { XSS_PAYLOADS } from './fixtures/xss-payloads'
-import { launchBrowser, PHONE, startSystem, visiblePage, type System } from './harness'
+import { PHONE, useSystem, visiblePage } from './harness'
 import { reportFigures } from '../test-support/figures'
 
 // The payloads are written into the shop's records (product names and descriptions, articles, categories,
@@ -13,14 +13,12 @@ import { reportFigures } from '../test-support/figures'
 const DEMO = { mobile: '13900000001', password: 'demo1234' }
 const XSS_ARTICLE = 1000
 
-let system: System
-let browser: Browser
 let productIds: number[] = []
 
+const e2e = useSystem({ env: { DEMO_PASSWORD: DEMO.password } })
+
 beforeAll(async () => {
-  system = await startSystem({ env: { DEMO_PASSWORD: DEMO.password } })
-  browser = await launchBrowser()
-  const db = new SQLite(join(system.dataDir, 'shop.sqlite'))
+  const db = new SQLite(join(e2e.system.dataDir, 'shop.sqlite'))
   db.pragma('busy_timeout = 5000')
   try {
     const pick = (table: string) => (db.prepare(`SELECT id FROM ${table} ORDER BY id`).all() as { id: number }[]).map((r) => r.id)
@@ -51,10 +49,6 @@ beforeAll(async () => {
     db.close()
   }
 })
-afterAll(async () => {
-  await browser?.close()
-  await system?.stop()
-})
 
 function poll<T>(fn: () => Promise<T> | T, message?: string) {
   return expect.poll(fn, { timeout: 15_000, interval: 100, message })
@@ -71,7 +65,7 @@ interface Watch {
 async function phone(bypassCSP: boolean): Promise<{ context: BrowserContext; page: Page; watch: Watch }> {
   const watch: Watch = { ran: [], armed: [] }
   // Service workers would cache the app between tests that share nothing else.
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', bypassCSP })
+  const context = await e2e.browser.newContext({ ...PHONE, serviceWorkers: 'block', bypassCSP })
   await context.exposeBinding('__xssRan', (_source, n: number) => void watch.ran.push(`payload ${n}`))
   await context.addInitScript(() => {
     ;(window as unknown as { __xss: (n: number) => void }).__xss = (n) => (window.top as unknown as { __xssRan: (n: number) => void }).__xssRan(n)
@@ -81,7 +75,7 @@ async function phone(bypassCSP: boolean): Promise<{ context: BrowserContext; pag
     watch.ran.push(`dialog ${dialog.message()}`)
     void dialog.dismiss()
   })
-  await page.goto(system.appUrl)
+  await page.goto(e2e.system.appUrl)
   return { context, page, watch }
 }
 
@@ -105,7 +99,7 @@ async function show(page: Page, watch: Watch, url: string, ready: (section: Retu
   const section = visiblePage(page, url.split('?')[0])
   // A loaded machine now and then leaves a reload without its page; one more reload, said out loud.
   for (let attempt = 1; ; attempt++) {
-    await page.goto(system.appUrl + '#' + url)
+    await page.goto(e2e.system.appUrl + '#' + url)
     await page.reload()
     try {
       await section.waitFor({ timeout: 10_000 })
