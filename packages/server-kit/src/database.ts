@@ -51,14 +51,15 @@ export function openDatabase<DB>(location: string, options: DatabaseOptions): Op
     pool.on('connect', (client) => client.on('error', report))
     return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' }
   }
-  if (location !== ':memory:') mkdirSync(dirname(location), { recursive: true })
+  const inFile = location !== ':memory:'
+  if (inFile) mkdirSync(dirname(location), { recursive: true })
   const sqlite = new SQLite(location)
-  if (location !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  if (inFile) sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`synchronous = ${options.synchronous}`)
   // The operator's command line may write the same file while the server runs.
   sqlite.pragma('busy_timeout = 5000')
-  if (location !== ':memory:' && options.checkpointInBackground) {
+  if (inFile && options.checkpointInBackground) {
     const checkpointer = checkpointInBackground(sqlite, location)
     const close = sqlite.close.bind(sqlite)
     sqlite.close = () => {
