@@ -13,7 +13,9 @@ const VISITOR_ROUTE = `#${CHAT_KF}?wid=${CHAT_DEMO_SETTINGS.workGroupWid}&type=w
 const PICTURE = ROOT + 'app/public/static/images/logo.png'
 const LIVE = { timeout: 15_000 }
 
-const e2e = useSystem()
+// The questions below go out faster than a person types: past the per-sender rate, some would be
+// refused and the thread would hold less than the two pages this file scrolls through.
+const e2e = useSystem({ env: { CHAT_MESSAGES_PER_SECOND: '1000' } })
 
 async function say(screen: Locator, text: string) {
   await screen.getByLabel('输入消息').fill(text)
