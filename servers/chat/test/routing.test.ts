@@ -82,7 +82,8 @@ describe('routing', () => {
       await call(s, 'sendMessageRest', { json: JSON.stringify(textMessage(waiting, waiting.thread, text)) }, waiting.token)
     }
     await poll(async () => (await threadRow(s, silent.thread.tid)).status).toBe('closed')
-    expect(noticeText((await noticesOf(s, silent.thread.tid, 'notification_auto_close')).at(-1)!)).toBe('您长时间未回复，本次会话已自动结束')
+    // the line is stored just after the close
+    await poll(async () => noticeText((await noticesOf(s, silent.thread.tid, 'notification_auto_close')).at(-1) ?? {})).toBe('您长时间未回复，本次会话已自动结束')
     await poll(async () => (await threadRow(s, waiting.thread.tid)).status).toBe('open')
   })
 
