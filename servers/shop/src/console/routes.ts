@@ -112,14 +112,15 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
     async (api) => {
       api.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: PICTURE_MAX_BYTES + 1024 }, (_request, raw, done) => done(null, raw))
 
-      api.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+      // The console's own refusals here; anything unexpected goes on to the shop's handler, which tells
+      // database trouble (busy, full disk, out of reach) from a fault.
+      api.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
         if (error instanceof ConsoleRefusal) return reply.status(error.status).send({ code: 1, msg: error.message })
         if (error.validation) return reply.status(400).send({ code: 1, msg: '请求参数不正确' })
         const status = error.statusCode ?? 500
         if (status === 413) return reply.status(413).send({ code: 1, msg: '图片不能超过10MB' })
         if (status >= 400 && status < 500) return reply.status(status).send({ code: 1, msg: '请求不正确' })
-        request.log.error({ err: error }, 'console request failed')
-        return reply.status(503).send({ code: 1, msg: '服务器繁忙，请稍后再试' })
+        throw error
       })
 
       api.addHook('onRequest', async (request, reply: FastifyReply) => {
