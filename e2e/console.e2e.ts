@@ -15,7 +15,8 @@ const DESK = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN' }
 // A folder for screens worth a look after a run, when one is named.
 const SHOTS = process.env.CONSOLE_SHOTS
 
-const e2e = useSystem()
+const ADMIN_TOKEN = 'e2e-console-admin-token-4c81'
+const e2e = useSystem({ env: { ADMIN_TOKEN } })
 
 function poll<T>(fn: () => Promise<T> | T) {
   return expect.poll(fn, { timeout: 15_000, interval: 100 })
@@ -176,12 +177,20 @@ describe('operator console', () => {
     await card.getByRole('button', { name: '联系配送员' }).click()
     await poll(() => orders.locator('.deliver').innerText()).toContain(`姓名：${COURIER.name}`)
 
+    // A change made without the console, through the operator's API.
+    const invite = await fetch(e2e.system.appUrl + 'admin/api/invites', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ code: 'APIOPEN1', uses: null }),
+    })
+    expect((await invite.json()).code).toBe(0)
+
     // The audit log names each author.
     await menu(owner.page, '操作日志')
     const log = owner.page.locator('.el-table')
     await poll(() => log.innerText()).toContain('发货')
     const text = await log.innerText()
-    for (const [who, what] of [['packer', '发货'], ['owner', '新建商品'], ['owner', '新建分类'], ['owner', '创建账号'], ['owner', '上传图片']]) {
+    for (const [who, what] of [['管理接口', '创建邀请码'], ['packer', '发货'], ['owner', '新建商品'], ['owner', '新建分类'], ['owner', '创建账号'], ['owner', '上传图片']]) {
       expect(text).toMatch(new RegExp(`${who}\\s+${what}`))
     }
 

@@ -1,6 +1,8 @@
-// The operator's command line; works directly on the shop database named by the usual settings.
-import { announceVersion, changeDeliveryPlan, currentDeliveryPlan, currentVersion, demoAnnouncement } from '../src/db/appSettings'
-import { createInvites, finishOrder, listInvites, listOrders, revokeInvite, setOnSale, setPrice, shipOrder } from '../src/db/admin'
+// The operator's command line; works directly on the shop database named by the usual settings. Every
+// change is written to the audit log with the author "cli".
+import { CLI_AUTHOR } from '../src/console/audit'
+import { currentDeliveryPlan, demoAnnouncement } from '../src/db/appSettings'
+import { announce, changeDelivery, createInvites, finishOrder, listInvites, listOrders, revokeInvite, setOnSale, setPrice, shipOrder } from '../src/db/admin'
 import { openMigratedDatabase } from '../src/db/connection'
 import { centsOf } from '../src/reply'
 import { loadSettings, SettingsError } from '../src/settings'
@@ -50,6 +52,7 @@ async function run(argv: string[]): Promise<number> {
   const settings = loadSettings(process.env)
   const { db } = await openMigratedDatabase(settings.databaseUrl ?? settings.databaseFile)
   const now = Date.now()
+  const by = { author: CLI_AUTHOR, at: now }
   const done = (result: { ok: true } | { ok: false; msg: string }, success: string) => {
     if (!result.ok) {
       console.error(result.msg)
@@ -75,10 +78,10 @@ async function run(argv: string[]): Promise<number> {
       case 'ship': {
         const [id, name, phone] = rest
         if (!name || !phone) throw new UsageError('ship needs <orderId> <courierName> <courierPhone>')
-        return done(await shipOrder(db, wholeNumber(id, 'orderId'), name, phone, now), `order ${id} is in delivery`)
+        return done(await shipOrder(db, by, wholeNumber(id, 'orderId'), name, phone), `order ${id} is in delivery`)
       }
       case 'finish':
-        return done(await finishOrder(db, wholeNumber(rest[0], 'orderId'), now), `order ${rest[0]} is done`)
+        return done(await finishOrder(db, by, wholeNumber(rest[0], 'orderId')), `order ${rest[0]} is done`)
       case 'invite': {
         const args = [...rest]
         const unlimited = args.includes('--unlimited')
@@ -88,13 +91,13 @@ async function run(argv: string[]): Promise<number> {
         const note = option(args, '--note')
         const result = await createInvites(
           db,
+          by,
           {
             code: args[0],
             uses: unlimited ? null : uses === undefined ? undefined : wholeNumber(uses, '--uses'),
             count: count === undefined ? 1 : wholeNumber(count, '--count'),
             note,
           },
-          now,
         )
         if (!result.ok) return done(result, '')
         for (const code of result.data) console.log(code)
@@ -111,19 +114,21 @@ async function run(argv: string[]): Promise<number> {
       }
       case 'revoke': {
         if (!rest[0]) throw new UsageError('revoke needs <code>')
-        return done(await revokeInvite(db, rest[0], now), `invitation code ${rest[0].toUpperCase()} revoked`)
+        return done(await revokeInvite(db, by, rest[0]), `invitation code ${rest[0].toUpperCase()} revoked`)
       }
       case 'announce': {
         const [what, code, url, sha256, size] = rest
-        if (what === 'reset') await announceVersion(db, null)
-        else if (what === 'demo') await announceVersion(db, demoAnnouncement())
-        else {
+        let next = null
+        if (what === 'demo') next = demoAnnouncement()
+        else if (what !== 'reset') {
           if (!what || !url || !sha256 || !size) throw new UsageError('announce needs demo, reset or <name> <code> <url> <sha256> <size>')
           if (!/^https?:\/\//.test(url)) throw new UsageError('url must start with http:// or https://')
           if (!/^[0-9a-fA-F]{64}$/.test(sha256)) throw new UsageError('sha256 must be 64 hex digits')
-          await announceVersion(db, { name: what, code: wholeNumber(code, 'code'), url, sha256: sha256.toLowerCase(), size: wholeNumber(size, 'size') })
+          next = { name: what, code: wholeNumber(code, 'code'), url, sha256: sha256.toLowerCase(), size: wholeNumber(size, 'size') }
         }
-        const v = await currentVersion(db, settings)
+        const announced = await announce(db, settings, by, next)
+        if (!announced.ok) return done(announced, '')
+        const v = announced.data
         console.log(`announced: ${v.name} (${v.code}) ${v.url || '(no package)'}`)
         return 0
       }
@@ -131,13 +136,13 @@ async function run(argv: string[]): Promise<number> {
         const [productId, price, attrId] = rest
         const cents = centsOf(price)
         if (cents === null) throw new UsageError('price must be an amount in yuan, e.g. 12.50')
-        const result = await setPrice(db, wholeNumber(productId, 'productId'), attrId === undefined ? 0 : wholeNumber(attrId, 'attrId'), cents)
+        const result = await setPrice(db, by, wholeNumber(productId, 'productId'), attrId === undefined ? 0 : wholeNumber(attrId, 'attrId'), cents)
         return done(result, `price set to ${(cents / 100).toFixed(2)}`)
       }
       case 'sale': {
         const [productId, state] = rest
         if (state !== 'on' && state !== 'off') throw new UsageError('sale needs <productId> on|off')
-        return done(await setOnSale(db, wholeNumber(productId, 'productId'), state === 'on'), `product ${productId} is ${state === 'on' ? 'on sale' : 'off sale'}`)
+        return done(await setOnSale(db, by, wholeNumber(productId, 'productId'), state === 'on'), `product ${productId} is ${state === 'on' ? 'on sale' : 'off sale'}`)
       }
       case 'delivery': {
         const args = [...rest]
@@ -145,9 +150,10 @@ async function run(argv: string[]): Promise<number> {
         const cutoff = option(args, '--cutoff')
         const days = option(args, '--days')
         if (args[0] === 'reset' || slots !== undefined || cutoff !== undefined || days !== undefined) {
-          const changed = await changeDeliveryPlan(
+          const changed = await changeDelivery(
             db,
             settings,
+            by,
             args[0] === 'reset' ? null : { slots: slots?.split(','), cutoff, days: days === undefined ? undefined : wholeNumber(days, '--days') },
           )
           if (!changed.ok) return done(changed, '')

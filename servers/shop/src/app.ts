@@ -186,12 +186,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.status(500).send({ code: CODE_REFUSED, msg: MSG.busy })
   })
 
-  // What the operator changes through this node (admin API, console) drops its catalogue copies before
-  // the reply goes out; the other nodes see the version row move.
-  app.addHook('onSend', async (request, _reply, payload) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD' && request.url.startsWith('/admin/')) ctx.catalogue.drop()
-    return payload
-  })
   registerCatalogueRoutes(app, ctx)
   registerAppRoutes(app, ctx)
   registerAccountRoutes(app, ctx)

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { cacheKey } from './catalogueCache'
 import type { ShopContext } from './context'
 import { homeData } from './routes/catalogue'
 
@@ -56,11 +57,14 @@ export function preloadLinks(template: string, banner: string | undefined): stri
   return links.join(', ')
 }
 
+// The page as sent, owned here: rendered from the home replies, dropped with them.
+const HOME_PAGE = cacheKey<Rendered>('homePage')
+
 export function homePageSender(ctx: ShopContext, staticDir: string) {
   const template = readFileSync(join(staticDir, 'index.html'), 'utf8')
   // Rendered and compressed once per catalogue version, like the replies it repeats.
   const rendered = () =>
-    ctx.catalogue.get<Rendered>('homePage', async () => {
+    ctx.catalogue.get(HOME_PAGE, async () => {
       const data = await homeData(ctx)
       const identity = Buffer.from(renderHomePage(template, data))
       return {

@@ -1,8 +1,13 @@
 // Two nodes on one database: what one node keeps in memory must not outlive a change made elsewhere.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { SESSION_CACHE_MS } from '../src/auth'
-import { CATALOGUE_CHECK_MS } from '../src/catalogueCache'
+import { cacheKey, cacheKeys, CATALOGUE_CHECK_MS } from '../src/catalogueCache'
+import { CLI_AUTHOR } from '../src/console/audit'
+import { ensureFirstOwner } from '../src/console/operators'
 import { openDatabase, type ShopDb } from '../src/db/connection'
 import { setPrice } from '../src/db/admin'
 import { build, TEST_ADMIN_TOKEN, type TestShop } from './helpers'
@@ -19,6 +24,8 @@ afterEach(async () => {
 })
 
 const firstOf = (reply: { body: any }) => reply.body.data?.[0] ?? reply.body.list?.[0]
+
+const cli = { author: CLI_AUTHOR, at: 0 }
 
 /** Another writer on the same database, as the operator's command line is. */
 async function withOtherConnection(shop: TestShop, change: (db: ShopDb) => Promise<unknown>) {
@@ -37,14 +44,14 @@ describe('shared catalogue replies', () => {
       name: 'a price in the first catalogue page',
       operation: 'productList' as const,
       body: { parentId: 0, childId: 0, page: 1 },
-      change: async (db: ShopDb, first: any) => setPrice(db, first.id, 0, 123_45),
+      change: async (db: ShopDb, first: any) => setPrice(db, cli, first.id, 0, 123_45),
       expected: (first: any) => expect(first.nowPrice).toBe(123.45),
     },
     {
       name: "a price in today's picks",
       operation: 'indexRedProductList' as const,
       body: { id: 0, page: 1 },
-      change: async (db: ShopDb, first: any) => setPrice(db, first.id, 0, 9_99),
+      change: async (db: ShopDb, first: any) => setPrice(db, cli, first.id, 0, 9_99),
       expected: (first: any) => expect(first.nowPrice).toBe(9.99),
     },
     {
@@ -106,6 +113,74 @@ describe('shared catalogue replies', () => {
     expect(await version()).toBe(start + 2)
     await here.op('carLen', {}, (await here.login()).cookie)
     expect(await version()).toBe(start + 2)
+  })
+})
+
+describe('what may empty the shared replies', () => {
+  const version = async (shop: TestShop) => Number((await shop.app.shop.db.selectFrom('catalogue_version').select('version').executeTakeFirstOrThrow()).version)
+
+  /** Changes the banners behind the cache's back: the version row is put back, so only a drop could show it. */
+  async function hiddenBannerChange(shop: TestShop) {
+    const kept = await version(shop)
+    await shop.app.shop.db.updateTable('banners').set({ image: '/uploads/hidden.svg' }).execute()
+    await shop.app.shop.db.updateTable('catalogue_version').set({ version: kept }).execute()
+  }
+
+  const inject = (method: 'POST' | 'PUT' | 'DELETE', url: string, headers: Record<string, string> = {}, payload: object = {}) =>
+    here.app.inject({ method, url, headers: { 'content-type': 'application/json', ...headers }, payload })
+
+  it('should keep them through refused requests under /admin/, and show an authenticated change at once', async () => {
+    const before = firstOf(await here.op('swiperList'))
+    await hiddenBannerChange(here)
+    const refused = [
+      await inject('POST', '/admin/x'),
+      await inject('POST', `/admin/api/products/1/price`, { authorization: 'Bearer wrong-token-0123456789' }, { price: 0.01 }),
+      await inject('POST', '/admin/api/products/999999/price', { authorization: `Bearer ${TEST_ADMIN_TOKEN}` }, { price: 1 }),
+      await inject('PUT', `/admin/console/banners/${before.id}`, {}, { image: '/uploads/x.svg' }),
+      await inject('DELETE', `/admin/console/banners/${before.id}`),
+    ]
+    expect(refused.map((r) => r.statusCode)).toEqual([404, 401, 200, 401, 401])
+    expect(firstOf(await here.op('swiperList')).image).toBe(before.image)
+
+    await ensureFirstOwner(here.app.shop.db, 'owner-pass-1', here.clock.now)
+    const login = await inject('POST', '/admin/console/login', {}, { username: 'owner', password: 'owner-pass-1' })
+    const cookie = String(login.headers['set-cookie']).split(';')[0]
+    expect((await inject('PUT', `/admin/console/banners/${before.id}`, { cookie }, { image: '/uploads/new.svg', sort: 0 })).json().code).toBe(0)
+    expect(firstOf(await here.op('swiperList')).image).toBe('/uploads/new.svg')
+  })
+
+  it('should answer the banner operation and the page alike, whichever fills the entry first', async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), 'shop-page-'))
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><html><body><div id="splash">Verdanta</div></body></html>')
+    const node = await build({ staticDir })
+    try {
+      const page = async () => {
+        const res = await node.app.inject({ method: 'GET', url: '/' })
+        expect(res.statusCode).toBe(200)
+        return JSON.parse(/<script type="application\/json" id="verdanta-home">(.*?)<\/script>/.exec(res.body)![1]).swiperList
+      }
+      // The banner operation first, after a refused POST under /admin/ (which used to empty the cache).
+      expect((await node.post('/admin/x')).status).toBe(404)
+      const banners = (await node.op('swiperList')).body
+      expect(banners).toMatchObject({ code: 0, list: expect.any(Array) })
+      expect(await page()).toEqual(banners)
+      // The page first, after a change.
+      await node.app.shop.db.updateTable('banners').set({ image: '/uploads/after.svg' }).execute()
+      node.app.shop.catalogue.changed()
+      expect((await page()).list[0].image).toBe('/uploads/after.svg')
+      expect((await node.op('swiperList')).body).toEqual(await page())
+    } finally {
+      await node.close()
+      rmSync(staticDir, { recursive: true, force: true })
+    }
+  })
+
+  it('should give each entry one name and one type of value', () => {
+    const key = cacheKey<{ list: string[] }>('testOnlyKey')
+    expect(() => cacheKey<string>('testOnlyKey')).toThrow('claimed twice')
+    expect(() => cacheKeys<string, [number]>('testOnlyKey')).toThrow('claimed twice')
+    // @ts-expect-error: a key of one shape never takes a value of another
+    void here.app.shop.catalogue.get(key, async () => '["text"]')
   })
 })
 

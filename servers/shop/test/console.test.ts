@@ -1,6 +1,7 @@
 // The operator console's API: roles, sign-in under attack, catalogue changes reaching the app, audit log.
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { MAX_FIELD_TEXT } from '../src/console/audit'
 import { createOperator, ensureFirstOwner } from '../src/console/operators'
 import { build, fillCart, placeOrder, type TestShop } from './helpers'
 
@@ -184,9 +185,29 @@ describe('console catalogue', () => {
     await call('PUT', `/products/${productId}`, { ...before, price: 9.9 }, owner)
     const log = (await call('GET', '/audit', undefined, owner)).body.data.list
     const update = log.find((e: { action: string }) => e.action === 'product.update')
-    expect(update).toMatchObject({ operator: 'owner', before: { price: 8.5 }, after: { price: 9.9 } })
+    expect(update).toMatchObject({ author: 'owner', via: 'console', before: { price: 8.5 }, after: { price: 9.9 } })
     const created = log.find((e: { action: string }) => e.action === 'product.create')
-    expect(created.operator).toBe('packer')
+    expect(created.author).toBe('packer')
+  })
+
+  it('should keep both specification prices in the entry when the description is padded past the log\'s field limit', async () => {
+    const { productId } = await newProduct(staff)
+    const product = (await call('GET', `/products/${productId}`, undefined, staff)).body.data
+    const padded = `<p>${'鲜'.repeat(MAX_FIELD_TEXT * 12)}</p>`
+    const options = [...product.options, { name: '大箱10斤', uname: '箱', price: '75' }]
+    expect((await call('PUT', `/products/${productId}`, { ...product, description: padded, options }, staff)).body.code).toBe(0)
+    const long = (await call('GET', `/products/${productId}`, undefined, staff)).body.data
+    const cheap = long.options.map((o: object) => ({ ...o, price: 0.01 }))
+    // The tail of the text changes too: the entry must still tell before from after.
+    const tail = padded.replace('鲜</p>', '菇</p>')
+    expect((await call('PUT', `/products/${productId}`, { ...long, description: tail, options: cheap }, staff)).body.code).toBe(0)
+
+    const entry = (await call('GET', '/audit?action=product.update', undefined, owner)).body.data.list[0]
+    expect(entry.before.options.map((o: { price: number }) => o.price)).toEqual([39.9, 75])
+    expect(entry.after.options.map((o: { price: number }) => o.price)).toEqual([0.01, 0.01])
+    expect(entry.before.description.length).toBeLessThan(MAX_FIELD_TEXT + 40)
+    expect(entry.before.description).toContain(`共${padded.length}字`)
+    expect(entry.after.description).not.toBe(entry.before.description)
   })
 
   it('should keep categories to two levels', async () => {

@@ -66,7 +66,7 @@ describe('the served page', () => {
     const image = '/x.svg" onerror="alert(1)"><script>alert(2)</script>, </evil.js>; rel=preload'
     await shop.app.shop.db.updateTable('categories').set({ name }).where('parent_id', 'is', null).execute()
     await shop.app.shop.db.updateTable('banners').set({ image }).execute()
-    shop.app.shop.catalogue.drop()
+    shop.app.shop.catalogue.changed()
 
     const { res, document } = await page()
     expect(String(res.headers.link).split(', <')).toHaveLength(3)
@@ -89,7 +89,7 @@ describe('the served page', () => {
 
   it('should draw no banner when the shop has none, and still carry the replies', async () => {
     await shop.app.shop.db.deleteFrom('banners').execute()
-    shop.app.shop.catalogue.drop()
+    shop.app.shop.catalogue.changed()
     const { document } = await page()
     expect(document.querySelector('#splash')!.outerHTML).toBe('<div id="splash">Verdanta</div>')
     expect(embedded(document).swiperList.list).toEqual([])

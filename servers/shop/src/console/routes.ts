@@ -8,13 +8,13 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { hashPassword } from '@verdanta/server-kit'
 import type { ShopContext } from '../context'
-import { announceVersion, changeDeliveryPlan, currentDeliveryPlan, currentVersion, demoAnnouncement } from '../db/appSettings'
+import { currentDeliveryPlan, currentVersion, demoAnnouncement } from '../db/appSettings'
 import { MAX_DAYS, MAX_SLOTS, offeredDays } from '../delivery'
-import { createInvites, finishOrder, listInvites, shipOrder } from '../db/admin'
+import { announce, changeDelivery, createInvites, finishOrder, listInvites, shipOrder, type ChangeBy } from '../db/admin'
 import type { OperatorRole } from '../db/schema'
 import { centsOf } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
-import { listAudit, writeAudit } from './audit'
+import { listAudit, writeAudit, type AuditEntry } from './audit'
 import {
   deleteCategory, getCategory, getProduct, listArticles, listBanners, listCategories, listConsoleProducts, listPayMethods,
   saveCategory, saveProduct, type OptionInput,
@@ -112,14 +112,15 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
     async (api) => {
       api.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: PICTURE_MAX_BYTES + 1024 }, (_request, raw, done) => done(null, raw))
 
-      api.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+      // The console's own refusals here; anything unexpected goes on to the shop's handler, which tells
+      // database trouble (busy, full disk, out of reach) from a fault.
+      api.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
         if (error instanceof ConsoleRefusal) return reply.status(error.status).send({ code: 1, msg: error.message })
         if (error.validation) return reply.status(400).send({ code: 1, msg: '请求参数不正确' })
         const status = error.statusCode ?? 500
         if (status === 413) return reply.status(413).send({ code: 1, msg: '图片不能超过10MB' })
         if (status >= 400 && status < 500) return reply.status(status).send({ code: 1, msg: '请求不正确' })
-        request.log.error({ err: error }, 'console request failed')
-        return reply.status(503).send({ code: 1, msg: '服务器繁忙，请稍后再试' })
+        throw error
       })
 
       api.addHook('onRequest', async (request, reply: FastifyReply) => {
@@ -128,10 +129,18 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         request.operator = (await sessionOperator(ctx, request)) ?? undefined
       })
 
+      const by = (request: FastifyRequest): ChangeBy => ({ author: { via: 'console', operator: request.operator! }, at: ctx.now() })
+
+      /** A change made: into the audit log, and this node reads the catalogue version again. */
+      async function record(request: FastifyRequest, entry: AuditEntry) {
+        await writeAudit(db, by(request).author, entry, ctx.now())
+        ctx.catalogue.changed()
+      }
+
       /** Runs a change and writes it to the audit log with the record before and after. */
       async function audited<T>(request: FastifyRequest, action: string, target: string, before: unknown, change: () => Promise<T>, after: (result: T) => Promise<unknown> | unknown) {
         const result = await change()
-        await writeAudit(db, request.operator!, action, target, before, await after(result), ctx.now())
+        await record(request, { action, target, before, after: await after(result) })
         return result
       }
 
@@ -282,7 +291,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         async (request) => {
           if (!Buffer.isBuffer(request.body)) throw new ConsoleRefusal('请上传图片文件', 415)
           const stored = await storePicture(settings.dataDir, request.body, request.query.kind)
-          await writeAudit(db, request.operator!, 'picture.upload', stored.url, null, stored, ctx.now())
+          await record(request, { action: 'picture.upload', target: stored.url, before: null, after: stored })
           return ok(stored, '图片已上传')
         },
       )
@@ -320,12 +329,10 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         '/delivery',
         { preHandler: OWNER, schema: { body: body({ slots: { type: 'array', maxItems: MAX_SLOTS, items: text(11) }, cutoff: text(5), days: whole(MAX_DAYS) }, ['slots', 'cutoff', 'days']) } },
         async (request) => {
-          const before = await currentDeliveryPlan(db, settings)
           const change = { slots: request.body.slots, cutoff: request.body.cutoff, days: toInt(request.body.days) }
-          const changed = await changeDeliveryPlan(db, settings, change)
+          const changed = await changeDelivery(db, settings, by(request), change)
           if (!changed.ok) throw new ConsoleRefusal(changed.msg)
-          await writeAudit(db, request.operator!, 'delivery.update', '送达时段', before, changed.plan, ctx.now())
-          return ok(changed.plan, '送达时段已保存')
+          return ok(changed.data, '送达时段已保存')
         },
       )
       api.get<{ Params: { id: string } }>('/orders/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']) } }, async (request) => {
@@ -336,25 +343,23 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
       const orderMove = (result: { ok: true } | { ok: false; msg: string }) => {
         if (!result.ok) throw new ConsoleRefusal(result.msg)
       }
+      const orderExists = async (oid: number) => {
+        if (!(await db.selectFrom('orders').select('id').where('id', '=', oid).executeTakeFirst())) throw new ConsoleRefusal('订单不存在', 404)
+      }
       api.post<{ Params: { id: string }; Body: { deliverName: string; deliverMobile: string } }>(
         '/orders/:id/ship',
         { preHandler: STAFF, schema: { params: body({ id }, ['id']), body: body({ deliverName: text(40), deliverMobile: text(30) }, ['deliverName', 'deliverMobile']) } },
         async (request) => {
           const oid = toInt(request.params.id)
-          const before = await consoleOrderDetail(db, oid)
-          if (!before) throw new ConsoleRefusal('订单不存在', 404)
-          await audited(request, 'order.ship', before.orderSn, { status: before.status, courier: before.courier },
-            async () => orderMove(await shipOrder(db, oid, request.body.deliverName, request.body.deliverMobile, ctx.now())),
-            async () => { const o = await consoleOrderDetail(db, oid); return { status: o?.status, courier: o?.courier } })
+          await orderExists(oid)
+          orderMove(await shipOrder(db, by(request), oid, request.body.deliverName, request.body.deliverMobile))
           return ok(null, '已发货')
         },
       )
       api.post<{ Params: { id: string } }>('/orders/:id/finish', { preHandler: STAFF, schema: { params: body({ id }, ['id']) } }, async (request) => {
         const oid = toInt(request.params.id)
-        const before = await consoleOrderDetail(db, oid)
-        if (!before) throw new ConsoleRefusal('订单不存在', 404)
-        await audited(request, 'order.finish', before.orderSn, { status: before.status },
-          async () => orderMove(await finishOrder(db, oid, ctx.now())), () => ({ status: 4 }))
+        await orderExists(oid)
+        orderMove(await finishOrder(db, by(request), oid))
         return ok(null, '订单已完成')
       })
 
@@ -373,9 +378,8 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         async (request) => {
           const { code, uses, count, note } = request.body
           const options = { code: code?.trim() || undefined, uses: uses === null ? null : uses === undefined ? undefined : toInt(uses), count: count === undefined ? 1 : toInt(count), note }
-          const result = await createInvites(db, options, ctx.now())
+          const result = await createInvites(db, by(request), options)
           if (!result.ok) throw new ConsoleRefusal(result.msg)
-          await writeAudit(db, request.operator!, 'invite.create', result.data.join(','), null, { codes: result.data, uses: options.uses ?? 1, note: note ?? '' }, ctx.now())
           return ok(result.data, '邀请码已创建')
         },
       )
@@ -409,7 +413,6 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         { preHandler: OWNER, schema: { body: body({ withdraw: flag, demo: flag, name: text(20), code: whole(2_000_000_000), url: text(500), sha256: text(64), size: whole() }) } },
         async (request) => {
           const b = request.body
-          const before = await currentVersion(db, settings)
           let next = null
           if (b.demo) next = demoAnnouncement()
           else if (!b.withdraw) {
@@ -421,9 +424,9 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
             if (!/^[0-9a-f]{64}$/.test(sha256) || toInt(b.size) <= 0) throw new ConsoleRefusal('请填写安装包的 SHA-256 和大小')
             next = { name, code: toInt(b.code), url, sha256, size: toInt(b.size) }
           }
-          await audited(request, next ? 'version.announce' : 'version.withdraw', next?.name ?? before.name, before,
-            () => announceVersion(db, next), () => currentVersion(db, settings))
-          return ok(await currentVersion(db, settings), next ? '版本已发布' : '已撤回新版本')
+          const announced = await announce(db, settings, by(request), next)
+          if (!announced.ok) throw new ConsoleRefusal(announced.msg)
+          return ok(announced.data, next ? '版本已发布' : '已撤回新版本')
         },
       )
 
@@ -465,9 +468,9 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         },
       )
 
-      api.get<{ Querystring: { page?: string; action?: string; operator?: string } }>(
+      api.get<{ Querystring: { page?: string; action?: string; author?: string } }>(
         '/audit',
-        { preHandler: OWNER, schema: { querystring: body({ page: whole(100_000), action: text(60), operator: text(40) }) } },
+        { preHandler: OWNER, schema: { querystring: body({ page: whole(100_000), action: text(60), author: text(40) }) } },
         async (request) => ok(await listAudit(db, pageOf(request.query.page), request.query)),
       )
     },

@@ -326,6 +326,13 @@ const inviteUses: Migration = {
   },
 }
 
+/** Audit entries name the path a change came by: the console, the operator's API or the command line. */
+const auditVia: Migration = {
+  async up(db) {
+    await db.schema.alterTable('audit_log').addColumn('via', 'varchar(10)', (col) => col.notNull().defaultTo('console')).execute()
+  },
+}
+
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
   return {
     '001_initial': initial(kind),
@@ -335,6 +342,7 @@ export function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '011_catalogue_version': catalogueVersion(kind),
     '012_drop_login_failures': dropLoginFailures,
     '013_invite_uses': inviteUses,
+    '020_audit_via': auditVia,
   }
 }
 

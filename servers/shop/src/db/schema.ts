@@ -224,6 +224,8 @@ export interface AuditLogTable {
   at: Millis
   operator_id: number | null
   operator_name: string
+  /** Where the change came from: 'console' (operator_id says who), 'api' or 'cli'. */
+  via: 'console' | 'api' | 'cli'
   action: string
   target: string
   before_json: string | null

@@ -1,24 +1,28 @@
-// The operator's API behind a bearer token; without ADMIN_TOKEN it does not exist.
+// The operator's API behind a bearer token; without ADMIN_TOKEN it does not exist. Every change is written
+// to the audit log with the author "api".
 import type { FastifyInstance } from 'fastify'
 import { constantTimeEqual } from '../auth'
+import { API_AUTHOR } from '../console/audit'
 import type { ShopContext } from '../context'
-import { announceVersion, changeDeliveryPlan, currentDeliveryPlan, currentVersion, demoAnnouncement } from '../db/appSettings'
+import { currentDeliveryPlan, currentVersion, demoAnnouncement } from '../db/appSettings'
 import { MAX_DAYS, MAX_SLOTS } from '../delivery'
-import { createInvites, finishOrder, listInvites, listOrders, revokeInvite, setOnSale, setPrice, type AdminResult } from '../db/admin'
-import { shipOrder } from '../db/admin'
+import { announce, changeDelivery, createInvites, finishOrder, listInvites, listOrders, revokeInvite, setOnSale, setPrice, shipOrder, type AdminResult } from '../db/admin'
 import { centsOf, ok, Refusal } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
 
 export const ADMIN_PREFIX = '/admin/api'
 const MAX_PRICE_CENTS = 100_000_000
 
-function answer<T>(result: AdminResult<T>, msg = '操作成功') {
-  if (!result.ok) throw new Refusal(result.msg)
-  return ok(result.data, msg)
-}
-
 export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db, settings } = ctx
+  const by = () => ({ author: API_AUTHOR, at: ctx.now() })
+
+  /** The reply to a change; one that went through may have moved the catalogue, which this node then reads again. */
+  function answer<T>(result: AdminResult<T>, msg = '操作成功') {
+    if (!result.ok) throw new Refusal(result.msg)
+    ctx.catalogue.changed()
+    return ok(result.data, msg)
+  }
 
   app.register(
     async (admin) => {
@@ -42,13 +46,13 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
       admin.post<{ Params: { id: string }; Body: { deliverName?: string; deliverMobile?: string } }>(
         '/orders/:id/ship',
         { schema: { params: body({ id }, ['id']), body: body({ deliverName: text(40), deliverMobile: text(30) }, ['deliverName', 'deliverMobile']) } },
-        async (request) => answer(await shipOrder(db, toInt(request.params.id), request.body.deliverName ?? '', request.body.deliverMobile ?? '', ctx.now()), '已发货'),
+        async (request) => answer(await shipOrder(db, by(), toInt(request.params.id), request.body.deliverName ?? '', request.body.deliverMobile ?? ''), '已发货'),
       )
 
       admin.post<{ Params: { id: string } }>(
         '/orders/:id/finish',
         { schema: { params: body({ id }, ['id']), body: body({}) } },
-        async (request) => answer(await finishOrder(db, toInt(request.params.id), ctx.now()), '订单已完成'),
+        async (request) => answer(await finishOrder(db, by(), toInt(request.params.id)), '订单已完成'),
       )
 
       admin.get('/invites', async () => ok(await listInvites(db)))
@@ -59,7 +63,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
         async (request) => {
           const { code, uses, count, note } = request.body
           return answer(
-            await createInvites(db, { code, uses: uses === null ? null : uses === undefined ? undefined : toInt(uses), count: count === undefined ? 1 : toInt(count), note }, ctx.now()),
+            await createInvites(db, by(), { code, uses: uses === null ? null : uses === undefined ? undefined : toInt(uses), count: count === undefined ? 1 : toInt(count), note }),
             '邀请码已创建',
           )
         },
@@ -68,7 +72,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
       admin.post<{ Params: { code: string } }>(
         '/invites/:code/revoke',
         { schema: { params: body({ code: text(16) }, ['code']), body: body({}) } },
-        async (request) => answer(await revokeInvite(db, request.params.code, ctx.now()), '邀请码已作废'),
+        async (request) => answer(await revokeInvite(db, by(), request.params.code), '邀请码已作废'),
       )
 
       admin.get('/version', async () => ok(await currentVersion(db, settings)))
@@ -82,25 +86,25 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
         },
         async (request) => {
           const b = request.body
-          if (b.reset) await announceVersion(db, null)
-          else if (b.demo) await announceVersion(db, demoAnnouncement())
-          else {
+          let next = null
+          if (b.demo) next = demoAnnouncement()
+          else if (!b.reset) {
             const name = (b.name ?? '').trim()
             const url = (b.url ?? '').trim()
             const sha256 = (b.sha256 ?? '').trim().toLowerCase()
             if (name === '' || b.code === undefined) throw new Refusal('请填写版本名称和版本号')
             if (!/^https?:\/\//.test(url)) throw new Refusal('安装包地址必须以 http:// 或 https:// 开头')
             if (!/^[0-9a-f]{64}$/.test(sha256) || toInt(b.size) <= 0) throw new Refusal('请填写安装包的 SHA-256 和大小')
-            await announceVersion(db, { name, code: toInt(b.code), url, sha256, size: toInt(b.size) })
+            next = { name, code: toInt(b.code), url, sha256, size: toInt(b.size) }
           }
-          return ok(await currentVersion(db, settings), '版本已发布')
+          return answer(await announce(db, settings, by(), next), '版本已发布')
         },
       )
 
       admin.post<{ Params: { id: string }; Body: { onSale: boolean } }>(
         '/products/:id/sale',
         { schema: { params: body({ id }, ['id']), body: body({ onSale: { type: 'boolean' } }, ['onSale']) } },
-        async (request) => answer(await setOnSale(db, toInt(request.params.id), request.body.onSale), request.body.onSale ? '商品已上架' : '商品已下架'),
+        async (request) => answer(await setOnSale(db, by(), toInt(request.params.id), request.body.onSale), request.body.onSale ? '商品已上架' : '商品已下架'),
       )
 
       admin.get('/delivery', async () => ok({ ...(await currentDeliveryPlan(db, settings)), timeZone: settings.timeZone }))
@@ -114,9 +118,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
         },
         async (request) => {
           const b = request.body
-          const changed = await changeDeliveryPlan(db, settings, b.reset ? null : { slots: b.slots, cutoff: b.cutoff, days: b.days === undefined ? undefined : toInt(b.days) })
-          if (!changed.ok) throw new Refusal(changed.msg)
-          return ok({ ...changed.plan, timeZone: settings.timeZone }, '送达时段已更新')
+          const changed = await changeDelivery(db, settings, by(), b.reset ? null : { slots: b.slots, cutoff: b.cutoff, days: b.days === undefined ? undefined : toInt(b.days) })
+          const plan = answer(changed, '送达时段已更新')
+          return { ...plan, data: { ...plan.data, timeZone: settings.timeZone } }
         },
       )
 
@@ -128,7 +132,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
           if (cents === null) throw new Refusal('价格格式不正确')
           // Prices are 32-bit cents in PostgreSQL; a million yuan a unit is far beyond any real one.
           if (cents > MAX_PRICE_CENTS) throw new Refusal('价格超出范围')
-          return answer(await setPrice(db, toInt(request.params.id), toInt(request.body.attrId), cents), '价格已更新')
+          return answer(await setPrice(db, by(), toInt(request.params.id), toInt(request.body.attrId), cents), '价格已更新')
         },
       )
     },

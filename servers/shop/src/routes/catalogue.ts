@@ -1,6 +1,7 @@
 // Catalogue: banners, categories, product lists and the product detail. Read-only, no session needed.
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { cacheKey, cacheKeys, type CacheKey, type CatalogueCache } from '../catalogueCache'
 import type { ShopContext } from '../context'
 import { listProducts, optionsOf, productRecord } from '../db/catalogue'
 import { ok, Refusal } from '../reply'
@@ -34,45 +35,70 @@ export async function picksReply({ db }: Ctx, pageNumber: number, keywords?: str
   return ok(items, 'ok', { hasPage })
 }
 
-/** What the home screen shows first, as its three operations answer it. */
+/** A shared reply with its JSON text, made once per catalogue version: the route sends the text, the home page embeds the record. */
+interface Shared<T> {
+  reply: T
+  json: string
+}
+
+type Reply<F extends (...args: never[]) => Promise<unknown>> = Shared<Awaited<ReturnType<F>>>
+
+// The entries this module fills, one per reply; nobody else holds these keys.
+const BANNERS = cacheKey<Reply<typeof bannerReply>>('swiperList')
+const HOME_CATEGORIES = cacheKey<Reply<typeof homeCategoryReply>>('indexCategoryList')
+const CATEGORY_TREE = cacheKey<Reply<typeof categoryTreeReply>>('categoryList')
+const PICKS = cacheKeys<Reply<typeof picksReply>, [page: number]>('indexRedProductList')
+// A category page has the shape of today's picks: products and hasPage.
+const PRODUCTS = cacheKeys<Reply<typeof picksReply>, [parentId: number, childId: number, page: number]>('productList')
+
+function sharedReply<T extends {}>(catalogue: CatalogueCache, key: CacheKey<Shared<T>>, load: () => Promise<T>): Promise<Shared<T>> {
+  return catalogue.get(key, async () => {
+    const reply = await load()
+    return { reply, json: JSON.stringify(reply) }
+  })
+}
+
+async function categoryTreeReply({ db }: Ctx) {
+  const rows = await db.selectFrom('categories').select(['id', 'parent_id', 'name']).orderBy('sort').orderBy('id').execute()
+  const tree = rows
+    .filter((r) => r.parent_id === null)
+    .map((top) => ({
+      id: top.id,
+      name: top.name,
+      children: rows.filter((r) => r.parent_id === top.id).map((c) => ({ id: c.id, name: c.name })),
+    }))
+  return ok(tree)
+}
+
+/** What the home screen shows first, as its three operations answer it (the same entries they send). */
 export async function homeData(ctx: ShopContext) {
   const [swiperList, indexCategoryList, indexRedProductList] = await Promise.all([
-    ctx.catalogue.get('swiperList', () => bannerReply(ctx)),
-    ctx.catalogue.get('indexCategoryList', () => homeCategoryReply(ctx)),
-    ctx.catalogue.get('indexRedProductList:1', () => picksReply(ctx, 1)),
+    sharedReply(ctx.catalogue, BANNERS, () => bannerReply(ctx)),
+    sharedReply(ctx.catalogue, HOME_CATEGORIES, () => homeCategoryReply(ctx)),
+    sharedReply(ctx.catalogue, PICKS(1), () => picksReply(ctx, 1)),
   ])
-  return { swiperList, indexCategoryList, indexRedProductList }
+  return { swiperList: swiperList.reply, indexCategoryList: indexCategoryList.reply, indexRedProductList: indexRedProductList.reply }
 }
 
 export function registerCatalogueRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db, catalogue } = ctx
 
   /** Sends the cached JSON text of `key`, made by `load` when absent. */
-  async function cached(reply: FastifyReply, key: string, load: () => Promise<unknown>): Promise<string> {
-    const json = await catalogue.get(key, async () => JSON.stringify(await load()))
+  async function cached<T extends {}>(reply: FastifyReply, key: CacheKey<Shared<T>>, load: () => Promise<T>): Promise<string> {
+    const { json } = await sharedReply(catalogue, key, load)
     reply.type('application/json; charset=utf-8')
     return json
   }
   const shared = (request: { body: ListBody }) => !request.body.keywords && pageOf(request.body.page) <= CACHED_PAGES
 
-  app.post(SHOP_OPERATIONS.swiperList, { schema: { body: body({}) } }, (_request, reply) => cached(reply, 'swiperList', () => bannerReply(ctx)))
+  app.post(SHOP_OPERATIONS.swiperList, { schema: { body: body({}) } }, (_request, reply) => cached(reply, BANNERS, () => bannerReply(ctx)))
 
   app.post(SHOP_OPERATIONS.indexCategoryList, { schema: { body: body({}) } }, (_request, reply) =>
-    cached(reply, 'indexCategoryList', () => homeCategoryReply(ctx)),
+    cached(reply, HOME_CATEGORIES, () => homeCategoryReply(ctx)),
   )
 
   app.post(SHOP_OPERATIONS.categoryList, { schema: { body: body({}) } }, (_request, reply) =>
-    cached(reply, 'categoryList', async () => {
-      const rows = await db.selectFrom('categories').select(['id', 'parent_id', 'name']).orderBy('sort').orderBy('id').execute()
-      const tree = rows
-        .filter((r) => r.parent_id === null)
-        .map((top) => ({
-          id: top.id,
-          name: top.name,
-          children: rows.filter((r) => r.parent_id === top.id).map((c) => ({ id: c.id, name: c.name })),
-        }))
-      return ok(tree)
-    }),
+    cached(reply, CATEGORY_TREE, () => categoryTreeReply(ctx)),
   )
 
   const listSchema = { body: body({ id, parentId: id, childId: id, page, keywords: text(50) }) }
@@ -80,7 +106,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ShopContext):
   app.post<{ Body: ListBody }>(SHOP_OPERATIONS.indexRedProductList, { schema: listSchema }, async (request, reply) => {
     const pageNumber = pageOf(request.body.page)
     if (!shared(request)) return picksReply(ctx, pageNumber, request.body.keywords)
-    return cached(reply, `indexRedProductList:${pageNumber}`, () => picksReply(ctx, pageNumber))
+    return cached(reply, PICKS(pageNumber), () => picksReply(ctx, pageNumber))
   })
 
   async function productList(parentId: number, childId: number, pageNumber: number, keywords?: string) {
@@ -104,7 +130,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ShopContext):
     const pageNumber = pageOf(request.body.page)
     if (!shared(request)) return productList(parentId, childId, pageNumber, request.body.keywords)
     // An unknown category is refused each time and never kept, so the keys stay few.
-    return cached(reply, `productList:${parentId}:${childId}:${pageNumber}`, () => productList(parentId, childId, pageNumber))
+    return cached(reply, PRODUCTS(parentId, childId, pageNumber), () => productList(parentId, childId, pageNumber))
   })
 
   app.post<{ Body: { id: number | string; uId?: number | string } }>(
