@@ -81,6 +81,7 @@ export interface StompParserWork {
 }
 
 const MIN_CAPACITY = 256
+const EMPTY = Buffer.alloc(0)
 
 /**
  * Feed socket data with `push`; it returns the frames completed so far and keeps the rest for the
@@ -93,7 +94,7 @@ const MIN_CAPACITY = 256
  */
 export class StompParser {
   /** The held bytes are buf[start, end); while nothing is held a chunk is parsed where it lies. */
-  private buf: Buffer = Buffer.alloc(0)
+  private buf: Buffer = EMPTY
   /** `buf` is the caller's chunk, not ours: what is left of it must be copied before returning. */
   private borrowed = false
   private start = 0
@@ -122,8 +123,9 @@ export class StompParser {
     const frames: StompFrame[] = []
     if (data.length === 0) return frames
     this.append(data)
+    // the held bytes stay where they are while this chunk is parsed
+    const view = this.buf.length === this.end ? this.buf : this.buf.subarray(0, this.end)
     for (;;) {
-      const view = this.buf.subarray(0, this.end)
       const outcome = this.phase === 'between' ? this.skipHeartbeats(view) : this.phase === 'head' ? this.readHead(view) : this.readBody(view)
       if (outcome === 'more') break
       if (outcome !== 'next') frames.push(outcome)
@@ -171,7 +173,7 @@ export class StompParser {
   private keep(): void {
     if (this.end === this.start) {
       this.start = this.end = 0
-      this.buf = Buffer.alloc(0)
+      this.buf = EMPTY
       this.borrowed = false
     } else if (this.borrowed) {
       this.regrow(this.end - this.start)
