@@ -6,7 +6,7 @@ import { connect } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { StompParser, type StompFrame } from '../src/stomp/frame'
-import type { ChatSettings } from '../src/settings'
+import { DEFAULT_SETTINGS, type ChatSettings } from '../src/settings'
 import { agentLogin, call, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, type TestServer } from './helpers'
 
 const servers: TestServer[] = []
@@ -112,7 +112,7 @@ describe('silent sockets', () => {
 
 describe('a socket flood', () => {
   it('should end 20 sockets sending heart-beats flat out at the default budget, while another visitor chats over REST and the socket', async () => {
-    const server = await serverWith({})
+    const server = await serverWith({ socketFramesPerSecond: DEFAULT_SETTINGS.socketFramesPerSecond, socketBytesPerSecond: DEFAULT_SETTINGS.socketBytesPerSecond })
     const flooders = await Promise.all(Array.from({ length: 20 }, () => newVisitor(server)))
     const alice = await newVisitor(server)
     const agent = await agentLogin(server, 'agent1')
