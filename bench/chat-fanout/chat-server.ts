@@ -25,6 +25,8 @@ const app = await buildChatApp({
     dataDir: dir, demoPassword: 'bench-pass-1', agentMaxThreads: 5000,
     maxSockets: 100_000, maxSocketsPerAddress: 100_000, maxSocketsPerToken: 100_000, idleTimeoutMs: 3600_000, messagesPerSecond: 10_000,
     anonymousLoginLimit: { max: 1_000_000, windowMs: 60_000 },
+    // the bursts send flat out from one socket, which the default inbound budget ends
+    socketFramesPerSecond: 1_000_000, socketBytesPerSecond: 2 ** 30,
   },
 })
 await app.listen({ host: '127.0.0.1', port: 0 })

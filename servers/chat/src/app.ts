@@ -23,6 +23,7 @@ import { chatSocketHooks, watchSessionTokens } from './chat/socket'
 import type { Principal } from './chat/context'
 import { MemoryFanout, type Fanout } from './fanout/fanout'
 import { StompServer } from './stomp/server'
+import { upgradeReplyHeaders } from './stomp/reply-headers'
 import { DEFAULT_SETTINGS, type ChatSettings } from './settings'
 import { seedDemo } from './seed/demo'
 import { installErrorHandling, redactUrl, envelope } from './http/reply'
@@ -142,6 +143,9 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
     maxSessions: settings.maxSockets,
     maxSessionsPerAddress: settings.maxSocketsPerAddress,
     maxSessionsPerGroup: settings.maxSocketsPerToken,
+    inboundBudget: { framesPerSecond: settings.socketFramesPerSecond, bytesPerSecond: settings.socketBytesPerSecond },
+    replyHeaders: upgradeReplyHeaders(SECURITY_HEADERS),
+    clock,
     addressOf: (req) => socketAddress(req, settings.trustProxy),
     onError: (err, what) => app.log.warn({ err, what }, 'chat socket problem'),
   }, chatSocketHooks(ctx, presence))

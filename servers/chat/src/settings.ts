@@ -36,6 +36,9 @@ export interface ChatSettings {
   maxSockets: number
   maxSocketsPerAddress: number
   maxSocketsPerToken: number
+  /** What one socket may send per second, heart-beats included: WebSocket messages (frames) and bytes. */
+  socketFramesPerSecond: number
+  socketBytesPerSecond: number
   /** Client labels a message may carry (shown beside the sender on the agent's screen); others show as "other". */
   clientLabels: string[]
   /** Messages one sender may have stored per second (typing previews and receipts not counted). */
@@ -84,6 +87,10 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   maxSockets: 10_000,
   maxSocketsPerAddress: 200,
   maxSocketsPerToken: 10,
+  // A phone sends a heart-beat every 10 s and a few messages, receipts and typing previews a second;
+  // an agent's desk with ten busy threads some tens. A script sending flat out sends thousands.
+  socketFramesPerSecond: 200,
+  socketBytesPerSecond: 1024 * 1024,
   tokenCheckMs: 5_000,
   clientLabels: ['web'],
   uploadQuota: { files: 50, bytes: 50 * 1024 * 1024, filesPerAddress: 200, bytesPerAddress: 200 * 1024 * 1024 },
@@ -129,6 +136,8 @@ export function readSettings(env: Env): ChatSettings {
     maxSockets: read.integer('CHAT_MAX_SOCKETS', d.maxSockets, 1, 1_000_000),
     maxSocketsPerAddress: read.integer('CHAT_MAX_SOCKETS_PER_ADDRESS', d.maxSocketsPerAddress, 1, 1_000_000),
     maxSocketsPerToken: read.integer('CHAT_MAX_SOCKETS_PER_TOKEN', d.maxSocketsPerToken, 1, 10_000),
+    socketFramesPerSecond: read.integer('CHAT_SOCKET_FRAMES_PER_SECOND', d.socketFramesPerSecond, 10, 1_000_000),
+    socketBytesPerSecond: read.integer('CHAT_SOCKET_BYTES_PER_SECOND', d.socketBytesPerSecond, 64 * 1024, 2 ** 30),
     clientLabels: read.text('CHAT_CLIENT_LABELS', d.clientLabels.join(','), { pattern: /^[\w.-]{1,32}(,[\w.-]{1,32})*$/, hint: 'comma-separated labels of letters, digits, "_", "." or "-"' }).split(','),
     messagesPerSecond: read.integer('CHAT_MESSAGES_PER_SECOND', d.messagesPerSecond, 1, 10_000),
     uploadQuota: {

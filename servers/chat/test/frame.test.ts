@@ -77,9 +77,40 @@ describe('StompParser', () => {
     ['too many headers', `SEND\n${Array.from({ length: 9 }, (_, i) => `h${i}:v`).join('\n')}\n\n\0`, /too many/],
     ['a header line without colon', 'SEND\nnocolon\n\n\0', /header line/],
     ['a lowercase command', 'send\n\n\0', /command/],
-  ])('refuses %s', (_name, raw, error) => {
+  ])('refuses %s, whole or a byte at a time', (_name, raw, error) => {
     expect(() => parseAll(raw)).toThrow(StompFrameError)
     expect(() => parseAll(raw)).toThrow(error)
+    expect(() => parseAll(...[...Buffer.from(raw)].map((b) => Buffer.from([b])))).toThrow(error)
+  })
+})
+
+describe('StompParser fed a byte at a time', () => {
+  const big = { maxHeaderBytes: 8 * 1024, maxHeaders: 64, maxBodyBytes: 16 * 1024 }
+  const header = 'x-pad:' + 'h'.repeat(7 * 1024)
+  it.each([
+    ['a 16 KB body ended by NUL', `SEND\ndestination:/app/a.b\n\n${'b'.repeat(16 * 1024)}\0`],
+    ['a 16 KB body with content-length', `SEND\ndestination:/app/a.b\ncontent-length:${16 * 1024}\n\n${'b'.repeat(16 * 1024)}\0`],
+    ['7 KB of headers, CRLF line ends', `SEND\r\n${header}\r\ndestination:/app/a.b\r\n\r\nbody\0`],
+    ['heart-beats around a frame', `\r\n\n\r\nSEND\ndestination:/app/a.b\n\nbody\0\r\n\n`],
+  ])('should give the same frame as whole, looking at and copying each byte a bounded number of times: %s', (_name, text) => {
+    const input = Buffer.from(text)
+    const whole = new StompParser(big).push(input)
+    const trickle = new StompParser(big)
+    const frames = [...input].flatMap((b) => trickle.push(Buffer.from([b])))
+    expect(frames).toEqual(whole)
+    expect(whole).toHaveLength(1)
+    // holding everything and searching it all again per byte would be n²/2: 134 million for 16 KB
+    expect(trickle.work.scanned).toBeLessThanOrEqual(4 * input.length)
+    expect(trickle.work.copied).toBeLessThanOrEqual(4 * input.length)
+    expect(trickle.bufferedBytes).toBe(0)
+  })
+
+  it('should keep only what is left of a chunk, and copy that once', () => {
+    const parser = new StompParser(big)
+    const [frame] = parser.push('SEND\n\nfirst\0SEND\nn:2\n\nsec')
+    expect([frame.body.toString(), parser.bufferedBytes]).toEqual(['first', 'SEND\nn:2\n\nsec'.length])
+    const [second] = parser.push('ond\0')
+    expect([second.headers.get('n'), second.body.toString(), parser.bufferedBytes]).toEqual(['2', 'second', 0])
   })
 })
 

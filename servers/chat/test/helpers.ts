@@ -44,8 +44,9 @@ export async function startServer(settings: Partial<ChatSettings> = {}, options:
   const app = await buildChatApp({
     database: database.location,
     uploadDir: join(dir, 'uploads'),
-    // suites send as fast as they can; the message rate has tests of its own at the default
-    settings: { dataDir: dir, demoPassword: DEMO_PASSWORD, messagesPerSecond: 10_000, ...settings },
+    // suites send as fast as they can; the message rate and the sockets' inbound budget have tests
+    // of their own at the defaults
+    settings: { dataDir: dir, demoPassword: DEMO_PASSWORD, messagesPerSecond: 10_000, socketFramesPerSecond: 1_000_000, ...settings },
     clock: () => frozenAt ?? Date.now() + offset,
     fanout: options.fanout,
   })

@@ -1,10 +1,13 @@
 // One client must not be able to hold the socket endpoint: caps per token, per address and in all,
-// a CONNECT deadline, and an idle time-out whatever heart-beats were asked for.
+// a CONNECT deadline, an idle time-out whatever heart-beats were asked for, and a budget of what a
+// socket may send; and its refusals carry the headers of every reply.
+import { STATUS_CODES } from 'node:http'
+import { connect } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { StompParser, type StompFrame } from '../src/stomp/frame'
-import type { ChatSettings } from '../src/settings'
-import { agentLogin, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, type TestServer } from './helpers'
+import { DEFAULT_SETTINGS, type ChatSettings } from '../src/settings'
+import { agentLogin, call, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, type TestServer } from './helpers'
 
 const servers: TestServer[] = []
 afterEach(async () => { await Promise.all(servers.splice(0).map((s) => s.close())) })
@@ -104,5 +107,71 @@ describe('silent sockets', () => {
     clearInterval(beating)
     expect(peer.closed).toBe(false)
     peer.close()
+  })
+})
+
+describe('a socket flood', () => {
+  it('should end 20 sockets sending heart-beats flat out at the default budget, while another visitor chats over REST and the socket', async () => {
+    const server = await serverWith({ socketFramesPerSecond: DEFAULT_SETTINGS.socketFramesPerSecond, socketBytesPerSecond: DEFAULT_SETTINGS.socketBytesPerSecond })
+    const flooders = await Promise.all(Array.from({ length: 20 }, () => newVisitor(server)))
+    const alice = await newVisitor(server)
+    const agent = await agentLogin(server, 'agent1')
+    const desk = await RawPeer.connected(server.socketUrl(agent.token))
+    desk.subscribe('t', subscribeDest(alice.thread), 'ready')
+    await desk.receipt('ready')
+    const peer = await RawPeer.connected(server.socketUrl(alice.token))
+    // the server's clock stands still: however slowly the flood arrives, it falls in one second
+    server.freeze(true)
+    const flood = await Promise.all(flooders.map((f) => RawPeer.connected(server.socketUrl(f.token))))
+    for (const f of flood) {
+      f.ws.on('error', () => {})
+      for (let i = 0; i < 1000; i++) f.raw('\n')
+    }
+    const hello = textMessage(alice, alice.thread, '还在吗')
+    peer.send(sendDest(alice.thread), hello)
+    expect((await desk.messageWhere((m) => m.mid === hello.mid, 'the message')).text.content).toBe('还在吗')
+    const history = await call(server, 'loadHistoryMessages', { uid: alice.uid, page: 0, size: 10 }, alice.token)
+    expect(history.status_code).toBe(200)
+    for (const f of flood) {
+      expect((await f.next('ERROR')).headers.get('message')).toBe('发送过于频繁，连接已断开')
+      await f.untilClosed()
+    }
+    expect([peer.closed, desk.closed]).toEqual([false, false])
+    peer.close()
+    desk.close()
+  })
+})
+
+describe('upgrade refusals', () => {
+  /** The raw HTTP reply to an upgrade request. */
+  function upgradeReply(url: string, { method = 'GET', ...headers }: Record<string, string> = {}): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const { hostname, port, pathname, search } = new URL(url)
+      const socket = connect(Number(port), hostname, () => {
+        const lines = Object.entries({
+          Host: `${hostname}:${port}`, Connection: 'Upgrade', Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers,
+        }).map(([k, v]) => `${k}: ${v}\r\n`).join('')
+        socket.write(`${method} ${pathname}${search} HTTP/1.1\r\n${lines}\r\n`)
+      })
+      let reply = ''
+      socket.on('data', (d) => (reply += d.toString('latin1')))
+      socket.on('end', () => resolve(reply))
+      socket.on('error', reject)
+    })
+  }
+
+  it.each([
+    ['an unknown token', async (s: TestServer) => s.socketUrl('nobody'), {}, 401],
+    ['another path', async (s: TestServer) => `${s.base.replace('http', 'ws')}/chat/elsewhere`, {}, 404],
+    ['a key ws cannot take', async (s: TestServer) => s.socketUrl((await newVisitor(s)).token), { 'Sec-WebSocket-Key': 'short' }, 400],
+    ['a method ws cannot take', async (s: TestServer) => s.socketUrl((await newVisitor(s)).token), { method: 'POST' }, 405],
+  ])('should carry the security headers of every reply: %s', async (_case, url, headers, status) => {
+    const server = await serverWith({})
+    const reply = await upgradeReply(await url(server), headers)
+    expect(reply.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`)
+    expect(reply.toLowerCase()).toMatch(/\r\nx-content-type-options: nosniff\r\n/)
+    expect(reply.toLowerCase()).toMatch(/\r\nreferrer-policy: same-origin\r\n/)
+    expect(reply.toLowerCase()).toMatch(/\r\ncross-origin-resource-policy: cross-origin\r\n/)
   })
 })

@@ -22,7 +22,7 @@ function busyFor(ms: number): void {
 
 async function startEcho(options: Partial<StompServerOptions> = {}, workMs = 0): Promise<Echo> {
   const http: Server = createServer()
-  const stomp = new StompServer<string>(http, { path: PATH, ...options }, {
+  const stomp: StompServer<string> = new StompServer<string>(http, { path: PATH, ...options }, {
     authenticate: async () => 'someone',
     authorizeSubscribe: async () => {},
     handleSend: async (_session, destination, body) => {
@@ -113,5 +113,58 @@ describe('a burst of SENDs on one socket', () => {
     expect([reader.closed, idle.closed, sender.closed]).toEqual([false, false, false])
     expect(beatsDuringBurst).toBeGreaterThan(0)
     for (const peer of [reader, idle, sender]) peer.close()
+  })
+})
+
+describe('a socket sending more than its inbound budget', () => {
+  const send = (i: number, body = '') => `SEND\ndestination:${TOPIC}\n\n${i}${body}\0`
+  it.each([
+    ['heart-beats flat out', { framesPerSecond: 50, bytesPerSecond: 1024 ** 3 }, (peer: RawPeer) => {
+      for (let i = 0; i < 2000; i++) peer.raw('\n')
+    }],
+    ['unfinished frames a byte at a time', { framesPerSecond: 50, bytesPerSecond: 1024 ** 3 }, (peer: RawPeer) => {
+      for (let i = 0; i < 2000; i++) peer.raw(i === 0 ? 'SEND\ndestination:/x\n\n' : 'x')
+    }],
+    ['several frames in each message', { framesPerSecond: 50, bytesPerSecond: 1024 ** 3 }, (peer: RawPeer) => {
+      for (let i = 0; i < 20; i++) peer.raw(send(i).repeat(10))
+    }],
+    ['large frames', { framesPerSecond: 1_000_000, bytesPerSecond: 128 * 1024 }, (peer: RawPeer) => {
+      for (let i = 0; i < 40; i++) peer.raw(send(i, 'x'.repeat(12 * 1024)))
+    }],
+  ])('should be ended alone, logged once, on %s, while another socket keeps its exchange', async (_name, inboundBudget, flood) => {
+    const problems: string[] = []
+    // the clock stands still: the whole flood falls in one second however slowly it arrives
+    echo = await startEcho({ inboundBudget, clock: () => 1_000, onError: (_err, what) => problems.push(what) })
+    const reader = await subscriber(echo)
+    const sender = await RawPeer.connected(echo.url)
+    const flooder = await RawPeer.connected(echo.url)
+    flooder.ws.on('error', () => {}) // the server stops reading it, then resets it
+    flood(flooder)
+    const error = await flooder.next('ERROR')
+    expect(error.headers.get('message')).toBe('发送过于频繁，连接已断开')
+    await flooder.untilClosed()
+    for (let i = 0; i < 20; i++) sender.raw(send(i, 'hello'))
+    await until(() => bodiesOf(reader).filter((b) => b.endsWith('hello')).length === 20 || reader.closed)
+    expect(bodiesOf(reader).filter((b) => b.endsWith('hello'))).toEqual(Array.from({ length: 20 }, (_, i) => `${i}hello`))
+    expect([reader.closed, sender.closed]).toEqual([false, false])
+    await until(() => echo!.stomp.sessionCount === 2)
+    expect(problems.filter((p) => p === 'stomp.inbound-budget')).toEqual(['stomp.inbound-budget'])
+    reader.close()
+    sender.close()
+  })
+
+  it('should let a socket within its budget send the same again after a second', async () => {
+    let now = 1_000
+    echo = await startEcho({ inboundBudget: { framesPerSecond: 40, bytesPerSecond: 1024 ** 3 }, clock: () => now })
+    const reader = await subscriber(echo)
+    const sender = await RawPeer.connected(echo.url)
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 35; i++) sender.raw(send(round * 100 + i))
+      await until(() => bodiesOf(reader).length === 35 * (round + 1) || sender.closed)
+      now += 1_000
+    }
+    expect([sender.closed, bodiesOf(reader).length]).toEqual([false, 105])
+    reader.close()
+    sender.close()
   })
 })

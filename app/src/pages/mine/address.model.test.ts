@@ -21,7 +21,7 @@ describe('address list', () => {
     page.onLoad({ op: 'select' })
     page.onShow()
     await settle()
-    expect(ctx.calls).toEqual([{ op: 'addressList', fields: { uId: 7 } }])
+    expect(ctx.calls).toEqual([{ op: 'addressList', fields: { uId: 7, page: 1 } }])
     page.chooseAddress(page.state.siteList[0])
     expect(chooseAddress).toHaveBeenCalledWith(HOME)
     expect(ctx.navLog).toEqual(['back'])
@@ -53,6 +53,31 @@ describe('address list', () => {
     page.addAddress()
     page.editAddress(HOME)
     expect([page.state.siteList.length, ctx.navLog]).toEqual([1, ['open /pages/mine/add', 'open /pages/mine/add?id=3']])
+  })
+
+  it('should load the next page as the customer scrolls, until the server has no more, and start again on show', async () => {
+    const site = (id: number, isDefault = 0): Address => ({ ...HOME, id, isDefault: isDefault as never })
+    const pages: Record<number, Address[]> = { 1: [site(9, 1), site(8)], 2: [site(7), site(8)], 3: [site(6)] }
+    const ctx = fakeContext({ addressList: (fields) => ({ code: 0, data: pages[Number(fields.page)], hasPage: Number(fields.page) < 3 }) }, USER)
+    const page = createAddressPage(ctx)
+    page.onLoad({ op: 'select' })
+    page.onShow()
+    await settle()
+    expect([page.state.siteList.map((a) => a.id), page.state.loadStatus]).toEqual([[9, 8], 'loadmore'])
+    page.onReachBottom()
+    page.onReachBottom() // a second reach while the page is on its way asks nothing more
+    await settle()
+    // an address met again on a later page (a new default meanwhile) is listed once
+    expect(page.state.siteList.map((a) => a.id)).toEqual([9, 8, 7])
+    page.onReachBottom()
+    await settle()
+    page.onReachBottom()
+    await settle()
+    expect([page.state.siteList.map((a) => a.id), page.state.loadStatus]).toEqual([[9, 8, 7, 6], 'nomore'])
+    expect(ctx.calls.map((c) => c.fields.page)).toEqual([1, 2, 3])
+    page.onShow()
+    await settle()
+    expect([page.state.siteList.map((a) => a.id), ctx.calls.at(-1)!.fields.page]).toEqual([[9, 8], 1])
   })
 })
 

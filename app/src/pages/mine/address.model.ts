@@ -4,6 +4,7 @@ import { definePage, type PageContext } from '../../shell/page'
 import { storedUser } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
 import { isAddressTaker } from './settle.model'
+import { createPager, type LoadStatus } from './car.paging'
 
 export const ADD_ROUTE = '/pages/mine/add'
 export const EMPTY_TEXT = '还没有数据哦~'
@@ -14,15 +15,30 @@ export const createAddressPage = definePage((ctx: PageContext) => {
   const state = reactive({
     siteList: [] as Address[],
     op: 'normal' as AddressMode,
+    pageIndex: 1,
+    loadStatus: 'loadmore' as LoadStatus,
+    noData: false,
   })
 
-  async function getAddressList() {
-    try {
-      const reply = await ctx.api.addressList({ uId: storedUser(ctx.storage)?.id })
-      if (isOk(reply) && Array.isArray(reply.data)) state.siteList = reply.data as Address[]
-    } catch {
-      // No reply: the list stays as it was.
-    }
+  // Page by page as the customer scrolls, the default address first (the server's order).
+  const pager = createPager<Address>(state, {
+    async request(page) {
+      const reply = await ctx.api.addressList({ uId: storedUser(ctx.storage)?.id, page })
+      // A refusal leaves the list as it was, like no reply at all.
+      if (!isOk(reply) || !Array.isArray(reply.data)) throw new Error(reply.msg ?? 'refused')
+      return reply
+    },
+    list: () => state.siteList,
+    // An address that moved between two pages (a new default meanwhile) is shown once.
+    setList(items) {
+      const seen = new Set<unknown>()
+      state.siteList = items.filter((a) => !seen.has(a.id) && !!seen.add(a.id))
+    },
+  })
+
+  /** The first page again: on every show, and after a deletion. */
+  function getAddressList() {
+    return pager.reset()
   }
 
   /** In choose mode the tapped address goes to the checkout page below, and the list goes back. */
@@ -63,6 +79,9 @@ export const createAddressPage = definePage((ctx: PageContext) => {
     },
     onShow() {
       void getAddressList()
+    },
+    onReachBottom() {
+      void pager.next()
     },
   }
 })

@@ -52,21 +52,6 @@ export function encodeHeaderText(text: string): string {
   return text.replace(/[\\\r\n:]/g, (c) => (c === '\\' ? '\\\\' : c === '\r' ? '\\r' : c === '\n' ? '\\n' : '\\c'))
 }
 
-/** Index of the LF that ends the last header line and where the body starts, or null if incomplete. */
-function findHeaderEnd(buf: Buffer, from: number): { end: number; bodyStart: number } | null {
-  let i = from
-  for (;;) {
-    const lf = buf.indexOf(LF, i)
-    if (lf < 0 || lf + 1 >= buf.length) return null
-    if (buf[lf + 1] === LF) return { end: lf, bodyStart: lf + 2 }
-    if (buf[lf + 1] === CR) {
-      if (lf + 2 >= buf.length) return null
-      if (buf[lf + 2] === LF) return { end: lf, bodyStart: lf + 3 }
-    }
-    i = lf + 1
-  }
-}
-
 function parseHead(text: string, limits: StompLimits): { command: string; headers: Map<string, string> } {
   const lines = text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l))
   const command = lines[0]
@@ -87,74 +72,215 @@ function parseHead(text: string, limits: StompLimits): { command: string; header
   return { command, headers }
 }
 
-/**
- * Headers still arriving can already be wrong: a NUL among them, or a command line that is not one.
- * Refusing them now answers a peer that would otherwise hold a half frame without end.
- */
-function checkPartialHead(buf: Buffer, from: number): void {
-  if (buf.indexOf(NUL, from) >= 0) throw new StompFrameError('NUL inside frame headers')
-  const lf = buf.indexOf(LF, from)
-  const line = buf.toString('latin1', from, lf < 0 ? buf.length : lf)
-  if (!(lf < 0 ? /^[A-Z]*\r?$/ : /^[A-Z]+\r?$/).test(line)) throw new StompFrameError('malformed command line')
+/** Work a parser did, to show that it stays in proportion to the bytes it was given. */
+export interface StompParserWork {
+  /** Bytes looked at: searched for a delimiter, checked or decoded. */
+  scanned: number
+  /** Bytes copied into the parser's own buffer or out into frame bodies. */
+  copied: number
 }
+
+const MIN_CAPACITY = 256
+const EMPTY = Buffer.alloc(0)
 
 /**
  * Feed socket data with `push`; it returns the frames completed so far and keeps the rest for the
  * next chunk. Heart-beat EOLs between frames are skipped. Any violation throws `StompFrameError`,
  * after which the connection is to be closed.
+ *
+ * However the data is split, each byte is looked at a bounded number of times: the parser keeps
+ * where its search stopped, and what it holds grows in place (doubling) instead of being copied
+ * again with every chunk. A peer sending a large frame a byte at a time costs what its bytes cost.
  */
 export class StompParser {
-  private pending: Buffer = Buffer.alloc(0)
+  /** The held bytes are buf[start, end); while nothing is held a chunk is parsed where it lies. */
+  private buf: Buffer = EMPTY
+  /** `buf` is the caller's chunk, not ours: what is left of it must be copied before returning. */
+  private borrowed = false
+  private start = 0
+  private end = 0
+  private phase: 'between' | 'head' | 'body' = 'between'
+  /** Where the current phase's search goes on. */
+  private scan = 0
+  /** Headers still arriving: bytes before `nulChecked` hold no NUL; the command line is checked up to `commandChecked`. */
+  private nulChecked = 0
+  private commandChecked = 0
+  private command: { letters: number; cr: boolean; done: boolean } = { letters: 0, cr: false, done: false }
+  private frameHead: { command: string; headers: Map<string, string> } | null = null
+  private bodyStart = 0
+  /** -1: the body ends at the first NUL. */
+  private bodyLength = -1
+  readonly work: StompParserWork = { scanned: 0, copied: 0 }
 
   constructor(private readonly limits: StompLimits = DEFAULT_STOMP_LIMITS) {}
 
   get bufferedBytes(): number {
-    return this.pending.length
+    return this.end - this.start
   }
 
   push(chunk: Buffer | string): StompFrame[] {
     const data = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk
-    const buf = this.pending.length === 0 ? data : Buffer.concat([this.pending, data])
     const frames: StompFrame[] = []
-    let pos = 0
+    if (data.length === 0) return frames
+    this.append(data)
+    // the held bytes stay where they are while this chunk is parsed
+    const view = this.buf.length === this.end ? this.buf : this.buf.subarray(0, this.end)
     for (;;) {
-      while (pos < buf.length && (buf[pos] === LF || (buf[pos] === CR && buf[pos + 1] === LF))) {
-        pos += buf[pos] === CR ? 2 : 1
-      }
-      if (pos >= buf.length || (buf[pos] === CR && pos + 1 === buf.length)) break
-      const head = findHeaderEnd(buf, pos)
-      if (!head) {
-        if (buf.length - pos > this.limits.maxHeaderBytes) throw new StompFrameError('frame headers too large')
-        checkPartialHead(buf, pos)
+      const outcome = this.phase === 'between' ? this.skipHeartbeats(view) : this.phase === 'head' ? this.readHead(view) : this.readBody(view)
+      if (outcome === 'more') break
+      if (outcome !== 'next') frames.push(outcome)
+    }
+    this.keep()
+    return frames
+  }
+
+  private append(data: Buffer): void {
+    const held = this.end - this.start
+    if (held === 0) {
+      // nothing held means between frames: no offset but these two matters
+      this.buf = data
+      this.borrowed = true
+      this.start = 0
+      this.end = data.length
+      return
+    }
+    if (this.end + data.length > this.buf.length) this.regrow(held + data.length)
+    data.copy(this.buf, this.end)
+    this.work.copied += data.length
+    this.end += data.length
+  }
+
+  /** The held bytes into a buffer of our own with room for twice `size`, at its start. */
+  private regrow(size: number): void {
+    const next = Buffer.allocUnsafe(Math.max(MIN_CAPACITY, 2 * size))
+    this.buf.copy(next, 0, this.start, this.end)
+    this.work.copied += this.end - this.start
+    this.moveBack(this.start)
+    this.buf = next
+    this.borrowed = false
+  }
+
+  private moveBack(by: number): void {
+    this.start -= by
+    this.end -= by
+    this.scan -= by
+    this.nulChecked -= by
+    this.commandChecked -= by
+    this.bodyStart -= by
+  }
+
+  /** After a push: nothing held frees the buffer; what is left of a borrowed chunk becomes ours, once. */
+  private keep(): void {
+    if (this.end === this.start) {
+      this.start = this.end = 0
+      this.buf = EMPTY
+      this.borrowed = false
+    } else if (this.borrowed) {
+      this.regrow(this.end - this.start)
+    }
+  }
+
+  private skipHeartbeats(view: Buffer): 'more' | 'next' {
+    let pos = this.start
+    while (pos < this.end && (view[pos] === LF || (view[pos] === CR && view[pos + 1] === LF))) pos += view[pos] === CR ? 2 : 1
+    this.work.scanned += pos - this.start + 1
+    this.start = pos
+    // a lone CR at the end may be the start of a CRLF heart-beat
+    if (pos >= this.end || (view[pos] === CR && pos + 1 === this.end)) return 'more'
+    this.phase = 'head'
+    this.scan = this.nulChecked = this.commandChecked = pos
+    this.command = { letters: 0, cr: false, done: false }
+    return 'next'
+  }
+
+  private readHead(view: Buffer): 'more' | 'next' {
+    const { limits, start, end } = this
+    let headEnd = -1
+    let bodyStart = 0
+    for (let i = this.scan; ;) {
+      const lf = view.indexOf(LF, i)
+      this.work.scanned += (lf < 0 ? end : lf + 1) - i
+      // an LF whose next bytes have not come yet is looked at again with them
+      if (lf < 0 || lf + 1 >= end || (view[lf + 1] === CR && lf + 2 >= end)) {
+        this.scan = lf < 0 ? end : lf
         break
       }
-      if (head.end - pos > this.limits.maxHeaderBytes) throw new StompFrameError('frame headers too large')
-      const headText = buf.toString('utf8', pos, head.end)
-      if (headText.includes('\0')) throw new StompFrameError('NUL inside frame headers')
-      const { command, headers } = parseHead(headText, this.limits)
-      const lengthText = headers.get('content-length')
-      let bodyEnd: number
-      if (lengthText !== undefined) {
-        if (!/^\d{1,12}$/.test(lengthText)) throw new StompFrameError('malformed content-length')
-        const length = Number(lengthText)
-        if (length > this.limits.maxBodyBytes) throw new StompFrameError('frame body too large')
-        bodyEnd = head.bodyStart + length
-        if (buf.length <= bodyEnd) break
-        if (buf[bodyEnd] !== NUL) throw new StompFrameError('frame not terminated by NUL')
-      } else {
-        const nul = buf.indexOf(NUL, head.bodyStart)
-        if (nul < 0) {
-          if (buf.length - head.bodyStart > this.limits.maxBodyBytes) throw new StompFrameError('frame body too large')
-          break
-        }
-        if (nul - head.bodyStart > this.limits.maxBodyBytes) throw new StompFrameError('frame body too large')
-        bodyEnd = nul
+      if (view[lf + 1] === LF || (view[lf + 1] === CR && view[lf + 2] === LF)) {
+        headEnd = lf
+        bodyStart = lf + (view[lf + 1] === LF ? 2 : 3)
+        break
       }
-      frames.push({ command, headers, body: Buffer.from(buf.subarray(head.bodyStart, bodyEnd)) })
-      pos = bodyEnd + 1
+      i = lf + 1
     }
-    this.pending = pos >= buf.length ? Buffer.alloc(0) : Buffer.from(buf.subarray(pos))
-    return frames
+    if (headEnd < 0) {
+      if (end - start > limits.maxHeaderBytes) throw new StompFrameError('frame headers too large')
+      this.checkPartialHead(view)
+      return 'more'
+    }
+    if (headEnd - start > limits.maxHeaderBytes) throw new StompFrameError('frame headers too large')
+    const headText = view.toString('utf8', start, headEnd)
+    this.work.scanned += headEnd - start
+    if (headText.includes('\0')) throw new StompFrameError('NUL inside frame headers')
+    const head = parseHead(headText, limits)
+    const lengthText = head.headers.get('content-length')
+    this.bodyLength = -1
+    if (lengthText !== undefined) {
+      if (!/^\d{1,12}$/.test(lengthText)) throw new StompFrameError('malformed content-length')
+      this.bodyLength = Number(lengthText)
+      if (this.bodyLength > limits.maxBodyBytes) throw new StompFrameError('frame body too large')
+    }
+    this.frameHead = head
+    this.phase = 'body'
+    this.bodyStart = this.scan = bodyStart
+    return 'next'
+  }
+
+  /**
+   * Headers still arriving can already be wrong: a NUL among them, or a command line that is not one.
+   * Refusing them now answers a peer that would otherwise hold a half frame without end. Only the
+   * bytes not checked before are looked at.
+   */
+  private checkPartialHead(view: Buffer): void {
+    if (view.indexOf(NUL, this.nulChecked) >= 0) throw new StompFrameError('NUL inside frame headers')
+    this.work.scanned += this.end - this.nulChecked
+    this.nulChecked = this.end
+    const c = this.command
+    for (; this.commandChecked < this.end && !c.done; this.commandChecked++) {
+      const b = view[this.commandChecked]
+      this.work.scanned++
+      if (b === LF && c.letters > 0) c.done = true
+      else if (b === CR && !c.cr) c.cr = true
+      else if (b < 0x41 || b > 0x5a || c.cr) throw new StompFrameError('malformed command line')
+      else c.letters++
+    }
+  }
+
+  private readBody(view: Buffer): StompFrame | 'more' {
+    const { limits, end, bodyStart } = this
+    let bodyEnd: number
+    if (this.bodyLength >= 0) {
+      bodyEnd = bodyStart + this.bodyLength
+      if (end <= bodyEnd) return 'more'
+      this.work.scanned++
+      if (view[bodyEnd] !== NUL) throw new StompFrameError('frame not terminated by NUL')
+    } else {
+      const nul = view.indexOf(NUL, this.scan)
+      this.work.scanned += (nul < 0 ? end : nul + 1) - this.scan
+      if (nul < 0) {
+        this.scan = end
+        if (end - bodyStart > limits.maxBodyBytes) throw new StompFrameError('frame body too large')
+        return 'more'
+      }
+      if (nul - bodyStart > limits.maxBodyBytes) throw new StompFrameError('frame body too large')
+      bodyEnd = nul
+    }
+    const body = Buffer.from(view.subarray(bodyStart, bodyEnd))
+    this.work.copied += body.length
+    const { command, headers } = this.frameHead!
+    this.frameHead = null
+    this.phase = 'between'
+    this.start = bodyEnd + 1
+    return { command, headers, body }
   }
 }
 

@@ -82,6 +82,15 @@ export interface StompServerOptions {
   maxQueuedFrames?: number
   /** SENDs of one session under way at once (their stores are written together). */
   maxSendsInFlight?: number
+  /**
+   * What one socket may send per second (a burst of one second's worth): WebSocket messages, each
+   * at least one frame, heart-beats included, and bytes. Past either it gets an ERROR and is closed.
+   */
+  inboundBudget?: { framesPerSecond: number; bytesPerSecond: number }
+  /** Headers every HTTP reply of the upgrade carries, refusals included (e.g. security headers). */
+  replyHeaders?: Record<string, string>
+  /** Milliseconds now, for the inbound budget; tests stop it to keep a burst in one second. */
+  clock?: () => number
   onError?: (err: unknown, what: string) => void
 }
 
@@ -100,6 +109,29 @@ const CORK_FLUSH_BYTES = 256 * 1024
 /** How long the whole outbound buffer may stay congested before the furthest-behind subscribers go. */
 const CONGESTION_STALL_MS = 2000
 const CONGESTION_POLL_MS = 5
+
+/** A token bucket holding one second's worth: what a socket may still send now. */
+class Allowance {
+  private frames: number
+  private bytes: number
+  private at: number
+
+  constructor(private readonly budget: { framesPerSecond: number; bytesPerSecond: number }, now: number) {
+    this.frames = budget.framesPerSecond
+    this.bytes = budget.bytesPerSecond
+    this.at = now
+  }
+
+  /** Takes what arrived; the limit passed, if any. */
+  take(frames: number, bytes: number, now: number): 'frames' | 'bytes' | null {
+    const elapsed = Math.max(0, now - this.at) / 1000
+    this.at = now
+    const { framesPerSecond, bytesPerSecond } = this.budget
+    this.frames = Math.min(framesPerSecond, this.frames + elapsed * framesPerSecond) - frames
+    this.bytes = Math.min(bytesPerSecond, this.bytes + elapsed * bytesPerSecond) - bytes
+    return this.frames < 0 ? 'frames' : this.bytes < 0 ? 'bytes' : null
+  }
+}
 
 /** Counts per key that forget a key at zero. */
 class Tally {
@@ -135,7 +167,10 @@ export class StompSession<P> {
   corked = false
   corkedBytes = 0
 
-  constructor(readonly ws: WebSocket, readonly principal: P, readonly parser: StompParser) {}
+  constructor(
+    readonly ws: WebSocket, readonly principal: P, readonly parser: StompParser, readonly address: string,
+    readonly allowance: Allowance | null,
+  ) {}
 
   send(bytes: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN) return
@@ -200,6 +235,10 @@ export class StompServer<P> {
   private readonly outboundBudgetBytes: number
   private readonly maxQueuedFrames: number
   private readonly maxSendsInFlight: number
+  private readonly clock: () => number
+  private readonly inboundBudget: { framesPerSecond: number; bytesPerSecond: number } | undefined
+  /** `replyHeaders` as header lines of a raw HTTP reply. */
+  private readonly replyHeaderLines: string
   /** Sessions whose SENDs wait for the outbound buffer to drain. */
   private roomWaiters: (() => void)[] = []
   private congestedSince = 0
@@ -228,8 +267,22 @@ export class StompServer<P> {
     this.outboundBudgetBytes = options.outboundBudgetBytes ?? 192 * 1024 * 1024
     this.maxQueuedFrames = options.maxQueuedFrames ?? 32
     this.maxSendsInFlight = options.maxSendsInFlight ?? 64
+    this.clock = options.clock ?? Date.now
     const maxPayload = this.limits.maxHeaderBytes + this.limits.maxBodyBytes + 1024
+    // whatever the setting, the largest frame allowed can be sent once a second
+    this.inboundBudget = options.inboundBudget && { ...options.inboundBudget, bytesPerSecond: Math.max(options.inboundBudget.bytesPerSecond, maxPayload) }
     this.wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false })
+    // a handshake ws cannot take (bad method, key or version) is refused here, with our headers
+    this.wss.on('wsClientError', (err: Error, socket: Duplex) => {
+      this.refuseUpgrade(socket, err.message === 'Invalid HTTP method' ? '405 Method Not Allowed' : '400 Bad Request')
+    })
+    const replyHeaders = Object.entries(options.replyHeaders ?? {})
+    this.replyHeaderLines = replyHeaders.map(([name, value]) => `${name}: ${value}\r\n`).join('')
+    if (replyHeaders.length > 0) {
+      this.wss.on('headers', (lines: string[]) => {
+        for (const [name, value] of replyHeaders) lines.push(`${name}: ${value}`)
+      })
+    }
     this.onUpgrade = (req, socket, head) => this.upgrade(req, socket, head)
     httpServer.on('upgrade', this.onUpgrade)
     const intervals = [this.heartbeat.sendMs, this.heartbeat.receiveMs, this.connectTimeoutMs, this.idleTimeoutMs].filter((n) => n > 0)
@@ -390,7 +443,7 @@ export class StompServer<P> {
     socket.on('error', () => socket.destroy())
     const url = new URL(req.url ?? '/', 'http://localhost')
     if (url.pathname !== this.options.path) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      this.refuseUpgrade(socket, '404 Not Found')
       return
     }
     // every socket counts from here until it closes, however it ends
@@ -407,7 +460,7 @@ export class StompServer<P> {
     if (this.openByAddress.get(address) > this.caps.maxSessionsPerAddress) return this.refuseSocket(req, socket, head, '该网络地址的连接数过多，请稍后再试')
     this.hooks.authenticate(req, url).then((principal) => {
       if (principal === null) {
-        socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+        this.refuseUpgrade(socket, '401 Unauthorized')
         return
       }
       if (this.hooks.groupOf) {
@@ -415,11 +468,16 @@ export class StompServer<P> {
         this.openByGroup.add(group, 1)
         if (this.openByGroup.get(group) > this.caps.maxSessionsPerGroup) return this.refuseSocket(req, socket, head, '该登录的连接数过多，请关闭其他窗口后再试')
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, principal))
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, principal, address))
     }, (err) => {
       this.options.onError?.(err, 'stomp.authenticate')
-      socket.end('HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      this.refuseUpgrade(socket, '500 Internal Server Error')
     })
+  }
+
+  /** An upgrade answered over HTTP, with the headers every reply carries. */
+  private refuseUpgrade(socket: Duplex, status: string): void {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n${this.replyHeaderLines}\r\n`)
   }
 
   /** Over a cap: the socket opens only to be told why in an ERROR frame, then closes. */
@@ -432,8 +490,9 @@ export class StompServer<P> {
     })
   }
 
-  private attach(ws: WebSocket, principal: P): void {
-    const session = new StompSession(ws, principal, new StompParser(this.limits))
+  private attach(ws: WebSocket, principal: P, address: string): void {
+    const budget = this.inboundBudget
+    const session = new StompSession(ws, principal, new StompParser(this.limits), address, budget ? new Allowance(budget, this.clock()) : null)
     this.sessions.add(session)
     ws.on('message', (data: RawData) => this.receive(session, data))
     ws.on('error', () => ws.terminate())
@@ -455,6 +514,8 @@ export class StompServer<P> {
     session.lastIn = Date.now()
     if (session.state === 'closing') return
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)
+    // the message is paid for before it is parsed, the frames past its first once they are known
+    if (this.overBudget(session, 1, bytes.length)) return
     let frames: StompFrame[]
     try {
       frames = session.parser.push(bytes)
@@ -462,13 +523,31 @@ export class StompServer<P> {
       this.fail(session, err, undefined)
       return
     }
-    if (frames.length === 0) return
+    if (frames.length === 0 || this.overBudget(session, frames.length - 1, 0)) return
     session.queue.push(...frames)
     if (session.queue.length > this.maxQueuedFrames && !session.paused) {
       session.paused = true
       session.ws.pause()
     }
     if (!session.handling) void this.handleQueued(session)
+  }
+
+  /**
+   * A socket sending more than any client needs is ended alone: told why, logged once, and no longer
+   * read (its close handshake is not waited for long).
+   */
+  private overBudget(session: StompSession<P>, frames: number, bytes: number): boolean {
+    const passed = session.allowance?.take(frames, bytes, this.clock())
+    if (!passed) return false
+    const budget = this.inboundBudget!
+    const limit = passed === 'frames' ? `${budget.framesPerSecond} frames` : `${budget.bytesPerSecond} bytes`
+    this.options.onError?.(new Error(`socket from ${session.address} sent more than ${limit} a second`), 'stomp.inbound-budget')
+    this.fail(session, new StompRefusal('发送过于频繁，连接已断开', `over ${limit} per second`), undefined)
+    session.queue.length = 0
+    session.ws.pause()
+    // the ERROR and the close frame leave, then our side of the connection ends at once
+    session.rawSocket?.end()
+    return true
   }
 
   /**

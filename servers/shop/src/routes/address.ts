@@ -1,12 +1,13 @@
-// Delivery addresses: at most one default per user.
+// Delivery addresses: at most one default per user, at most MAX_ADDRESSES of them, listed by page.
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { Selectable } from 'kysely'
 import { forbidden, requireUser } from '../auth'
 import type { ShopContext } from '../context'
 import type { AddressTable } from '../db/schema'
+import { listAddresses, MAX_ADDRESSES, saveAddress } from '../db/addresses'
 import { ok, Refusal } from '../reply'
-import { body, id, text, toInt, whole } from '../schemas'
+import { body, id, page, pageOf, text, toInt, whole } from '../schemas'
 
 type IdLike = number | string
 
@@ -84,27 +85,15 @@ export function registerAddressRoutes(app: FastifyInstance, ctx: ShopContext): v
     const addressId = toInt(input.id)
     if (mustExist && addressId === 0) throw new Refusal('缺少参数：id')
     if (addressId !== 0) await ownAddress(addressId, userId)
-    await db.transaction().execute(async (trx) => {
-      if (isDefault) await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute()
-      if (addressId !== 0) {
-        await trx.updateTable('addresses').set(values).where('id', '=', addressId).where('user_id', '=', userId).execute()
-      } else {
-        await trx.insertInto('addresses').values({ ...values, user_id: userId, created_at: ctx.now() }).execute()
-      }
-    })
+    if (!(await saveAddress(db, ctx.kind, userId, addressId, values, ctx.now()))) throw new Refusal(`收货地址最多${MAX_ADDRESSES}个`)
     return addressId !== 0 ? '修改成功' : '添加成功'
   }
 
-  app.post<{ Body: { uId?: IdLike } }>(SHOP_OPERATIONS.addressList, { schema: { body: body({ uId: id }) } }, async (request) => {
+  // `page` from 1, PAGE_SIZE a page; without it the first MAX_ADDRESSES, for a client that does not page.
+  app.post<{ Body: { uId?: IdLike; page?: IdLike } }>(SHOP_OPERATIONS.addressList, { schema: { body: body({ uId: id, page }) } }, async (request) => {
     const userId = await requireUser(ctx, request, request.body.uId)
-    const rows = await db
-      .selectFrom('addresses')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('is_default', 'desc')
-      .orderBy('id', 'desc')
-      .execute()
-    return ok(rows.map(addressRecord))
+    const { rows, hasPage } = await listAddresses(db, userId, request.body.page === undefined ? null : pageOf(request.body.page))
+    return ok(rows.map(addressRecord), 'ok', { hasPage })
   })
 
   app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.addressInfo, { schema: { body: body({ id }, ['id']) } }, async (request) => {
