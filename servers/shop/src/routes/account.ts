@@ -1,5 +1,5 @@
 // Accounts: registration, login and logout, the user's record, account deletion, order counts and favourites.
-import { SHOP_OPERATIONS } from '@verdanta/protocol'
+import { SHOP_OPERATIONS, SHOP_PASSWORD_LENGTH } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createCounters, createLoginGuard, hashPassword, perAddress } from '@verdanta/server-kit'
 import { endOtherSessions, endSession, forbidden, requireUser, startSession } from '../auth'
@@ -10,8 +10,7 @@ import { ok, Refusal } from '../reply'
 import { body, id, page, PAGE_SIZE, pageOf, text, toInt } from '../schemas'
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
-const PASSWORD_MIN = 6
-const PASSWORD_MAX = 32
+const { min: PASSWORD_MIN, max: PASSWORD_MAX } = SHOP_PASSWORD_LENGTH
 
 interface RegisterBody {
   account?: string
