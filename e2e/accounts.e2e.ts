@@ -156,4 +156,48 @@ describe('accounts', () => {
     await phone.context.close()
     await other.context.close()
   })
+
+  it('should let an operator change the console password from 账号与安全 and sign the other computer out', async () => {
+    const desk = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN' }
+    const consoleUrl = e2e.system.appUrl + 'admin/'
+    const signIn = async (page: Page, username: string, password: string) => {
+      await page.goto(consoleUrl)
+      await page.locator('input[name=username]').fill(username)
+      await page.locator('input[name=password]').fill(password)
+      await page.getByRole('button', { name: '登录' }).click()
+    }
+    const user = (page: Page) => page.locator('.shell__user')
+    const here = await (await e2e.browser.newContext(desk)).newPage()
+    await signIn(here, 'owner', DEMO.password)
+    await expect.poll(() => user(here).innerText()).toBe('owner')
+    const created = await here.context().request.post(consoleUrl + 'console/operators', { data: { username: 'clerk', password: 'clerk-pass-1', role: 'staff' } })
+    expect(created.status()).toBe(200)
+    await here.getByRole('button', { name: '退出登录' }).click()
+    await signIn(here, 'clerk', 'clerk-pass-1')
+    await expect.poll(() => user(here).innerText()).toBe('clerk')
+    const there = await (await e2e.browser.newContext(desk)).newPage()
+    await signIn(there, 'clerk', 'clerk-pass-1')
+    await expect.poll(() => user(there).innerText()).toBe('clerk')
+
+    await here.getByRole('button', { name: '账号与安全' }).click()
+    const dialog = here.locator('.el-dialog:visible')
+    await dialog.getByLabel('原密码').fill('clerk-pass-1')
+    await dialog.getByLabel('新密码', { exact: true }).fill('clerk-pass-2')
+    await dialog.getByLabel('确认新密码').fill('clerk-pass-3')
+    await dialog.getByRole('button', { name: '修改密码' }).click()
+    await expect.poll(() => here.locator('.el-message').last().innerText()).toBe('两次输入的新密码不一致')
+    await dialog.getByLabel('确认新密码').fill('clerk-pass-2')
+    await dialog.getByRole('button', { name: '修改密码' }).click()
+    await expect.poll(() => here.locator('.el-message').last().innerText()).toBe('密码已修改，其他会话已退出')
+    await expect.poll(() => dialog.count()).toBe(0)
+
+    await there.reload()
+    await expect.poll(() => there.locator('input[name=username]').count()).toBe(1)
+    await signIn(there, 'clerk', 'clerk-pass-2')
+    await expect.poll(() => user(there).innerText()).toBe('clerk')
+    await here.reload()
+    await expect.poll(() => user(here).innerText()).toBe('clerk')
+    await here.context().close()
+    await there.context().close()
+  })
 })

@@ -46,16 +46,20 @@ describe('cookies tossed from another port', () => {
     expect((await registered.json()).code).toBe(0)
     const [attackerSession] = await named(attacker, 'verdanta_sid')
 
-    const { context, page } = await openPhone(e2e.browser, e2e.system, '#' + LOGIN)
-    await logInOnTop(page)
-    await page.goto(e2e.system.appUrl + '#' + MINE)
-    await poll(() => visiblePage(page, MINE).locator('.mine__name').innerText()).toBe(DEMO_CUSTOMER.mobile)
+    const phone = await openPhone(e2e.browser, e2e.system, '#' + LOGIN)
+    const { context } = phone
+    await logInOnTop(phone.page)
+    await phone.page.goto(e2e.system.appUrl + '#' + MINE)
+    await poll(() => visiblePage(phone.page, MINE).locator('.mine__name').innerText()).toBe(DEMO_CUSTOMER.mobile)
 
+    // The app is closed while the cookie is tossed, so that no request of its own clears it before the check.
+    await phone.page.close()
     await visitAttacker(context, `verdanta_sid=${attackerSession.value}; path=/api`)
     expect((await named(context, 'verdanta_sid')).map((c) => c.path).sort()).toEqual(['/', '/api'])
 
     // The next look at the user centre meets the login page, and both copies are gone.
-    await page.reload()
+    const page = await context.newPage()
+    await page.goto(e2e.system.appUrl + '#' + MINE)
     await poll(() => visiblePage(page, LOGIN).count()).toBe(1)
     await poll(() => named(context, 'verdanta_sid')).toEqual([])
     expect(await page.locator('.mine__name').allInnerTexts()).not.toContain(mobile)
@@ -73,7 +77,7 @@ describe('cookies tossed from another port', () => {
 
   it('should not lock the owner out of the console with a tossed operator cookie', async () => {
     const context = await e2e.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-    const page = await context.newPage()
+    let page = await context.newPage()
     const signIn = async () => {
       await page.locator('input[name=username]').fill('owner')
       await page.locator('input[name=password]').fill('demo1234')
@@ -83,9 +87,11 @@ describe('cookies tossed from another port', () => {
     await page.goto(e2e.system.appUrl + 'admin/')
     await signIn()
 
+    await page.close()
     await visitAttacker(context, 'verdanta_op=tossed; path=/admin/console')
-    expect(await named(context, 'verdanta_op')).toHaveLength(2)
-    await page.reload()
+    expect((await named(context, 'verdanta_op')).map((c) => c.path).sort()).toEqual(['/admin', '/admin/console'])
+    page = await context.newPage()
+    await page.goto(e2e.system.appUrl + 'admin/')
     await poll(() => page.locator('input[name=username]').count()).toBe(1)
     await poll(() => named(context, 'verdanta_op')).toEqual([])
     await signIn()
