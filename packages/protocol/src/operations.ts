@@ -40,6 +40,10 @@ export const SHOP_OPERATIONS = {
   mobileInfo: '/api/index/mobileInfo',
   deleteAccount: '/api/user/deleteAccount',
   accountOff: '/api/user/accountOff',
+  /** Old password and the new one twice; every other session of the customer ends, this one stays. */
+  changePassword: '/api/user/changePassword',
+  /** Ends every session of the customer but this one. */
+  logoutOthers: '/api/user/logoutOthers',
   navigationList: '/api/index/navigationList',
   addressList: '/api/user/addressList',
   addressInfo: '/api/user/addressInfo',

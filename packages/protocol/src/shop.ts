@@ -292,6 +292,9 @@ export function isOk(reply: { code?: unknown } | null | undefined): boolean {
   return typeof code === 'string' && code.trim() !== '' && Number(code) === 0
 }
 
+/** A customer's password length, at registration and when it is changed. */
+export const SHOP_PASSWORD_LENGTH = { min: 6, max: 32 } as const
+
 /** The refusal of a member operation without a session (never logged in, expired, cookies cleared). */
 export const SESSION_GONE = { code: 401, msg: '请先登录' } as const
 

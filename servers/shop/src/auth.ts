@@ -6,8 +6,78 @@ import type { ShopContext } from './context'
 import { CODE_FORBIDDEN, CODE_LOGIN, MSG, Refusal } from './reply'
 
 export const SESSION_COOKIE = 'verdanta_sid'
+/** The console's session; its options live with the console (console/operators.ts). */
+export const OPERATOR_COOKIE = 'verdanta_op'
 export const SESSION_DAYS = 30
 const DAY = 24 * 60 * 60 * 1000
+
+// Cookies ignore ports: a page on another port of this host (or plain http on it) can write cookies of
+// these names, with another path or Domain, and the browser then sends both. Over https the names take
+// the __Host- prefix (Secure, Path=/, no Domain), which such a page cannot set beside ours; and a request
+// that carries a name twice is signed out, whichever copy is ours, with every copy it may hold expired.
+const HOST_PREFIX = '__Host-'
+const GUARDED_COOKIES = [SESSION_COOKIE, OPERATOR_COOKIE]
+/** Path prefixes of the request that the clearing headers cover; deeper paths are the app's own files. */
+const CLEARED_DEPTH = 6
+
+const overHttps = (request: FastifyRequest) => request.protocol === 'https'
+
+/** The name a session cookie goes by on this request: __Host- prefixed over https. */
+export function cookieName(request: FastifyRequest, base: string): string {
+  return overHttps(request) ? HOST_PREFIX + base : base
+}
+
+/** A session cookie's attributes; over https the __Host- rules (Secure, Path=/) whatever the path asked. */
+export function cookieOptions(request: FastifyRequest, options: { path: string; sameSite: 'lax' | 'strict' }) {
+  const secure = overHttps(request)
+  return { path: secure ? '/' : options.path, httpOnly: true, sameSite: options.sameSite, secure }
+}
+
+/** How often `name` occurs in a raw Cookie header (the parsed cookies keep only one). */
+export function cookieCount(header: string | undefined, name: string): number {
+  if (!header) return 0
+  let count = 0
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=')
+    if ((eq < 0 ? part : part.slice(0, eq)).trim() === name) count++
+  }
+  return count
+}
+
+/** The paths a cookie sent with this request can have: every prefix of its path, with and without "/". */
+function pathsOf(url: string): string[] {
+  const segments = url.split('?')[0].split('/').filter(Boolean).slice(0, CLEARED_DEPTH)
+  const paths = ['/']
+  let path = ''
+  for (const segment of segments) {
+    path += `/${segment}`
+    paths.push(path, `${path}/`)
+  }
+  return paths
+}
+
+const IP_HOST = /^[\d.]+$|:/
+
+/**
+ * Signs out a request that carries a session cookie twice: the parsed value is dropped, so nothing acts
+ * for either account, and each copy it may hold (host-only or for this host's Domain) is expired.
+ */
+export function dropTossedCookies(request: FastifyRequest, reply: FastifyReply): void {
+  const header = request.headers.cookie
+  for (const base of GUARDED_COOKIES) {
+    const name = cookieName(request, base)
+    if (cookieCount(header, name) < 2) continue
+    delete request.cookies[name]
+    if (overHttps(request)) {
+      reply.clearCookie(name, { path: '/', httpOnly: true, secure: true })
+      continue
+    }
+    const domains = IP_HOST.test(request.hostname) ? [undefined] : [undefined, request.hostname]
+    for (const path of pathsOf(request.url)) {
+      for (const domain of domains) reply.clearCookie(name, { path, domain, httpOnly: true })
+    }
+  }
+}
 
 export function sessionKey(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -19,6 +89,8 @@ export function constantTimeEqual(a: string, b: string): boolean {
   return timingSafeEqual(left, right) && a.length === b.length
 }
 
+const sessionCookieOptions = (request: FastifyRequest) => cookieOptions(request, { path: '/', sameSite: 'lax' })
+
 export async function startSession(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
   const token = randomBytes(32).toString('base64url')
   const now = ctx.now()
@@ -28,22 +100,31 @@ export async function startSession(ctx: ShopContext, request: FastifyRequest, re
     .execute()
   // Clear expired sessions now and then instead of on a timer.
   await ctx.db.deleteFrom('sessions').where('expires_at', '<', now).execute()
-  reply.setCookie(SESSION_COOKIE, token, {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'lax',
-    secure: request.protocol === 'https',
-    maxAge: SESSION_DAYS * 24 * 60 * 60,
-  })
+  reply.setCookie(cookieName(request, SESSION_COOKIE), token, { ...sessionCookieOptions(request), maxAge: SESSION_DAYS * 24 * 60 * 60 })
+}
+
+/** The customer's session token this request carries, if any. */
+export function sessionToken(request: FastifyRequest): string | undefined {
+  return request.cookies[cookieName(request, SESSION_COOKIE)]
+}
+
+/** Ends every session of the user but the one this request came with (password changed, other devices signed out). */
+export async function endOtherSessions(ctx: ShopContext, request: FastifyRequest, userId: number): Promise<void> {
+  const token = sessionToken(request)
+  let query = ctx.db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (token) query = query.where('id', '!=', sessionKey(token))
+  await query.execute()
+  // Other nodes let go of their copies within SESSION_CACHE_MS.
+  ctx.sessions.dropUser(userId)
 }
 
 export async function endSession(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const token = request.cookies[SESSION_COOKIE]
+  const token = sessionToken(request)
   if (token) {
     await ctx.db.deleteFrom('sessions').where('id', '=', sessionKey(token)).execute()
     ctx.sessions.drop(token)
   }
-  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https' })
+  reply.clearCookie(cookieName(request, SESSION_COOKIE), sessionCookieOptions(request))
 }
 
 /**
@@ -85,7 +166,7 @@ export function sessionUser(ctx: ShopContext, request: FastifyRequest): Promise<
   let pending = resolved.get(request)
   if (!pending) {
     pending = (async () => {
-      const token = request.cookies[SESSION_COOKIE]
+      const token = sessionToken(request)
       if (!token || token.length > 200) return null
       let session = ctx.sessions.get(token)
       if (!session) {

@@ -4,6 +4,7 @@
 // screen, blob: and data: for files, sound and icons.
 import type { SecurityHeaderOptions } from '@verdanta/server-kit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { dropTossedCookies } from './auth'
 import { CODE_REFUSED } from './reply'
 import type { Settings } from './settings'
 
@@ -94,6 +95,8 @@ export interface RequestRules {
  */
 export function registerRequestRules(app: FastifyInstance, rules: RequestRules): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    // Every request, reads too: a tossed session cookie must not show another account's records.
+    dropTossedCookies(request, reply)
     if (SAFE_METHODS.has(request.method) || request.is404 || rules.exempt(request.url)) return
     const type = request.headers['content-type'] ?? ''
     if (!JSON_TYPE.test(type) && !(rules.takesBytes(request.url) && BYTES_TYPE.test(type))) {

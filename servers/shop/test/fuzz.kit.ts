@@ -281,6 +281,9 @@ const SHOP_BODIES: Record<ShopOperation, [Group, (ids: Ids) => Body]> = {
   mobileInfo: ['catalogue', () => ({})],
   deleteAccount: ['account', (ids) => ({ id: ids.userId })],
   accountOff: ['account', (ids) => ({ id: ids.userId })],
+  // A wrong old password: the fuzzed bodies must not change the password the other cases log in with.
+  changePassword: ['account', () => ({ oldPassword: 'not-the-password', password: 'secret99', password2: 'secret99' })],
+  logoutOthers: ['account', () => ({})],
   navigationList: ['catalogue', () => ({ from: 'center' })],
   addressList: ['account', (ids) => ({ uId: ids.userId })],
   addressInfo: ['account', (ids) => ({ id: ids.address })],

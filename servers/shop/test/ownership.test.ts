@@ -114,10 +114,24 @@ describe('own-session operations', () => {
   })
 })
 
+/** The session's own account settings: they take no user in the body and act on the session's user only. */
+const OWN_ACCOUNT: [ShopOperation, Record<string, unknown>][] = [
+  ['changePassword', { oldPassword: 'secret99', password: 'secret98', password2: 'secret98' }],
+  ['logoutOthers', {}],
+]
+
+describe('own-account operations', () => {
+  it.each(OWN_ACCOUNT)('%s should refuse without a session, and leave another user\'s sessions alone', async (op, body) => {
+    expect((await shop.op(op, body)).body).toMatchObject({ code: 401, msg: '请先登录' })
+    await shop.op(op, { ...body, uId: bob.userId, userId: bob.userId, id: bob.userId }, alice.cookie)
+    expect((await shop.op('getUserInfo', {}, bob.cookie)).body.code).toBe(0)
+  })
+})
+
 describe('access table', () => {
-  it('should name every operation either public, user-bound or own-session in the tables above', () => {
+  it('should name every operation either public, user-bound, own-session or own-account in the tables above', () => {
     const bound = new Set(cases.map(([op]) => op))
-    const unlisted = (Object.keys(SHOP_OPERATIONS) as ShopOperation[]).filter((op) => !bound.has(op) && !PUBLIC.includes(op) && !OWN_SESSION.includes(op))
+    const unlisted = (Object.keys(SHOP_OPERATIONS) as ShopOperation[]).filter((op) => !bound.has(op) && !PUBLIC.includes(op) && !OWN_SESSION.includes(op) && !OWN_ACCOUNT.some(([o]) => o === op))
     expect(unlisted).toEqual([])
   })
 

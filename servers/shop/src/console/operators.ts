@@ -3,12 +3,11 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { hashPassword } from '@verdanta/server-kit'
-import { sessionKey } from '../auth'
+import { cookieName, cookieOptions, OPERATOR_COOKIE, sessionKey } from '../auth'
 import type { ShopContext } from '../context'
 import type { ShopDb } from '../db/connection'
 import type { OperatorRole } from '../db/schema'
 
-export const OPERATOR_COOKIE = 'verdanta_op'
 /** The console page and its API; the customers' app never sends this cookie. */
 export const CONSOLE_PATH = '/admin'
 const SESSION_HOURS = 12
@@ -69,28 +68,32 @@ export async function startOperatorSession(ctx: ShopContext, request: FastifyReq
     .insertInto('operator_sessions')
     .values({ id: sessionKey(token), operator_id: operatorId, created_at: now, expires_at: now + SESSION_HOURS * HOUR })
     .execute()
-  reply.setCookie(OPERATOR_COOKIE, token, {
-    path: CONSOLE_PATH,
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: request.protocol === 'https',
-    maxAge: SESSION_HOURS * 60 * 60,
-  })
+  reply.setCookie(cookieName(request, OPERATOR_COOKIE), token, { ...operatorCookieOptions(request), maxAge: SESSION_HOURS * 60 * 60 })
+}
+
+// Over https the __Host- rules put it on Path=/; SameSite=Strict keeps it off other sites' requests.
+const operatorCookieOptions = (request: FastifyRequest) => cookieOptions(request, { path: CONSOLE_PATH, sameSite: 'strict' })
+
+/** The operator's session token this request carries, if any. */
+export function operatorToken(request: FastifyRequest): string | undefined {
+  return request.cookies[cookieName(request, OPERATOR_COOKIE)]
 }
 
 export async function endOperatorSession(ctx: ShopContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const token = request.cookies[OPERATOR_COOKIE]
+  const token = operatorToken(request)
   if (token) await ctx.db.deleteFrom('operator_sessions').where('id', '=', sessionKey(token)).execute()
-  reply.clearCookie(OPERATOR_COOKIE, { path: CONSOLE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' })
+  reply.clearCookie(cookieName(request, OPERATOR_COOKIE), operatorCookieOptions(request))
 }
 
-/** Ends every session of an operator (disabled, role or password changed). */
-export async function endSessionsOf(db: ShopDb, operatorId: number): Promise<void> {
-  await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute()
+/** Ends every session of an operator (disabled, role or password changed), but the one token kept if given. */
+export async function endSessionsOf(db: ShopDb, operatorId: number, keepToken?: string): Promise<void> {
+  let query = db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId)
+  if (keepToken) query = query.where('id', '!=', sessionKey(keepToken))
+  await query.execute()
 }
 
 export async function sessionOperator(ctx: ShopContext, request: FastifyRequest): Promise<Operator | null> {
-  const token = request.cookies[OPERATOR_COOKIE]
+  const token = operatorToken(request)
   if (!token || token.length > 200) return null
   const row = await ctx.db
     .selectFrom('operator_sessions')

@@ -28,6 +28,7 @@ import {
 import { CATALOGUE_PICTURE_PREFIX, PICTURE_KINDS, PICTURE_MAX_BYTES, pictureFolder, storePicture, type PictureKind } from './pictures'
 import { cleanRichText, RICH_TEXT_MAX } from './rich-text'
 import { consoleLoginGuard } from './login-guard'
+import { registerOwnAccountRoutes } from './own-account'
 
 export const CONSOLE_API = '/admin/console'
 const MAX_PRICE_CENTS = 100_000_000
@@ -164,6 +165,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         if (!request.operator) throw new ConsoleRefusal('请先登录', 401)
         return ok({ ...request.operator, timeZone: settings.timeZone })
       })
+      registerOwnAccountRoutes(api, ctx)
 
       // ---- catalogue (staff) ----
 

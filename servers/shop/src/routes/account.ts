@@ -1,8 +1,8 @@
 // Accounts: registration, login and logout, the user's record, account deletion, order counts and favourites.
-import { SHOP_OPERATIONS } from '@verdanta/protocol'
+import { SHOP_OPERATIONS, SHOP_PASSWORD_LENGTH } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createCounters, createLoginGuard, hashPassword, perAddress } from '@verdanta/server-kit'
-import { endSession, forbidden, requireUser, startSession } from '../auth'
+import { endOtherSessions, endSession, forbidden, requireUser, startSession } from '../auth'
 import type { ShopContext } from '../context'
 import { INVITE_REFUSED, inviteAdmits, useInvite } from '../db/admin'
 import { STATUS } from '../db/orders'
@@ -10,8 +10,7 @@ import { ok, Refusal } from '../reply'
 import { body, id, page, PAGE_SIZE, pageOf, text, toInt } from '../schemas'
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
-const PASSWORD_MIN = 6
-const PASSWORD_MAX = 32
+const { min: PASSWORD_MIN, max: PASSWORD_MAX } = SHOP_PASSWORD_LENGTH
 
 interface RegisterBody {
   account?: string
@@ -20,6 +19,16 @@ interface RegisterBody {
   inviteCode?: string
   shopName?: string
 }
+
+/** The rules a new password meets, at registration and when it is changed. */
+function newPasswordProblem(password: string, password2: string): string | null {
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return `密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`
+  if (password2 === '') return '确认密码不能为空'
+  if (password !== password2) return '两次密码不一致'
+  return null
+}
+
+const tooManyGuesses = (retryAfterMs: number) => `密码错误次数过多，请${Math.ceil(retryAfterMs / 60_000)}分钟后再试`
 
 function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string; message?: string }
@@ -47,9 +56,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
       if (shopName.trim() === '') throw new Refusal('店铺名称不能为空')
       if (shopName.trim().length > 30) throw new Refusal('店铺名称不能超过30个字')
       if (password === '') throw new Refusal('密码不能为空')
-      if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) throw new Refusal(`密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
-      if (password2 === '') throw new Refusal('确认密码不能为空')
-      if (password !== password2) throw new Refusal('两次密码不一致')
+      const problem = newPasswordProblem(password, password2)
+      if (problem) throw new Refusal(problem)
       const code = inviteCode.trim().toUpperCase()
       if (settings.inviteRequired) {
         if (code === '') throw new Refusal('邀请码不能为空')
@@ -90,7 +98,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
       const outcome = await (await loginGuard).attempt({
         account: `shop:${account}`, address: request.ip, password, storedHash: user?.password_hash,
       })
-      if (outcome.kind === 'limited') throw new Refusal(`密码错误次数过多，请${Math.ceil(outcome.retryAfterMs / 60_000)}分钟后再试`)
+      if (outcome.kind === 'limited') throw new Refusal(tooManyGuesses(outcome.retryAfterMs))
       if (outcome.kind === 'wrong' || !user) throw new Refusal('手机号或密码错误')
       await endSession(ctx, request, reply)
       await startSession(ctx, request, reply, user.id)
@@ -101,6 +109,36 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
   app.post(SHOP_OPERATIONS.accountLogout, { schema: { body: body({}) } }, async (request, reply) => {
     await endSession(ctx, request, reply)
     return ok(null, '已退出登录')
+  })
+
+  app.post<{ Body: { oldPassword?: string; password?: string; password2?: string } }>(
+    SHOP_OPERATIONS.changePassword,
+    { schema: { body: body({ oldPassword: text(64), password: text(64), password2: text(64) }) } },
+    async (request) => {
+      const userId = await requireUser(ctx, request)
+      const { oldPassword = '', password = '', password2 = '' } = request.body
+      if (oldPassword === '') throw new Refusal('原密码不能为空')
+      if (password === '') throw new Refusal('新密码不能为空')
+      const problem = newPasswordProblem(password, password2)
+      if (problem) throw new Refusal(problem)
+      if (password === oldPassword) throw new Refusal('新密码不能与原密码相同')
+      const user = await db.selectFrom('users').select(['mobile', 'password_hash']).where('id', '=', userId).executeTakeFirstOrThrow()
+      // Counted with the logins of this account: a stolen session cannot guess the password here either.
+      const outcome = await (await loginGuard).attempt({
+        account: `shop:${user.mobile}`, address: request.ip, password: oldPassword, storedHash: user.password_hash,
+      })
+      if (outcome.kind === 'limited') throw new Refusal(tooManyGuesses(outcome.retryAfterMs))
+      if (outcome.kind === 'wrong') throw new Refusal('原密码错误')
+      await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', userId).execute()
+      await endOtherSessions(ctx, request, userId)
+      return ok(null, '密码已修改，其他设备已退出登录')
+    },
+  )
+
+  app.post(SHOP_OPERATIONS.logoutOthers, { schema: { body: body({}) } }, async (request) => {
+    const userId = await requireUser(ctx, request)
+    await endOtherSessions(ctx, request, userId)
+    return ok(null, '其他设备已退出登录')
   })
 
   app.post<{ Body: { userId?: number | string } }>(
