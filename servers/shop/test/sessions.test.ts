@@ -193,7 +193,7 @@ describe('an operator\'s own password and sessions', () => {
     await expect(signIn('packer', 'staff-pass-1')).rejects.toThrow()
     await signIn('packer', 'new-pass-99')
     const audit = await send('GET', '/admin/console/audit?action=operator.password', owner)
-    expect(audit.body.data.list[0]).toMatchObject({ operator: 'packer', action: 'operator.password', target: 'packer' })
+    expect(audit.body.data.list[0]).toMatchObject({ author: 'packer', via: 'console', action: 'operator.password', target: 'packer' })
     expect(JSON.stringify(audit.body.data.list[0])).not.toContain('new-pass-99')
   })
 

@@ -30,9 +30,14 @@ export function registerOwnAccountRoutes(api: FastifyInstance, ctx: ShopContext)
       if (password === oldPassword) throw new ConsoleRefusal('新密码不能与原密码相同')
       const { outcome } = await check(request.ip, operator.username, oldPassword)
       if (outcome.kind === 'wrong') throw new ConsoleRefusal('原密码错误')
-      await ctx.db.updateTable('operators').set({ password_hash: await hashPassword(password) }).where('id', '=', operator.id).execute()
-      await endSessionsOf(ctx.db, operator.id, operatorToken(request))
-      await writeAudit(ctx.db, operator, 'operator.password', operator.username, null, { passwordChanged: true }, ctx.now())
+      const hash = await hashPassword(password)
+      // The new password, the end of the other sessions and the entry go together or not at all.
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', operator.id).execute()
+        await endSessionsOf(trx, operator.id, operatorToken(request))
+        const entry = { action: 'operator.password', target: operator.username, before: null, after: { passwordChanged: true } }
+        await writeAudit(trx, { via: 'console', operator }, entry, ctx.now())
+      })
       return { code: 0, msg: '密码已修改，其他会话已退出', data: null }
     },
   )
