@@ -109,8 +109,9 @@ describe('own-session operations', () => {
     expect((await shop.op(op, {})).body).toMatchObject({ code: 401, msg: '请先登录' })
     // the proof names its user in its second part
     const whom = (res: { body: { code: number; data?: { proof: string } } }) => (res.body.code === 0 ? res.body.data!.proof.split('.')[1] : null)
-    expect(whom(await shop.op(op, {}, alice.cookie))).toBe(String(alice.userId))
-    expect(whom(await shop.op(op, { uId: bob.userId }, alice.cookie))).not.toBe(String(bob.userId))
+    const visitor = { chatUid: '1234567890123456' }
+    expect(whom(await shop.op(op, visitor, alice.cookie))).toBe(String(alice.userId))
+    expect(whom(await shop.op(op, { ...visitor, uId: bob.userId }, alice.cookie))).not.toBe(String(bob.userId))
   })
 })
 
