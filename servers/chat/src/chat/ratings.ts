@@ -34,11 +34,10 @@ export const FEEDBACK_TOO_OFTEN = '提交太频繁，请稍后再试'
 async function assertMayWrite(ctx: ChatContext, kind: 'leave' | 'rate', p: Principal, address: string): Promise<void> {
   if (!(await ctx.disk.messages.hasRoomFor())) throw refuse.diskFull()
   const { perVisitor, perAddress } = kind === 'leave' ? ctx.settings.leaveMessageLimit : ctx.settings.ratingLimit
-  const [mine, network] = await Promise.all([
-    ctx.counters.hit(`chat:${kind}:visitor:${p.uid}`, perVisitor.windowMs),
-    ctx.counters.hit(`chat:${kind}:address:${addressKey(address)}`, perAddress.windowMs),
-  ])
-  if (mine > perVisitor.max || network > perAddress.max) throw refuse.tooMany(FEEDBACK_TOO_OFTEN)
+  // the address counts only what the visitor's own limit let through: one flooding token costs its
+  // neighbours nothing more than its own few
+  if ((await ctx.counters.hit(`chat:${kind}:visitor:${p.uid}`, perVisitor.windowMs)) > perVisitor.max) throw refuse.tooMany(FEEDBACK_TOO_OFTEN)
+  if ((await ctx.counters.hit(`chat:${kind}:address:${addressKey(address)}`, perAddress.windowMs)) > perAddress.max) throw refuse.tooMany(FEEDBACK_TOO_OFTEN)
 }
 
 /** `address`: the client's (trusted-proxy aware), for the per-address count. */
