@@ -20,8 +20,9 @@ const SHOTS = '/work/notes/shots'
 const LIVE = { timeout: 15_000 }
 const DESK = { width: 1280, height: 800 }
 
-// the 50-at-once requests of one visitor are far faster than a person writes: the message rate is lifted
-const e2e = useSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_AGENT_MAX_THREADS: '1', CHAT_ROUTE_SWEEP_MS: '500', CHAT_MESSAGES_PER_SECOND: '1000' } })
+// the 50-at-once requests of one visitor are far faster than a person writes: the message rate is lifted;
+// every visitor of these journeys comes from this one machine's address: so is the cap per address
+const e2e = useSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_AGENT_MAX_THREADS: '1', CHAT_ROUTE_SWEEP_MS: '500', CHAT_MESSAGES_PER_SECOND: '1000', CHAT_AGENT_THREADS_PER_ADDRESS: '1000' } })
 const { call, connectAgent } = chatHelpers(() => e2e.system.chatUrl)
 
 async function agentToken(username: string) {

@@ -36,7 +36,7 @@ async function onlineAgent(s: TestServer, username: string): Promise<Agent> {
 /** An operation as a client at `address` sends it (the server trusts the proxy's X-Forwarded-For). */
 async function from<N extends ChatRestOperationName>(s: TestServer, address: string, name: N, input: Partial<ChatRestRequests[N]>, token?: string) {
   const op = CHAT_REST_OPERATIONS[name]
-  const query = op.method === 'GET' ? `?${new URLSearchParams(Object.entries(input).map(([k, v]) => [k, String(v)]))}` : ''
+  const query = op.method === 'GET' ? `?${new URLSearchParams(Object.entries(input).map(([k, v]): [string, string] => [k, String(v)]))}` : ''
   const res = await fetch(s.base + op.path + query, {
     method: op.method,
     headers: { 'x-forwarded-for': address, ...(token ? { authorization: `Bearer ${token}` } : {}), ...(op.method === 'POST' ? { 'content-type': 'application/json' } : {}) },
