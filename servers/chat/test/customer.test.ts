@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHAT_DEMO_SETTINGS, SHOP_OPERATIONS } from '@verdanta/protocol'
 import { buildApp } from '../../shop/src/app'
 import { loadSettings } from '../../shop/src/settings'
-import { agentLogin, call, startServer, WID, type Agent, type TestServer } from './helpers'
+import { agentLogin, call, RawPeer, startServer, WID, type Agent, type TestServer } from './helpers'
 
 const SECRET = 'service-secret-for-the-tests-0123456789'
 const CUSTOMER = { account: '13900000001', password: 'test-pass-1' }
@@ -116,6 +116,40 @@ describe('the customer beside the chat', () => {
     const cookie = await signIn()
     for (const fields of [{}, { chatUid: '' }, { chatUid: '12ab' }, { chatUid: 12 }]) {
       expect(((await (await post(SHOP_OPERATIONS.chatIdentity, fields, cookie)).json()) as { code: number }).code).not.toBe(0)
+    }
+  })
+
+  it('should serve a customer the shop still vouches for ahead of anonymous visitors who waited longer, and a signed-out one in line', async () => {
+    const line = await startServer({ shopUrl, serviceSecret: SECRET, agentMaxThreads: 1, routeSweepMs: 600_000 })
+    const onLine = agentLogin(line, 'agent2')
+    const peer = await RawPeer.connected(line.socketUrl((await onLine).token))
+    try {
+      const visitor = async (prove?: (uid: string) => Promise<string>) => {
+        const first = await call(line, 'anonymousLogin', tenant)
+        const login = prove
+          ? await call(line, 'anonymousLogin', { ...tenant, uid: first.data.uid, visitorKey: first.data.visitorKey, shopProof: await prove(first.data.uid) })
+          : first
+        const tid = (await call(line, 'requestThread', { wid: WID, type: 'workGroup' }, login.data.accessToken)).data.thread.tid
+        return { tid, ask: async () => (await call(line, 'requestAgent', { tid }, login.data.accessToken)).data }
+      }
+      const served = await visitor()
+      expect((await served.ask()).state).toBe('open')
+      const anonymous = await visitor()
+      expect(await anonymous.ask()).toMatchObject({ state: 'queued', queuePosition: 1 })
+      const gone = await signIn()
+      const signedOut = await visitor((uid) => shopProof(gone, uid))
+      await post(SHOP_OPERATIONS.accountLogout, {}, gone)
+      expect(await signedOut.ask()).toMatchObject({ state: 'queued', queuePosition: 2 })
+      const cookie = await signIn()
+      const customer = await visitor((uid) => shopProof(cookie, uid))
+      expect(await customer.ask()).toMatchObject({ state: 'queued', queuePosition: 1 })
+      expect([(await anonymous.ask()).queuePosition, (await signedOut.ask()).queuePosition]).toEqual([2, 3])
+      await call(line, 'agentCloseThread', { tid: served.tid }, (await onLine).token)
+      await expect.poll(async () => (await customer.ask()).state, { timeout: 10_000, interval: 50 }).toBe('open')
+      expect((await anonymous.ask()).queuePosition).toBe(1)
+    } finally {
+      peer.ws.terminate()
+      await line.close()
     }
   })
 

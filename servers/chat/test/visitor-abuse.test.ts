@@ -3,13 +3,11 @@
 // the agents' login names out of the records they receive.
 import { afterEach, describe, expect, it } from 'vitest'
 import { CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, type ChatRestOperationName, type ChatRestRequests } from '@verdanta/protocol'
-import { signCustomerProof } from '@verdanta/server-kit'
 import { addressKey } from '../src/chat/address'
 import { FEEDBACK_TOO_OFTEN } from '../src/chat/ratings'
 import { ADDRESS_THREADS_TEXT } from '../src/chat/threads'
 import { agentLogin, call, RawPeer, startServer, textMessage, WID, type Agent, type TestServer } from './helpers'
 
-const SECRET = 'service-secret-for-the-tests-0123456789'
 const TENANT = { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey }
 const HOUR = 3600_000
 
@@ -22,7 +20,7 @@ afterEach(async () => {
 
 async function server(settings: Parameters<typeof startServer>[0] = {}) {
   // the sweep is left out of these tests: routing happens only when a request asks for it
-  const s = await startServer({ trustProxy: true, serviceSecret: SECRET, routeSweepMs: 600_000, ...settings })
+  const s = await startServer({ trustProxy: true, routeSweepMs: 600_000, ...settings })
   servers.push(s)
   return s
 }
@@ -45,14 +43,9 @@ async function from<N extends ChatRestOperationName>(s: TestServer, address: str
   return (await res.json()) as { status_code: number; message: string; data: any }
 }
 
-/** A visitor with a thread, at `address`; `proved`: the shop signed them in (a proof made for their uid). */
-async function visitorAt(s: TestServer, address: string, options: { proved?: boolean; aid?: string } = {}) {
-  let login = (await from(s, address, 'anonymousLogin', TENANT)).data
-  if (options.proved) {
-    const shopProof = signCustomerProof(SECRET, { userId: 7, chatUid: login.uid, session: 'S'.repeat(22), expiresAt: Date.now() + 600_000 })
-    login = (await from(s, address, 'anonymousLogin', { ...TENANT, uid: login.uid, visitorKey: login.visitorKey, shopProof })).data
-    expect(login.proved).toBe(true)
-  }
+/** A visitor with a thread, at `address`. */
+async function visitorAt(s: TestServer, address: string, options: { aid?: string } = {}) {
+  const login = (await from(s, address, 'anonymousLogin', TENANT)).data
   const thread = (await from(s, address, 'requestThread', { wid: WID, type: 'workGroup', ...(options.aid ? { aid: options.aid } : {}) }, login.accessToken)).data.thread
   return {
     uid: login.uid as string, token: login.accessToken as string, tid: thread.tid as string,
@@ -91,21 +84,6 @@ describe('throw-away visitors and the agents', () => {
     expect(addressKey('2001:db8:5:6::1')).not.toBe(addressKey('2001:db8:5:7::1'))
     expect(addressKey('::ffff:198.51.100.7')).toBe('198.51.100.7')
     expect(addressKey('198.51.100.7')).not.toBe(addressKey('198.51.100.8'))
-  })
-
-  it('should serve a customer the shop proved ahead of anonymous visitors who waited longer', async () => {
-    const s = await server({ agentMaxThreads: 1 })
-    const agent = await onlineAgent(s, 'agent1')
-    const first = await visitorAt(s, '198.51.100.1')
-    expect((await first.askForAgent()).data.state).toBe('open')
-    const anonymous = await visitorAt(s, '198.51.100.2')
-    expect((await anonymous.askForAgent()).data).toMatchObject({ state: 'queued', queuePosition: 1 })
-    const customer = await visitorAt(s, '198.51.100.3', { proved: true })
-    expect((await customer.askForAgent()).data).toMatchObject({ state: 'queued', queuePosition: 1 })
-    expect((await anonymous.askForAgent()).data.queuePosition).toBe(2)
-    await call(s, 'agentCloseThread', { tid: first.tid }, agent.token)
-    await expect.poll(async () => (await threadRow(s, customer.tid)).status, { timeout: 10_000, interval: 50 }).toBe('open')
-    expect((await threadRow(s, anonymous.tid)).status).toBe('queued')
   })
 
   it('should give an agent who has room to the visitor waiting longest, not to one who named that agent', async () => {

@@ -10,6 +10,7 @@ import { announceJoin, availableAgents, lockTenant, queuePlaceText, routeSoon, r
 import { agentUser, assertAgentOfThread, postServerRecord, restThread, SYSTEM_USER, threadByTid, type ThreadRow } from './store'
 import { randomDigits } from '../security/secrets'
 import { addressKey } from './address'
+import { isVouchedCustomer } from './customer'
 
 async function workgroupOf(ctx: ChatContext, p: Principal, wid: string) {
   const wg = await ctx.db.selectFrom('workgroups').selectAll().where('wid', '=', wid).where('tenant_id', '=', p.tenantId).executeTakeFirst()
@@ -73,8 +74,7 @@ export const ADDRESS_THREADS_TEXT = '您所在的网络已有多个会话在排�
  * written under the tenant's routing lock, so requests sent at once cannot pass the cap together.
  */
 async function enqueue(ctx: ChatContext, thread: ThreadRow, address: string): Promise<void> {
-  const visitor = await ctx.db.selectFrom('visitors').select(['shop_user_id', 'shop_session']).where('uid', '=', thread.visitor_uid).executeTakeFirst()
-  const priority = visitor?.shop_user_id != null && visitor.shop_session != null ? 1 : 0
+  const priority = (await isVouchedCustomer(ctx, thread.visitor_uid)) ? 1 : 0
   await ctx.db.transaction().execute(async (trx) => {
     await lockTenant(trx, ctx.engine, thread.tenant_id)
     const held = await trx.selectFrom('threads').select((eb) => eb.fn.countAll<number>().as('n'))
