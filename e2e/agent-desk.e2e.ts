@@ -20,8 +20,9 @@ const SHOTS = '/work/notes/shots'
 const LIVE = { timeout: 15_000 }
 const DESK = { width: 1280, height: 800 }
 
-// the 50-at-once requests of one visitor are far faster than a person writes: the message rate is lifted
-const e2e = useSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_AGENT_MAX_THREADS: '1', CHAT_ROUTE_SWEEP_MS: '500', CHAT_MESSAGES_PER_SECOND: '1000' } })
+// the 50-at-once requests of one visitor are far faster than a person writes: the message rate is lifted;
+// every visitor of these journeys comes from this one machine's address: so is the cap per address
+const e2e = useSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_AGENT_MAX_THREADS: '1', CHAT_ROUTE_SWEEP_MS: '500', CHAT_MESSAGES_PER_SECOND: '1000', CHAT_AGENT_THREADS_PER_ADDRESS: '1000' } })
 const { call, connectAgent } = chatHelpers(() => e2e.system.chatUrl)
 
 async function agentToken(username: string) {
@@ -79,33 +80,34 @@ describe('agent desk', () => {
   let bench: Locator
   let visitor: { context: BrowserContext; page: Page; kf: Locator }
 
-  it('should hand the longest-waiting visitor to the agent the moment a thread closes, counting the queue down on the phone', async () => {
+  it('should hand the waiting visitor to the agent the moment a thread closes, the shop\'s signed-in customer first, counting the queue on the phone', async () => {
     agentContext = await e2e.browser.newContext({ viewport: DESK, locale: 'zh-CN', serviceWorkers: 'block' })
     agentPage = await agentContext.newPage()
     await agentPage.goto(e2e.system.appUrl + '#' + WORKBENCH)
     bench = await signInAgent(agentPage, 'agent1')
     const agent = await agentToken('agent1')
 
-    // agent1 is at the limit with a first visitor; a second one waits, then the phone.
+    // agent1 is at the limit with a first visitor; an anonymous second one waits, then the phone.
     const first = await restVisitor()
     expect(first.asked.state).toBe('open')
     const second = await restVisitor()
     expect(second.asked).toMatchObject({ state: 'queued', queuePosition: 1 })
 
+    // the phone's visitor is the shop's signed-in customer, proved by the shop: served ahead of the
+    // anonymous visitor who waited longer
     visitor = await signedInVisitor()
     await visitor.kf.getByRole('button', { name: '人工客服', exact: true }).first().click({ timeout: 15_000 })
-    await expect.poll(() => tip(visitor.kf), LIVE).toContain('您前面还有 1 位')
-
-    // the first thread closes: the second visitor is handed over, the phone moves up
-    expect((await call('agentCloseThread', { tid: first.tid }, agent.accessToken)).status_code).toBe(200)
     await expect.poll(() => tip(visitor.kf), LIVE).toContain('您前面还有 0 位')
+    expect((await call('requestAgent', { tid: second.tid }, second.token)).data.queuePosition).toBe(2)
 
-    // the second closes: the phone's visitor is taken, and sees who took them
+    // the first thread closes: the phone's visitor is taken, and sees who took them
     const closedAt = Date.now()
-    expect((await call('agentCloseThread', { tid: second.tid }, agent.accessToken)).status_code).toBe(200)
+    expect((await call('agentCloseThread', { tid: first.tid }, agent.accessToken)).status_code).toBe(200)
     await expect.poll(() => visitor.kf.getByText('客服小绿已接入，很高兴为您服务').count(), LIVE).toBeGreaterThan(0)
     console.info(`[desk] queued visitor saw the agent join ${Date.now() - closedAt} ms after the close`)
     await expect.poll(() => tip(visitor.kf)).toBe('')
+    expect((await call('requestAgent', { tid: second.tid }, second.token)).data).toMatchObject({ state: 'queued', queuePosition: 1 })
+    expect((await call('agentCloseThread', { tid: second.tid }, agent.accessToken)).status_code).toBe(200)
 
     // the desk lists the routed thread live among the agent's own, unasked, and the closed ones no more
     const listed = () => bench.locator('.thread').evaluateAll((els) => els.map((el) => el.getAttribute('data-tid')))

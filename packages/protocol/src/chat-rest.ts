@@ -200,9 +200,16 @@ export interface QuickButton {
 // ---------------------------------------------------------------------------------------------
 // Requests (field names) and reply `data`, per operation
 
+/** Leave-messages an agent's list loads at a time, and the most one request may ask for. */
+export const LEAVE_MESSAGES_PAGE = 50
+export const LEAVE_MESSAGES_PAGE_MAX = 100
+
 export interface ChatRestRequests {
   /** `uid` + `visitorKey` from an earlier reply keep the same visitor; otherwise a new one is made. */
-  /** `shopProof`: the shop's signed note of the signed-in customer (`chatIdentity`); without it the visitor is anonymous. */
+  /**
+   * `shopProof`: the shop's signed note of the signed-in customer (`chatIdentity`), asked for this `uid`;
+   * without it (or for another uid, or expired) the visitor is anonymous.
+   */
   anonymousLogin: { subDomain: string; appKey: string; uid?: string; visitorKey?: string; shopProof?: string }
   /** Agents only: the password is required. */
   userLogin: { username: string; password: string; nickname?: string; avatar?: string; subDomain: string; appKey: string }
@@ -242,7 +249,8 @@ export interface ChatRestRequests {
   updateQuickPhrase: { id: number; type: QuickPhraseType; title: string; content: string }
   deleteQuickPhrase: { id: number }
   /** `done`: "0" open only, "1" done only; absent: all. */
-  getLeaveMessages: { done?: '0' | '1' }
+  /** Newest first, `size` (`LEAVE_MESSAGES_PAGE`, at most `LEAVE_MESSAGES_PAGE_MAX`) at a time; the next page: `before` the last `id` given. */
+  getLeaveMessages: { done?: '0' | '1'; before?: number; size?: number }
   markLeaveMessageDone: { id: number }
   logout: Record<string, never>
 }
@@ -283,7 +291,8 @@ export interface LeaveMessageRecord {
 }
 
 export interface ChatRestReplies {
-  anonymousLogin: ChatIdentity & { visitorKey: string }
+  /** `proved`: the shop proof was taken, the agents see this visitor as the shop's customer. */
+  anonymousLogin: ChatIdentity & { visitorKey: string; proved?: boolean }
   userLogin: ChatIdentity & { realName: string; workGroups: { wid: string; nickname: string }[] }
   loadHistoryMessages: { content: ChatHistoryRecord[]; number: number; size: number; totalElements: number; last: boolean }
   /** The stored message as JSON text, with its stored status. */

@@ -50,6 +50,11 @@ export interface ChatSettings {
   /** How often each node looks for revoked or expired tokens among its open sockets. */
   tokenCheckMs: number
   agentMaxThreads: number
+  /** Open or queued agent threads one client address may hold (throw-away visitors cannot hold every agent). */
+  agentThreadsPerAddress: number
+  /** Leave-messages and ratings per visitor and per client address. */
+  leaveMessageLimit: { perVisitor: Rate; perAddress: Rate }
+  ratingLimit: { perVisitor: Rate; perAddress: Rate }
   /** A thread whose visitor wrote nothing this long is closed, freeing its agent. */
   idleCloseMinutes: number
   /** How often each node sweeps for idle threads and queued visitors an agent has room for. */
@@ -97,6 +102,10 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   minFreeBytes: 256 * 1024 * 1024,
   messagesPerSecond: 5,
   agentMaxThreads: 10,
+  // a shop's few phones behind one address; two agents' twenty places need seven addresses to fill
+  agentThreadsPerAddress: 3,
+  leaveMessageLimit: { perVisitor: { max: 5, windowMs: 3600_000 }, perAddress: { max: 30, windowMs: 3600_000 } },
+  ratingLimit: { perVisitor: { max: 20, windowMs: 3600_000 }, perAddress: { max: 100, windowMs: 3600_000 } },
   idleCloseMinutes: 30,
   routeSweepMs: 5000,
   seedDemo: true,
@@ -149,6 +158,15 @@ export function readSettings(env: Env): ChatSettings {
     minFreeBytes: read.integer('CHAT_MIN_FREE_BYTES', d.minFreeBytes, 0, 2 ** 50),
     tokenCheckMs: read.integer('CHAT_TOKEN_CHECK_MS', d.tokenCheckMs, 100, 600_000),
     agentMaxThreads: read.integer('CHAT_AGENT_MAX_THREADS', d.agentMaxThreads, 1, 1000),
+    agentThreadsPerAddress: read.integer('CHAT_AGENT_THREADS_PER_ADDRESS', d.agentThreadsPerAddress, 1, 100_000),
+    leaveMessageLimit: {
+      perVisitor: read.rate('CHAT_LEAVE_MESSAGE_LIMIT', d.leaveMessageLimit.perVisitor),
+      perAddress: read.rate('CHAT_LEAVE_MESSAGE_ADDRESS_LIMIT', d.leaveMessageLimit.perAddress),
+    },
+    ratingLimit: {
+      perVisitor: read.rate('CHAT_RATING_LIMIT', d.ratingLimit.perVisitor),
+      perAddress: read.rate('CHAT_RATING_ADDRESS_LIMIT', d.ratingLimit.perAddress),
+    },
     idleCloseMinutes: read.integer('CHAT_IDLE_CLOSE_MINUTES', d.idleCloseMinutes, 1, 7 * 24 * 60),
     routeSweepMs: read.integer('CHAT_ROUTE_SWEEP_MS', d.routeSweepMs, 100, 600_000),
     seedDemo: common.seedDemo,

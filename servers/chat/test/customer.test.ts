@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHAT_DEMO_SETTINGS, SHOP_OPERATIONS } from '@verdanta/protocol'
 import { buildApp } from '../../shop/src/app'
 import { loadSettings } from '../../shop/src/settings'
-import { agentLogin, call, startServer, WID, type Agent, type TestServer } from './helpers'
+import { agentLogin, call, RawPeer, startServer, WID, type Agent, type TestServer } from './helpers'
 
 const SECRET = 'service-secret-for-the-tests-0123456789'
 const CUSTOMER = { account: '13900000001', password: 'test-pass-1' }
@@ -33,24 +33,37 @@ afterAll(async () => {
   rmSync(shopDir, { recursive: true, force: true })
 })
 
-async function shopProof(): Promise<string> {
-  const login = await fetch(shopUrl + SHOP_OPERATIONS.accountLogin, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(CUSTOMER),
-  })
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
-  const identity = await fetch(shopUrl + SHOP_OPERATIONS.chatIdentity, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: '{}' })
-  return ((await identity.json()) as { data: { proof: string } }).data.proof
+const post = (path: string, body: object, cookie = '') =>
+  fetch(shopUrl + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) }, body: JSON.stringify(body) })
+
+/** A signed-in shop customer: their session cookie. */
+async function signIn(): Promise<string> {
+  const login = await post(SHOP_OPERATIONS.accountLogin, CUSTOMER)
+  return (login.headers.get('set-cookie') ?? '').split(';')[0]
 }
 
-async function visitorWith(shopProof?: string) {
-  const login = await call(chat, 'anonymousLogin', { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey, ...(shopProof ? { shopProof } : {}) })
+async function shopProof(cookie: string, chatUid: string): Promise<string> {
+  return ((await (await post(SHOP_OPERATIONS.chatIdentity, { chatUid }, cookie)).json()) as { data: { proof: string } }).data.proof
+}
+
+const tenant = { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey }
+
+/** A visitor with a thread; `prove` brings a proof (as the app does: asked for the uid the first login gave). */
+async function visitorWith(prove?: (uid: string) => Promise<string | undefined>) {
+  const first = await call(chat, 'anonymousLogin', tenant)
+  const proof = prove ? await prove(first.data.uid) : undefined
+  const login = proof ? await call(chat, 'anonymousLogin', { ...tenant, uid: first.data.uid, visitorKey: first.data.visitorKey, shopProof: proof }) : first
   const thread = await call(chat, 'requestThread', { wid: WID, type: 'workGroup' }, login.data.accessToken)
   return { ...login.data, tid: thread.data.thread.tid }
 }
 
+const customerOf = async (tid: string) => (await call(chat, 'getVisitorCustomer', { tid }, agent.token)).data.customer
+
 describe('the customer beside the chat', () => {
   it('should show a signed-in customer with a masked phone and their recent orders', async () => {
-    const visitor = await visitorWith(await shopProof())
+    const cookie = await signIn()
+    const visitor = await visitorWith((uid) => shopProof(cookie, uid))
+    expect(visitor.proved).toBe(true)
     const reply = await call(chat, 'getVisitorCustomer', { tid: visitor.tid }, agent.token)
     expect(reply.status_code).toBe(200)
     expect(reply.data.customer).toMatchObject({ shopName: expect.any(String), mobile: '*******0001' })
@@ -60,23 +73,91 @@ describe('the customer beside the chat', () => {
 
   it.each([
     ['an anonymous visitor', undefined],
-    ['a forged proof', 'v1.1.99999999999999.forged'],
-  ])('should show no customer for %s', async (_what, proof) => {
-    const visitor = await visitorWith(proof)
-    expect((await call(chat, 'getVisitorCustomer', { tid: visitor.tid }, agent.token)).data).toEqual({ customer: null })
+    ['a forged proof', async () => 'v2.1.1234567890123456.AAAAAAAAAAAAAAAAAAAAAA.99999999999999.forged'],
+    ['a proof with a part appended', async (uid: string) => `${await shopProof(await signIn(), uid)}.x`],
+    // replayed: the proof another visitor was given, presented as one's own
+    ['a proof made for another visitor', async () => shopProof(await signIn(), (await call(chat, 'anonymousLogin', tenant)).data.uid)],
+  ])('should show no customer for %s', async (_what, prove) => {
+    const visitor = await visitorWith(prove)
+    expect(visitor.proved).toBe(false)
+    expect(await customerOf(visitor.tid)).toBeNull()
+  })
+
+  it('should take no proof once its minutes are over', async () => {
+    const cookie = await signIn()
+    const first = await call(chat, 'anonymousLogin', tenant)
+    const proof = await shopProof(cookie, first.data.uid)
+    chat.advance(11 * 60_000)
+    try {
+      const late = await call(chat, 'anonymousLogin', { ...tenant, uid: first.data.uid, visitorKey: first.data.visitorKey, shopProof: proof })
+      expect([late.status_code, late.data.proved]).toEqual([200, false])
+    } finally {
+      chat.advance(-11 * 60_000)
+    }
+  })
+
+  it('should show nobody once the customer signed out of the shop, without waiting for the proof to expire', async () => {
+    const cookie = await signIn()
+    const visitor = await visitorWith((uid) => shopProof(cookie, uid))
+    expect(await customerOf(visitor.tid)).not.toBeNull()
+    expect((await (await post(SHOP_OPERATIONS.accountLogout, {}, cookie)).json())).toMatchObject({ code: 0 })
+    expect(await customerOf(visitor.tid)).toBeNull()
   })
 
   it('should untie the visitor when they come back without a proof (logged out)', async () => {
-    const first = await visitorWith(await shopProof())
-    const again = await call(chat, 'anonymousLogin', { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey, uid: first.uid, visitorKey: first.visitorKey })
+    const cookie = await signIn()
+    const first = await visitorWith((uid) => shopProof(cookie, uid))
+    const again = await call(chat, 'anonymousLogin', { ...tenant, uid: first.uid, visitorKey: first.visitorKey })
     expect(again.data.uid).toBe(first.uid)
-    expect((await call(chat, 'getVisitorCustomer', { tid: first.tid }, agent.token)).data).toEqual({ customer: null })
+    expect(await customerOf(first.tid)).toBeNull()
+  })
+
+  it('should ask a proof for a chat visitor, and no other shape', async () => {
+    const cookie = await signIn()
+    for (const fields of [{}, { chatUid: '' }, { chatUid: '12ab' }, { chatUid: 12 }]) {
+      expect(((await (await post(SHOP_OPERATIONS.chatIdentity, fields, cookie)).json()) as { code: number }).code).not.toBe(0)
+    }
+  })
+
+  it('should serve a customer the shop still vouches for ahead of anonymous visitors who waited longer, and a signed-out one in line', async () => {
+    const line = await startServer({ shopUrl, serviceSecret: SECRET, agentMaxThreads: 1, routeSweepMs: 600_000 })
+    const onLine = agentLogin(line, 'agent2')
+    const peer = await RawPeer.connected(line.socketUrl((await onLine).token))
+    try {
+      const visitor = async (prove?: (uid: string) => Promise<string>) => {
+        const first = await call(line, 'anonymousLogin', tenant)
+        const login = prove
+          ? await call(line, 'anonymousLogin', { ...tenant, uid: first.data.uid, visitorKey: first.data.visitorKey, shopProof: await prove(first.data.uid) })
+          : first
+        const tid = (await call(line, 'requestThread', { wid: WID, type: 'workGroup' }, login.data.accessToken)).data.thread.tid
+        return { tid, ask: async () => (await call(line, 'requestAgent', { tid }, login.data.accessToken)).data }
+      }
+      const served = await visitor()
+      expect((await served.ask()).state).toBe('open')
+      const anonymous = await visitor()
+      expect(await anonymous.ask()).toMatchObject({ state: 'queued', queuePosition: 1 })
+      const gone = await signIn()
+      const signedOut = await visitor((uid) => shopProof(gone, uid))
+      await post(SHOP_OPERATIONS.accountLogout, {}, gone)
+      expect(await signedOut.ask()).toMatchObject({ state: 'queued', queuePosition: 2 })
+      const cookie = await signIn()
+      const customer = await visitor((uid) => shopProof(cookie, uid))
+      expect(await customer.ask()).toMatchObject({ state: 'queued', queuePosition: 1 })
+      expect([(await anonymous.ask()).queuePosition, (await signedOut.ask()).queuePosition]).toEqual([2, 3])
+      await call(line, 'agentCloseThread', { tid: served.tid }, (await onLine).token)
+      await expect.poll(async () => (await customer.ask()).state, { timeout: 10_000, interval: 50 }).toBe('open')
+      expect((await anonymous.ask()).queuePosition).toBe(1)
+    } finally {
+      peer.ws.terminate()
+      await line.close()
+    }
   })
 
   it('should refuse the visitor themselves and a shop call without the secret', async () => {
-    const visitor = await visitorWith(await shopProof())
+    const cookie = await signIn()
+    const visitor = await visitorWith((uid) => shopProof(cookie, uid))
     expect((await call(chat, 'getVisitorCustomer', { tid: visitor.tid }, visitor.accessToken)).status_code).toBe(403)
-    const direct = await fetch(shopUrl + '/internal/chat/customer', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: 1 }) })
+    const direct = await fetch(shopUrl + '/internal/chat/customer', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: 1, session: 'x' }) })
     expect(direct.status).toBe(401)
   })
 })

@@ -20,6 +20,7 @@ import { freshDatabase } from './database'
 
 export const DEMO_PASSWORD = 'test-pass-1'
 export const WID = CHAT_DEMO_SETTINGS.workGroupWid
+const UNLIMITED = { max: 1_000_000, windowMs: 3600_000 }
 
 export interface TestServer {
   app: FastifyInstance
@@ -44,9 +45,13 @@ export async function startServer(settings: Partial<ChatSettings> = {}, options:
   const app = await buildChatApp({
     database: database.location,
     uploadDir: join(dir, 'uploads'),
-    // suites send as fast as they can; the message rate and the sockets' inbound budget have tests
-    // of their own at the defaults
-    settings: { dataDir: dir, demoPassword: DEMO_PASSWORD, messagesPerSecond: 10_000, socketFramesPerSecond: 1_000_000, ...settings },
+    // suites send as fast as they can from one address; the message rate, the sockets' inbound budget,
+    // the per-address thread cap and the feedback limits have tests of their own at the defaults
+    settings: {
+      dataDir: dir, demoPassword: DEMO_PASSWORD, messagesPerSecond: 10_000, socketFramesPerSecond: 1_000_000, agentThreadsPerAddress: 10_000,
+      leaveMessageLimit: { perVisitor: UNLIMITED, perAddress: UNLIMITED }, ratingLimit: { perVisitor: UNLIMITED, perAddress: UNLIMITED },
+      ...settings,
+    },
     clock: () => frozenAt ?? Date.now() + offset,
     fanout: options.fanout,
   })

@@ -8,6 +8,12 @@ describe('settings', () => {
     expect(readSettings({})).toEqual(DEFAULT_SETTINGS)
   })
 
+  it('should read the caps on agents\' threads and on feedback', () => {
+    const read = readSettings({ CHAT_AGENT_THREADS_PER_ADDRESS: '8', CHAT_LEAVE_MESSAGE_LIMIT: '2/10m', CHAT_RATING_ADDRESS_LIMIT: '40/1d' })
+    expect([read.agentThreadsPerAddress, read.leaveMessageLimit.perVisitor, read.ratingLimit.perAddress])
+      .toEqual([8, { max: 2, windowMs: 600_000 }, { max: 40, windowMs: 86_400_000 }])
+  })
+
   it.each([
     [{ CHAT_PORT: '80000' }, 'CHAT_PORT'],
     [{ CHAT_TENANT_ID: '12ab' }, 'CHAT_TENANT_ID'],
@@ -17,6 +23,9 @@ describe('settings', () => {
     [{ CHAT_UPLOAD_IMAGE_MAX_BYTES: '1.5' }, 'CHAT_UPLOAD_IMAGE_MAX_BYTES'],
     [{ BROKER_URL: 'amqp://x' }, 'BROKER_URL'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ CHAT_AGENT_THREADS_PER_ADDRESS: '0' }, 'CHAT_AGENT_THREADS_PER_ADDRESS'],
+    [{ CHAT_LEAVE_MESSAGE_LIMIT: 'many' }, 'CHAT_LEAVE_MESSAGE_LIMIT'],
+    [{ CHAT_RATING_ADDRESS_LIMIT: '10' }, 'CHAT_RATING_ADDRESS_LIMIT'],
   ])('should stop on %o naming the setting', (env, name) => {
     expect(() => readSettings(env)).toThrow(name)
   })

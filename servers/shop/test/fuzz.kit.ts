@@ -276,7 +276,7 @@ const SHOP_BODIES: Record<ShopOperation, [Group, (ids: Ids) => Body]> = {
   accountLogin: ['account', () => ({ account: DEMO.mobile, password: 'not-the-password' })],
   accountRegister: ['account', () => ({ account: '13700000000', password: 'secret99', password2: 'secret99', inviteCode: DEMO.invite, shopName: '模糊测试小店' })],
   accountLogout: ['account', () => ({})],
-  chatIdentity: ['account', () => ({})],
+  chatIdentity: ['account', () => ({ chatUid: '1234567890123456' })],
   getUserInfo: ['account', (ids) => ({ userId: ids.userId })],
   mobileInfo: ['catalogue', () => ({})],
   deleteAccount: ['account', (ids) => ({ id: ids.userId })],

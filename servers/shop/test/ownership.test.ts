@@ -106,11 +106,12 @@ const OWN_SESSION: ShopOperation[] = ['chatIdentity']
 
 describe('own-session operations', () => {
   it.each(OWN_SESSION)('%s should refuse without a session, and speak only of the session\'s user', async (op) => {
-    expect((await shop.op(op, {})).body).toMatchObject({ code: 401, msg: '请先登录' })
+    const visitor = { chatUid: '1234567890123456' }
+    expect((await shop.op(op, visitor)).body).toMatchObject({ code: 401, msg: '请先登录' })
     // the proof names its user in its second part
     const whom = (res: { body: { code: number; data?: { proof: string } } }) => (res.body.code === 0 ? res.body.data!.proof.split('.')[1] : null)
-    expect(whom(await shop.op(op, {}, alice.cookie))).toBe(String(alice.userId))
-    expect(whom(await shop.op(op, { uId: bob.userId }, alice.cookie))).not.toBe(String(bob.userId))
+    expect(whom(await shop.op(op, visitor, alice.cookie))).toBe(String(alice.userId))
+    expect(whom(await shop.op(op, { ...visitor, uId: bob.userId }, alice.cookie))).not.toBe(String(bob.userId))
   })
 })
 

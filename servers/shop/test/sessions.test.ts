@@ -2,7 +2,9 @@
 // passwords changed and other devices signed out, for customers and for console operators.
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { SERVICE_SECRET_HEADER } from '@verdanta/server-kit'
 import { cookieCount } from '../src/auth'
+import { SERVICE_CUSTOMER_PATH } from '../src/routes/service'
 import { createOperator, ensureFirstOwner } from '../src/console/operators'
 import { build, DEMO, type TestShop } from './helpers'
 
@@ -101,6 +103,18 @@ describe('a cookie tossed from another port of this host', () => {
     const console = await send('POST', '/admin/console/login', null, { username: 'owner', password: 'owner-pass-1' }, https)
     expect(console.setCookies[0]).toMatch(/^__Host-verdanta_op=[^;]+; Max-Age=\d+; Path=\/; HttpOnly; Secure; SameSite=Strict$/)
     expect((await send('GET', '/admin/console/me', console.setCookies[0].split(';')[0], undefined, https)).status).toBe(200)
+  })
+
+  it('should bind the chat proof to the session of a customer signed in over https', async () => {
+    await shop.close()
+    shop = await build({ env: { TRUST_PROXY: 'true' } })
+    const https = { 'x-forwarded-proto': 'https' }
+    const login = await send('POST', SHOP_OPERATIONS.accountLogin, null, { account: DEMO.mobile, password: DEMO.password }, https)
+    const cookie = login.setCookies[0].split(';')[0]
+    const { proof } = (await send('POST', SHOP_OPERATIONS.chatIdentity, cookie, { chatUid: '1234567890123456' }, https)).body.data
+    const [, userId, , session] = String(proof).split('.')
+    const asked = await send('POST', SERVICE_CUSTOMER_PATH, null, { userId, session }, { [SERVICE_SECRET_HEADER]: shop.settings.serviceSecret })
+    expect(asked.body.data).toMatchObject({ shopName: expect.any(String) })
   })
 })
 

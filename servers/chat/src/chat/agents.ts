@@ -2,7 +2,7 @@
 // phrases and leave-messages.
 
 import {
-  CONTENT_MESSAGE_TYPES, MESSAGE_STATUS_READ,
+  CONTENT_MESSAGE_TYPES, LEAVE_MESSAGES_PAGE, MESSAGE_STATUS_READ,
   type AgentThreadSummary, type AgentWorkStatus, type ChatRestReplies, type ChatRestRequests, type LeaveMessageRecord, type QuickPhrase,
 } from '@verdanta/protocol'
 import { timeText } from './clock'
@@ -142,15 +142,21 @@ export async function deletePhrase(ctx: ChatContext, p: Principal, id: number): 
   await ctx.db.deleteFrom('quick_phrases').where('id', '=', id).execute()
 }
 
-export async function listLeaveMessages(ctx: ChatContext, p: Principal, done?: '0' | '1'): Promise<LeaveMessageRecord[]> {
+/**
+ * The workgroups' leave-messages, newest first, a page at a time: `before` the last id of the page
+ * before, so every message stays within reach however many arrive.
+ */
+export async function listLeaveMessages(ctx: ChatContext, p: Principal, req: ChatRestRequests['getLeaveMessages']): Promise<LeaveMessageRecord[]> {
   if (p.wids.length === 0) return []
+  const { done, before } = req
   let q = ctx.db.selectFrom('leave_messages').leftJoin('visitors', 'visitors.uid', 'leave_messages.visitor_uid')
     .select(['leave_messages.id', 'leave_messages.wid', 'leave_messages.agent_uid', 'leave_messages.type', 'leave_messages.mobile',
       'leave_messages.email', 'leave_messages.content', 'leave_messages.done', 'leave_messages.created_at',
       'visitors.uid as vuid', 'visitors.nickname as vnick'])
     .where('leave_messages.wid', 'in', p.wids)
   if (done !== undefined) q = q.where('leave_messages.done', '=', Number(done))
-  const rows = await q.orderBy('leave_messages.id', 'desc').limit(500).execute()
+  if (before !== undefined) q = q.where('leave_messages.id', '<', before)
+  const rows = await q.orderBy('leave_messages.id', 'desc').limit(req.size ?? LEAVE_MESSAGES_PAGE).execute()
   return rows.map((r) => ({
     id: r.id, wid: r.wid, aid: r.agent_uid, type: r.type, visitor: r.vuid ? { uid: r.vuid, nickname: r.vnick ?? '' } : null,
     mobile: r.mobile, email: r.email, content: r.content, done: r.done === 1, createdAt: timeText(ctx, r.created_at),

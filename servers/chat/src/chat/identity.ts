@@ -25,26 +25,39 @@ async function issueToken(ctx: ChatContext, kind: 'visitor' | 'agent', uid: stri
   return { accessToken: token, expiresAt }
 }
 
+/**
+ * The shop customer a proof shows this visitor to be: only a proof made for this very uid (a copy taken
+ * to another visitor proves nothing), unexpired and exactly as the shop signed it.
+ */
+function provedCustomer(ctx: ChatContext, proof: string | undefined, uid: string, now: number) {
+  const claim = proof ? verifyCustomerProof(ctx.serviceSecret, proof, now) : null
+  return claim && claim.chatUid === uid ? { shop_user_id: claim.userId, shop_session: claim.session } : { shop_user_id: null, shop_session: null }
+}
+
 export async function anonymousLogin(ctx: ChatContext, req: ChatRestRequests['anonymousLogin']): Promise<ChatRestReplies['anonymousLogin']> {
   const tenant = await tenantFor(ctx, req.subDomain, req.appKey)
   const now = ctx.clock()
-  // Tied to a shop customer only by the shop's own signature; no proof (logged out) unties it.
-  const shopUserId = req.shopProof ? verifyCustomerProof(ctx.serviceSecret, req.shopProof, now) : null
   if (req.uid && req.visitorKey) {
     const known = await ctx.db.selectFrom('visitors').selectAll()
       .where('uid', '=', req.uid).where('tenant_id', '=', tenant.id).executeTakeFirst()
     if (known && sameDigest(known.key_hash, sha256(req.visitorKey))) {
-      await ctx.db.updateTable('visitors').set({ last_seen_at: now, shop_user_id: shopUserId }).where('uid', '=', known.uid).execute()
+      // Tied to a shop customer only by the shop's own signature; no proof (signed out) unties it.
+      const customer = provedCustomer(ctx, req.shopProof, known.uid, now)
+      await ctx.db.updateTable('visitors').set({ last_seen_at: now, ...customer }).where('uid', '=', known.uid).execute()
       const token = await issueToken(ctx, 'visitor', known.uid, tenant.id)
-      return { uid: known.uid, username: known.username, nickname: known.nickname, avatar: known.avatar, visitorKey: req.visitorKey, ...token }
+      return {
+        uid: known.uid, username: known.username, nickname: known.nickname, avatar: known.avatar, visitorKey: req.visitorKey,
+        proved: customer.shop_user_id !== null, ...token,
+      }
     }
   }
+  // A new visitor has no proof yet: one is asked for its uid and brought to the next login.
   const uid = randomDigits(16)
   const visitorKey = newSecret()
-  const visitor = { uid, tenant_id: tenant.id, key_hash: sha256(visitorKey), username: `visitor${uid}`, nickname: `访客${uid.slice(-4)}`, avatar: '', created_at: now, last_seen_at: now, shop_user_id: shopUserId }
+  const visitor = { uid, tenant_id: tenant.id, key_hash: sha256(visitorKey), username: `visitor${uid}`, nickname: `访客${uid.slice(-4)}`, avatar: '', created_at: now, last_seen_at: now }
   await ctx.db.insertInto('visitors').values(visitor).execute()
   const token = await issueToken(ctx, 'visitor', uid, tenant.id)
-  return { uid, username: visitor.username, nickname: visitor.nickname, avatar: '', visitorKey, ...token }
+  return { uid, username: visitor.username, nickname: visitor.nickname, avatar: '', visitorKey, proved: false, ...token }
 }
 
 /** `address`: the client's, for the login limits (counted before the password hash runs). */

@@ -113,7 +113,8 @@ function serverCopy(ctx: ChatContext, p: Principal, thread: ThreadRow, m: ChatMe
   const record: ChatMessage = {
     mid: m.mid, timestamp: '', client, version: CHAT_MESSAGE_VERSION, type: m.type, status: m.status,
     user: {
-      uid: p.uid, ...(m.user.username !== undefined ? { username: p.username } : {}), nickname: p.nickname, avatar: p.avatar,
+      // an agent's login name stays between the agents: visitors read these records too
+      uid: p.uid, ...(m.user.username !== undefined && p.kind === 'visitor' ? { username: p.username } : {}), nickname: p.nickname, avatar: p.avatar,
       // an agent's screen sends `false` in a few records of its own; a visitor is never an agent
       extra: { agent: p.kind === 'agent' && m.user.extra?.agent !== false },
     },
@@ -360,7 +361,7 @@ export async function markThreadRead(ctx: ChatContext, p: Principal, thread: Thr
     ctx.hub.publishToThread(thread, {
       mid: chatMid(new Date(ctx.clock())), timestamp: stamp, client: 'server', version: CHAT_MESSAGE_VERSION,
       type: MESSAGE_TYPE_NOTIFICATION_RECEIPT, status: MESSAGE_STATUS_STORED,
-      user: { uid: p.uid, username: p.username, nickname: p.nickname, avatar: p.avatar, extra: { agent: true } },
+      user: { uid: p.uid, nickname: p.nickname, avatar: p.avatar, extra: { agent: true } },
       receipt: { mid, status: MESSAGE_STATUS_READ },
       thread: { tid: thread.tid, type: thread.type, nickname: p.nickname, avatar: p.avatar, topic: dottedTopic(thread.topic), timestamp: stamp, unreadCount: 0 },
     })

@@ -1,7 +1,9 @@
 // Nobody waits for a free agent: whenever an agent may have room (a thread closed, a transfer went
 // through, the agent came online or back from busy), the longest-waiting visitors of the tenant's
-// workgroups are handed to agents with room, and those still waiting hear their new place. Threads
-// whose visitor went silent are closed, which frees their agent too.
+// workgroups are handed to agents with room, and those still waiting hear their new place. Customers
+// the shop proved are served ahead of anonymous visitors; a visitor asking for an agent always joins
+// the queue first, so nobody passes those already waiting. Threads whose visitor went silent are
+// closed, which frees their agent too.
 //
 // Several nodes may route at once: each pass holds the tenant's routing lock (PostgreSQL advisory lock;
 // SQLite has one writer anyway) and claims a visitor with a conditional update, so a visitor is assigned
@@ -34,7 +36,10 @@ async function loads(ctx: ChatContext, agents: string[]): Promise<Map<string, nu
   return new Map(rows.map((r) => [r.agent_uid as string, Number(r.n)]))
 }
 
-/** The available agent with the fewest open threads under the limit (the preferred one first), or null. */
+/**
+ * The available agent with the fewest open threads under the limit, or null. The agent a visitor asked
+ * for is taken only when they have room: a preference, never a seat of its own.
+ */
 export async function agentWithRoom(ctx: ChatContext, wid: string, preferred: string | null, online?: Set<string>): Promise<string | null> {
   const agents = await availableAgents(ctx, wid, online)
   const load = await loads(ctx, agents)
@@ -46,7 +51,7 @@ export async function agentWithRoom(ctx: ChatContext, wid: string, preferred: st
 }
 
 /** Serialises routing of one tenant across nodes for the length of the transaction. */
-async function lockTenant(trx: ChatContext['db'], engine: 'sqlite' | 'postgres', tenantId: string): Promise<void> {
+export async function lockTenant(trx: ChatContext['db'], engine: 'sqlite' | 'postgres', tenantId: string): Promise<void> {
   if (engine === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'route:' + tenantId}))`.execute(trx)
 }
 
@@ -59,7 +64,7 @@ export async function announceJoin(ctx: ChatContext, thread: ThreadRow, agentUid
 /** Tells every visitor still queued in the workgroup their place. */
 async function announcePlaces(ctx: ChatContext, wid: string): Promise<void> {
   const queued = await ctx.db.selectFrom('threads').selectAll().where('wid', '=', wid).where('status', '=', 'queued')
-    .orderBy('queued_at').orderBy('id').execute()
+    .orderBy('priority', 'desc').orderBy('queued_at').orderBy('id').execute()
   for (const [ahead, thread] of queued.entries()) {
     await postServerRecord(ctx, thread, { type: 'notification_queue', user: SYSTEM_USER, payload: 'text', content: queuePlaceText(ahead) })
   }
@@ -77,7 +82,7 @@ export async function routeTenant(ctx: ChatContext, tenantId: string): Promise<T
     await lockTenant(trx, ctx.engine, tenantId)
     const tctx = { ...ctx, db: trx }
     const waiting = await trx.selectFrom('threads').selectAll().where('tenant_id', '=', tenantId).where('status', '=', 'queued')
-      .orderBy('queued_at').orderBy('id').execute()
+      .orderBy('priority', 'desc').orderBy('queued_at').orderBy('id').execute()
     const out: { tid: string; agentUid: string }[] = []
     const full = new Set<string>()
     for (const thread of waiting) {

@@ -48,9 +48,10 @@ export function assertAgentOfThread(p: Principal, thread: ThreadRow): void {
   if (thread.tenant_id !== p.tenantId || !isAgentOf(p, thread.wid)) throw refuse.forbidden('仅限该工作组的客服操作')
 }
 
+/** An agent in a thread's records, which its visitor reads: the nickname only, never the login name. */
 export async function agentUser(ctx: ChatContext, uid: string): Promise<RecordUser> {
-  const a = await ctx.db.selectFrom('agents').select(['uid', 'username', 'nickname', 'avatar']).where('uid', '=', uid).executeTakeFirst()
-  return a ? { uid: a.uid, username: a.username, nickname: a.nickname, avatar: a.avatar, extra: { agent: true } } : SYSTEM_USER
+  const a = await ctx.db.selectFrom('agents').select(['uid', 'nickname', 'avatar']).where('uid', '=', uid).executeTakeFirst()
+  return a ? { uid: a.uid, nickname: a.nickname, avatar: a.avatar, extra: { agent: true } } : SYSTEM_USER
 }
 
 export async function restThread(ctx: ChatContext, t: ThreadRow): Promise<ChatRestThread> {
@@ -71,6 +72,11 @@ type Obj = Record<string, any>
 /** Flat display fields of a record, from its payload (kept when the record already has them). */
 export function withDisplayFields(record: Obj, status: string, createdAt: string, seq: number | null = null): ChatHistoryRecord {
   const out: Obj = { ...record, status }
+  // records stored before agents' login names were kept out of them
+  if (out.user?.extra?.agent === true && out.user.username !== undefined) {
+    const { username: _username, ...user } = out.user
+    out.user = user
+  }
   if (seq !== null) out.seq = Number(seq)
   if (out.createdAt === undefined) out.createdAt = createdAt
   const set = (k: string, v: unknown) => {

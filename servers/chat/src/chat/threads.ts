@@ -6,9 +6,11 @@ import { THREAD_TYPE_WORKGROUP, type ChatRestReplies, type ChatRestRequests } fr
 import type { ChatContext, Principal } from './context'
 import { refuse } from './errors'
 import { postWelcome, quickButtons } from './robot'
-import { agentWithRoom, announceJoin, availableAgents, queuePlaceText, routeSoon } from './routing'
+import { announceJoin, availableAgents, lockTenant, queuePlaceText, routeSoon, routeTenant } from './routing'
 import { agentUser, assertAgentOfThread, postServerRecord, restThread, SYSTEM_USER, threadByTid, type ThreadRow } from './store'
 import { randomDigits } from '../security/secrets'
+import { addressKey } from './address'
+import { isVouchedCustomer } from './customer'
 
 async function workgroupOf(ctx: ChatContext, p: Principal, wid: string) {
   const wg = await ctx.db.selectFrom('workgroups').selectAll().where('wid', '=', wid).where('tenant_id', '=', p.tenantId).executeTakeFirst()
@@ -48,13 +50,40 @@ export async function requestThread(ctx: ChatContext, p: Principal, req: ChatRes
   return { thread: await restThread(ctx, thread), created, quickButtons: await quickButtons(ctx, wg.wid) }
 }
 
+/** Place in the queue: proved customers ahead of anonymous visitors, each in waiting order. */
 export async function queuePosition(ctx: ChatContext, thread: ThreadRow): Promise<number | null> {
   if (thread.status !== 'queued' || thread.queued_at === null) return null
+  const queuedAt = thread.queued_at
   const ahead = await ctx.db.selectFrom('threads').select((eb) => eb.fn.countAll<number>().as('n'))
     .where('wid', '=', thread.wid).where('status', '=', 'queued')
-    .where((eb) => eb.or([eb('queued_at', '<', thread.queued_at), eb.and([eb('queued_at', '=', thread.queued_at), eb('id', '<', thread.id)])]))
+    .where((eb) => eb.or([
+      eb('priority', '>', thread.priority),
+      eb.and([eb('priority', '=', thread.priority), eb.or([
+        eb('queued_at', '<', queuedAt), eb.and([eb('queued_at', '=', queuedAt), eb('id', '<', thread.id)]),
+      ])]),
+    ]))
     .executeTakeFirstOrThrow()
   return Number(ahead.n) + 1
+}
+
+export const ADDRESS_THREADS_TEXT = '您所在的网络已有多个会话在排队或接待中，请稍后再试'
+
+/**
+ * Puts the thread in the queue, unless its client address already holds the most open or queued
+ * threads it may (throw-away visitors from one address would otherwise hold every agent). Checked and
+ * written under the tenant's routing lock, so requests sent at once cannot pass the cap together.
+ */
+async function enqueue(ctx: ChatContext, thread: ThreadRow, address: string): Promise<void> {
+  const priority = (await isVouchedCustomer(ctx, thread.visitor_uid)) ? 1 : 0
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockTenant(trx, ctx.engine, thread.tenant_id)
+    const held = await trx.selectFrom('threads').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', address).where('status', 'in', ['open', 'queued']).where('tid', '!=', thread.tid).executeTakeFirstOrThrow()
+    if (Number(held.n) >= ctx.settings.agentThreadsPerAddress) throw refuse.tooMany(ADDRESS_THREADS_TEXT)
+    const now = ctx.clock()
+    await trx.updateTable('threads').set({ status: 'queued', queued_at: now, updated_at: now, address, priority })
+      .where('tid', '=', thread.tid).where('status', '=', 'robot').execute()
+  })
 }
 
 async function assign(ctx: ChatContext, thread: ThreadRow, agentUid: string): Promise<ThreadRow> {
@@ -66,7 +95,8 @@ async function assign(ctx: ChatContext, thread: ThreadRow, agentUid: string): Pr
   return updated
 }
 
-export async function requestAgent(ctx: ChatContext, thread: ThreadRow): Promise<ChatRestReplies['requestAgent']> {
+/** `address`: the client's, trusted-proxy aware, by which open and queued threads are capped. */
+export async function requestAgent(ctx: ChatContext, thread: ThreadRow, address: string): Promise<ChatRestReplies['requestAgent']> {
   if (thread.status === 'closed') throw refuse.conflict('会话已结束，请重新进入')
   if (thread.status === 'open') return { state: 'open', thread: await restThread(ctx, thread), queuePosition: null }
   if (thread.status === 'queued') return { state: 'queued', thread: await restThread(ctx, thread), queuePosition: await queuePosition(ctx, thread) }
@@ -78,20 +108,19 @@ export async function requestAgent(ctx: ChatContext, thread: ThreadRow): Promise
     await postServerRecord(ctx, thread, { type: 'notification_offline', user: SYSTEM_USER, payload: 'text', content: '当前没有客服在线，请留言，我们会尽快联系您' })
     return { state: 'offline', thread: await restThread(ctx, thread), queuePosition: null }
   }
-  const agentUid = await agentWithRoom(ctx, thread.wid, thread.preferred_agent_uid)
-  if (agentUid) {
-    const updated = await assign(ctx, thread, agentUid)
-    return { state: 'open', thread: await restThread(ctx, updated), queuePosition: null }
-  }
-  const now = ctx.clock()
-  await ctx.db.updateTable('threads').set({ status: 'queued', queued_at: now, updated_at: now }).where('tid', '=', thread.tid).execute()
-  const queued = await threadByTid(ctx, thread.tid)
-  const position = await queuePosition(ctx, queued)
-  await postServerRecord(ctx, queued, {
+  // Into the queue first, then one routing pass: an agent with room takes whoever waits longest (this
+  // visitor when nobody waits before them), whatever agent this visitor asked for.
+  await enqueue(ctx, thread, addressKey(address))
+  await routeTenant(ctx, thread.tenant_id)
+  const after = await threadByTid(ctx, thread.tid)
+  if (after.status === 'open') return { state: 'open', thread: await restThread(ctx, after), queuePosition: null }
+  if (after.status !== 'queued') throw refuse.conflict('会话已结束，请重新进入')
+  const position = await queuePosition(ctx, after)
+  await postServerRecord(ctx, after, {
     type: 'notification_queue', user: SYSTEM_USER, payload: 'text',
     content: `客服正忙，已为您排队，${queuePlaceText((position ?? 1) - 1)}`,
   })
-  return { state: 'queued', thread: await restThread(ctx, queued), queuePosition: position }
+  return { state: 'queued', thread: await restThread(ctx, after), queuePosition: position }
 }
 
 export async function takeThread(ctx: ChatContext, p: Principal, thread: ThreadRow) {

@@ -46,6 +46,8 @@ export interface VisitorTable {
   last_seen_at: number
   /** The shop user this visitor proved to be at the last login; null when none was proved. */
   shop_user_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** The shop's reference of the session that proof came from; the shop says whether it still lives. */
+  shop_session: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface AccessTokenTable {
@@ -74,6 +76,10 @@ export interface ThreadTable {
   updated_at: number
   queued_at: number | null
   closed_at: number | null
+  /** The client address that asked for an agent (open and queued threads are capped per address). */
+  address: ColumnType<string | null, string | null | undefined, string | null>
+  /** Queue class: 1 for a customer the shop proved, served ahead of anonymous visitors (0). */
+  priority: ColumnType<number, number | undefined, number>
 }
 
 export interface MessageTable {

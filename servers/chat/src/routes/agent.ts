@@ -1,6 +1,7 @@
 // Agent tools on a thread and the agent's workbench.
 
 import type { FastifyInstance } from 'fastify'
+import { LEAVE_MESSAGES_PAGE_MAX } from '@verdanta/protocol'
 import type { ChatContext } from '../chat/context'
 import {
   addBlock, addPhrase, agentStatus, agentThreads, deletePhrase, listLeaveMessages, listPhrases, markLeaveMessageDone, onlineAgents,
@@ -46,8 +47,9 @@ export function agentRoutes(app: FastifyInstance, ctx: ChatContext): void {
     await deletePhrase(ctx, p, input.id)
     return null
   })
-  defineOperation(app, ctx, 'getLeaveMessages', fields({ done: { type: 'string', enum: ['0', '1'] } }, ['done']),
-    (input, p) => listLeaveMessages(ctx, p, input.done))
+  defineOperation(app, ctx, 'getLeaveMessages', fields({
+    done: { type: 'string', enum: ['0', '1'] }, before: int(1, 2 ** 31 - 1), size: int(1, LEAVE_MESSAGES_PAGE_MAX),
+  }, ['done', 'before', 'size']), (input, p) => listLeaveMessages(ctx, p, input))
   defineOperation(app, ctx, 'markLeaveMessageDone', fields({ id: int(1, 2 ** 31 - 1) }), async (input, p) => {
     await markLeaveMessageDone(ctx, p, input.id)
     return null

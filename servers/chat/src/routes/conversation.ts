@@ -49,11 +49,11 @@ export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void
       return requestThread(ctx, p, input)
     })
 
-  defineOperation(app, ctx, 'requestAgent', fields({ tid: id }), async (input, p) => {
+  defineOperation(app, ctx, 'requestAgent', fields({ tid: id }), async (input, p, request) => {
     const thread = await threadByTid(ctx, input.tid)
     assertThreadAccess(p, thread)
     await assertMayStore(ctx, p)
-    return requestAgent(ctx, thread)
+    return requestAgent(ctx, thread, request.ip)
   })
 
   defineOperation(app, ctx, 'getQuickButtons', fields({ wid: id }), async (input, p) => {

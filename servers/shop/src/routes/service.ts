@@ -1,34 +1,59 @@
 // What the chat server may ask of the shop, and the proof a phone carries to it: agents see who they
-// talk to (shop name, masked phone, recent orders) only for a visitor whose shop session proved it.
-import { isServiceCall, maskPhone, SERVICE_SECRET_HEADER, signCustomerProof } from '@verdanta/server-kit'
+// talk to (shop name, masked phone, recent orders) only for a visitor whose shop session proved it,
+// and only while that session lives.
+import { CHAT_UID_PATTERN, isServiceCall, maskPhone, SERVICE_SECRET_HEADER, sameText, sessionReference, signCustomerProof } from '@verdanta/server-kit'
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
-import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../auth'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { requireUser, sessionKey, sessionToken } from '../auth'
 import type { ShopContext } from '../context'
 import { formatTime, ok, yuan } from '../reply'
-import { body, id, toInt } from '../schemas'
+import { body, id, text, toInt } from '../schemas'
 
 export const SERVICE_CUSTOMER_PATH = '/internal/chat/customer'
-const PROOF_MINUTES = 24 * 60
+// Long enough for a phone to log in to the chat with it; a copy is worth little after that. The app
+// asks for a new one at every chat login.
+export const PROOF_MINUTES = 10
 const RECENT_ORDERS = 5
+/** Sessions of one customer looked through for the one a proof names. */
+const SESSIONS_LOOKED_AT = 500
+
+/** The stored key of the session this request came with (requireUser has checked it). */
+function requestSessionKey(request: FastifyRequest): string {
+  return sessionKey(sessionToken(request) ?? '')
+}
+
+/** Whether the customer is still signed in with the session the reference names. */
+async function sessionLives(ctx: ShopContext, userId: number, reference: string): Promise<boolean> {
+  const sessions = await ctx.db.selectFrom('sessions').select('id').where('user_id', '=', userId).where('expires_at', '>', ctx.now())
+    .orderBy('created_at', 'desc').limit(SESSIONS_LOOKED_AT).execute()
+  return sessions.some((s) => sameText(sessionReference(ctx.settings.serviceSecret, s.id), reference))
+}
 
 export function registerServiceRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db, settings } = ctx
 
-  app.post(SHOP_OPERATIONS.chatIdentity, { schema: { body: body({}) } }, async (request) => {
-    const userId = await requireUser(ctx, request)
-    const expiresAt = ctx.now() + PROOF_MINUTES * 60_000
-    return ok({ proof: signCustomerProof(settings.serviceSecret, userId, expiresAt), expiresAt })
-  })
+  // The proof names the chat visitor it is asked for: the chat accepts it for that visitor only.
+  app.post<{ Body: { chatUid: string } }>(
+    SHOP_OPERATIONS.chatIdentity,
+    { schema: { body: body({ chatUid: { type: 'string', pattern: CHAT_UID_PATTERN.source } }, ['chatUid']) } },
+    async (request) => {
+      const userId = await requireUser(ctx, request)
+      const expiresAt = ctx.now() + PROOF_MINUTES * 60_000
+      const session = sessionReference(settings.serviceSecret, requestSessionKey(request))
+      return ok({ proof: signCustomerProof(settings.serviceSecret, { userId, chatUid: request.body.chatUid, session, expiresAt }), expiresAt })
+    },
+  )
 
-  app.post<{ Body: { userId: number | string } }>(
+  app.post<{ Body: { userId: number | string; session: string } }>(
     SERVICE_CUSTOMER_PATH,
-    { schema: { body: body({ userId: id }, ['userId']) } },
+    { schema: { body: body({ userId: id, session: text(64) }, ['userId', 'session']) } },
     async (request, reply) => {
       if (!isServiceCall(settings.serviceSecret, request.headers[SERVICE_SECRET_HEADER])) {
         return reply.status(401).send({ code: 401, msg: '服务凭据无效' })
       }
       const userId = toInt(request.body.userId)
+      // signed out (or signed out everywhere) since the proof: nobody the agents may be shown
+      if (!(await sessionLives(ctx, userId, request.body.session))) return ok(null)
       const user = await db.selectFrom('users').select(['id', 'mobile', 'shop_name']).where('id', '=', userId).executeTakeFirst()
       if (!user) return ok(null)
       const orders = await db.selectFrom('orders').select(['id', 'order_sn', 'status', 'amount_cents', 'total_num', 'created_at'])

@@ -242,21 +242,50 @@ describe('agent workbench', () => {
     expect(readAgentUser(ctx.storage) === null).toBe(confirm)
   })
 
+  const lm = (id: number, done: boolean): LeaveMessageRecord => ({
+    id, wid: WID, aid: '', type: 'workGroup', visitor: null, mobile: '13800138000', email: '', content: `留言${id}`, done, createdAt: '2025-03-01 08:00:00',
+  })
+  /** The server's paging over a fixture: by `done`, newest first, `before` an id, `size` at a time. */
+  const pagedLeaveMessages = (all: LeaveMessageRecord[]) => (f: { done?: '0' | '1'; before?: number; size?: number }) =>
+    ok(all.filter((m) => (f.done === undefined || m.done === (f.done === '1')) && (f.before === undefined || m.id < f.before))
+      .sort((a, b) => b.id - a.id).slice(0, f.size ?? 50))
+
   it('should list the leave-messages, open ones first, and mark one done', async () => {
     const { ctx, page, replies, requests, arrive } = setup()
-    const lm = (id: number, done: boolean): LeaveMessageRecord => ({
-      id, wid: WID, aid: '', type: 'workGroup', visitor: null, mobile: '13800138000', email: '', content: `留言${id}`, done, createdAt: '2025-03-01 08:00:00',
-    })
-    replies.getLeaveMessages = () => ok([lm(3, true), lm(2, false)])
+    replies.getLeaveMessages = pagedLeaveMessages([lm(3, true), lm(2, false)])
     replies.markLeaveMessageDone = () => ok(null)
     await arrive()
     page.switchTab('leave')
     await settle()
     expect(page.state.leaveMessages.map((m) => m.id)).toEqual([2, 3])
-    expect(page.openLeaveCount()).toBe(1)
+    expect([page.openLeaveCount(), page.state.leaveMore]).toEqual([1, 'none'])
     await page.markLeaveDone(page.state.leaveMessages[0])
     expect(requests.at(-1)).toEqual(['markLeaveMessageDone', { id: 2 }])
     expect([page.openLeaveCount(), ctx.toasts]).toEqual([0, ['已标记为已处理']])
+  })
+
+  it('should reach every leave-message page by page, the open ones of a flood first, however many there are', async () => {
+    const { page, replies, arrive } = setup()
+    // an old open one from a real customer, under 120 newer open ones and some handled ones
+    const all = [lm(1, false), ...Array.from({ length: 120 }, (_, i) => lm(100 + i, false)), ...Array.from({ length: 30 }, (_, i) => lm(300 + i, true))]
+    replies.getLeaveMessages = pagedLeaveMessages(all)
+    await arrive()
+    page.switchTab('leave')
+    await settle()
+    const shown = () => page.state.leaveMessages.map((m) => m.id)
+    expect([shown().length, shown()[0], page.state.leaveMore]).toEqual([50, 219, 'open'])
+    await page.loadLeavePage()
+    expect(shown().length).toBe(100)
+    // the last open page is short: the handled ones fill the rest of it
+    await page.loadLeavePage()
+    expect(shown().slice(119, 122)).toEqual([100, 1, 329])
+    expect(shown().length).toBe(151)
+    expect(page.state.leaveMore).toBe('none')
+    await page.loadLeavePage()
+    expect(new Set(shown()).size).toBe(all.length)
+    // a refresh starts from the top again
+    await page.loadLeaveMessages()
+    expect(shown().length).toBe(50)
   })
 
   it.each([

@@ -10,6 +10,7 @@ import {
   type AgentThreadSummary,
   type AgentWorkStatus,
   type ChatReply,
+  LEAVE_MESSAGES_PAGE,
   type LeaveMessageRecord,
 } from '@verdanta/protocol'
 import { definePage, type PageContext } from '../../../shell/page'
@@ -32,6 +33,7 @@ export const CUW_ROUTE = '/components/zibrel_kefu/cuw'
 export const REFRESH_DELAY_MS = 300
 
 export type WorkbenchTab = 'mine' | 'queue' | 'others' | 'leave'
+export type LeavePhase = 'open' | 'done' | 'none'
 export type LinkState = 'connecting' | 'connected' | 'disconnected'
 
 export const WORK_STATUSES: AgentWorkStatus[] = ['online', 'busy', 'offline']
@@ -120,6 +122,11 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     loading: false,
     leaveMessages: [] as LeaveMessageRecord[],
     leaveLoaded: false,
+    /** Where the next page of leave-messages comes from: open ones, then handled ones, then none are left. */
+    leaveMore: 'open' as LeavePhase,
+    /** The last id loaded of the kind `leaveMore` names (the next page starts below it). */
+    leaveCursor: undefined as number | undefined,
+    leaveLoading: false,
     link: (deps.link.isConnected() ? 'connected' : 'connecting') as LinkState,
     /** tid being taken from the queue. */
     taking: '',
@@ -199,20 +206,45 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     if (state.leaveLoaded || state.tab === 'leave') void loadLeaveMessages()
   }
 
-  async function loadLeaveMessages() {
-    if (!state.agent) return
+  /** The leave-messages from the top again (a refresh), keeping what is shown until the first page is in. */
+  function loadLeaveMessages() {
+    return loadLeavePage(true)
+  }
+
+  /**
+   * One more page: open ones first, newest first, then the handled ones. Pages are asked until a page's
+   * worth has arrived or nothing is left, so the open ones running out mid-page leaves no short page.
+   */
+  async function loadLeavePage(fromTop = false) {
+    if (!state.agent || state.leaveLoading || (!fromTop && state.leaveMore === 'none')) return
+    state.leaveLoading = true
+    let list = fromTop ? [] : state.leaveMessages
+    let phase: LeavePhase = fromTop ? 'open' : state.leaveMore
+    let cursor = fromTop ? undefined : state.leaveCursor
+    let got = 0
     try {
-      const reply = await deps.rest.request('getLeaveMessages', {})
-      if (signedOut(reply)) return
-      if (reply.status_code !== 200) {
-        toastPlain(reply.message)
-        return
+      while (phase !== 'none' && got < LEAVE_MESSAGES_PAGE) {
+        const fields = { done: phase === 'open' ? '0' as const : '1' as const, size: LEAVE_MESSAGES_PAGE, ...(cursor === undefined ? {} : { before: cursor }) }
+        const reply = await deps.rest.request('getLeaveMessages', fields)
+        if (signedOut(reply)) return
+        if (reply.status_code !== 200) {
+          toastPlain(reply.message)
+          return
+        }
+        const known = new Set(list.map((m) => m.id))
+        list = [...list, ...reply.data.filter((m) => !known.has(m.id))]
+        got += reply.data.length
+        cursor = reply.data.at(-1)?.id
+        if (reply.data.length < LEAVE_MESSAGES_PAGE) {
+          phase = phase === 'open' ? 'done' : 'none'
+          cursor = undefined
+        }
       }
-      // Open ones first, each group newest first as the server gives them.
-      state.leaveMessages = [...reply.data.filter((m) => !m.done), ...reply.data.filter((m) => m.done)]
-      state.leaveLoaded = true
+      Object.assign(state, { leaveMessages: list, leaveMore: phase, leaveCursor: cursor, leaveLoaded: true })
     } catch (err) {
       console.warn('[workbench] leave-messages failed', err)
+    } finally {
+      state.leaveLoading = false
     }
   }
 
@@ -455,6 +487,7 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     openLeaveCount,
     refresh,
     loadLeaveMessages,
+    loadLeavePage,
     takeThread,
     openThread,
     markLeaveDone,

@@ -7,7 +7,7 @@ import { createZibrel } from './zibrel'
 const TENANT = '3847261950384726'
 const KEY = '6f1c2b7e-9d4a-4e3b-8a51-2c7d9e0f4b13'
 
-function setup(shopProof?: () => Promise<string | undefined>, shopUser?: () => string) {
+function setup(shopProof?: (chatUid: string) => Promise<string | undefined>, shopUser?: () => string) {
   const storage = createMemoryStore()
   const calls: { op: string; args: unknown[]; tenantStored: unknown; ok: (r: ChatReply) => void; fail: (e: unknown) => void; proof?: unknown }[] = []
   const record = (op: string) => (...args: unknown[]) => {
@@ -30,9 +30,10 @@ function setup(shopProof?: () => Promise<string | undefined>, shopUser?: () => s
 /** The anonymous login waits for the shop's proof first. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
-const login = (storage: ReturnType<typeof createMemoryStore>) => (r: ChatReply) => {
+const login = (storage: ReturnType<typeof createMemoryStore>, uid = 'v1') => (r: ChatReply) => {
   if (r.status_code === 200) {
-    storage.set(ChatConstants.uid, 'v1')
+    storage.set(ChatConstants.uid, uid)
+    storage.set(ChatConstants.visitorKey, `key-of-${uid}`)
     storage.set(ChatConstants.accessToken, 'tok')
   }
 }
@@ -92,29 +93,41 @@ describe('zibrel', () => {
     await expect(fresh).resolves.toBe(true)
   })
 
-  it.each([
-    ['a signed-in customer', '7', async () => 'proof-of-7', 'proof-of-7', '7'],
-    ['a signed-out phone', '', async () => 'never asked', undefined, ''],
-    ['a shop that cannot answer', '7', async () => { throw new Error('shop down') }, undefined, ''],
-  ])('the anonymous login of %s should carry the shop proof it has, and go on without one', async (_, user, shopProof, sent, proved) => {
+  type Step = { proof: string | undefined; reply: { uid: string; proved: boolean } }
+  it.each<[string, string, string | null, (uid: string) => Promise<string>, Step[], string]>([
+    ['a signed-in customer', '7', 'v1', async (uid) => `proof-for-${uid}`, [{ proof: 'proof-for-v1', reply: { uid: 'v1', proved: true } }], '7'],
+    // a proof names the visitor it is for: a new phone has none until its first login gives it a uid
+    ['a signed-in customer on a new phone', '7', null, async (uid) => `proof-for-${uid}`, [
+      { proof: undefined, reply: { uid: 'v9', proved: false } },
+      { proof: 'proof-for-v9', reply: { uid: 'v9', proved: true } },
+    ], '7'],
+    ['a signed-out phone', '', 'v1', async () => 'never asked', [{ proof: undefined, reply: { uid: 'v1', proved: false } }], ''],
+    ['a shop that cannot answer', '7', 'v1', async () => { throw new Error('shop down') }, [{ proof: undefined, reply: { uid: 'v1', proved: false } }], ''],
+    // e.g. expired on the way: not marked proved, so the next start asks for a fresh one
+    ['a proof the chat refused', '7', 'v1', async (uid) => `proof-for-${uid}`, [{ proof: 'proof-for-v1', reply: { uid: 'v1', proved: false } }], ''],
+  ])('the anonymous login of %s should carry a proof for its own uid, and go on without one', async (_, user, uid, shopProof, steps, proved) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { storage, calls, zibrel } = setup(shopProof, () => user)
+    if (uid) login(storage, uid)({ status_code: 200, message: '', data: {} })
+    storage.set(ChatConstants.provedShopUser, 'someone else')
     const done = zibrel.ensureLogin(TENANT, KEY)
-    await settle()
-    expect(calls.map((c) => [c.op, c.proof])).toEqual([['anonymousLogin', sent]])
-    login(storage)({ status_code: 200, message: '', data: {} })
-    calls[0].ok({ status_code: 200, message: '', data: {} })
+    for (const [i, step] of steps.entries()) {
+      await settle()
+      expect([calls.length, calls[i].proof]).toEqual([i + 1, step.proof])
+      login(storage, step.reply.uid)({ status_code: 200, message: '', data: {} })
+      calls[i].ok({ status_code: 200, message: '', data: step.reply })
+    }
     await expect(done).resolves.toBe(true)
-    expect(storage.get(ChatConstants.provedShopUser)).toBe(proved)
+    expect([calls.length, storage.get(ChatConstants.provedShopUser)]).toEqual([steps.length, proved])
     warn.mockRestore()
   })
 
   it('ensureLogin should prove the visitor anew after a shop sign-in or sign-out, and only then', async () => {
     let user = ''
-    const { storage, calls, zibrel } = setup(async () => `proof-of-${user}`, () => user)
+    const { storage, calls, zibrel } = setup(async (uid) => `proof-of-${user}-for-${uid}`, () => user)
     const answerLast = async () => {
       await settle()
-      calls.at(-1)!.ok({ status_code: 200, message: '', data: {} })
+      calls.at(-1)!.ok({ status_code: 200, message: '', data: { uid: 'v1', proved: calls.at(-1)!.proof !== undefined } })
     }
     login(storage)({ status_code: 200, message: '', data: {} })
     storage.set(ChatConstants.provedShopUser, '')
@@ -128,6 +141,6 @@ describe('zibrel', () => {
     const signedOut = zibrel.ensureLogin(TENANT, KEY)
     await answerLast()
     await signedOut
-    expect(calls.map((c) => c.proof)).toEqual(['proof-of-7', undefined])
+    expect(calls.map((c) => c.proof)).toEqual(['proof-of-7-for-v1', undefined])
   })
 })

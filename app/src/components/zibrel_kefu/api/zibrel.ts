@@ -14,8 +14,11 @@ export interface ZibrelDeps {
   rest: Pick<ChatRestClient, 'anonymousLogin' | 'userLogin'>
   /** The realtime link, loaded on first use so the shop screens do not carry the STOMP client. */
   link: () => Promise<Pick<StompApi, 'connect'>>
-  /** The shop's signed note of the signed-in customer; undefined when signed out or the shop cannot say. */
-  shopProof?: () => Promise<string | undefined>
+  /**
+   * The shop's signed note that the signed-in customer is chat visitor `chatUid` (it proves nothing for
+   * any other visitor and lives minutes); undefined when signed out or the shop cannot say.
+   */
+  shopProof?: (chatUid: string) => Promise<string | undefined>
   /** Who is signed in to the shop now ('' for nobody), so a sign-in or sign-out proves the visitor anew. */
   shopUser?: () => string
 }
@@ -32,9 +35,9 @@ export function createZibrel(deps: ZibrelDeps) {
   }
 
   /** Never rejects: without a proof the visitor is simply anonymous. */
-  async function customerProof(): Promise<string | undefined> {
+  async function customerProof(chatUid: string): Promise<string | undefined> {
     try {
-      return await deps.shopProof?.()
+      return await deps.shopProof?.(chatUid)
     } catch (err) {
       logFailure('shop identity')(err)
       return undefined
@@ -75,14 +78,29 @@ export function createZibrel(deps: ZibrelDeps) {
 
   function initWithCallback(subDomain: string, appKey: string, success: Success<any>, failure: Failure): Promise<boolean> {
     storeTenant(subDomain, appKey)
-    // A signed-in shop customer is shown to the agents as who they are, proved by the shop itself.
+    // A signed-in shop customer is shown to the agents as who they are, proved by the shop itself. The
+    // proof names the visitor it is for, so it is asked for the stored uid; a phone without one (or whose
+    // identity the server no longer knows) is given a uid first and proves it at once with a second login.
+    // Every login asks anew: proofs live minutes.
     return track(async (ok, fail) => {
       const user = shopUser()
-      const proof = user ? await customerProof() : undefined
-      deps.rest.anonymousLogin(subDomain, appKey, (reply) => {
-        if (reply.status_code === 200) storage.set(ChatConstants.provedShopUser, proof ? user : '')
-        ok(reply)
+      const storedUid = storage.get(ChatConstants.uid)
+      const asked = typeof storedUid === 'string' && stored(ChatConstants.visitorKey) ? storedUid : ''
+      const login = (proof: string | undefined, again: boolean) => deps.rest.anonymousLogin(subDomain, appKey, (reply) => {
+        const data = reply.status_code === 200 ? (reply.data as { uid?: unknown; proved?: unknown } | undefined) : undefined
+        const uid = typeof data?.uid === 'string' ? data.uid : ''
+        if (data && user && data.proved !== true && !again && uid !== '' && uid !== asked) {
+          void customerProof(uid).then((next) => (next ? login(next, true) : settle(reply, false)))
+          return
+        }
+        settle(reply, data?.proved === true)
       }, fail, proof)
+      const settle = (reply: ChatReply, proved: boolean) => {
+        // Not proved: the next ensureLogin tries again (a proof refused as expired is renewed that way).
+        if (reply.status_code === 200) storage.set(ChatConstants.provedShopUser, proved ? user : '')
+        ok(reply)
+      }
+      login(user && asked ? await customerProof(asked) : undefined, false)
     }, success, failure)
   }
 
@@ -161,8 +179,8 @@ export const zibrel: Zibrel = createZibrel({
   rest: ChatRestApi,
   link: () => import('./stompapi').then((m) => m.stompapi),
   shopUser: () => String(storedUser(platformStorage)?.id ?? ''),
-  async shopProof() {
-    const reply = await (await quietShopApi()).chatIdentity()
+  async shopProof(chatUid) {
+    const reply = await (await quietShopApi()).chatIdentity({ chatUid })
     const proof = (reply.data as { proof?: unknown } | undefined)?.proof
     return isOk(reply) && typeof proof === 'string' ? proof : undefined
   },
