@@ -21,7 +21,7 @@ export async function operator(shop: TestShop, username: 'owner' | string = 'own
       headers: { cookie, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
       payload: payload === undefined ? undefined : JSON.stringify(payload),
     })
-    let body: unknown = null
+    let body: unknown
     try {
       body = res.json()
     } catch {
