@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SANDBOX_PAY_PATHS, SHOP_OPERATIONS } from '@verdanta/protocol'
 import { moneyOf } from '../src/money'
+import { MAX_OPEN_PAYMENTS } from '../src/money/service'
 import { signPayment, type PaymentOrder } from '../src/payment'
 import { build, demoProducts, fillCart, orderBody, placeOrder, TEST_PAY_SECRET, type TestShop } from './helpers'
 
@@ -37,6 +38,11 @@ describe('orderPay', () => {
     const { signature, ...fields } = order
     expect(signPayment(fields, TEST_PAY_SECRET).signature).toBe(signature)
     expect(row.platform).toBe('sandbox-alipay')
+  })
+
+  it('should bound the payment orders open at once for one order', async () => {
+    for (let i = 0; i < MAX_OPEN_PAYMENTS; i++) await payOrder()
+    expect((await shop.op('orderPay', { oId: orderId, platform: 'sandbox-alipay' }, cookie)).body).toEqual({ code: 1, msg: '支付请求过于频繁，请稍后再试' })
   })
 
   it.each([
