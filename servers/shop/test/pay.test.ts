@@ -4,7 +4,8 @@ import { SANDBOX_PAY_PATHS, SHOP_OPERATIONS } from '@verdanta/protocol'
 import { moneyOf } from '../src/money'
 import { MAX_OPEN_PAYMENTS } from '../src/money/service'
 import { signPayment, type PaymentOrder } from '../src/payment'
-import { build, demoProducts, fillCart, orderBody, placeOrder, TEST_PAY_SECRET, type TestShop } from './helpers'
+import { SettingsError } from '../src/settings'
+import { build, demoProducts, fillCart, orderBody, placeOrder, TEST_PAY_SECRET, testSettings, type TestShop } from './helpers'
 
 let shop: TestShop
 let cookie: string
@@ -183,5 +184,21 @@ describe('a shop without the sandbox', () => {
     expect((await plain.op('payStatus', { oId }, buyer.cookie)).body.data).toMatchObject({ status: 1, paid: false })
     const money = await plain.app.shop.db.selectFrom('money_ledger').select('kind').where('order_id', '=', oId).execute()
     expect(money).toEqual([])
+  })
+})
+
+describe('payment settings', () => {
+  it.each<[Record<string, string>, { orderPayMinutes: number; paymentSandbox: boolean }]>([
+    [{}, { orderPayMinutes: 30, paymentSandbox: true }],
+    [{ SEED_DEMO: '0' }, { orderPayMinutes: 30, paymentSandbox: false }],
+    [{ SEED_DEMO: '0', PAYMENT_SANDBOX: '1' }, { orderPayMinutes: 30, paymentSandbox: true }],
+    [{ ORDER_PAY_MINUTES: '15' }, { orderPayMinutes: 15, paymentSandbox: true }],
+    [{ ORDER_PAY_MINUTES: '15', PAYMENT_TIMEOUT: '45', PAYMENT_SANDBOX: 'off' }, { orderPayMinutes: 45, paymentSandbox: false }],
+  ])('should read %j', (env, expected) => {
+    expect(testSettings(shop.dir, env)).toMatchObject(expected)
+  })
+
+  it.each([{ PAYMENT_TIMEOUT: '0' }, { PAYMENT_TIMEOUT: 'half an hour' }, { PAYMENT_SANDBOX: 'maybe' }])('should refuse to start with %j', (env) => {
+    expect(() => testSettings(shop.dir, env)).toThrow(SettingsError)
   })
 })
