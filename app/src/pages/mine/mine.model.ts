@@ -10,6 +10,7 @@ import { createUsualList } from './usual'
 
 export const ORDER_ROUTE = '/pages/mine/order'
 export const ADDRESS_ROUTE = '/pages/mine/address'
+export { STATEMENT_ROUTE } from './statement.model'
 export const CHAT_ROUTE = '/components/zibrel_kefu/chat-kf'
 export const ORDER_SHORTCUTS = [
   { index: 1, text: '待支付', icon: '/static/images/icon/o1.png' },

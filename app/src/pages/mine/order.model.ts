@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, ORDER_STATUS_TEXT, orderDeliveryText, type Order, type ReorderResult } from '@verdanta/protocol'
+import { isOk, ORDER_STATUS_TEXT, orderDeliveryText, type Order, type OrderLine, type ReorderResult } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { LoginGate } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
@@ -9,28 +9,91 @@ import { createPager, type LoadStatus } from './car.paging'
 import { createPayStep, initialPayState, type PayDeps } from './settle.pay'
 import { CAR_ROUTE } from '../../components/product/catalogue'
 import { toastMsg } from '../login/user-record'
+import { cents, yuan } from './money'
 
 export const CHAT_ROUTE = '/components/zibrel_kefu/chat-kf'
 
 export const ORDER_TABS = [0, 1, 2, 3, 4].map((n) => ({ status: n, text: ORDER_STATUS_TEXT[n] }))
 
-export type OrderOperation = 'pay' | 'again' | 'deliver' | 'confirm' | 'delete'
+export type OrderOperation = 'pay' | 'cancel' | 'again' | 'deliver' | 'confirm' | 'delete'
 
 export const OPERATION_TEXT: Record<OrderOperation, string> = {
   pay: '立即支付',
+  cancel: '取消订单',
   again: '再来一单',
   deliver: '联系配送员',
   confirm: '确认完成',
   delete: '删除订单',
 }
 
-export type LabelColour = 'red' | 'orange' | 'green'
+export type LabelColour = 'red' | 'orange' | 'green' | 'grey'
 
 const LABELS: Record<number, { text: string; colour: LabelColour }> = {
   1: { text: '待支付', colour: 'red' },
   2: { text: '已支付', colour: 'orange' },
   3: { text: '配送中', colour: 'green' },
   4: { text: '已完成', colour: 'green' },
+  5: { text: '已取消', colour: 'grey' },
+}
+
+export const CANCELLED = 5
+
+export const CANCEL_REASONS = ['不想要了', '商品选错或数量有误', '送达时间不合适', '重复下单', '其他原因']
+export const CANCEL_SHEET_TITLE = '请选择取消原因'
+export const CANCELLED_TOAST = '订单已取消'
+
+/** The money fields an order carries besides the ones every order has. */
+export interface MoneyOrder extends Order {
+  /** The amount when placed, and after a weighed adjustment, in cents. */
+  amountCents?: number
+  adjustedCents?: number | null
+  /** Paid online: cancelling it refunds this many cents. */
+  paidCents?: number
+  canCancel?: boolean
+  cancelReason?: string
+  payKind?: string
+}
+
+/** An order line with what was weighed at packing. */
+export interface MoneyLine extends OrderLine {
+  totalCents?: number
+  /** The quantity packed, when it was weighed; absent or null until then. */
+  actualNum?: number | string | null
+  actualTotalCents?: number | null
+}
+
+/** "10斤", and "9.6斤" once weighed to another quantity. */
+export function lineQuantities(line: MoneyLine): { ordered: string; actual: string | null } {
+  const ordered = `${line.num}${line.uname ?? ''}`
+  const weighed = line.actualNum === null || line.actualNum === undefined || line.actualNum === '' ? null : Number(line.actualNum)
+  return { ordered, actual: weighed === null || !Number.isFinite(weighed) ? null : `${weighed}${line.uname ?? ''}` }
+}
+
+/** The line's amount: the weighed one once there is one. */
+export function lineMoney(line: MoneyLine): string {
+  const c = cents(line.actualTotalCents) ?? cents(line.totalCents)
+  return c === null ? `￥${line.total}` : yuan(c)
+}
+
+/** The order's amount as placed, and the weighed total when it differs. */
+export function orderMoney(order: MoneyOrder): { placed: string; adjusted: string | null } {
+  const placed = cents(order.amountCents)
+  const adjusted = cents(order.adjustedCents)
+  return {
+    placed: placed === null ? `￥${order.money}` : yuan(placed),
+    adjusted: adjusted === null || adjusted === placed ? null : yuan(adjusted),
+  }
+}
+
+/** What the order costs now: the weighed total once there is one. */
+export function orderCents(order: Pick<MoneyOrder, 'amountCents' | 'adjustedCents'>): number | null {
+  return cents(order.adjustedCents) ?? cents(order.amountCents)
+}
+
+/** What cancelling says first: a paid order's money goes back. */
+export function cancelWarning(order: MoneyOrder): string | null {
+  const paid = cents(order.paidCents) ?? 0
+  return paid > 0 ? `订单已支付，取消后${yuan(paid)}将原路退回` : null
 }
 
 export function statusLabel(order: Pick<Order, 'status'>): { text: string; colour: LabelColour } | null {
@@ -38,15 +101,18 @@ export function statusLabel(order: Pick<Order, 'status'>): { text: string; colou
 }
 
 /** What an order's status allows, in the order the buttons stand. */
-export function orderOperations(order: Pick<Order, 'status' | 'canPay'>): OrderOperation[] {
+export function orderOperations(order: Pick<MoneyOrder, 'status' | 'canPay' | 'canCancel'>): OrderOperation[] {
+  const cancel: OrderOperation[] = order.canCancel ? ['cancel'] : []
   switch (Number(order.status)) {
     case 1:
-      return order.canPay ? ['pay'] : ['delete']
+      return order.canPay ? [...cancel, 'pay'] : [...cancel, 'delete']
     case 2:
-      return ['again']
+      return [...cancel, 'again']
     case 3:
       return ['again', 'deliver', 'confirm']
     case 4:
+      return ['again', 'delete']
+    case CANCELLED:
       return ['again', 'delete']
     default:
       return []
@@ -84,9 +150,11 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
     deliver: { deliverName: '', deliverMobile: '', delivery: '' },
     /** From a tap on "再来一单" until its reply. */
     reordering: false,
+    /** The order whose cancellation is on its way. */
+    cancelling: null as number | null,
     ...initialPayState(),
   })
-  const pay = createPayStep(ctx, state, deps)
+  const pay = createPayStep(ctx, state, deps, { viewOrders: () => void pager.reset() })
   const fab = createFloatingButton()
 
   const pager = createPager<Order>(state, {
@@ -111,9 +179,9 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
     void pager.reset()
   }
 
-  function goPay(order: Order) {
+  function goPay(order: MoneyOrder) {
     state.oId = order.id
-    pay.openPay()
+    pay.openPay(orderCents(order))
   }
 
   function showDeliverInfo(order: Order) {
@@ -168,8 +236,37 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
     }
   }
 
+  /** "取消订单": a reason from the list, a word on the refund when it was paid, then the shop's answer. */
+  async function cancelOrder(order: MoneyOrder) {
+    if (state.cancelling !== null) return
+    state.cancelling = order.id
+    try {
+      const choice = await ctx.ui.actionSheet({ title: CANCEL_SHEET_TITLE, items: CANCEL_REASONS })
+      if (choice === null || !CANCEL_REASONS[choice]) return
+      const warning = cancelWarning(order)
+      if (warning) {
+        const answer = await ctx.ui.modal({ title: '温馨提示', content: warning })
+        if (!answer.confirm) return
+      }
+      const reply = await ctx.api.orderCancel({ id: order.id, reason: CANCEL_REASONS[choice] })
+      if (!isOk(reply)) {
+        toastMsg(ctx, reply)
+        // The order may have moved meanwhile (paid, cut off, cancelled by the shop): show it as it is.
+        void pager.reset()
+        return
+      }
+      ctx.ui.toast(reply.msg ? String(reply.msg) : CANCELLED_TOAST)
+      void pager.reset()
+    } catch {
+      // No reply: the list stays; the order shows its state on the next load.
+    } finally {
+      state.cancelling = null
+    }
+  }
+
   function runOperation(operation: OrderOperation, order: Order) {
     if (operation === 'pay') goPay(order)
+    else if (operation === 'cancel') void cancelOrder(order)
     else if (operation === 'again') void reorder(order)
     else if (operation === 'deliver') showDeliverInfo(order)
     else if (operation === 'confirm') void confirmOrder(order)
@@ -202,6 +299,7 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
     },
     confirmOrder,
     delOrder,
+    cancelOrder,
     reorder,
     runOperation,
     lianxiKefu,
