@@ -28,6 +28,12 @@ export const SHOP_OPERATIONS = {
   orderGroup: '/api/user/orderGroup',
   comfirmOrder: '/api/user/comfirmOrder',
   orderDel: '/api/user/delOrder',
+  /** One order of the customer's, with its money state. */
+  orderDetail: '/api/user/orderDetail',
+  /** "取消订单": body { id, reason } with a reason from CANCEL_REASONS. */
+  orderCancel: '/api/user/cancelOrder',
+  /** "我的账单": body { month?: "YYYY-MM" }, the customer's statement of that month. */
+  statement: '/api/user/statement',
   /** Puts an order's lines back into the cart at today's prices and rules. */
   reorder: '/api/user/reorder',
   /** The products the customer bought most often lately, with the usual quantity. */
@@ -59,6 +65,11 @@ export type ShopOperation = keyof typeof SHOP_OPERATIONS
 
 /** The sandbox payment provider of the shop server; the web payment bridge posts here, not through ShopApi. */
 export const SANDBOX_PAY_PATHS = {
-  /** Body: a `PaymentOrder` as `orderPay` returned it, plus `action` "pay" or "cancel". */
+  /**
+   * The sandbox's cashier. Body: a `PaymentOrder` as `orderPay` returned it, plus `action` "pay" or "cancel".
+   * Works once per payment order; exists only while PAYMENT_SANDBOX is on.
+   */
   confirm: '/sandbox-pay/confirm',
+  /** The sandbox's notification address: a `SandboxNotification` signed with the sandbox's merchant key. */
+  notify: '/sandbox-pay/notify',
 } as const

@@ -1,4 +1,5 @@
 // Records the shop server sends and the client reads. Amounts may arrive as numbers or numeric text.
+import type { AccountInfo, OrderMoney, PayMethodKind } from './money'
 
 export type Amount = number | string
 export type Id = number | string
@@ -62,6 +63,8 @@ export interface CartLine {
 }
 
 export interface OrderLine {
+  /** The order line's own id (the console's adjustment names lines by it). */
+  lineId?: number
   thumb: string
   name: string
   attrId?: number
@@ -70,6 +73,10 @@ export interface OrderLine {
   uname: string
   num: number
   total: Amount
+  /** Weighed quantity (up to 3 decimals), null until recorded; `total` follows it. */
+  actualNum?: number | null
+  priceCents?: number
+  totalCents?: number
 }
 
 export const OrderStatus = {
@@ -78,8 +85,9 @@ export const OrderStatus = {
   PAID: 2,
   IN_DELIVERY: 3,
   DONE: 4,
+  CANCELLED: 5,
 } as const
-export type OrderStatusCode = 1 | 2 | 3 | 4
+export type OrderStatusCode = 1 | 2 | 3 | 4 | 5
 
 export const ORDER_STATUS_TEXT: Record<number, string> = {
   0: '全部',
@@ -87,6 +95,7 @@ export const ORDER_STATUS_TEXT: Record<number, string> = {
   2: '已支付',
   3: '配送中',
   4: '已完成',
+  5: '已取消',
 }
 
 export interface Order {
@@ -104,6 +113,9 @@ export interface Order {
   deliveryDay?: string
   deliverySlot?: string
 }
+
+/** An order as the shop server sends it now: with its money state (see money.ts). */
+export type OrderWithMoney = Order & OrderMoney
 
 /** One day a new order can be delivered on, with its slots. */
 export interface DeliveryDay {
@@ -183,6 +195,9 @@ export interface PayMethod {
   platform: string
   name: string
   image: string
+  kind?: PayMethodKind
+  note?: string
+  account?: AccountInfo
 }
 
 export interface HomeCategory {
