@@ -1,4 +1,4 @@
-import { centsText } from '../../platform/payment'
+import { centsToYuan } from '@verdanta/protocol'
 
 // Money on the order, payment and statement screens: integer cents from the server, "￥98.00" on screen.
 
@@ -12,5 +12,5 @@ export function cents(value: unknown): number | null {
 export function yuan(value: unknown): string {
   const c = cents(value)
   if (c === null) return ''
-  return c < 0 ? '-' + centsText(-c) : centsText(c)
+  return c < 0 ? '-￥' + centsToYuan(-c) : '￥' + centsToYuan(c)
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, ORDER_STATUS_TEXT, orderDeliveryText, type Order, type OrderLine, type ReorderResult } from '@verdanta/protocol'
+import { CANCEL_REASONS, isOk, ORDER_STATUS_TEXT, OrderStatus, orderDeliveryText, type Order, type OrderLine, type OrderMoney, type ReorderResult } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { LoginGate } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
@@ -13,7 +13,7 @@ import { cents, yuan } from './money'
 
 export const CHAT_ROUTE = '/components/zibrel_kefu/chat-kf'
 
-export const ORDER_TABS = [0, 1, 2, 3, 4].map((n) => ({ status: n, text: ORDER_STATUS_TEXT[n] }))
+export const ORDER_TABS = [0, 1, 2, 3, 4, 5].map((n) => ({ status: n, text: ORDER_STATUS_TEXT[n] }))
 
 export type OrderOperation = 'pay' | 'cancel' | 'again' | 'deliver' | 'confirm' | 'delete'
 
@@ -28,80 +28,57 @@ export const OPERATION_TEXT: Record<OrderOperation, string> = {
 
 export type LabelColour = 'red' | 'orange' | 'green' | 'grey'
 
-const LABELS: Record<number, { text: string; colour: LabelColour }> = {
-  1: { text: '待支付', colour: 'red' },
-  2: { text: '已支付', colour: 'orange' },
-  3: { text: '配送中', colour: 'green' },
-  4: { text: '已完成', colour: 'green' },
-  5: { text: '已取消', colour: 'grey' },
-}
+const LABEL_COLOURS: Record<number, LabelColour> = { 1: 'red', 2: 'orange', 3: 'green', 4: 'green', 5: 'grey' }
 
-export const CANCELLED = 5
-
-export const CANCEL_REASONS = ['不想要了', '商品选错或数量有误', '送达时间不合适', '重复下单', '其他原因']
 export const CANCEL_SHEET_TITLE = '请选择取消原因'
 export const CANCELLED_TOAST = '订单已取消'
 
-/** The money fields an order carries besides the ones every order has. */
-export interface MoneyOrder extends Order {
-  /** The amount when placed, and after a weighed adjustment, in cents. */
-  amountCents?: number
-  adjustedCents?: number | null
-  /** Paid online: cancelling it refunds this many cents. */
-  paidCents?: number
-  canCancel?: boolean
-  cancelReason?: string
-  payKind?: string
+/** An order as the list shows it; older servers' records lack the money fields. */
+export type ListedOrder = Order & Partial<OrderMoney>
+
+/** "10斤", and "9.6斤" once weighed. */
+export function lineQuantities(line: OrderLine): { ordered: string; actual: string | null } {
+  const unit = line.uname ?? ''
+  const weighed = line.actualNum === null || line.actualNum === undefined ? null : Number(line.actualNum)
+  return { ordered: `${line.num}${unit}`, actual: weighed === null || !Number.isFinite(weighed) ? null : `${weighed}${unit}` }
 }
 
-/** An order line with what was weighed at packing. */
-export interface MoneyLine extends OrderLine {
-  totalCents?: number
-  /** The quantity packed, when it was weighed; absent or null until then. */
-  actualNum?: number | string | null
-  actualTotalCents?: number | null
-}
-
-/** "10斤", and "9.6斤" once weighed to another quantity. */
-export function lineQuantities(line: MoneyLine): { ordered: string; actual: string | null } {
-  const ordered = `${line.num}${line.uname ?? ''}`
-  const weighed = line.actualNum === null || line.actualNum === undefined || line.actualNum === '' ? null : Number(line.actualNum)
-  return { ordered, actual: weighed === null || !Number.isFinite(weighed) ? null : `${weighed}${line.uname ?? ''}` }
-}
-
-/** The line's amount: the weighed one once there is one. */
-export function lineMoney(line: MoneyLine): string {
-  const c = cents(line.actualTotalCents) ?? cents(line.totalCents)
+/** The line's amount, which follows the weighed quantity. */
+export function lineMoney(line: OrderLine): string {
+  const c = cents(line.totalCents)
   return c === null ? `￥${line.total}` : yuan(c)
 }
 
-/** The order's amount as placed, and the weighed total when it differs. */
-export function orderMoney(order: MoneyOrder): { placed: string; adjusted: string | null } {
-  const placed = cents(order.amountCents)
-  const adjusted = cents(order.adjustedCents)
+/** The order's amount as placed, and the weighed total when weighing changed it. */
+export function orderMoney(order: ListedOrder): { placed: string; adjusted: string | null } {
+  const placed = cents(order.placedCents)
+  const now = cents(order.amountCents)
   return {
     placed: placed === null ? `￥${order.money}` : yuan(placed),
-    adjusted: adjusted === null || adjusted === placed ? null : yuan(adjusted),
+    adjusted: order.adjusted && now !== null && now !== placed ? yuan(now) : null,
   }
 }
 
-/** What the order costs now: the weighed total once there is one. */
-export function orderCents(order: Pick<MoneyOrder, 'amountCents' | 'adjustedCents'>): number | null {
-  return cents(order.adjustedCents) ?? cents(order.amountCents)
+/** What the order costs now, in cents. */
+export function orderCents(order: ListedOrder): number | null {
+  return cents(order.amountCents)
 }
 
 /** What cancelling says first: a paid order's money goes back. */
-export function cancelWarning(order: MoneyOrder): string | null {
+export function cancelWarning(order: ListedOrder): string | null {
   const paid = cents(order.paidCents) ?? 0
   return paid > 0 ? `订单已支付，取消后${yuan(paid)}将原路退回` : null
 }
 
-export function statusLabel(order: Pick<Order, 'status'>): { text: string; colour: LabelColour } | null {
-  return LABELS[Number(order.status)] ?? null
+/** The server's words for the status, in the status's colour. */
+export function statusLabel(order: ListedOrder): { text: string; colour: LabelColour } | null {
+  const colour = LABEL_COLOURS[Number(order.status)]
+  if (!colour) return null
+  return { text: order.statusText || ORDER_STATUS_TEXT[Number(order.status)], colour }
 }
 
 /** What an order's status allows, in the order the buttons stand. */
-export function orderOperations(order: Pick<MoneyOrder, 'status' | 'canPay' | 'canCancel'>): OrderOperation[] {
+export function orderOperations(order: Pick<ListedOrder, 'status' | 'canPay' | 'canCancel'>): OrderOperation[] {
   const cancel: OrderOperation[] = order.canCancel ? ['cancel'] : []
   switch (Number(order.status)) {
     case 1:
@@ -112,8 +89,8 @@ export function orderOperations(order: Pick<MoneyOrder, 'status' | 'canPay' | 'c
       return ['again', 'deliver', 'confirm']
     case 4:
       return ['again', 'delete']
-    case CANCELLED:
-      return ['again', 'delete']
+    case OrderStatus.CANCELLED:
+      return ['again']
     default:
       return []
   }
@@ -179,7 +156,7 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
     void pager.reset()
   }
 
-  function goPay(order: MoneyOrder) {
+  function goPay(order: ListedOrder) {
     state.oId = order.id
     pay.openPay(orderCents(order))
   }
@@ -237,11 +214,11 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
   }
 
   /** "取消订单": a reason from the list, a word on the refund when it was paid, then the shop's answer. */
-  async function cancelOrder(order: MoneyOrder) {
+  async function cancelOrder(order: ListedOrder) {
     if (state.cancelling !== null) return
     state.cancelling = order.id
     try {
-      const choice = await ctx.ui.actionSheet({ title: CANCEL_SHEET_TITLE, items: CANCEL_REASONS })
+      const choice = await ctx.ui.actionSheet({ title: CANCEL_SHEET_TITLE, items: [...CANCEL_REASONS] })
       if (choice === null || !CANCEL_REASONS[choice]) return
       const warning = cancelWarning(order)
       if (warning) {

@@ -1,4 +1,4 @@
-import { isOk, orderDeliveryText, type PayMethod, type ShopReply } from '@verdanta/protocol'
+import { isOk, orderDeliveryText, type PayMethod, type PayMethodKind, type ShopReply } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { MINE_ROUTE } from '../../shell/login-gate'
 import type { PaymentBridge } from '../../platform/payment'
@@ -13,38 +13,41 @@ export const SUCCESS_DELAY_MS = SHORT_TOAST_MS
 export const PAY_FAILURE = '付款失败~'
 export const ORDER_ROUTE = '/pages/mine/order'
 
-/** How a method settles: through a provider's gateway, or by the shop's own hand later. */
-export type PayKind = 'online' | 'cod' | 'account' | 'transfer'
+export type OfferedMethod = PayMethod
 
-export interface OfferedMethod extends PayMethod {
-  kind?: PayKind
-}
-
-export function payKind(method: Pick<OfferedMethod, 'kind'> | null | undefined): PayKind {
+export function payKind(method: Pick<PayMethod, 'kind'> | null | undefined): PayMethodKind {
   const kind = method?.kind
   return kind === 'cod' || kind === 'account' || kind === 'transfer' ? kind : 'online'
 }
 
 /** What the customer sees once the order is paid or its way of paying is settled. */
 export interface PayConfirmation {
-  kind: PayKind
+  kind: PayMethodKind
   methodName: string
   orderSn: string
   amountCents: number | null
   delivery: string
-  /** The shop's transfer instructions (线下转账), as the server gives them. */
-  instructions: string
+  /** The method's note: for 线下转账 the shop's transfer instructions, as the server gives them. */
+  note: string
+  /** The server's word on what happens next. */
+  msg: string
 }
 
-export const CONFIRMATION_HEAD: Record<PayKind, string> = {
+export const CONFIRMATION_HEAD: Record<PayMethodKind, string> = {
   online: '支付成功',
   cod: '下单成功，送达时付款',
-  account: '下单成功，已记入月结账户',
-  transfer: '下单成功，请转账付款',
+  account: '下单成功，已记入月结',
+  transfer: '订单已提交，待转账付款',
 }
 
-export const TRANSFER_WAITING = '订单待商家确认收款后安排配送'
-export const ACCOUNT_REFUSED_TITLE = '月结额度不足'
+export const TRANSFER_WAITING = '商家确认收款后为您安排配送'
+export const ACCOUNT_REFUSED_TITLE = '无法使用月结'
+
+/** "可用额度￥380.00": what a 月结 method can still take. */
+export function methodHint(method: PayMethod): string {
+  if (method.account) return `可用额度${yuan(method.account.availableCents)}，未结${yuan(method.account.outstandingCents)}`
+  return method.note ?? ''
+}
 
 export interface PayState {
   payList: OfferedMethod[]
@@ -73,27 +76,19 @@ export interface PayStepOptions {
   viewOrders?: () => void
 }
 
-/** A `payStatus` or `orderPay` reply's order facts, read loosely. */
-function confirmationOf(method: OfferedMethod, data: unknown, fallbackCents: number | null): PayConfirmation {
+/** The confirmation from an `orderPay` or `orderDetail` reply's order, read loosely. */
+function confirmationOf(method: PayMethod, data: unknown, fallbackCents: number | null, msg: string): PayConfirmation {
   const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
   return {
     kind: payKind(method),
     methodName: method.name,
-    orderSn: typeof d.orderSn === 'string' ? d.orderSn : '',
+    orderSn: text(d.orderSn),
     amountCents: cents(d.amountCents) ?? fallbackCents,
-    delivery: orderDeliveryText({ deliveryDay: typeof d.deliveryDay === 'string' ? d.deliveryDay : '', deliverySlot: typeof d.deliverySlot === 'string' ? d.deliverySlot : '' }),
-    instructions: typeof d.transferInstructions === 'string' ? d.transferInstructions : '',
+    delivery: orderDeliveryText({ deliveryDay: text(d.deliveryDay), deliverySlot: text(d.deliverySlot) }),
+    note: text(d.note) || (method.note ?? ''),
+    msg,
   }
-}
-
-/** A refusal of 月结 past the credit limit: the server's words, with what is outstanding when it says. */
-export function accountRefusal(reply: ShopReply): string {
-  const d = (reply.data && typeof reply.data === 'object' ? reply.data : {}) as Record<string, unknown>
-  const msg = String(reply.msg ?? '')
-  const outstanding = cents(d.outstandingCents)
-  if (outstanding === null || msg.includes(yuan(outstanding))) return msg
-  const limit = cents(d.limitCents)
-  return `${msg}（未结金额${yuan(outstanding)}${limit === null ? '' : `，额度${yuan(limit)}`}）`
 }
 
 export function createPayStep(ctx: PageContext, state: PayState, deps: PayDeps, options: PayStepOptions = {}) {
@@ -128,22 +123,22 @@ export function createPayStep(ctx: PageContext, state: PayState, deps: PayDeps, 
     state.showPay = false
   }
 
-  /** The order's facts for the confirmation, as the shop has them now. */
-  async function confirm(method: OfferedMethod, data: unknown) {
-    let facts = data
+  /** After a gateway payment: the order as the shop has it now, for the confirmation. */
+  async function confirmPaid(method: PayMethod, payment: unknown) {
+    let facts: unknown = payment
     try {
-      const reply = await ctx.api.payStatus({ oId: state.oId })
-      if (isOk(reply)) facts = { ...(data as object), ...(reply.data as object) }
+      const reply = await ctx.api.orderDetail({ id: state.oId })
+      if (isOk(reply)) facts = reply.data
     } catch {
-      // The confirmation shows what the pay reply said.
+      // The confirmation shows what the payment order said.
     }
-    state.confirmation = confirmationOf(method, facts, state.payCents)
+    state.confirmation = confirmationOf(method, facts, state.payCents, '')
   }
 
-  function refuse(method: OfferedMethod, reply: ShopReply) {
-    const d = reply.data as { outstandingCents?: unknown } | undefined
-    if (payKind(method) === 'account' && cents(d?.outstandingCents) !== null) {
-      void ctx.ui.modal({ title: ACCOUNT_REFUSED_TITLE, content: accountRefusal(reply), showCancel: false, confirmText: '知道了' })
+  /** A refusal; 月结 past its limit says what is outstanding, which a toast would cut short. */
+  function refuse(method: PayMethod | null, reply: ShopReply) {
+    if (payKind(method) === 'account' && reply.msg) {
+      void ctx.ui.modal({ title: ACCOUNT_REFUSED_TITLE, content: String(reply.msg), showCancel: false, confirmText: '知道了' })
     } else {
       toastMsg(ctx, reply)
     }
@@ -173,7 +168,7 @@ export function createPayStep(ctx: PageContext, state: PayState, deps: PayDeps, 
       return
     }
     if (payKind(method) !== 'online') {
-      await confirm(method, reply.data)
+      state.confirmation = confirmationOf(method, reply.data, state.payCents, String(reply.msg ?? ''))
       state.paying = false
       return
     }
@@ -181,7 +176,7 @@ export function createPayStep(ctx: PageContext, state: PayState, deps: PayDeps, 
       .requestPayment({ provider: method.platform, orderInfo: reply.data, label: method.name })
       .catch((err: unknown) => ({ success: false, reason: String(err) }))
     if (outcome.success) {
-      await confirm(method, reply.data)
+      await confirmPaid(method, reply.data)
     } else {
       if (outcome.reason) console.info('payment not made:', outcome.reason)
       ctx.ui.toast(PAY_FAILURE)

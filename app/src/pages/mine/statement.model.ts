@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk } from '@verdanta/protocol'
+import { isOk, type Statement } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { LoginGate } from '../../shell/login-gate'
 import { toastMsg } from '../login/user-record'
@@ -9,33 +9,14 @@ import { cents } from './money'
 
 export const STATEMENT_ROUTE = '/pages/mine/statement'
 
-export interface StatementEntry {
-  at: string
-  kind: string
-  orderSn?: string
-  note?: string
-  amountCents: number
-}
-
-export interface Statement {
-  month: string
-  openingCents: number
-  ordersCents: number
-  adjustmentsCents: number
-  refundsCents: number
-  paymentsCents: number
-  balanceCents: number
-  entries: StatementEntry[]
-}
-
-/** The figures in the order they stand, each with the sign it takes in the balance. */
+/** The month's figures, each with the sign it takes in the month's balance. */
 export const STATEMENT_FIGURES = [
-  { key: 'openingCents', text: '上月结余', sign: 1 },
   { key: 'ordersCents', text: '订单', sign: 1 },
-  { key: 'adjustmentsCents', text: '称重调整', sign: 1 },
-  { key: 'refundsCents', text: '取消与退款', sign: -1 },
+  { key: 'refundsCents', text: '退款与取消', sign: -1 },
   { key: 'paymentsCents', text: '已付款', sign: -1 },
 ] as const
+
+const FIGURE_KEYS = ['openingCents', 'ordersCents', 'refundsCents', 'paymentsCents', 'balanceCents', 'closingCents'] as const
 
 /** "2027-01" moved by whole months, by calendar arithmetic alone. */
 export function shiftMonth(month: string, by: number): string {
@@ -51,23 +32,31 @@ export function monthText(month: string): string {
   return y && m ? `${y}年${m}月` : month
 }
 
-/** A reply's statement with every amount in whole cents, or null when it is not one. */
+/** A reply's statement, or null when one of its figures is not whole cents. */
 export function readStatement(data: unknown): Statement | null {
   if (!data || typeof data !== 'object') return null
-  const d = data as Record<string, unknown>
-  const figures: Record<string, number> = {}
-  for (const key of ['openingCents', 'ordersCents', 'adjustmentsCents', 'refundsCents', 'paymentsCents', 'balanceCents']) {
-    const c = cents(d[key] ?? 0)
-    if (c === null) return null
-    figures[key] = c
+  const d = data as Statement
+  if (!FIGURE_KEYS.every((key) => cents(d[key]) !== null)) return null
+  return {
+    ...d,
+    orders: Array.isArray(d.orders) ? d.orders : [],
+    entries: Array.isArray(d.entries) ? d.entries.filter((e) => cents(e?.amountCents) !== null) : [],
+    account: d.account ?? null,
   }
-  const entries = Array.isArray(d.entries) ? (d.entries as StatementEntry[]).filter((e) => cents(e?.amountCents) !== null) : []
-  return { month: String(d.month ?? ''), ...(figures as Omit<Statement, 'month' | 'entries'>), entries }
 }
 
-/** Whether the figures add up to the balance the shop states. */
+/** Whether the month's figures add up to the balance the shop states, and the closing to opening plus it. */
 export function addsUp(s: Statement): boolean {
-  return STATEMENT_FIGURES.reduce((sum, f) => sum + f.sign * s[f.key], 0) === s.balanceCents
+  const month = STATEMENT_FIGURES.reduce((sum, f) => sum + f.sign * s[f.key], 0)
+  return month === s.balanceCents && s.openingCents + s.balanceCents === s.closingCents
+}
+
+/** Epoch milliseconds → "1月2日 08:30" on the phone's clock. */
+export function entryTime(at: number): string {
+  const d = new Date(at)
+  if (Number.isNaN(d.getTime())) return ''
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
 export function createStatementPage(ctx: PageContext) {
