@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Order } from '@verdanta/protocol'
-import { createOrderPage, lineMoney, lineQuantities, orderMoney, orderOperations, reorderToast, statusLabel, type ListedOrder, type OrderOperation } from './order.model'
+import { cancelText, createOrderPage, lineMoney, lineQuantities, orderMoney, orderOperations, reorderToast, statusLabel, type ListedOrder, type OrderOperation } from './order.model'
 import type { PaymentResult } from '../../platform/payment'
 import { fakeContext, opsCalled, settle, type ReplyScript } from '../../../test/fake-context'
 
@@ -208,6 +208,15 @@ describe('order list', () => {
       await settle()
       expect(opsCalled(ctx).filter((op) => op === 'orderCancel')).toHaveLength(1)
     })
+  })
+
+  it.each([
+    ['by the time-out', { cancelledBy: 'timeout', cancelReason: '超时未支付，订单已取消' }, '超时未支付，订单已取消'],
+    ['by the customer', { cancelledBy: 'customer', cancelReason: '重复下单' }, '您已取消订单：重复下单'],
+    ['by the shop', { cancelledBy: 'operator', cancelReason: '缺货，已电话联系' }, '商家已取消订单：缺货，已电话联系'],
+  ] as const)('should say why an order was cancelled: %s', (_, fields, text) => {
+    expect(cancelText(order(1, 5, fields))).toBe(text)
+    expect(cancelText(order(1, 1, fields))).toBe('')
   })
 
   describe('weighed orders', () => {

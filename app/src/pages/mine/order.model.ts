@@ -70,6 +70,15 @@ export function cancelWarning(order: ListedOrder): string | null {
   return paid > 0 ? `订单已支付，取消后${yuan(paid)}将原路退回` : null
 }
 
+/** Why the order was cancelled, in words that say who did it; "" while it is not. */
+export function cancelText(order: ListedOrder): string {
+  const reason = order.cancelReason ?? ''
+  if (Number(order.status) !== OrderStatus.CANCELLED || !reason) return ''
+  if (order.cancelledBy === 'customer') return `您已取消订单：${reason}`
+  if (order.cancelledBy === 'operator') return `商家已取消订单：${reason}`
+  return reason
+}
+
 /** The server's words for the status, in the status's colour. */
 export function statusLabel(order: ListedOrder): { text: string; colour: LabelColour } | null {
   const colour = LABEL_COLOURS[Number(order.status)]
