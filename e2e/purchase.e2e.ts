@@ -181,7 +181,13 @@ describe('purchase', () => {
     expect(orderSn).not.toBe('')
     await sheet.getByRole('button', { name: '确认付款' }).click()
 
-    // Paid: the user centre with the counts moved.
+    // Paid: the confirmation names the order and the amount; "完成" leads to the user centre.
+    const done = page.locator('.pay-done')
+    await poll(() => done.getByTestId('done-order-sn').innerText()).toBe(orderSn)
+    expect(await done.getByTestId('done-amount').innerText()).toBe(`￥${money(expected)}`)
+    await done.getByRole('button', { name: '完成' }).click()
+
+    // The user centre with the counts moved.
     await poll(() => visiblePage(page, '/pages/mine/mine').count()).toBe(1)
     await poll(() => orderCounts(page)).toEqual([before[0], before[1] + 1, before[2], before[3]])
 
