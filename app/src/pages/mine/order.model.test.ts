@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Order } from '@verdanta/protocol'
-import { cancelText, createOrderPage, lineMoney, lineQuantities, orderMoney, orderOperations, reorderToast, statusLabel, type ListedOrder, type OrderOperation } from './order.model'
+import { cancelText, createOrderPage, lineMoney, lineQuantities, moneyNotes, orderMoney, orderOperations, reorderToast, statusLabel, type ListedOrder, type OrderOperation } from './order.model'
 import type { PaymentResult } from '../../platform/payment'
 import { fakeContext, opsCalled, settle, type ReplyScript } from '../../../test/fake-context'
 
@@ -239,6 +239,15 @@ describe('order list', () => {
       ['an older record', {}, { placed: '￥2', adjusted: null }],
     ])('should show the order\'s amount from cents: %s', (_, fields, expected) => {
       expect(orderMoney(order(1, 2, fields))).toEqual(expected)
+    })
+
+    it.each([
+      ['paid online, weighed lighter', 2, { refundedCents: 80, toCollectCents: 0 }, ['已退款￥0.80，原路退回']],
+      ['货到付款 in delivery', 3, { refundedCents: 0, toCollectCents: 1920 }, ['送达时应付￥19.20']],
+      ['cancelled after paying', 5, { refundedCents: 2000, toCollectCents: 2000 }, ['已退款￥20.00，原路退回']],
+      ['月结', 2, { refundedCents: 0, toCollectCents: 0 }, []],
+    ])('should say what was refunded and what is still to pay: %s', (_, status, fields, notes) => {
+      expect(moneyNotes(order(1, status, fields))).toEqual(notes)
     })
   })
 

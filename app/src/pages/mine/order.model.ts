@@ -59,6 +59,16 @@ export function orderMoney(order: ListedOrder): { placed: string; adjusted: stri
   }
 }
 
+/** The order's money beyond its total: what was sent back, what the courier still collects. */
+export function moneyNotes(order: ListedOrder): string[] {
+  const notes: string[] = []
+  const refunded = cents(order.refundedCents) ?? 0
+  const toCollect = cents(order.toCollectCents) ?? 0
+  if (refunded > 0) notes.push(`已退款${yuan(refunded)}，原路退回`)
+  if (toCollect > 0 && Number(order.status) !== OrderStatus.CANCELLED) notes.push(`送达时应付${yuan(toCollect)}`)
+  return notes
+}
+
 /** What the order costs now, in cents. */
 export function orderCents(order: ListedOrder): number | null {
   return cents(order.amountCents)
