@@ -197,7 +197,7 @@ describe('money on the phone', () => {
 
   it('should order on 月结 until the limit refuses, order again after a payment, see the weighed total and a statement that adds up', async () => {
     const c = await newCustomer('赵记饭庄')
-    const pIdA = await cartLine(c, '土豆')
+    const pIdA = await cartLine(c, '黄心土豆')
     const quote = (await shop('api/product/settleProductList', { pId: pIdA }, c.cookie)).body
     const orderCents = Math.round(quote.sum * 100)
     // Room for one such order and half of the next.
@@ -224,7 +224,7 @@ describe('money on the phone', () => {
     await poll(() => visiblePage(page, '/pages/mine/mine').count()).toBe(1)
 
     // The second would pass the limit: refused with what is outstanding.
-    const pIdB = await cartLine(c, '土豆')
+    const pIdB = await cartLine(c, '黄心土豆')
     await checkoutToPopup(page, pIdB)
     await choose(page, '/pages/mine/settle', '月结')
     const refusal = page.locator('.van-dialog')

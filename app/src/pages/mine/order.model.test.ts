@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Order } from '@verdanta/protocol'
-import { cancelText, createOrderPage, lineMoney, lineQuantities, moneyNotes, orderMoney, orderOperations, reorderToast, statusLabel, type ListedOrder, type OrderOperation } from './order.model'
+import { cancelText, createOrderPage, lineMoney, linePrice, lineQuantities, moneyNotes, orderMoney, orderOperations, reorderToast, statusLabel, type ListedOrder, type OrderOperation } from './order.model'
 import type { PaymentResult } from '../../platform/payment'
 import { fakeContext, opsCalled, settle, type ReplyScript } from '../../../test/fake-context'
 
@@ -229,7 +229,7 @@ describe('order list', () => {
       ['an older record', { totalCents: undefined }, { ordered: '10斤', actual: null }, '￥19.20'],
     ])('should show both quantities and the weighed amount: %s', (_, fields, quantities, money) => {
       const l = { ...line, ...fields }
-      expect([lineQuantities(l), lineMoney(l)]).toEqual([quantities, money])
+      expect([lineQuantities(l), lineMoney(l), linePrice(l)]).toEqual([quantities, money, '￥2.00'])
     })
 
     it.each([

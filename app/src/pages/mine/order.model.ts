@@ -43,6 +43,12 @@ export function lineQuantities(line: OrderLine): { ordered: string; actual: stri
   return { ordered: `${line.num}${unit}`, actual: weighed === null || !Number.isFinite(weighed) ? null : `${weighed}${unit}` }
 }
 
+/** The line's unit price. */
+export function linePrice(line: OrderLine): string {
+  const c = cents(line.priceCents)
+  return c === null ? `￥${line.nowPrice}` : yuan(c)
+}
+
 /** The line's amount, which follows the weighed quantity. */
 export function lineMoney(line: OrderLine): string {
   const c = cents(line.totalCents)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Statement } from '@verdanta/protocol'
-import { addsUp, createStatementPage, monthText, readStatement, shiftMonth } from './statement.model'
+import { addsUp, createStatementPage, entryTime, monthText, readStatement, shiftMonth } from './statement.model'
 import { fakeContext, opsCalled, settle, type ReplyScript } from '../../../test/fake-context'
 
 const USER = { userInfo: { id: 7, mobile: '13800000000' } }
@@ -77,6 +77,15 @@ describe('我的账单', () => {
   it('should switch to the user centre without a user', () => {
     const { ctx } = openStatement({}, {}, {})
     expect([ctx.navLog, opsCalled(ctx)]).toEqual([['switchTab /pages/mine/mine'], []])
+  })
+
+  it.each([
+    ['the shop\'s zone', 'Asia/Shanghai', '1月3日 02:34'],
+    ['another zone', 'America/New_York', '1月2日 13:34'],
+  ])('should write a row\'s time on %s', (_, zone, text) => {
+    expect(entryTime(Date.UTC(2027, 0, 2, 18, 34), zone)).toBe(text)
+    // A zone the phone does not know falls back to the phone's clock.
+    expect(entryTime(Date.UTC(2027, 0, 2, 18, 34), 'Mars/Olympus')).toMatch(/^\d{1,2}月\d{1,2}日 \d\d:\d\d$/)
   })
 
   it.each([

@@ -51,12 +51,24 @@ export function addsUp(s: Statement): boolean {
   return month === s.balanceCents && s.openingCents + s.balanceCents === s.closingCents
 }
 
-/** Epoch milliseconds → "1月2日 08:30" on the phone's clock. */
-export function entryTime(at: number): string {
-  const d = new Date(at)
-  if (Number.isNaN(d.getTime())) return ''
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${d.getMonth() + 1}月${d.getDate()}日 ${pad(d.getHours())}:${pad(d.getMinutes())}`
+/** Epoch milliseconds → "1月2日 08:30" on the shop's clock when its zone is known, else the phone's. */
+export function entryTime(at: number, timeZone?: string): string {
+  if (!Number.isFinite(at)) return ''
+  let parts: Intl.DateTimeFormatPart[]
+  try {
+    parts = new Intl.DateTimeFormat('en-GB', { timeZone, month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at)
+  } catch {
+    // An unknown zone name: the phone's own clock.
+    parts = new Intl.DateTimeFormat('en-GB', { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at)
+  }
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? ''
+  return `${Number(part('month'))}月${Number(part('day'))}日 ${part('hour')}:${part('minute')}`
+}
+
+/** The shop's time zone, when the statement names it. */
+export function statementZone(s: Statement): string | undefined {
+  const zone = (s as Statement & { timeZone?: unknown }).timeZone
+  return typeof zone === 'string' && zone ? zone : undefined
 }
 
 export function createStatementPage(ctx: PageContext) {
