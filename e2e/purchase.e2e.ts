@@ -216,8 +216,8 @@ describe('purchase', () => {
     await orders.getByRole('button', { name: '已完成' }).click()
     await poll(() => card.innerText()).toContain('已完成')
 
-    // A to-pay order past its pay time can only be deleted.
-    await orders.getByRole('button', { name: '待支付' }).click()
+    // A to-pay order past its pay time was cancelled by the time-out; it can be deleted.
+    await orders.getByRole('button', { name: '已取消' }).click()
     const stale = orders.locator('.order', { has: page.getByRole('button', { name: '删除订单' }) })
     await poll(() => stale.count()).toBe(1)
     const staleSn = await stale.getAttribute('data-order-sn')

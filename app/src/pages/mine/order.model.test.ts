@@ -47,7 +47,7 @@ describe('order list', () => {
     ['货到付款, in the server\'s words', { status: 2, statusText: '待发货' }, ['again'], '待发货'],
     ['in delivery', { status: 3, canCancel: true }, ['again', 'deliver', 'confirm'], '配送中'],
     ['done', { status: 4 }, ['again', 'delete'], '已完成'],
-    ['cancelled', { status: 5, statusText: '已取消' }, ['again'], '已取消'],
+    ['cancelled', { status: 5, statusText: '已取消' }, ['again', 'delete'], '已取消'],
     ['status as text', { status: '3' as never }, ['again', 'deliver', 'confirm'], '配送中'],
     ['unknown status', { status: 9 as never }, [], undefined],
   ])('should offer the operations of its status: %s', (_, fields, operations, label) => {

@@ -115,7 +115,7 @@ export function orderOperations(order: Pick<ListedOrder, 'status' | 'canPay' | '
     case 4:
       return ['again', 'delete']
     case OrderStatus.CANCELLED:
-      return ['again']
+      return ['again', 'delete']
     default:
       return []
   }
