@@ -7,8 +7,9 @@ import { APP_VERSION, appConfig } from '../../shell/config'
 import { createFloatingButton } from '../../shell/floating-button'
 import { fetchUserRecord, storeUserRecord, toastMsg } from '../login/user-record'
 import { createUsualList } from './usual'
+import { ORDER_ROUTE } from './settle.pay'
 
-export const ORDER_ROUTE = '/pages/mine/order'
+export { ORDER_ROUTE }
 export const ADDRESS_ROUTE = '/pages/mine/address'
 export { STATEMENT_ROUTE } from './statement.model'
 export const CHAT_ROUTE = '/components/zibrel_kefu/chat-kf'

@@ -13,8 +13,6 @@ export const SUCCESS_DELAY_MS = SHORT_TOAST_MS
 export const PAY_FAILURE = '付款失败~'
 export const ORDER_ROUTE = '/pages/mine/order'
 
-export type OfferedMethod = PayMethod
-
 export function payKind(method: Pick<PayMethod, 'kind'> | null | undefined): PayMethodKind {
   const kind = method?.kind
   return kind === 'cod' || kind === 'account' || kind === 'transfer' ? kind : 'online'
@@ -50,8 +48,8 @@ export function methodHint(method: PayMethod): string {
 }
 
 export interface PayState {
-  payList: OfferedMethod[]
-  selectedPay: OfferedMethod | null
+  payList: PayMethod[]
+  selectedPay: PayMethod | null
   curIndex: number
   showPay: boolean
   /** The order being paid. */
@@ -99,7 +97,7 @@ export function createPayStep(ctx: PageContext, state: PayState, deps: PayDeps, 
         toastMsg(ctx, reply)
         return
       }
-      state.payList = Array.isArray(reply.data) ? (reply.data as OfferedMethod[]) : []
+      state.payList = Array.isArray(reply.data) ? (reply.data as PayMethod[]) : []
       state.curIndex = 0
       state.selectedPay = state.payList[0] ?? null
     } catch {
