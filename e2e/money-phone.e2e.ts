@@ -208,6 +208,19 @@ describe('money on the phone', () => {
     orders = await ordersTab(page, '已取消')
     await poll(() => orders.locator(`.order[data-order-sn="${paidSn}"] .order__note`).innerText()).toBe(`已退款${paidAmount}，原路退回`)
 
+    // 线下转账: the shop's instructions, and the order waits for the shop's confirmation.
+    const methods = (await shop('api/index/payList', {}, c.cookie)).body.data
+    const transfer = methods.find((m: { kind: string }) => m.kind === 'transfer')
+    const transferAmount = await checkoutToPopup(page, await cartLine(c, '胡萝卜'))
+    await choose(page, '/pages/mine/settle', transfer.name)
+    await poll(() => done.getByTestId('done-amount').innerText()).toBe(transferAmount)
+    expect(await done.getByTestId('done-instructions').innerText()).toBe(transfer.note)
+    expect(await done.innerText()).toContain('商家确认收款后为您安排配送')
+    await shot(page, 'transfer-confirmation')
+    await done.getByRole('button', { name: '查看订单' }).click()
+    orders = await ordersTab(page, '待支付')
+    await poll(() => orders.locator('.order__note').allInnerTexts()).toEqual(['线下转账：待商家确认收款'])
+
     orders = await ordersTab(page, '已取消')
     const mine = orders.locator(`.order[data-order-sn="${unpaid.orderSn}"]`)
     await poll(() => mine.getByTestId('order-cancel-reason').innerText()).toBe('您已取消订单：重复下单')

@@ -246,6 +246,8 @@ describe('order list', () => {
       ['货到付款 in delivery', 3, { refundedCents: 0, toCollectCents: 1920 }, ['送达时应付￥19.20']],
       ['cancelled after paying', 5, { refundedCents: 2000, toCollectCents: 2000 }, ['已退款￥20.00，原路退回']],
       ['月结', 2, { refundedCents: 0, toCollectCents: 0 }, []],
+      ['线下转账 waiting for the shop', 1, { methodKind: 'transfer' as const }, ['线下转账：待商家确认收款']],
+      ['线下转账 confirmed', 2, { methodKind: 'transfer' as const }, []],
     ])('should say what was refunded and what is still to pay: %s', (_, status, fields, notes) => {
       expect(moneyNotes(order(1, status, fields))).toEqual(notes)
     })

@@ -70,6 +70,7 @@ export function moneyNotes(order: ListedOrder): string[] {
   const notes: string[] = []
   const refunded = cents(order.refundedCents) ?? 0
   const toCollect = cents(order.toCollectCents) ?? 0
+  if (order.methodKind === 'transfer' && Number(order.status) === OrderStatus.TO_PAY) notes.push('线下转账：待商家确认收款')
   if (refunded > 0) notes.push(`已退款${yuan(refunded)}，原路退回`)
   if (toCollect > 0 && Number(order.status) !== OrderStatus.CANCELLED) notes.push(`送达时应付${yuan(toCollect)}`)
   return notes
