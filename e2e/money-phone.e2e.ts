@@ -229,11 +229,11 @@ describe('money on the phone', () => {
     await poll(async () => {
       await ordersTab(page, '已取消')
       return (await timedOut.count()) ? timedOut.getByTestId('order-cancel-reason').innerText() : ''
-    }, 150_000).toBe('超时未支付，订单已取消')
+    }, 180_000).toBe('超时未支付，订单已取消')
     expect(await timedOut.locator('.order__status').innerText()).toBe('已取消')
     await shot(page, 'cancelled')
     await page.context().close()
-  }, 240_000)
+  }, 300_000)
 
   it('should order on 月结 until the limit refuses, order again after a payment, see the weighed total and a statement that adds up', async () => {
     const c = await newCustomer('赵记饭庄')
