@@ -132,6 +132,7 @@ describe('operator console', () => {
     const paySheet = phone.page.locator('.pay-sheet')
     const orderSn = await paySheet.getByTestId('pay-order-sn').innerText()
     await paySheet.getByRole('button', { name: '确认付款' }).click()
+    await phone.page.locator('.pay-done').getByRole('button', { name: '完成' }).click()
     await poll(() => visiblePage(phone.page, '/pages/mine/mine').count()).toBe(1)
 
     // The staff member (who has no accounts page) packs the day's orders from the picking list.

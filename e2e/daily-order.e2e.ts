@@ -158,6 +158,9 @@ describe('the daily order', () => {
     const sheet = page.locator('.pay-sheet')
     const orderSn = await sheet.getByTestId('pay-order-sn').innerText()
     await sheet.getByRole('button', { name: '确认付款' }).click()
+    const done = page.locator('.pay-done')
+    await poll(() => done.getByTestId('done-delivery').innerText()).toBe(`${deliveryDayText(firstDay.day)} ${firstDay.slots[1]}`)
+    await done.getByRole('button', { name: '完成' }).click()
 
     // The user centre: the usual list, most bought first; the off-sale product is not offered.
     const mine = visiblePage(page, '/pages/mine/mine')

@@ -181,7 +181,13 @@ describe('purchase', () => {
     expect(orderSn).not.toBe('')
     await sheet.getByRole('button', { name: '确认付款' }).click()
 
-    // Paid: the user centre with the counts moved.
+    // Paid: the confirmation names the order and the amount; "完成" leads to the user centre.
+    const done = page.locator('.pay-done')
+    await poll(() => done.getByTestId('done-order-sn').innerText()).toBe(orderSn)
+    expect(await done.getByTestId('done-amount').innerText()).toBe(`￥${money(expected)}`)
+    await done.getByRole('button', { name: '完成' }).click()
+
+    // The user centre with the counts moved.
     await poll(() => visiblePage(page, '/pages/mine/mine').count()).toBe(1)
     await poll(() => orderCounts(page)).toEqual([before[0], before[1] + 1, before[2], before[3]])
 
@@ -210,10 +216,22 @@ describe('purchase', () => {
     await orders.getByRole('button', { name: '已完成' }).click()
     await poll(() => card.innerText()).toContain('已完成')
 
-    // A to-pay order past its pay time was cancelled by itself: 待支付 holds no stale order any more.
+    // A to-pay order past its pay time was cancelled by itself: 待支付 holds no stale order any more,
+    // and 已取消 offers to delete it.
     await orders.getByRole('button', { name: '待支付' }).click()
     await poll(() => orders.locator('.tabs__item--on').innerText()).toBe('待支付')
     await poll(() => orders.locator('.order', { has: page.getByRole('button', { name: '删除订单' }) }).count()).toBe(0)
+    await orders.getByRole('button', { name: '已取消' }).click()
+    const stale = orders.locator('.order', { has: page.getByRole('button', { name: '删除订单' }) })
+    await poll(() => stale.count()).toBe(1)
+    const staleSn = await stale.getAttribute('data-order-sn')
+    await stale.getByRole('button', { name: '删除订单' }).click()
+    await poll(() => page.locator('.van-dialog').innerText()).toContain('删除订单不可找回')
+    await confirmDialog(page)
+    await poll(() => orders.locator(`.order[data-order-sn="${staleSn}"]`).count()).toBe(0)
+    await orders.getByRole('button', { name: '全部' }).click()
+    await poll(() => orders.locator('.order').count()).toBeGreaterThan(0)
+    expect(await orders.locator(`.order[data-order-sn="${staleSn}"]`).count()).toBe(0)
 
     await context.close()
   })

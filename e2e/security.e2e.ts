@@ -202,6 +202,7 @@ describe('a journey under the policy', () => {
     await poll(() => settle.getByText('选择支付方式').isVisible()).toBe(true)
     await settle.getByRole('button', { name: '确认支付' }).click()
     await page.locator('.pay-sheet').getByRole('button', { name: '确认付款' }).click()
+    await page.locator('.pay-done').getByRole('button', { name: '完成' }).click()
     await poll(() => visiblePage(page, '/pages/mine/mine').count()).toBe(1)
 
     // The orders, the address book, an article, the chat.

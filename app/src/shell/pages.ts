@@ -35,6 +35,7 @@ export const PAGE_TABLE: RouteDef[] = [
   { ...base, route: '/pages/mine/address', title: '收获地址', kind: 'stacked', defaults: { op: 'normal' }, load: () => import('../pages/mine/address.page') },
   { ...base, route: '/pages/mine/security', title: '账号与安全', kind: 'stacked', load: () => import('../pages/mine/security.page') },
   { ...base, route: '/pages/mine/order', title: '订单列表', kind: 'stacked', defaults: { index: '0' }, load: () => import('../pages/mine/order.page') },
+  { ...base, route: '/pages/mine/statement', title: '我的账单', kind: 'stacked', load: () => import('../pages/mine/statement.page') },
   { ...base, route: '/pages/cate/index', title: '分类', kind: 'tab', load: () => import('../pages/cate/index.page') },
   { ...base, route: '/pages/login/index', title: '用户登录', kind: 'stacked', barColor: LOGIN_GREEN, load: () => import('../pages/login/index.page') },
   { ...base, route: '/pages/login/reg', title: '用户注册', kind: 'stacked', barColor: LOGIN_GREEN, load: () => import('../pages/login/reg.page') },

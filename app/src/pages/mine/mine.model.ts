@@ -7,10 +7,12 @@ import { APP_VERSION, appConfig } from '../../shell/config'
 import { createFloatingButton } from '../../shell/floating-button'
 import { fetchUserRecord, storeUserRecord, toastMsg } from '../login/user-record'
 import { createUsualList } from './usual'
+import { ORDER_ROUTE } from './settle.pay'
 
-export const ORDER_ROUTE = '/pages/mine/order'
+export { ORDER_ROUTE }
 export const ADDRESS_ROUTE = '/pages/mine/address'
 export const SECURITY_ROUTE = '/pages/mine/security'
+export { STATEMENT_ROUTE } from './statement.model'
 export const CHAT_ROUTE = '/components/zibrel_kefu/chat-kf'
 export const ORDER_SHORTCUTS = [
   { index: 1, text: '待支付', icon: '/static/images/icon/o1.png' },

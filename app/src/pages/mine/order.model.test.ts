@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Order } from '@verdanta/protocol'
-import { createOrderPage, orderOperations, reorderToast, statusLabel, type OrderOperation } from './order.model'
+import { cancelText, createOrderPage, lineMoney, linePrice, lineQuantities, moneyNotes, orderMoney, orderOperations, reorderToast, statusLabel, type ListedOrder, type OrderOperation } from './order.model'
 import type { PaymentResult } from '../../platform/payment'
 import { fakeContext, opsCalled, settle, type ReplyScript } from '../../../test/fake-context'
 
 const USER = { userInfo: { id: 7, mobile: '13800000000' } }
 const METHODS = [{ platform: 'sandbox-wechat', name: '微信支付', image: 'w.svg' }]
 
-function order(id: number, status: number, extra: Partial<Order> = {}): Order {
+function order(id: number, status: number, extra: Partial<ListedOrder> = {}): ListedOrder {
   return { id, orderSn: `SN${id}`, status: status as Order['status'], children: [], addtime: '2024-05-01 10:00:00', total: 1, money: 2, canPay: true, ...extra }
 }
 
@@ -38,12 +38,16 @@ afterEach(() => {
 })
 
 describe('order list', () => {
-  it.each<[string, Partial<Order>, OrderOperation[], string | undefined]>([
+  it.each<[string, Partial<ListedOrder>, OrderOperation[], string | undefined]>([
     ['to pay, payable', { status: 1, canPay: true }, ['pay'], '待支付'],
+    ['to pay, payable, cancellable', { status: 1, canPay: true, canCancel: true }, ['cancel', 'pay'], '待支付'],
     ['to pay, no longer payable', { status: 1, canPay: false }, ['delete'], '待支付'],
     ['paid', { status: 2 }, ['again'], '已支付'],
-    ['in delivery', { status: 3 }, ['again', 'deliver', 'confirm'], '配送中'],
+    ['paid, before the cut-off', { status: 2, canCancel: true }, ['cancel', 'again'], '已支付'],
+    ['货到付款, in the server\'s words', { status: 2, statusText: '待发货' }, ['again'], '待发货'],
+    ['in delivery', { status: 3, canCancel: true }, ['again', 'deliver', 'confirm'], '配送中'],
     ['done', { status: 4 }, ['again', 'delete'], '已完成'],
+    ['cancelled', { status: 5, statusText: '已取消' }, ['again', 'delete'], '已取消'],
     ['status as text', { status: '3' as never }, ['again', 'deliver', 'confirm'], '配送中'],
     ['unknown status', { status: 9 as never }, [], undefined],
   ])('should offer the operations of its status: %s', (_, fields, operations, label) => {
@@ -123,25 +127,130 @@ describe('order list', () => {
   })
 
   it.each([
-    ['success', { success: true }, ['支付成功'], ['switchTab /pages/mine/mine']],
-    ['failure', { success: false }, ['付款失败~'], []],
-  ])('should pay a to-pay order from its row: %s', async (_, result, toasts, nav) => {
-    vi.useFakeTimers()
-    const { ctx, page, deps } = openOrders({}, {}, USER, result as PaymentResult)
+    ['success', { success: true }, [], 'S1'],
+    ['failure', { success: false }, ['付款失败~'], undefined],
+  ])('should pay a to-pay order from its row, showing its amount: %s', async (_, result, toasts, confirmedSn) => {
+    const { ctx, page, deps } = openOrders({ orderDetail: { code: 0, data: { id: 1, orderSn: 'S1', amountCents: 960 } } }, {}, USER, result as PaymentResult)
     await settle()
-    page.runOperation('pay', page.state.orderList[0])
-    expect([page.state.oId, page.state.showPay]).toEqual([1, true])
+    page.runOperation('pay', { ...page.state.orderList[0], amountCents: 960 } as Order)
+    expect([page.state.oId, page.state.showPay, page.state.payCents]).toEqual([1, true, 960])
     await page.orderPay()
-    expect(ctx.calls.at(-1)).toEqual({ op: 'orderPay', fields: { oId: 1, platform: 'sandbox-wechat' } })
+    expect(ctx.calls.find((c) => c.op === 'orderPay')).toEqual({ op: 'orderPay', fields: { oId: 1, platform: 'sandbox-wechat' } })
     expect(deps.payment.requestPayment).toHaveBeenCalledTimes(1)
-    vi.advanceTimersByTime(1500)
-    expect([ctx.toasts, ctx.navLog]).toEqual([toasts, nav])
+    expect([ctx.toasts, page.state.confirmation?.orderSn]).toEqual([toasts, confirmedSn])
+    if (!confirmedSn) return
+    // "查看订单" here reloads this list rather than stacking another.
+    const loads = opsCalled(ctx).filter((op) => op === 'orderList').length
+    page.viewOrders()
+    expect([page.state.confirmation, ctx.navLog, opsCalled(ctx).filter((op) => op === 'orderList').length]).toEqual([null, [], loads + 1])
   })
 
   it('should open the visitor chat for the workgroup from the service button', () => {
     const { ctx, page } = openOrders()
     page.lianxiKefu()
     expect(ctx.navLog).toEqual(['open /components/zibrel_kefu/chat-kf?wid=2012345678901234&type=workGroup&aid=&title=Verdanta'])
+  })
+
+  describe('取消订单', () => {
+    const REASONS = ['不想要了', '商品选错或多选', '送达时间不合适', '支付遇到问题', '重复下单', '其他原因']
+
+    it.each([
+      ['unpaid, no second question', order(1, 1, { canCancel: true, paidCents: 0 }), 3, [], { code: 0, msg: '订单已取消' }, '订单已取消'],
+      [
+        'paid, the refund said first',
+        order(2, 2, { canCancel: true, paidCents: 1960 }),
+        0,
+        [{ title: '温馨提示', content: '订单已支付，取消后￥19.60将原路退回' }],
+        { code: 0, msg: '订单已取消，款项将原路退回' },
+        '订单已取消，款项将原路退回',
+      ],
+    ])('should cancel with the reason picked: %s', async (_, target, pick, modals, reply, toast) => {
+      const { ctx, page } = openOrders({ orderCancel: reply })
+      await settle()
+      ctx.actionSheetAnswer = pick
+      const loads = opsCalled(ctx).filter((op) => op === 'orderList').length
+      page.runOperation('cancel', target)
+      await settle()
+      expect(ctx.modals).toEqual(modals)
+      expect(ctx.calls.find((c) => c.op === 'orderCancel')).toEqual({ op: 'orderCancel', fields: { id: target.id, reason: REASONS[pick] } })
+      expect(ctx.toasts).toEqual([toast])
+      expect(opsCalled(ctx).filter((op) => op === 'orderList')).toHaveLength(loads + 1)
+    })
+
+    it.each([
+      ['the sheet dismissed', null, { confirm: true, cancel: false }],
+      ['the refund declined', 0, { confirm: false, cancel: true }],
+    ])('should send nothing with %s', async (_, pick, answer) => {
+      const { ctx, page } = openOrders({ orderCancel: { code: 0 } })
+      await settle()
+      ctx.actionSheetAnswer = pick
+      ctx.modalAnswer = answer
+      await page.cancelOrder(order(2, 2, { canCancel: true, paidCents: 500 }))
+      expect(opsCalled(ctx)).not.toContain('orderCancel')
+    })
+
+    it('should show a refusal after the cut-off and show the order as it is now', async () => {
+      const { ctx, page } = openOrders({ orderCancel: { code: 1, msg: '订单已过截单时间，如需取消请联系客服' } })
+      await settle()
+      ctx.actionSheetAnswer = 0
+      await page.cancelOrder(order(2, 2, { canCancel: true, paidCents: 500 }))
+      await settle()
+      expect(ctx.toasts).toEqual(['订单已过截单时间，如需取消请联系客服'])
+      expect(opsCalled(ctx).at(-1)).toBe('orderList')
+    })
+
+    it('should send one cancellation for two quick taps', async () => {
+      const { ctx, page } = openOrders({ orderCancel: () => new Promise(() => {}) })
+      await settle()
+      ctx.actionSheetAnswer = 0
+      void page.cancelOrder(order(1, 1, { canCancel: true }))
+      void page.cancelOrder(order(1, 1, { canCancel: true }))
+      await settle()
+      expect(opsCalled(ctx).filter((op) => op === 'orderCancel')).toHaveLength(1)
+    })
+  })
+
+  it.each([
+    ['by the time-out', { cancelledBy: 'timeout', cancelReason: '超时未支付，订单已取消' }, '超时未支付，订单已取消'],
+    ['by the customer', { cancelledBy: 'customer', cancelReason: '重复下单' }, '您已取消订单：重复下单'],
+    ['by the shop', { cancelledBy: 'operator', cancelReason: '缺货，已电话联系' }, '商家已取消订单：缺货，已电话联系'],
+  ] as const)('should say why an order was cancelled: %s', (_, fields, text) => {
+    expect(cancelText(order(1, 5, fields))).toBe(text)
+    expect(cancelText(order(1, 1, fields))).toBe('')
+  })
+
+  describe('weighed orders', () => {
+    const line = { thumb: '', name: '土豆', nowPrice: '2.00', uname: '斤', num: 10, total: '19.20', priceCents: 200 }
+
+    it.each([
+      ['not weighed yet', { actualNum: null, totalCents: 2000 }, { ordered: '10斤', actual: null }, '￥20.00'],
+      ['weighed lighter', { actualNum: 9.6, totalCents: 1920 }, { ordered: '10斤', actual: '9.6斤' }, '￥19.20'],
+      ['weighed to nothing', { actualNum: 0, totalCents: 0 }, { ordered: '10斤', actual: '0斤' }, '￥0.00'],
+      ['an older record', { totalCents: undefined }, { ordered: '10斤', actual: null }, '￥19.20'],
+    ])('should show both quantities and the weighed amount: %s', (_, fields, quantities, money) => {
+      const l = { ...line, ...fields }
+      expect([lineQuantities(l), lineMoney(l), linePrice(l)]).toEqual([quantities, money, '￥2.00'])
+    })
+
+    it.each([
+      ['as placed', { placedCents: 2000, amountCents: 2000, adjusted: false }, { placed: '￥20.00', adjusted: null }],
+      ['weighed', { placedCents: 2000, amountCents: 1920, adjusted: true }, { placed: '￥20.00', adjusted: '￥19.20' }],
+      ['weighed to the same', { placedCents: 2000, amountCents: 2000, adjusted: true }, { placed: '￥20.00', adjusted: null }],
+      ['an older record', {}, { placed: '￥2', adjusted: null }],
+    ])('should show the order\'s amount from cents: %s', (_, fields, expected) => {
+      expect(orderMoney(order(1, 2, fields))).toEqual(expected)
+    })
+
+    it.each([
+      ['paid online, weighed lighter', 2, { refundedCents: 80, toCollectCents: 0 }, ['已退款￥0.80，原路退回']],
+      ['货到付款 in delivery', 3, { refundedCents: 0, toCollectCents: 1920 }, ['送达时应付￥19.20']],
+      ['cancelled after paying', 5, { refundedCents: 2000, toCollectCents: 2000 }, ['已退款￥20.00，原路退回']],
+      ['月结', 2, { refundedCents: 0, toCollectCents: 0 }, []],
+      ['线下转账 waiting for the shop', 1, { methodKind: 'transfer' as const }, ['线下转账：待商家确认收款']],
+      ['线下转账 confirmed', 2, { methodKind: 'transfer' as const }, []],
+    ])('should say what was refunded and what is still to pay: %s', (_, status, fields, notes) => {
+      expect(moneyNotes(order(1, status, fields))).toEqual(notes)
+    })
   })
 
   describe('再来一单', () => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, ORDER_STATUS_TEXT, orderDeliveryText, type Order, type ReorderResult } from '@verdanta/protocol'
+import { CANCEL_REASONS, isOk, ORDER_STATUS_TEXT, OrderStatus, orderDeliveryText, type Order, type OrderLine, type OrderMoney, type ReorderResult } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { LoginGate } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
@@ -9,44 +9,113 @@ import { createPager, type LoadStatus } from './car.paging'
 import { createPayStep, initialPayState, type PayDeps } from './settle.pay'
 import { CAR_ROUTE } from '../../components/product/catalogue'
 import { toastMsg } from '../login/user-record'
+import { cents, yuan } from './money'
 
 export const CHAT_ROUTE = '/components/zibrel_kefu/chat-kf'
 
-export const ORDER_TABS = [0, 1, 2, 3, 4].map((n) => ({ status: n, text: ORDER_STATUS_TEXT[n] }))
+export const ORDER_TABS = [0, 1, 2, 3, 4, 5].map((n) => ({ status: n, text: ORDER_STATUS_TEXT[n] }))
 
-export type OrderOperation = 'pay' | 'again' | 'deliver' | 'confirm' | 'delete'
+export type OrderOperation = 'pay' | 'cancel' | 'again' | 'deliver' | 'confirm' | 'delete'
 
 export const OPERATION_TEXT: Record<OrderOperation, string> = {
   pay: '立即支付',
+  cancel: '取消订单',
   again: '再来一单',
   deliver: '联系配送员',
   confirm: '确认完成',
   delete: '删除订单',
 }
 
-export type LabelColour = 'red' | 'orange' | 'green'
+export type LabelColour = 'red' | 'orange' | 'green' | 'grey'
 
-const LABELS: Record<number, { text: string; colour: LabelColour }> = {
-  1: { text: '待支付', colour: 'red' },
-  2: { text: '已支付', colour: 'orange' },
-  3: { text: '配送中', colour: 'green' },
-  4: { text: '已完成', colour: 'green' },
+const LABEL_COLOURS: Record<number, LabelColour> = { 1: 'red', 2: 'orange', 3: 'green', 4: 'green', 5: 'grey' }
+
+export const CANCEL_SHEET_TITLE = '请选择取消原因'
+export const CANCELLED_TOAST = '订单已取消'
+
+/** An order as the list shows it; older servers' records lack the money fields. */
+export type ListedOrder = Order & Partial<OrderMoney>
+
+/** "10斤", and "9.6斤" once weighed. */
+export function lineQuantities(line: OrderLine): { ordered: string; actual: string | null } {
+  const unit = line.uname ?? ''
+  const weighed = line.actualNum === null || line.actualNum === undefined ? null : Number(line.actualNum)
+  return { ordered: `${line.num}${unit}`, actual: weighed === null || !Number.isFinite(weighed) ? null : `${weighed}${unit}` }
 }
 
-export function statusLabel(order: Pick<Order, 'status'>): { text: string; colour: LabelColour } | null {
-  return LABELS[Number(order.status)] ?? null
+/** The line's unit price. */
+export function linePrice(line: OrderLine): string {
+  const c = cents(line.priceCents)
+  return c === null ? `￥${line.nowPrice}` : yuan(c)
+}
+
+/** The line's amount, which follows the weighed quantity. */
+export function lineMoney(line: OrderLine): string {
+  const c = cents(line.totalCents)
+  return c === null ? `￥${line.total}` : yuan(c)
+}
+
+/** The order's amount as placed, and the weighed total when weighing changed it. */
+export function orderMoney(order: ListedOrder): { placed: string; adjusted: string | null } {
+  const placed = cents(order.placedCents)
+  const now = cents(order.amountCents)
+  return {
+    placed: placed === null ? `￥${order.money}` : yuan(placed),
+    adjusted: order.adjusted && now !== null && now !== placed ? yuan(now) : null,
+  }
+}
+
+/** The order's money beyond its total: what was sent back, what the courier still collects. */
+export function moneyNotes(order: ListedOrder): string[] {
+  const notes: string[] = []
+  const refunded = cents(order.refundedCents) ?? 0
+  const toCollect = cents(order.toCollectCents) ?? 0
+  if (order.methodKind === 'transfer' && Number(order.status) === OrderStatus.TO_PAY) notes.push('线下转账：待商家确认收款')
+  if (refunded > 0) notes.push(`已退款${yuan(refunded)}，原路退回`)
+  if (toCollect > 0 && Number(order.status) !== OrderStatus.CANCELLED) notes.push(`送达时应付${yuan(toCollect)}`)
+  return notes
+}
+
+/** What the order costs now, in cents. */
+export function orderCents(order: ListedOrder): number | null {
+  return cents(order.amountCents)
+}
+
+/** What cancelling says first: a paid order's money goes back. */
+export function cancelWarning(order: ListedOrder): string | null {
+  const paid = cents(order.paidCents) ?? 0
+  return paid > 0 ? `订单已支付，取消后${yuan(paid)}将原路退回` : null
+}
+
+/** Why the order was cancelled, in words that say who did it; "" while it is not. */
+export function cancelText(order: ListedOrder): string {
+  const reason = order.cancelReason ?? ''
+  if (Number(order.status) !== OrderStatus.CANCELLED || !reason) return ''
+  if (order.cancelledBy === 'customer') return `您已取消订单：${reason}`
+  if (order.cancelledBy === 'operator') return `商家已取消订单：${reason}`
+  return reason
+}
+
+/** The server's words for the status, in the status's colour. */
+export function statusLabel(order: ListedOrder): { text: string; colour: LabelColour } | null {
+  const colour = LABEL_COLOURS[Number(order.status)]
+  if (!colour) return null
+  return { text: order.statusText || ORDER_STATUS_TEXT[Number(order.status)], colour }
 }
 
 /** What an order's status allows, in the order the buttons stand. */
-export function orderOperations(order: Pick<Order, 'status' | 'canPay'>): OrderOperation[] {
+export function orderOperations(order: Pick<ListedOrder, 'status' | 'canPay' | 'canCancel'>): OrderOperation[] {
+  const cancel: OrderOperation[] = order.canCancel ? ['cancel'] : []
   switch (Number(order.status)) {
     case 1:
-      return order.canPay ? ['pay'] : ['delete']
+      return order.canPay ? [...cancel, 'pay'] : [...cancel, 'delete']
     case 2:
-      return ['again']
+      return [...cancel, 'again']
     case 3:
       return ['again', 'deliver', 'confirm']
     case 4:
+      return ['again', 'delete']
+    case OrderStatus.CANCELLED:
       return ['again', 'delete']
     default:
       return []
@@ -84,9 +153,11 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
     deliver: { deliverName: '', deliverMobile: '', delivery: '' },
     /** From a tap on "再来一单" until its reply. */
     reordering: false,
+    /** The order whose cancellation is on its way. */
+    cancelling: null as number | null,
     ...initialPayState(),
   })
-  const pay = createPayStep(ctx, state, deps)
+  const pay = createPayStep(ctx, state, deps, { viewOrders: () => void pager.reset() })
   const fab = createFloatingButton()
 
   const pager = createPager<Order>(state, {
@@ -111,9 +182,9 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
     void pager.reset()
   }
 
-  function goPay(order: Order) {
+  function goPay(order: ListedOrder) {
     state.oId = order.id
-    pay.openPay()
+    pay.openPay(orderCents(order))
   }
 
   function showDeliverInfo(order: Order) {
@@ -168,8 +239,37 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
     }
   }
 
+  /** "取消订单": a reason from the list, a word on the refund when it was paid, then the shop's answer. */
+  async function cancelOrder(order: ListedOrder) {
+    if (state.cancelling !== null) return
+    state.cancelling = order.id
+    try {
+      const choice = await ctx.ui.actionSheet({ title: CANCEL_SHEET_TITLE, items: [...CANCEL_REASONS] })
+      if (choice === null || !CANCEL_REASONS[choice]) return
+      const warning = cancelWarning(order)
+      if (warning) {
+        const answer = await ctx.ui.modal({ title: '温馨提示', content: warning })
+        if (!answer.confirm) return
+      }
+      const reply = await ctx.api.orderCancel({ id: order.id, reason: CANCEL_REASONS[choice] })
+      if (!isOk(reply)) {
+        toastMsg(ctx, reply)
+        // The order may have moved meanwhile (paid, cut off, cancelled by the shop): show it as it is.
+        void pager.reset()
+        return
+      }
+      ctx.ui.toast(reply.msg ? String(reply.msg) : CANCELLED_TOAST)
+      void pager.reset()
+    } catch {
+      // No reply: the list stays; the order shows its state on the next load.
+    } finally {
+      state.cancelling = null
+    }
+  }
+
   function runOperation(operation: OrderOperation, order: Order) {
     if (operation === 'pay') goPay(order)
+    else if (operation === 'cancel') void cancelOrder(order)
     else if (operation === 'again') void reorder(order)
     else if (operation === 'deliver') showDeliverInfo(order)
     else if (operation === 'confirm') void confirmOrder(order)
@@ -202,6 +302,7 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
     },
     confirmOrder,
     delOrder,
+    cancelOrder,
     reorder,
     runOperation,
     lianxiKefu,

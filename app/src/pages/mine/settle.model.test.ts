@@ -153,19 +153,82 @@ describe('checkout page', () => {
     expect(ctx.toasts[0]).toBe('暂无支付方式')
   })
 
-  it('should pay with the method chosen now, then switch to the user centre 1500 ms after "支付成功"', async () => {
-    vi.useFakeTimers()
-    const { ctx, page, requests } = await openSettle()
+  it('should pay online with the method chosen now and confirm with the order as the shop has it after', async () => {
+    const { ctx, page, requests } = await openSettle({
+      orderDetail: { code: 0, data: { id: 88, orderSn: 'S1', amountCents: 1690, deliveryDay: '2026-12-26', deliverySlot: '04:00-06:00' } },
+    })
     await page.submitConfirm()
+    // The popup shows the server's amount, from cents.
+    expect(page.state.payCents).toBe(1690)
     page.choosePay(1)
     await page.orderPay()
-    expect(ctx.calls.at(-1)).toEqual({ op: 'orderPay', fields: { oId: 88, platform: 'sandbox-alipay' } })
+    expect(opsCalled(ctx).slice(-2)).toEqual(['orderPay', 'orderDetail'])
+    expect(ctx.calls.at(-2)).toEqual({ op: 'orderPay', fields: { oId: 88, platform: 'sandbox-alipay' } })
     expect(requests).toEqual([{ provider: 'sandbox-alipay', orderInfo: { provider: 'sandbox-wechat', orderSn: 'S1' }, label: '支付宝' }])
-    expect([page.state.showPay, ctx.toasts]).toEqual([false, ['支付成功']])
-    vi.advanceTimersByTime(1499)
-    expect(ctx.navLog).toEqual([])
-    vi.advanceTimersByTime(1)
-    expect(ctx.navLog).toEqual(['switchTab /pages/mine/mine'])
+    expect([page.state.showPay, page.state.confirmation]).toEqual([
+      false,
+      { kind: 'online', methodName: '支付宝', orderSn: 'S1', amountCents: 1690, delivery: '12月26日 周六 04:00-06:00', note: '', msg: '' },
+    ])
+    page.finishConfirmation()
+    expect([page.state.confirmation, ctx.navLog]).toEqual([null, ['switchTab /pages/mine/mine']])
+  })
+
+  it('should confirm from the payment order when the order detail gets no reply', async () => {
+    const { page } = await openSettle({ orderDetail: () => Promise.reject(new Error('offline')) })
+    await page.submitConfirm()
+    await page.orderPay()
+    expect(page.state.confirmation).toMatchObject({ kind: 'online', orderSn: 'S1', amountCents: 1690, delivery: '' })
+  })
+
+  describe('methods the shop settles itself', () => {
+    const OFFLINE = [
+      { platform: 'cod', name: '货到付款', image: '', kind: 'cod', note: '送达时付款给配送员' },
+      { platform: 'account', name: '月结', image: '', kind: 'account', note: '', account: { limitCents: 50000, termDays: 30, outstandingCents: 12000, availableCents: 38000 } },
+      { platform: 'transfer', name: '线下转账', image: '', kind: 'transfer', note: '户名：绿源 账号：6222' },
+    ]
+    const confirmation = (kind: string, status: number, note: string) => ({
+      kind, oId: 88, orderSn: 'S88', amountCents: 1690, status, deliveryDay: '2026-12-27', deliverySlot: '06:00-08:00', note,
+    })
+
+    it.each([
+      ['货到付款', 0, { code: 0, msg: '下单成功', data: confirmation('cod', 2, '送达时付款给配送员') }, { kind: 'cod', note: '送达时付款给配送员', msg: '下单成功' }],
+      ['月结', 1, { code: 0, msg: '下单成功', data: confirmation('account', 2, '') }, { kind: 'account', note: '', msg: '下单成功' }],
+      [
+        '线下转账',
+        2,
+        { code: 0, msg: '请按说明转账，商家确认收款后为您安排配送', data: confirmation('transfer', 1, '户名：绿源 账号：6222') },
+        { kind: 'transfer', note: '户名：绿源 账号：6222', msg: '请按说明转账，商家确认收款后为您安排配送' },
+      ],
+    ])('should confirm %s from the orderPay reply without the gateway', async (name, index, reply, expected) => {
+      const { ctx, page, requests } = await openSettle({ payList: { code: 0, data: [...METHODS, ...OFFLINE] }, orderPay: reply })
+      await page.submitConfirm()
+      page.choosePay(2 + index)
+      await page.orderPay()
+      expect(ctx.calls.at(-1)).toEqual({ op: 'orderPay', fields: { oId: 88, platform: OFFLINE[index].platform } })
+      expect(requests).toEqual([])
+      expect(page.state.confirmation).toEqual({ ...expected, methodName: name, orderSn: 'S88', amountCents: 1690, delivery: '12月27日 周日 06:00-08:00' })
+      page.viewOrders()
+      expect(ctx.navLog).toEqual(['open /pages/mine/order'])
+    })
+
+    const PAST_LIMIT = { code: 1, msg: '月结额度不足：当前未结￥120.00，本单￥400.00，额度￥500.00，请先结清或选择其他支付方式' }
+    it.each([
+      ['orderPay', { orderPay: PAST_LIMIT }, true],
+      ['createOrder', { createOrder: PAST_LIMIT }, false],
+    ])('should show the 月结 refusal from %s in a dialog, with what is outstanding', async (_, replies, pay) => {
+      const { ctx, page } = await openSettle({ payList: { code: 0, data: [OFFLINE[1], ...METHODS] }, ...replies })
+      await page.submitConfirm()
+      if (pay) await page.orderPay()
+      expect(ctx.modals.at(-1)).toEqual({ title: '无法使用月结', content: '月结额度不足：当前未结￥120.00，本单￥400.00，额度￥500.00，请先结清或选择其他支付方式' })
+      expect([ctx.toasts, page.state.confirmation]).toEqual([[], null])
+    })
+
+    it('should show the other methods\' refusals as a toast', async () => {
+      const { ctx, page } = await openSettle({ payList: { code: 0, data: OFFLINE }, orderPay: { code: 1, msg: '该支付方式暂不可用' } })
+      await page.submitConfirm()
+      await page.orderPay()
+      expect([ctx.toasts, ctx.modals.length]).toEqual([['该支付方式暂不可用'], 1])
+    })
   })
 
   it('should keep the order after "付款失败~" and keep the chosen method for the reopened popup', async () => {

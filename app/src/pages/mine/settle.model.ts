@@ -4,6 +4,7 @@ import type { PageContext } from '../../shell/page'
 import { LoginGate, storedUser } from '../../shell/login-gate'
 import { toastMsg } from '../login/user-record'
 import { createPayStep, initialPayState, type PayDeps } from './settle.pay'
+import { cents } from './money'
 
 export const ADDRESS_SELECT_ROUTE = '/pages/mine/address?op=select'
 export const ORDER_CONFIRM = { title: '确认下单', content: '请再次确认收获信息' }
@@ -63,6 +64,8 @@ export function createSettlePage(ctx: PageContext, deps: PayDeps) {
     pId: '',
     productList: [] as CartLine[],
     sum: 0,
+    /** The server's amount in cents, when it gives one. */
+    sumCents: null as number | null,
     selected: null as Address | null,
     form: orderForm([], undefined, undefined),
     ...initialPayState(),
@@ -96,6 +99,7 @@ export function createSettlePage(ctx: PageContext, deps: PayDeps) {
       }
       state.productList = Array.isArray(reply.data) ? (reply.data as CartLine[]) : []
       state.sum = Number(reply.sum) || 0
+      state.sumCents = cents(reply.sumCents) ?? Math.round(state.sum * 100)
       state.form = { ...orderForm(state.productList, reply.sum, user?.id), platform: state.form.platform }
       const address = reply.defaultAddress && typeof reply.defaultAddress === 'object' ? reply.defaultAddress : null
       // An address picked meanwhile on the list wins over the default.
@@ -154,13 +158,13 @@ export function createSettlePage(ctx: PageContext, deps: PayDeps) {
       const slot = state.deliveryDay ? { deliveryDay: state.deliveryDay, deliverySlot: state.deliverySlot } : {}
       const reply = await ctx.api.createOrder({ ...state.form, ...slot })
       if (!isOk(reply)) {
-        toastMsg(ctx, reply)
+        pay.refuse(method, reply)
         // The slot may have closed while the page was open: offer what is open now.
         void getDeliverySlots()
         return
       }
       state.oId = reply.data as number | string
-      pay.openPay()
+      pay.openPay(state.sumCents)
     } catch {
       // No reply: nothing changed; the user may confirm again.
     } finally {
