@@ -22,9 +22,6 @@ export interface HttpLimits {
   trustProxy: boolean
 }
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000
-export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 200
-
 export interface RawRefusals {
   headers: SecurityHeaderOptions
   /** The server's own envelope for a refusal. */
