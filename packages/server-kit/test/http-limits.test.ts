@@ -1,7 +1,7 @@
-import { request as httpRequest } from 'node:http'
-import { connect, type Socket } from 'node:net'
+import type { Socket } from 'node:net'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
+import { destroyRawConnections, openRaw as open, parseRaw as parsed, plainRequest, replaySlowUploads, slowBody as slowUpload, until } from '../../../test-support/raw-http'
 import { registerSecurityHeaders, type SecurityHeaderOptions } from '../src/headers'
 import { httpServerOptions, type HttpLimits } from '../src/http-limits'
 
@@ -9,9 +9,8 @@ const HEADERS: SecurityHeaderOptions = { pagePolicy: { 'default-src': ["'none'"]
 const EVERY_REPLY = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin', 'cross-origin-resource-policy': 'same-site' }
 
 const apps: FastifyInstance[] = []
-const sockets: Socket[] = []
 afterEach(async () => {
-  sockets.splice(0).forEach((s) => s.destroy())
+  destroyRawConnections()
   await Promise.all(apps.splice(0).map((app) => app.close()))
 })
 
@@ -40,76 +39,14 @@ async function server(limits: Partial<HttpLimits> = {}, upgrades = false): Promi
   return typeof address === 'object' && address ? address.port : 0
 }
 
-/** A raw connection from `from` (any 127/8 address is this machine), with what it has read so far. */
-function open(port: number, from: string) {
-  const socket = connect({ host: '127.0.0.1', port, localAddress: from })
-  sockets.push(socket)
-  let text = ''
-  let closed = false
-  socket.on('data', (chunk) => (text += chunk))
-  socket.on('error', () => {})
-  socket.on('close', () => (closed = true))
-  const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()))
-  return { socket, connected, text: () => text, closed: () => closed }
-}
-
-/** A slow upload: headers announcing 200,000 bytes, then one byte. */
-async function slowBody(port: number, from: string, headers = '') {
-  const c = open(port, from)
-  await c.connected
-  c.socket.write(`POST /upload HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 200000\r\n${headers}\r\n{`)
-  return c
-}
-
-function get(port: number, from: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path: '/ok', localAddress: from, agent: false, headers }, (res) => {
-      let body = ''
-      res.on('data', (chunk) => (body += chunk))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
-    })
-    req.on('error', reject)
-    req.end()
-  })
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  for (const end = Date.now() + ms; !(await check()); ) {
-    if (Date.now() > end) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
-
-/** Status, lower-cased headers and JSON body of a raw reply. */
-function parsed(text: string) {
-  const [head, body] = text.split('\r\n\r\n')
-  const [status, ...lines] = head.split('\r\n')
-  return {
-    status: Number(status.split(' ')[1]),
-    headers: Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()])),
-    body: JSON.parse(body) as unknown,
-  }
-}
-
 describe('slow requests', () => {
   it('should close slow uploads with a time-out refusal, serving another client all along', async () => {
     const port = await server()
-    const slow = await Promise.all([1, 2, 3].map(() => slowBody(port, '127.0.0.2')))
     // a byte now and then keeps no connection open past its time-out
-    const drip = setInterval(() => slow.forEach((c) => c.closed() || c.socket.write(' ')), 200)
-    try {
-      let served = 0
-      while (!slow.every((c) => c.closed())) {
-        const answer = await get(port, '127.0.0.3')
-        expect(answer.status).toBe(200)
-        served++
-      }
-      expect(served).toBeGreaterThan(0)
-    } finally {
-      clearInterval(drip)
-    }
-    for (const c of slow) {
-      expect(parsed(c.text())).toEqual({ status: 408, headers: expect.objectContaining({ ...EVERY_REPLY, connection: 'close' }), body: { status: 408, message: '请求超时，请重试' } })
+    const { replies, served } = await replaySlowUploads(port, '/upload', '/ok', 3)
+    expect(served).toBeGreaterThan(0)
+    for (const reply of replies) {
+      expect(parsed(reply)).toEqual({ status: 408, headers: expect.objectContaining({ ...EVERY_REPLY, connection: 'close' }), body: { status: 408, message: '请求超时，请重试' } })
     }
   })
 
@@ -135,10 +72,10 @@ describe('connections per address', () => {
     const refused = open(port, '127.0.0.2')
     await until(() => refused.closed())
     expect(parsed(refused.text())).toEqual({ status: 429, headers: expect.objectContaining({ ...EVERY_REPLY, connection: 'close' }), body: { status: 429, message: '连接过多，请稍后再试' } })
-    expect((await get(port, '127.0.0.3')).status).toBe(200)
+    expect((await plainRequest(port, '127.0.0.3', '/ok')).status).toBe(200)
     held[0].socket.destroy()
     // the server sees the close a moment after the client
-    await until(async () => (await get(port, '127.0.0.2')).status === 200)
+    await until(async () => (await plainRequest(port, '127.0.0.2', '/ok')).status === 200)
   })
 
   it.each([
@@ -154,17 +91,17 @@ describe('connections per address', () => {
       if (!upgrades) await until(() => c.closed() || c.text().endsWith('}'))
     }
     expect(upgraded.map((c) => Number(c.text().split(' ')[1]))).toEqual(upgrades ? [101, 101, 101, 101] : [200, 200, 200, 429])
-    if (upgrades) expect((await get(port, '127.0.0.2')).status).toBe(200)
+    if (upgrades) expect((await plainRequest(port, '127.0.0.2', '/ok')).status).toBe(200)
   })
 
   it('should count requests in flight per forwarded address behind a trusted proxy', async () => {
     const port = await server({ trustProxy: true })
     // every connection comes from the proxy's one address
-    await Promise.all([1, 2, 3].map(() => slowBody(port, '127.0.0.2', 'x-forwarded-for: 203.0.113.7\r\n')))
-    const refused = await slowBody(port, '127.0.0.2', 'x-forwarded-for: 203.0.113.7, 10.0.0.1\r\n')
+    await Promise.all([1, 2, 3].map(() => slowUpload(port, '127.0.0.2', '/upload', 'x-forwarded-for: 203.0.113.7\r\n')))
+    const refused = await slowUpload(port, '127.0.0.2', '/upload', 'x-forwarded-for: 203.0.113.7, 10.0.0.1\r\n')
     await until(() => refused.closed())
     expect(parsed(refused.text()).status).toBe(429)
-    expect((await get(port, '127.0.0.2', { 'x-forwarded-for': '198.51.100.2' })).status).toBe(200)
-    expect((await get(port, '127.0.0.2')).status).toBe(200)
+    expect((await plainRequest(port, '127.0.0.2', '/ok', { headers: { 'x-forwarded-for': '198.51.100.2' } })).status).toBe(200)
+    expect((await plainRequest(port, '127.0.0.2', '/ok')).status).toBe(200)
   })
 })
