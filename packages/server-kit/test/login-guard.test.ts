@@ -121,5 +121,5 @@ describe.each(engines)('login guard on %s, once an address is limited', (_engine
     expect(await rows(db)).toEqual(addressLimited)
     // the owner, from elsewhere, is counted as before
     expect((await tryAs(guard, '198.51.100.2', 'right-pass')).kind).toBe('ok')
-  })
+  }, 60_000) // PostgreSQL starts on first use
 })
