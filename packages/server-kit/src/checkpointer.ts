@@ -7,17 +7,25 @@
 // PASSIVE alone never rewinds a log that is always being written (each checkpoint ends behind the
 // writer), and the file keeps its high-water mark: 2,000 messages a second grew it 66 MB/s, a flood
 // of refused logins to 1.6 GiB in 30 s. So once the file passes the bound, the worker rewinds it with
-// TRUNCATE, just after a PASSIVE has copied nearly everything: the writer then waits only for the few
-// pages written since. The worker never waits for a lock itself (a busy rewind is tried again shortly),
-// since a writer waiting on it is the server's event loop. `journal_size_limit` trims the file to the
-// bound whenever the server's connection rewinds the log by itself.
+// TRUNCATE, once a PASSIVE has copied nearly everything: the writer then waits only for the few
+// pages written since (writes outrunning the copy for long are made to wait past four times the bound). The worker waits for the write lock a few milliseconds at most (a busy rewind is
+// tried again shortly): the server's transactions take that lock when they begin (sqlite-dialect.ts),
+// so holding it, the rewind waits for no reader of the server's, and a writer waiting on it (the
+// server's event loop) waits only for the copy. `journal_size_limit` trims the file to the bound
+// whenever the server's connection rewinds the log by itself.
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 
 export const CHECKPOINT_INTERVAL_MS = 250
 /** Past this size the write-ahead log is rewound to nothing. */
 export const WAL_LIMIT_BYTES = 64 * 1024 * 1024
-/** How soon a rewind refused by a busy lock is tried again. */
+/**
+ * A rewind is made once the PASSIVE before it left at most this much to copy (the writer's wait);
+ * until then PASSIVEs follow each other closely. Past four times the bound it is made whatever is left.
+ */
+const REWIND_BACKLOG_BYTES = 4 * 1024 * 1024
+/** How long a rewind waits for the write lock, and how soon one refused is tried again. */
+const REWIND_WAIT_MS = 20
 const REWIND_RETRY_MS = 10
 
 // Plain CommonJS run with `eval`, so it loads the same way under any loader (tsx, vitest, node).
@@ -25,18 +33,27 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
 const { statSync } = require('node:fs')
 const Database = require(workerData.module)
-const { location, intervalMs, limitBytes, retryMs } = workerData
-const db = new Database(location, { fileMustExist: true, timeout: 0 })
+const { location, intervalMs, limitBytes, backlogBytes, waitMs, retryMs } = workerData
+const db = new Database(location, { fileMustExist: true, timeout: waitMs })
 db.pragma('journal_size_limit = ' + limitBytes)
+const frameBytes = db.pragma('page_size', { simple: true }) + 24
+const hardLimitBytes = limitBytes * 4
 const logSize = () => { try { return statSync(location + '-wal').size } catch { return 0 } }
 let timer = null
 const tick = () => {
   let again = intervalMs
   try {
-    db.pragma('wal_checkpoint(PASSIVE)')
-    if (logSize() > limitBytes) {
-      const [result] = db.pragma('wal_checkpoint(TRUNCATE)')
-      if (result && result.busy) again = retryMs
+    const [copied] = db.pragma('wal_checkpoint(PASSIVE)')
+    const size = logSize()
+    if (size > limitBytes) {
+      // what the rewind would still have to copy while the writer waits
+      const behind = (copied.log - copied.checkpointed) * frameBytes
+      if (behind <= backlogBytes || size > hardLimitBytes) {
+        const [result] = db.pragma('wal_checkpoint(TRUNCATE)')
+        if (result && result.busy) again = retryMs
+      } else {
+        again = retryMs
+      }
     }
   } catch (error) {
     // another checkpoint under way (the operator's command line) is the only expected refusal
@@ -80,7 +97,7 @@ export function checkpointInBackground(connection: SqliteConnection, location: s
   connection.pragma(`journal_size_limit = ${limitBytes}`)
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { module, location, intervalMs: CHECKPOINT_INTERVAL_MS, limitBytes, retryMs: REWIND_RETRY_MS },
+    workerData: { module, location, intervalMs: CHECKPOINT_INTERVAL_MS, limitBytes, backlogBytes: REWIND_BACKLOG_BYTES, waitMs: REWIND_WAIT_MS, retryMs: REWIND_RETRY_MS },
   })
   worker.unref()
   let stopped = false
