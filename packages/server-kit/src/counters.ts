@@ -109,4 +109,15 @@ export function createMemoryCounters(now: () => number = Date.now): Counters {
   }
 }
 
+/**
+ * `hit`, unless the window already holds `limit` or more: then nothing is written and the total the
+ * hit would have made is returned, so a caller's `> limit` test reads the same. An address past its
+ * limit that keeps trying costs a read, not a write (a flood of refusals grew the log by gigabytes).
+ * Hits racing past the check are still all counted by the hit's one statement.
+ */
+export async function hitUnderLimit(counters: Counters, key: string, windowMs: number, limit: number, amount = 1): Promise<number> {
+  const held = await counters.peek(key, windowMs)
+  return held >= limit ? held + amount : counters.hit(key, windowMs, amount)
+}
+
 export { TABLE as COUNTERS_TABLE }

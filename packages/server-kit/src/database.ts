@@ -25,6 +25,8 @@ export interface DatabaseOptions {
   poolSize?: number
   /** A server's own file: its write-ahead log is checkpointed by a worker thread, off the event loop. */
   checkpointInBackground?: boolean
+  /** With checkpointInBackground: past this size the log is rewound (default WAL_LIMIT_BYTES). */
+  walLimitBytes?: number
 }
 
 /** A request waits at most this long for a PostgreSQL connection before it is answered 503. */
@@ -60,7 +62,7 @@ export function openDatabase<DB>(location: string, options: DatabaseOptions): Op
   // The operator's command line may write the same file while the server runs.
   sqlite.pragma('busy_timeout = 5000')
   if (inFile && options.checkpointInBackground) {
-    const checkpointer = checkpointInBackground(sqlite, location)
+    const checkpointer = checkpointInBackground(sqlite, location, { limitBytes: options.walLimitBytes })
     const close = sqlite.close.bind(sqlite)
     sqlite.close = () => {
       checkpointer.stop()

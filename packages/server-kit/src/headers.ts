@@ -75,6 +75,20 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: Sec
 }
 
 /**
+ * The every-reply headers as name and value, for a reply written on the socket itself (Node's own
+ * refusals, which no Fastify hook sees), from the same helmet settings.
+ */
+export function everyReplyHeaders(options: SecurityHeaderOptions): [string, string][] {
+  const headers = new Map<string, string>()
+  const collect = {
+    setHeader: (name: string, value: string | number | readonly string[]) => headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => headers.delete(name.toLowerCase()),
+  }
+  ;(helmet(everyReplyOptions(options)) as Middleware)({} as IncomingMessage, collect as unknown as ServerResponse, () => {})
+  return [...headers]
+}
+
+/**
  * The same headers for a reply sent before routing (a URL that does not decode), which no hook sees.
  */
 export function securityHeadersBeforeRouting(options: SecurityHeaderOptions): (request: FastifyRequest, reply: FastifyReply) => void {

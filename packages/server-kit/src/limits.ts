@@ -2,7 +2,7 @@
 // (counters.ts) so that every node of a cluster sees the same counts and a restart forgets nothing.
 import fastifyRateLimit, { type FastifyRateLimitStore, type RateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Counters } from './counters'
+import { hitUnderLimit, type Counters } from './counters'
 import type { Rate } from './settings'
 
 export type { RateLimitOptions }
@@ -18,8 +18,9 @@ export function countersStore(counters: Counters, now: () => number = Date.now) 
       private readonly scope = 'rate',
     ) {}
 
-    incr(key: string, callback: Callback, timeWindow: number): void {
-      counters.hit(`${this.scope}:${key}`, timeWindow).then(
+    // an address already over its limit writes nothing more (see hitUnderLimit)
+    incr(key: string, callback: Callback, timeWindow: number, max: number): void {
+      hitUnderLimit(counters, `${this.scope}:${key}`, timeWindow, max).then(
         (current) => callback(null, { current, ttl: timeWindow - (now() % timeWindow) }),
         (error: Error) => callback(error),
       )

@@ -1,6 +1,8 @@
 // Password logins under attack. Every attempt is counted before its hash runs, in one atomic
 // statement per counter, so N parallel guesses cost N counted attempts and only the first few get a
-// hash at all. Counts live in the database (see counters.ts), so every node sees the same ones.
+// hash at all. Counts live in the database (see counters.ts), so every node sees the same ones. An
+// attempt that would be refused anyway is refused on a read of the counters, before it writes any:
+// a limited address trying name after name makes no rows, and a flood of refusals writes nothing.
 //
 // Three counters per attempt, each over a fixed window:
 // - this account from this address: the attacker's own address stops after a few guesses;
@@ -64,11 +66,13 @@ export function createLoginGuard(counters: Counters, limits: LoginLimits = DEFAU
     async attempt({ account, address, password, storedHash }) {
       const k = keys(account, address)
       const w = limits.windowMs
-      const [pair, fromAddress, onAccount] = await Promise.all([counters.hit(k.pair, w), counters.hit(k.address, w), counters.hit(k.account, w)])
-      const pairLimit = onAccount > limits.accountCeiling ? limits.perAccountAddressPastCeiling : limits.perAccountAddress
-      if (pair > pairLimit || fromAddress > limits.perAddress) {
-        return { kind: 'limited', retryAfterMs: w - (now() % w) }
-      }
+      // the counts with this attempt in them, before and after it is written
+      const over = ([pair, fromAddress, onAccount]: number[]) =>
+        pair > (onAccount > limits.accountCeiling ? limits.perAccountAddressPastCeiling : limits.perAccountAddress) || fromAddress > limits.perAddress
+      const limited = (): LoginOutcome => ({ kind: 'limited', retryAfterMs: w - (now() % w) })
+      const held = await Promise.all([counters.peek(k.pair, w), counters.peek(k.address, w), counters.peek(k.account, w)])
+      if (over(held.map((n) => n + 1))) return limited()
+      if (over(await Promise.all([counters.hit(k.pair, w), counters.hit(k.address, w), counters.hit(k.account, w)]))) return limited()
       if (!(await verifyPassword(password, storedHash))) return { kind: 'wrong' }
       await Promise.all([counters.reset(k.pair, w), counters.hit(k.address, w, -1), counters.hit(k.account, w, -1)])
       return { kind: 'ok' }

@@ -133,7 +133,19 @@ export interface CommonSettings {
   chatUrl: string | null
   /** IANA zone of the shop: its days and cut-offs, and the chat and order times, are on its clocks. */
   timeZone: string
+  /** A request's headers and body must each have arrived within this (REQUEST_TIMEOUT_SECONDS). */
+  requestTimeoutMs: number
+  /** Open HTTP connections per client address (requests in flight per forwarded address behind a trusted proxy). */
+  maxConnectionsPerAddress: number
 }
+
+/**
+ * Long enough for a 5 MiB chat picture from a phone on a weak link (1 Mbit/s takes 42 s); a slow
+ * client past it is refused 408, and the per-address cap bounds how many one client can hold.
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000
+/** A shop's network of phones, each browser holding up to six; as many as the chat's sockets per address. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 200
 
 export const DEMO_PASSWORD_LENGTH = { min: 8, max: 32 } as const
 
@@ -149,5 +161,7 @@ export function readCommonSettings(read: SettingsReader, defaults: { dataDir: st
     trustProxy: read.flag('TRUST_PROXY', false),
     chatUrl: read.url('CHAT_URL', ['http:', 'https:']),
     timeZone: read.timeZone('TIME_ZONE', DEFAULT_SHOP_TIME_ZONE),
+    requestTimeoutMs: read.integer('REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 3600) * 1000,
+    maxConnectionsPerAddress: read.integer('MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, 1, 1_000_000),
   }
 }

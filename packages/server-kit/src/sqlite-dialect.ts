@@ -3,7 +3,12 @@
 // connection cost N² wake-ups (2,000 at once: 185 ms of microtasks for trivial selects), on the event
 // loop, under exactly the load where it hurts. This driver queues them instead: a release hands the
 // connection to the next in line and wakes nobody else.
-import { SqliteDialect, type DatabaseConnection, type Driver, type TransactionSettings } from 'kysely'
+//
+// Transactions begin IMMEDIATE, taking the write lock at the start: a deferred one that read first
+// and then writes while another connection holds the lock (the checkpointer rewinding the log, the
+// operator's command line) fails at once with SQLITE_BUSY instead of waiting its turn. With the one
+// connection nothing else in the process is kept out by it.
+import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, type TransactionSettings } from 'kysely'
 
 class QueuedConnectionDriver implements Driver {
   private held = false
@@ -39,8 +44,8 @@ class QueuedConnectionDriver implements Driver {
     else this.held = false
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this.inner.beginTransaction(connection, settings)
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
 
   commitTransaction(connection: DatabaseConnection): Promise<void> {

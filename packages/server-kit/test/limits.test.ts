@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { sql, type Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createCounters } from '../src/counters'
 import { openDatabase } from '../src/database'
@@ -26,8 +27,12 @@ async function node(file: string, rate = { max: 5, windowMs: 60_000 }) {
   app.post('/other', { config: { rateLimit: perAddress(rate) } }, async () => ({ ok: true }))
   app.addHook('onClose', async () => db.destroy())
   closing.push(app)
+  databases.set(app, db)
   return app
 }
+
+const databases = new Map<FastifyInstance, Kysely<unknown>>()
+const counterRows = async (app: FastifyInstance) => (await sql`SELECT * FROM kit_counters ORDER BY key`.execute(databases.get(app)!)).rows
 
 const from = (app: FastifyInstance, address: string, url = '/register') => app.inject({ method: 'POST', url, remoteAddress: address })
 
@@ -42,6 +47,15 @@ describe('per-address limits', () => {
     // Another address, and another route from the same address, count on their own.
     expect((await from(app, '198.51.100.2')).statusCode).toBe(200)
     expect((await from(app, '203.0.113.7', '/other')).statusCode).toBe(200)
+  })
+
+  it('should refuse an address past its limit without writing its counter again', async () => {
+    const app = await node(join(dir, 'flood.sqlite'))
+    for (let i = 0; i < 6; i++) await from(app, '203.0.113.7')
+    const limited = await counterRows(app)
+    const flood = await Promise.all(Array.from({ length: 100 }, () => from(app, '203.0.113.7')))
+    expect(new Set(flood.map((r) => r.statusCode))).toEqual(new Set([429]))
+    expect(await counterRows(app)).toEqual(limited)
   })
 
   it('should count one address across every node of the database', async () => {

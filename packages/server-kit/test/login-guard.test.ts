@@ -1,7 +1,10 @@
 import Database from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { Kysely, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { findPostgresBin, startPostgres, type RunningPostgres } from '../../../scripts/services.mjs'
 import { createCounters } from '../src/counters'
+import { openDatabase } from '../src/database'
 import { createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginGuard, type LoginLimits } from '../src/login-guard'
 import { hashPassword, verifyPassword } from '../src/passwords'
 
@@ -78,4 +81,45 @@ describe('login guard', () => {
     clock.now += (limited as { retryAfterMs: number }).retryAfterMs
     expect((await tryAs(guard, '203.0.113.7', 'right-pass')).kind).toBe('ok')
   })
+})
+
+// The counters on each engine the servers run on; PostgreSQL when the machine has it.
+let postgres: RunningPostgres | undefined
+afterAll(async () => { await postgres?.stop() })
+const engines: [string, () => Promise<Kysely<unknown>>][] = [
+  ['SQLite', async () => new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })],
+  ...(findPostgresBin() ? [['PostgreSQL', async () => {
+    postgres ??= await startPostgres({ durable: false })
+    const name = `guard_${Math.random().toString(36).slice(2, 10)}`
+    const admin = new pg.Client({ connectionString: postgres.url })
+    await admin.connect()
+    await admin.query(`CREATE DATABASE ${name}`)
+    await admin.end()
+    return openDatabase<unknown>(postgres.url.replace(/\/postgres$/, `/${name}`), { synchronous: 'NORMAL' }).db
+  }] as [string, () => Promise<Kysely<unknown>>]] : []),
+]
+
+describe.each(engines)('login guard on %s, once an address is limited', (_engine, open) => {
+  const rows = async (db: Kysely<unknown>) =>
+    (await sql<{ key: string; count: number }>`SELECT key, count FROM kit_counters ORDER BY key`.execute(db)).rows.map((r) => `${r.key}=${Number(r.count)}`)
+
+  it('should refuse its attempts without writing a counter, whatever names it tries', async () => {
+    const db = await open()
+    opened.push(db)
+    const guard = createLoginGuard(await createCounters(db))
+    // guesses on one account until the pair is limited, then names sprayed until the address is
+    for (let i = 0; i < DEFAULT_LOGIN_LIMITS.perAccountAddress; i++) expect((await tryAs(guard, '203.0.113.7', 'guess')).kind).toBe('wrong')
+    expect((await tryAs(guard, '203.0.113.7', 'guess')).kind).toBe('limited')
+    const pairLimited = await rows(db)
+    expect((await tryAs(guard, '203.0.113.7', 'right-pass')).kind).toBe('limited')
+    expect(await rows(db)).toEqual(pairLimited)
+    for (let i = 0; i < DEFAULT_LOGIN_LIMITS.perAddress - DEFAULT_LOGIN_LIMITS.perAccountAddress; i++) await tryAs(guard, '203.0.113.7', 'guess', undefined, `shop:name${i}`)
+    const addressLimited = await rows(db)
+    // the flood: a new name on every attempt, many at once
+    const flood = await Promise.all(Array.from({ length: 200 }, (_, i) => tryAs(guard, '203.0.113.7', 'guess', undefined, `shop:flood${i}`)))
+    expect(kinds(flood)).toEqual({ limited: 200 })
+    expect(await rows(db)).toEqual(addressLimited)
+    // the owner, from elsewhere, is counted as before
+    expect((await tryAs(guard, '198.51.100.2', 'right-pass')).kind).toBe('ok')
+  }, 60_000) // PostgreSQL starts on first use
 })

@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http'
 import { mkdirSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import {
-  createCounters, createMemoryCounters, createDiskFloor, createLoginGuard, registerAddressLimits, registerSecurityHeaders, securityHeadersBeforeRouting,
+  createCounters, createMemoryCounters, createDiskFloor, createLoginGuard, httpServerOptions, registerAddressLimits, registerSecurityHeaders, securityHeadersBeforeRouting,
   type SecurityHeaderOptions,
 } from '@verdanta/server-kit'
 import cors from '@fastify/cors'
@@ -112,6 +112,8 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
     },
     bodyLimit: Math.max(64 * 1024, settings.maxMessageBytes * 4),
     trustProxy: settings.trustProxy,
+    // request time-outs, connections per address, and Node's own refusals in the envelope with the headers
+    ...httpServerOptions(settings, { headers: SECURITY_HEADERS, body: (status, message) => ({ status_code: status, message, data: null }) }),
     // A path that does not decode is refused in the envelope, with the headers every reply has.
     frameworkErrors: (_error, request, reply) => {
       headersBeforeRouting(request, reply)

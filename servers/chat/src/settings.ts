@@ -2,7 +2,7 @@
 // stops the start with a clear text naming the setting.
 
 import { CHAT_DEMO_SETTINGS, DEFAULT_SHOP_TIME_ZONE } from '@verdanta/protocol'
-import { readCommonSettings, settingsReader, type Env, type Rate } from '@verdanta/server-kit'
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_REQUEST_TIMEOUT_MS, readCommonSettings, settingsReader, type Env, type Rate } from '@verdanta/server-kit'
 
 export interface ChatSettings {
   host: string
@@ -62,6 +62,10 @@ export interface ChatSettings {
   seedDemo: boolean
   /** Behind a proxy that sets X-Forwarded-For: take the client's address from it (login limits count by it). */
   trustProxy: boolean
+  /** A request's headers and body must each have arrived within this. */
+  requestTimeoutMs: number
+  /** Open HTTP connections per client address (requests in flight per forwarded address behind a trusted proxy). */
+  maxConnectionsPerAddress: number
   /** Anonymous logins per client address; each may make a visitor and a token. */
   anonymousLoginLimit: Rate
   /** The shop's zone: every stored message's `createdAt` is written on its clocks. */
@@ -110,6 +114,8 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   routeSweepMs: 5000,
   seedDemo: true,
   trustProxy: false,
+  requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+  maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   // The app logs in anonymously each time a chat entry loads: a few phones behind one shop's address
   // stay well inside, a script making thousands of visitors does not.
   anonymousLoginLimit: { max: 120, windowMs: 10 * 60_000 },
@@ -171,6 +177,8 @@ export function readSettings(env: Env): ChatSettings {
     routeSweepMs: read.integer('CHAT_ROUTE_SWEEP_MS', d.routeSweepMs, 100, 600_000),
     seedDemo: common.seedDemo,
     trustProxy: common.trustProxy,
+    requestTimeoutMs: common.requestTimeoutMs,
+    maxConnectionsPerAddress: common.maxConnectionsPerAddress,
     anonymousLoginLimit: read.rate('ANONYMOUS_LOGIN_LIMIT', d.anonymousLoginLimit),
     timeZone: common.timeZone,
   }

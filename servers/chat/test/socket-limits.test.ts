@@ -30,6 +30,11 @@ function attempt(url: string, address?: string): Promise<Outcome & { ws: WebSock
       if (frame?.command === 'CONNECTED') resolve({ connected: true, ws })
       if (frame?.command === 'ERROR') resolve({ connected: false, error: frame.headers.get('message'), ws })
     })
+    // refused at the HTTP door, before any upgrade (open connections per address)
+    ws.on('unexpected-response', (request, response) => {
+      resolve({ connected: false, error: `HTTP ${response.statusCode}`, ws })
+      request.destroy()
+    })
     ws.on('error', () => resolve({ connected: false, error: 'socket error', ws }))
     ws.on('close', () => resolve({ connected: false, error: 'closed', ws }))
   })
@@ -66,7 +71,7 @@ describe('socket caps', () => {
     expect(flood.filter((o) => o.connected).length).toBeLessThanOrEqual(10)
     expect(server.app.chat.stomp.sessionCount).toBeLessThanOrEqual(10)
     const why = new Set(flood.filter((o) => !o.connected).map((o) => o.error))
-    expect([...why].every((e) => ['该登录的连接数过多，请关闭其他窗口后再试', '该网络地址的连接数过多，请稍后再试'].includes(e!)), [...why].join()).toBe(true)
+    expect([...why].every((e) => ['该登录的连接数过多，请关闭其他窗口后再试', '该网络地址的连接数过多，请稍后再试', 'HTTP 429'].includes(e!)), [...why].join()).toBe(true)
     await new Promise((r) => setTimeout(r, 1200)) // refused sockets are gone by now
 
     const alice = await newVisitor(server)

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
-import { createCounters, databaseTrouble, registerAddressLimits, registerSecurityHeaders, securityHeadersBeforeRouting } from '@verdanta/server-kit'
+import { createCounters, databaseTrouble, httpServerOptions, registerAddressLimits, registerSecurityHeaders, securityHeadersBeforeRouting } from '@verdanta/server-kit'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { createSessionCache } from './auth'
 import { createCatalogueCache } from './catalogueCache'
@@ -133,6 +133,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: typeof options.logger === 'string' ? { level: options.logger } : (options.logger ?? false),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
+    // request time-outs, connections per address, and Node's own refusals in the envelope with the headers
+    ...httpServerOptions(settings, { headers, body: (_status, msg) => ({ code: CODE_REFUSED, msg }) }),
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, removeAdditional: false } },
     // A path that does not decode (a stray "%") or is too long is refused in the envelope, not Fastify's own.
     frameworkErrors: (error, request, reply) => {

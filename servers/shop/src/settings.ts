@@ -40,6 +40,10 @@ export interface Settings {
   shopPhone: string
   inviteRequired: boolean
   trustProxy: boolean
+  /** A request's headers and body must each have arrived within this. */
+  requestTimeoutMs: number
+  /** Open HTTP connections per client address (requests in flight per forwarded address behind a trusted proxy). */
+  maxConnectionsPerAddress: number
   /** Write the demo shop (catalogue, demo customer, demo invitation code) on the first start. */
   seedDemo: boolean
   registerLimit: Rate
@@ -119,6 +123,8 @@ export function loadSettings(env: Env = process.env): Settings {
     shopPhone: read.text('SHOP_PHONE', '400-820-6688'),
     inviteRequired: read.flag('INVITE_REQUIRED', true),
     trustProxy: common.trustProxy,
+    requestTimeoutMs: common.requestTimeoutMs,
+    maxConnectionsPerAddress: common.maxConnectionsPerAddress,
     seedDemo: common.seedDemo,
     registerLimit: read.rate('REGISTER_LIMIT', DEFAULT_REGISTER_LIMIT),
     timeZone: common.timeZone,
