@@ -27,6 +27,8 @@ const app = await buildChatApp({
     anonymousLoginLimit: { max: 1_000_000, windowMs: 60_000 },
     // the bursts send flat out from one socket, which the default inbound budget ends
     socketFramesPerSecond: 1_000_000, socketBytesPerSecond: 2 ** 30,
+    // every subscriber connects from loopback, and its visitors' threads all come from there
+    maxConnectionsPerAddress: 100_000, agentThreadsPerAddress: 100_000,
   },
 })
 await app.listen({ host: '127.0.0.1', port: 0 })
