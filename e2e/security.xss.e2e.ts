@@ -173,7 +173,11 @@ describe.each(MODES)('the XSS corpus, %s', (_case, bypassCSP) => {
     await logIn(page, watch)
     await show(page, watch, '/pages/cate/index', (s) => poll(() => s.locator('.cate__parent').count()).toBeGreaterThan(0))
     await show(page, watch, '/pages/collect/index', (s) => poll(() => s.locator('img').count()).toBeGreaterThan(0))
-    await show(page, watch, '/pages/mine/address', (s) => poll(() => s.locator('.site').count()).toBeGreaterThanOrEqual(XSS_PAYLOADS.length))
+    // The address list comes a page at a time: go to its end until every address is in.
+    await show(page, watch, '/pages/mine/address', (s) => poll(async () => {
+      await s.locator('main.page__body').evaluate((el) => { el.scrollTop = el.scrollHeight })
+      return s.locator('.site').count()
+    }).toBeGreaterThanOrEqual(XSS_PAYLOADS.length))
     await show(page, watch, '/pages/mine/order?index=0', (s) => poll(() => s.locator('.order').count()).toBeGreaterThan(0))
     for (const { html } of XSS_PAYLOADS.slice(0, 12)) {
       await show(page, watch, `/pages/search/index?keywords=${encodeURIComponent(html)}`, (s) => poll(() => s.locator('input').first().inputValue()).toBe(html))
