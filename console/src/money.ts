@@ -1,0 +1,48 @@
+// Money as the console shows and reads it: integer cents from the server, "￥98.00" on screen, yuan typed
+// by the operator turned back into whole cents without passing through a float.
+import { centsToYuan } from '@verdanta/protocol'
+
+export {
+  CONSOLE_MONEY_PATHS as MONEY, LEDGER_KIND_TEXT, PAY_METHOD_KIND_TEXT, PAY_METHOD_KINDS,
+  type ConsoleAccount, type ConsoleOrderMoney, type ConsolePayMethod, type LedgerEntry, type LedgerKind, type NewPayMethod,
+  type PayMethodKind, type Statement, type UncollectedOrder,
+} from '@verdanta/protocol'
+
+/** 9800 → "￥98.00"; −40 → "-￥0.40". */
+export function money(cents: number): string {
+  return cents < 0 ? `-￥${centsToYuan(-cents)}` : `￥${centsToYuan(cents)}`
+}
+
+/** A difference with its sign always written: "+￥1.20", "-￥0.40", "￥0.00". */
+export function signedMoney(cents: number): string {
+  return cents > 0 ? `+${money(cents)}` : money(cents)
+}
+
+/** "98", "98.5", "98.50" → 9850; null for anything else (negative, more than two decimals, empty). */
+export function yuanToCents(text: string | number): number | null {
+  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(String(text).trim())
+  if (!match) return null
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+}
+
+/** A weighed quantity as typed: up to three decimals, as the server takes it; null otherwise. */
+export function parseQuantity(text: string | number): number | null {
+  const match = /^(\d{1,5})(?:\.(\d{1,3}))?$/.exec(String(text).trim())
+  if (!match) return null
+  return Number(match[1]) + Number((match[2] ?? '').padEnd(3, '0')) / 1000
+}
+
+/** price × quantity rounded to the cent, counted in thousandths so 9.6 × 980 is 9408 and not 9407.999…. */
+export function lineCents(priceCents: number, quantity: number): number {
+  return Math.round((priceCents * Math.round(quantity * 1000)) / 1000)
+}
+
+
+/** Who wrote a ledger row, in the operator's words. */
+export function authorText(author: string): string {
+  if (author === 'customer') return '客户'
+  if (author === 'system') return '系统'
+  if (author.startsWith('operator:')) return author.slice('operator:'.length)
+  if (author.startsWith('gateway:')) return `支付通道 ${author.slice('gateway:'.length)}`
+  return author
+}
