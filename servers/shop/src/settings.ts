@@ -28,7 +28,10 @@ export interface Settings {
   serviceSecret: string
   /** null disables the operator API. */
   adminToken: string | null
+  /** PAYMENT_TIMEOUT (old name ORDER_PAY_MINUTES): an unpaid online order is cancelled after this many minutes. */
   orderPayMinutes: number
+  /** The sandbox gateway and its routes (PAYMENT_SANDBOX; on in the demo shop by default). */
+  paymentSandbox: boolean
   staticDir: string | null
   /** The built operator console, served at /admin/. */
   consoleDir: string | null
@@ -107,7 +110,8 @@ export function loadSettings(env: Env = process.env): Settings {
     paySecret: '',
     adminToken,
     serviceSecret: '',
-    orderPayMinutes: read.integer('ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
+    orderPayMinutes: read.integer('PAYMENT_TIMEOUT', read.integer('ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60), 1, 7 * 24 * 60),
+    paymentSandbox: read.flag('PAYMENT_SANDBOX', common.seedDemo),
     staticDir: staticDir === null ? null : resolve(staticDir),
     consoleDir: consoleDir === null ? null : resolve(consoleDir),
     chatUrl: common.chatUrl,

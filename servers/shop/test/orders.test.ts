@@ -136,18 +136,18 @@ describe('createOrder', () => {
 })
 
 describe('orderList and canPay', () => {
-  it('should stop offering payment after the pay time and then allow deletion', async () => {
+  it('should cancel an unpaid order after the pay time, say why, and then allow deletion', async () => {
     const lines = await twoLines()
     const orderId = await placeOrder(shop, cookie, lines.map((l) => l.id))
-    const order = async () => (await shop.op('orderList', { status: 1, page: 1 }, cookie)).body.data.find((o: any) => o.id === orderId)
-    expect((await order()).canPay).toBe(true)
+    const order = async () => (await shop.op('orderList', { status: 0, page: 1 }, cookie)).body.data.find((o: any) => o.id === orderId)
+    expect(await order()).toMatchObject({ status: 1, canPay: true, canCancel: true, statusText: '待支付' })
     expect((await shop.op('orderDel', { id: orderId }, cookie)).body).toEqual({ code: 1, msg: '订单仍可支付，暂不能删除' })
 
     shop.clock.now += shop.settings.orderPayMinutes * 60_000 - 1000
     expect((await order()).canPay).toBe(true)
     shop.clock.now += 2000
-    expect((await order()).canPay).toBe(false)
-    expect((await shop.op('orderPay', { oId: orderId, platform: 'sandbox-wechat' }, cookie)).body.msg).toBe('订单已超过支付时限，请重新下单')
+    expect(await order()).toMatchObject({ status: 5, canPay: false, statusText: '已取消', cancelReason: '超时未支付，订单已取消', cancelledBy: 'timeout' })
+    expect((await shop.op('orderPay', { oId: orderId, platform: 'sandbox-wechat' }, cookie)).body.msg).toBe('订单已取消')
     expect((await shop.op('orderDel', { id: orderId }, cookie)).body.code).toBe(0)
     expect(await order()).toBeUndefined()
     expect((await shop.op('orderGroup', {}, cookie)).body.data).toEqual([0, 0, 0, 0])
@@ -156,11 +156,12 @@ describe('orderList and canPay', () => {
   it('should page orders newest first, filter by status text or number, and show the courier', async () => {
     const demo = await shop.login()
     const all = await shop.op('orderList', { status: 0, page: 1 }, demo.cookie)
-    expect(all.body.data.map((o: any) => o.status)).toEqual([1, 2, 3, 1, 4, 4])
+    // The demo's old unpaid order was cancelled by the time-out.
+    expect(all.body.data.map((o: any) => o.status)).toEqual([1, 2, 3, 5, 4, 4])
     expect(all.body.hasPage).toBe(false)
     const stale = all.body.data[3]
     expect(all.body.data[0].canPay).toBe(true)
-    expect(stale.canPay).toBe(false)
+    expect(stale).toMatchObject({ canPay: false, cancelReason: '超时未支付，订单已取消' })
     const [delivering] = (await shop.op('orderList', { status: '3', page: 1 }, demo.cookie)).body.data
     expect(delivering).toMatchObject({ status: 3, deliverName: '张师傅', deliverMobile: '13700001111' })
   })

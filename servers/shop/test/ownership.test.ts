@@ -54,6 +54,8 @@ const cases: [ShopOperation, () => Record<string, unknown>][] = [
   ['deliverySlots', () => ({ uId: bob.userId })],
   ['orderPay', () => ({ oId: his.order, platform: 'sandbox-wechat' })],
   ['payStatus', () => ({ oId: his.order })],
+  ['orderDetail', () => ({ id: his.order })],
+  ['orderCancel', () => ({ id: his.order, reason: '不想要了' })],
   ['getUserInfo', () => ({ userId: bob.userId })],
   ['deleteAccount', () => ({ id: bob.userId })],
   ['accountOff', () => ({ id: bob.userId })],
@@ -114,10 +116,20 @@ describe('own-session operations', () => {
   })
 })
 
+/** Operations whose body names nobody at all: they read the session's own user. */
+const SESSION_ONLY: ShopOperation[] = ['statement']
+
+describe('session-only operations', () => {
+  it.each(SESSION_ONLY)("%s should refuse without a session and speak only of the session's user", async (op) => {
+    expect((await shop.op(op, {})).body).toMatchObject({ code: 401, msg: '请先登录' })
+    expect((await shop.op(op, { uId: bob.userId, userId: bob.userId }, alice.cookie)).body.data.userId).toBe(alice.userId)
+  })
+})
+
 describe('access table', () => {
   it('should name every operation either public, user-bound or own-session in the tables above', () => {
     const bound = new Set(cases.map(([op]) => op))
-    const unlisted = (Object.keys(SHOP_OPERATIONS) as ShopOperation[]).filter((op) => !bound.has(op) && !PUBLIC.includes(op) && !OWN_SESSION.includes(op))
+    const unlisted = (Object.keys(SHOP_OPERATIONS) as ShopOperation[]).filter((op) => !bound.has(op) && !PUBLIC.includes(op) && !OWN_SESSION.includes(op) && !SESSION_ONLY.includes(op))
     expect(unlisted).toEqual([])
   })
 

@@ -28,6 +28,7 @@ import {
 import { CATALOGUE_PICTURE_PREFIX, PICTURE_KINDS, PICTURE_MAX_BYTES, pictureFolder, storePicture, type PictureKind } from './pictures'
 import { cleanRichText, RICH_TEXT_MAX } from './rich-text'
 import { consoleLoginGuard } from './login-guard'
+import { registerMoneyConsoleRoutes } from '../money/console'
 
 export const CONSOLE_API = '/admin/console'
 const MAX_PRICE_CENTS = 100_000_000
@@ -470,6 +471,8 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         { preHandler: OWNER, schema: { querystring: body({ page: whole(100_000), action: text(60), operator: text(40) }) } },
         async (request) => ok(await listAudit(db, pageOf(request.query.page), request.query)),
       )
+
+      registerMoneyConsoleRoutes(api, ctx)
     },
     { prefix: CONSOLE_API },
   )

@@ -1,10 +1,14 @@
 // Orders: numbering, the record the client reads, and the status moves the customer and the operator make.
 import { randomInt } from 'node:crypto'
+import type { OrderMoney } from '@verdanta/protocol'
 import type { ShopDb } from './connection'
 import type { OrderRow } from './schema'
+import type { DeliveryPlan } from '../delivery'
+import { orderSums } from '../money/ledger'
+import { customerCanCancel, lineTotal, methodNames, orderMoney } from '../money/records'
 import { formatTime, pad2, yuan } from '../reply'
 
-export const STATUS = { TO_PAY: 1, PAID: 2, IN_DELIVERY: 3, DONE: 4 } as const
+export const STATUS = { TO_PAY: 1, PAID: 2, IN_DELIVERY: 3, DONE: 4, CANCELLED: 5 } as const
 
 export function makeOrderSn(at: number, salt = randomInt(1_000_000)): string {
   const d = new Date(at)
@@ -17,15 +21,17 @@ export function payDeadline(order: Pick<OrderRow, 'created_at'>, payMinutes: num
   return Number(order.created_at) + payMinutes * 60_000
 }
 
-export function canPay(order: Pick<OrderRow, 'status' | 'created_at'>, payMinutes: number, now: number): boolean {
-  return order.status === STATUS.TO_PAY && now < payDeadline(order, payMinutes)
+/** Whether the customer can still pay: a transfer waits for the operator, an online order for its time. */
+export function canPay(order: Pick<OrderRow, 'status' | 'created_at' | 'method_kind'>, payMinutes: number, now: number): boolean {
+  return order.status === STATUS.TO_PAY && (order.method_kind === 'transfer' || now < payDeadline(order, payMinutes))
 }
 
-export interface OrderRecord {
+export interface OrderRecord extends OrderMoney {
   id: number
   orderSn: string
   status: number
   children: {
+    lineId: number
     pId: number
     thumb: string
     name: string
@@ -35,6 +41,10 @@ export interface OrderRecord {
     uname: string
     num: number
     total: number
+    /** Weighed quantity, null until weighed; `total` follows it. */
+    actualNum: number | null
+    priceCents: number
+    totalCents: number
   }[]
   addtime: string
   total: number
@@ -51,8 +61,11 @@ export interface OrderRecord {
   platform: string
 }
 
-export async function orderRecords(db: ShopDb, orders: OrderRow[], payMinutes: number, now: number, timeZone: string): Promise<OrderRecord[]> {
+/** The records the client reads; without a delivery plan no paid order shows as cancellable. */
+export async function orderRecords(db: ShopDb, orders: OrderRow[], payMinutes: number, now: number, timeZone: string, plan?: DeliveryPlan): Promise<OrderRecord[]> {
   if (orders.length === 0) return []
+  const sums = await orderSums(db, orders.map((o) => o.id))
+  const names = await methodNames(db, orders)
   const lines = await db
     .selectFrom('order_lines')
     .selectAll()
@@ -70,6 +83,7 @@ export async function orderRecords(db: ShopDb, orders: OrderRow[], payMinutes: n
     children: lines
       .filter((l) => l.order_id === o.id)
       .map((l) => ({
+        lineId: l.id,
         pId: l.product_id,
         thumb: l.thumb,
         name: l.name,
@@ -78,7 +92,10 @@ export async function orderRecords(db: ShopDb, orders: OrderRow[], payMinutes: n
         nowPrice: yuan(l.price_cents),
         uname: l.uname,
         num: l.num,
-        total: yuan(l.total_cents),
+        total: yuan(lineTotal(l)),
+        actualNum: l.actual_milli === null ? null : Number(l.actual_milli) / 1000,
+        priceCents: Number(l.price_cents),
+        totalCents: lineTotal(l),
       })),
     addtime: formatTime(Number(o.created_at), timeZone),
     total: o.total_num,
@@ -92,6 +109,12 @@ export async function orderRecords(db: ShopDb, orders: OrderRow[], payMinutes: n
     receiveMobile: o.receive_mobile,
     receiveRegion: o.receive_region,
     platform: o.platform,
+    ...orderMoney(
+      o,
+      sums.get(o.id) ?? { chargedCents: 0, paidCents: 0, refundedCents: 0 },
+      names.get(o.platform) ?? '',
+      plan ? customerCanCancel(o, plan, now, timeZone) : o.status === STATUS.TO_PAY,
+    ),
   }))
 }
 

@@ -55,6 +55,12 @@ export interface PayMethodTable {
   image: string
   sort: number
   enabled: number
+  /** online, cod, account or transfer */
+  kind: ColumnType<string, string | undefined, string>
+  /** The gateway of an online method ('sandbox'); '' otherwise. */
+  gateway: ColumnType<string, string | undefined, string>
+  /** Shown to the customer with the method (where to transfer to). */
+  note: ColumnType<string, string | undefined, string>
 }
 
 export interface MenuEntryTable {
@@ -138,6 +144,16 @@ export interface OrderTable {
   paid_at: Millis | null
   shipped_at: Millis | null
   finished_at: Millis | null
+  /** The kind of the method chosen by orderPay; '' until one is chosen. */
+  method_kind: ColumnType<string, string | undefined, string>
+  /** The total when placed; amount_cents follows weighing. */
+  placed_cents: ColumnType<number, number | undefined, number>
+  /** Bumped first thing by every money change, so concurrent changes of one order run one after the other. */
+  money_version: ColumnType<number, number | undefined, number>
+  cancel_reason: ColumnType<string, string | undefined, string>
+  /** customer, operator or timeout; '' unless cancelled. */
+  cancelled_by: ColumnType<string, string | undefined, string>
+  cancelled_at: ColumnType<number | string | null, number | null | undefined, number | null>
 }
 
 export interface OrderLineTable {
@@ -152,6 +168,8 @@ export interface OrderLineTable {
   price_cents: number
   num: number
   total_cents: number
+  /** Weighed quantity in thousandths (9.6斤 is 9600); null until weighed. */
+  actual_milli: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface AddressTable {
@@ -179,6 +197,35 @@ export interface PaymentTable {
   created_at: Millis
   expires_at: Millis
   completed_at: Millis | null
+  /** The provider's trade number from its verified notification. */
+  trade_no: ColumnType<string | null, string | null | undefined, string | null>
+}
+
+/** One money change: its sign is its effect on what the customer owes. */
+export interface MoneyLedgerTable {
+  id: Serial
+  at: Millis
+  kind: string
+  amount_cents: ColumnType<number, number, number>
+  order_id: number | null
+  user_id: number | null
+  author: string
+  reason: string
+  reference: string
+  /** Set where a change may only happen once (a provider's trade, a refund of one payment). */
+  once_key: string | null
+}
+
+/** A customer's month account (月结). */
+export interface MoneyAccountTable {
+  user_id: number
+  limit_cents: number
+  term_days: number
+  enabled: number
+  /** Bumped first by every account change: concurrent ones run one after the other. */
+  version: number
+  created_at: Millis
+  updated_at: Millis
 }
 
 export interface PictureTable {
@@ -259,8 +306,13 @@ export interface ShopDatabase {
   operator_sessions: OperatorSessionTable
   audit_log: AuditLogTable
   catalogue_version: CatalogueVersionTable
+  money_ledger: MoneyLedgerTable
+  money_accounts: MoneyAccountTable
 }
 
 export type ProductRow = Selectable<ProductTable>
 export type OrderRow = Selectable<OrderTable>
 export type NewOrder = Insertable<OrderTable>
+export type OrderLineRow = Selectable<OrderLineTable>
+export type LedgerRow = Selectable<MoneyLedgerTable>
+export type PayMethodRow = Selectable<PayMethodTable>

@@ -7,6 +7,7 @@ import { DEMO_PACKAGE, demoPackage } from '../demoPackage'
 import { ok, Refusal } from '../reply'
 import { body, id, text, toInt } from '../schemas'
 import { demoPictures, PICTURE_PREFIX } from '../seed'
+import { payListFor } from './pay'
 
 function absolute(request: FastifyRequest, path: string): string {
   if (path === '' || /^https?:\/\//.test(path)) return path
@@ -16,15 +17,7 @@ function absolute(request: FastifyRequest, path: string): string {
 export function registerAppRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db, settings } = ctx
 
-  app.post(SHOP_OPERATIONS.payList, { schema: { body: body({}) } }, async () => {
-    const rows = await db
-      .selectFrom('pay_methods')
-      .select(['platform', 'name', 'image'])
-      .where('enabled', '=', 1)
-      .orderBy('sort')
-      .execute()
-    return ok(rows)
-  })
+  app.post(SHOP_OPERATIONS.payList, { schema: { body: body({}) } }, async (request) => ok(await payListFor(ctx, request)))
 
   app.post(SHOP_OPERATIONS.mobileInfo, { schema: { body: body({}) } }, async () => {
     return ok(settings.shopPhone, 'ok', { isInvite: settings.inviteRequired })

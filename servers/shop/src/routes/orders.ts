@@ -8,6 +8,10 @@ import { canPay, makeOrderSn, moveOrder, orderRecords, STATUS } from '../db/orde
 import { addressRecord } from './address'
 import { currentDeliveryPlan } from '../db/appSettings'
 import { chooseSlot, offeredDays } from '../delivery'
+import { moneyOf } from '../money'
+import { usableMethod } from '../money/methods'
+import { cancelOrder, cancelTimedOut } from '../money/service'
+import { customerStatement, statementOf } from '../money/statement'
 import { centsOf, ok, Refusal, yuan } from '../reply'
 import { body, id, page, PAGE_SIZE, pageOf, text, toInt, whole } from '../schemas'
 
@@ -125,10 +129,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
       const money = centsOf(input.money)
       if (money === null || input.total === undefined) throw new Refusal(PRICE_CHANGED)
       const platform = (input.platform ?? '').trim()
-      if (platform !== '') {
-        const method = await db.selectFrom('pay_methods').select('platform').where('platform', '=', platform).where('enabled', '=', 1).executeTakeFirst()
-        if (!method) throw new Refusal('该支付方式暂不可用')
-      }
+      if (platform !== '') await usableMethod(db, moneyOf(ctx).gateways, platform)
       const delivery = chooseSlot(await currentDeliveryPlan(db, settings), ctx.now(), settings.timeZone, {
         day: input.deliveryDay,
         slot: input.deliverySlot,
@@ -163,6 +164,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
             user_id: userId,
             status: STATUS.TO_PAY,
             amount_cents: amountCents,
+            placed_cents: amountCents,
             total_num: totalNum,
             receive_name: receiveName,
             receive_mobile: receiveMobile,
@@ -224,11 +226,12 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
 
   app.post<{ Body: { uId?: IdLike; status?: IdLike; page?: IdLike } }>(
     SHOP_OPERATIONS.orderList,
-    { schema: { body: body({ uId: id, status: whole(4), page }) } },
+    { schema: { body: body({ uId: id, status: whole(5), page }) } },
     async (request) => {
       const userId = await requireUser(ctx, request, request.body.uId)
       const status = toInt(request.body.status)
       const p = pageOf(request.body.page)
+      await cancelTimedOut(moneyOf(ctx), { userId })
       let query = db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('user_deleted', '=', 0)
       if (status !== 0) query = query.where('status', '=', status)
       const rows = await query
@@ -236,10 +239,39 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
         .limit(PAGE_SIZE + 1)
         .offset((p - 1) * PAGE_SIZE)
         .execute()
-      const records = await orderRecords(db, rows.slice(0, PAGE_SIZE), settings.orderPayMinutes, ctx.now(), settings.timeZone)
+      const records = await orderRecords(db, rows.slice(0, PAGE_SIZE), settings.orderPayMinutes, ctx.now(), settings.timeZone, await currentDeliveryPlan(db, settings))
       return ok(records, 'ok', { hasPage: rows.length > PAGE_SIZE })
     },
   )
+
+  /** One order of the customer's, read again after the time-out had its say. */
+  async function orderRecord(orderId: number, userId: number) {
+    await cancelTimedOut(moneyOf(ctx), { orderId })
+    const order = await ownOrder(db, orderId, userId)
+    const [record] = await orderRecords(db, [order], settings.orderPayMinutes, ctx.now(), settings.timeZone, await currentDeliveryPlan(db, settings))
+    return record
+  }
+
+  app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.orderDetail, { schema: { body: body({ id }, ['id']) } }, async (request) => {
+    const userId = await requireUser(ctx, request)
+    return ok(await orderRecord(toInt(request.body.id), userId))
+  })
+
+  app.post<{ Body: { id: IdLike; reason?: string } }>(
+    SHOP_OPERATIONS.orderCancel,
+    { schema: { body: body({ id, reason: text(20) }, ['id']) } },
+    async (request) => {
+      const userId = await requireUser(ctx, request)
+      const order = await ownOrder(db, toInt(request.body.id), userId)
+      const { refunded } = await cancelOrder(moneyOf(ctx), order.id, { kind: 'customer', userId }, request.body.reason ?? '')
+      return ok(await orderRecord(order.id, userId), refunded > 0 ? '订单已取消，款项将原路退回' : '订单已取消')
+    },
+  )
+
+  app.post<{ Body: { month?: string } }>(SHOP_OPERATIONS.statement, { schema: { body: body({ month: text(7) }) } }, async (request) => {
+    const userId = await requireUser(ctx, request)
+    return ok(customerStatement(await statementOf(ctx, userId, request.body.month)))
+  })
 
   app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.comfirmOrder, { schema: { body: body({ id }, ['id']) } }, async (request) => {
     const userId = await requireUser(ctx, request)
@@ -253,8 +285,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
     const userId = await requireUser(ctx, request)
     const order = await ownOrder(db, toInt(request.body.id), userId)
     const now = ctx.now()
-    if (!(order.status === STATUS.DONE || (order.status === STATUS.TO_PAY && !canPay(order, settings.orderPayMinutes, now)))) {
-      throw new Refusal(order.status === STATUS.TO_PAY ? '订单仍可支付，暂不能删除' : '只有已完成或已失效的订单可以删除')
+    const gone = order.status === STATUS.DONE || order.status === STATUS.CANCELLED
+    if (!(gone || (order.status === STATUS.TO_PAY && !canPay(order, settings.orderPayMinutes, now)))) {
+      throw new Refusal(order.status === STATUS.TO_PAY ? '订单仍可支付，暂不能删除' : '只有已完成、已取消或已失效的订单可以删除')
     }
     // Conditional, so a payment that lands meanwhile keeps its order visible.
     const expiredBefore = now - settings.orderPayMinutes * 60_000
@@ -263,7 +296,10 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
       .set({ user_deleted: 1 })
       .where('id', '=', order.id)
       .where((eb) =>
-        eb.or([eb('status', '=', STATUS.DONE), eb.and([eb('status', '=', STATUS.TO_PAY), eb('created_at', '<=', expiredBefore)])]),
+        eb.or([
+          eb('status', 'in', [STATUS.DONE, STATUS.CANCELLED]),
+          eb.and([eb('status', '=', STATUS.TO_PAY), eb('method_kind', '!=', 'transfer'), eb('created_at', '<=', expiredBefore)]),
+        ]),
       )
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试')

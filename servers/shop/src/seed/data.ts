@@ -300,9 +300,12 @@ export const BANNERS = [
 ]
 
 export const PAY_METHODS = [
-  { platform: 'sandbox-wechat', name: '微信支付（沙箱）', label: '微', colour: '#1AAD19' },
-  { platform: 'sandbox-alipay', name: '支付宝（沙箱）', label: '支', colour: '#1677FF' },
-]
+  { platform: 'sandbox-wechat', name: '微信支付（沙箱）', label: '微', colour: '#1AAD19', kind: 'online', gateway: 'sandbox', note: '' },
+  { platform: 'sandbox-alipay', name: '支付宝（沙箱）', label: '支', colour: '#1677FF', kind: 'online', gateway: 'sandbox', note: '' },
+  { platform: 'cod', name: '货到付款', label: '货', colour: '#F5A623', kind: 'cod', gateway: '', note: '送达时付款给配送员，按实际称重结算' },
+  { platform: 'account', name: '月结', label: '月', colour: '#8A6D3B', kind: 'account', gateway: '', note: '记入月结账户，按账期结算' },
+  { platform: 'transfer', name: '线下转账', label: '转', colour: '#3C8DBC', kind: 'transfer', gateway: '', note: '户名：青禾生鲜（演示） 开户行：演示银行 账号：6222 0000 0000 0000，转账后请等待商家确认' },
+] as const
 
 export const MENU_ENTRIES = [
   { url: '/pages/collect/index', catname: '我的收藏', label: '藏', colour: '#E64340' },

@@ -143,7 +143,7 @@ async function seedShop(trx: Trx, settings: Settings, now: number): Promise<void
     .execute()
   await trx
     .insertInto('pay_methods')
-    .values(PAY_METHODS.map((m, i) => ({ platform: m.platform, name: m.name, image: `${PICTURE_PREFIX}pay/${m.platform}.svg`, sort: i, enabled: 1 })))
+    .values(PAY_METHODS.map((m, i) => ({ platform: m.platform, name: m.name, image: `${PICTURE_PREFIX}pay/${m.platform}.svg`, sort: i, enabled: 1, kind: m.kind, gateway: m.gateway, note: m.note })))
     .execute()
   await trx
     .insertInto('menu_entries')
@@ -241,18 +241,22 @@ async function seedDemoUser(trx: Trx, settings: Settings, passwordHash: string, 
       })
     }
     const delivery = earliestSlot(settings.delivery, at, settings.timeZone)
+    const amount = lines.reduce((s, l) => s + l.total_cents, 0)
     const order = await trx
       .insertInto('orders')
       .values({
         order_sn: makeOrderSn(at, n),
         user_id: user.id,
         status: entry.status,
-        amount_cents: lines.reduce((s, l) => s + l.total_cents, 0),
+        amount_cents: amount,
+        placed_cents: amount,
+        method_kind: entry.status >= 2 ? 'online' : '',
         total_num: lines.reduce((s, l) => s + l.num, 0),
         receive_name: a.name,
         receive_mobile: a.mobile,
         receive_region: address,
-        platform: PAY_METHODS[n % PAY_METHODS.length].platform,
+        // The past orders were paid online, through the sandbox.
+        platform: PAY_METHODS[n % 2].platform,
         deliver_name: entry.status >= 3 ? DEMO_COURIER.name : '',
         deliver_mobile: entry.status >= 3 ? DEMO_COURIER.mobile : '',
         delivery_day: delivery.day,
@@ -269,5 +273,12 @@ async function seedDemoUser(trx: Trx, settings: Settings, passwordHash: string, 
       .insertInto('order_lines')
       .values(lines.map((l) => ({ ...l, order_id: order.id })))
       .execute()
+    if (entry.status >= 2) {
+      const base = { at: at + 60_000, order_id: order.id, user_id: user.id, author: 'gateway:sandbox', reference: '', once_key: null }
+      await trx.insertInto('money_ledger').values([
+        { ...base, kind: 'charge', amount_cents: amount, reason: '在线支付订单' },
+        { ...base, kind: 'payment', amount_cents: -amount, reason: '在线支付' },
+      ]).execute()
+    }
   }
 }
