@@ -92,6 +92,9 @@ const message = (page: Page) => page.locator('.el-message').last()
 async function shot(page: Page, name: string) {
   if (!SHOTS) return
   mkdirSync(SHOTS, { recursive: true })
+  // Dialogs and messages fade: let them settle so the picture shows the screen (pictures only, no assertion).
+  await poll(() => page.locator('.el-message-box:visible').count()).toBe(0)
+  await page.waitForTimeout(3500)
   await page.screenshot({ path: `${SHOTS}/console-money-${name}.png` })
 }
 
@@ -107,7 +110,7 @@ async function openOrder(page: Page, orderSn: string): Promise<Locator> {
 }
 
 async function closeDrawer(page: Page) {
-  await page.keyboard.press('Escape')
+  await drawer(page).locator('.el-drawer__close-btn').click()
   await poll(() => drawer(page).count()).toBe(0)
 }
 
