@@ -286,7 +286,7 @@ describe('the money at the operator desk', () => {
     await context.close()
   })
 
-  it('should add a payment method of each kind, order it and switch it, and refuse a nameless one', async () => {
+  it('should add a payment method, order it, switch it off, and refuse a nameless or misnamed one', async () => {
     const { context, page } = await openConsole()
     await menu(page, '支付方式')
     const table = page.locator('[data-test=pay-methods]')

@@ -25,18 +25,20 @@ export function yuanToCents(text: string | number): number | null {
   return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
 }
 
-/** A weighed quantity as typed: up to three decimals, as the server takes it; null otherwise. */
-export function parseQuantity(text: string | number): number | null {
+/** A weighed quantity as typed, in thousandths: up to three decimals, as the server takes it; null otherwise. */
+export function parseMilli(text: string | number): number | null {
   const match = /^(\d{1,5})(?:\.(\d{1,3}))?$/.exec(String(text).trim())
   if (!match) return null
-  return Number(match[1]) + Number((match[2] ?? '').padEnd(3, '0')) / 1000
+  return Number(match[1]) * 1000 + Number((match[2] ?? '').padEnd(3, '0'))
 }
 
-/** price × quantity rounded to the cent, counted in thousandths so 9.6 × 980 is 9408 and not 9407.999…. */
-export function lineCents(priceCents: number, quantity: number): number {
-  return Math.round((priceCents * Math.round(quantity * 1000)) / 1000)
-}
+/** A quantity the server sent (9.6) in thousandths (9600). */
+export const milliOf = (quantity: number) => Math.round(quantity * 1000)
 
+/** price × quantity rounded half up to the cent, in whole numbers as the server counts it (9.6 × 980 = 9408). */
+export function weighedCents(priceCents: number, milli: number): number {
+  return Math.floor((priceCents * milli + 500) / 1000)
+}
 
 /** Who wrote a ledger row, in the operator's words. */
 export function authorText(author: string): string {
