@@ -81,7 +81,7 @@ function poll<T>(fn: () => Promise<T> | T) {
 }
 
 describe('purchase', () => {
-  it('should buy, pay in the sandbox, follow the order to receipt and delete a stale order', async () => {
+  it('should buy, pay in the sandbox, follow the order to receipt, and find the stale order cancelled', async () => {
     const cucumber = await findProduct('黄瓜')
     const garlic = await findProduct('紫皮大蒜')
     expect(garlic.attrId).toBeGreaterThan(0)
@@ -210,18 +210,10 @@ describe('purchase', () => {
     await orders.getByRole('button', { name: '已完成' }).click()
     await poll(() => card.innerText()).toContain('已完成')
 
-    // A to-pay order past its pay time can only be deleted.
+    // A to-pay order past its pay time was cancelled by itself: 待支付 holds no stale order any more.
     await orders.getByRole('button', { name: '待支付' }).click()
-    const stale = orders.locator('.order', { has: page.getByRole('button', { name: '删除订单' }) })
-    await poll(() => stale.count()).toBe(1)
-    const staleSn = await stale.getAttribute('data-order-sn')
-    await stale.getByRole('button', { name: '删除订单' }).click()
-    await poll(() => page.locator('.van-dialog').innerText()).toContain('删除订单不可找回')
-    await confirmDialog(page)
-    await poll(() => orders.locator(`.order[data-order-sn="${staleSn}"]`).count()).toBe(0)
-    await orders.getByRole('button', { name: '全部' }).click()
-    await poll(() => orders.locator('.order').count()).toBeGreaterThan(0)
-    expect(await orders.locator(`.order[data-order-sn="${staleSn}"]`).count()).toBe(0)
+    await poll(() => orders.locator('.tabs__item--on').innerText()).toBe('待支付')
+    await poll(() => orders.locator('.order', { has: page.getByRole('button', { name: '删除订单' }) }).count()).toBe(0)
 
     await context.close()
   })

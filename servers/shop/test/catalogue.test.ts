@@ -107,10 +107,10 @@ describe('catalogue', () => {
 })
 
 describe('app operations', () => {
-  it('should list the two sandbox payment methods', async () => {
+  it("should list the demo's payment methods, 月结 left out for a visitor", async () => {
     const res = await shop.op('payList')
-    expect(res.body.data.map((m: any) => m.platform)).toEqual(['sandbox-wechat', 'sandbox-alipay'])
-    expect(res.body.data[0]).toMatchObject({ name: '微信支付（沙箱）', image: expect.stringMatching(/\.svg$/) })
+    expect(res.body.data.map((m: any) => m.platform)).toEqual(['sandbox-wechat', 'sandbox-alipay', 'cod', 'transfer'])
+    expect(res.body.data[0]).toMatchObject({ name: '微信支付（沙箱）', kind: 'online', image: expect.stringMatching(/\.svg$/) })
   })
 
   it('should give the phone number and ask for an invitation', async () => {

@@ -67,4 +67,65 @@ describe('durability', () => {
     const again = await call(base, '/api/product/carProductList', { page: 1 }, cookie)
     expect(again.body.data.map((l: any) => l.id)).not.toContain(line.id)
   })
+
+  it('should lose or double no money row when killed -9 in the middle of weighing adjustments', async () => {
+    if (!running) running = await startServer(env)
+    let { base } = running
+    const { cookie } = await call(base, '/api/user/accountLogin', { account: '13900000001', password: 'demo1234' })
+    const orders: number[] = []
+    for (let i = 0; i < 24; i++) {
+      await call(base, '/api/product/addCar', { pId: 1, num: 5, attrId: 0 }, cookie)
+      const line = (await call(base, '/api/product/carProductList', { page: 1 }, cookie)).body.data.find((l: any) => l.pId === 1)
+      const settle = await call(base, '/api/product/settleProductList', { pId: String(line.id) }, cookie)
+      const order = await call(base, '/api/product/createOrder', {
+        receiveName: '王建国', receiveMobile: '13900000001', receiveRegion: '河南省-周口市-鹿邑县紫气大道188号',
+        money: settle.body.sum, cart: [{ id: line.id, status: 1 }], total: line.num,
+      }, cookie)
+      expect((await call(base, '/api/wxpay/index', { oId: order.body.data, platform: 'cod' }, cookie)).body.code).toBe(0)
+      orders.push(order.body.data)
+    }
+    const operator = (await call(base, '/admin/console/login', { username: 'owner', password: 'demo1234' })).cookie
+    const consoleGet = async (path: string) => {
+      const res = await fetch(`${base}/admin/console${path}`, { headers: { cookie: operator } })
+      return ((await res.json()) as any).data
+    }
+    const lineOf = new Map<number, number>()
+    for (const oId of orders) lineOf.set(oId, (await consoleGet(`/money/orders/${oId}`)).lines[0].lineId)
+
+    // All at once; the process dies as the first answer comes back, with the rest in flight.
+    const acknowledged = new Set<number>()
+    const sent = orders.map((oId) =>
+      call(base, `/admin/console/money/orders/${oId}/adjust`, { lines: [{ lineId: lineOf.get(oId), actualNum: '4.5' }] }, operator).then(
+        (res) => (res.body.code === 0 ? acknowledged.add(oId) : undefined),
+        () => undefined,
+      ),
+    )
+    await Promise.race(sent)
+    running.child.kill('SIGKILL')
+    await Promise.all(sent)
+    await stopped(running.child)
+    expect(acknowledged.size).toBeGreaterThan(0)
+
+    running = await startServer(env)
+    base = running.base
+    let weighed = 0
+    for (const oId of orders) {
+      const order = await consoleGet(`/money/orders/${oId}`)
+      const kinds = order.ledger.map((e: any) => e.kind)
+      const sum = order.ledger.reduce((s: number, e: any) => s + e.amountCents, 0)
+      expect(kinds.filter((k: string) => k === 'charge')).toHaveLength(1)
+      if (order.lines[0].actualNum === null) {
+        expect(acknowledged.has(oId)).toBe(false)
+        expect(kinds).toEqual(['charge'])
+        expect(order.amountCents).toBe(order.placedCents)
+      } else {
+        weighed++
+        expect(order.lines[0].actualNum).toBe(4.5)
+        expect(kinds).toEqual(['charge', 'adjust'])
+        expect(order.amountCents).toBe(order.lines[0].totalCents)
+      }
+      expect(sum).toBe(order.amountCents)
+    }
+    expect(weighed).toBeGreaterThanOrEqual(acknowledged.size)
+  })
 })

@@ -109,7 +109,7 @@ export async function listCustomers(db: ShopDb, text: string | undefined, page: 
     .select((eb) => [
       eb.selectFrom('orders').select((e) => e.fn.countAll<number>().as('c')).whereRef('orders.user_id', '=', 'u.id').as('orders'),
       eb.selectFrom('orders').select((e) => e.fn.max('created_at').as('m')).whereRef('orders.user_id', '=', 'u.id').as('last_order'),
-      eb.selectFrom('orders').select((e) => e.fn.sum<number>('amount_cents').as('s')).whereRef('orders.user_id', '=', 'u.id').where('status', '>=', 2).as('spent'),
+      eb.selectFrom('orders').select((e) => e.fn.sum<number>('amount_cents').as('s')).whereRef('orders.user_id', '=', 'u.id').where('status', 'in', [2, 3, 4]).as('spent'),
     ])
     .orderBy('u.id', 'desc'), page, size).execute()
   return {

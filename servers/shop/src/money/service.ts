@@ -37,6 +37,8 @@ export interface Money {
 }
 
 const PAYMENT_TTL_MS = 15 * 60_000
+/** Payment orders an order may have open at once: each is a row, and a script could ask for thousands. */
+export const MAX_OPEN_PAYMENTS = 20
 export const PAST_PAY_TIME = '订单已超过支付时限，请重新下单'
 export const ALREADY_PAID = '订单已支付，请勿重复支付'
 
@@ -97,6 +99,14 @@ export async function chooseMethod(money: Money, order: OrderRow, method: PayMet
       const locked = await lockOrder(trx, order.id)
       const refused = notPayable(locked, money, now)
       if (refused) throw new Refusal(refused)
+      const open = await trx
+        .selectFrom('payments')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('order_id', '=', locked.id)
+        .where('status', '=', 'issued')
+        .where('expires_at', '>', now)
+        .executeTakeFirstOrThrow()
+      if (Number(open.n) >= MAX_OPEN_PAYMENTS) throw new Refusal('支付请求过于频繁，请稍后再试')
       await trx
         .insertInto('payments')
         .values({
