@@ -40,11 +40,13 @@ export function weighedCents(priceCents: number, milli: number): number {
   return Math.floor((priceCents * milli + 500) / 1000)
 }
 
-/** Who wrote a ledger row, in the operator's words. */
+const GATEWAY_TEXT: Record<string, string> = { sandbox: '沙箱' }
+
+/** Who wrote a ledger row, in the operator's words ("沙箱通道" for the sandbox's notifications). */
 export function authorText(author: string): string {
   if (author === 'customer') return '客户'
   if (author === 'system') return '系统'
   if (author.startsWith('operator:')) return author.slice('operator:'.length)
-  if (author.startsWith('gateway:')) return `支付通道 ${author.slice('gateway:'.length)}`
+  if (author.startsWith('gateway:')) return `${GATEWAY_TEXT[author.slice('gateway:'.length)] ?? author.slice('gateway:'.length)}通道`
   return author
 }
