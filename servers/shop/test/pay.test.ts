@@ -198,7 +198,7 @@ describe('payment settings', () => {
     expect(testSettings(shop.dir, env)).toMatchObject(expected)
   })
 
-  it.each([{ PAYMENT_TIMEOUT: '0' }, { PAYMENT_TIMEOUT: 'half an hour' }, { PAYMENT_SANDBOX: 'maybe' }])('should refuse to start with %j', (env) => {
+  it.each<Record<string, string>>([{ PAYMENT_TIMEOUT: '0' }, { PAYMENT_TIMEOUT: 'half an hour' }, { PAYMENT_SANDBOX: 'maybe' }])('should refuse to start with %j', (env) => {
     expect(() => testSettings(shop.dir, env)).toThrow(SettingsError)
   })
 })
