@@ -258,3 +258,23 @@ describe('the ledger under concurrency', () => {
     }
   })
 })
+
+describe('a provider that cannot refund', () => {
+  it('should leave the cancellation undone with a clear refusal, and take it once the provider is back', async () => {
+    const { oId } = await newOrder(shop, cookie)
+    await payOnline(shop, cookie, oId)
+    const sandbox = moneyOf(shop.app.shop).sandbox!
+    const refund = sandbox.refund
+    sandbox.refund = async () => {
+      throw new Error('connection refused')
+    }
+    try {
+      expect((await shop.op('orderCancel', { id: oId, reason: '不想要了' }, cookie)).body).toEqual({ code: 1, msg: '退款暂时无法完成，请稍后再试' })
+      expect((await detail(oId)).status).toBe(2)
+      expect((await ledgerOf(shop, oId)).map((r) => r.kind)).toEqual(['charge', 'payment'])
+    } finally {
+      sandbox.refund = refund
+    }
+    expect((await shop.op('orderCancel', { id: oId, reason: '不想要了' }, cookie)).body.code).toBe(0)
+  })
+})

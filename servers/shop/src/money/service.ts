@@ -10,7 +10,7 @@ import { currentDeliveryPlan } from '../db/appSettings'
 import { payDeadline, STATUS } from '../db/orders'
 import type { OrderRow, PayMethodRow } from '../db/schema'
 import { Refusal } from '../reply'
-import type { Gateways, PaymentGateway, VerifiedPayment } from './gateway'
+import type { Gateways, PaymentGateway, RefundRequest, VerifiedPayment } from './gateway'
 import { addLedger, lockAccount, lockOrder, outstandingOf, sumsOf, yuanText, type LedgerInput, type Trx } from './ledger'
 import { methodKind, METHOD_UNAVAILABLE } from './methods'
 import { beforeCutoff, isCancelReason, kindOf, lineTotal, toCollect } from './records'
@@ -205,10 +205,21 @@ export async function settlePayment(money: Money, gateway: PaymentGateway, paid:
       return { outcome: 'paid', oId: order.id } as const
     }
     const reason = order.status === STATUS.CANCELLED ? '订单已取消，款项原路退回' : '订单已支付或已改用其他方式，款项原路退回'
-    const refund = await gateway.refund({ paymentId: payment.nonce, tradeNo: paid.tradeNo, amountCents: paid.amountCents, refundId: `refund-${payment.nonce}`, reason })
+    const refund = await refundThrough(gateway, { paymentId: payment.nonce, tradeNo: paid.tradeNo, amountCents: paid.amountCents, refundId: `refund-${payment.nonce}`, reason })
     await addLedger(trx, now, [received, { ...base, kind: 'refund', amountCents: paid.amountCents, reason, reference: refund.refundNo, onceKey: `refund:${payment.nonce}` }])
     return { outcome: 'refunded', oId: order.id } as const
   })
+}
+
+export const REFUND_UNAVAILABLE = '退款暂时无法完成，请稍后再试'
+
+/** A provider that cannot refund now leaves the whole change undone, with a refusal that says so. */
+async function refundThrough(gateway: PaymentGateway, request: RefundRequest): Promise<{ refundNo: string }> {
+  try {
+    return await gateway.refund(request)
+  } catch {
+    throw new Refusal(REFUND_UNAVAILABLE)
+  }
 }
 
 /**
@@ -230,8 +241,7 @@ async function refundOrder(money: Money, trx: Trx, order: OrderRow, amount: numb
     const gateway = gatewayName === undefined ? undefined : money.gateways.get(gatewayName)
     if (payment && gateway) {
       const refundId = `refund-${order.id}-${order.money_version}`
-      const refund = await gateway.refund({ paymentId: payment.nonce, tradeNo: payment.trade_no ?? '', amountCents: amount, refundId, reason })
-      reference = refund.refundNo
+      reference = (await refundThrough(gateway, { paymentId: payment.nonce, tradeNo: payment.trade_no ?? '', amountCents: amount, refundId, reason })).refundNo
     }
   }
   await addLedger(trx, now, [
