@@ -248,16 +248,31 @@ describe('the money at the operator desk', () => {
     await poll(() => customerRow.locator('td').nth(5).innerText()).toContain('￥0.00')
     expect((await pay(accountCookie, second.id, 'account')).body).toMatchObject({ code: 0, data: { status: 2 } })
 
+    // The packer weighs that one from the picking list: 10.5 斤, ￥4.90 more on the account.
+    await menu(page, '拣货单')
+    const sheet = page.locator('.picking__sheet', { hasText: second.orderSn })
+    await poll(() => sheet.count()).toBe(1)
+    await sheet.getByRole('button', { name: '称重' }).click()
+    const weigh = drawer(page)
+    await weigh.locator('input[data-test=actual-num]').fill('10.5')
+    await poll(() => weigh.locator('[data-test=weigh-diff]').innerText()).toBe('+￥4.90')
+    expect(await weigh.locator('[data-test=weigh-preview]').innerText()).toContain('计入月结账户 +￥4.90')
+    await weigh.getByRole('button', { name: '保存实际数量' }).click()
+    await poll(() => weigh.locator('[data-test=order-amount]').innerText()).toBe('￥102.90')
+    await closeDrawer(page)
+    await poll(() => sheet.innerText()).toContain('￥102.90')
+    await menu(page, '客户')
+
     // ---- the month's statements: orders − refunds − payments = balance, on screen and in the export ----
     await customerRow.getByRole('button', { name: '对账单' }).click()
     await poll(() => page.locator('.page__title').innerText()).toBe('对账单')
     await poll(() => page.locator('[data-test=statement-orders]').innerText()).toContain(second.orderSn)
     const account = await statementSums(page)
-    expect(account).toEqual({ orders: 19600, refunds: 0, payments: 9800, balance: 9800 })
+    expect(account).toEqual({ orders: 20090, refunds: 0, payments: 9800, balance: 10290 })
     expect(await page.locator('[data-test=statement-entries]').innerText()).toMatch(/月结收款[\s\S]*-￥98\.00[\s\S]*owner[\s\S]*一月货款 凭证 WX-7788/)
     await shot(page, 'statement-account')
     const accountCsv = await exportSums(page)
-    expect(accountCsv).toMatchObject({ '订单（元）': 19600, '退款与冲减（元）': 0, '收款（元）': 9800, '本月应收 = 订单 − 退款 − 收款（元）': 9800 })
+    expect(accountCsv).toMatchObject({ '订单（元）': 20090, '退款与冲减（元）': 0, '收款（元）': 9800, '本月应收 = 订单 − 退款 − 收款（元）': 10290 })
 
     // The other customer's month, picked by name: the weighing and the cancellation are its refunds.
     await page.locator('.page__bar .el-select').first().click()
