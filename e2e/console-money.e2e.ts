@@ -335,9 +335,15 @@ describe('the money at the operator desk', () => {
     const shown = (await offered()) as string[]
     expect(shown.indexOf('对公转账')).toBeGreaterThanOrEqual(0)
 
+    // Renamed, as checkout then lists it; then switched off, and checkout no longer does.
+    await row.getByRole('button', { name: '编辑' }).click()
+    await form.locator('.el-form-item', { hasText: '名称' }).locator('input').fill('对公转账（工行）')
+    await form.getByRole('button', { name: '保存' }).click()
+    await poll(() => message(page).innerText()).toBe('已保存')
+    await poll(() => offered()).toContain('对公转账（工行）')
     await row.locator('.el-switch').click()
     await poll(() => message(page).innerText()).toBe('已停用')
-    await poll(() => offered()).not.toContain('对公转账')
+    await poll(() => offered()).not.toContain('对公转账（工行）')
 
     // The code a method takes is checked here first: a code the server would refuse never leaves.
     await page.getByRole('button', { name: '添加支付方式' }).click()
