@@ -66,14 +66,14 @@ export interface OrderRow {
   id: number; orderSn: string; status: number; amount: number; totalNum: number
   receiver: { name: string; mobile: string; region: string }; courier: { name: string; mobile: string }
   delivery: { day: string; slot: string }
-  createdAt: number; paidAt: number | null; customer: { mobile: string; shopName: string } | null; hiddenByCustomer: boolean
+  createdAt: number; paidAt: number | null; customer: { id?: number; mobile: string; shopName: string } | null; hiddenByCustomer: boolean
 }
 export interface OrderDetail extends OrderRow {
   platform: string; shippedAt: number | null; finishedAt: number | null
   lines: { productId: number; optionId: number; name: string; attrName: string; uname: string; price: number; num: number; total: number; thumb: string }[]
 }
 
-export const ORDER_STATUS: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '配送中', 4: '已完成' }
+export const ORDER_STATUS: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '配送中', 4: '已完成', 5: '已取消' }
 
 let shopZone = 'Asia/Shanghai'
 let timeFormat: Intl.DateTimeFormat | null = null
@@ -88,4 +88,9 @@ export function formatTime(ms: number | null): string {
   if (ms === null) return '—'
   timeFormat ??= new Intl.DateTimeFormat('sv-SE', { timeZone: shopZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false })
   return timeFormat.format(new Date(ms))
+}
+
+/** The month of a moment on the shop's calendar, "YYYY-MM". */
+export function formatMonth(ms: number): string {
+  return new Intl.DateTimeFormat('sv-SE', { timeZone: shopZone, year: 'numeric', month: '2-digit' }).format(new Date(ms)).slice(0, 7)
 }

@@ -13,6 +13,7 @@ export const MENU: (MenuEntry & { component: RouteRecordRaw['component'] })[] = 
   { path: '/picking', title: '拣货单', component: () => import('./pages/PickingPage.vue') },
   { path: '/delivery', title: '送达时段', component: () => import('./pages/DeliveryPage.vue') },
   { path: '/customers', title: '客户', ownerOnly: true, component: () => import('./pages/CustomersPage.vue') },
+  { path: '/statement', title: '对账单', ownerOnly: true, component: () => import('./pages/StatementPage.vue') },
   { path: '/invites', title: '邀请码', ownerOnly: true, component: () => import('./pages/InvitesPage.vue') },
   { path: '/payments', title: '支付方式', ownerOnly: true, component: () => import('./pages/PaymentsPage.vue') },
   { path: '/versions', title: '应用版本', ownerOnly: true, component: () => import('./pages/VersionsPage.vue') },
