@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { useSystem } from './harness'
+import { shopPost, useSystem } from './harness'
 
 // The shop's money from the operator's desk: a 货到付款 order weighed lighter at packing, shipped and
 // finished with the cash collected; a 月结 customer held at the credit limit until a payment is recorded;
@@ -26,14 +26,7 @@ function poll<T>(fn: () => Promise<T> | T) {
 
 // ---- the customers' side, through the shop's API ----
 
-async function shop(path: string, body: Record<string, unknown>, cookie = ''): Promise<{ body: any; cookie: string }> {
-  const res = await fetch(new URL(path, e2e.system.appUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-    body: JSON.stringify(body),
-  })
-  return { body: await res.json(), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] }
-}
+const shop = (path: string, body: Record<string, unknown>, cookie = '') => shopPost(e2e.system, path, body, cookie)
 
 async function register(who: { mobile: string; shopName: string }): Promise<string> {
   const res = await shop('api/user/accountRegister', { account: who.mobile, password: PASSWORD, password2: PASSWORD, inviteCode: 'GREEN8', shopName: who.shopName })

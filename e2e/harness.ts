@@ -207,6 +207,16 @@ export async function followLink(page: Page, route: string): Promise<void> {
 }
 
 /** Waits for the app: replies, success delays and page loads take their time. */
+/** A POST to the shop's API as a phone sends it: the reply's body and the session cookie it set, if any. */
+export async function shopPost(system: System, path: string, body: Record<string, unknown>, cookie = ''): Promise<{ body: any; cookie: string }> {
+  const res = await fetch(new URL(path, system.appUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+  })
+  return { body: await res.json(), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] }
+}
+
 export function poll<T>(fn: () => Promise<T> | T) {
   return expect.poll(fn, { timeout: 15_000, interval: 100 })
 }

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { centsToYuan, orderDeliveryText } from '@verdanta/protocol'
-import { goRoute, logInOnTop, openPhone, useSystem, visiblePage } from './harness'
+import { goRoute, logInOnTop, openPhone, shopPost, useSystem, visiblePage } from './harness'
 
 // Money on the customer's phone: an unpaid order cancelled by the customer and another by the time-out,
 // a month-account customer ordering until the limit refuses and again after paying, a weighed order's
@@ -22,14 +22,7 @@ function poll<T>(fn: () => Promise<T> | T, timeout = 15_000) {
   return expect.poll(fn, { timeout, interval: 200 })
 }
 
-async function shop(path: string, body: Record<string, unknown>, cookie = ''): Promise<{ body: any; cookie: string }> {
-  const res = await fetch(new URL(path, e2e.system.appUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-    body: JSON.stringify(body),
-  })
-  return { body: await res.json(), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] }
-}
+const shop = (path: string, body: Record<string, unknown>, cookie = '') => shopPost(e2e.system, path, body, cookie)
 
 let ownerCookie = ''
 

@@ -29,6 +29,17 @@ export class ConsoleRefusal extends Error {
   }
 }
 
+/** A route's guard: signed in, with one of these roles. */
+export function requireRole(...roles: OperatorRole[]) {
+  return async (request: FastifyRequest) => {
+    if (!request.operator) throw new ConsoleRefusal('请先登录', 401)
+    if (!roles.includes(request.operator.role)) throw new ConsoleRefusal('无权访问', 403)
+  }
+}
+
+export const STAFF = requireRole('owner', 'staff')
+export const OWNER = requireRole('owner')
+
 export function passwordProblem(password: string): string | null {
   if (password.length < PASSWORD_MIN || password.length > 64) return `密码应为${PASSWORD_MIN}到64位`
   return null

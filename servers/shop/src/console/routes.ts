@@ -23,7 +23,7 @@ import { consoleOrderDetail, listConsoleOrders, listCustomers } from './orders'
 import { packingSheetsCsv, pickingList, pickingTotalsCsv } from './picking'
 import {
   ConsoleRefusal, createOperator, endOperatorSession, endSessionsOf, keepsAnOwner,
-  CONSOLE_PATH, listOperators, passwordProblem, ROLES, sessionOperator, startOperatorSession, type Operator,
+  CONSOLE_PATH, listOperators, OWNER, passwordProblem, ROLES, sessionOperator, STAFF, startOperatorSession, type Operator,
 } from './operators'
 import { CATALOGUE_PICTURE_PREFIX, PICTURE_KINDS, PICTURE_MAX_BYTES, pictureFolder, storePicture, type PictureKind } from './pictures'
 import { cleanRichText, RICH_TEXT_MAX } from './rich-text'
@@ -41,16 +41,6 @@ declare module 'fastify' {
 }
 
 const ok = <T>(data: T, msg = 'ok') => ({ code: 0, msg, data })
-
-function requireRole(...roles: OperatorRole[]) {
-  return async (request: FastifyRequest) => {
-    if (!request.operator) throw new ConsoleRefusal('请先登录', 401)
-    if (!roles.includes(request.operator.role)) throw new ConsoleRefusal('无权访问', 403)
-  }
-}
-
-const STAFF = requireRole('owner', 'staff')
-const OWNER = requireRole('owner')
 
 const money = { type: ['number', 'string'], maxLength: 12 } as const
 const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const

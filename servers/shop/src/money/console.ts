@@ -8,9 +8,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { ShopContext } from '../context'
 import { writeAudit } from '../console/audit'
-import { ConsoleRefusal, type Operator } from '../console/operators'
+import { ConsoleRefusal, OWNER, STAFF, type Operator } from '../console/operators'
 import { containsText } from '../db/catalogue'
-import type { OperatorRole } from '../db/schema'
 import { STATUS } from '../db/orders'
 import { Refusal } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
@@ -25,15 +24,6 @@ import { statementCsv, statementOf } from './statement'
 
 const LEDGER_PAGE = 50
 const UNCOLLECTED_MAX = 200
-
-function role(...roles: OperatorRole[]) {
-  return async (request: FastifyRequest) => {
-    if (!request.operator) throw new ConsoleRefusal('请先登录', 401)
-    if (!roles.includes(request.operator.role)) throw new ConsoleRefusal('无权访问', 403)
-  }
-}
-const STAFF = role('owner', 'staff')
-const OWNER = role('owner')
 
 const ok = <T>(data: T, msg = 'ok') => ({ code: 0, msg, data })
 const MONTH = { type: 'string', pattern: '^\\d{4}-\\d{2}$' } as const
