@@ -22,21 +22,25 @@ const serverShared = [...shared, 'packages/server-kit/src', 'packages/server-kit
 /** What each part is built from, where it goes, and how. */
 export const PARTS = {
   app: {
+    entry: 'index.html',
     out: 'app/dist',
     sources: [...shared, 'app/src', 'app/sw', 'app/public', 'app/build', 'app/index.html', 'app/vite.config.ts', 'app/package.json'],
     build: (out) => vite('app', out),
   },
   console: {
+    entry: 'index.html',
     out: 'console/dist',
     sources: [...shared, 'console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'app/build/compress.ts'],
     build: (out) => vite('console', out),
   },
   shop: {
+    entry: 'main.js',
     out: 'servers/shop/dist',
     sources: [...serverShared, 'servers/shop/src', 'servers/shop/scripts', 'servers/shop/package.json'],
     build: (out) => bundleServer('servers/shop', { main: 'src/main.ts', admin: 'scripts/admin.ts' }, out),
   },
   chat: {
+    entry: 'main.js',
     out: 'servers/chat/dist',
     sources: [...serverShared, 'servers/chat/src', 'servers/chat/package.json'],
     build: (out) => bundleServer('servers/chat', { main: 'src/main.ts' }, out),
@@ -45,7 +49,7 @@ export const PARTS = {
 
 /** The compiled entry of a server role, as the systemd units and `npm run start:prod` run it. */
 export function serverEntry(name) {
-  return join(root, PARTS[name].out, 'main.js')
+  return join(root, PARTS[name].out, PARTS[name].entry)
 }
 
 function vite(folder, out) {
@@ -107,11 +111,15 @@ function builtFrom(part) {
   }
 }
 
-/** 'missing' (never built), 'stale' (built from sources older than those in the checkout now) or 'fresh'. */
+/**
+ * 'missing' (never built), 'stale' (built from sources older than those in the checkout now, or by
+ * hand without a stamp) or 'fresh'.
+ */
 export function partState(name) {
-  const built = builtFrom(PARTS[name])
-  if (built === null) return 'missing'
-  return sourcesMtime(PARTS[name]) > built ? 'stale' : 'fresh'
+  const part = PARTS[name]
+  if (!existsSync(join(root, part.out, part.entry))) return 'missing'
+  const built = builtFrom(part)
+  return built === null || sourcesMtime(part) > built ? 'stale' : 'fresh'
 }
 
 /** The parts that are missing or stale. */
@@ -125,6 +133,14 @@ function alive(pid) {
     return true
   } catch (error) {
     return error.code === 'EPERM'
+  }
+}
+
+function lockAge() {
+  try {
+    return statSync(LOCK).mtimeMs
+  } catch {
+    return Date.now()
   }
 }
 
@@ -144,8 +160,10 @@ async function withLock(work) {
     } catch {
       // just made by another build, which writes its pid next
     }
-    // A build killed half-way leaves its lock: a lock whose process is gone is taken over.
-    if (Number.isInteger(holder) && !alive(holder)) {
+    // A build killed half-way leaves its lock: a lock whose process is gone is taken over, and so is
+    // one that never got its pid (killed between the two steps).
+    const orphan = Number.isInteger(holder) ? !alive(holder) : Date.now() - lockAge() > 10_000
+    if (orphan) {
       rmSync(LOCK, { recursive: true, force: true })
       continue
     }
