@@ -10,20 +10,11 @@ import type { Browser, WebSocket as PageSocket } from 'playwright-core'
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ensureBuilt, serverEntry } from '../scripts/build.mjs'
+import { readEnvExample } from '../test-support/env-example'
 import { DEMO_CUSTOMER, followLink, freePort, launchBrowser, logInOnTop, PHONE, ROOT, visiblePage } from './harness'
 
 const HOST = '127.0.0.1'
 const caddyFound = spawnSync('caddy', ['version']).status === 0
-
-/** KEY=value lines of an environment file as systemd reads them (comments and blank lines skipped). */
-function readEnvFile(path: string): Record<string, string> {
-  const env: Record<string, string> = {}
-  for (const line of readFileSync(path, 'utf8').split('\n')) {
-    const m = /^([A-Z_][A-Z0-9_]*)=(.*)$/.exec(line.trim())
-    if (m) env[m[1]] = m[2]
-  }
-  return env
-}
 
 interface Running {
   child: ChildProcess
@@ -78,7 +69,7 @@ describe.skipIf(!caddyFound)('the shop behind Caddy over https', () => {
     const env: Record<string, string> = {
       ...(process.env as Record<string, string>),
       // The example file's settings (TRUST_PROXY, SHOP_URL's form…), on this test's ports and folders.
-      ...readEnvFile(join(ROOT, 'deploy/verdanta.env')),
+      ...readEnvExample().set,
       PORT: String(port),
       CHAT_PORT: String(chatPort),
       DATA_DIR: join(dir, 'data'),
