@@ -173,6 +173,13 @@ async function withLock(work) {
     await new Promise((resolve) => setTimeout(resolve, 200))
   }
   writeFileSync(join(LOCK, 'pid'), String(process.pid))
+  // What a build stopped half-way (Ctrl-C) left beside the outputs; none is in use while we hold the lock.
+  for (const part of Object.values(PARTS)) {
+    const folder = dirname(join(root, part.out))
+    for (const name of readdirSync(folder)) {
+      if (/^\.dist-(old-)?\d+$/.test(name)) rmSync(join(folder, name), { recursive: true, force: true })
+    }
+  }
   const release = () => rmSync(LOCK, { recursive: true, force: true })
   process.once('exit', release)
   try {

@@ -34,6 +34,7 @@ if (process.argv.includes('--built')) {
   }
   const stale = states.filter(([, state]) => state === 'stale').map(([name]) => name)
   if (stale.length > 0) console.warn(`built from older sources: ${stale.join(', ')} (\`npm run build\` brings them up to date)`)
+  if (process.getuid?.() === 0) console.warn('running as root: a shop runs as a user of its own (README: "Running a shop")')
 } else {
   ensureNodeModules()
   try {
