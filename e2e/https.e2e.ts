@@ -193,5 +193,7 @@ describe.skipIf(!caddyFound)('the shop behind Caddy over https', () => {
 })
 
 if (!caddyFound) {
-  it.skip('the shop behind Caddy over https: skipped, caddy is not installed (npm test installs Debian\'s caddy when run as root)', () => {})
+  const why = "caddy is not installed (npm test installs Debian's caddy when run as root)"
+  console.warn(`the https journey is skipped: ${why}`)
+  it.skip(`the shop behind Caddy over https: ${why}`, () => {})
 }
