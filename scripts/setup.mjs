@@ -33,10 +33,9 @@ export function ensureNodeModules() {
   run('npm', [existsSync(join(root, 'node_modules')) ? 'install' : 'ci', '--no-audit', '--no-fund'])
 }
 
+/** The app and the console, when missing or older than their sources (scripts/build.mjs). */
 export function buildApp() {
-  console.log('building the app…')
-  run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app') })
-  run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'console') })
+  run(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-stale', 'app', 'console'])
 }
 
 export function which(name) {
@@ -91,4 +90,11 @@ export async function ensureHaproxy() {
   if (findHaproxy()) return true
   aptInstall('the cluster\'s front', ['haproxy'])
   return findHaproxy() !== null
+}
+
+/** Caddy, the reverse proxy of the deploy example: its path when present (after installing it if absent and root). */
+export function ensureCaddy() {
+  if (which('caddy')) return which('caddy')
+  aptInstall('the https browser test', ['caddy'])
+  return which('caddy')
 }

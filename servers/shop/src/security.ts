@@ -78,7 +78,10 @@ function fromAnotherOrigin(request: FastifyRequest): boolean {
   if (typeof site === 'string') return site !== 'same-origin' && site !== 'none'
   const origin = request.headers.origin
   if (typeof origin !== 'string') return false
-  return origin !== `${request.protocol}://${request.host}`
+  // Compared as origins: a proxy's `Host: shop.example:443` or a capital letter is the same origin.
+  // Behind a proxy (TRUST_PROXY) protocol and host are the ones it forwarded, https where it took TLS.
+  const claimed = originOf(origin)
+  return claimed === null || claimed !== originOf(`${request.protocol}://${request.host}`)
 }
 
 export interface RequestRules {
