@@ -1,0 +1,107 @@
+// npm run start:cluster killed with -9, then started again on the same data folder: the second start
+// stops what the first left running (nodes, front, PostgreSQL, RabbitMQ), gets past a postmaster.pid
+// naming a live process that is not PostgreSQL, serves the console, and leaves nothing when stopped.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, expect, it } from 'vitest'
+import { findHaproxy } from '../../../scripts/front.mjs'
+import { findPostgresBin, findRabbitMQ, freePort } from '../../../scripts/services.mjs'
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
+const wanted = process.env.VERDANTA_LONG_TESTS === '1'
+const missing = !findPostgresBin() ? 'PostgreSQL' : !findRabbitMQ() ? 'RabbitMQ with its STOMP plugin' : !findHaproxy() ? 'HAProxy' : null
+if (!wanted) console.log('cluster launcher test skipped: set VERDANTA_LONG_TESTS=1 to run it')
+else if (missing) console.log(`cluster launcher test skipped: ${missing} not found`)
+
+interface Entry { pid: number; start: string; name: string }
+
+const startOf = (pid: number) => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]
+  } catch {
+    return null
+  }
+}
+/** Still the very process the entry names (a reused pid does not count). */
+const running = (e: Entry) => startOf(e.pid) === e.start
+
+class Launcher {
+  output = ''
+  readonly child: ChildProcess
+  constructor(env: Record<string, string>) {
+    this.child = spawn(process.execPath, ['scripts/start-cluster.mjs'], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    this.child.stdout!.on('data', (c: Buffer) => (this.output += c.toString()))
+    this.child.stderr!.on('data', (c: Buffer) => (this.output += c.toString()))
+  }
+  started(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = () => (/^logs: /m.test(this.output) ? resolve() : undefined)
+      this.child.stdout!.on('data', check)
+      this.child.once('exit', (code) => reject(new Error(`start:cluster exited with ${code}: ${this.output}`)))
+      check()
+    })
+  }
+  exited(): Promise<void> {
+    return new Promise((resolve) => (this.child.exitCode !== null || this.child.signalCode !== null ? resolve() : this.child.once('exit', () => resolve())))
+  }
+}
+
+describe.skipIf(!wanted || missing !== null)('the cluster launcher', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'verdanta-launcher-'))
+  // PostgreSQL runs as its own user when we are root: it must pass through the folder.
+  chmodSync(dataDir, 0o755)
+  const runDir = join(dataDir, 'cluster', 'run')
+  const launchers: Launcher[] = []
+  const entries = () => readdirSync(runDir).filter((f) => f.endsWith('.pid')).map((f) => JSON.parse(readFileSync(join(runDir, f), 'utf8')) as Entry)
+
+  afterAll(async () => {
+    for (const l of launchers) l.child.kill('SIGTERM')
+    await Promise.all(launchers.map((l) => l.exited()))
+    rmSync(dataDir, { recursive: true, force: true })
+  }, 60_000)
+
+  it('should start again after kill -9, stopping what the killed start left, and leave nothing once stopped', async () => {
+    const port = await freePort()
+    const env = { DATA_DIR: dataDir, PORT: String(port), CLUSTER_NODES: '1', LOG_LEVEL: 'warn' }
+    const first = new Launcher(env)
+    launchers.push(first)
+    await first.started()
+    const orphans = entries()
+    expect(orphans.map((e) => e.name).sort()).toEqual(['chat-1', 'epmd', 'haproxy', 'postgres', 'rabbitmq', 'shop-1'])
+    expect((await fetch(`http://127.0.0.1:${port}/admin/`)).status).toBe(200)
+
+    first.child.kill('SIGKILL')
+    await first.exited()
+    expect(orphans.filter(running).map((e) => e.name).sort()).toEqual(orphans.map((e) => e.name).sort())
+    // PostgreSQL's own lock file now names a live process that is not PostgreSQL (its pid reused).
+    const lock = join(dataDir, 'cluster', 'postgres', 'data', 'postmaster.pid')
+    const postgres = orphans.find((e) => e.name === 'postgres')!
+    process.kill(-postgres.pid, 'SIGKILL')
+    await expect.poll(() => running(postgres), { timeout: 10_000 }).toBe(false)
+    const lines = readFileSync(lock, 'utf8').split('\n')
+    writeFileSync(lock, [String(process.pid), ...lines.slice(1)].join('\n'))
+
+    const second = new Launcher(env)
+    launchers.push(second)
+    await second.started()
+    // (the nodes may have ended by themselves once their database was gone)
+    const stopped = /^stopped what an earlier start left running: (.*)$/m.exec(second.output)?.[1].split(', ')
+    expect(stopped).toEqual(expect.arrayContaining(['epmd', 'haproxy', 'rabbitmq']))
+    expect(orphans.filter(running)).toEqual([])
+    expect((await fetch(`http://127.0.0.1:${port}/admin/`)).status).toBe(200)
+    for (const name of ['postgres', 'rabbitmq', 'haproxy', 'shop-1', 'chat-1']) {
+      expect(existsSync(join(dataDir, 'cluster', 'logs', `${name}.log`))).toBe(true)
+    }
+
+    const now = entries()
+    second.child.kill('SIGTERM')
+    await second.exited()
+    expect(now.filter(running)).toEqual([])
+    expect(entries()).toEqual([])
+    expect(existsSync(join(dataDir, 'cluster', 'launcher.pid'))).toBe(false)
+  }, 240_000)
+})
