@@ -3,6 +3,7 @@
 // retried like any other loss, heart-beat silence ending the link, nothing queued while it is down.
 import { createServer, type Server, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
+import { attachFanout, CATCH_UP_MESSAGE } from '../src/fanout/catch-up'
 import type { LinkEvent } from '../src/fanout/fanout'
 import { retryDelay, StompBrokerFanout, type LinkTimers } from '../src/fanout/stomp-broker'
 
@@ -165,5 +166,45 @@ describe('the broker link', () => {
     [0, 0, 100], [0, 1, 200], [3, 0, 800], [3, 0.999, 1599], [9, 0.5, 3000],
   ])('should wait between half and all of the capped delay (failures %i, random %f)', (failures, random, expected) => {
     expect(retryDelay(failures, { retryBaseMs: 200, retryCapMs: 4000, random: () => random })).toBe(expected)
+  })
+})
+
+describe('the link as the node sees it', () => {
+  /** A fan-out whose link the test moves, and an endpoint that notes the sessions it ends. */
+  const setUp = (state: 'ok' | 'unreachable', sessions: number) => {
+    const listeners: ((e: LinkEvent) => void)[] = []
+    const fanout = {
+      state, downReason: 'connect ECONNREFUSED', onMessage: () => {}, publish: () => {}, close: async () => {},
+      onLink: (l: (e: LinkEvent) => void) => void listeners.push(l),
+    }
+    const ended: number[] = []
+    const stomp = { publish: () => 0, findSessions: () => Array.from({ length: sessions }, (_, i) => i), end: (s: number, message: string) => {
+      expect(message).toBe(CATCH_UP_MESSAGE)
+      ended.push(s)
+    } }
+    const lines: { level: string; obj: Record<string, unknown> }[] = []
+    const log = { warn: (obj: object) => void lines.push({ level: 'warn', obj: obj as Record<string, unknown> }), error: (obj: object) => void lines.push({ level: 'error', obj: obj as Record<string, unknown> }) }
+    const detach = attachFanout(fanout, stomp, log)
+    return { emit: (e: LinkEvent) => listeners.forEach((l) => l(e)), ended, lines, detach }
+  }
+
+  it('should log one line when the link is lost and one when it is back, then end every session in batches', async () => {
+    const node = setUp('ok', 450)
+    node.emit({ up: false, reason: 'closed by the broker' })
+    node.emit({ up: true, downMs: 1234, attempts: 5, skipped: 7 })
+    expect(node.lines).toEqual([
+      { level: 'error', obj: { broker: 'lost', reason: 'closed by the broker' } },
+      { level: 'warn', obj: { broker: 'back', downMs: 1234, attempts: 5, localOnly: 7, catchingUp: 450 } },
+    ])
+    // The first batch at once, the rest after short gaps: reconnects spread out.
+    expect(node.ended).toHaveLength(200)
+    await expect.poll(() => node.ended.length, { timeout: 5000, interval: 20 }).toBe(450)
+    expect(new Set(node.ended).size).toBe(450)
+    node.detach()
+  })
+
+  it('should say the link is lost when a node starts without its broker', () => {
+    const node = setUp('unreachable', 0)
+    expect(node.lines).toEqual([{ level: 'error', obj: { broker: 'lost', reason: 'connect ECONNREFUSED' } }])
   })
 })
