@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { findHaproxy } from '../../../scripts/front.mjs'
 import { findPostgresBin, findRabbitMQ, freePort } from '../../../scripts/services.mjs'
+import { onPostgres } from './database'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 const wanted = process.env.VERDANTA_LONG_TESTS === '1'
@@ -50,7 +51,8 @@ class Launcher {
   }
 }
 
-describe.skipIf(!wanted || missing !== null)('the cluster launcher', () => {
+// The launcher brings its own PostgreSQL whatever the suite runs on: once is enough.
+describe.skipIf(!wanted || missing !== null || onPostgres)('the cluster launcher', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'verdanta-launcher-'))
   // PostgreSQL runs as its own user when we are root: it must pass through the folder.
   chmodSync(dataDir, 0o755)
