@@ -410,6 +410,8 @@ export async function startRabbitMQ(options = {}) {
   }
   const child = spawnService('rabbitmq', found.server, [], { env, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] }, options.pidDir)
   const output = collect(child, options.log)
+  // A broker that ends, however, takes its epmd along: a restart starts both anew.
+  child.once('exit', () => void stopChild(epmd, 'SIGTERM', 2000))
   const deadline = Date.now() + 60_000
   while (!(await stompReady(stompPort))) {
     if (child.exitCode !== null || Date.now() > deadline) {

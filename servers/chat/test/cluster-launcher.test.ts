@@ -1,6 +1,7 @@
-// npm run start:cluster killed with -9, then started again on the same data folder: the second start
+// npm run start:cluster, its broker killed (started again), then itself killed with -9 and started again on the same data folder: the second start
 // stops what the first left running (nodes, front, PostgreSQL, RabbitMQ), gets past a postmaster.pid
 // naming a live process that is not PostgreSQL, serves the console, and leaves nothing when stopped.
+// A start that fails stops what it had started.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -27,6 +28,15 @@ const startOf = (pid: number) => {
     return null
   }
 }
+/** Processes whose command line or environment names the folder (every service of the launcher's does). */
+const namingFolder = (dir: string) => readdirSync('/proc').filter((p) => /^\d+$/.test(p) && Number(p) !== process.pid).filter((p) => {
+  try {
+    return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(dir) || readFileSync(`/proc/${p}/environ`, 'utf8').includes(dir)
+  } catch {
+    return false
+  }
+})
+
 /** Still the very process the entry names (a reused pid does not count). */
 const running = (e: Entry) => startOf(e.pid) === e.start
 
@@ -72,6 +82,10 @@ describe.skipIf(!wanted || missing !== null || onPostgres)('the cluster launcher
     const first = new Launcher(env)
     launchers.push(first)
     await first.started()
+    // A broker that dies is started again (and its epmd with it, the old one stopped).
+    const broker = entries().find((e) => e.name === 'rabbitmq')!
+    process.kill(-broker.pid, 'SIGKILL')
+    await expect.poll(() => /^rabbitmq started again$/m.test(first.output), { timeout: 90_000, interval: 200 }).toBe(true)
     const orphans = entries()
     expect(orphans.map((e) => e.name).sort()).toEqual(['chat-1', 'epmd', 'haproxy', 'postgres', 'rabbitmq', 'shop-1'])
     expect((await fetch(`http://127.0.0.1:${port}/admin/`)).status).toBe(200)
@@ -105,5 +119,22 @@ describe.skipIf(!wanted || missing !== null || onPostgres)('the cluster launcher
     expect(now.filter(running)).toEqual([])
     expect(entries()).toEqual([])
     expect(existsSync(join(dataDir, 'cluster', 'launcher.pid'))).toBe(false)
+    expect(namingFolder(dataDir)).toEqual([])
   }, 240_000)
+
+  it('should stop the broker it was starting when the database cannot be reached', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'verdanta-launcher-failed-'))
+    try {
+      const launcher = new Launcher({ DATA_DIR: dir, PORT: String(await freePort()), DATABASE_URL: `postgres://postgres@127.0.0.1:${await freePort()}/postgres` })
+      launchers.push(launcher)
+      await launcher.exited()
+      expect(launcher.child.exitCode).toBe(1)
+      expect(launcher.output).toMatch(/start:cluster failed: .*ECONNREFUSED/)
+      expect(existsSync(join(dir, 'cluster', 'rabbitmq'))).toBe(true)
+      expect(namingFolder(dir)).toEqual([])
+      expect(readdirSync(join(dir, 'cluster', 'run')).filter((f) => f.endsWith('.pid'))).toEqual([])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 120_000)
 })
