@@ -15,4 +15,4 @@ export interface RunningFront {
 export function findHaproxy(): string | null
 export function frontConfig(options: { host: string; port: number; shop: Target[]; chat: Target[]; dir: string }): string
 /** `port` must be a real port (pick one with freePort()): HAProxy cannot tell which one it took. */
-export function startFront(options: { host: string; port: number; shop: Target[]; chat: Target[]; dir?: string }): Promise<RunningFront>
+export function startFront(options: { host: string; port: number; shop: Target[]; chat: Target[]; dir?: string; log?: string; pidDir?: string }): Promise<RunningFront>

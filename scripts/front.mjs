@@ -1,14 +1,16 @@
 // The cluster's front: Debian's HAProxy on one address before several nodes. /chat/… (REST, files and
 // the STOMP socket, whose WebSocket upgrade HAProxy passes through) goes to the chat nodes, everything
-// else to the shop nodes, round robin over the nodes whose GET /healthz answers 200. A request whose
+// else to the shop nodes, round robin over the nodes whose GET /healthz answers 200 (the nodes'
+// readiness: their database answers; a chat node without its broker stays in, degraded). A request whose
 // connection a node refuses is sent to another node (nothing reached the first, so nothing runs twice).
 // The client's address goes to the nodes in X-Forwarded-For, set by the front and never passed on from
 // the client (the nodes' login limits count by it).
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { collect, spawnService } from './services.mjs'
 
 const CHECK_MS = 1000
 // HAProxy starts a thread per core by default; on the shared virtual machines measured here its threads
@@ -94,10 +96,11 @@ function listening(host, port) {
 
 /**
  * Starts HAProxy in the foreground as our child. `shop` and `chat` are lists of { host, port }; `dir`
- * (default: a temporary folder, removed on stop) holds its configuration. Resolves to
+ * (default: a temporary folder, removed on stop) holds its configuration; `log`: a file for its
+ * output (else only the last lines are kept); `pidDir`: see spawnService. Resolves to
  * { port, config, stop() } once it listens on host:port.
  */
-export async function startFront({ host, port, shop, chat, dir }) {
+export async function startFront({ host, port, shop, chat, dir, log, pidDir }) {
   const haproxy = findHaproxy()
   if (!haproxy) throw new Error('HAProxy not found: install Debian\'s "haproxy" package')
   const owned = dir === undefined
@@ -110,15 +113,14 @@ export async function startFront({ host, port, shop, chat, dir }) {
   writeFileSync(config, frontConfig({ host, port, shop, chat, dir: folder }))
   execFileSync(haproxy, ['-c', '-q', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] })
 
-  const child = spawn(haproxy, ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] })
-  let output = ''
-  child.stderr.on('data', (chunk) => (output += chunk))
+  const child = spawnService('haproxy', haproxy, ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] }, pidDir)
+  const output = collect(child, log)
   const deadline = Date.now() + 10_000
   while (!(await listening(host, port))) {
-    if (child.exitCode !== null) throw new Error(`HAProxy exited at start: ${output}`)
+    if (child.exitCode !== null) throw new Error(`HAProxy exited at start: ${output()}`)
     if (Date.now() > deadline) {
       child.kill('SIGKILL')
-      throw new Error(`HAProxy did not listen on ${host}:${port}: ${output}`)
+      throw new Error(`HAProxy did not listen on ${host}:${port}: ${output()}`)
     }
     await new Promise((r) => setTimeout(r, 50))
   }
@@ -126,7 +128,7 @@ export async function startFront({ host, port, shop, chat, dir }) {
     port,
     config,
     child,
-    output: () => output,
+    output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve))

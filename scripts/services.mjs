@@ -1,7 +1,7 @@
 // PostgreSQL and RabbitMQ from the machine's Debian packages, run as plain child processes in a folder
 // of ours on free loopback ports: throwaway for tests and benchmarks, kept for `npm run start:cluster`.
 import { execFileSync, spawn } from 'node:child_process'
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { chownSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -87,29 +87,172 @@ function serviceUser(name) {
   }
 }
 
-function collect(child) {
-  let output = ''
-  child.stdout?.on('data', (c) => (output += c))
-  child.stderr?.on('data', (c) => (output += c))
-  return () => output
+const TAIL_BYTES = 16 * 1024
+const ROTATE_BYTES = 10 * 1024 * 1024
+
+/** An append stream to a log file; a file past 10 MB is moved to NAME.1 first (one generation kept). */
+export function openLog(path) {
+  mkdirSync(join(path, '..'), { recursive: true })
+  try {
+    if (statSync(path).size > ROTATE_BYTES) renameSync(path, `${path}.1`)
+  } catch {
+    // no file yet
+  }
+  return createWriteStream(path, { flags: 'a', mode: 0o600 })
+}
+
+/**
+ * Keeps the last few KB of a child's output for error messages, and writes all of it to `log` (a
+ * path or a stream) when given: memory stays bounded however long the service runs.
+ */
+export function collect(child, log) {
+  let tail = ''
+  const file = typeof log === 'string' ? openLog(log) : log
+  const take = (chunk) => {
+    tail = (tail + chunk).slice(-TAIL_BYTES)
+    file?.write(chunk)
+  }
+  child.stdout?.on('data', take)
+  child.stderr?.on('data', take)
+  if (typeof log === 'string') child.once('exit', () => file.end())
+  return () => tail
+}
+
+/** /proc/PID/stat's start time: with the pid, it names one process even after the pid is reused. */
+function startTime(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]
+  } catch {
+    return null
+  }
+}
+
+function commandLine(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')
+  } catch {
+    return ''
+  }
+}
+
+const alive = (pid) => startTime(pid) !== null
+
+/**
+ * Notes a child started in its own process group (spawned `detached`) in DIR/NAME.pid, so that a
+ * later start can stop it and all it started if this process dies without stopping them.
+ */
+export function recordPid(dir, name, child) {
+  if (!dir || !child.pid) return
+  mkdirSync(dir, { recursive: true })
+  const file = join(dir, `${name}.pid`)
+  writeFileSync(file, JSON.stringify({ pid: child.pid, start: startTime(child.pid), name }) + '\n')
+  child.once('exit', () => {
+    try {
+      if (JSON.parse(readFileSync(file, 'utf8')).pid === child.pid) rmSync(file, { force: true })
+    } catch {
+      // already gone
+    }
+  })
+}
+
+async function stopGroup(pid, timeoutMs) {
+  const signal = (sig) => {
+    try {
+      process.kill(-pid, sig)
+    } catch {
+      try {
+        process.kill(pid, sig)
+      } catch {
+        // gone
+      }
+    }
+  }
+  signal('SIGTERM')
+  const deadline = Date.now() + timeoutMs
+  while (alive(pid) && Date.now() < deadline) await sleep(100)
+  if (alive(pid)) signal('SIGKILL')
+  while (alive(pid)) await sleep(50)
+}
+
+/**
+ * Stops what the pid files in DIR name and removes the files: the processes a start left behind when
+ * it was killed. A file whose process is gone, or whose pid now names another process, is just
+ * removed. Resolves to the names of the processes stopped.
+ */
+export async function stopRecorded(dir, timeoutMs = 20_000) {
+  if (!existsSync(dir)) return []
+  const stopped = []
+  await Promise.all(readdirSync(dir).filter((f) => f.endsWith('.pid')).map(async (f) => {
+    const file = join(dir, f)
+    let entry
+    try {
+      entry = JSON.parse(readFileSync(file, 'utf8'))
+    } catch {
+      entry = null
+    }
+    if (entry && entry.pid !== process.pid && entry.start && startTime(entry.pid) === entry.start) {
+      await stopGroup(entry.pid, timeoutMs)
+      stopped.push(entry.name)
+    }
+    rmSync(file, { force: true })
+  }))
+  return stopped
+}
+
+/**
+ * A server's own lock file (postmaster.pid, RabbitMQ's pid file) left by a run we no longer hold:
+ * its process is stopped if it is still that server (`looksLike` on its command line), and the file
+ * removed when it is stale (the process gone, or the pid now someone else's, us included).
+ */
+async function clearLockFile(file, looksLike, timeoutMs) {
+  if (!existsSync(file)) return
+  const pid = Number(readFileSync(file, 'utf8').split('\n')[0].trim())
+  if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid) && looksLike(commandLine(pid))) {
+    await stopGroup(pid, timeoutMs)
+  }
+  rmSync(file, { force: true })
+}
+
+/** Signals the child, and everything in its process group when it leads one (spawned `detached`). */
+function signalChild(child, signal) {
+  try {
+    if (child.detachedGroup) process.kill(-child.pid, signal)
+    else child.kill(signal)
+  } catch {
+    // gone already
+  }
 }
 
 function stopChild(child, signal, timeoutMs) {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve()
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs)
+    const timer = setTimeout(() => signalChild(child, 'SIGKILL'), timeoutMs)
     child.once('exit', () => {
       clearTimeout(timer)
       resolve()
     })
-    child.kill(signal)
+    signalChild(child, signal)
   })
+}
+
+/**
+ * spawn(), in its own process group when `pidDir` is given (a kept service: a later start may have
+ * to stop it and its children), noted there under `name`.
+ */
+export function spawnService(name, command, args, options, pidDir) {
+  const child = spawn(command, args, { ...options, detached: Boolean(pidDir) })
+  child.detachedGroup = Boolean(pidDir)
+  recordPid(pidDir, name, child)
+  return child
 }
 
 /**
  * Starts PostgreSQL. Without `dir` the cluster lives in a temporary folder removed on stop; with
  * `dir` it is made there once and reused. `durable: false` turns off fsync (tests only); `password`
- * (for a new cluster) sets the postgres user's password and asks for it on every connection.
+ * (for a new cluster) sets the postgres user's password and asks for it on every connection; `log`:
+ * a file for its output; `pidDir`: see spawnService. A postmaster.pid left by a run that was not
+ * stopped is dealt with: its postgres stopped if it still runs on this folder, a stale file removed.
  * Resolves to { url, port, dir, stop() } where url names the "postgres" database.
  */
 export async function startPostgres(options = {}) {
@@ -147,11 +290,12 @@ export async function startPostgres(options = {}) {
       rmSync(join(dir, 'initdb-password'), { force: true })
     }
   }
+  await clearLockFile(join(data, 'postmaster.pid'), (cmd) => cmd.includes('postgres') && cmd.includes(data), 20_000)
   const port = options.port ?? (await freePort())
   const args = ['-D', data, '-p', String(port), '-k', dir, '-c', `listen_addresses=${HOST}`, '-c', 'max_connections=300']
   if (options.durable === false) args.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off')
-  const child = spawn(join(bin, 'postgres'), args, { ...user, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] })
-  const output = collect(child)
+  const child = spawnService('postgres', join(bin, 'postgres'), args, { ...user, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] }, options.pidDir)
+  const output = collect(child, options.log)
   const credentials = options.password ? `postgres:${encodeURIComponent(options.password)}` : 'postgres'
   const url = `postgres://${credentials}@${HOST}:${port}/postgres`
   const deadline = Date.now() + 30_000
@@ -172,7 +316,7 @@ export async function startPostgres(options = {}) {
     async stop() {
       // SIGTERM lets sessions that are closing finish (killing them raises errors in their pools);
       // then SIGINT, the fast shutdown, for any left open.
-      const smart = setTimeout(() => child.kill('SIGINT'), 3000)
+      const smart = setTimeout(() => signalChild(child, 'SIGINT'), 3000)
       await stopChild(child, 'SIGTERM', 15_000)
       clearTimeout(smart)
       if (owned) rmSync(dir, { recursive: true, force: true })
@@ -211,8 +355,9 @@ function stompReady(port) {
 
 /**
  * Starts a RabbitMQ node with its STOMP plugin, and Web-STOMP with `webStomp` (its own epmd and node
- * name, so it never meets a node the machine runs already). Resolves to { stompUrl, stompPort,
- * webStompUrl, amqpPort, dir, stop() }.
+ * name, so it never meets a node the machine runs already). `log` and `pidDir` as for PostgreSQL; a
+ * broker left running from this folder by a run that was not stopped is stopped first. Resolves to
+ * { stompUrl, stompPort, webStompUrl, amqpPort, dir, stop() }.
  */
 export async function startRabbitMQ(options = {}) {
   const found = findRabbitMQ()
@@ -252,19 +397,25 @@ export async function startRabbitMQ(options = {}) {
     RABBITMQ_CONF_ENV_FILE: join(dir, 'rabbitmq-env.conf'),
   }
   writeFileSync(env.RABBITMQ_CONF_ENV_FILE, '')
+  await clearLockFile(env.RABBITMQ_PID_FILE, (cmd) => cmd.includes('beam') && cmd.includes(dir), 20_000)
   // Our own epmd in the foreground, so stopping it here leaves no daemon behind.
-  const epmd = spawn(found.epmd, ['-port', String(epmdPort), '-address', HOST], { env, stdio: 'ignore' })
+  const epmd = spawnService('epmd', found.epmd, ['-port', String(epmdPort), '-address', HOST], { env, stdio: 'ignore' }, options.pidDir)
   const deadlineEpmd = Date.now() + 5000
   while (!(await canConnect(epmdPort))) {
-    if (Date.now() > deadlineEpmd) throw new Error('epmd did not start')
+    if (Date.now() > deadlineEpmd) {
+      await stopChild(epmd, 'SIGKILL', 1000)
+      throw new Error('epmd did not start')
+    }
     await sleep(50)
   }
-  const child = spawn(found.server, [], { env, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], detached: false })
-  const output = collect(child)
+  const child = spawnService('rabbitmq', found.server, [], { env, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] }, options.pidDir)
+  const output = collect(child, options.log)
+  // A broker that ends, however, takes its epmd along: a restart starts both anew.
+  child.once('exit', () => void stopChild(epmd, 'SIGTERM', 2000))
   const deadline = Date.now() + 60_000
   while (!(await stompReady(stompPort))) {
     if (child.exitCode !== null || Date.now() > deadline) {
-      await stopChild(child, 'SIGKILL', 1000)
+      await stopChild(child, 'SIGTERM', 5000)
       await stopChild(epmd, 'SIGKILL', 1000)
       throw new Error(`RabbitMQ did not start: ${output().slice(-4000)}`)
     }

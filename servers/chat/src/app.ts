@@ -33,6 +33,7 @@ import { agentRoutes } from './routes/agent'
 import { serviceRoutes } from './routes/service'
 import { uploadRoutes } from './routes/uploads'
 import { registerHealthRoute } from './fanout/health'
+import { attachFanout } from './fanout/catch-up'
 
 export interface ChatAppOptions {
   settings?: Partial<ChatSettings>
@@ -151,7 +152,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
     addressOf: (req) => socketAddress(req, settings.trustProxy),
     onError: (err, what) => app.log.warn({ err, what }, 'chat socket problem'),
   }, chatSocketHooks(ctx, presence))
-  fanout.onMessage((destination, body) => stomp.publish(destination, body))
+  const detachFanout = attachFanout(fanout, stomp, app.log)
   const stopTokenWatch = watchSessionTokens(ctx, stomp, settings.tokenCheckMs)
   await presence.start()
   const stopRouting = startRouting(ctx, settings.routeSweepMs)
@@ -176,7 +177,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   agentRoutes(app, ctx)
   serviceRoutes(app, ctx)
   uploadRoutes(app, ctx, { dir: uploadDir, publicUrl: () => settings.publicUrl || listeningAddress(app, settings) })
-  registerHealthRoute(app, db, settings.brokerUrl)
+  registerHealthRoute(app, db, fanout)
 
   // before the HTTP server waits for its connections to end: open sockets would hold it forever
   app.addHook('preClose', async () => {
@@ -184,6 +185,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
     await stomp.close()
   })
   app.addHook('onClose', async () => {
+    detachFanout()
     await fanout.close()
     stopRouting()
     await presence.stop().catch(() => {})

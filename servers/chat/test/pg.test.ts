@@ -9,6 +9,7 @@ import { CHAT_DEMO_SETTINGS, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY } from '@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findPostgresBin, freePort, startPostgres, type RunningPostgres } from '../../../scripts/services.mjs'
 import { buildChatApp } from '../src/app'
+import { StompBrokerFanout } from '../src/fanout/stomp-broker'
 import { call, RawPeer, sendDest, subscribeDest, textMessage, WID, type TestServer } from './helpers'
 
 const PASSWORD = 'pg-test-pass-1'
@@ -93,15 +94,17 @@ describe.skipIf(!available)('chat server on PostgreSQL', () => {
   })
 
   it.each([
-    ['200 without a broker to ask', false, 200, { status: 'ok', database: 'ok', broker: 'none' }],
-    ['503 when the broker does not answer', true, 503, { status: 'fail', database: 'ok', broker: 'unreachable' }],
-  ])('should answer /healthz with %s', async (_case, deadBroker, status, body) => {
-    const brokerUrl = deadBroker ? `stomp://guest:guest@127.0.0.1:${await freePort()}` : ''
-    const app = await buildChatApp({ database: url, uploadDir: join(dir, 'uploads'), settings: { dataDir: dir, demoPassword: PASSWORD, brokerUrl } })
+    ['200 without a broker', false, { status: 'ok', database: 'ok', broker: 'none' }],
+    ['200, degraded, while the broker is away: the node still serves its own sockets', true, { status: 'degraded', database: 'ok', broker: 'unreachable' }],
+  ])('should answer the readiness probes with %s', async (_case, deadBroker, body) => {
+    const fanout = deadBroker ? StompBrokerFanout.start(`stomp://guest:guest@127.0.0.1:${await freePort()}`) : undefined
+    const app = await buildChatApp({ database: url, uploadDir: join(dir, 'uploads'), settings: { dataDir: dir, demoPassword: PASSWORD }, fanout })
     try {
-      const res = await app.inject({ method: 'GET', url: '/healthz' })
-      expect(res.statusCode).toBe(status)
-      expect(res.json()).toEqual(body)
+      for (const path of ['/healthz', '/readyz']) {
+        const res = await app.inject({ method: 'GET', url: path })
+        expect([res.statusCode, res.json()]).toEqual([200, body])
+      }
+      expect((await app.inject({ method: 'GET', url: '/livez' })).json()).toEqual({ status: 'ok' })
     } finally {
       await app.close()
     }

@@ -3,17 +3,27 @@
 
 export type FanoutHandler = (destination: string, body: string) => void
 
+/** 'none' without a broker; else whether the link to it is up. */
+export type LinkState = 'none' | 'ok' | 'unreachable'
+/** The link went down, or came back after `downMs` and `attempts`, `skipped` publishes having stayed on this node. */
+export type LinkEvent = { up: false; reason: string } | { up: true; downMs: number; attempts: number; skipped: number }
+export type LinkListener = (event: LinkEvent) => void
+
 export interface Fanout {
   /** Send a message to every subscriber of the destination, on this node and the others. */
   publish(destination: string, body: string): void
   /** Where this node delivers what reaches it (local subscribers). */
   onMessage(handler: FanoutHandler): void
+  readonly state: LinkState
+  /** Told each time the link to the other nodes goes down and comes back. */
+  onLink(listener: LinkListener): void
   close(): Promise<void>
 }
 
 /** One node: publishing is local delivery. */
 export class MemoryFanout implements Fanout {
   private handlers: FanoutHandler[] = []
+  readonly state = 'none'
 
   publish(destination: string, body: string): void {
     for (const h of this.handlers) h(destination, body)
@@ -22,6 +32,8 @@ export class MemoryFanout implements Fanout {
   onMessage(handler: FanoutHandler): void {
     this.handlers.push(handler)
   }
+
+  onLink(): void {}
 
   async close(): Promise<void> {
     this.handlers = []

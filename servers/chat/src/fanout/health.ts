@@ -1,60 +1,30 @@
-// GET /healthz for load balancers and operators: 200 while the database answers and, with a broker
-// configured, the broker accepts a STOMP login; 503 otherwise.
+// Probes for load balancers and operators.
+// - GET /livez (live): 200 while the process answers; nothing it depends on is asked.
+// - GET /readyz, and /healthz that the cluster's front checks (ready): 200 while the database
+//   answers, 503 otherwise. A broker outage leaves the node ready: it keeps serving its own sockets
+//   (status "degraded", broker "unreachable"), so the front never takes a working node out for it.
 
-import { connect } from 'node:net'
 import { databaseAnswers } from '@verdanta/server-kit'
 import type { FastifyInstance } from 'fastify'
 import type { ChatDb } from '../db/schema'
+import type { Fanout } from './fanout'
 
 export const HEALTH_PATH = '/healthz'
+export const READY_PATH = '/readyz'
+export const LIVE_PATH = '/livez'
 const TIMEOUT_MS = 2000
 
-function withTimeout(probe: Promise<boolean>): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), TIMEOUT_MS)
-  })
-  return Promise.race([probe.catch(() => false), late]).finally(() => clearTimeout(timer))
-}
-
-/** A STOMP CONNECT answered by CONNECTED: the broker is up and takes our login. */
-export function brokerAnswers(brokerUrl: string): Promise<boolean> {
-  const url = new URL(brokerUrl)
-  return withTimeout(new Promise((resolve) => {
-    const socket = connect({ host: url.hostname, port: Number(url.port || 61613) })
-    let text = ''
-    const done = (answer: boolean) => {
-      socket.destroy()
-      resolve(answer)
-    }
-    socket.once('error', () => done(false))
-    socket.once('close', () => done(false))
-    socket.on('connect', () => {
-      const login = decodeURIComponent(url.username || 'guest')
-      const passcode = decodeURIComponent(url.password || 'guest')
-      socket.write(`CONNECT\naccept-version:1.2\nhost:/\nheart-beat:0,0\nlogin:${login}\npasscode:${passcode}\n\n\0`)
-    })
-    socket.on('data', (chunk) => {
-      text += chunk.toString('utf8')
-      if (text.includes('\0')) {
-        if (text.startsWith('CONNECTED')) socket.write('DISCONNECT\n\n\0')
-        done(text.startsWith('CONNECTED'))
-      }
-    })
-  }))
-}
-
-export function registerHealthRoute(app: FastifyInstance, db: ChatDb, brokerUrl: string): void {
-  app.get(HEALTH_PATH, async (_request, reply) => {
-    const [database, broker] = await Promise.all([
-      databaseAnswers(db, TIMEOUT_MS),
-      brokerUrl ? brokerAnswers(brokerUrl) : Promise.resolve(null),
-    ])
-    const healthy = database && broker !== false
-    return reply.status(healthy ? 200 : 503).header('cache-control', 'no-store').send({
-      status: healthy ? 'ok' : 'fail',
+export function registerHealthRoute(app: FastifyInstance, db: ChatDb, fanout: Fanout): void {
+  const ready = async (_request: unknown, reply: import('fastify').FastifyReply) => {
+    const database = await databaseAnswers(db, TIMEOUT_MS).catch(() => false)
+    const broker = fanout.state
+    return reply.status(database ? 200 : 503).header('cache-control', 'no-store').send({
+      status: !database ? 'fail' : broker === 'unreachable' ? 'degraded' : 'ok',
       database: database ? 'ok' : 'unreachable',
-      broker: broker === null ? 'none' : broker ? 'ok' : 'unreachable',
+      broker,
     })
-  })
+  }
+  app.get(HEALTH_PATH, ready)
+  app.get(READY_PATH, ready)
+  app.get(LIVE_PATH, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
 }

@@ -1,103 +1,261 @@
 // Fan-out through a STOMP broker (RabbitMQ's STOMP plugin): every node publishes to the broker's
 // topic exchange and subscribes to all chat topics there. Local subscribers are served at once; the
-// broker's copy of our own publish is skipped. While the broker is away, publishes reach only this
-// node and the link is retried; clients catch up from the database.
+// broker's copy of our own publish is skipped.
+//
+// The link is one socket at a time, retried by one loop with capped, jittered back-off however it
+// ended (refused, closed before CONNECTED, silent past its heart-beats, or too slow to take our
+// writes). While it is down, publishes reach this node only and nothing is queued for the broker:
+// memory and handles stay flat however long the broker is away. What the other nodes published
+// meanwhile is in the database; see `catch-up.ts` for how this node's clients get it.
 
 import { connect, type Socket } from 'node:net'
 import { randomBytes } from 'node:crypto'
 import { StompParser, serializeFrame } from '../stomp/frame'
-import type { Fanout, FanoutHandler } from './fanout'
+import type { Fanout, FanoutHandler, LinkEvent, LinkListener, LinkState } from './fanout'
 
 const BROKER_PREFIX = '/topic/chat.'
 const LOCAL_PREFIX = '/topic/'
-const RETRY_MS = 2000
+
+export interface LinkTimers {
+  now(): number
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export interface LinkOptions {
+  /** First retry delay; doubled per failed attempt up to `retryCapMs`. */
+  retryBaseMs: number
+  retryCapMs: number
+  /** A socket that has not reached CONNECTED by then is given up and retried. */
+  connectTimeoutMs: number
+  /** What we offer both ways in CONNECT's heart-beat header. */
+  heartbeatMs: number
+  /** Bytes handed to the socket and not yet taken by the broker before the link counts as lost. */
+  maxPendingBytes: number
+  timers: LinkTimers
+  /** In [0, 1): the jitter. */
+  random: () => number
+}
+
+const realTimers: LinkTimers = {
+  now: Date.now,
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+}
+
+export const DEFAULT_LINK_OPTIONS: LinkOptions = {
+  retryBaseMs: 500,
+  retryCapMs: 15_000,
+  connectTimeoutMs: 10_000,
+  heartbeatMs: 10_000,
+  maxPendingBytes: 8 * 1024 * 1024,
+  timers: realTimers,
+  random: Math.random,
+}
+
+/**
+ * Delay before retry number `failures` (0 for the first): base·2^failures capped, then "equal
+ * jitter" — between half and all of it — so nodes that lost the broker together do not return in step.
+ */
+export function retryDelay(failures: number, options: Pick<LinkOptions, 'retryBaseMs' | 'retryCapMs' | 'random'>): number {
+  const ceiling = Math.min(options.retryCapMs, options.retryBaseMs * 2 ** Math.min(failures, 30))
+  return Math.round(ceiling / 2 + (options.random() * ceiling) / 2)
+}
 
 export class StompBrokerFanout implements Fanout {
   private readonly nodeId = randomBytes(6).toString('hex')
+  private readonly options: LinkOptions
   private handlers: FanoutHandler[] = []
+  private linkListeners: LinkListener[] = []
   private socket: Socket | null = null
+  private timer: unknown = null
+  private heartbeat: { send: unknown; check: unknown } | null = null
   private ready = false
   private closed = false
+  private failures = 0
+  /** Since when the link is down (the start counts as down), attempts and publishes kept local meanwhile. */
+  private down = { since: 0, attempts: 0, skipped: 0, reason: 'not connected yet' }
+  private firstUp: Promise<void>
+  private resolveFirstUp!: () => void
+  /** Sockets opened in all, for tests and operators. */
+  attempts = 0
 
-  private constructor(private readonly url: URL) {}
+  private constructor(private readonly url: URL, options: Partial<LinkOptions>) {
+    this.options = { ...DEFAULT_LINK_OPTIONS, ...options }
+    this.down.since = this.options.timers.now()
+    this.firstUp = new Promise((resolve) => (this.resolveFirstUp = resolve))
+  }
 
-  static async connect(brokerUrl: string): Promise<StompBrokerFanout> {
-    const fanout = new StompBrokerFanout(new URL(brokerUrl))
-    await fanout.open()
+  /** Starts the link and returns at once; it comes up (and back) by itself. */
+  static start(brokerUrl: string, options: Partial<LinkOptions> = {}): StompBrokerFanout {
+    const fanout = new StompBrokerFanout(new URL(brokerUrl), options)
+    fanout.attempt()
     return fanout
+  }
+
+  /** Starts the link and resolves once it is up the first time. */
+  static async connect(brokerUrl: string, options: Partial<LinkOptions> = {}): Promise<StompBrokerFanout> {
+    const fanout = StompBrokerFanout.start(brokerUrl, options)
+    await fanout.firstUp
+    return fanout
+  }
+
+  /** Resolves true once the link is up, false if it is not within `ms`. */
+  async whenUp(ms: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)))
+    return Promise.race([this.firstUp.then(() => true), late]).finally(() => clearTimeout(timer))
+  }
+
+  get state(): LinkState {
+    return this.ready ? 'ok' : 'unreachable'
   }
 
   publish(destination: string, body: string): void {
     for (const h of this.handlers) h(destination, body)
-    if (!this.ready || !this.socket || !destination.startsWith(LOCAL_PREFIX)) return
+    if (!destination.startsWith(LOCAL_PREFIX)) return
+    if (!this.ready || !this.socket) {
+      this.down.skipped++
+      return
+    }
     this.socket.write(serializeFrame('SEND', [
       ['destination', BROKER_PREFIX + destination.slice(LOCAL_PREFIX.length)],
       ['chat-node', this.nodeId],
       ['content-type', 'application/json'],
     ], body))
+    // A broker that stopped reading would have us hold every publish in memory: count it as gone.
+    if (this.socket.writableLength > this.options.maxPendingBytes) this.socket.destroy(new Error('broker not taking our publishes'))
   }
 
   onMessage(handler: FanoutHandler): void {
     this.handlers.push(handler)
   }
 
+  onLink(listener: LinkListener): void {
+    this.linkListeners.push(listener)
+  }
+
   async close(): Promise<void> {
     this.closed = true
     this.handlers = []
+    this.linkListeners = []
+    this.options.timers.clearTimeout(this.timer)
+    this.timer = null
+    this.stopHeartbeat()
     this.socket?.destroy()
   }
 
-  private open(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const parser = new StompParser({ maxHeaderBytes: 16 * 1024, maxHeaders: 128, maxBodyBytes: 4 * 1024 * 1024 })
-      const socket = connect({ host: this.url.hostname, port: Number(this.url.port || 61613) })
-      this.socket = socket
-      let settled = false
-      socket.on('connect', () => {
-        socket.write(serializeFrame('CONNECT', [
-          ['accept-version', '1.2'], ['host', '/'], ['heart-beat', '0,0'],
-          ['login', decodeURIComponent(this.url.username || 'guest')], ['passcode', decodeURIComponent(this.url.password || 'guest')],
-        ]))
-      })
-      socket.on('data', (chunk) => {
-        let frames
-        try {
-          frames = parser.push(chunk)
-        } catch {
-          socket.destroy()
-          return
-        }
-        for (const f of frames) {
-          if (f.command === 'CONNECTED') {
-            socket.write(serializeFrame('SUBSCRIBE', [['id', 'chat'], ['destination', `${BROKER_PREFIX}#`], ['ack', 'auto']]))
-            this.ready = true
-            settled = true
-            resolve()
-          } else if (f.command === 'MESSAGE') {
-            if (f.headers.get('chat-node') === this.nodeId) continue
-            const dest = f.headers.get('destination') ?? ''
-            if (!dest.startsWith(BROKER_PREFIX)) continue
-            const local = LOCAL_PREFIX + dest.slice(BROKER_PREFIX.length)
-            const body = f.body.toString('utf8')
-            for (const h of this.handlers) h(local, body)
-          } else if (f.command === 'ERROR') {
-            socket.destroy()
-          }
-        }
-      })
-      socket.on('error', (err) => {
-        if (!settled) {
-          settled = true
-          reject(err)
-        }
-      })
-      socket.on('close', () => {
-        this.ready = false
-        if (this.closed || !settled) return
-        setTimeout(() => {
-          if (!this.closed) this.open().catch(() => socket.emit('close'))
-        }, RETRY_MS).unref()
-      })
+  private emit(event: LinkEvent): void {
+    for (const l of this.linkListeners) l(event)
+  }
+
+  /** Opens the one socket; however it ends, `ended` schedules the next attempt. */
+  private attempt(): void {
+    this.timer = null
+    if (this.closed || this.socket) return
+    const { timers } = this.options
+    this.attempts++
+    this.down.attempts++
+    const parser = new StompParser({ maxHeaderBytes: 16 * 1024, maxHeaders: 128, maxBodyBytes: 4 * 1024 * 1024 })
+    const socket = connect({ host: this.url.hostname, port: Number(this.url.port || 61613) })
+    this.socket = socket
+    socket.setNoDelay(true)
+    let reason = ''
+    let lastIn = timers.now()
+    const giveUp = timers.setTimeout(() => socket.destroy(new Error('no CONNECTED in time')), this.options.connectTimeoutMs)
+    socket.on('connect', () => {
+      socket.write(serializeFrame('CONNECT', [
+        ['accept-version', '1.2'], ['host', '/'], ['heart-beat', `${this.options.heartbeatMs},${this.options.heartbeatMs}`],
+        ['login', decodeURIComponent(this.url.username || 'guest')], ['passcode', decodeURIComponent(this.url.password || 'guest')],
+      ]))
     })
+    socket.on('data', (chunk) => {
+      lastIn = timers.now()
+      let frames
+      try {
+        frames = parser.push(chunk)
+      } catch {
+        socket.destroy(new Error('unreadable frame from the broker'))
+        return
+      }
+      for (const f of frames) {
+        if (f.command === 'CONNECTED') {
+          timers.clearTimeout(giveUp)
+          socket.write(serializeFrame('SUBSCRIBE', [['id', 'chat'], ['destination', `${BROKER_PREFIX}#`], ['ack', 'auto']]))
+          this.up(socket, f.headers.get('heart-beat') ?? '0,0', () => lastIn)
+        } else if (f.command === 'MESSAGE') {
+          if (f.headers.get('chat-node') === this.nodeId) continue
+          const dest = f.headers.get('destination') ?? ''
+          if (!dest.startsWith(BROKER_PREFIX)) continue
+          const local = LOCAL_PREFIX + dest.slice(BROKER_PREFIX.length)
+          const body = f.body.toString('utf8')
+          for (const h of this.handlers) h(local, body)
+        } else if (f.command === 'ERROR') {
+          socket.destroy(new Error(`broker said: ${f.headers.get('message') ?? 'ERROR'}`))
+        }
+      }
+    })
+    // the first error says why; writes after it fail too
+    socket.on('error', (err) => (reason ||= err.message))
+    socket.once('close', () => {
+      timers.clearTimeout(giveUp)
+      this.ended(socket, reason || 'closed by the broker')
+    })
+  }
+
+  private up(socket: Socket, serverBeat: string, lastIn: () => number): void {
+    const { timers, heartbeatMs } = this.options
+    const [serverSends, serverWants] = serverBeat.split(',').map((n) => Number(n) || 0)
+    this.ready = true
+    this.failures = 0
+    // We send EOLs as often as the broker wants them; silence past twice its own interval ends the link.
+    const sendEvery = serverWants > 0 ? Math.max(heartbeatMs, serverWants) : 0
+    const expectEvery = serverSends > 0 ? Math.max(heartbeatMs, serverSends) : 0
+    this.heartbeat = { send: null, check: null }
+    const beat = this.heartbeat
+    const send = () => {
+      if (socket.destroyed) return
+      socket.write('\n')
+      beat.send = timers.setTimeout(send, sendEvery)
+    }
+    const check = () => {
+      if (timers.now() - lastIn() > expectEvery * 2) return void socket.destroy(new Error('no heart-beat from the broker'))
+      beat.check = timers.setTimeout(check, expectEvery)
+    }
+    if (sendEvery > 0) beat.send = timers.setTimeout(send, sendEvery)
+    if (expectEvery > 0) beat.check = timers.setTimeout(check, expectEvery)
+    const was = this.down
+    this.down = { since: 0, attempts: 0, skipped: 0, reason: '' }
+    this.resolveFirstUp()
+    this.emit({ up: true, downMs: timers.now() - was.since, attempts: was.attempts, skipped: was.skipped })
+  }
+
+  private stopHeartbeat(): void {
+    if (!this.heartbeat) return
+    this.options.timers.clearTimeout(this.heartbeat.send)
+    this.options.timers.clearTimeout(this.heartbeat.check)
+    this.heartbeat = null
+  }
+
+  private ended(socket: Socket, reason: string): void {
+    if (this.socket !== socket) return
+    this.socket = null
+    this.stopHeartbeat()
+    if (this.ready) {
+      this.ready = false
+      this.down = { since: this.options.timers.now(), attempts: 0, skipped: 0, reason }
+      this.emit({ up: false, reason })
+    } else {
+      this.down.reason = reason
+      this.failures++
+    }
+    if (this.closed) return
+    // A link that was up is retried after the first delay; each failed attempt doubles it.
+    this.timer = this.options.timers.setTimeout(() => this.attempt(), retryDelay(this.failures, this.options))
+  }
+
+  /** Why the link is down, for the line logged when a node starts without it. */
+  get downReason(): string {
+    return this.down.reason
   }
 }

@@ -1,0 +1,210 @@
+// The broker link's one reconnect loop, against a real socket server standing in for the broker and
+// an injected clock: one attempt at a time, back-off doubling to its cap, a close before CONNECTED
+// retried like any other loss, heart-beat silence ending the link, nothing queued while it is down.
+import { createServer, type Server, type Socket } from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import { attachFanout, CATCH_UP_MESSAGE } from '../src/fanout/catch-up'
+import type { LinkEvent } from '../src/fanout/fanout'
+import { retryDelay, StompBrokerFanout, type LinkTimers } from '../src/fanout/stomp-broker'
+
+const CONNECT_TIMEOUT_MS = 99_999
+
+class FakeTimers implements LinkTimers {
+  t = 1_000_000
+  private seq = 0
+  readonly pending = new Map<number, { at: number; ms: number; fn: () => void }>()
+  now = () => this.t
+  setTimeout = (fn: () => void, ms: number) => {
+    this.pending.set(++this.seq, { at: this.t + ms, ms, fn })
+    return this.seq
+  }
+  clearTimeout = (handle: unknown) => void this.pending.delete(handle as number)
+  /** Delays of what waits, other than the connect timeout of an open attempt. */
+  waiting(): number[] {
+    return [...this.pending.values()].filter((p) => p.ms !== CONNECT_TIMEOUT_MS).map((p) => p.ms)
+  }
+  /** Moves the clock to the earliest timer and runs it. */
+  fireNext(): void {
+    const [id, next] = [...this.pending].sort((a, b) => a[1].at - b[1].at)[0]
+    this.pending.delete(id)
+    this.t = next.at
+    next.fn()
+  }
+}
+
+/** A stand-in broker: refuses the login by closing, or answers CONNECTED with the given heart-beat. */
+class StandIn {
+  mode: 'close' | 'accept' = 'close'
+  beat = '0,0'
+  connections = 0
+  open = 0
+  maxOpen = 0
+  sends: string[] = []
+  sockets = new Set<Socket>()
+  server: Server
+
+  constructor() {
+    this.server = createServer((socket) => {
+      this.connections++
+      this.maxOpen = Math.max(this.maxOpen, ++this.open)
+      this.sockets.add(socket)
+      socket.on('close', () => {
+        this.open--
+        this.sockets.delete(socket)
+      })
+      socket.on('error', () => {})
+      socket.on('data', (chunk) => {
+        const text = chunk.toString()
+        if (text.startsWith('CONNECT\n')) {
+          if (this.mode === 'close') return void socket.destroy()
+          socket.write(`CONNECTED\nversion:1.2\nheart-beat:${this.beat}\n\n\0`)
+        }
+        for (const m of text.matchAll(/SEND\n[^\0]*?\n\n([^\0]*)\0/g)) this.sends.push(m[1])
+      })
+    })
+  }
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve))
+    return `stomp://guest:guest@127.0.0.1:${(this.server.address() as { port: number }).port}`
+  }
+
+  dropAll(): void {
+    for (const s of this.sockets) s.destroy()
+  }
+
+  close(): Promise<void> {
+    this.dropAll()
+    return new Promise((resolve) => this.server.close(() => resolve()))
+  }
+}
+
+const poll = (what: () => boolean) => expect.poll(what, { timeout: 5000, interval: 5 }).toBe(true)
+
+describe('the broker link', () => {
+  let broker: StandIn
+  let fanout: StompBrokerFanout | undefined
+  afterEach(async () => {
+    await fanout?.close()
+    await broker.close()
+  })
+
+  const start = async (timers: FakeTimers, events: LinkEvent[] = []) => {
+    broker = new StandIn()
+    const url = await broker.listen()
+    fanout = StompBrokerFanout.start(url, {
+      timers, random: () => 0, retryBaseMs: 100, retryCapMs: 1600, connectTimeoutMs: CONNECT_TIMEOUT_MS, heartbeatMs: 1000,
+    })
+    fanout.onLink((e) => events.push(e))
+    return fanout
+  }
+
+  it('should retry a broker that closes before CONNECTED one attempt at a time, backing off to its cap', async () => {
+    const timers = new FakeTimers()
+    const link = await start(timers)
+    const delays: number[] = []
+    for (let attempt = 1; attempt <= 8; attempt++) {
+      // The attempt ended and exactly one retry waits: never two sockets, never two timers.
+      await poll(() => broker.connections === attempt && broker.open === 0 && timers.waiting().length === 1)
+      expect(link.attempts).toBe(attempt)
+      delays.push(timers.waiting()[0])
+      timers.fireNext()
+    }
+    expect(delays).toEqual([100, 200, 400, 800, 800, 800, 800, 800])
+    expect(broker.maxOpen).toBe(1)
+    expect(link.state).toBe('unreachable')
+
+    // The broker takes logins again: the next attempt brings the link up and the counts reset.
+    broker.mode = 'accept'
+    await poll(() => link.state === 'ok')
+    broker.dropAll()
+    await poll(() => link.state === 'unreachable' && timers.waiting().length === 1)
+    expect(timers.waiting()).toEqual([50])
+  })
+
+  it('should keep nothing for the broker while the link is down and report the loss and the return', async () => {
+    const timers = new FakeTimers()
+    const events: LinkEvent[] = []
+    const link = await start(timers, events)
+    broker.mode = 'accept'
+    const local: string[] = []
+    link.onMessage((_d, body) => local.push(body))
+    await poll(() => link.state === 'ok')
+
+    broker.dropAll()
+    await poll(() => events.length === 2)
+    expect(events.map((e) => e.up)).toEqual([true, false])
+    for (let i = 0; i < 1000; i++) link.publish('/topic/t.1', `while down ${i}`)
+    expect(local).toHaveLength(1000)
+
+    await poll(() => timers.waiting().length === 1)
+    timers.fireNext()
+    await poll(() => events.length === 3)
+    expect(events[2]).toEqual({ up: true, downMs: 50, attempts: 1, skipped: 1000 })
+    link.publish('/topic/t.1', 'after')
+    await poll(() => broker.sends.length === 1)
+    expect(broker.sends).toEqual(['after'])
+  })
+
+  it('should end a link whose broker falls silent past twice its heart-beat, and retry it', async () => {
+    const timers = new FakeTimers()
+    const events: LinkEvent[] = []
+    const link = await start(timers, events)
+    broker.mode = 'accept'
+    broker.beat = '2000,2000'
+    await poll(() => link.state === 'ok')
+    // We send EOLs every 2 s as the broker asked, and check every 2 s for its own.
+    expect(timers.waiting().sort()).toEqual([2000, 2000])
+    // Nothing comes from it: the third check, 6 s after CONNECTED, gives up.
+    for (let i = 0; i < 6; i++) timers.fireNext()
+    await poll(() => link.state === 'unreachable' && events.length === 2)
+    expect(events[1]).toEqual({ up: false, reason: 'no heart-beat from the broker' })
+    await poll(() => broker.open === 0 && timers.waiting().length === 1)
+  })
+
+  it.each([
+    [0, 0, 100], [0, 1, 200], [3, 0, 800], [3, 0.999, 1599], [9, 0.5, 3000],
+  ])('should wait between half and all of the capped delay (failures %i, random %f)', (failures, random, expected) => {
+    expect(retryDelay(failures, { retryBaseMs: 200, retryCapMs: 4000, random: () => random })).toBe(expected)
+  })
+})
+
+describe('the link as the node sees it', () => {
+  /** A fan-out whose link the test moves, and an endpoint that notes the sessions it ends. */
+  const setUp = (state: 'ok' | 'unreachable', sessions: number) => {
+    const listeners: ((e: LinkEvent) => void)[] = []
+    const fanout = {
+      state, downReason: 'connect ECONNREFUSED', onMessage: () => {}, publish: () => {}, close: async () => {},
+      onLink: (l: (e: LinkEvent) => void) => void listeners.push(l),
+    }
+    const ended: number[] = []
+    const stomp = { publish: () => 0, findSessions: () => Array.from({ length: sessions }, (_, i) => i), end: (s: number, message: string) => {
+      expect(message).toBe(CATCH_UP_MESSAGE)
+      ended.push(s)
+    } }
+    const lines: { level: string; obj: Record<string, unknown> }[] = []
+    const log = { warn: (obj: object) => void lines.push({ level: 'warn', obj: obj as Record<string, unknown> }), error: (obj: object) => void lines.push({ level: 'error', obj: obj as Record<string, unknown> }) }
+    const detach = attachFanout(fanout, stomp, log)
+    return { emit: (e: LinkEvent) => listeners.forEach((l) => l(e)), ended, lines, detach }
+  }
+
+  it('should log one line when the link is lost and one when it is back, then end every session in batches', async () => {
+    const node = setUp('ok', 450)
+    node.emit({ up: false, reason: 'closed by the broker' })
+    node.emit({ up: true, downMs: 1234, attempts: 5, skipped: 7 })
+    expect(node.lines).toEqual([
+      { level: 'error', obj: { broker: 'lost', reason: 'closed by the broker' } },
+      { level: 'warn', obj: { broker: 'back', downMs: 1234, attempts: 5, localOnly: 7, catchingUp: 450 } },
+    ])
+    // The first batch at once, the rest after short gaps: reconnects spread out.
+    expect(node.ended).toHaveLength(200)
+    await expect.poll(() => node.ended.length, { timeout: 5000, interval: 20 }).toBe(450)
+    expect(new Set(node.ended).size).toBe(450)
+    node.detach()
+  })
+
+  it('should say the link is lost when a node starts without its broker', () => {
+    const node = setUp('unreachable', 0)
+    expect(node.lines).toEqual([{ level: 'error', obj: { broker: 'lost', reason: 'connect ECONNREFUSED' } }])
+  })
+})
