@@ -13,6 +13,6 @@ export interface RunningFront {
   stop(): Promise<void>
 }
 export function findHaproxy(): string | null
-export function frontConfig(options: { host: string; port: number; shop: Target[]; chat: Target[]; dir: string }): string
+export function frontConfig(options: { host: string; port: number; shop: Target[]; chat: Target[]; dir: string; behindProxy?: boolean }): string
 /** `port` must be a real port (pick one with freePort()): HAProxy cannot tell which one it took. */
-export function startFront(options: { host: string; port: number; shop: Target[]; chat: Target[]; dir?: string; log?: string; pidDir?: string }): Promise<RunningFront>
+export function startFront(options: { host: string; port: number; shop: Target[]; chat: Target[]; dir?: string; log?: string; pidDir?: string; behindProxy?: boolean }): Promise<RunningFront>

@@ -44,7 +44,7 @@ function backend(name, nodes, balance) {
   ]
 }
 
-export function frontConfig({ host, port, shop, chat, dir, threads = THREADS }) {
+export function frontConfig({ host, port, shop, chat, dir, threads = THREADS, behindProxy = false }) {
   const address = host.includes(':') ? `[${host}]` : host
   return [
     // Without maxconn HAProxy takes as many connections as the open-file limit allows.
@@ -68,8 +68,11 @@ export function frontConfig({ host, port, shop, chat, dir, threads = THREADS }) 
     `  errorfile 504 ${join(dir, '504.http')}`,
     'frontend front',
     `  bind ${address}:${port}`,
-    '  http-request del-header x-forwarded-for',
-    '  http-request set-header x-forwarded-proto http',
+    // At the edge the front writes the forwarding headers itself and passes on none a client wrote;
+    // behind a TLS proxy on this host it keeps what that proxy says (the client's address, https).
+    ...(behindProxy
+      ? ['  http-request set-header x-forwarded-proto http unless { req.hdr(x-forwarded-proto) -m found }']
+      : ['  http-request del-header x-forwarded-for', '  http-request set-header x-forwarded-proto http']),
     '  http-request set-header x-forwarded-host %[req.hdr(host)]',
     '  option forwardfor',
     '  acl to_chat path /chat',
@@ -100,7 +103,7 @@ function listening(host, port) {
  * output (else only the last lines are kept); `pidDir`: see spawnService. Resolves to
  * { port, config, stop() } once it listens on host:port.
  */
-export async function startFront({ host, port, shop, chat, dir, log, pidDir }) {
+export async function startFront({ host, port, shop, chat, dir, log, pidDir, behindProxy = false }) {
   const haproxy = findHaproxy()
   if (!haproxy) throw new Error('HAProxy not found: install Debian\'s "haproxy" package')
   const owned = dir === undefined
@@ -110,7 +113,7 @@ export async function startFront({ host, port, shop, chat, dir, log, pidDir }) {
   writeFileSync(join(folder, '503.http'), errorFile(503, 'Service Unavailable'))
   writeFileSync(join(folder, '504.http'), errorFile(504, 'Gateway Timeout'))
   const config = join(folder, 'haproxy.cfg')
-  writeFileSync(config, frontConfig({ host, port, shop, chat, dir: folder }))
+  writeFileSync(config, frontConfig({ host, port, shop, chat, dir: folder, behindProxy }))
   execFileSync(haproxy, ['-c', '-q', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] })
 
   const child = spawnService('haproxy', haproxy, ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] }, pidDir)

@@ -274,7 +274,7 @@ try {
     chats.push({ host: '127.0.0.1', port: chatPort })
   }
   const front = await supervise('front', 'haproxy', () =>
-    startFront({ host, port, shop: shops, chat: chats, dir: join(clusterDir, 'front'), log: logFile('haproxy'), pidDir: runDir }))
+    startFront({ host, port, shop: shops, chat: chats, dir: join(clusterDir, 'front'), log: logFile('haproxy'), pidDir: runDir, behindProxy: process.env.FRONT_BEHIND_PROXY === '1' }))
 
   // The nodes' own lines, with the one address in front of them.
   const nodeAddress = /http:\/\/127\.0\.0\.1:\d+/g

@@ -23,7 +23,7 @@ async function standIn(name: string, withSocket = false): Promise<Node> {
       return
     }
     res.writeHead(200, { 'content-type': 'application/json' })
-    res.end(JSON.stringify({ node: name, url: req.url, forwardedFor: req.headers['x-forwarded-for'] ?? null }))
+    res.end(JSON.stringify({ node: name, url: req.url, forwardedFor: req.headers['x-forwarded-for'] ?? null, proto: req.headers['x-forwarded-proto'] ?? null }))
   })
   if (withSocket) {
     const sockets = new WebSocketServer({ server: node.server, path: '/chat/stomp' })
@@ -80,9 +80,22 @@ describe.skipIf(!haproxy || onPostgres)('the cluster front', () => {
     expect(new Set(names)).toEqual(new Set(['shop1', 'shop2']))
   })
 
-  it("should tell the nodes the client's address, never one the client wrote", async () => {
-    const { body } = await get('/x', { 'x-forwarded-for': '203.0.113.9' })
-    expect(body.forwardedFor).toBe('127.0.0.1')
+  it("should tell the nodes the client's address and http, never what the client wrote", async () => {
+    const { body } = await get('/x', { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-proto': 'https' })
+    expect(body).toMatchObject({ forwardedFor: '127.0.0.1', proto: 'http' })
+  })
+
+  it("should pass on the TLS proxy's client address and https when it sits behind one", async () => {
+    const port = await freePort()
+    const behind = await startFront({ host: '127.0.0.1', port, shop: [{ host: '127.0.0.1', port: shops[0].port }], chat: [], behindProxy: true })
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/x`, { headers: { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-proto': 'https' } })
+      expect(await res.json()).toMatchObject({ forwardedFor: '203.0.113.9, 127.0.0.1', proto: 'https' })
+      const plain = await fetch(`http://127.0.0.1:${port}/x`)
+      expect(await plain.json()).toMatchObject({ proto: 'http' })
+    } finally {
+      await behind.stop()
+    }
   })
 
   it('should pass the chat socket through to a chat node', async () => {
