@@ -76,8 +76,9 @@ class ChatProcess {
     // SIGKILL of the command would leave running
     const child = spawn(process.execPath, ['--import', pathToFileURL(join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href, 'servers/chat/src/main.ts'], {
       cwd: ROOT,
-      // the user here types faster than the message rate allows: only the faults count
-      env: { ...process.env, HOST: '127.0.0.1', CHAT_PORT: String(this.port), DATA_DIR: this.dataDir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn', CHAT_MESSAGES_PER_SECOND: '1000' },
+      // the user here types faster than the message rate allows and taps every "失败" at once, over a client
+      // with no connection limit of its own (a browser keeps to a few): only the faults count
+      env: { ...process.env, HOST: '127.0.0.1', CHAT_PORT: String(this.port), DATA_DIR: this.dataDir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn', CHAT_MESSAGES_PER_SECOND: '1000', CHAT_SOCKET_FRAMES_PER_SECOND: '100000', MAX_CONNECTIONS_PER_ADDRESS: '100000' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout!.on('data', (d) => this.log.push(String(d)))
