@@ -210,6 +210,14 @@ describe('the money at the operator desk', () => {
     await shot(page, 'cancelled')
     await closeDrawer(page)
     expect((await shop('api/user/orderDetail', { id: transfer.id }, codCookie)).body.data).toMatchObject({ status: 5, cancelReason: '缺货，无法配送', cancelledBy: 'operator' })
+    // The list shows how each order is paid and what is left to collect, and filters the cancelled ones.
+    const codRow = page.locator('.el-table__row', { hasText: cod.orderSn })
+    await poll(() => codRow.locator('[data-test=order-method]').innerText()).toBe('货到付款')
+    await page.locator('.page__bar .el-select').first().click()
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '已取消' }).click()
+    await poll(() => page.locator('.el-table__row', { hasText: transfer.orderSn }).innerText()).toContain('已取消')
+    expect(await page.locator('.el-table__row', { hasText: cod.orderSn }).count()).toBe(0)
+    await shot(page, 'orders-cancelled')
 
     // ---- 月结: granted with a ￥150.00 limit, refused past it, ordering again once paid ----
     await menu(page, '客户')
@@ -245,15 +253,22 @@ describe('the money at the operator desk', () => {
     await menu(page, '拣货单')
     const sheet = page.locator('.picking__sheet', { hasText: second.orderSn })
     await poll(() => sheet.count()).toBe(1)
-    await sheet.getByRole('button', { name: '称重' }).click()
-    const weigh = drawer(page)
-    await weigh.locator('input[data-test=actual-num]').fill('10.5')
-    await poll(() => weigh.locator('[data-test=weigh-diff]').innerText()).toBe('+￥4.90')
-    expect(await weigh.locator('[data-test=weigh-preview]').innerText()).toContain('计入月结账户 +￥4.90')
-    await weigh.getByRole('button', { name: '保存实际数量' }).click()
-    await poll(() => weigh.locator('[data-test=order-amount]').innerText()).toBe('￥102.90')
-    await closeDrawer(page)
-    await poll(() => sheet.innerText()).toContain('￥102.90')
+    // On the sheet itself: the new total and what it does to the account show before saving.
+    await sheet.locator('input[data-test=picking-actual]').fill('10.5')
+    await poll(() => sheet.locator('[data-test=weigh-diff]').innerText()).toBe('+￥4.90')
+    expect(await sheet.locator('[data-test=weighed-total]').innerText()).toBe('￥102.90')
+    expect(await sheet.locator('[data-test=weigh-preview]').innerText()).toContain('计入月结账户 +￥4.90')
+    await shot(page, 'picking-weigh')
+    await sheet.getByRole('button', { name: '保存实际数量' }).click()
+    await poll(() => message(page).innerText()).toBe('已记录实际数量，订单金额 ￥102.90')
+    await poll(() => sheet.locator('header').innerText()).toContain('￥102.90')
+    expect(await sheet.innerText()).toContain('已称 10.5')
+    expect(await sheet.locator('[data-test=weigh-preview]').count()).toBe(0)
+    // Printed, the sheet keeps the ordered quantity to pack and leaves the weighing off paper.
+    await page.emulateMedia({ media: 'print' })
+    expect(await sheet.locator('[data-test=picking-actual]').isVisible()).toBe(false)
+    expect(await sheet.locator('.picking__num').innerText()).toBe('10 斤')
+    await page.emulateMedia({ media: 'screen' })
     await menu(page, '客户')
 
     // ---- the month's statements: orders − refunds − payments = balance, on screen and in the export ----
@@ -285,6 +300,8 @@ describe('the money at the operator desk', () => {
     await poll(() => audit.innerText()).toContain('月结收款')
     for (const what of ['称重调整', '确认转账', '取消订单', '月结账户']) expect(await audit.innerText()).toMatch(new RegExp(`owner\\s+${what}`))
     expect(await audit.innerText()).toContain('缺货，无法配送')
+    // Weighing and account payments show the operator's reason too.
+    expect(await audit.innerText()).toContain('一月货款 · 凭证 WX-7788')
     await page.getByRole('tab', { name: '资金流水' }).click()
     const ledger = page.locator('[data-test=ledger]')
     await poll(() => ledger.innerText()).toMatch(/月结收款\s+-￥98\.00\s+—\s+owner\s+一月货款 凭证 WX-7788/)

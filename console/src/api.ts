@@ -64,6 +64,8 @@ export interface Product {
 }
 export interface OrderRow {
   id: number; orderSn: string; status: number; amount: number; totalNum: number
+  /** How it is paid, and what is still to collect on delivery (cents). */
+  amountCents: number; methodKind: string; methodName: string; toCollectCents: number
   receiver: { name: string; mobile: string; region: string }; courier: { name: string; mobile: string }
   delivery: { day: string; slot: string }
   createdAt: number; paidAt: number | null; customer: { id?: number; mobile: string; shopName: string } | null; hiddenByCustomer: boolean

@@ -1,6 +1,6 @@
 // Money as the console shows and reads it: integer cents from the server, "￥98.00" on screen, yuan typed
 // by the operator turned back into whole cents without passing through a float.
-import { centsToYuan } from '@verdanta/protocol'
+import { centsToYuan, type PayMethodKind } from '@verdanta/protocol'
 
 export {
   CONSOLE_MONEY_PATHS as MONEY, LEDGER_KIND_TEXT, PAY_METHOD_KIND_TEXT, PAY_METHOD_KINDS,
@@ -49,4 +49,52 @@ export function authorText(author: string): string {
   if (author.startsWith('operator:')) return author.slice('operator:'.length)
   if (author.startsWith('gateway:')) return `${GATEWAY_TEXT[author.slice('gateway:'.length)] ?? author.slice('gateway:'.length)}通道`
   return author
+}
+
+/** What weighing needs of an order: its money now and its lines with their prices (the money view and the picking list both carry these). */
+export interface WeighOrder<L extends WeighLine = WeighLine> {
+  amountCents: number
+  methodKind: PayMethodKind | ''
+  paidCents: number
+  toCollectCents: number
+  lines: L[]
+}
+export interface WeighLine { lineId: number; num: number; actualNum: number | null; priceCents: number }
+
+/** The packer's typed quantities against an order: each line's new subtotal, the new total and what it does to the money. */
+export interface WeighPreview<L extends WeighLine = WeighLine> {
+  lines: { line: L; text: string; milli: number | null; changed: boolean; valid: boolean; cents: number }[]
+  totalCents: number
+  /** New total − the order's total now. */
+  diffCents: number
+  /** Some quantity typed is not a number of at most three decimals. */
+  invalid: boolean
+  /** Some line has a quantity typed in. */
+  typed: boolean
+  /** The request body's lines: as typed, the server reads the decimals itself, no float in between. */
+  changes: { lineId: number; actualNum: string }[]
+  /** What the difference becomes: a refund, a lower amount to collect, an account entry. */
+  effect: string
+}
+
+/** Weighing previewed before it is saved: one rule for the order's money view and the picking list. */
+export function weighPreview<L extends WeighLine>(order: WeighOrder<L>, typed: Record<number, string | undefined>): WeighPreview<L> {
+  const lines = order.lines.map((line) => {
+    const text = (typed[line.lineId] ?? '').trim()
+    const milli = text === '' ? null : parseMilli(text)
+    const weighed = line.actualNum === null ? null : milliOf(line.actualNum)
+    const counted = milli ?? weighed ?? milliOf(line.num)
+    return { line, text, milli, changed: milli !== null && milli !== weighed, valid: text === '' || milli !== null, cents: weighedCents(line.priceCents, counted) }
+  })
+  const totalCents = lines.reduce((sum, l) => sum + l.cents, 0)
+  const d = totalCents - order.amountCents
+  let effect = ''
+  if (d !== 0) {
+    if (order.methodKind === 'account') effect = `计入月结账户 ${signedMoney(d)}`
+    else if (order.methodKind === 'cod') effect = `货到应收变为 ${money(Math.max(0, order.toCollectCents + d))}`
+    else if (d < 0 && order.paidCents > 0) effect = `多收的 ${money(-d)} 将原路退回客户`
+    else if (d > 0) effect = `少补 ${money(d)}，送达时向客户收取`
+  }
+  const changes = lines.filter((l) => l.changed).map((l) => ({ lineId: l.line.lineId, actualNum: l.text }))
+  return { lines, totalCents, diffCents: d, invalid: lines.some((l) => !l.valid), typed: lines.some((l) => l.text !== ''), changes, effect }
 }

@@ -155,6 +155,8 @@ export interface StatementOrder {
 export interface Statement {
   /** "YYYY-MM" on the shop's calendar. */
   month: string
+  /** The shop's zone (its TIME_ZONE): the month and the rows' times are on its clocks. */
+  timeZone: string
   userId: number
   customer: { mobile: string; shopName: string }
   account: AccountInfo | null

@@ -13,6 +13,8 @@ export interface ShopReply<T = unknown> {
   hasPage?: boolean
   count?: number
   sum?: number
+  /** `settleProductList`: the lines' amount in integer cents, beside `sum` in yuan. */
+  sumCents?: number
   defaultAddress?: Address | null
   isInvite?: boolean
   [extra: string]: unknown

@@ -28,7 +28,7 @@ describe('settleProductList', () => {
     await shop.op('addAddress', { uId: userId, name: '孙七', mobile: '13633334444', region: '河南省-周口市-鹿邑县', area: '三号', isDefault: 1, province: '河南省', city: '周口市', district: '鹿邑县' }, cookie)
     const res = await shop.op('settleProductList', { uId: userId, pId: lines.map((l) => l.id).join(',') }, cookie)
     const expected = ((p.plain.min_num + p.plain.mult_num) * p.plain.price_cents + 2 * p.option.price_cents) / 100
-    expect(res.body).toMatchObject({ code: 0, sum: expected, defaultAddress: { name: '孙七', isDefault: 1, region: '河南省-周口市-鹿邑县', uId: userId } })
+    expect(res.body).toMatchObject({ code: 0, sum: expected, sumCents: Math.round(expected * 100), defaultAddress: { name: '孙七', isDefault: 1, region: '河南省-周口市-鹿邑县', uId: userId } })
     expect(res.body.data.map((l: any) => l.pId)).toEqual(lines.map((l) => l.pId))
   })
 

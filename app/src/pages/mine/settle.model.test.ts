@@ -42,7 +42,7 @@ function fakeBridge(result: PaymentResult = { success: true }) {
 async function openSettle(replies: ReplyScript = {}, bridge = fakeBridge(), defaultAddress: Address | null = HOME) {
   const ctx = fakeContext(
     {
-      settleProductList: { code: 0, data: LINES, sum: 16.9, defaultAddress },
+      settleProductList: { code: 0, data: LINES, sum: 16.9, sumCents: 1690, defaultAddress },
       payList: { code: 0, data: METHODS },
       createOrder: { code: 0, data: 88 },
       deliverySlots: { code: 0, data: OFFER },
@@ -151,6 +151,18 @@ describe('checkout page', () => {
     await page.submitConfirm()
     expect(opsCalled(ctx)).not.toContain('createOrder')
     expect(ctx.toasts[0]).toBe('暂无支付方式')
+  })
+
+  it.each([
+    // The cents are the amount, whatever the yuan beside them round to.
+    ['its cents', { sum: 0.3, sumCents: 29 }, 29],
+    // No cents, or cents that are not whole: no amount made up from the yuan.
+    ['no cents', { sum: 16.9 }, null],
+    ['cents that are not whole', { sum: 16.9, sumCents: 1690.5 }, null],
+  ])('should show in the popup the amount from %s', async (_, amounts, shown) => {
+    const { page } = await openSettle({ settleProductList: { code: 0, data: LINES, ...amounts, defaultAddress: HOME } })
+    await page.submitConfirm()
+    expect([page.state.showPay, page.state.payCents]).toEqual([true, shown])
   })
 
   it('should pay online with the method chosen now and confirm with the order as the shop has it after', async () => {

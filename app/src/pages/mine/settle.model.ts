@@ -64,7 +64,7 @@ export function createSettlePage(ctx: PageContext, deps: PayDeps) {
     pId: '',
     productList: [] as CartLine[],
     sum: 0,
-    /** The server's amount in cents, when it gives one. */
+    /** The server's amount in cents (`sumCents`); null when the reply has none, and the popup shows no amount. */
     sumCents: null as number | null,
     selected: null as Address | null,
     form: orderForm([], undefined, undefined),
@@ -99,7 +99,7 @@ export function createSettlePage(ctx: PageContext, deps: PayDeps) {
       }
       state.productList = Array.isArray(reply.data) ? (reply.data as CartLine[]) : []
       state.sum = Number(reply.sum) || 0
-      state.sumCents = cents(reply.sumCents) ?? Math.round(state.sum * 100)
+      state.sumCents = cents(reply.sumCents)
       state.form = { ...orderForm(state.productList, reply.sum, user?.id), platform: state.form.platform }
       const address = reply.defaultAddress && typeof reply.defaultAddress === 'object' ? reply.defaultAddress : null
       // An address picked meanwhile on the list wins over the default.

@@ -18,6 +18,7 @@ function statement(month: string, fields: Partial<Statement> = {}): Statement {
     balanceCents: 9600,
     closingCents: 10600,
     orders: [],
+    timeZone: 'Asia/Shanghai',
     entries: [{ id: 1, at: 0, kind: 'charge', amountCents: 20000, orderId: 12, orderSn: 'S12', userId: 7, author: 'customer', reason: '月结下单', reference: '' }],
     ...fields,
   }
@@ -25,7 +26,7 @@ function statement(month: string, fields: Partial<Statement> = {}): Statement {
 
 function openStatement(replies: ReplyScript, query: Record<string, string> = {}, stored: Record<string, unknown> = USER) {
   const ctx = fakeContext(replies, stored)
-  const page = createStatementPage(ctx)
+  const page = createStatementPage(ctx, { shopZone: 'Asia/Shanghai' })
   page.onLoad(query)
   return { ctx, page }
 }
@@ -80,12 +81,15 @@ describe('我的账单', () => {
   })
 
   it.each([
-    ['the shop\'s zone', 'Asia/Shanghai', '1月3日 02:34'],
-    ['another zone', 'America/New_York', '1月2日 13:34'],
-  ])('should write a row\'s time on %s', (_, zone, text) => {
-    expect(entryTime(Date.UTC(2027, 0, 2, 18, 34), zone)).toBe(text)
-    // A zone the phone does not know falls back to the phone's clock.
-    expect(entryTime(Date.UTC(2027, 0, 2, 18, 34), 'Mars/Olympus')).toMatch(/^\d{1,2}月\d{1,2}日 \d\d:\d\d$/)
+    ['the zone the statement names', { timeZone: 'America/New_York' }, '1月2日 13:34'],
+    // A statement without one (or with a zone the phone does not know): the shop's zone from the app's settings, never the phone's.
+    ['the shop\'s zone when it names none', { timeZone: undefined }, '1月3日 02:34'],
+    ['the shop\'s zone when it names an unknown one', { timeZone: 'Mars/Olympus' }, '1月3日 02:34'],
+  ])('should write the rows\' times on %s', async (_, fields, text) => {
+    const { page } = openStatement({ statement: { code: 0, data: statement('2027-01', fields as Partial<Statement>) } })
+    await settle()
+    expect(page.timeOf(Date.UTC(2027, 0, 2, 18, 34))).toBe(text)
+    expect(entryTime(Number.NaN, 'Asia/Shanghai')).toBe('')
   })
 
   it.each([

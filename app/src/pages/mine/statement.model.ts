@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, type Statement } from '@verdanta/protocol'
+import { formatZonedTime, isKnownTimeZone, isOk, type Statement } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { LoginGate } from '../../shell/login-gate'
 import { toastMsg } from '../login/user-record'
@@ -51,27 +51,24 @@ export function addsUp(s: Statement): boolean {
   return month === s.balanceCents && s.openingCents + s.balanceCents === s.closingCents
 }
 
-/** Epoch milliseconds → "1月2日 08:30" on the shop's clock when its zone is known, else the phone's. */
-export function entryTime(at: number, timeZone?: string): string {
+/** Epoch milliseconds → "1月2日 08:30" on the shop's clock, the way chat and order times are written. */
+export function entryTime(at: number, timeZone: string): string {
   if (!Number.isFinite(at)) return ''
-  let parts: Intl.DateTimeFormatPart[]
-  try {
-    parts = new Intl.DateTimeFormat('en-GB', { timeZone, month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at)
-  } catch {
-    // An unknown zone name: the phone's own clock.
-    parts = new Intl.DateTimeFormat('en-GB', { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at)
-  }
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? ''
-  return `${Number(part('month'))}月${Number(part('day'))}日 ${part('hour')}:${part('minute')}`
+  const m = /^\d{4}-(\d{2})-(\d{2}) (\d{2}:\d{2})/.exec(formatZonedTime(at, timeZone))
+  return m ? `${Number(m[1])}月${Number(m[2])}日 ${m[3]}` : ''
 }
 
-/** The shop's time zone, when the statement names it. */
-export function statementZone(s: Statement): string | undefined {
-  const zone = (s as Statement & { timeZone?: unknown }).timeZone
-  return typeof zone === 'string' && zone ? zone : undefined
+/** The zone a statement's times are written in: the one it names, else the shop's zone from the app's settings. */
+function statementZone(s: Pick<Statement, 'timeZone'>, shopZone: string): string {
+  return typeof s.timeZone === 'string' && isKnownTimeZone(s.timeZone) ? s.timeZone : shopZone
 }
 
-export function createStatementPage(ctx: PageContext) {
+export interface StatementDeps {
+  /** The shop's zone the app was given (config.js), for a statement that names none. */
+  shopZone: string
+}
+
+export function createStatementPage(ctx: PageContext, deps: StatementDeps) {
   const state = reactive({
     month: '',
     statement: null as Statement | null,
@@ -107,6 +104,10 @@ export function createStatementPage(ctx: PageContext) {
   return {
     state,
     load,
+    /** A row's time on the shop's clock. */
+    timeOf(at: number): string {
+      return entryTime(at, state.statement ? statementZone(state.statement, deps.shopZone) : deps.shopZone)
+    },
     prevMonth() {
       if (state.month) void load(shiftMonth(state.month, -1))
     },

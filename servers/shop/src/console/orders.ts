@@ -1,6 +1,8 @@
 // Orders and customers as the console lists them.
 import type { ShopDb } from '../db/connection'
 import { containsText } from '../db/catalogue'
+import { NO_SUMS, orderSums } from '../money/ledger'
+import { kindOf, methodNames, statusText, toCollect } from '../money/records'
 import { yuan } from '../reply'
 import { countRows, pageOf } from './paging'
 
@@ -36,16 +38,24 @@ export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: n
   }
   const total = await countRows(query)
   const rows = await pageOf(query
-    .select(['o.id', 'o.order_sn', 'o.status', 'o.amount_cents', 'o.total_num', 'o.receive_name', 'o.receive_mobile', 'o.receive_region',
+    .select(['o.id', 'o.order_sn', 'o.status', 'o.amount_cents', 'o.method_kind', 'o.platform', 'o.total_num', 'o.receive_name', 'o.receive_mobile', 'o.receive_region',
       'o.deliver_name', 'o.deliver_mobile', 'o.created_at', 'o.paid_at', 'o.user_deleted', 'o.delivery_day', 'o.delivery_slot', 'u.mobile', 'u.shop_name'])
     .orderBy('o.id', 'desc'), page, size).execute()
+  // The page's money in two reads, not one per row.
+  const sums = await orderSums(db, rows.map((r) => r.id))
+  const names = await methodNames(db, rows)
   return {
     total,
     list: rows.map((r) => ({
       id: r.id,
       orderSn: r.order_sn,
       status: r.status,
+      statusText: statusText(r),
       amount: yuan(r.amount_cents),
+      amountCents: Number(r.amount_cents),
+      methodKind: kindOf(r),
+      methodName: names.get(r.platform) ?? '',
+      toCollectCents: toCollect(r, sums.get(r.id) ?? NO_SUMS),
       totalNum: r.total_num,
       receiver: { name: r.receive_name, mobile: r.receive_mobile, region: r.receive_region },
       courier: { name: r.deliver_name, mobile: r.deliver_mobile },

@@ -293,7 +293,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
 
       api.get<{ Querystring: { page?: string; status?: string; customer?: string; text?: string; day?: string; slot?: string } }>(
         '/orders',
-        { preHandler: STAFF, schema: { querystring: body({ page: whole(100_000), status: whole(4), customer: text(40), text: text(60), day: DAY, slot: text(11) }) } },
+        { preHandler: STAFF, schema: { querystring: body({ page: whole(100_000), status: whole(5), customer: text(40), text: text(60), day: DAY, slot: text(11) }) } },
         async (request) => {
           const q = request.query
           return ok(await listConsoleOrders(db, { status: toInt(q.status), customer: q.customer, text: q.text, day: q.day, slot: q.slot }, pageOf(q.page)))

@@ -4,8 +4,8 @@ import type { OrderMoney } from '@verdanta/protocol'
 import type { ShopDb } from './connection'
 import type { OrderRow } from './schema'
 import type { DeliveryPlan } from '../delivery'
-import { orderSums } from '../money/ledger'
-import { customerCanCancel, lineTotal, methodNames, orderMoney } from '../money/records'
+import { NO_SUMS, orderSums } from '../money/ledger'
+import { customerCanCancel, lineMoney, lineTotal, methodNames, orderMoney } from '../money/records'
 import { formatTime, pad2, yuan } from '../reply'
 
 export const STATUS = { TO_PAY: 1, PAID: 2, IN_DELIVERY: 3, DONE: 4, CANCELLED: 5 } as const
@@ -83,7 +83,7 @@ export async function orderRecords(db: ShopDb, orders: OrderRow[], payMinutes: n
     children: lines
       .filter((l) => l.order_id === o.id)
       .map((l) => ({
-        lineId: l.id,
+        ...lineMoney(l),
         pId: l.product_id,
         thumb: l.thumb,
         name: l.name,
@@ -91,11 +91,7 @@ export async function orderRecords(db: ShopDb, orders: OrderRow[], payMinutes: n
         attrName: l.attr_name,
         nowPrice: yuan(l.price_cents),
         uname: l.uname,
-        num: l.num,
         total: yuan(lineTotal(l)),
-        actualNum: l.actual_milli === null ? null : Number(l.actual_milli) / 1000,
-        priceCents: Number(l.price_cents),
-        totalCents: lineTotal(l),
       })),
     addtime: formatTime(Number(o.created_at), timeZone),
     total: o.total_num,
@@ -111,7 +107,7 @@ export async function orderRecords(db: ShopDb, orders: OrderRow[], payMinutes: n
     platform: o.platform,
     ...orderMoney(
       o,
-      sums.get(o.id) ?? { chargedCents: 0, paidCents: 0, refundedCents: 0 },
+      sums.get(o.id) ?? NO_SUMS,
       names.get(o.platform) ?? '',
       plan ? customerCanCancel(o, plan, now, timeZone) : o.status === STATUS.TO_PAY,
     ),

@@ -14,9 +14,9 @@ import { STATUS } from '../db/orders'
 import { Refusal } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
 import { moneyOf } from '.'
-import { ledgerEntries, orderSums, sumsOf } from './ledger'
+import { ledgerEntries, NO_SUMS, orderSums, sumsOf } from './ledger'
 import { addMethod, changeMethod, getMethod, listMethods } from './methods'
-import { kindOf, lineTotal, methodNames, orderMoney, toCollect } from './records'
+import { kindOf, lineMoney, methodNames, orderMoney, toCollect } from './records'
 import {
   accountPayment, adjustOrder, cancelOrder, collect, confirmTransfer, finishWithCollection, milliOf, saveAccount, cancelTimedOut, type Actor,
 } from './service'
@@ -61,16 +61,7 @@ export async function consoleOrderMoney(ctx: ShopContext, orderId: number): Prom
     customer: user ? { mobile: user.mobile, shopName: user.shop_name } : null,
     deliveryDay: order.delivery_day,
     deliverySlot: order.delivery_slot,
-    lines: lines.map((l) => ({
-      lineId: l.id,
-      name: l.name,
-      attrName: l.attr_name,
-      uname: l.uname,
-      num: l.num,
-      actualNum: l.actual_milli === null ? null : Number(l.actual_milli) / 1000,
-      priceCents: Number(l.price_cents),
-      totalCents: lineTotal(l),
-    })),
+    lines: lines.map((l) => ({ ...lineMoney(l), name: l.name, attrName: l.attr_name, uname: l.uname })),
     ledger: await ledgerEntries(db, ledger),
     can: {
       adjust: order.status === STATUS.PAID,
@@ -150,7 +141,7 @@ async function uncollected(ctx: ShopContext): Promise<UncollectedOrder[]> {
     deliveryDay: o.delivery_day,
     deliverySlot: o.delivery_slot,
     amountCents: Number(o.amount_cents),
-    toCollectCents: toCollect(o, sums.get(o.id) ?? { chargedCents: 0, paidCents: 0, refundedCents: 0 }),
+    toCollectCents: toCollect(o, sums.get(o.id) ?? NO_SUMS),
   }))
 }
 

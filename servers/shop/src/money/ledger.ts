@@ -1,5 +1,5 @@
 // The ledger: one row per money change, written inside the transaction of the change it records.
-import { centsToYuan, type LedgerEntry, type LedgerKind } from '@verdanta/protocol'
+import { centsToYuan, OrderStatus, type LedgerEntry, type LedgerKind } from '@verdanta/protocol'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { ShopDb } from '../db/connection'
 import type { LedgerRow, ShopDatabase } from '../db/schema'
@@ -49,7 +49,8 @@ export interface OrderSums {
   refundedCents: number
 }
 
-const EMPTY: OrderSums = { chargedCents: 0, paidCents: 0, refundedCents: 0 }
+/** An order without ledger rows. */
+export const NO_SUMS: Readonly<OrderSums> = { chargedCents: 0, paidCents: 0, refundedCents: 0 }
 const RECEIVED: LedgerKind[] = ['payment', 'collect', 'transfer']
 
 export async function orderSums(db: Reader, orderIds: number[]): Promise<Map<number, OrderSums>> {
@@ -63,7 +64,7 @@ export async function orderSums(db: Reader, orderIds: number[]): Promise<Map<num
     .execute()
   for (const r of rows) {
     const id = r.order_id!
-    const s = sums.get(id) ?? { ...EMPTY }
+    const s = sums.get(id) ?? { ...NO_SUMS }
     const total = Number(r.total)
     const kind = r.kind as LedgerKind
     if (kind === 'charge' || kind === 'adjust' || kind === 'cancel') s.chargedCents += total
@@ -78,7 +79,7 @@ export async function orderSums(db: Reader, orderIds: number[]): Promise<Map<num
 }
 
 export async function sumsOf(db: Reader, orderId: number): Promise<OrderSums> {
-  return (await orderSums(db, [orderId])).get(orderId) ?? { ...EMPTY }
+  return (await orderSums(db, [orderId])).get(orderId) ?? { ...NO_SUMS }
 }
 
 /** What a customer owes now: all their rows summed. */
@@ -89,6 +90,33 @@ export async function outstandingOf(db: Reader, userId: number): Promise<number>
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow()
   return Number(row.total)
+}
+
+/**
+ * What a customer still owes the shop: the month account's balance (月结 orders and the payments against
+ * them), and the cash of delivered orders not collected yet (货到付款, or 少补 after weighing).
+ */
+export async function unsettledOf(db: Reader, userId: number): Promise<{ accountCents: number; uncollectedCents: number }> {
+  const account = await db
+    .selectFrom('money_ledger as m')
+    .leftJoin('orders as o', 'o.id', 'm.order_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('m.amount_cents'), sql<number>`0`).as('total'))
+    .where('m.user_id', '=', userId)
+    .where((eb) => eb.or([eb('m.order_id', 'is', null), eb('o.method_kind', '=', 'account')]))
+    .executeTakeFirstOrThrow()
+  const owed = await db
+    .selectFrom('money_ledger as m')
+    .innerJoin('orders as o', 'o.id', 'm.order_id')
+    .select(['m.order_id', (eb) => eb.fn.sum<number | string>('m.amount_cents').as('total')])
+    .where('m.user_id', '=', userId)
+    .where('o.method_kind', '!=', 'account')
+    .where('o.status', 'in', [OrderStatus.IN_DELIVERY, OrderStatus.DONE])
+    .groupBy('m.order_id')
+    .execute()
+  return {
+    accountCents: Math.max(0, Number(account.total)),
+    uncollectedCents: owed.reduce((sum, r) => sum + Math.max(0, Number(r.total)), 0),
+  }
 }
 
 export function ledgerEntry(row: LedgerRow, orderSn = ''): LedgerEntry {

@@ -1,5 +1,5 @@
 // An order's money state as the customer and the console read it.
-import { CANCEL_REASONS, OrderStatus as STATUS, type CancelledBy, type OrderMoney, type PayMethodKind } from '@verdanta/protocol'
+import { CANCEL_REASONS, OrderStatus as STATUS, type CancelledBy, type OrderLineMoney, type OrderMoney, type PayMethodKind } from '@verdanta/protocol'
 import type { ShopDb } from '../db/connection'
 import type { OrderRow } from '../db/schema'
 import { offeredDays, type DeliveryPlan } from '../delivery'
@@ -71,6 +71,19 @@ export function weighedCents(priceCents: number, milli: number): number {
   return Number((BigInt(priceCents) * BigInt(milli) + 500n) / 1000n)
 }
 
-export function lineTotal(line: { price_cents: number; total_cents: number; actual_milli: number | null }): number {
+type LineMoneyRow = { id: number; num: number; price_cents: number; total_cents: number; actual_milli: number | null }
+
+export function lineTotal(line: Omit<LineMoneyRow, 'id' | 'num'>): number {
   return line.actual_milli === null ? Number(line.total_cents) : weighedCents(Number(line.price_cents), Number(line.actual_milli))
+}
+
+/** A line's quantities and money as every reader gets them: ordered, weighed (null until then), price and total. */
+export function lineMoney(line: LineMoneyRow): OrderLineMoney & { lineId: number } {
+  return {
+    lineId: line.id,
+    num: line.num,
+    actualNum: line.actual_milli === null ? null : Number(line.actual_milli) / 1000,
+    priceCents: Number(line.price_cents),
+    totalCents: lineTotal(line),
+  }
 }

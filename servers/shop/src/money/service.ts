@@ -308,9 +308,9 @@ export async function adjustOrder(money: Money, orderId: number, lines: { lineId
     const now = money.ctx.now()
     const before = Number(order.amount_cents)
     const after = rows.reduce((s, r) => s + lineTotal(r), 0)
+    const why = reason.trim() || '按实际称重调整'
     if (after !== before) {
       await trx.updateTable('orders').set({ amount_cents: after }).where('id', '=', order.id).execute()
-      const why = reason.trim() || '按实际称重调整'
       await addLedger(trx, now, [{ kind: 'adjust', amountCents: after - before, orderId: order.id, userId: order.user_id, author: authorOf(actor), reason: why }])
       // Paid for more than the goods now cost: the excess goes back (月结 keeps it on the account).
       if (kindOf(order) !== 'account') {
@@ -318,7 +318,7 @@ export async function adjustOrder(money: Money, orderId: number, lines: { lineId
         await refundOrder(money, trx, order, sums.paidCents - after, actor, `多退少补：${why}`, now)
       }
     }
-    await audit(trx, actor, 'money.adjust', order, { amountCents: before }, { amountCents: after, lines }, now)
+    await audit(trx, actor, 'money.adjust', order, { amountCents: before }, { amountCents: after, lines, reason: why }, now)
   })
 }
 
@@ -346,8 +346,9 @@ async function collectIn(trx: Trx, order: OrderRow, amount: number, actor: Actor
   const due = toCollect(order, await sumsOf(trx, order.id))
   if (due <= 0) throw new Refusal('该订单没有待收款项')
   if (amount > due) throw new Refusal(`收款金额超过应收${yuanText(due)}`)
-  await addLedger(trx, now, [{ kind: 'collect', amountCents: -amount, orderId: order.id, userId: order.user_id, author: authorOf(actor), reason: reason.trim() || '货到收款' }])
-  await audit(trx, actor, 'money.collect', order, null, { collectedCents: amount }, now)
+  const why = reason.trim() || '货到收款'
+  await addLedger(trx, now, [{ kind: 'collect', amountCents: -amount, orderId: order.id, userId: order.user_id, author: authorOf(actor), reason: why }])
+  await audit(trx, actor, 'money.collect', order, null, { collectedCents: amount, reason: why }, now)
 }
 
 /** Cash the courier brought back for an order in delivery or delivered. */
@@ -399,7 +400,8 @@ export async function accountPayment(money: Money, userId: number, amount: numbe
     if (!account) throw new Refusal('该客户未开通月结')
     const now = money.ctx.now()
     const ref = reference.trim().slice(0, 60)
-    await addLedger(trx, now, [{ kind: 'account_payment', amountCents: -amount, orderId: null, userId, author: authorOf(actor), reason: reason.trim() || '月结收款', reference: ref }])
-    await audit(trx, actor, 'money.accountPayment', String(userId), null, { amountCents: amount, reference: ref }, now)
+    const why = reason.trim() || '月结收款'
+    await addLedger(trx, now, [{ kind: 'account_payment', amountCents: -amount, orderId: null, userId, author: authorOf(actor), reason: why, reference: ref }])
+    await audit(trx, actor, 'money.accountPayment', String(userId), null, { amountCents: amount, reference: ref, reason: why }, now)
   })
 }

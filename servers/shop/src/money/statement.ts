@@ -58,6 +58,7 @@ export async function statementOf(ctx: ShopContext, userId: number, month?: stri
   const balanceCents = ordersCents - refundsCents - paymentsCents
   return {
     month: shown,
+    timeZone: settings.timeZone,
     userId,
     customer: { mobile: user.mobile, shopName: user.shop_name },
     account: await accountInfo(db, userId),

@@ -6,6 +6,7 @@ import { endOtherSessions, endSession, forbidden, requireUser, startSession } fr
 import type { ShopContext } from '../context'
 import { INVITE_REFUSED, inviteAdmits, useInvite } from '../db/admin'
 import { STATUS } from '../db/orders'
+import { unsettledOf, yuanText } from '../money/ledger'
 import { ok, Refusal } from '../reply'
 import { body, id, page, PAGE_SIZE, pageOf, text, toInt } from '../schemas'
 
@@ -169,6 +170,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
       .where('status', 'in', [STATUS.PAID, STATUS.IN_DELIVERY])
       .executeTakeFirst()
     if (open) throw new Refusal('您还有已支付或配送中的订单，完成后才能注销账号')
+    // The ledger keeps the money owed; a deleted customer could no longer be asked for it.
+    const { accountCents, uncollectedCents } = await unsettledOf(db, userId)
+    const owed = [accountCents > 0 ? `月结欠款${yuanText(accountCents)}` : '', uncollectedCents > 0 ? `货到付款待付${yuanText(uncollectedCents)}` : ''].filter((p) => p !== '')
+    if (owed.length) throw new Refusal(`您还有未结清的款项（${owed.join('，')}），结清后才能注销账号`)
     await db.transaction().execute(async (trx) => {
       await trx
         .updateTable('orders')

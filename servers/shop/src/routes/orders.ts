@@ -69,7 +69,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
         .split(',')
         .map((p) => p.trim())
         .filter((p) => p !== '')
-      if (parts.length === 0) throw new Refusal('请选择需要结算的商品', 1, { data: [], sum: 0, defaultAddress: null })
+      if (parts.length === 0) throw new Refusal('请选择需要结算的商品', 1, { data: [], sum: 0, sumCents: 0, defaultAddress: null })
       if (parts.some((p) => !/^\d{1,9}$/.test(p))) throw new Refusal('参数格式不正确：pId')
       const ids = [...new Set(parts.map(Number))]
       const rows = await linesQuery(db).where('l.id', 'in', ids).execute()
@@ -85,7 +85,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
       return ok(
         lines.map((l) => cartLineRecord(l)),
         'ok',
-        { sum: yuan(sum), defaultAddress: address ? addressRecord(address) : null },
+        { sum: yuan(sum), sumCents: sum, defaultAddress: address ? addressRecord(address) : null },
       )
     },
   )
