@@ -5,6 +5,7 @@
 // CHECKPOINT_INTERVAL_MS, in the PASSIVE mode that never blocks a reader or the writer.
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
+import { processLog } from './logging'
 
 export const CHECKPOINT_INTERVAL_MS = 250
 
@@ -43,7 +44,7 @@ interface SqliteConnection {
  * Takes checkpoints of the file at `location` off `connection`. Should the worker fail, the
  * connection checkpoints by itself again (as SQLite does by default), so the log never grows unbounded.
  */
-export function checkpointInBackground(connection: SqliteConnection, location: string, report: (message: string) => void = console.warn): Checkpointer {
+export function checkpointInBackground(connection: SqliteConnection, location: string, report: (message: string) => void = (message) => processLog.warn(message)): Checkpointer {
   const module = createRequire(import.meta.url).resolve('better-sqlite3')
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { module, location, intervalMs: CHECKPOINT_INTERVAL_MS } })
   worker.unref()

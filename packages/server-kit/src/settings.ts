@@ -133,6 +133,8 @@ export interface CommonSettings {
   chatUrl: string | null
   /** IANA zone of the shop: its days and cut-offs, and the chat and order times, are on its clocks. */
   timeZone: string
+  /** Bearer token that lets callers other than loopback read /metrics; null: loopback only. */
+  metricsToken: string | null
 }
 
 export const DEMO_PASSWORD_LENGTH = { min: 8, max: 32 } as const
@@ -149,5 +151,6 @@ export function readCommonSettings(read: SettingsReader, defaults: { dataDir: st
     trustProxy: read.flag('TRUST_PROXY', false),
     chatUrl: read.url('CHAT_URL', ['http:', 'https:']),
     timeZone: read.timeZone('TIME_ZONE', DEFAULT_SHOP_TIME_ZONE),
+    metricsToken: read.text('METRICS_TOKEN', '', { pattern: /^[\x21-\x7e]{16,256}$/, hint: '16 to 256 visible characters, no spaces' }) || null,
   }
 }

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import {
   createCounters, createMemoryCounters, createDiskFloor, createLoginGuard, registerAddressLimits, registerSecurityHeaders, securityHeadersBeforeRouting,
-  type SecurityHeaderOptions,
+  nameRequest, registerMetrics, requestIdOptions, returnRequestId, type SecurityHeaderOptions,
 } from '@verdanta/server-kit'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
@@ -111,15 +111,17 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
       },
     },
     bodyLimit: Math.max(64 * 1024, settings.maxMessageBytes * 4),
+    ...requestIdOptions,
     trustProxy: settings.trustProxy,
     // A path that does not decode is refused in the envelope, with the headers every reply has.
     frameworkErrors: (_error, request, reply) => {
       headersBeforeRouting(request, reply)
+      nameRequest(request, reply)
       void envelope(reply, 400, '请求地址不正确')
     },
   })
 
-  const fanout = options.fanout ?? new MemoryFanout()
+  const fanout: Fanout = options.fanout ?? new MemoryFanout()
   const presence = new Presence(db, Date.now)
   const writer = new MessageWriter(db, engine)
   const ctx: ChatContext = {
@@ -156,6 +158,17 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
 
   app.decorate('chat', { db, settings, ctx, stomp, presence, fanout })
   app.decorateRequest('principal', null)
+
+  returnRequestId(app)
+  const metrics = registerMetrics(app, { token: settings.metricsToken, db, refuse: (reply) => envelope(reply, 403, '无权查看运行指标') })
+  metrics.gauge('chat_stomp_sessions', 'STOMP sessions open on this node', () => stomp.sessionCount)
+  const stored = metrics.counter('chat_messages_stored_total', 'Chat messages stored (rate() gives messages per second)')
+  const writeRows = metrics.histogram('chat_message_write_rows', 'Rows per group write of messages', [1, 2, 5, 10, 20, 50, 100, 200])
+  writer.onWrite = (rows, fresh) => {
+    writeRows.observe(rows)
+    stored.inc(fresh)
+  }
+  if (fanout.linkUp) metrics.gauge('chat_broker_link_up', '1 while the link to the broker is up, else 0', () => (fanout.linkUp?.() ? 1 : 0))
 
   installErrorHandling(app)
   await registerSecurityHeaders(app, SECURITY_HEADERS)

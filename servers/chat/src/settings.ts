@@ -62,6 +62,8 @@ export interface ChatSettings {
   seedDemo: boolean
   /** Behind a proxy that sets X-Forwarded-For: take the client's address from it (login limits count by it). */
   trustProxy: boolean
+  /** Lets callers other than loopback read /metrics with it as a bearer token. */
+  metricsToken: string | null
   /** Anonymous logins per client address; each may make a visitor and a token. */
   anonymousLoginLimit: Rate
   /** The shop's zone: every stored message's `createdAt` is written on its clocks. */
@@ -110,6 +112,7 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   routeSweepMs: 5000,
   seedDemo: true,
   trustProxy: false,
+  metricsToken: null,
   // The app logs in anonymously each time a chat entry loads: a few phones behind one shop's address
   // stay well inside, a script making thousands of visitors does not.
   anonymousLoginLimit: { max: 120, windowMs: 10 * 60_000 },
@@ -171,6 +174,7 @@ export function readSettings(env: Env): ChatSettings {
     routeSweepMs: read.integer('CHAT_ROUTE_SWEEP_MS', d.routeSweepMs, 100, 600_000),
     seedDemo: common.seedDemo,
     trustProxy: common.trustProxy,
+    metricsToken: common.metricsToken,
     anonymousLoginLimit: read.rate('ANONYMOUS_LOGIN_LIMIT', d.anonymousLoginLimit),
     timeZone: common.timeZone,
   }

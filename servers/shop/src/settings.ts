@@ -37,6 +37,8 @@ export interface Settings {
   shopPhone: string
   inviteRequired: boolean
   trustProxy: boolean
+  /** Lets callers other than loopback read /metrics with it as a bearer token. */
+  metricsToken: string | null
   /** Write the demo shop (catalogue, demo customer, demo invitation code) on the first start. */
   seedDemo: boolean
   registerLimit: Rate
@@ -115,6 +117,7 @@ export function loadSettings(env: Env = process.env): Settings {
     shopPhone: read.text('SHOP_PHONE', '400-820-6688'),
     inviteRequired: read.flag('INVITE_REQUIRED', true),
     trustProxy: common.trustProxy,
+    metricsToken: common.metricsToken,
     seedDemo: common.seedDemo,
     registerLimit: read.rate('REGISTER_LIMIT', DEFAULT_REGISTER_LIMIT),
     timeZone: common.timeZone,

@@ -9,6 +9,8 @@ export interface Fanout {
   /** Where this node delivers what reaches it (local subscribers). */
   onMessage(handler: FanoutHandler): void
   close(): Promise<void>
+  /** Through a broker: whether the link is up now. */
+  linkUp?(): boolean
 }
 
 /** One node: publishing is local delivery. */

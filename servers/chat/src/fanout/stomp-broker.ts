@@ -37,6 +37,8 @@ export class StompBrokerFanout implements Fanout {
     ], body))
   }
 
+  linkUp = (): boolean => this.ready && !this.closed
+
   onMessage(handler: FanoutHandler): void {
     this.handlers.push(handler)
   }
