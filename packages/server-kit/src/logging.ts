@@ -2,9 +2,10 @@
 // collector never has to tell plain text from records. Lines of a request come from Fastify's
 // request.log, bound to its request id; everything else (start-up, a lost database connection,
 // checkpoints) goes through processLog.
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import pino, { type DestinationStream, type LevelWithSilent, type Logger } from 'pino'
 
 export type Log = Logger
@@ -38,15 +39,23 @@ export const requestIdOptions = {
   genReqId: (req: IncomingMessage): string => requestIdOf(req.headers[REQUEST_ID_HEADER]),
 }
 
+const requestLogs = new AsyncLocalStorage<FastifyBaseLogger>()
+
 /**
  * Every reply names its request's id, so a caller can quote it and an operator find its lines.
  * A path refused before routing (frameworkErrors) runs no hooks: call nameRequest there.
+ * The rest of the request (hooks, handler, what they await) runs with its log at hand for logOf.
  */
 export function returnRequestId(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     nameRequest(request, reply)
-    done()
+    requestLogs.run(request.log, done)
   })
+}
+
+/** The log of the request under way, bound to its id; `outside` when there is none (timers, sockets). */
+export function logOf(outside: FastifyBaseLogger): FastifyBaseLogger {
+  return requestLogs.getStore() ?? outside
 }
 
 export function nameRequest(request: FastifyRequest, reply: FastifyReply): void {

@@ -3,7 +3,7 @@
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { sample } from '../../../test-support/metrics'
-import { requestIdOf, requestIdOptions, returnRequestId } from '../src/logging'
+import { logOf, requestIdOf, requestIdOptions, returnRequestId } from '../src/logging'
 import { mayReadMetrics, registerMetrics } from '../src/metrics'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
@@ -83,6 +83,28 @@ describe('request series', () => {
     const app = await server()
     const res = await app.inject({ url: '/metrics', remoteAddress: '192.0.2.4', headers: { 'x-request-id': 'scrape-1' } })
     expect([res.statusCode, res.json(), res.headers['x-request-id']]).toEqual([403, { refused: true }, 'scrape-1'])
+    await app.close()
+  })
+})
+
+describe('lines logged away from request.log', () => {
+  it('should still carry the id of the request they were written for, and none outside one', async () => {
+    const lines: Record<string, unknown>[] = []
+    const app = Fastify({ ...requestIdOptions, logger: { level: 'warn', stream: { write: (line: string) => lines.push(JSON.parse(line)) } } })
+    returnRequestId(app)
+    // as a server's shared helpers log: through the app's log, after the request's own awaits
+    const slowHelper = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1))
+      logOf(app.log).warn('helper trouble')
+    }
+    app.get('/work', async () => {
+      await slowHelper()
+      return { ok: true }
+    })
+    await Promise.all([app.inject({ url: '/work', headers: { 'x-request-id': 'one' } }), app.inject({ url: '/work', headers: { 'x-request-id': 'two' } })])
+    logOf(app.log).warn('outside any request')
+    expect(lines.map((l) => [l.msg, l.reqId])).toEqual(expect.arrayContaining([['helper trouble', 'one'], ['helper trouble', 'two'], ['outside any request', undefined]]))
+    expect(lines).toHaveLength(3)
     await app.close()
   })
 })

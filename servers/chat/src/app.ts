@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import {
   createCounters, createMemoryCounters, createDiskFloor, createLoginGuard, registerAddressLimits, registerSecurityHeaders, securityHeadersBeforeRouting,
-  nameRequest, registerMetrics, requestIdOptions, returnRequestId, type SecurityHeaderOptions,
+  logOf, nameRequest, registerMetrics, requestIdOptions, returnRequestId, type SecurityHeaderOptions,
 } from '@verdanta/server-kit'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
@@ -127,7 +127,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   const ctx: ChatContext = {
     db, engine, writer, settings, clock, hub: new Hub(fanout), presence,
     serviceSecret: settings.serviceSecret || fileSecret(settings.dataDir, 'service-secret'),
-    log: { warn: (o, m) => app.log.warn(o, m), error: (o, m) => app.log.error(o, m) },
+    log: { warn: (o, m) => logOf(app.log).warn(o, m), error: (o, m) => logOf(app.log).error(o, m) },
     counters, loginGuard: createLoginGuard(counters, undefined, clock),
     messageRate: engine === 'postgres' ? counters : createMemoryCounters(clock),
     disk: {
