@@ -57,9 +57,19 @@ function routeOf(request: FastifyRequest): string {
   return request.routeOptions.url ?? 'unmatched'
 }
 
+let processRegistry: Registry | null = null
+
+/** The process's own figures (CPU, memory, handles, event-loop delay, GC): one set however many servers it runs. */
+function processFigures(): Registry {
+  if (processRegistry === null) {
+    processRegistry = new Registry()
+    collectDefaultMetrics({ register: processRegistry, eventLoopMonitoringPrecision: 10 })
+  }
+  return processRegistry
+}
+
 export function registerMetrics(app: FastifyInstance, options: MetricsOptions): ServerMetrics {
   const registry = new Registry()
-  collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 10 })
   const registers = [registry]
 
   const requests = new Counter({ name: 'http_requests_total', help: 'Requests answered, by route pattern and status', labelNames: ['method', 'route', 'status'], registers })
@@ -111,8 +121,10 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
       if (options.token !== null) reply.header('www-authenticate', 'Bearer')
       return options.refuse(reply.status(403))
     }
-    const text = await registry.metrics()
-    return reply.header('cache-control', 'no-store').type(registry.contentType).send(text)
+    // merged as scraped: the server adds its own series after this returns
+    const page = Registry.merge([processFigures(), registry])
+    const text = await page.metrics()
+    return reply.header('cache-control', 'no-store').type(page.contentType).send(text)
   })
 
   return {
