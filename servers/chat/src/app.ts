@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import {
   createCounters, createMemoryCounters, createDiskFloor, createLoginGuard, registerAddressLimits, registerSecurityHeaders, securityHeadersBeforeRouting,
-  logOf, nameRequest, registerMetrics, requestIdOptions, returnRequestId, type SecurityHeaderOptions,
+  logOf, nameRequest, requestIdOptions, returnRequestId, type SecurityHeaderOptions,
 } from '@verdanta/server-kit'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
@@ -33,6 +33,7 @@ import { agentRoutes } from './routes/agent'
 import { serviceRoutes } from './routes/service'
 import { uploadRoutes } from './routes/uploads'
 import { registerHealthRoute } from './fanout/health'
+import { registerChatMetrics } from './metrics'
 
 export interface ChatAppOptions {
   settings?: Partial<ChatSettings>
@@ -160,16 +161,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   app.decorateRequest('principal', null)
 
   returnRequestId(app)
-  const metrics = registerMetrics(app, { token: settings.metricsToken, db, refuse: (reply) => envelope(reply, 403, '无权查看运行指标') })
-  metrics.gauge('chat_stomp_sessions', 'STOMP sessions open on this node', () => stomp.sessionCount)
-  const stored = metrics.counter('chat_messages_stored_total', 'Chat messages stored (rate() gives messages per second)')
-  const writeRows = metrics.histogram('chat_message_write_rows', 'Rows per group write of messages', [1, 2, 5, 10, 20, 50, 100, 200])
-  writer.onWrite = (rows, fresh) => {
-    writeRows.observe(rows)
-    stored.inc(fresh)
-  }
-  if (fanout.linkUp) metrics.gauge('chat_broker_link_up', '1 while the link to the broker is up, else 0', () => (fanout.linkUp?.() ? 1 : 0))
-
+  registerChatMetrics(app, { token: settings.metricsToken, db, stomp, writer, fanout })
   installErrorHandling(app)
   await registerSecurityHeaders(app, SECURITY_HEADERS)
   await registerAddressLimits(app, { counters, refusal: () => refuse.tooMany('操作过于频繁，请稍后再试'), now: clock })
