@@ -15,6 +15,7 @@
 // whenever the server's connection rewinds the log by itself.
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
+import { processLog } from './logging'
 
 export const CHECKPOINT_INTERVAL_MS = 250
 /** Past this size the write-ahead log is rewound to nothing. */
@@ -92,7 +93,7 @@ export interface CheckpointOptions {
  * connection checkpoints by itself again (as SQLite does by default), so the log never grows unbounded.
  */
 export function checkpointInBackground(connection: SqliteConnection, location: string, options: CheckpointOptions = {}): Checkpointer {
-  const { limitBytes = WAL_LIMIT_BYTES, report = console.warn } = options
+  const { limitBytes = WAL_LIMIT_BYTES, report = (message: string) => processLog.warn(message) } = options
   const module = createRequire(import.meta.url).resolve('better-sqlite3')
   connection.pragma(`journal_size_limit = ${limitBytes}`)
   const worker = new Worker(WORKER_SOURCE, {

@@ -7,6 +7,8 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import { checkpointInBackground } from './checkpointer'
+import { noteDatabaseUse } from './database-use'
+import { processLog } from './logging'
 import { QueuedSqliteDialect } from './sqlite-dialect'
 import type { Engine } from './counters'
 
@@ -20,7 +22,7 @@ export interface DatabaseOptions {
   synchronous: 'FULL' | 'NORMAL'
   /** Wraps the SQLite connection, e.g. with a statement cache. */
   wrapSqlite?: (sqlite: SQLite.Database) => SqliteDatabase
-  /** Told of every connection PostgreSQL dropped; default: one line on stderr. */
+  /** Told of every connection PostgreSQL dropped; default: one log line. */
   onConnectionError?: (error: Error) => void
   poolSize?: number
   /** A server's own file: its write-ahead log is checkpointed by a worker thread, off the event loop. */
@@ -45,13 +47,15 @@ export function openDatabase<DB>(location: string, options: DatabaseOptions): Op
       pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
       int8AsNumber = true
     }
-    const report = options.onConnectionError ?? ((error: Error) => console.warn(`database connection lost: ${error.message}`))
+    const report = options.onConnectionError ?? ((error: Error) => processLog.warn({ err: error }, 'database connection lost'))
     const pool = new pg.Pool({ connectionString: location, max: options.poolSize ?? 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
     // An idle connection's error reaches the pool; one in use (between two queries of a transaction)
     // reaches only its client, whose unheard error would end the process.
     pool.on('error', report)
     pool.on('connect', (client) => client.on('error', report))
-    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' }
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    noteDatabaseUse(db, { engine: 'postgres', pool })
+    return { db, engine: 'postgres' }
   }
   const inFile = location !== ':memory:'
   if (inFile) mkdirSync(dirname(location), { recursive: true })
@@ -69,5 +73,7 @@ export function openDatabase<DB>(location: string, options: DatabaseOptions): Op
       return close()
     }
   }
-  return { db: new Kysely<DB>({ dialect: new QueuedSqliteDialect({ database: options.wrapSqlite?.(sqlite) ?? sqlite }) }), engine: 'sqlite' }
+  const db = new Kysely<DB>({ dialect: new QueuedSqliteDialect({ database: options.wrapSqlite?.(sqlite) ?? sqlite }) })
+  noteDatabaseUse(db, { engine: 'sqlite', file: inFile ? location : null })
+  return { db, engine: 'sqlite' }
 }

@@ -137,6 +137,8 @@ export interface CommonSettings {
   requestTimeoutMs: number
   /** Open HTTP connections per client address (requests in flight per forwarded address behind a trusted proxy). */
   maxConnectionsPerAddress: number
+  /** Bearer token that lets callers other than loopback read /metrics; null: loopback only. */
+  metricsToken: string | null
 }
 
 /**
@@ -163,5 +165,6 @@ export function readCommonSettings(read: SettingsReader, defaults: { dataDir: st
     timeZone: read.timeZone('TIME_ZONE', DEFAULT_SHOP_TIME_ZONE),
     requestTimeoutMs: read.integer('REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 3600) * 1000,
     maxConnectionsPerAddress: read.integer('MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, 1, 1_000_000),
+    metricsToken: read.text('METRICS_TOKEN', '', { pattern: /^[\x21-\x7e]{16,256}$/, hint: '16 to 256 visible characters, no spaces' }) || null,
   }
 }

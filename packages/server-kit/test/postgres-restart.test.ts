@@ -171,6 +171,11 @@ describe.skipIf(!findPostgresBin())('a PostgreSQL restart', () => {
       expect(new Set(after), `${server} after`).toEqual(new Set([200]))
     }
     expect([shop.child.exitCode, chat.child.exitCode]).toEqual([null, null])
+    // what they printed meanwhile, the lost connections too, is JSON lines
+    for (const node of [shop, chat]) {
+      const records = node.output().split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as { msg: string })
+      expect(records.map((r) => r.msg)).toContain('database connection lost')
+    }
     const tally = (list: number[]) => [...new Set(list)].map((s) => `${list.filter((x) => x === s).length}×${s}`).join(' ')
     reportFigures(
       `PostgreSQL restart under load, from the stop until it was back: shop ${tally(seen.shop.down)}, chat ${tally(seen.chat.down)}; ` +

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import {
   createCounters, createMemoryCounters, createDiskFloor, createLoginGuard, httpServerOptions, registerAddressLimits, registerSecurityHeaders, securityHeadersBeforeRouting,
-  type SecurityHeaderOptions,
+  logOf, nameRequest, requestIdOptions, returnRequestId, type SecurityHeaderOptions,
 } from '@verdanta/server-kit'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
@@ -34,6 +34,7 @@ import { serviceRoutes } from './routes/service'
 import { uploadRoutes } from './routes/uploads'
 import { registerHealthRoute } from './fanout/health'
 import { attachFanout } from './fanout/catch-up'
+import { registerChatMetrics } from './metrics'
 
 export interface ChatAppOptions {
   settings?: Partial<ChatSettings>
@@ -112,23 +113,25 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
       },
     },
     bodyLimit: Math.max(64 * 1024, settings.maxMessageBytes * 4),
+    ...requestIdOptions,
     trustProxy: settings.trustProxy,
     // request time-outs, connections per address, and Node's own refusals in the envelope with the headers
     ...httpServerOptions(settings, { headers: SECURITY_HEADERS, body: (status, message) => ({ status_code: status, message, data: null }) }),
     // A path that does not decode is refused in the envelope, with the headers every reply has.
     frameworkErrors: (_error, request, reply) => {
       headersBeforeRouting(request, reply)
+      nameRequest(request, reply)
       void envelope(reply, 400, '请求地址不正确')
     },
   })
 
-  const fanout = options.fanout ?? new MemoryFanout()
+  const fanout: Fanout = options.fanout ?? new MemoryFanout()
   const presence = new Presence(db, Date.now)
   const writer = new MessageWriter(db, engine)
   const ctx: ChatContext = {
     db, engine, writer, settings, clock, hub: new Hub(fanout), presence,
     serviceSecret: settings.serviceSecret || fileSecret(settings.dataDir, 'service-secret'),
-    log: { warn: (o, m) => app.log.warn(o, m), error: (o, m) => app.log.error(o, m) },
+    log: { warn: (o, m) => logOf(app.log).warn(o, m), error: (o, m) => logOf(app.log).error(o, m) },
     counters, loginGuard: createLoginGuard(counters, undefined, clock),
     messageRate: engine === 'postgres' ? counters : createMemoryCounters(clock),
     disk: {
@@ -160,6 +163,8 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   app.decorate('chat', { db, settings, ctx, stomp, presence, fanout })
   app.decorateRequest('principal', null)
 
+  returnRequestId(app)
+  registerChatMetrics(app, { token: settings.metricsToken, db, stomp, writer, fanout })
   installErrorHandling(app)
   await registerSecurityHeaders(app, SECURITY_HEADERS)
   await registerAddressLimits(app, { counters, refusal: () => refuse.tooMany('操作过于频繁，请稍后再试'), now: clock })

@@ -1,6 +1,7 @@
 // Starts the chat server with settings from the environment and prints its addresses.
 
 import { CHAT_API_PREFIX, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY } from '@verdanta/protocol'
+import { processLog } from '@verdanta/server-kit'
 import { buildChatApp } from './app'
 import { readSettings } from './settings'
 import { fanoutFromSettings } from './fanout/select'
@@ -10,7 +11,7 @@ async function main(): Promise<void> {
   try {
     settings = readSettings(process.env)
   } catch (err) {
-    console.error(`chat server: ${(err as Error).message}`)
+    processLog.fatal({ problems: (err as { problems?: string[] }).problems }, `chat server: ${(err as Error).message}`)
     process.exit(2)
   }
   const fanout = await fanoutFromSettings(settings)
@@ -21,10 +22,10 @@ async function main(): Promise<void> {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  console.log(`chat: http://${host}:${port}${CHAT_API_PREFIX}`)
+  processLog.info(`chat: http://${host}:${port}${CHAT_API_PREFIX}`)
   // The address the app opens, the session's token appended.
-  console.log(`chat socket: ws://${host}:${port}${CHAT_SOCKET_PATH}${CHAT_SOCKET_TOKEN_QUERY}<accessToken>`)
-  if (settings.seedDemo) console.log('chat agents: agent1, agent2 (password: the DEMO_PASSWORD setting)')
+  processLog.info(`chat socket: ws://${host}:${port}${CHAT_SOCKET_PATH}${CHAT_SOCKET_TOKEN_QUERY}<accessToken>`)
+  if (settings.seedDemo) processLog.info('chat agents: agent1, agent2 (password: the DEMO_PASSWORD setting)')
   const stop = async () => {
     await app.close()
     process.exit(0)
@@ -34,6 +35,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error('chat server failed to start:', err)
+  processLog.fatal({ err }, 'chat server failed to start')
   process.exit(1)
 })

@@ -66,6 +66,8 @@ export interface ChatSettings {
   requestTimeoutMs: number
   /** Open HTTP connections per client address (requests in flight per forwarded address behind a trusted proxy). */
   maxConnectionsPerAddress: number
+  /** Lets callers other than loopback read /metrics with it as a bearer token. */
+  metricsToken: string | null
   /** Anonymous logins per client address; each may make a visitor and a token. */
   anonymousLoginLimit: Rate
   /** The shop's zone: every stored message's `createdAt` is written on its clocks. */
@@ -116,6 +118,7 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   trustProxy: false,
   requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
   maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  metricsToken: null,
   // The app logs in anonymously each time a chat entry loads: a few phones behind one shop's address
   // stay well inside, a script making thousands of visitors does not.
   anonymousLoginLimit: { max: 120, windowMs: 10 * 60_000 },
@@ -179,6 +182,7 @@ export function readSettings(env: Env): ChatSettings {
     trustProxy: common.trustProxy,
     requestTimeoutMs: common.requestTimeoutMs,
     maxConnectionsPerAddress: common.maxConnectionsPerAddress,
+    metricsToken: common.metricsToken,
     anonymousLoginLimit: read.rate('ANONYMOUS_LOGIN_LIMIT', d.anonymousLoginLimit),
     timeZone: common.timeZone,
   }

@@ -3,7 +3,10 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
-import { createCounters, databaseTrouble, httpServerOptions, registerAddressLimits, registerSecurityHeaders, securityHeadersBeforeRouting } from '@verdanta/server-kit'
+import {
+  createCounters, databaseTrouble, httpServerOptions, nameRequest, registerAddressLimits, registerMetrics, registerSecurityHeaders, requestIdOptions, returnRequestId,
+  securityHeadersBeforeRouting,
+} from '@verdanta/server-kit'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { createSessionCache } from './auth'
 import { createCatalogueCache } from './catalogueCache'
@@ -38,8 +41,8 @@ export interface BuildOptions {
   staticDir?: string | null
   /** Serve the built operator console from this folder at /admin/. */
   consoleDir?: string | null
-  /** false: silent; true or a level: Fastify's logger (main uses "warn" so failures are logged). */
-  logger?: boolean | 'info' | 'warn' | 'error'
+  /** false: silent; true or a level: Fastify's logger (main uses "warn" so failures are logged); tests may hand a stream. */
+  logger?: boolean | 'info' | 'warn' | 'error' | { level: string; stream: { write(line: string): void } }
   /** Clock in epoch milliseconds. */
   now?: () => number
 }
@@ -131,6 +134,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: typeof options.logger === 'string' ? { level: options.logger } : (options.logger ?? false),
+    ...requestIdOptions,
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     // request time-outs, connections per address, and Node's own refusals in the envelope with the headers
@@ -140,6 +144,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors: (error, request, reply) => {
       const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH'
       headersBeforeRouting(request, reply as FastifyReply)
+      nameRequest(request, reply as FastifyReply)
       void (reply as FastifyReply).status(tooLong ? 414 : 400).send({ code: CODE_REFUSED, msg: tooLong ? '请求地址过长' : '请求地址不正确' })
     },
   })
@@ -164,6 +169,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
 
   await registerSecurityHeaders(app, headers)
+  returnRequestId(app)
+  registerMetrics(app, { token: settings.metricsToken, db: ctx.db, refuse: (reply) => reply.send({ code: CODE_REFUSED, msg: '无权查看运行指标' }) })
   await app.register(fastifyCookie)
   registerRequestRules(app, { exempt: (path) => path.startsWith(ADMIN_PREFIX + '/'), takesBytes: (path) => path.startsWith(CONSOLE_API + '/') })
   await registerAddressLimits(app, { counters: ctx.counters, refusal: tooManyRequests, now })

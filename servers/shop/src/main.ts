@@ -1,4 +1,5 @@
 // Starts the shop server: settings, database, demo seed on the first start, then listen.
+import { processLog } from '@verdanta/server-kit'
 import { buildApp } from './app'
 import { ensureFirstOwner } from './console/operators'
 import { openMigratedDatabase } from './db/connection'
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
     settings = loadSettings(process.env)
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`shop server: ${error.message}`)
+      processLog.fatal({ problems: error.problems }, `shop server: ${error.message}`)
       process.exit(2)
     }
     throw error
@@ -46,17 +47,17 @@ async function main(): Promise<void> {
   const address = await app.listen({ host: settings.host, port: settings.port })
   const port = new URL(address).port
   const shown = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}/`
-  console.log(`shop: ${shown}`)
+  processLog.info(`shop: ${shown}`)
   if (settings.staticDir) {
-    console.log(`app: ${shown}`)
-    console.log(`agent sign-in: ${shown}#/agent/login`)
+    processLog.info(`app: ${shown}`)
+    processLog.info(`agent sign-in: ${shown}#/agent/login`)
   }
-  console.log(`database: ${settings.databaseUrl ? 'PostgreSQL' : settings.databaseFile}${seeded ? ' (demo shop written)' : ''}`)
-  console.log(await demoLine(opened.db, settings))
-  if (settings.consoleDir) console.log(`operator console: ${shown}admin/`)
-  if (firstOwner) console.log(`console owner: ${firstOwner.username} / ${firstOwner.password}${seeded ? '' : ' (shown once: sign in and change it)'}`)
-  if (adminTokenFile) console.log(`admin token: ${adminTokenFile}`)
-  else console.log(settings.adminToken ? 'admin API: on' : 'admin API: off (set ADMIN_TOKEN to turn it on)')
+  processLog.info(`database: ${settings.databaseUrl ? 'PostgreSQL' : settings.databaseFile}${seeded ? ' (demo shop written)' : ''}`)
+  processLog.info(await demoLine(opened.db, settings))
+  if (settings.consoleDir) processLog.info(`operator console: ${shown}admin/`)
+  if (firstOwner) processLog.info(`console owner: ${firstOwner.username} / ${firstOwner.password}${seeded ? '' : ' (shown once: sign in and change it)'}`)
+  if (adminTokenFile) processLog.info(`admin token: ${adminTokenFile}`)
+  else processLog.info(settings.adminToken ? 'admin API: on' : 'admin API: off (set ADMIN_TOKEN to turn it on)')
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -69,6 +70,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error('shop server: failed to start:', error instanceof Error ? error.message : error)
+  processLog.fatal({ err: error }, 'shop server: failed to start')
   process.exit(1)
 })

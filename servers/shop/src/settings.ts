@@ -44,6 +44,8 @@ export interface Settings {
   requestTimeoutMs: number
   /** Open HTTP connections per client address (requests in flight per forwarded address behind a trusted proxy). */
   maxConnectionsPerAddress: number
+  /** Lets callers other than loopback read /metrics with it as a bearer token. */
+  metricsToken: string | null
   /** Write the demo shop (catalogue, demo customer, demo invitation code) on the first start. */
   seedDemo: boolean
   registerLimit: Rate
@@ -125,6 +127,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: common.trustProxy,
     requestTimeoutMs: common.requestTimeoutMs,
     maxConnectionsPerAddress: common.maxConnectionsPerAddress,
+    metricsToken: common.metricsToken,
     seedDemo: common.seedDemo,
     registerLimit: read.rate('REGISTER_LIMIT', DEFAULT_REGISTER_LIMIT),
     timeZone: common.timeZone,

@@ -30,6 +30,8 @@ function isSequenceClash(err: unknown): boolean {
 export class MessageWriter {
   private queue: Pending[] = []
   private writing: Promise<void> | null = null
+  /** Told of each write that committed: rows in it, and how many of them were new. */
+  onWrite: ((rows: number, stored: number) => void) | null = null
 
   constructor(private readonly db: ChatDb, private readonly engine: Engine) {}
 
@@ -95,7 +97,9 @@ export class MessageWriter {
   private async writeAgain(rows: MessageRow[]): Promise<Map<string, number>> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.write(rows)
+        const stored = await this.write(rows)
+        this.onWrite?.(rows.length, stored.size)
+        return stored
       } catch (err) {
         if (attempt >= SEQUENCE_ATTEMPTS || !isSequenceClash(err)) throw err
       }

@@ -18,6 +18,8 @@ export interface Fanout {
   /** Told each time the link to the other nodes goes down and comes back. */
   onLink(listener: LinkListener): void
   close(): Promise<void>
+  /** Through a broker: whether the link is up now. */
+  linkUp?(): boolean
 }
 
 /** One node: publishing is local delivery. */

@@ -127,6 +127,8 @@ export class StompBrokerFanout implements Fanout {
     if (this.socket.writableLength > this.options.maxPendingBytes) this.socket.destroy(new Error('broker not taking our publishes'))
   }
 
+  linkUp = (): boolean => this.ready && !this.closed
+
   onMessage(handler: FanoutHandler): void {
     this.handlers.push(handler)
   }
