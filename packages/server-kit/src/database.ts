@@ -7,6 +7,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import { checkpointInBackground } from './checkpointer'
+import { PRIVATE_DIR_MODE, privateDatabaseFile } from './file-modes'
 import { QueuedSqliteDialect } from './sqlite-dialect'
 import type { Engine } from './counters'
 
@@ -54,7 +55,8 @@ export function openDatabase<DB>(location: string, options: DatabaseOptions): Op
     return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' }
   }
   const inFile = location !== ':memory:'
-  if (inFile) mkdirSync(dirname(location), { recursive: true })
+  if (inFile) mkdirSync(dirname(location), { recursive: true, mode: PRIVATE_DIR_MODE })
+  if (inFile) privateDatabaseFile(location)
   const sqlite = new SQLite(location)
   if (inFile) sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
