@@ -1,12 +1,12 @@
 // The backup settings both servers read alike, and the hook that backs a data folder up before an
 // upgrade's migrations touch it.
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { takeBackup, type DataLocation } from './backup'
 import type { MigrationHooks } from './migrate'
 import type { SettingsReader } from './settings'
 
 export interface BackupSettings {
-  /** BACKUP_DIR: where backups are made (scheduled and before migrations). */
+  /** BACKUP_DIR: where backups are made (scheduled and before migrations); default DATA_DIR/backups. */
   dir: string
   /** BACKUP_EVERY: milliseconds between scheduled backups; 0: none. */
   everyMs: number
@@ -25,7 +25,7 @@ export function readBackupSettings(read: SettingsReader, dataDir: string): Backu
   if (match && Number(match[1]) > 0) everyMs = Number(match[1]) * UNIT_MS[match[2]]
   else if (every !== '0') read.problem('BACKUP_EVERY', every, '0 (none) or a period such as 30m, 6h, 1d')
   return {
-    dir: resolve(read.text('BACKUP_DIR', join(dataDir, 'backups'))),
+    dir: read.text('BACKUP_DIR', join(dataDir, 'backups')),
     everyMs,
     keep: read.integer('BACKUP_KEEP', 7, 1, 10_000),
     beforeMigrate: read.flag('BACKUP_BEFORE_MIGRATE', true),

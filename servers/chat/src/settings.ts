@@ -122,7 +122,7 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   // stay well inside, a script making thousands of visitors does not.
   anonymousLoginLimit: { max: 120, windowMs: 10 * 60_000 },
   timeZone: DEFAULT_SHOP_TIME_ZONE,
-  backup: { dir: './data/backups', everyMs: 0, keep: 7, beforeMigrate: true },
+  backup: { dir: 'data/backups', everyMs: 0, keep: 7, beforeMigrate: true },
 }
 
 export function readSettings(env: Env): ChatSettings {

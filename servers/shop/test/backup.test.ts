@@ -1,11 +1,12 @@
-// Backups and restores of a real server's data folder, on SQLite (PostgreSQL backups are pg_dump's).
+// Backups and restores of a real server's data folder: SQLite's files, or pg_dump's dump on PostgreSQL.
 import { spawn } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
-import { onPostgres } from './database'
+import { databaseEnv, freshDatabase, onPostgres } from './database'
 import { runAdmin, SHOP_DIR, startServer, stopped, type RunningServer } from './process'
 
 const root = mkdtempSync(join(tmpdir(), 'shop-backup-'))
@@ -182,5 +183,43 @@ describe.skipIf(onPostgres)('backup and restore', () => {
     expect(refused.status).toBe(1)
     expect(refused.stderr).toMatch(message)
     expect(orderIds(join(dataDir, 'shop.sqlite'))).toEqual(before)
+  })
+})
+
+describe.runIf(onPostgres)('backup and restore on PostgreSQL', () => {
+  it('should dump the database while serving and restore it into another, refused while a server holds the folder', async () => {
+    const pgDir = join(root, 'pg')
+    const first = await freshDatabase(pgDir)
+    const second = await freshDatabase(pgDir)
+    try {
+      const server = await startServer({ DATA_DIR: pgDir, ...databaseEnv(first.location) })
+      running.push(server)
+      const client = new pg.Client({ connectionString: first.location })
+      await client.connect()
+      const pId = (await client.query('SELECT id FROM products WHERE has_options = 0 AND min_num = 1 AND mult_num = 1 ORDER BY id LIMIT 1')).rows[0].id
+      const cookie = (await call(server.base, '/api/user/accountLogin', { account: '13900000001', password: 'demo1234' })).cookie
+      const placed = [await placeOrder(server.base, cookie, pId), await placeOrder(server.base, cookie, pId)]
+      const taken = await admin(['backup', join(pgDir, 'backups')], { DATA_DIR: pgDir, ...databaseEnv(first.location) })
+      expect(taken.stderr).toBe('')
+      expect(taken.stdout).toMatch(/shop: postgres, last migration \S+; .*orders \d+/)
+      const dir = /backup: (\S+)/.exec(taken.stdout)![1]
+      const orders = Number((await client.query('SELECT count(*) AS n FROM orders')).rows[0].n)
+      await client.end()
+
+      expect(runAdmin(['restore', dir], { DATA_DIR: pgDir, ...databaseEnv(second.location) }).stderr).toMatch(/refused: the shop server/)
+      const restored = runAdmin(['restore', dir], { DATA_DIR: join(pgDir, 'elsewhere'), ...databaseEnv(second.location) })
+      expect(restored.stderr).toBe('')
+      expect(restored.stdout).toContain(`orders ${orders},`)
+      const check = new pg.Client({ connectionString: second.location })
+      await check.connect()
+      const ids = (await check.query('SELECT id FROM orders')).rows.map((r) => r.id)
+      await check.end()
+      expect(ids).toEqual(expect.arrayContaining(placed))
+      server.child.kill('SIGKILL')
+      await stopped(server.child)
+    } finally {
+      await first.drop()
+      await second.drop()
+    }
   })
 })
