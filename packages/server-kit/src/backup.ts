@@ -9,7 +9,7 @@ import { cpSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileS
 import { join, relative } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { dataFolderHolders } from './data-holders'
+import { dataFolderHolders, HOLDERS_FOLDER } from './data-holders'
 import { isPostgresUrl } from './database'
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, privateFolder } from './file-modes'
 
@@ -304,7 +304,8 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreRep
   }
   const holders = dataFolderHolders(dataDir)
   if (holders.length > 0) {
-    throw new BackupError(`refused: ${holders.map((h) => `the ${h.role} server (pid ${h.pid})`).join(', ')} still uses ${dataDir}; stop it first`)
+    const names = holders.map((h) => `the ${h.role} server (pid ${h.pid})`).join(', ')
+    throw new BackupError(`refused: ${names} still uses ${dataDir}; stop it first (a process of another program with that pid since a reboot: remove its file in ${join(dataDir, HOLDERS_FOLDER)})`)
   }
 
   privateFolder(dataDir)

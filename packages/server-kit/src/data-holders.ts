@@ -4,7 +4,7 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
-const FOLDER = '.running'
+export const HOLDERS_FOLDER = '.running'
 
 export interface Holder {
   role: string
@@ -23,7 +23,7 @@ function alive(pid: number): boolean {
 
 /** Marks `dataDir` as held by this process until the returned release (or the process's exit). */
 export function holdDataFolder(dataDir: string, role: string): () => void {
-  const folder = join(dataDir, FOLDER)
+  const folder = join(dataDir, HOLDERS_FOLDER)
   mkdirSync(folder, { recursive: true, mode: 0o700 })
   const file = join(folder, `${role}-${process.pid}`)
   writeFileSync(file, `${process.pid}\n`, { mode: 0o600 })
@@ -34,7 +34,7 @@ export function holdDataFolder(dataDir: string, role: string): () => void {
 
 /** The living processes holding `dataDir`; stale files are removed. */
 export function dataFolderHolders(dataDir: string): Holder[] {
-  const folder = join(dataDir, FOLDER)
+  const folder = join(dataDir, HOLDERS_FOLDER)
   let names: string[]
   try {
     names = readdirSync(folder)
