@@ -3,11 +3,13 @@
 // data folder never holds a shop of one day and a chat of another. On SQLite each database is copied
 // with SQLite's online backup in one step, one consistent snapshot however busy the writer; on
 // PostgreSQL pg_dump reads one snapshot. Uploads and the secrets made into the folder are copied too.
-import { spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { cpSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { join, relative } from 'node:path'
-import SQLite from 'better-sqlite3'
+import { cp } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import { basename, join, relative } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import { dataFolderHolders, HOLDERS_FOLDER } from './data-holders'
 import { isPostgresUrl } from './database'
@@ -58,51 +60,68 @@ function urlOf(location: DataLocation, name: DatabaseName): string | null {
 
 // ---------------------------------------------------------------- SQLite
 
-function sqliteFacts(file: string): { lastMigration: string | null; counts: Record<string, number> } {
-  const db = new SQLite(file, { readonly: true, fileMustExist: true })
+// In a worker thread: the copy is one step (a write meanwhile, by the server's own connection, neither
+// restarts nor tears it) and, with the integrity check, holds its thread for a second or so on a large
+// file; the shop server's scheduled backups must not stall its event loop that long. Plain CommonJS run
+// with `eval`, so it loads the same way under any loader (tsx, vitest, node).
+const SQLITE_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.module)
+const { source, file } = workerData
+const run = async () => {
+  if (source) {
+    const db = new Database(source, { fileMustExist: true })
+    try {
+      db.pragma('busy_timeout = 5000')
+      await db.backup(file, { progress: () => 0x7fffffff })
+    } finally {
+      db.close()
+    }
+    // the copy says WAL in its header like its source; a rollback journal makes it one self-contained file
+    const copy = new Database(file)
+    try { copy.pragma('journal_mode = DELETE') } finally { copy.close() }
+  }
+  const db = new Database(file, { readonly: true, fileMustExist: true })
   try {
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
-    const counts: Record<string, number> = {}
+    const integrity = db.pragma('integrity_check', { simple: true })
+    if (integrity !== 'ok') return { problem: String(integrity), lastMigration: null, counts: {} }
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all()
+    const counts = {}
     for (const t of tables) {
-      if (t.startsWith('kysely_migration')) continue
-      counts[t] = db.prepare(`SELECT count(*) FROM "${t.replaceAll('"', '""')}"`).pluck().get() as number
+      if (!t.startsWith('kysely_migration')) counts[t] = db.prepare('SELECT count(*) FROM "' + t.replaceAll('"', '""') + '"').pluck().get()
     }
     const lastMigration = tables.includes('kysely_migration')
-      ? ((db.prepare('SELECT name FROM kysely_migration ORDER BY name DESC LIMIT 1').pluck().get() as string | undefined) ?? null)
+      ? db.prepare('SELECT name FROM kysely_migration ORDER BY name DESC LIMIT 1').pluck().get() ?? null
       : null
-    return { lastMigration, counts }
+    return { problem: null, lastMigration, counts }
   } finally {
     db.close()
   }
 }
+run().then(
+  (result) => parentPort.postMessage({ result }),
+  (error) => parentPort.postMessage({ failed: String((error && error.message) || error) }),
+)
+`
 
-function integrityProblem(file: string): string | null {
-  const db = new SQLite(file, { readonly: true, fileMustExist: true })
-  try {
-    const result = db.pragma('integrity_check', { simple: true })
-    return result === 'ok' ? null : String(result)
-  } finally {
-    db.close()
-  }
+interface SqliteFacts {
+  /** integrity_check's answer when it is not "ok". */
+  problem: string | null
+  lastMigration: string | null
+  counts: Record<string, number>
 }
 
-async function backupSqlite(source: string, target: string): Promise<void> {
-  const db = new SQLite(source, { fileMustExist: true })
-  try {
-    db.pragma('busy_timeout = 5000')
-    // One step for every page: a step holds one read transaction, so a write meanwhile (the server's
-    // own connection) neither restarts the copy nor tears it.
-    await db.backup(target, { progress: () => 0x7fffffff })
-  } finally {
-    db.close()
-  }
-  // The copy says WAL in its header like its source; a rollback journal makes it one self-contained file.
-  const copy = new SQLite(target)
-  try {
-    copy.pragma('journal_mode = DELETE')
-  } finally {
-    copy.close()
-  }
+/** Copies `source` into `file` first when given; then checks `file` and counts its rows. */
+function sqliteFile(source: string | null, file: string): Promise<SqliteFacts> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(SQLITE_WORKER, { eval: true, workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), source, file } })
+    worker.once('message', (message: { result?: SqliteFacts; failed?: string }) => {
+      void worker.terminate()
+      if (message.result) resolve(message.result)
+      else reject(new BackupError(`${basename(file)}: ${message.failed}`))
+    })
+    worker.once('error', reject)
+  })
 }
 
 // ---------------------------------------------------------------- PostgreSQL
@@ -115,11 +134,16 @@ function pgConnection(url: string): { url: string; env: NodeJS.ProcessEnv } {
   return { url: parsed.toString(), env: password ? { ...process.env, PGPASSWORD: password } : process.env }
 }
 
-function runPgTool(tool: string, args: string[], url: string): void {
+/** Runs pg_dump or pg_restore without holding the event loop (a scheduled backup runs in the server). */
+function runPgTool(tool: string, args: string[], url: string): Promise<void> {
   const { url: bare, env } = pgConnection(url)
-  const result = spawnSync(tool, [...args, `--dbname=${bare}`], { env, encoding: 'utf8' })
-  if (result.error) throw new BackupError(`${tool} could not be run (${result.error.message}); install PostgreSQL's client tools`)
-  if (result.status !== 0) throw new BackupError(`${tool} failed: ${result.stderr.trim()}`)
+  return new Promise((resolve, reject) => {
+    const child = spawn(tool, [...args, `--dbname=${bare}`], { env, stdio: ['ignore', 'ignore', 'pipe'] })
+    let stderr = ''
+    child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)))
+    child.once('error', (error) => reject(new BackupError(`${tool} could not be run (${error.message}); install PostgreSQL's client tools`)))
+    child.once('close', (code) => (code === 0 ? resolve() : reject(new BackupError(`${tool} failed: ${stderr.trim()}`))))
+  })
 }
 
 async function postgresFacts(url: string): Promise<{ lastMigration: string | null; counts: Record<string, number> }> {
@@ -196,21 +220,20 @@ export async function takeBackup(options: BackupOptions): Promise<TakenBackup> {
       const url = urlOf(options, db)
       if (url) {
         const file = `${db}.pgdump`
-        runPgTool('pg_dump', ['--format=custom', `--file=${join(work, file)}`], url)
+        await runPgTool('pg_dump', ['--format=custom', `--file=${join(work, file)}`], url)
         databases[db] = { engine: 'postgres', file, ...(await postgresFacts(url)) }
         continue
       }
       const source = join(options.dataDir, databaseFileName(db))
       if (!existsSync(source)) continue
       const file = databaseFileName(db)
-      await backupSqlite(source, join(work, file))
-      const problem = integrityProblem(join(work, file))
+      const { problem, ...facts } = await sqliteFile(source, join(work, file))
       if (problem) throw new BackupError(`the copy of ${db} failed SQLite's integrity check: ${problem}`)
-      databases[db] = { engine: 'sqlite', file, ...sqliteFacts(join(work, file)) }
+      databases[db] = { engine: 'sqlite', file, ...facts }
     }
     if (Object.keys(databases).length === 0) throw new BackupError(`no database to back up in ${options.dataDir}`)
     const uploads = join(options.dataDir, UPLOADS)
-    if (existsSync(uploads)) cpSync(uploads, join(work, UPLOADS), { recursive: true })
+    if (existsSync(uploads)) await cp(uploads, join(work, UPLOADS), { recursive: true })
     for (const secret of SECRET_FILES) {
       const path = join(options.dataDir, secret)
       if (existsSync(path)) cpSync(path, join(work, secret))
@@ -328,7 +351,7 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreRep
       const file = databaseFileName(db)
       const temp = join(dataDir, `.${file}.restoring`)
       cpSync(join(from, record.file), temp)
-      const problem = integrityProblem(temp)
+      const { problem } = await sqliteFile(null, temp)
       if (problem) throw new BackupError(`the backup's ${db} database fails SQLite's integrity check: ${problem}`)
       incoming.push({ db, temp, file })
     }
@@ -352,11 +375,11 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreRep
   for (const db of DATABASE_NAMES) {
     const record = manifest.databases[db]
     const url = urlOf(options, db)
-    if (record?.engine === 'postgres' && url) runPgTool('pg_restore', ['--clean', '--if-exists', '--no-owner', '--single-transaction', join(from, record.file)], url)
+    if (record?.engine === 'postgres' && url) await runPgTool('pg_restore', ['--clean', '--if-exists', '--no-owner', '--single-transaction', join(from, record.file)], url)
   }
 
   moveAside(UPLOADS)
-  if (existsSync(join(from, UPLOADS))) cpSync(join(from, UPLOADS), join(dataDir, UPLOADS), { recursive: true })
+  if (existsSync(join(from, UPLOADS))) await cp(join(from, UPLOADS), join(dataDir, UPLOADS), { recursive: true })
   for (const secret of SECRET_FILES) {
     if (!existsSync(join(from, secret))) continue
     moveAside(secret)
@@ -369,7 +392,11 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreRep
     const record = manifest.databases[db]
     if (!record) continue
     const url = urlOf(options, db)
-    databases[db] = url ? await postgresFacts(url) : sqliteFacts(join(dataDir, databaseFileName(db)))
+    if (url) databases[db] = await postgresFacts(url)
+    else {
+      const { lastMigration, counts } = await sqliteFile(null, join(dataDir, databaseFileName(db)))
+      databases[db] = { lastMigration, counts }
+    }
   }
   return { manifest, setAside: moved.length ? aside : null, staleLogs, databases }
 }
