@@ -30,6 +30,6 @@ export async function migrateWith(
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error')
-    throw new Error(`${label} database migration ${failed?.migrationName ?? ''} failed: ${reason}`)
+    throw new Error(`${label} database migration${failed ? ` ${failed.migrationName}` : ''} failed: ${reason}`)
   }
 }
