@@ -296,7 +296,7 @@ export interface RestoreReport {
   manifest: Manifest
   /** Where the data folder's previous files went (nothing is deleted); null when there were none. */
   setAside: string | null
-  /** Write-ahead logs found beside the replaced databases: a server that did not stop cleanly. */
+  /** Write-ahead logs found beside the replaced databases (a killed server leaves its last commits there). */
   staleLogs: string[]
   databases: Partial<Record<DatabaseName, { lastMigration: string | null; counts: Record<string, number> }>>
 }
@@ -328,7 +328,7 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreRep
   const holders = dataFolderHolders(dataDir)
   if (holders.length > 0) {
     const names = holders.map((h) => `the ${h.role} server (pid ${h.pid})`).join(', ')
-    throw new BackupError(`refused: ${names} still uses ${dataDir}; stop it first (a process of another program with that pid since a reboot: remove its file in ${join(dataDir, HOLDERS_FOLDER)})`)
+    throw new BackupError(`refused: ${names} still ${holders.length > 1 ? 'use' : 'uses'} ${dataDir}; stop ${holders.length > 1 ? 'them' : 'it'} first (a process of another program with that pid since a reboot: remove its file in ${join(dataDir, HOLDERS_FOLDER)})`)
   }
 
   privateFolder(dataDir)

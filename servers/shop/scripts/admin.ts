@@ -197,7 +197,7 @@ async function backupCommand(command: 'backup' | 'restore', args: string[], sett
   }
   if (!args[0]) throw new UsageError('restore needs the backup folder')
   const report = await restoreBackup({ ...location, from: args[0] })
-  for (const log of report.staleLogs) console.log(`note: ${log} was left by a server that did not stop cleanly; it was set aside with its database, not applied`)
+  for (const log of report.staleLogs) console.log(`note: ${log} was beside its database (commits a server had not yet moved into the file, e.g. one that was killed): it went aside with its database, not onto the restored one`)
   if (report.setAside) console.log(`the data folder's previous files: ${report.setAside}`)
   for (const [name, facts] of Object.entries(report.databases)) console.log(`${name}: integrity ok, last migration ${facts.lastMigration ?? '(none)'}; ${counted(facts.counts)}`)
   console.log(`restored ${args[0]} (taken ${report.manifest.createdAt}, version ${report.manifest.appVersion})`)

@@ -159,7 +159,7 @@ describe.skipIf(onPostgres)('backup and restore', () => {
     const restored = runAdmin(['restore', backupDir], { DATA_DIR: dataDir })
     expect(restored.stderr).toBe('')
     expect(restored.status).toBe(0)
-    expect(restored.stdout).toContain('shop.sqlite-wal was left by a server that did not stop cleanly')
+    expect(restored.stdout).toContain('shop.sqlite-wal was beside its database')
     const aside = /previous files: (\S+)/.exec(restored.stdout)![1]
     expect(readdirSync(aside)).toEqual(expect.arrayContaining(['shop.sqlite', 'shop.sqlite-wal', 'pay-secret']))
     expect(existsSync(join(dataDir, 'shop.sqlite-wal'))).toBe(false)
