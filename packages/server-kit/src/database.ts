@@ -9,6 +9,7 @@ import pg from 'pg'
 import { checkpointInBackground } from './checkpointer'
 import { noteDatabaseUse } from './database-use'
 import { processLog } from './logging'
+import { PRIVATE_DIR_MODE, privateDatabaseFile } from './file-modes'
 import { QueuedSqliteDialect } from './sqlite-dialect'
 import type { Engine } from './counters'
 
@@ -58,7 +59,8 @@ export function openDatabase<DB>(location: string, options: DatabaseOptions): Op
     return { db, engine: 'postgres' }
   }
   const inFile = location !== ':memory:'
-  if (inFile) mkdirSync(dirname(location), { recursive: true })
+  if (inFile) mkdirSync(dirname(location), { recursive: true, mode: PRIVATE_DIR_MODE })
+  if (inFile) privateDatabaseFile(location)
   const sqlite = new SQLite(location)
   if (inFile) sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')

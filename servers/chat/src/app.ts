@@ -17,7 +17,7 @@ import type { ChatDb } from './db/schema'
 import { Hub, type ChatContext } from './chat/context'
 import { Presence } from './chat/presence'
 import { startRouting } from './chat/routing'
-import { fileSecret } from '@verdanta/server-kit'
+import { fileSecret, type MigrationHooks } from '@verdanta/server-kit'
 import { MessageWriter } from './chat/message-writer'
 import { chatSocketHooks, watchSessionTokens } from './chat/socket'
 import type { Principal } from './chat/context'
@@ -46,6 +46,8 @@ export interface ChatAppOptions {
   clock?: () => number
   /** Default: in process, or the broker named by the settings (wired by the caller). */
   fanout?: Fanout
+  /** The start's: migrations logged, a backup before them. */
+  migrationHooks?: MigrationHooks
 }
 
 export interface ChatServerParts {
@@ -94,7 +96,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   const settings: ChatSettings = { ...DEFAULT_SETTINGS, ...options.settings }
   const location = options.database ?? defaultDatabase(settings)
   if (options.database === undefined && !settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true })
-  const { db, engine } = await openChatDb(location)
+  const { db, engine } = await openChatDb(location, options.migrationHooks)
   const uploadDir = options.uploadDir ?? join(settings.dataDir, 'uploads')
   mkdirSync(uploadDir, { recursive: true })
   if (settings.seedDemo) {

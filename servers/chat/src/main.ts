@@ -1,12 +1,13 @@
 // Starts the chat server with settings from the environment and prints its addresses.
 
-import { CHAT_API_PREFIX, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY } from '@verdanta/protocol'
-import { processLog } from '@verdanta/server-kit'
+import { APP_RELEASE, CHAT_API_PREFIX, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY } from '@verdanta/protocol'
+import { holdDataFolder, keepFilesPrivate, privateFolder, processLog, upgradeHooks } from '@verdanta/server-kit'
 import { buildChatApp } from './app'
 import { readSettings } from './settings'
 import { fanoutFromSettings } from './fanout/select'
 
 async function main(): Promise<void> {
+  keepFilesPrivate()
   let settings
   try {
     settings = readSettings(process.env)
@@ -17,7 +18,10 @@ async function main(): Promise<void> {
   const fanout = await fanoutFromSettings(settings)
   // The terminal shows warnings and errors; each request is logged only with LOG_REQUESTS=1.
   const level = process.env.LOG_LEVEL ?? (process.env.LOG_REQUESTS === '1' ? 'info' : 'warn')
-  const app = await buildChatApp({ settings, logger: { level }, fanout })
+  privateFolder(settings.dataDir)
+  holdDataFolder(settings.dataDir, 'chat')
+  const migrationHooks = upgradeHooks({ dataDir: settings.dataDir, databaseUrls: { chat: settings.databaseUrl }, backup: settings.backup, appVersion: APP_RELEASE.name, label: 'chat' })
+  const app = await buildChatApp({ settings, logger: { level }, fanout, migrationHooks })
   await app.listen({ host: settings.host, port: settings.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port

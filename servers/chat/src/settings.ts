@@ -2,7 +2,7 @@
 // stops the start with a clear text naming the setting.
 
 import { CHAT_DEMO_SETTINGS, DEFAULT_SHOP_TIME_ZONE } from '@verdanta/protocol'
-import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_REQUEST_TIMEOUT_MS, readCommonSettings, settingsReader, type Env, type Rate } from '@verdanta/server-kit'
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_REQUEST_TIMEOUT_MS, readBackupSettings, readCommonSettings, settingsReader, type BackupSettings, type Env, type Rate } from '@verdanta/server-kit'
 
 export interface ChatSettings {
   host: string
@@ -72,6 +72,8 @@ export interface ChatSettings {
   anonymousLoginLimit: Rate
   /** The shop's zone: every stored message's `createdAt` is written on its clocks. */
   timeZone: string
+  /** Where the backup before an upgrade's migrations goes (the shop server takes the scheduled ones). */
+  backup: BackupSettings
 }
 
 export const DEFAULT_SETTINGS: ChatSettings = {
@@ -123,6 +125,7 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   // stay well inside, a script making thousands of visitors does not.
   anonymousLoginLimit: { max: 120, windowMs: 10 * 60_000 },
   timeZone: DEFAULT_SHOP_TIME_ZONE,
+  backup: { dir: 'data/backups', everyMs: 0, keep: 7, beforeMigrate: true },
 }
 
 export function readSettings(env: Env): ChatSettings {
@@ -185,6 +188,7 @@ export function readSettings(env: Env): ChatSettings {
     metricsToken: common.metricsToken,
     anonymousLoginLimit: read.rate('ANONYMOUS_LOGIN_LIMIT', d.anonymousLoginLimit),
     timeZone: common.timeZone,
+    backup: readBackupSettings(read, common.dataDir),
   }
   read.done()
   return settings

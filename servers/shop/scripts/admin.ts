@@ -1,11 +1,14 @@
 // The operator's command line; works directly on the shop database named by the usual settings. Every
 // change is written to the audit log with the author "cli".
+import { APP_RELEASE } from '@verdanta/protocol'
+import { keepFilesPrivate, restoreBackup, settingsReader, takeBackup, type DataLocation } from '@verdanta/server-kit'
 import { CLI_AUTHOR } from '../src/console/audit'
 import { currentDeliveryPlan, demoAnnouncement } from '../src/db/appSettings'
 import { announce, changeDelivery, createInvites, finishOrder, listInvites, listOrders, revokeInvite, setOnSale, setPrice, shipOrder } from '../src/db/admin'
 import { openMigratedDatabase } from '../src/db/connection'
 import { centsOf } from '../src/reply'
-import { loadSettings, SettingsError } from '../src/settings'
+import { loadSettings, SettingsError, type Settings } from '../src/settings'
+import { shopUpgradeHooks } from '../src/upgrade'
 
 const USAGE = `usage: npm run admin -- <command> …
 
@@ -23,8 +26,13 @@ const USAGE = `usage: npm run admin -- <command> …
   delivery [--slots 04:00-06:00,06:00-08:00] [--cutoff 22:00] [--days n] | delivery reset
                                                   show or change the delivery slots, the daily cut-off (in
                                                   TIME_ZONE) and how many days ahead can be chosen
+  backup [DIR]                                    back up both databases, the uploads and the secrets while
+                                                  the servers run, into a new dated folder in DIR (BACKUP_DIR)
+  restore DIR                                     put a backup back (the servers stopped): both databases
+                                                  together, checked; what the data folder held is set aside
 
-Settings: DATA_DIR (./data) or DATABASE_URL pick the database, as for the server.`
+Settings: DATA_DIR (./data) or DATABASE_URL pick the database, as for the server; on PostgreSQL,
+CHAT_DATABASE_URL names the chat server's database for backup and restore.`
 
 const STATUS_TEXT: Record<number, string> = { 1: '待支付', 2: '已支付', 3: '配送中', 4: '已完成' }
 
@@ -50,7 +58,8 @@ async function run(argv: string[]): Promise<number> {
     return command ? 0 : 1
   }
   const settings = loadSettings(process.env)
-  const { db } = await openMigratedDatabase(settings.databaseUrl ?? settings.databaseFile)
+  if (command === 'backup' || command === 'restore') return backupCommand(command, rest, settings)
+  const { db } = await openMigratedDatabase(settings.databaseUrl ?? settings.databaseFile, shopUpgradeHooks(settings))
   const now = Date.now()
   const by = { author: CLI_AUTHOR, at: now }
   const done = (result: { ok: true } | { ok: false; msg: string }, success: string) => {
@@ -170,6 +179,32 @@ async function run(argv: string[]): Promise<number> {
   }
 }
 
+function counted(counts: Record<string, number>): string {
+  return Object.entries(counts).map(([table, n]) => `${table} ${n}`).join(', ')
+}
+
+/** Backup and restore never open the database through the server's opener: a restore runs with it closed. */
+async function backupCommand(command: 'backup' | 'restore', args: string[], settings: Settings): Promise<number> {
+  const read = settingsReader(process.env)
+  const location: DataLocation = { dataDir: settings.dataDir, databaseUrls: { shop: settings.databaseUrl, chat: read.url('CHAT_DATABASE_URL', ['postgres:', 'postgresql:']) } }
+  read.done()
+  if (command === 'backup') {
+    const { dir, manifest } = await takeBackup({ ...location, into: args[0] ?? settings.backup.dir, reason: 'manual', appVersion: APP_RELEASE.name })
+    for (const [name, record] of Object.entries(manifest.databases)) console.log(`${name}: ${record.engine}, last migration ${record.lastMigration ?? '(none)'}; ${counted(record.counts)}`)
+    if (!manifest.databases.chat) console.log('chat: no database found, none backed up')
+    console.log(`backup: ${dir} (${manifest.files.length} files)`)
+    return 0
+  }
+  if (!args[0]) throw new UsageError('restore needs the backup folder')
+  const report = await restoreBackup({ ...location, from: args[0] })
+  for (const log of report.staleLogs) console.log(`note: ${log} was beside its database (commits a server had not yet moved into the file, e.g. one that was killed): it went aside with its database, not onto the restored one`)
+  if (report.setAside) console.log(`the data folder's previous files: ${report.setAside}`)
+  for (const [name, facts] of Object.entries(report.databases)) console.log(`${name}: integrity ok, last migration ${facts.lastMigration ?? '(none)'}; ${counted(facts.counts)}`)
+  console.log(`restored ${args[0]} (taken ${report.manifest.createdAt}, version ${report.manifest.appVersion})`)
+  return 0
+}
+
+keepFilesPrivate()
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error) => {

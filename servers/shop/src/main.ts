@@ -1,5 +1,6 @@
 // Starts the shop server: settings, database, demo seed on the first start, then listen.
-import { processLog } from '@verdanta/server-kit'
+import { APP_RELEASE } from '@verdanta/protocol'
+import { holdDataFolder, keepFilesPrivate, privateFolder, processLog, scheduleBackups } from '@verdanta/server-kit'
 import { buildApp } from './app'
 import { ensureFirstOwner } from './console/operators'
 import { openMigratedDatabase } from './db/connection'
@@ -7,6 +8,7 @@ import type { ShopDb } from './db/connection'
 import { DEMO_USER } from './seed/data'
 import { isSeeded, seedIfFirstStart } from './seed'
 import { fileSecret, loadSettings, SettingsError, type Settings } from './settings'
+import { shopUpgradeHooks } from './upgrade'
 
 /** One line: whether this shop holds the demo data, and how to get in. */
 async function demoLine(db: ShopDb, settings: Settings): Promise<string> {
@@ -19,6 +21,7 @@ async function demoLine(db: ShopDb, settings: Settings): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  keepFilesPrivate()
   let settings: Settings
   try {
     settings = loadSettings(process.env)
@@ -36,13 +39,19 @@ async function main(): Promise<void> {
     adminTokenFile = `${settings.dataDir}/admin-token`
   }
 
-  const opened = await openMigratedDatabase(settings.databaseUrl ?? settings.databaseFile)
+  privateFolder(settings.dataDir)
+  holdDataFolder(settings.dataDir, 'shop')
+  const opened = await openMigratedDatabase(settings.databaseUrl ?? settings.databaseFile, shopUpgradeHooks(settings))
   const seeded = settings.seedDemo && (await seedIfFirstStart(opened.db, settings, Date.now()))
   // The console's first owner: the demo password in a freshly seeded demo shop, otherwise one made now
   // and printed this once (only its hash is kept).
   const firstOwner = await ensureFirstOwner(opened.db, seeded ? settings.demoPassword : null, Date.now())
   const app = await buildApp({ database: opened, settings, staticDir: settings.staticDir, consoleDir: settings.consoleDir, logger: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn' })
   app.addHook('onClose', async () => opened.db.destroy())
+  if (settings.backup.everyMs > 0) {
+    const schedule = scheduleBackups({ dataDir: settings.dataDir, databaseUrls: { shop: settings.databaseUrl }, into: settings.backup.dir, appVersion: APP_RELEASE.name, everyMs: settings.backup.everyMs, keep: settings.backup.keep, log: (line) => console.log(line) })
+    app.addHook('onClose', async () => schedule.stop())
+  }
 
   const address = await app.listen({ host: settings.host, port: settings.port })
   const port = new URL(address).port

@@ -2,7 +2,7 @@
 // stops the server with a clear message naming the setting.
 import { join, resolve } from 'node:path'
 import { APP_RELEASE } from '@verdanta/protocol'
-import { fileSecret, readCommonSettings, settingsReader, SettingsError, type Env, type Rate, type SettingsReader } from '@verdanta/server-kit'
+import { fileSecret, readBackupSettings, readCommonSettings, settingsReader, SettingsError, type BackupSettings, type Env, type Rate, type SettingsReader } from '@verdanta/server-kit'
 import { parseDeliveryPlan, type DeliveryPlan } from './delivery'
 
 export interface VersionAnnouncement {
@@ -55,6 +55,8 @@ export interface Settings {
   delivery: DeliveryPlan
   /** The version announced to clients unless the operator announced another one. */
   version: VersionAnnouncement
+  /** Where backups go, how often the server takes one and how many it keeps. */
+  backup: BackupSettings
 }
 
 export { SettingsError }
@@ -132,6 +134,7 @@ export function loadSettings(env: Env = process.env): Settings {
     registerLimit: read.rate('REGISTER_LIMIT', DEFAULT_REGISTER_LIMIT),
     timeZone: common.timeZone,
     delivery: deliveryPlan(read),
+    backup: readBackupSettings(read, dataDir),
     version: {
       name: upgradeName,
       code: upgradeCode,

@@ -1,6 +1,6 @@
 // Opens the chat database (SQLite file or memory, or PostgreSQL) through the shared opener, and migrates it.
 
-import { openDatabase, withStatementCache } from '@verdanta/server-kit'
+import { openDatabase, withStatementCache, type MigrationHooks } from '@verdanta/server-kit'
 import type { ChatDatabase, ChatDb } from './schema'
 import { migrate, type Engine } from './migrations'
 
@@ -10,7 +10,7 @@ export interface OpenedDb {
 }
 
 /** `location`: a SQLite file path, ":memory:", or a postgres:// URL. */
-export async function openChatDb(location: string): Promise<OpenedDb> {
+export async function openChatDb(location: string, hooks?: MigrationHooks): Promise<OpenedDb> {
   const { db, engine } = openDatabase<ChatDatabase>(location, {
     synchronous: 'NORMAL',
     // one connection for the group writer, the rest for the reads of sends under way (up to 64 a socket)
@@ -18,6 +18,6 @@ export async function openChatDb(location: string): Promise<OpenedDb> {
     wrapSqlite: (sqlite) => withStatementCache(sqlite),
     checkpointInBackground: true,
   })
-  await migrate(db, engine)
+  await migrate(db, engine, hooks)
   return { db, engine }
 }

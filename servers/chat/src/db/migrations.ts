@@ -1,7 +1,8 @@
 // Schema migrations, kept in code so the server carries them. Portable column types only; the one
 // difference between the engines, generated ids, is chosen by the dialect.
 
-import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
+import { migrateWith, type MigrationHooks } from '@verdanta/server-kit'
+import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -279,9 +280,6 @@ export function chatMigrations(engine: Engine): Record<string, Migration> {
   }
 }
 
-export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => chatMigrations(engine) } })
-  const { error, results } = await migrator.migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) throw new Error(`chat database migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`)
+export async function migrate(db: Kysely<any>, engine: Engine, hooks?: MigrationHooks): Promise<void> {
+  await migrateWith(db, chatMigrations(engine), 'chat', hooks)
 }

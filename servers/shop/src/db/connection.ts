@@ -1,5 +1,5 @@
 // Opens the shop database (SQLite file or memory, or PostgreSQL) through the shared opener, and migrates it.
-import { openDatabase as openKitDatabase, withStatementCache } from '@verdanta/server-kit'
+import { openDatabase as openKitDatabase, withStatementCache, type MigrationHooks } from '@verdanta/server-kit'
 import type { Kysely } from 'kysely'
 import { migrateToLatest, type DialectKind } from './migrations'
 import type { ShopDatabase } from './schema'
@@ -21,8 +21,8 @@ export function openDatabase(location: string): OpenDatabase {
   return { db, kind: engine }
 }
 
-export async function openMigratedDatabase(location: string): Promise<OpenDatabase> {
+export async function openMigratedDatabase(location: string, hooks?: MigrationHooks): Promise<OpenDatabase> {
   const opened = openDatabase(location)
-  await migrateToLatest(opened.db, opened.kind)
+  await migrateToLatest(opened.db, opened.kind, hooks)
   return opened
 }

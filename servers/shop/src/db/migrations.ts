@@ -1,5 +1,6 @@
 // Migrations live in code so the server runs from one folder; the same steps build SQLite and PostgreSQL.
-import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { migrateWith, type MigrationHooks } from '@verdanta/server-kit'
+import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
 
 export type DialectKind = 'sqlite' | 'postgres'
 
@@ -401,6 +402,19 @@ function money(kind: DialectKind): Migration {
   }
 }
 
+/** A counter for order numbers (see order-number.ts): a sequence on PostgreSQL, a one-row table on SQLite. */
+function orderNumbers(kind: DialectKind): Migration {
+  return {
+    async up(db) {
+      if (kind === 'postgres') await sql`CREATE SEQUENCE order_numbers_seq`.execute(db)
+      else {
+        await db.schema.createTable('order_numbers').addColumn('n', 'integer', (col) => col.notNull()).execute()
+        await db.insertInto('order_numbers').values({ n: 0 }).execute()
+      }
+    },
+  }
+}
+
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
   return {
     '001_initial': initial(kind),
@@ -412,22 +426,10 @@ export function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '013_invite_uses': inviteUses,
     '020_audit_via': auditVia,
     '050_money': money(kind),
+    '051_order_numbers': orderNumbers(kind),
   }
 }
 
-class CodeMigrationProvider implements MigrationProvider {
-  constructor(private readonly kind: DialectKind) {}
-  async getMigrations(): Promise<Record<string, Migration>> {
-    return migrationsFor(this.kind)
-  }
-}
-
-export async function migrateToLatest(db: Kysely<any>, kind: DialectKind): Promise<void> {
-  const migrator = new Migrator({ db, provider: new CodeMigrationProvider(kind) })
-  const { error, results } = await migrator.migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) {
-    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error')
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`)
-  }
+export async function migrateToLatest(db: Kysely<any>, kind: DialectKind, hooks?: MigrationHooks): Promise<void> {
+  await migrateWith(db, migrationsFor(kind), 'shop', hooks)
 }

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { forbidden, requireUser } from '../auth'
 import type { ShopContext } from '../context'
 import { cartLineRecord, isOrderable, linesQuery, unitCents, type CartLineRow } from '../db/cart'
-import { canPay, makeOrderSn, moveOrder, orderRecords, STATUS } from '../db/orders'
+import { canPay, moveOrder, orderRecords, STATUS } from '../db/orders'
+import { nextOrderNumber } from '../db/order-number'
 import { addressRecord } from './address'
 import { currentDeliveryPlan } from '../db/appSettings'
 import { chooseSlot, offeredDays } from '../delivery'
@@ -160,7 +161,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
         const order = await trx
           .insertInto('orders')
           .values({
-            order_sn: makeOrderSn(now),
+            order_sn: await nextOrderNumber(trx, now, settings.timeZone),
             user_id: userId,
             status: STATUS.TO_PAY,
             amount_cents: amountCents,

@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely'
 import { hashPassword } from '@verdanta/server-kit'
 import type { ShopDb } from '../db/connection'
 import type { ShopDatabase } from '../db/schema'
-import { makeOrderSn } from '../db/orders'
+import { nextOrderNumber } from '../db/order-number'
 import type { Settings } from '../settings'
 import { earliestSlot } from '../delivery'
 import {
@@ -245,7 +245,7 @@ async function seedDemoUser(trx: Trx, settings: Settings, passwordHash: string, 
     const order = await trx
       .insertInto('orders')
       .values({
-        order_sn: makeOrderSn(at, n),
+        order_sn: await nextOrderNumber(trx, at, settings.timeZone),
         user_id: user.id,
         status: entry.status,
         amount_cents: amount,
