@@ -17,7 +17,7 @@ import { body, id, pageOf, text, toInt, whole } from '../schemas'
 import { listAudit, writeAudit, type AuditEntry } from './audit'
 import {
   deleteCategory, getCategory, getProduct, listArticles, listBanners, listCategories, listConsoleProducts, listPayMethods,
-  saveCategory, saveProduct, type OptionInput,
+  deleteProduct, saveCategory, saveProduct, type OptionInput,
 } from './catalogue'
 import { consoleOrderDetail, listConsoleOrders, listCustomers } from './orders'
 import { packingSheetsCsv, pickingList, pickingTotalsCsv } from './picking'
@@ -229,6 +229,14 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         await audited(request, 'product.update', `${pid} ${before.name}`, before, () => saveProduct(db, pid, input, ctx.now()), () => getProduct(db, pid))
         return ok(null, '商品已保存')
       })
+      api.delete<{ Params: { id: string } }>('/products/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']) } }, async (request) => {
+        const pid = toInt(request.params.id)
+        const before = await getProduct(db, pid)
+        if (!before) throw new ConsoleRefusal('商品不存在', 404)
+        const removal = await deleteProduct(db, pid, ctx.now())
+        await record(request, { action: removal === 'archived' ? 'product.archive' : 'product.delete', target: `${pid} ${before.name}`, before, after: null })
+        return ok({ removal }, removal === 'archived' ? '商品已删除（有历史订单，已归档保留）' : '商品已删除')
+      })
       api.post<{ Params: { id: string }; Body: { onSale?: boolean; isRed?: boolean } }>(
         '/products/:id/flags',
         { preHandler: STAFF, schema: { params: body({ id }, ['id']), body: body({ onSale: flag, isRed: flag }) } },
@@ -241,7 +249,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
           if (request.body.isRed !== undefined) set.is_red = request.body.isRed ? 1 : 0
           if (Object.keys(set).length === 0) throw new ConsoleRefusal('没有要修改的内容')
           await audited(request, 'product.flags', `${pid} ${before.name}`, { onSale: before.onSale, isRed: before.isRed },
-            () => db.updateTable('products').set(set).where('id', '=', pid).execute(),
+            () => db.updateTable('products').set(set).where('id', '=', pid).where('archived_at', 'is', null).execute(),
             async () => { const p = await getProduct(db, pid); return { onSale: p?.onSale, isRed: p?.isRed } })
           return ok(null, '已保存')
         },

@@ -158,7 +158,7 @@ export async function useInvite(trx: Transaction<ShopDatabase>, code: string): P
 export async function setPrice(db: ShopDb, by: ChangeBy, productId: number, attrId: number, cents: number): Promise<AdminResult> {
   if (!Number.isSafeInteger(cents) || cents <= 0) return { ok: false, msg: '价格必须大于0' }
   return recorded(db, by, async (trx) => {
-    const product = await trx.selectFrom('products').select(['name', 'price_cents']).where('id', '=', productId).executeTakeFirst()
+    const product = await trx.selectFrom('products').select(['name', 'price_cents']).where('id', '=', productId).where('archived_at', 'is', null).executeTakeFirst()
     if (attrId === 0) {
       if (!product) return { result: { ok: false, msg: '商品不存在' } }
       await trx.updateTable('products').set({ price_cents: cents }).where('id', '=', productId).execute()
@@ -177,7 +177,7 @@ export async function setPrice(db: ShopDb, by: ChangeBy, productId: number, attr
 /** Takes a product off sale or back on: off sale it leaves the catalogue, and carts and reorders leave it out. */
 export async function setOnSale(db: ShopDb, by: ChangeBy, productId: number, onSale: boolean): Promise<AdminResult> {
   return recorded(db, by, async (trx) => {
-    const product = await trx.selectFrom('products').select(['name', 'on_sale']).where('id', '=', productId).executeTakeFirst()
+    const product = await trx.selectFrom('products').select(['name', 'on_sale']).where('id', '=', productId).where('archived_at', 'is', null).executeTakeFirst()
     if (!product) return { result: { ok: false, msg: '商品不存在' } }
     await trx.updateTable('products').set({ on_sale: onSale ? 1 : 0 }).where('id', '=', productId).execute()
     const entry = { action: 'product.flags', target: `${productId} ${product.name}`, before: { onSale: product.on_sale === 1 }, after: { onSale } }
