@@ -28,6 +28,7 @@ import {
 import { CATALOGUE_PICTURE_PREFIX, PICTURE_KINDS, PICTURE_MAX_BYTES, pictureFolder, storePicture, type PictureKind } from './pictures'
 import { cleanRichText, RICH_TEXT_MAX } from './rich-text'
 import { consoleLoginGuard } from './login-guard'
+import { chatAgents, type AgentChange, type NewAgent } from './agents'
 import { registerMoneyConsoleRoutes } from '../money/console'
 import { registerOwnAccountRoutes } from './own-account'
 
@@ -438,6 +439,33 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
           const announced = await announce(db, settings, by(request), next)
           if (!announced.ok) throw new ConsoleRefusal(announced.msg)
           return ok(announced.data, next ? '版本已发布' : '已撤回新版本')
+        },
+      )
+
+      // ---- agents' accounts (owner), kept in the chat server ----
+
+      const agents = chatAgents(settings)
+      const agentFields = { nickname: text(40), wid: text(64), maxThreads: { type: ['integer', 'null'], minimum: 1, maximum: 100 } }
+      api.get('/agents', { preHandler: OWNER }, async () => ok(await agents.list()))
+      api.post<{ Body: NewAgent }>(
+        '/agents',
+        { preHandler: OWNER, schema: { body: body({ username: text(40), password: text(64), ...agentFields }, ['username', 'nickname', 'password']) } },
+        async (request) => {
+          // The account as the chat made it: never the password.
+          const made = await audited(request, 'agent.create', request.body.username, null, () => agents.create(request.body), (a) => a)
+          return ok(made, '客服账号已创建')
+        },
+      )
+      api.post<{ Params: { uid: string }; Body: AgentChange }>(
+        '/agents/:uid',
+        { preHandler: OWNER, schema: { params: body({ uid: text(64) }, ['uid']), body: body({ ...agentFields, disabled: flag, password: text(64) }) } },
+        async (request) => {
+          const before = (await agents.list()).agents.find((a) => a.uid === request.params.uid)
+          if (!before) throw new ConsoleRefusal('客服账号不存在', 404)
+          if (Object.keys(request.body).length === 0) throw new ConsoleRefusal('没有要修改的内容')
+          const passwordChanged = request.body.password !== undefined
+          const after = await audited(request, 'agent.update', before.username, before, () => agents.change(before.uid, request.body), (a) => ({ ...a, passwordChanged }))
+          return ok(after, request.body.disabled === true ? '客服账号已停用' : '客服账号已保存')
         },
       )
 
