@@ -51,7 +51,7 @@ describe('agents\' accounts over the internal interface', () => {
     expect(listed.body.data).toMatchObject({ agents: [], workgroups: [{ wid: CHAT_DEMO_SETTINGS.workGroupWid, nickname: '客服' }] })
     const made = await internal(s, 'POST', '', { username: 'xiaoli', nickname: '小李', password: 'li-password-1', maxThreads: 5 })
     expect(made.status).toBe(200)
-    expect(made.body.data).toMatchObject({ username: 'xiaoli', nickname: '小李', wid: CHAT_DEMO_SETTINGS.workGroupWid, workgroup: '客服', maxThreads: 5, disabled: false })
+    expect(made.body.data).toMatchObject({ username: 'xiaoli', nickname: '小李', wid: CHAT_DEMO_SETTINGS.workGroupWid, workgroup: '客服', maxThreads: 5, disabled: false, workStatus: 'online' })
     const agent = await agentLogin(s, 'xiaoli', 'li-password-1')
     peers.push(await RawPeer.connected(s.socketUrl(agent.token)))
     await call(s, 'setAgentStatus', { status: 'online' }, agent.token)

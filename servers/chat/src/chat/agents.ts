@@ -258,7 +258,7 @@ export async function createAgentAccount(ctx: ChatContext, input: NewAgent): Pro
   await ctx.db.transaction().execute(async (trx) => {
     await trx.insertInto('agents').values({
       uid, tenant_id: ctx.settings.tenantId, username, password_hash: passwordHash, nickname, real_name: `${nickname}（${username}）`,
-      avatar: '', created_at: ctx.clock(), max_threads: input.maxThreads, work_status: 'offline',
+      avatar: '', created_at: ctx.clock(), max_threads: input.maxThreads,
     }).execute()
     await trx.insertInto('workgroup_agents').values({ wid, agent_uid: uid }).execute()
   })
