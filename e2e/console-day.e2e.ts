@@ -1,4 +1,7 @@
-import { mkdirSync } from 'node:fs'
+import { execFileSync, spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
@@ -42,6 +45,46 @@ async function shot(page: Page, name: string) {
   if (!SHOTS) return
   mkdirSync(SHOTS, { recursive: true })
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+// Poppler's pdftotext reads the printed list back (scripts/setup.mjs installs it where it may).
+const HAS_PDFTOTEXT = spawnSync('sh', ['-c', 'command -v pdftotext']).status === 0
+if (!HAS_PDFTOTEXT) console.warn('pdftotext (Debian poppler-utils) is missing: the printed picking list check is skipped')
+
+async function shopCall(path: string, body: Record<string, unknown>, cookie = ''): Promise<{ body: any; cookie: string }> {
+  const res = await fetch(new URL(path, e2e.system.appUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+  })
+  return { body: await res.json(), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] }
+}
+
+/** A new customer's cash-on-delivery order of the first products on sale (`count` of them); its number. */
+async function codOrder(mobile: string, shopName: string, count: number): Promise<string> {
+  const { cookie } = await shopCall('api/user/accountRegister', { account: mobile, password: 'pass-word-1', password2: 'pass-word-1', inviteCode: 'GREEN8', shopName })
+  const products = (await shopCall('api/product/productList', { parentId: 0, childId: 0, page: 1 })).body.data as { id: number; minNum: number; options: { id: number }[] | null }[]
+  for (const p of products.slice(0, count + 1)) {
+    expect((await shopCall('api/product/addCar', { pId: p.id, num: p.minNum * (count + 1), attrId: p.options?.[0]?.id ?? 0 }, cookie)).body.code).toBe(0)
+  }
+  const lines = (await shopCall('api/product/carProductList', { page: 1 }, cookie)).body.data
+  const settle = (await shopCall('api/product/settleProductList', { pId: lines.map((l: { id: number }) => l.id).join(',') }, cookie)).body
+  const made = await shopCall('api/product/createOrder', {
+    receiveName: shopName, receiveMobile: mobile, receiveRegion: '河南省-周口市-鹿邑县真源大道8号', money: settle.sum,
+    product: settle.data.map((l: any) => ({ pId: l.pId, num: l.num, total: l.nowPrice * l.num, attrId: l.attrId, attrName: l.attrName })),
+    cart: settle.data.map((l: any) => ({ id: l.id, status: 1 })),
+    total: settle.data.reduce((sum: number, l: any) => sum + l.num, 0),
+    platform: 'cod',
+  }, cookie)
+  expect(made.body.code, JSON.stringify(made.body)).toBe(0)
+  expect((await shopCall('api/wxpay/index', { oId: made.body.data, platform: 'cod' }, cookie)).body.data.status).toBe(2)
+  return (await shopCall('api/user/orderDetail', { id: made.body.data }, cookie)).body.data.orderSn
+}
+
+interface Picking {
+  day: string
+  totals: { name: string; attrName: string; uname: string; num: number; orders: number }[]
+  sheets: { orderSn: string; lines: { name: string; num: number; uname: string }[] }[]
 }
 
 describe('a shop\'s day at the console', () => {
@@ -136,6 +179,51 @@ describe('a shop\'s day at the console', () => {
     await confirmBox(page).getByRole('button', { name: '停用' }).click()
     await poll(() => agentRow.innerText()).toContain('已停用')
     await desk.close()
+    await context.close()
+  })
+
+  it.skipIf(!HAS_PDFTOTEXT)('should print the picking list on A4 with every quantity, the totals alone on the first page and a page per order', async () => {
+    const { context, page } = await openConsole({ width: 1280, height: 800 })
+    // Two new customers order cash on delivery for the next delivery day, beside what the demo holds.
+    const placed: string[] = []
+    for (const [i, mobile] of ['13700000011', '13700000012'].entries()) placed.push(await codOrder(mobile, `第${i + 1}家菜店`, i + 1))
+    const orders = await consoleGet<{ list: { orderSn: string; delivery: { day: string } }[] }>(page, '/orders')
+    const day = orders.list.find((o) => o.orderSn === placed[0])!.delivery.day
+    const picking = await consoleGet<Picking>(page, `/picking?day=${day}`)
+    expect(picking.sheets.length).toBeGreaterThanOrEqual(2)
+
+    await menu(page, '拣货单')
+    const picker = page.getByPlaceholder('送达日期')
+    await picker.fill(day)
+    await picker.press('Enter')
+    await poll(() => page.locator('.picking__heading').innerText()).toContain(day)
+    await poll(() => page.locator('.picking__sheet').count()).toBe(picking.sheets.length)
+
+    const dir = mkdtempSync(join(tmpdir(), 'picking-pdf-'))
+    try {
+      const file = join(dir, 'picking.pdf')
+      writeFileSync(file, await page.pdf({ format: 'A4', printBackground: true }))
+      if (SHOTS) writeFileSync(join(SHOTS, 'picking.pdf'), await page.pdf({ format: 'A4', printBackground: true }))
+      const pages = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).split('\f').filter((p) => p.trim() !== '')
+      expect(pages).toHaveLength(1 + picking.sheets.length)
+      const [totals, ...sheets] = pages
+      for (const heading of ['商品', '规格', '数量', '订单数']) expect(totals).toContain(heading)
+      // Every total's row, whole: name, specification, quantity with its unit and the number of orders
+      // (pdftotext spaces CJK text unevenly, so lines are compared without their spaces).
+      const squeezed = (page: string) => page.split('\n').map((line) => line.replace(/\s+/g, ''))
+      const rows = squeezed(totals)
+      for (const t of picking.totals) {
+        const row = `${t.name}${t.attrName}${t.num}${t.uname}${t.orders}`
+        expect(rows, row).toContain(row)
+      }
+      for (const [i, sheet] of picking.sheets.entries()) {
+        expect(sheets[i]).toContain(sheet.orderSn)
+        const lines = squeezed(sheets[i])
+        for (const l of sheet.lines) expect(lines.some((line) => line.startsWith(l.name) && line.includes(`${l.num}${l.uname}`)), `${sheet.orderSn} ${l.name}`).toBe(true)
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
     await context.close()
   })
 })

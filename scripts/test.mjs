@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { bin, buildApp, ensureHaproxy, ensureNodeModules, ensurePostgres, ensureRabbitMQ, run } from './setup.mjs'
+import { bin, buildApp, ensureHaproxy, ensureNodeModules, ensurePdftotext, ensurePostgres, ensureRabbitMQ, run } from './setup.mjs'
 import { ensureChromium } from './ensure-browser.mjs'
 
 ensureNodeModules()
@@ -11,6 +11,7 @@ ensureNodeModules()
 // several nodes over RabbitMQ; without them (not root, or the install failed) those tests say they were skipped.
 await ensurePostgres()
 await ensureHaproxy()
+ensurePdftotext()
 if (process.env.VERDANTA_LONG_TESTS === '1') await ensureRabbitMQ()
 
 const figuresDir = mkdtempSync(join(tmpdir(), 'verdanta-figures-'))
