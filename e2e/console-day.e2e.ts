@@ -93,6 +93,9 @@ describe('a shop\'s day at the console', () => {
     [1366, 768],
   ])('should delete a banner, refuse a category with products and archive a product with orders at %i×%i', async (width, height) => {
     const { context, page } = await openConsole({ width, height })
+    const icon = await page.locator('link[rel=icon]').getAttribute('href')
+    const iconReply = await context.request.get(new URL(icon!, e2e.system.appUrl).href)
+    expect([iconReply.status(), iconReply.headers()['content-type']]).toEqual([200, expect.stringContaining('image/svg+xml')])
 
     await menu(page, '横幅')
     const cards = page.locator('.banners__card')

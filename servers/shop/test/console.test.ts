@@ -113,7 +113,9 @@ describe('console roles', () => {
     const packer = (await call('GET', '/operators', undefined, owner)).body.data.find((o: { username: string }) => o.username === 'packer')
     await call('PUT', `/operators/${packer.id}`, { disabled: true }, owner)
     expect((await call('GET', '/products', undefined, staff)).status).toBe(401)
-    expect((await call('POST', '/login', { username: 'packer', password: 'staff-pass-1' })).status).toBe(401)
+    // The right password hears why; a wrong one learns nothing about the account.
+    expect((await call('POST', '/login', { username: 'packer', password: 'staff-pass-1' })).body).toMatchObject({ code: 1, msg: '账号已停用，请联系店主' })
+    expect((await call('POST', '/login', { username: 'packer', password: 'wrong-pass-1' })).body.msg).toBe('用户名或密码错误')
   })
 })
 

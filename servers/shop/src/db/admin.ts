@@ -57,8 +57,12 @@ async function orderState(db: ShopDb, orderId: number) {
   return row && { orderSn: row.order_sn, status: row.status, courier: { name: row.deliver_name, mobile: row.deliver_mobile } }
 }
 
+/** A courier is called on a mobile: 11 digits starting with 1. */
+export const COURIER_MOBILE = /^1\d{10}$/
+
 export async function shipOrder(db: ShopDb, by: ChangeBy, orderId: number, deliverName: string, deliverMobile: string): Promise<AdminResult> {
   if (deliverName.trim() === '' || deliverMobile.trim() === '') return { ok: false, msg: '请填写配送员姓名和电话' }
+  if (!COURIER_MOBILE.test(deliverMobile.trim())) return { ok: false, msg: '配送员电话应为11位手机号' }
   return recorded(db, by, async (trx) => {
     const before = await orderState(trx, orderId)
     const moved = await moveOrder(trx, orderId, STATUS.PAID, STATUS.IN_DELIVERY, { deliver_name: deliverName.trim(), deliver_mobile: deliverMobile.trim() }, by.at)
