@@ -99,8 +99,8 @@ describe('a shop\'s day at the console', () => {
 
     await menu(page, '横幅')
     const cards = page.locator('.banners__card')
+    await poll(() => cards.count()).toBeGreaterThan(0)
     const banners = await cards.count()
-    expect(banners).toBeGreaterThan(0)
     await cards.first().getByRole('button', { name: '删除' }).click()
     await confirmBox(page).getByRole('button', { name: '删除' }).click()
     await poll(() => message(page).innerText()).toBe('横幅已删除')

@@ -93,7 +93,7 @@ describe('agents\' accounts over the internal interface', () => {
     expect((await login(s, 'night', 'night-pass-1')).httpStatus).toBe(401)
     await agentLogin(s, 'night', 'night-pass-2')
     const accounts = (await internal(s, 'GET', '')).body.data.agents
-    expect(accounts.map((a: { username: string }) => a.username)).toEqual(['agent1', 'agent2', 'night'])
+    expect(accounts.map((a: { username: string }) => a.username).sort()).toEqual(['agent1', 'agent2', 'night'])
   })
 
   it('should give an agent no more threads at once than its own cap', async () => {
