@@ -84,6 +84,13 @@ export async function ensureRabbitMQ() {
   return findRabbitMQ() !== null
 }
 
+/** Poppler's pdftotext, which reads the printed picking list back: true when present (after installing it if absent and root). */
+export function ensurePdftotext() {
+  if (which('pdftotext')) return true
+  aptInstall('the printed picking list check', ['poppler-utils'])
+  return which('pdftotext') !== null
+}
+
 /** HAProxy, the cluster's front: true when present (after installing it if absent and root). */
 export async function ensureHaproxy() {
   const { findHaproxy } = await import('./front.mjs')

@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { bin, buildApp, ensureCaddy, ensureHaproxy, ensureNodeModules, ensurePostgres, ensureRabbitMQ, run } from './setup.mjs'
+import { bin, buildApp, ensureCaddy, ensureHaproxy, ensureNodeModules, ensurePdftotext, ensurePostgres, ensureRabbitMQ, run } from './setup.mjs'
 import { ensureChromium } from './ensure-browser.mjs'
 
 ensureNodeModules()
@@ -13,6 +13,8 @@ await ensurePostgres()
 await ensureHaproxy()
 // The https journey runs the deploy example's Caddy.
 ensureCaddy()
+// The printed picking list is read back with pdftotext.
+ensurePdftotext()
 if (process.env.VERDANTA_LONG_TESTS === '1') await ensureRabbitMQ()
 
 const figuresDir = mkdtempSync(join(tmpdir(), 'verdanta-figures-'))

@@ -18,6 +18,7 @@ export const MENU: (MenuEntry & { component: RouteRecordRaw['component'] })[] = 
   { path: '/payments', title: '支付方式', ownerOnly: true, component: () => import('./pages/PaymentsPage.vue') },
   { path: '/versions', title: '应用版本', ownerOnly: true, component: () => import('./pages/VersionsPage.vue') },
   { path: '/operators', title: '账号', ownerOnly: true, component: () => import('./pages/OperatorsPage.vue') },
+  { path: '/agents', title: '客服', ownerOnly: true, component: () => import('./pages/AgentsPage.vue') },
   { path: '/audit', title: '操作日志', ownerOnly: true, component: () => import('./pages/AuditPage.vue') },
 ]
 

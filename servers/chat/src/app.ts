@@ -31,6 +31,7 @@ import { refuse } from './chat/errors'
 import { conversationRoutes } from './routes/conversation'
 import { agentRoutes } from './routes/agent'
 import { serviceRoutes } from './routes/service'
+import { internalAgentRoutes } from './routes/internal-agents'
 import { uploadRoutes } from './routes/uploads'
 import { registerHealthRoute } from './fanout/health'
 import { attachFanout } from './fanout/catch-up'
@@ -183,6 +184,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   conversationRoutes(app, ctx)
   agentRoutes(app, ctx)
   serviceRoutes(app, ctx)
+  internalAgentRoutes(app, ctx)
   uploadRoutes(app, ctx, { dir: uploadDir, publicUrl: () => settings.publicUrl || listeningAddress(app, settings) })
   registerHealthRoute(app, db, fanout)
 

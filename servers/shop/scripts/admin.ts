@@ -1,8 +1,11 @@
 // The operator's command line; works directly on the shop database named by the usual settings. Every
 // change is written to the audit log with the author "cli".
+import { randomBytes } from 'node:crypto'
 import { APP_RELEASE } from '@verdanta/protocol'
 import { keepFilesPrivate, restoreBackup, settingsReader, takeBackup, type DataLocation } from '@verdanta/server-kit'
-import { CLI_AUTHOR } from '../src/console/audit'
+import { chatAgents } from '../src/console/agents'
+import { CLI_AUTHOR, writeAudit } from '../src/console/audit'
+import type { ShopDb } from '../src/db/connection'
 import { currentDeliveryPlan, demoAnnouncement } from '../src/db/appSettings'
 import { announce, changeDelivery, createInvites, finishOrder, listInvites, listOrders, revokeInvite, setOnSale, setPrice, shipOrder } from '../src/db/admin'
 import { openMigratedDatabase } from '../src/db/connection'
@@ -30,11 +33,17 @@ const USAGE = `usage: npm run admin -- <command> …
                                                   the servers run, into a new dated folder in DIR (BACKUP_DIR)
   restore DIR                                     put a backup back (the servers stopped): both databases
                                                   together, checked; what the data folder held is set aside
+  agent list                                      the chat's agents with their status
+  agent create <username> <nickname> [password] [--max n] [--workgroup wid]
+                                                  make an agent (no password: one is made and printed once)
+  agent disable|enable <username>                 a disabled agent is signed out and cannot sign in
+  agent reset <username> [password]               a new password (the agent is signed out)
 
 Settings: DATA_DIR (./data) or DATABASE_URL pick the database, as for the server; on PostgreSQL,
-CHAT_DATABASE_URL names the chat server's database for backup and restore.`
+CHAT_DATABASE_URL names the chat server's database for backup and restore; agent commands ask the chat
+server at CHAT_URL with SERVICE_SECRET (or DATA_DIR/service-secret), as the server does.`
 
-const STATUS_TEXT: Record<number, string> = { 1: '待支付', 2: '已支付', 3: '配送中', 4: '已完成' }
+const STATUS_TEXT: Record<number, string> = { 1: '待支付', 2: '已支付', 3: '配送中', 4: '已完成', 5: '已取消' }
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name)
@@ -171,6 +180,8 @@ async function run(argv: string[]): Promise<number> {
         console.log(`slots: ${plan.slots.join(', ') || '(none)'}  cut-off: ${plan.cutoff} (${settings.timeZone})  days offered: ${plan.days}`)
         return 0
       }
+      case 'agent':
+        return await agentCommand(db, settings, rest)
       default:
         throw new UsageError(`unknown command "${command}"`)
     }
@@ -178,6 +189,44 @@ async function run(argv: string[]): Promise<number> {
     await db.destroy()
   }
 }
+
+/** Agents' accounts live in the chat server: asked through its internal interface, as the console does. */
+async function agentCommand(db: ShopDb, settings: Settings, args: string[]): Promise<number> {
+  const agents = chatAgents(settings)
+  const [action, username, ...more] = args
+  const max = option(more, '--max')
+  const wid = option(more, '--workgroup')
+  const audit = (entry: { action: string; target: string; before: unknown; after: unknown }) => writeAudit(db, CLI_AUTHOR, entry, Date.now())
+  const made = () => randomBytes(9).toString('base64url')
+  if (action === 'list') {
+    const { agents: list } = await agents.list()
+    if (list.length === 0) console.log('no agents')
+    for (const a of list) console.log(`${a.username}  ${a.nickname}  ${a.workgroup}  ${a.disabled ? 'disabled' : a.workStatus}  max ${a.maxThreads ?? 'default'}`)
+    return 0
+  }
+  if (!username) throw new UsageError(`agent ${action ?? ''} needs a username`)
+  if (action === 'create') {
+    const [nickname, given] = more
+    if (!nickname) throw new UsageError('agent create needs <username> <nickname>')
+    const password = given ?? made()
+    const account = await agents.create({ username, nickname, password, wid, maxThreads: max === undefined ? null : wholeNumber(max, '--max') })
+    await audit({ action: 'agent.create', target: username, before: null, after: account })
+    console.log(`agent ${username} created${given ? '' : `, password: ${password}`}`)
+    return 0
+  }
+  if (action !== 'disable' && action !== 'enable' && action !== 'reset') throw new UsageError(`unknown agent command "${action}"`)
+  const before = (await agents.list()).agents.find((a) => a.username === username)
+  if (!before) {
+    console.error(`no agent ${username}`)
+    return 1
+  }
+  const password = action === 'reset' ? (more[0] ?? made()) : undefined
+  const after = await agents.change(before.uid, action === 'reset' ? { password } : { disabled: action === 'disable' })
+  await audit({ action: 'agent.update', target: username, before, after: { ...after, passwordChanged: password !== undefined } })
+  console.log(action === 'reset' ? `password of ${username} changed${more[0] ? '' : `: ${password}`}` : `agent ${username} ${action}d`)
+  return 0
+}
+
 
 function counted(counts: Record<string, number>): string {
   return Object.entries(counts).map(([table, n]) => `${table} ${n}`).join(', ')

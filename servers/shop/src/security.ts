@@ -84,6 +84,11 @@ function fromAnotherOrigin(request: FastifyRequest): boolean {
   return claimed === null || claimed !== originOf(`${request.protocol}://${request.host}`)
 }
 
+function hasNoBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length']
+  return request.headers['transfer-encoding'] === undefined && (length === undefined || length === '0') && request.headers['content-type'] === undefined
+}
+
 export interface RequestRules {
   /** Paths left to their own check (the operator's API goes by its bearer token, not by a cookie). */
   exempt: (path: string) => boolean
@@ -102,7 +107,9 @@ export function registerRequestRules(app: FastifyInstance, rules: RequestRules):
     dropTossedCookies(request, reply)
     if (SAFE_METHODS.has(request.method) || request.is404 || rules.exempt(request.url)) return
     const type = request.headers['content-type'] ?? ''
-    if (!JSON_TYPE.test(type) && !(rules.takesBytes(request.url) && BYTES_TYPE.test(type))) {
+    // A DELETE carries no body (HTTP gives it none to mean anything) and is no method a form or a simple
+    // cross-origin request can use: without a preflight, which is never granted, no other page sends one.
+    if (!(request.method === 'DELETE' && hasNoBody(request)) && !JSON_TYPE.test(type) && !(rules.takesBytes(request.url) && BYTES_TYPE.test(type))) {
       return reply.status(415).send({ code: CODE_REFUSED, msg: REFUSED_NOT_JSON })
     }
     if (fromAnotherOrigin(request)) return reply.status(403).send({ code: CODE_REFUSED, msg: REFUSED_ORIGIN })

@@ -49,6 +49,9 @@ describe('admin API access', () => {
 describe('admin order moves', () => {
   it('should send a paid order out with the courier, then finish it; the customer sees both', async () => {
     const paid = await demoOrder(2)
+    for (const phone of ['abc', '1371111222', '137111122223', '23711112222']) {
+      expect((await admin('POST', `/orders/${paid.id}/ship`, { deliverName: '刘师傅', deliverMobile: phone })).body.msg, phone).toBe('配送员电话应为11位手机号')
+    }
     const ship = await admin('POST', `/orders/${paid.id}/ship`, { deliverName: '刘师傅', deliverMobile: '13711112222' })
     expect(ship.body).toMatchObject({ code: 0, msg: '已发货' })
     const { cookie } = await shop.login()

@@ -113,7 +113,9 @@ describe('console roles', () => {
     const packer = (await call('GET', '/operators', undefined, owner)).body.data.find((o: { username: string }) => o.username === 'packer')
     await call('PUT', `/operators/${packer.id}`, { disabled: true }, owner)
     expect((await call('GET', '/products', undefined, staff)).status).toBe(401)
-    expect((await call('POST', '/login', { username: 'packer', password: 'staff-pass-1' })).status).toBe(401)
+    // The right password hears why; a wrong one learns nothing about the account.
+    expect((await call('POST', '/login', { username: 'packer', password: 'staff-pass-1' })).body).toMatchObject({ code: 1, msg: '账号已停用，请联系店主' })
+    expect((await call('POST', '/login', { username: 'packer', password: 'wrong-pass-1' })).body.msg).toBe('用户名或密码错误')
   })
 })
 
@@ -208,6 +210,70 @@ describe('console catalogue', () => {
     expect(entry.before.description.length).toBeLessThan(MAX_FIELD_TEXT + 40)
     expect(entry.before.description).toContain(`共${padded.length}字`)
     expect(entry.after.description).not.toBe(entry.before.description)
+  })
+
+  it.each([
+    ['a form type', { 'content-type': 'application/x-www-form-urlencoded' }, 'x=1', 415],
+    ['another site', { 'sec-fetch-site': 'cross-site' }, undefined, 403],
+    ['a page on another port', { origin: 'http://localhost:9999' }, undefined, 403],
+  ])('should refuse a delete from %s, and take a body-less one from the console', async (_what, headers, payload, status) => {
+    const banner = await call('POST', '/banners', { image: '/uploads/demo/banners/1.svg' }, staff)
+    const bid = banner.body.data.id
+    const refused = await shop.app.inject({ method: 'DELETE', url: `/admin/console/banners/${bid}`, headers: { cookie: staff, ...headers }, payload })
+    expect(refused.statusCode).toBe(status)
+    expect((await call('GET', '/banners', undefined, staff)).body.data.map((b: { id: number }) => b.id)).toContain(bid)
+    const res = await call('DELETE', `/banners/${bid}`, undefined, staff)
+    expect(res.body).toMatchObject({ code: 0, msg: '横幅已删除' })
+    expect((await call('GET', '/banners', undefined, staff)).body.data.map((b: { id: number }) => b.id)).not.toContain(bid)
+    expect((await call('GET', '/audit?action=banner.delete', undefined, owner)).body.data.list[0]).toMatchObject({ author: 'packer', target: String(bid), after: null })
+  })
+
+  it('should refuse a category with products by their count, and delete a product no order names', async () => {
+    const { categoryId, productId } = await newProduct(staff)
+    const second = (await call('GET', `/products/${productId}`, undefined, staff)).body.data
+    await call('POST', '/products', { ...second, id: undefined, name: '平菇', options: [] }, staff)
+    const refused = await call('DELETE', `/categories/${categoryId}`, undefined, staff)
+    expect(refused.body).toMatchObject({ code: 1, msg: '该分类下还有2个商品' })
+
+    const list = (await call('GET', `/products?categoryId=${categoryId}`, undefined, staff)).body.data.list
+    for (const p of list) expect((await call('DELETE', `/products/${p.id}`, undefined, staff)).body.data).toEqual({ removal: 'deleted' })
+    expect(await shop.app.shop.db.selectFrom('products').select('id').where('id', '=', productId).executeTakeFirst()).toBeUndefined()
+    expect((await call('DELETE', `/categories/${categoryId}`, undefined, staff)).body).toMatchObject({ code: 0, msg: '分类已删除' })
+    const log = (await call('GET', '/audit', undefined, owner)).body.data.list.map((e: { action: string }) => e.action)
+    expect(log.filter((a: string) => a === 'product.delete')).toHaveLength(2)
+    expect(log).toContain('category.delete')
+  })
+
+  it('should archive a product with orders: gone from the shop, carts and console, kept in its order', async () => {
+    const { categoryId, productId } = await newProduct(staff)
+    const product = (await call('GET', `/products/${productId}`, undefined, staff)).body.data
+    const buyer = await shop.login()
+    const lines = await fillCart(shop, buyer.cookie, [{ pId: productId, num: 2, attrId: product.options[0].id }])
+    await placeOrder(shop, buyer.cookie, lines.map((l) => l.id))
+    await fillCart(shop, buyer.cookie, [{ pId: productId, num: 4, attrId: product.options[0].id }])
+    const listed = async (query: object) => ((await shop.op('productList', { page: 1, ...query })).body.data as { id: number }[]).map((p) => p.id)
+    expect(await listed({ keywords: '香菇' })).toContain(productId)
+    expect(await listed({ isRed: 1 })).toContain(productId)
+
+    const res = await call('DELETE', `/products/${productId}`, undefined, staff)
+    expect(res.body).toMatchObject({ code: 0, data: { removal: 'archived' } })
+
+    expect((await shop.op('productDetail', { id: productId })).body.code).not.toBe(0)
+    expect(await listed({ keywords: '香菇' })).not.toContain(productId)
+    expect(await listed({ isRed: 1 })).not.toContain(productId)
+    expect(await shop.app.shop.db.selectFrom('cart_lines').select('id').where('product_id', '=', productId).where('order_id', 'is', null).execute()).toEqual([])
+    expect((await shop.op('addCar', { pId: productId, num: 2, attrId: product.options[0].id }, buyer.cookie)).body.code).not.toBe(0)
+    expect((await call('GET', `/products?categoryId=${categoryId}`, undefined, staff)).body.data.total).toBe(0)
+    for (const [method, path, payload] of [['GET', `/products/${productId}`, undefined], ['PUT', `/products/${productId}`, product], ['POST', `/products/${productId}/flags`, { onSale: true }], ['DELETE', `/products/${productId}`, undefined]] as const) {
+      expect((await call(method, path, payload, staff)).status, `${method} ${path}`).toBe(404)
+    }
+    expect((await call('GET', '/audit?action=product.archive', undefined, owner)).body.data.list[0]).toMatchObject({ author: 'packer', before: { name: '香菇' } })
+
+    // Its category has nothing left on sale: it goes, and the order still shows what was bought.
+    expect((await call('DELETE', `/categories/${categoryId}`, undefined, staff)).body.code).toBe(0)
+    const orders = (await call('GET', '/orders', undefined, owner)).body.data.list
+    const order = (await call('GET', `/orders/${orders[0].id}`, undefined, owner)).body.data
+    expect(order.lines[0]).toMatchObject({ name: '香菇', attrName: '小箱5斤', num: 2, price: 39.9 })
   })
 
   it('should keep categories to two levels', async () => {

@@ -71,6 +71,7 @@ export async function userLogin(ctx: ChatContext, req: ChatRestRequests['userLog
   if (outcome.kind === 'limited') throw refuse.tooMany('登录失败次数过多，请稍后再试')
   // the same answer for an unknown name and a wrong password
   if (outcome.kind === 'wrong' || !agent) throw refuse.unauthorized('用户名或密码错误')
+  if (agent.disabled === 1) throw refuse.forbidden('账号已停用，请联系店铺管理员')
   const groups = await ctx.db.selectFrom('workgroup_agents').innerJoin('workgroups', 'workgroups.wid', 'workgroup_agents.wid')
     .select(['workgroups.wid', 'workgroups.nickname']).where('workgroup_agents.agent_uid', '=', agent.uid).orderBy('workgroups.wid').execute()
   const token = await issueToken(ctx, 'agent', agent.uid, tenant.id)

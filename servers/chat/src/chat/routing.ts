@@ -9,6 +9,7 @@
 // SQLite has one writer anyway) and claims a visitor with a conditional update, so a visitor is assigned
 // once and an agent never past the limit.
 import { sql } from 'kysely'
+import { threadCaps } from './agents'
 import type { ChatContext } from './context'
 import { agentUser, postServerRecord, SYSTEM_USER, threadByTid, type ThreadRow } from './store'
 
@@ -43,7 +44,8 @@ async function loads(ctx: ChatContext, agents: string[]): Promise<Map<string, nu
 export async function agentWithRoom(ctx: ChatContext, wid: string, preferred: string | null, online?: Set<string>): Promise<string | null> {
   const agents = await availableAgents(ctx, wid, online)
   const load = await loads(ctx, agents)
-  const room = agents.filter((uid) => (load.get(uid) ?? 0) < ctx.settings.agentMaxThreads)
+  const caps = await threadCaps(ctx, agents)
+  const room = agents.filter((uid) => (load.get(uid) ?? 0) < (caps.get(uid) ?? ctx.settings.agentMaxThreads))
   if (room.length === 0) return null
   if (preferred && room.includes(preferred)) return preferred
   room.sort((a, b) => (load.get(a) ?? 0) - (load.get(b) ?? 0) || a.localeCompare(b))

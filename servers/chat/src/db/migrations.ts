@@ -272,11 +272,23 @@ const fairRouting: Migration = {
   },
 }
 
+/** Agents' accounts are kept by the shop's operator: an agent can be disabled and has its own thread cap. */
+const agentAccounts: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('agents').addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema.alterTable('agents').addColumn('max_threads', 'integer').execute()
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.alterTable('agents').dropColumn('max_threads').execute()
+    await db.schema.alterTable('agents').dropColumn('disabled').execute()
+  },
+}
+
 export function chatMigrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine), '0003_thread_sequence': threadSequence,
     '0004_drop_login_failures': dropLoginFailures, '0010_routing': routing(),
-    '0020_fair_routing': fairRouting,
+    '0020_fair_routing': fairRouting, '0030_agent_accounts': agentAccounts,
   }
 }
 

@@ -28,6 +28,10 @@ export interface AgentTable {
   work_status: ColumnType<'online' | 'busy' | 'offline', 'online' | 'busy' | 'offline' | undefined, 'online' | 'busy' | 'offline'>
   avatar: string
   created_at: number
+  /** 1: cannot sign in; its tokens were dropped when it was disabled. */
+  disabled: ColumnType<number, number | undefined, number>
+  /** Most open threads at once; null: the server's CHAT_AGENT_MAX_THREADS. */
+  max_threads: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface WorkgroupAgentTable {

@@ -40,7 +40,7 @@ export interface ProductInput {
 
 export async function listCategories(db: ShopDb) {
   const rows = await db.selectFrom('categories').selectAll().orderBy('sort').orderBy('id').execute()
-  const counts = await db.selectFrom('products').select((eb) => ['category_id', eb.fn.countAll<number>().as('n')]).groupBy('category_id').execute()
+  const counts = await db.selectFrom('products').select((eb) => ['category_id', eb.fn.countAll<number>().as('n')]).where('archived_at', 'is', null).groupBy('category_id').execute()
   const productCount = new Map(counts.map((c) => [c.category_id, Number(c.n)]))
   return rows.map((r) => ({ id: r.id, name: r.name, parentId: r.parent_id, thumb: r.thumb, sort: r.sort, products: productCount.get(r.id) ?? 0 }))
 }
@@ -78,18 +78,23 @@ export async function saveCategory(db: ShopDb, id: number | null, input: Categor
 }
 
 export async function deleteCategory(db: ShopDb, id: number): Promise<void> {
-  const child = await db.selectFrom('categories').select('id').where('parent_id', '=', id).limit(1).executeTakeFirst()
-  if (child) throw new ConsoleRefusal('请先删除或移走子分类')
-  const product = await db.selectFrom('products').select('id').where('category_id', '=', id).limit(1).executeTakeFirst()
-  if (product) throw new ConsoleRefusal('该分类下还有商品，请先移走商品')
-  const result = await db.deleteFrom('categories').where('id', '=', id).executeTakeFirst()
-  if (Number(result.numDeletedRows) !== 1) throw new ConsoleRefusal('分类不存在', 404)
+  await db.transaction().execute(async (trx) => {
+    const child = await trx.selectFrom('categories').select('id').where('parent_id', '=', id).limit(1).executeTakeFirst()
+    if (child) throw new ConsoleRefusal('请先删除或移走子分类')
+    const live = await trx.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).where('category_id', '=', id).where('archived_at', 'is', null).executeTakeFirstOrThrow()
+    if (Number(live.n) > 0) throw new ConsoleRefusal(`该分类下还有${Number(live.n)}个商品`)
+    // Archived products go with their category: their orders keep their own copy of name, picture and price.
+    await trx.deleteFrom('products').where('category_id', '=', id).execute()
+    const result = await trx.deleteFrom('categories').where('id', '=', id).executeTakeFirst()
+    if (Number(result.numDeletedRows) !== 1) throw new ConsoleRefusal('分类不存在', 404)
+  })
 }
 
 // ---- products ----
 
+/** A product the console can still see and change (archived ones are gone from it). */
 export async function getProduct(db: ShopDb, id: number) {
-  const row = await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst()
+  const row = await db.selectFrom('products').selectAll().where('id', '=', id).where('archived_at', 'is', null).executeTakeFirst()
   if (!row) return null
   const options = await db.selectFrom('product_options').selectAll().where('product_id', '=', id).orderBy('sort').orderBy('id').execute()
   return {
@@ -110,7 +115,7 @@ export async function getProduct(db: ShopDb, id: number) {
 }
 
 export async function listConsoleProducts(db: ShopDb, filter: { categoryId?: number; text?: string; onSale?: boolean; isRed?: boolean }, page: number, size = 20) {
-  let query = db.selectFrom('products as p').innerJoin('categories as c', 'c.id', 'p.category_id')
+  let query = db.selectFrom('products as p').innerJoin('categories as c', 'c.id', 'p.category_id').where('p.archived_at', 'is', null)
   if (filter.categoryId) query = query.where((eb) => eb.or([eb('p.category_id', '=', filter.categoryId!), eb('c.parent_id', '=', filter.categoryId!)]))
   if (filter.onSale !== undefined) query = query.where('p.on_sale', '=', filter.onSale ? 1 : 0)
   if (filter.isRed !== undefined) query = query.where('p.is_red', '=', filter.isRed ? 1 : 0)
@@ -172,7 +177,7 @@ export async function saveProduct(db: ShopDb, id: number | null, input: ProductI
     if (productId === null) {
       productId = (await trx.insertInto('products').values({ ...values, star_tenths: 50, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
     } else {
-      const result = await trx.updateTable('products').set(values).where('id', '=', productId).executeTakeFirst()
+      const result = await trx.updateTable('products').set(values).where('id', '=', productId).where('archived_at', 'is', null).executeTakeFirst()
       if (Number(result.numUpdatedRows) !== 1) throw new ConsoleRefusal('商品不存在', 404)
     }
     // Options keep their ids (carts and orders name them); those left out are removed.
@@ -190,6 +195,27 @@ export async function saveProduct(db: ShopDb, id: number | null, input: ProductI
       }
     }
     return productId
+  })
+}
+
+export type ProductRemoval = 'archived' | 'deleted'
+
+/**
+ * A product that orders name is archived: off sale for good, out of every open cart and of the console,
+ * while its orders and statements keep their own copies. One that no order names is deleted outright.
+ */
+export async function deleteProduct(db: ShopDb, id: number, now: number): Promise<ProductRemoval> {
+  return db.transaction().execute(async (trx) => {
+    const ordered = await trx.selectFrom('order_lines').select('id').where('product_id', '=', id).limit(1).executeTakeFirst()
+    if (!ordered) {
+      const result = await trx.deleteFrom('products').where('id', '=', id).where('archived_at', 'is', null).executeTakeFirst()
+      if (Number(result.numDeletedRows) !== 1) throw new ConsoleRefusal('商品不存在', 404)
+      return 'deleted'
+    }
+    const result = await trx.updateTable('products').set({ on_sale: 0, is_red: 0, archived_at: now }).where('id', '=', id).where('archived_at', 'is', null).executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new ConsoleRefusal('商品不存在', 404)
+    await trx.deleteFrom('cart_lines').where('product_id', '=', id).where('order_id', 'is', null).execute()
+    return 'archived'
   })
 }
 

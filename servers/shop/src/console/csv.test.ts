@@ -11,6 +11,10 @@ describe('csv', () => {
     ['-2+3', `"'-2+3"`],
     ['@SUM(A1)', `"'@SUM(A1)"`],
     ['line\nbreak', '"line\nbreak"'],
+    // long digit runs stay text in a spreadsheet (no 2.027E+19), without becoming a formula
+    ['20270102192535721550', '"\t20270102192535721550"'],
+    ['13900000001', '"\t13900000001"'],
+    ['1234567890', '"1234567890"'],
   ])('should quote and defuse %j', (value, expected) => {
     expect(csvCell(value)).toBe(expected)
   })

@@ -28,7 +28,9 @@ export function consoleLoginGuard(ctx: ShopContext) {
   const check = operatorPasswordCheck(ctx)
   return async (address: string, username: string, password: string): Promise<Operator> => {
     const { outcome, row } = await check(address, username, password)
-    if (outcome.kind === 'wrong' || !row || row.disabled) throw new ConsoleRefusal('用户名或密码错误', 401)
+    if (outcome.kind === 'wrong' || !row) throw new ConsoleRefusal('用户名或密码错误', 401)
+    // Said only to whoever knows the password, so the name alone tells nobody the account exists.
+    if (row.disabled) throw new ConsoleRefusal('账号已停用，请联系店主', 403)
     return { id: row.id, username: row.username, role: row.role }
   }
 }

@@ -17,7 +17,7 @@ import { body, id, pageOf, text, toInt, whole } from '../schemas'
 import { listAudit, writeAudit, type AuditEntry } from './audit'
 import {
   deleteCategory, getCategory, getProduct, listArticles, listBanners, listCategories, listConsoleProducts, listPayMethods,
-  saveCategory, saveProduct, type OptionInput,
+  deleteProduct, saveCategory, saveProduct, type OptionInput,
 } from './catalogue'
 import { consoleOrderDetail, listConsoleOrders, listCustomers } from './orders'
 import { packingSheetsCsv, pickingList, pickingTotalsCsv } from './picking'
@@ -28,6 +28,7 @@ import {
 import { CATALOGUE_PICTURE_PREFIX, PICTURE_KINDS, PICTURE_MAX_BYTES, pictureFolder, storePicture, type PictureKind } from './pictures'
 import { cleanRichText, RICH_TEXT_MAX } from './rich-text'
 import { consoleLoginGuard } from './login-guard'
+import { chatAgents, type AgentChange, type NewAgent } from './agents'
 import { registerMoneyConsoleRoutes } from '../money/console'
 import { registerOwnAccountRoutes } from './own-account'
 
@@ -219,6 +220,14 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         await audited(request, 'product.update', `${pid} ${before.name}`, before, () => saveProduct(db, pid, input, ctx.now()), () => getProduct(db, pid))
         return ok(null, '商品已保存')
       })
+      api.delete<{ Params: { id: string } }>('/products/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']) } }, async (request) => {
+        const pid = toInt(request.params.id)
+        const before = await getProduct(db, pid)
+        if (!before) throw new ConsoleRefusal('商品不存在', 404)
+        const removal = await deleteProduct(db, pid, ctx.now())
+        await record(request, { action: removal === 'archived' ? 'product.archive' : 'product.delete', target: `${pid} ${before.name}`, before, after: null })
+        return ok({ removal }, removal === 'archived' ? '商品已删除（有历史订单，已归档保留）' : '商品已删除')
+      })
       api.post<{ Params: { id: string }; Body: { onSale?: boolean; isRed?: boolean } }>(
         '/products/:id/flags',
         { preHandler: STAFF, schema: { params: body({ id }, ['id']), body: body({ onSale: flag, isRed: flag }) } },
@@ -231,7 +240,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
           if (request.body.isRed !== undefined) set.is_red = request.body.isRed ? 1 : 0
           if (Object.keys(set).length === 0) throw new ConsoleRefusal('没有要修改的内容')
           await audited(request, 'product.flags', `${pid} ${before.name}`, { onSale: before.onSale, isRed: before.isRed },
-            () => db.updateTable('products').set(set).where('id', '=', pid).execute(),
+            () => db.updateTable('products').set(set).where('id', '=', pid).where('archived_at', 'is', null).execute(),
             async () => { const p = await getProduct(db, pid); return { onSale: p?.onSale, isRed: p?.isRed } })
           return ok(null, '已保存')
         },
@@ -420,6 +429,33 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
           const announced = await announce(db, settings, by(request), next)
           if (!announced.ok) throw new ConsoleRefusal(announced.msg)
           return ok(announced.data, next ? '版本已发布' : '已撤回新版本')
+        },
+      )
+
+      // ---- agents' accounts (owner), kept in the chat server ----
+
+      const agents = chatAgents(settings)
+      const agentFields = { nickname: text(40), wid: text(64), maxThreads: { type: ['integer', 'null'], minimum: 1, maximum: 100 } }
+      api.get('/agents', { preHandler: OWNER }, async () => ok(await agents.list()))
+      api.post<{ Body: NewAgent }>(
+        '/agents',
+        { preHandler: OWNER, schema: { body: body({ username: text(40), password: text(64), ...agentFields }, ['username', 'nickname', 'password']) } },
+        async (request) => {
+          // The account as the chat made it: never the password.
+          const made = await audited(request, 'agent.create', request.body.username, null, () => agents.create(request.body), (a) => a)
+          return ok(made, '客服账号已创建')
+        },
+      )
+      api.post<{ Params: { uid: string }; Body: AgentChange }>(
+        '/agents/:uid',
+        { preHandler: OWNER, schema: { params: body({ uid: text(64) }, ['uid']), body: body({ ...agentFields, disabled: flag, password: text(64) }) } },
+        async (request) => {
+          const before = (await agents.list()).agents.find((a) => a.uid === request.params.uid)
+          if (!before) throw new ConsoleRefusal('客服账号不存在', 404)
+          if (Object.keys(request.body).length === 0) throw new ConsoleRefusal('没有要修改的内容')
+          const passwordChanged = request.body.password !== undefined
+          const after = await audited(request, 'agent.update', before.username, before, () => agents.change(before.uid, request.body), (a) => ({ ...a, passwordChanged }))
+          return ok(after, request.body.disabled === true ? '客服账号已停用' : '客服账号已保存')
         },
       )
 

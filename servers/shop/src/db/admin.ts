@@ -57,8 +57,12 @@ async function orderState(db: ShopDb, orderId: number) {
   return row && { orderSn: row.order_sn, status: row.status, courier: { name: row.deliver_name, mobile: row.deliver_mobile } }
 }
 
+/** A courier is called on a mobile: 11 digits starting with 1. */
+export const COURIER_MOBILE = /^1\d{10}$/
+
 export async function shipOrder(db: ShopDb, by: ChangeBy, orderId: number, deliverName: string, deliverMobile: string): Promise<AdminResult> {
   if (deliverName.trim() === '' || deliverMobile.trim() === '') return { ok: false, msg: '请填写配送员姓名和电话' }
+  if (!COURIER_MOBILE.test(deliverMobile.trim())) return { ok: false, msg: '配送员电话应为11位手机号' }
   return recorded(db, by, async (trx) => {
     const before = await orderState(trx, orderId)
     const moved = await moveOrder(trx, orderId, STATUS.PAID, STATUS.IN_DELIVERY, { deliver_name: deliverName.trim(), deliver_mobile: deliverMobile.trim() }, by.at)
@@ -158,7 +162,7 @@ export async function useInvite(trx: Transaction<ShopDatabase>, code: string): P
 export async function setPrice(db: ShopDb, by: ChangeBy, productId: number, attrId: number, cents: number): Promise<AdminResult> {
   if (!Number.isSafeInteger(cents) || cents <= 0) return { ok: false, msg: '价格必须大于0' }
   return recorded(db, by, async (trx) => {
-    const product = await trx.selectFrom('products').select(['name', 'price_cents']).where('id', '=', productId).executeTakeFirst()
+    const product = await trx.selectFrom('products').select(['name', 'price_cents']).where('id', '=', productId).where('archived_at', 'is', null).executeTakeFirst()
     if (attrId === 0) {
       if (!product) return { result: { ok: false, msg: '商品不存在' } }
       await trx.updateTable('products').set({ price_cents: cents }).where('id', '=', productId).execute()
@@ -177,7 +181,7 @@ export async function setPrice(db: ShopDb, by: ChangeBy, productId: number, attr
 /** Takes a product off sale or back on: off sale it leaves the catalogue, and carts and reorders leave it out. */
 export async function setOnSale(db: ShopDb, by: ChangeBy, productId: number, onSale: boolean): Promise<AdminResult> {
   return recorded(db, by, async (trx) => {
-    const product = await trx.selectFrom('products').select(['name', 'on_sale']).where('id', '=', productId).executeTakeFirst()
+    const product = await trx.selectFrom('products').select(['name', 'on_sale']).where('id', '=', productId).where('archived_at', 'is', null).executeTakeFirst()
     if (!product) return { result: { ok: false, msg: '商品不存在' } }
     await trx.updateTable('products').set({ on_sale: onSale ? 1 : 0 }).where('id', '=', productId).execute()
     const entry = { action: 'product.flags', target: `${productId} ${product.name}`, before: { onSale: product.on_sale === 1 }, after: { onSale } }

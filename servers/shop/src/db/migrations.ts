@@ -415,6 +415,13 @@ function orderNumbers(kind: DialectKind): Migration {
   }
 }
 
+/** A deleted product that orders name stays as an archived row: gone from the shop, its id never reused. */
+const productArchive: Migration = {
+  async up(db) {
+    await db.schema.alterTable('products').addColumn('archived_at', 'bigint').execute()
+  },
+}
+
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
   return {
     '001_initial': initial(kind),
@@ -427,6 +434,7 @@ export function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '020_audit_via': auditVia,
     '050_money': money(kind),
     '051_order_numbers': orderNumbers(kind),
+    '070_product_archive': productArchive,
   }
 }
 

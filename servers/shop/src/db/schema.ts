@@ -32,6 +32,8 @@ export interface ProductTable {
   sort: number
   on_sale: number
   created_at: Millis
+  /** Set when the product was deleted while orders name it: never on sale again, hidden from the console. */
+  archived_at: ColumnType<number | string | null, number | null | undefined, number | null>
 }
 
 export interface ProductOptionTable {
