@@ -453,6 +453,10 @@ export function createConversation<Extra extends object = Record<never, never>>(
         m.createdAt = m.timestamp
         m.content = m.extra?.content
         break
+      case 'notification_idle_warning':
+        m.createdAt = m.timestamp
+        m.content = m.text?.content
+        break
       case 'notification_agent_close':
       case 'notification_auto_close':
         m.createdAt = m.timestamp

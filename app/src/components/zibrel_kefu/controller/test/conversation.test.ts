@@ -110,6 +110,7 @@ describe('merging arrivals', () => {
     ['notification_queue_accept', { text: { content: '客服已接入' } }, '客服已接入', { isThreadClosed: false }],
     ['notification_agent_close', { text: { content: '会话已结束' } }, '会话已结束', { isThreadClosed: true }],
     ['notification_invite_rate', { extra: { content: '请对客服的服务做出评价' } }, '请对客服的服务做出评价', { isInviteRate: true }],
+    ['notification_idle_warning', { text: { content: '您已经3分钟未回复，2分钟后将结束本次会话' } }, '您已经3分钟未回复，2分钟后将结束本次会话', { isThreadClosed: false }],
   ])('should read the content of %s and note the thread state', (type, payload, content, flags) => {
     const { conv } = visitor()
     conv.state.isThreadClosed = type === 'notification_queue_accept'
