@@ -139,6 +139,7 @@ export function createChatKfPage(ctx: PageContext, deps: ChatKfDeps) {
       tipForThread(thread)
       started = true
       conv.loadHistoryMessages(state.uid)
+      conv.offerCommodity()
       if (link.isConnected()) {
         // The link is already up (an earlier chat): make this thread the one it re-subscribes after
         // a drop, and send the card now, since no new connection will.

@@ -365,6 +365,23 @@ describe('connecting', () => {
     expect([again({ goods_id: '42' }), again({ goods_id: '43' }), again({ goods_id: '42' }, { ...THREAD, tid: 't2' })]).toEqual([false, true, true])
   })
 
+  it('should offer a product already sent to the thread by hand, send it once from its card, and send again in a new thread', () => {
+    const { conv, fake } = visitor({ goods: '1', goods_id: '42', goods_title: '白菜' })
+    conv.offerCommodity()
+    expect(conv.sendCommodityOnce()).toBe(true)
+    conv.offerCommodity()
+    const preview = conv.state.messages.filter((m) => m.localPreview)
+    expect(preview).toHaveLength(1)
+    expect(conv.sendCommodityMessageSync()).toBe(true)
+    expect(conv.state.messages.filter((m) => m.localPreview)).toEqual([])
+    expect(fake.sentOfType('commodity')).toHaveLength(2)
+
+    // the thread closes: its marks go, and the card goes again by itself to the next thread
+    conv.onMessageReceived(notice('notification_auto_close', { text: { content: '您长时间未回复，本次会话已自动结束' } }))
+    expect(fake.store.get('commodity_sent')).toBeNull()
+    expect(conv.sendCommodityOnce()).toBe(true)
+  })
+
   it('should only subscribe the topic when the link is already up', () => {
     const { conv, fake } = visitor({ postscript: 'x', goods: '1' })
     conv.zibrelConnect()
