@@ -18,6 +18,8 @@ const e2e = useSystem({
   env: {
     DEMO_PASSWORD: PASSWORD, CHAT_AGENT_MAX_THREADS: '1', CHAT_IDLE_CLOSE_MINUTES: '2', CHAT_IDLE_WARN_MINUTES: '1',
     CHAT_QUEUE_GONE_MINUTES: '10', CHAT_ROUTE_SWEEP_MS: '500',
+    // the agent's link below sends no heart-beats: it must outlive the minutes waited
+    CHAT_IDLE_TIMEOUT_MS: '600000',
   },
 })
 const { call, connectAgent } = chatHelpers(() => e2e.system.chatUrl)
