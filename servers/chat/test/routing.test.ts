@@ -82,7 +82,7 @@ describe('routing', () => {
     expect((await call(s, 'getAgentStatus', {}, agent.token)).data.status).toBe('online')
   })
 
-  it('should not offer a busy colleague for a transfer', async () => {
+  it('should list a busy colleague for a transfer, marked busy', async () => {
     const s = await server({ agentMaxThreads: 5 })
     const agent1 = await onlineAgent(s, 'agent1')
     const agent2 = await onlineAgent(s, 'agent2')
@@ -91,7 +91,10 @@ describe('routing', () => {
     const holder = (await threadRow(s, visitor.thread.tid)).agent_uid === agent1.uid ? agent1 : agent2
     const other = holder === agent1 ? agent2 : agent1
     await call(s, 'setAgentStatus', { status: 'busy' }, other.token)
-    expect((await call(s, 'getOnlineAgents', {}, holder.token)).data).toEqual([])
+    const listed = (await call(s, 'getOnlineAgents', {}, holder.token)).data
+    expect(listed.find((a) => a.uid === other.uid)).toMatchObject({ status: 'busy' })
+    expect(listed.filter((a) => a.status !== 'offline').map((a) => a.uid)).toEqual([other.uid])
+    expect(listed.map((a) => a.uid)).not.toContain(holder.uid)
   })
 
   it('should assign each of 20 queued visitors once, in waiting order, across two nodes', async () => {
