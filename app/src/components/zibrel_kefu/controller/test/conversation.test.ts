@@ -490,7 +490,17 @@ describe('quick phrases, copy and recall', () => {
   afterEach(() => vi.useRealTimers())
 
   it.each([
-    ['text', 'hi', { text: { content: 'hi' } }],
+    ['', '您好', '您好'],
+    ['请稍等，', '马上', '请稍等，马上'],
+    ['/发货', '今天下午发货', '今天下午发货'],
+  ])('should put a "cuw" text phrase into the input %j to be edited, never send it', (typed, content, input) => {
+    const { conv, fake } = visitor()
+    conv.state.inputContent = typed
+    fake.events.emit('cuw', { type: 'text', content })
+    expect([conv.state.inputContent, fake.link.sent]).toEqual([input, []])
+  })
+
+  it.each([
     ['image', 'http://x/p.png', { image: { imageUrl: 'http://x/p.png' } }],
     ['voice', 'http://x/v.mp3', { voice: { voiceUrl: 'http://x/v.mp3' } }],
     ['video', 'http://x/v.mp4', { video: { videoOrShortUrl: 'http://x/v.mp4' } }],
