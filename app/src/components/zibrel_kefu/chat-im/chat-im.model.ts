@@ -155,6 +155,12 @@ export function createChatImPage(ctx: PageContext, deps: ChatImDeps) {
     pickPhrase(phrase: QuickPhrase) {
       conversation.state.inputContent = phrase.content
     },
+    /** Sending while "/" lists phrases takes the first of them instead: a search is never sent. */
+    sendTextMessage() {
+      const [first] = slashPhrases()
+      if (first) conversation.state.inputContent = first.content
+      else conversation.sendTextMessage()
+    },
     onLoad(query: Query) {
       conversation.attach(query)
       conversation.startTimers()

@@ -76,6 +76,12 @@ describe('agent chat screen', () => {
     expect(fake.requests.filter((r) => r.name === 'getQuickPhrases')).toHaveLength(1)
     page.pickPhrase(page.slashPhrases()[0])
     expect([page.state.inputContent, page.slashPhrases(), fake.sentOfType('text')]).toEqual(['今天下午发货', [], []])
+    // Enter (send) on a search takes its first phrase; on the phrase, sends it
+    page.state.inputContent = '/问候'
+    page.sendTextMessage()
+    expect([page.state.inputContent, fake.sentOfType('text')]).toEqual(['您好，很高兴为您服务', []])
+    page.sendTextMessage()
+    expect(fake.sentOfType('text').map((m) => m.text?.content)).toEqual(['您好，很高兴为您服务'])
   })
 
   it('should refuse to send without an identity', async () => {
