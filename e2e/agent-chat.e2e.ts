@@ -142,6 +142,8 @@ describe('agent chat', () => {
     await im2.getByRole('button', { name: '邀评' }).click()
     await expect.poll(() => kf.getByText('请对客服的服务做出评价').count(), LIVE).toBeGreaterThan(0)
     await im2.getByRole('button', { name: '关闭' }).click()
+    // one tap ends nothing: the agent confirms
+    await agent2.page.locator('.van-dialog:visible').getByRole('button', { name: '结束会话' }).click()
     await expect.poll(() => agent2.page.locator('.van-toast:visible').innerText(), LIVE).toBe('关闭会话成功')
     await expect.poll(() => kf.getByText('客服已结束本次会话，感谢您的咨询').count(), LIVE).toBe(1)
     await expect.poll(() => visiblePage(agent2.page, WORKBENCH).count(), LIVE).toBe(1)

@@ -137,6 +137,7 @@ describe('chat in every time zone and after every drop', () => {
     await expect.poll(() => kf.getByText('好的，请提供抬头').count(), LIVE).toBe(1)
     await im.getByLabel('更多').click()
     await im.getByRole('button', { name: '关闭' }).click()
+    await im.page().locator('.van-dialog:visible').getByRole('button', { name: '结束会话' }).click()
     await expect.poll(() => kf.getByText('客服已结束本次会话，感谢您的咨询').count(), LIVE).toBe(1)
 
     const texts = ['可以开发票吗', '我要开增值税发票', '好的，请提供抬头', '客服已结束本次会话']

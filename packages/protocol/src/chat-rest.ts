@@ -311,7 +311,8 @@ export interface ChatRestReplies {
   addBlock2: null
   markNodisturb: null
   unmarkNodisturb: null
-  getOnlineAgents: { uid: string; realName: string }[]
+  /** Colleagues of the agent's workgroups, 在线 first; `offline` also for one without a live link. */
+  getOnlineAgents: { uid: string; realName: string; status: AgentWorkStatus }[]
   getAgentStatus: { status: AgentWorkStatus }
   /** null: an anonymous visitor (no signed-in shop customer proved). */
   getVisitorCustomer: { customer: VisitorCustomer | null }

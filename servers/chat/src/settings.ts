@@ -55,8 +55,12 @@ export interface ChatSettings {
   /** Leave-messages and ratings per visitor and per client address. */
   leaveMessageLimit: { perVisitor: Rate; perAddress: Rate }
   ratingLimit: { perVisitor: Rate; perAddress: Rate }
-  /** A thread whose visitor wrote nothing this long is closed, freeing its agent. */
+  /** An open thread whose visitor has not answered the agent's last reply this long is closed, freeing its agent. */
   idleCloseMinutes: number
+  /** The visitor is warned this long before the idle close (0: no warning); less than the idle close. */
+  idleWarnMinutes: number
+  /** A queued visitor with no socket and no REST call this long leaves the queue. */
+  queueGoneMinutes: number
   /** How often each node sweeps for idle threads and queued visitors an agent has room for. */
   routeSweepMs: number
   seedDemo: boolean
@@ -115,6 +119,8 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   leaveMessageLimit: { perVisitor: { max: 5, windowMs: 3600_000 }, perAddress: { max: 30, windowMs: 3600_000 } },
   ratingLimit: { perVisitor: { max: 20, windowMs: 3600_000 }, perAddress: { max: 100, windowMs: 3600_000 } },
   idleCloseMinutes: 30,
+  idleWarnMinutes: 3,
+  queueGoneMinutes: 3,
   routeSweepMs: 5000,
   seedDemo: true,
   trustProxy: false,
@@ -180,6 +186,8 @@ export function readSettings(env: Env): ChatSettings {
       perAddress: read.rate('CHAT_RATING_ADDRESS_LIMIT', d.ratingLimit.perAddress),
     },
     idleCloseMinutes: read.integer('CHAT_IDLE_CLOSE_MINUTES', d.idleCloseMinutes, 1, 7 * 24 * 60),
+    idleWarnMinutes: read.integer('CHAT_IDLE_WARN_MINUTES', d.idleWarnMinutes, 0, 7 * 24 * 60),
+    queueGoneMinutes: read.integer('CHAT_QUEUE_GONE_MINUTES', d.queueGoneMinutes, 1, 24 * 60),
     routeSweepMs: read.integer('CHAT_ROUTE_SWEEP_MS', d.routeSweepMs, 100, 600_000),
     seedDemo: common.seedDemo,
     trustProxy: common.trustProxy,
@@ -189,6 +197,9 @@ export function readSettings(env: Env): ChatSettings {
     anonymousLoginLimit: read.rate('ANONYMOUS_LOGIN_LIMIT', d.anonymousLoginLimit),
     timeZone: common.timeZone,
     backup: readBackupSettings(read, common.dataDir),
+  }
+  if (settings.idleWarnMinutes >= settings.idleCloseMinutes) {
+    read.problem('CHAT_IDLE_WARN_MINUTES', String(settings.idleWarnMinutes), 'less than CHAT_IDLE_CLOSE_MINUTES')
   }
   read.done()
   return settings

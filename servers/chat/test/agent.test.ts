@@ -114,13 +114,14 @@ describe('agent-only operations', () => {
 
 describe('presence', () => {
   it('should list online agents of the workgroup from live sockets, leaving the asker out', async () => {
-    const online = async (who: Agent) => (await call(server, 'getOnlineAgents', {}, who.token)).data.map((a) => a.uid)
+    const online = async (who: Agent) => (await call(server, 'getOnlineAgents', {}, who.token)).data.filter((a) => a.status === 'online').map((a) => a.uid)
     expect(await online(agent1)).toEqual([])
     const s1 = await RawPeer.connected(server.socketUrl(agent1.token))
     const s2 = await RawPeer.connected(server.socketUrl(agent2.token))
     const s3 = await RawPeer.connected(server.socketUrl(outsider.token))
     expect(await online(agent1)).toEqual([agent2.uid])
-    expect((await call(server, 'getOnlineAgents', {}, agent2.token)).data).toEqual([{ uid: agent1.uid, realName: expect.any(String) }])
+    // colleagues without a link are listed too, as 离线
+    expect((await call(server, 'getOnlineAgents', {}, agent2.token)).data).toEqual([{ uid: agent1.uid, realName: expect.any(String), status: 'online' }])
     s2.close()
     await eventually(async () => (await online(agent1)).length === 0)
     s1.close()

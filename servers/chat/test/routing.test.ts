@@ -1,6 +1,7 @@
 // Routing: queued visitors go to agents as soon as they have room, in waiting order, once each, on one
 // node or several; silent threads close; an agent's status decides whether they take anyone new.
 import { afterEach, describe, expect, it } from 'vitest'
+import { closeIdleThreads } from '../src/chat/routing'
 import { agentLogin, call, newVisitor, RawPeer, startServer, textMessage, WID, type Agent, type TestServer, type Visitor } from './helpers'
 
 const servers: TestServer[] = []
@@ -68,25 +69,6 @@ describe('routing', () => {
     expect(open).toHaveLength(1)
   })
 
-  it('should close a thread whose visitor went silent and give the agent to the next visitor', async () => {
-    const s = await server({ idleCloseMinutes: 1 })
-    await onlineAgent(s, 'agent1')
-    const [silent, waiting] = [await newVisitor(s), await newVisitor(s)]
-    await queue(s, silent)
-    expect((await queue(s, waiting)).state).toBe('queued')
-    // The waiting visitor keeps writing; the silent one does not. The clock moves in steps shorter than
-    // the idle time, each followed by a line, so a sweep between a step and its line finds none idle
-    // that is writing.
-    for (const text of ['还在吗', '有人吗']) {
-      s.advance(50_000)
-      await call(s, 'sendMessageRest', { json: JSON.stringify(textMessage(waiting, waiting.thread, text)) }, waiting.token)
-    }
-    await poll(async () => (await threadRow(s, silent.thread.tid)).status).toBe('closed')
-    // the line is stored just after the close
-    await poll(async () => noticeText((await noticesOf(s, silent.thread.tid, 'notification_auto_close')).at(-1) ?? {})).toBe('您长时间未回复，本次会话已自动结束')
-    await poll(async () => (await threadRow(s, waiting.thread.tid)).status).toBe('open')
-  })
-
   it('should take no new visitor while busy, keep the current one, and route again once back online', async () => {
     const s = await server({ agentMaxThreads: 5 })
     const agent = await onlineAgent(s, 'agent1')
@@ -100,7 +82,7 @@ describe('routing', () => {
     expect((await call(s, 'getAgentStatus', {}, agent.token)).data.status).toBe('online')
   })
 
-  it('should not offer a busy colleague for a transfer', async () => {
+  it('should list a busy colleague for a transfer, marked busy', async () => {
     const s = await server({ agentMaxThreads: 5 })
     const agent1 = await onlineAgent(s, 'agent1')
     const agent2 = await onlineAgent(s, 'agent2')
@@ -109,7 +91,10 @@ describe('routing', () => {
     const holder = (await threadRow(s, visitor.thread.tid)).agent_uid === agent1.uid ? agent1 : agent2
     const other = holder === agent1 ? agent2 : agent1
     await call(s, 'setAgentStatus', { status: 'busy' }, other.token)
-    expect((await call(s, 'getOnlineAgents', {}, holder.token)).data).toEqual([])
+    const listed = (await call(s, 'getOnlineAgents', {}, holder.token)).data
+    expect(listed.find((a) => a.uid === other.uid)).toMatchObject({ status: 'busy' })
+    expect(listed.filter((a) => a.status !== 'offline').map((a) => a.uid)).toEqual([other.uid])
+    expect(listed.map((a) => a.uid)).not.toContain(holder.uid)
   })
 
   it('should assign each of 20 queued visitors once, in waiting order, across two nodes', async () => {
@@ -146,3 +131,107 @@ describe('routing', () => {
   })
 })
 
+
+describe('idle close', () => {
+  // The sweep is run by hand on a clock moved by hand; the timer's sweep is out of the way.
+  const IDLE = { idleCloseMinutes: 5, idleWarnMinutes: 2, queueGoneMinutes: 3, routeSweepMs: 600_000 }
+  const MIN = 60_000
+  const sweep = (s: TestServer) => closeIdleThreads(s.app.chat.ctx)
+  const say = (s: TestServer, who: Visitor | Agent, v: Visitor, text: string) =>
+    call(s, 'sendMessageRest', { json: JSON.stringify(textMessage(who, v.thread, text)) }, who.token)
+  // any REST call of the visitor's: their link is there
+  const present = (s: TestServer, v: Visitor) => call(s, 'requestThread', { wid: WID, type: 'workGroup' }, v.token)
+  const lines = async (s: TestServer, v: Visitor, type: string) => (await noticesOf(s, v.thread.tid, type)).map(noticeText)
+
+  it('should never close a visitor who asked, in the queue or after an agent took them, however long nobody answers', async () => {
+    const s = await server(IDLE)
+    const agent = await onlineAgent(s, 'agent1')
+    const [first, asking] = [await newVisitor(s), await newVisitor(s)]
+    await queue(s, first)
+    expect((await queue(s, asking)).state).toBe('queued')
+    await say(s, asking, asking, '请问今天有货吗')
+    s.advance(40 * MIN)
+    await present(s, asking)
+    expect(await sweep(s)).toEqual({ warned: 0, closed: 0, leftQueue: 0 })
+    expect((await threadRow(s, asking.thread.tid)).status).toBe('queued')
+
+    await call(s, 'agentCloseThread', { tid: first.thread.tid }, agent.token)
+    await poll(async () => (await threadRow(s, asking.thread.tid)).status).toBe('open')
+    s.advance(40 * MIN)
+    await present(s, asking)
+    expect(await sweep(s)).toEqual({ warned: 0, closed: 0, leftQueue: 0 })
+    expect((await threadRow(s, asking.thread.tid)).status).toBe('open')
+    expect(await lines(s, asking, 'notification_auto_close')).toEqual([])
+  })
+
+  it('should warn a visitor silent after the agent\'s reply, start again when they answer, then close and free the agent', async () => {
+    const s = await server(IDLE)
+    const agent = await onlineAgent(s, 'agent1')
+    const [silent, next] = [await newVisitor(s), await newVisitor(s)]
+    await queue(s, silent)
+    expect((await queue(s, next)).state).toBe('queued')
+    const steps: [string, () => Promise<unknown>, Partial<{ warned: number; closed: number }>][] = [
+      ['agent replies', () => say(s, agent, silent, '您好，有的'), { warned: 0, closed: 0 }],
+      ['2:59 later', async () => s.advance(3 * MIN - 1000), { warned: 0 }],
+      ['3:00 later: warned', async () => s.advance(1000), { warned: 1 }],
+      ['again: once per reply', async () => s.advance(1000), { warned: 0, closed: 0 }],
+      ['the visitor answers', () => say(s, silent, silent, '多少钱一斤'), { warned: 0 }],
+      ['long after: their word is the last', async () => s.advance(30 * MIN), { warned: 0, closed: 0 }],
+      ['agent replies again', () => say(s, agent, silent, '八块'), { warned: 0 }],
+      ['3:00 later: warned again', async () => s.advance(3 * MIN), { warned: 1 }],
+      ['1:59 after the warning', async () => s.advance(2 * MIN - 1000), { closed: 0 }],
+      ['2:00 after: closed', async () => s.advance(1000), { closed: 1 }],
+    ]
+    for (const [step, act, expected] of steps) {
+      await act()
+      // the queued visitor stays linked throughout
+      await present(s, next)
+      expect(await sweep(s), step).toMatchObject(expected)
+    }
+    expect(await lines(s, silent, 'notification_idle_warning')).toEqual([
+      '您已经3分钟未回复，2分钟后将结束本次会话', '您已经3分钟未回复，2分钟后将结束本次会话',
+    ])
+    expect(await lines(s, silent, 'notification_auto_close')).toEqual(['您长时间未回复，本次会话已自动结束'])
+    expect((await threadRow(s, silent.thread.tid)).status).toBe('closed')
+    expect((await threadRow(s, next.thread.tid)).status).toBe('open')
+  })
+
+  it('should give a late warning its full minutes (a sweep missed the time) before closing', async () => {
+    const s = await server(IDLE)
+    const agent = await onlineAgent(s, 'agent1')
+    const v = await newVisitor(s)
+    await queue(s, v)
+    await say(s, agent, v, '还需要别的吗')
+    s.advance(20 * MIN)
+    expect(await sweep(s)).toMatchObject({ warned: 1, closed: 0 })
+    expect(await lines(s, v, 'notification_idle_warning')).toEqual(['您已经20分钟未回复，2分钟后将结束本次会话'])
+    s.advance(2 * MIN - 1000)
+    expect(await sweep(s)).toMatchObject({ closed: 0 })
+    s.advance(1000)
+    expect(await sweep(s)).toMatchObject({ closed: 1 })
+  })
+
+  it('should take a queued visitor whose link is gone out of the queue, keep one linked by socket or REST, and move the others up', async () => {
+    const s = await server({ ...IDLE, tokenCheckMs: 100 })
+    await onlineAgent(s, 'agent1')
+    const [served, gone, bySocket, byRest] = [await newVisitor(s), await newVisitor(s), await newVisitor(s), await newVisitor(s)]
+    await queue(s, served)
+    for (const v of [gone, bySocket, byRest]) expect((await queue(s, v)).state).toBe('queued')
+    peers.push(await RawPeer.connected(s.socketUrl(bySocket.token)))
+    const seenAt = async (v: Visitor) => (await s.app.chat.db.selectFrom('visitors').select('last_seen_at').where('uid', '=', v.uid).executeTakeFirstOrThrow()).last_seen_at
+
+    s.advance(3 * MIN - 1000)
+    await present(s, byRest)
+    // the socket's node marks its visitor as there
+    await poll(async () => (await seenAt(bySocket)) > s.app.chat.ctx.clock() - MIN).toBe(true)
+    expect(await sweep(s)).toMatchObject({ leftQueue: 0 })
+    s.advance(1000)
+    await present(s, byRest)
+    expect(await sweep(s)).toMatchObject({ leftQueue: 1 })
+    expect((await threadRow(s, gone.thread.tid)).status).toBe('closed')
+    expect(await lines(s, gone, 'notification_auto_close')).toEqual(['您已离开排队，本次会话已结束，如需帮助请重新咨询'])
+    expect((await threadRow(s, bySocket.thread.tid)).status).toBe('queued')
+    expect((await threadRow(s, byRest.thread.tid)).status).toBe('queued')
+    expect((await lines(s, byRest, 'notification_queue')).at(-1)).toBe('您前面还有 1 位')
+  })
+})

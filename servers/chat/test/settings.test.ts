@@ -26,6 +26,8 @@ describe('settings', () => {
     [{ CHAT_AGENT_THREADS_PER_ADDRESS: '0' }, 'CHAT_AGENT_THREADS_PER_ADDRESS'],
     [{ CHAT_LEAVE_MESSAGE_LIMIT: 'many' }, 'CHAT_LEAVE_MESSAGE_LIMIT'],
     [{ CHAT_RATING_ADDRESS_LIMIT: '10' }, 'CHAT_RATING_ADDRESS_LIMIT'],
+    [{ CHAT_IDLE_CLOSE_MINUTES: '5', CHAT_IDLE_WARN_MINUTES: '5' }, 'CHAT_IDLE_WARN_MINUTES'],
+    [{ CHAT_QUEUE_GONE_MINUTES: '0' }, 'CHAT_QUEUE_GONE_MINUTES'],
   ])('should stop on %o naming the setting', (env, name) => {
     expect(() => readSettings(env)).toThrow(name)
   })

@@ -93,6 +93,7 @@ describe('product detail page', () => {
       type: 'workGroup',
       aid: '',
       title: 'Verdanta',
+      goods_id: '58',
       goods_title: '礼盒 A&B=C?',
       goods_imageUrl: '/p/57.svg',
       goods_price: '45',

@@ -95,6 +95,8 @@ export function createDetailPage(ctx: PageContext, deps: DetailDeps) {
         type: 'workGroup',
         aid: '',
         title: 'Verdanta',
+        // the card goes to a thread once per product, told apart by this id
+        goods_id: String(product.id),
         goods_title: product.name,
         goods_imageUrl: product.thumb,
         goods_price: String(product.nowPrice ?? ''),

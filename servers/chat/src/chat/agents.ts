@@ -36,15 +36,17 @@ export async function setNodisturb(ctx: ChatContext, p: Principal, req: ChatRest
   }
 }
 
-/** Colleagues who can take a transfer now: online and 在线 (busy and offline ones take no one new). */
+/** Colleagues for a transfer, each with their status (one without a live link is 离线); only 在线 ones can take it. */
 export async function onlineAgents(ctx: ChatContext, p: Principal): Promise<ChatRestReplies['getOnlineAgents']> {
   if (p.wids.length === 0) return []
   const members = await ctx.db.selectFrom('workgroup_agents').innerJoin('agents', 'agents.uid', 'workgroup_agents.agent_uid')
-    .select(['agents.uid', 'agents.real_name']).distinct()
-    .where('workgroup_agents.wid', 'in', p.wids).where('agents.uid', '!=', p.uid).where('agents.work_status', '=', 'online')
+    .select(['agents.uid', 'agents.real_name', 'agents.work_status']).distinct()
+    .where('workgroup_agents.wid', 'in', p.wids).where('agents.uid', '!=', p.uid)
     .orderBy('agents.uid').execute()
   const online = await ctx.presence.onlineAgentUids(members.map((m) => m.uid))
-  return members.filter((m) => online.has(m.uid)).map((m) => ({ uid: m.uid, realName: m.real_name }))
+  const order = { online: 0, busy: 1, offline: 2 }
+  return members.map((m) => ({ uid: m.uid, realName: m.real_name, status: online.has(m.uid) ? m.work_status : 'offline' as const }))
+    .sort((a, b) => order[a.status] - order[b.status])
 }
 
 export async function agentStatus(ctx: ChatContext, p: Principal): Promise<{ status: AgentWorkStatus }> {

@@ -97,6 +97,22 @@ export async function liveTokens(ctx: ChatContext, hashes: string[]): Promise<Se
   return live
 }
 
+/** How stale a visitor's `last_seen_at` may get while their link lives (a write at most this often). */
+const SEEN_EVERY_MS = 15_000
+
+/**
+ * Marks visitors as still there: each REST call or socket opening of theirs, and every live socket
+ * now and then (`watchSessionTokens`); a queued visitor unseen for a while has gone.
+ */
+export async function touchVisitors(ctx: ChatContext, uids: string[], always = false): Promise<void> {
+  const now = ctx.clock()
+  for (let i = 0; i < uids.length; i += 500) {
+    let q = ctx.db.updateTable('visitors').set({ last_seen_at: now }).where('uid', 'in', uids.slice(i, i + 500))
+    if (!always) q = q.where('last_seen_at', '<', now - SEEN_EVERY_MS)
+    await q.execute()
+  }
+}
+
 export async function principalOfToken(ctx: ChatContext, token: string | null | undefined): Promise<Principal | null> {
   if (!token || token.length > 200) return null
   const tokenHash = sha256(token)
@@ -113,6 +129,7 @@ export async function principalOfToken(ctx: ChatContext, token: string | null | 
   }
   const visitor = await ctx.db.selectFrom('visitors').selectAll().where('uid', '=', row.uid).executeTakeFirst()
   if (!visitor) return null
+  if (visitor.last_seen_at < ctx.clock() - SEEN_EVERY_MS) await touchVisitors(ctx, [visitor.uid])
   return {
     kind: 'visitor', uid: visitor.uid, tenantId: row.tenant_id, username: visitor.username, nickname: visitor.nickname,
     avatar: visitor.avatar, expiresAt: row.expires_at, tokenHash, wids: [],

@@ -2,8 +2,8 @@
 // through, the agent came online or back from busy), the longest-waiting visitors of the tenant's
 // workgroups are handed to agents with room, and those still waiting hear their new place. Customers
 // the shop proved are served ahead of anonymous visitors; a visitor asking for an agent always joins
-// the queue first, so nobody passes those already waiting. Threads whose visitor went silent are
-// closed, which frees their agent too.
+// the queue first, so nobody passes those already waiting. Threads whose visitor left the agent's
+// reply unanswered are closed, which frees their agent too.
 //
 // Several nodes may route at once: each pass holds the tenant's routing lock (PostgreSQL advisory lock;
 // SQLite has one writer anyway) and claims a visitor with a conditional update, so a visitor is assigned
@@ -116,30 +116,74 @@ export function routeSoon(ctx: ChatContext, tenantId: string): void {
   routeTenant(ctx, tenantId).catch((err) => ctx.log.warn({ err }, 'routing failed'))
 }
 
-/** Closes the threads whose visitor has been silent past the setting; returns how many this node closed. */
-export async function closeIdleThreads(ctx: ChatContext): Promise<number> {
-  const cutoff = ctx.clock() - ctx.settings.idleCloseMinutes * 60_000
-  const idle = await ctx.db.selectFrom('threads as t').selectAll('t')
-    .where('t.status', 'in', ['open', 'queued'])
-    .where('t.created_at', '<', cutoff)
-    .where(({ not, exists, selectFrom }) => not(exists(
-      selectFrom('messages as m').select('m.id').whereRef('m.tid', '=', 't.tid').whereRef('m.sender_uid', '=', 't.visitor_uid').where('m.stored_at', '>=', cutoff),
-    )))
-    .limit(500)
-    .execute()
+/** The line a visitor sees before the idle close, minutes silent and minutes left. */
+export const idleWarningText = (silent: number, left: number) => `您已经${silent}分钟未回复，${left}分钟后将结束本次会话`
+export const QUEUE_GONE_TEXT = '您已离开排队，本次会话已结束，如需帮助请重新咨询'
+
+/** Closes a thread still open or queued with a line; false when it was closed meanwhile (another node). */
+async function closeWith(ctx: ChatContext, thread: ThreadRow, from: ThreadRow['status'], content: string): Promise<boolean> {
+  const now = ctx.clock()
+  const result = await ctx.db.updateTable('threads').set({ status: 'closed', closed_at: now, transfer_to: null, queued_at: null, updated_at: now })
+    .where('tid', '=', thread.tid).where('status', '=', from).executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) return false
+  await postServerRecord(ctx, { ...thread, status: 'closed' }, { type: 'notification_auto_close', user: SYSTEM_USER, payload: 'text', content })
+  return true
+}
+
+export interface IdleSweep {
+  warned: number
+  closed: number
+  leftQueue: number
+}
+
+/**
+ * Only a visitor who leaves the agent's reply unanswered is idle: open threads whose last word (not a
+ * notice) is an agent's are warned, then closed, counted from that reply; a thread whose last word is
+ * the visitor's waits for the agent however long, and time in the queue never counts. Queued visitors
+ * whose link is gone (no socket, no REST call; see `touchVisitor`) leave the queue instead.
+ */
+export async function closeIdleThreads(ctx: ChatContext): Promise<IdleSweep> {
+  const now = ctx.clock()
+  const closeMs = ctx.settings.idleCloseMinutes * 60_000
+  const warnMs = ctx.settings.idleWarnMinutes * 60_000
+  const silent = await ctx.db.selectFrom('threads as t')
+    .innerJoin('messages as m', (join) => join.on((eb) => eb('m.id', '=', eb.selectFrom('messages as w').select((w) => w.fn.max('w.id').as('id'))
+      .whereRef('w.tid', '=', 't.tid').where('w.type', 'not like', 'notification%').where('w.recalled_at', 'is', null))))
+    .innerJoin('agents as a', 'a.uid', 'm.sender_uid')
+    .selectAll('t').select('m.stored_at as replied_at')
+    .where('t.status', '=', 'open').where('m.stored_at', '<=', now - closeMs + warnMs)
+    .limit(500).execute()
+  const out: IdleSweep = { warned: 0, closed: 0, leftQueue: 0 }
   const tenants = new Set<string>()
-  let closed = 0
-  for (const thread of idle) {
-    const now = ctx.clock()
-    const result = await ctx.db.updateTable('threads').set({ status: 'closed', closed_at: now, transfer_to: null, queued_at: null, updated_at: now })
-      .where('tid', '=', thread.tid).where('status', 'in', ['open', 'queued']).executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) continue
-    closed++
+  for (const { replied_at: repliedAt, ...thread } of silent) {
+    const warnedAt = thread.idle_warned_at !== null && thread.idle_warned_at >= repliedAt ? thread.idle_warned_at : null
+    if (warnMs > 0 && warnedAt === null) {
+      // one warning per reply, whichever node gets here first; a late one (node down) still gives its minutes
+      const result = await ctx.db.updateTable('threads').set({ idle_warned_at: now }).where('tid', '=', thread.tid).where('status', '=', 'open')
+        .where((eb) => eb.or([eb('idle_warned_at', 'is', null), eb('idle_warned_at', '<', repliedAt)])).executeTakeFirst()
+      if (Number(result.numUpdatedRows) !== 1) continue
+      const left = Math.max(1, Math.round((Math.max(repliedAt + closeMs, now + warnMs) - now) / 60_000))
+      await postServerRecord(ctx, thread, { type: 'notification_idle_warning', user: SYSTEM_USER, payload: 'text', content: idleWarningText(Math.floor((now - repliedAt) / 60_000), left) })
+      out.warned++
+      continue
+    }
+    if (now < repliedAt + closeMs || (warnedAt !== null && now < warnedAt + warnMs)) continue
+    if (!(await closeWith(ctx, thread, 'open', IDLE_CLOSE_TEXT))) continue
+    out.closed++
     tenants.add(thread.tenant_id)
-    await postServerRecord(ctx, { ...thread, status: 'closed' }, { type: 'notification_auto_close', user: SYSTEM_USER, payload: 'text', content: IDLE_CLOSE_TEXT })
+  }
+  const gone = await ctx.db.selectFrom('threads as t').innerJoin('visitors as v', 'v.uid', 't.visitor_uid').selectAll('t')
+    .where('t.status', '=', 'queued').where('v.last_seen_at', '<', now - ctx.settings.queueGoneMinutes * 60_000)
+    .limit(500).execute()
+  const wids = new Set<string>()
+  for (const thread of gone) {
+    if (!(await closeWith(ctx, thread, 'queued', QUEUE_GONE_TEXT))) continue
+    out.leftQueue++
+    wids.add(thread.wid)
   }
   for (const tenant of tenants) await routeTenant(ctx, tenant)
-  return closed
+  for (const wid of wids) await announcePlaces(ctx, wid)
+  return out
 }
 
 /** Every node sweeps now and then: presence and status changes made on other nodes reach routing too. */

@@ -7,7 +7,7 @@ import {
 import { StompRefusal, StompSendRefused, type StompHooks, type StompServer } from '../stomp/server'
 import type { ChatContext, Principal } from './context'
 import { ChatRefusal, storageTrouble } from './errors'
-import { liveTokens, principalOfToken } from './identity'
+import { liveTokens, principalOfToken, touchVisitors } from './identity'
 import { acceptMessage } from './messages'
 import { mayUseThread } from './store'
 import type { Presence } from './presence'
@@ -71,6 +71,8 @@ export function chatSocketHooks(ctx: ChatContext, presence: Presence): StompHook
 
     async onClosed(session) {
       if (session.principal.kind === 'agent') await presence.disconnected(session.principal.uid)
+      // a queued visitor's time without a link starts now
+      else await touchVisitors(ctx, [session.principal.uid], true)
     },
   }
 }
@@ -79,7 +81,8 @@ const TOKEN_GONE = '登录已失效，请重新登录'
 
 /**
  * Sessions whose token was revoked (signed out, on any node) or expired end with an ERROR, also
- * those that only listen and so never reach the check made before every frame.
+ * those that only listen and so never reach the check made before every frame. Visitors with a live
+ * socket are marked as still there (a queued visitor without a link leaves the queue).
  */
 export function watchSessionTokens(ctx: ChatContext, stomp: StompServer<Principal>, everyMs: number): () => void {
   let running = false
@@ -88,8 +91,10 @@ export function watchSessionTokens(ctx: ChatContext, stomp: StompServer<Principa
     running = true
     const sessions = stomp.findSessions(() => true)
     liveTokens(ctx, [...new Set(sessions.map((s) => s.principal.tokenHash))])
-      .then((live) => {
+      .then(async (live) => {
         for (const s of sessions) if (!live.has(s.principal.tokenHash)) stomp.end(s, TOKEN_GONE)
+        const visitors = sessions.filter((s) => s.principal.kind === 'visitor' && live.has(s.principal.tokenHash)).map((s) => s.principal.uid)
+        await touchVisitors(ctx, [...new Set(visitors)])
       })
       .catch((err) => ctx.log.warn({ err }, 'chat token check failed'))
       .finally(() => { running = false })

@@ -284,11 +284,22 @@ const agentAccounts: Migration = {
   },
 }
 
+/** The idle warning: when the visitor was last warned, so one warning goes out per agent reply, on any node. */
+const idleWarning: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('threads').addColumn('idle_warned_at', 'bigint').execute()
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.alterTable('threads').dropColumn('idle_warned_at').execute()
+  },
+}
+
 export function chatMigrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine), '0003_thread_sequence': threadSequence,
     '0004_drop_login_failures': dropLoginFailures, '0010_routing': routing(),
     '0020_fair_routing': fairRouting, '0030_agent_accounts': agentAccounts,
+    '0040_idle_warning': idleWarning,
   }
 }
 

@@ -84,6 +84,8 @@ export interface ThreadTable {
   address: ColumnType<string | null, string | null | undefined, string | null>
   /** Queue class: 1 for a customer the shop proved, served ahead of anonymous visitors (0). */
   priority: ColumnType<number, number | undefined, number>
+  /** When the visitor was last warned of the idle close; a warning counts for the agent replies before it. */
+  idle_warned_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface MessageTable {

@@ -51,10 +51,15 @@ describe('agent sign-in', () => {
     expect(checkAgentLogin(form)).toBe(failure)
   })
 
-  it('should send nothing while a check fails', () => {
+  it('should send nothing while a check fails, and show the failure beside its field until it is edited', () => {
     const { ctx, page, calls } = setup()
     page.login()
-    expect([calls.length, ctx.toasts]).toEqual([0, ['请输入客服账号']])
+    expect([calls.length, ctx.toasts, page.state.errors]).toEqual([0, [], { username: '请输入客服账号', password: '', form: '' }])
+    page.state.form.username = 'agent1'
+    page.login()
+    expect(page.state.errors).toEqual({ username: '', password: '请输入密码', form: '' })
+    page.edited('password')
+    expect(page.state.errors.password).toBe('')
   })
 
   it.each([
@@ -87,9 +92,10 @@ describe('agent sign-in', () => {
     Object.assign(page.state.form, { username: 'agent1', password: 'wrong' })
     page.login()
     answer(calls[0])
-    expect(ctx.toasts).toEqual([shown])
+    expect([page.state.errors.form, ctx.toasts]).toEqual([shown, []])
     expect(ctx.storage.get(agentUserKey())).toBeNull()
     page.login()
+    expect(page.state.errors.form).toBe('')
     expect(calls).toHaveLength(2)
   })
 })

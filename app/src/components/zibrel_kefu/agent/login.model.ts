@@ -4,7 +4,7 @@ import { definePage, type PageContext } from '../../../shell/page'
 import type { ChatRestClient } from '../api/chat-rest-api'
 import { ChatConstants } from '../api/constants'
 import { AGENT_WORKBENCH_ROUTE, saveAgentUser, type AgentUserInfo } from './agent-user'
-import { LONG_TOAST_MS, SHORT_TOAST_MS } from '../../../shell/layout'
+import { SHORT_TOAST_MS } from '../../../shell/layout'
 
 export const SUCCESS_DELAY_MS = SHORT_TOAST_MS
 
@@ -21,9 +21,20 @@ export interface AgentLoginForm {
 
 /** Checks in their fixed order: the first failure's text, or null. */
 export function checkAgentLogin(form: AgentLoginForm): string | null {
-  if (form.username.trim() === '') return '请输入客服账号'
-  if (form.password === '') return '请输入密码'
+  return firstFailure(form)?.text ?? null
+}
+
+function firstFailure(form: AgentLoginForm): { field: keyof AgentLoginForm; text: string } | null {
+  if (form.username.trim() === '') return { field: 'username', text: '请输入客服账号' }
+  if (form.password === '') return { field: 'password', text: '请输入密码' }
   return null
+}
+
+/** What the form shows beside its fields, and under the button for what the server said. */
+export interface AgentLoginErrors {
+  username: string
+  password: string
+  form: string
 }
 
 export function agentUserOf(data: ChatRestReplies['userLogin']): AgentUserInfo {
@@ -44,6 +55,7 @@ export function createAgentLoginPage(ctx: PageContext, deps: AgentLoginDeps) {
     showPassword: false,
     /** A sign-in is on its way; a second tap waits for it. */
     busy: false,
+    errors: { username: '', password: '', form: '' } as AgentLoginErrors,
   })
 
   function enterWorkbench() {
@@ -56,7 +68,7 @@ export function createAgentLoginPage(ctx: PageContext, deps: AgentLoginDeps) {
   function onReply(reply: ChatReply<ChatRestReplies['userLogin']>) {
     if (reply.status_code !== 200) {
       state.busy = false
-      ctx.ui.toast(reply.message || '登录失败', { icon: 'none', duration: LONG_TOAST_MS })
+      state.errors.form = reply.message || '登录失败'
       return
     }
     saveAgentUser(ctx.storage, agentUserOf(reply.data))
@@ -70,9 +82,10 @@ export function createAgentLoginPage(ctx: PageContext, deps: AgentLoginDeps) {
 
   function login() {
     if (state.busy) return
-    const failure = checkAgentLogin(state.form)
+    const failure = firstFailure(state.form)
+    state.errors = { username: '', password: '', form: '' }
     if (failure) {
-      ctx.ui.toast(failure, { icon: 'none' })
+      state.errors[failure.field] = failure.text
       return
     }
     const { subDomain, appKey } = deps.tenant()
@@ -81,7 +94,7 @@ export function createAgentLoginPage(ctx: PageContext, deps: AgentLoginDeps) {
     state.busy = true
     deps.rest.userLogin(state.form.username.trim(), '', '', subDomain, appKey, onReply, () => {
       state.busy = false
-      ctx.ui.toast('网络异常，请稍后重试', { icon: 'none', duration: LONG_TOAST_MS })
+      state.errors.form = '网络异常，请稍后重试'
     }, state.form.password)
   }
 
@@ -90,6 +103,11 @@ export function createAgentLoginPage(ctx: PageContext, deps: AgentLoginDeps) {
     login,
     togglePassword() {
       state.showPassword = !state.showPassword
+    },
+    /** Typing in a field takes its error away, and what the server said about the last try. */
+    edited(field: keyof AgentLoginForm) {
+      state.errors[field] = ''
+      state.errors.form = ''
     },
   }
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { CONTENT_MESSAGE_TYPES, MESSAGE_TYPE_NOTIFICATION_PREVIEW, type ChatRestReplies, type VisitorCustomer } from '@verdanta/protocol'
+import { CONTENT_MESSAGE_TYPES, MESSAGE_TYPE_NOTIFICATION_PREVIEW, MESSAGE_TYPE_TEXT, type ChatRestReplies, type QuickPhrase, type VisitorCustomer } from '@verdanta/protocol'
 import { definePage, type PageContext, type Query } from '../../../shell/page'
 import type { Conversation } from '../controller/conversation'
 import { createConversation, type ChatRow } from '../controller/conversation'
@@ -15,6 +15,9 @@ export const CHAT_IM_ROUTE = '/components/zibrel_kefu/chat-im'
 export const QUICK_PHRASE_PAGE = './cuw'
 /** The visitor's typing line goes when nothing more was typed for this long. */
 export const TYPING_CLEAR_MS = 4000
+
+/** At most this many phrases are offered under a "/" search. */
+export const SLASH_PHRASES = 8
 
 /** Who the visitor is in the shop: asked once per thread; `null` customer means an anonymous visitor. */
 export type CustomerPanel =
@@ -56,7 +59,28 @@ export function createChatImPage(ctx: PageContext, deps: ChatImDeps) {
     /** What the visitor is typing, '' when they are not. */
     typing: '',
     customer: { state: 'loading' } as CustomerPanel,
+    /** The agent's text phrases, read the first time "/" is typed (null until then). */
+    phrases: null as QuickPhrase[] | null,
   })
+  let phrasesAsked = false
+
+  /** "/" at the start of the input searches the text phrases by title and content. */
+  function slashPhrases(): QuickPhrase[] {
+    const input = conversation.state.inputContent
+    if (!input.startsWith('/')) return []
+    if (!phrasesAsked) {
+      phrasesAsked = true
+      deps.rest.request('getQuickPhrases', {}).then((reply) => {
+        if (alive && reply.status_code === 200) view.phrases = (reply.data as QuickPhrase[]).filter((p) => p.type === MESSAGE_TYPE_TEXT)
+        else phrasesAsked = false
+      }).catch((err) => {
+        phrasesAsked = false
+        console.warn('[chat-im] phrases failed', err)
+      })
+    }
+    const q = input.slice(1).trim()
+    return (view.phrases ?? []).filter((p) => !q || p.title.includes(q) || p.content.includes(q)).slice(0, SLASH_PHRASES)
+  }
   let typingTimer: unknown = null
 
   function stopTyping() {
@@ -125,6 +149,17 @@ export function createChatImPage(ctx: PageContext, deps: ChatImDeps) {
     view,
     showCuw() {
       ctx.nav.open(resolveRoute(CHAT_IM_ROUTE, QUICK_PHRASE_PAGE))
+    },
+    slashPhrases,
+    /** The phrase chosen under "/" takes the search's place in the input, to be edited. */
+    pickPhrase(phrase: QuickPhrase) {
+      conversation.state.inputContent = phrase.content
+    },
+    /** Sending while "/" lists phrases takes the first of them instead: a search is never sent. */
+    sendTextMessage() {
+      const [first] = slashPhrases()
+      if (first) conversation.state.inputContent = first.content
+      else conversation.sendTextMessage()
     },
     onLoad(query: Query) {
       conversation.attach(query)

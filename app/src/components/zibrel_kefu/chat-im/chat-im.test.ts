@@ -42,14 +42,46 @@ describe('agent chat screen', () => {
     expect(fake.link.subscribed).toEqual([TOPIC, TOPIC])
   })
 
-  it('should open the quick phrases beside it and send the phrase it hands back', async () => {
+  it('should open the quick phrases beside it and send the phrase it hands back once edited', async () => {
     const { ctx, page, fake, arrive } = setup()
     await arrive()
     page.showCuw()
     expect(ctx.navLog).toEqual(['open /components/zibrel_kefu/cuw'])
     ctx.events.emit('cuw', { type: 'text', content: '您好，很高兴为您服务' })
+    expect(fake.sentOfType('text')).toEqual([])
+    page.state.inputContent += '，请问要几斤？'
+    page.sendTextMessage()
     const [sent] = fake.sentOfType('text')
-    expect([sent.text, sent.user.uid, sent.user.extra]).toEqual([{ content: '您好，很高兴为您服务' }, ME, { agent: true }])
+    expect([sent.text, sent.user.uid, sent.user.extra]).toEqual([{ content: '您好，很高兴为您服务，请问要几斤？' }, ME, { agent: true }])
+  })
+
+  it('should offer the text phrases matching what follows "/", read once, and put the chosen one in the input', async () => {
+    const { page, fake, arrive } = setup()
+    await arrive()
+    const phrases = [
+      { id: 1, type: 'text', title: '问候', content: '您好，很高兴为您服务' },
+      { id: 2, type: 'image', title: '价目表', content: 'http://x/p.png' },
+      { id: 3, type: 'text', title: '发货', content: '今天下午发货' },
+    ]
+    expect(page.slashPhrases()).toEqual([])
+    page.state.inputContent = '/'
+    expect(page.slashPhrases()).toEqual([])
+    const asked = fake.requests.filter((r) => r.name === 'getQuickPhrases')
+    expect(asked).toHaveLength(1)
+    asked[0].resolve(reply(phrases))
+    await settle()
+    expect(page.slashPhrases().map((p) => p.id)).toEqual([1, 3])
+    page.state.inputContent = '/下午'
+    expect(page.slashPhrases().map((p) => p.id)).toEqual([3])
+    expect(fake.requests.filter((r) => r.name === 'getQuickPhrases')).toHaveLength(1)
+    page.pickPhrase(page.slashPhrases()[0])
+    expect([page.state.inputContent, page.slashPhrases(), fake.sentOfType('text')]).toEqual(['今天下午发货', [], []])
+    // Enter (send) on a search takes its first phrase; on the phrase, sends it
+    page.state.inputContent = '/问候'
+    page.sendTextMessage()
+    expect([page.state.inputContent, fake.sentOfType('text')]).toEqual(['您好，很高兴为您服务', []])
+    page.sendTextMessage()
+    expect(fake.sentOfType('text').map((m) => m.text?.content)).toEqual(['您好，很高兴为您服务'])
   })
 
   it('should refuse to send without an identity', async () => {

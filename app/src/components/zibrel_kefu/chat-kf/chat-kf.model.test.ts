@@ -208,6 +208,20 @@ describe('robot and agent', () => {
     kf.onUnload()
   })
 
+  it('should show no queue place that arrives after an agent joined (the request\'s reply, a count sent just before)', async () => {
+    const { page, kf, answer } = await started()
+    void kf.requestAgent()
+    page.events.emit('message', { ...record('q1', 'notification_queue_accept', ''), timestamp: '2024-05-01 10:02:00', text: { content: '小绿已接入，很高兴为您服务' }, user: { uid: 'a1', nickname: '小绿' } })
+    await answer('requestAgent', reply({ state: 'queued', thread: { ...THREAD, status: 'queued' }, queuePosition: 1 }))
+    page.events.emit('message', { ...record('q2', 'notification_queue', ''), timestamp: '2024-05-01 10:01:59', text: { content: '您前面还有 0 位' } })
+    expect(kf.state.showTopTip).toBe(false)
+    // closed, and queued again in a new thread: places show again
+    page.events.emit('message', { ...record('q3', 'notification_auto_close', ''), timestamp: '2024-05-01 10:30:00', text: { content: '您长时间未回复，本次会话已自动结束' } })
+    page.events.emit('message', { ...record('q4', 'notification_queue', ''), timestamp: '2024-05-01 10:31:00', text: { content: '您前面还有 2 位' } })
+    expect([kf.state.showTopTip, kf.state.topTip]).toEqual([true, '您前面还有 2 位'])
+    kf.onUnload()
+  })
+
   it('should let the agent see what the visitor types, at a steady pace and with the last change', async () => {
     const { kf, fake } = await started()
     vi.useFakeTimers()

@@ -69,16 +69,26 @@ export function createChatKfPage(ctx: PageContext, deps: ChatKfDeps) {
     if (alive && started && status === ChatConstants.STOMP_CONNECTION_STATUS_CONNECTED) conv.catchUp()
   })
 
+  /**
+   * An agent has joined this thread: a place in the queue that arrives after the join (the reply to
+   * the request, a count sent just before the assignment) is stale and shows nothing.
+   */
+  let joined = false
+
   function afterReceive(message: ChatRow): void {
     // A human has taken the conversation, or it is over: the robot and queue tips are stale.
-    if (is_type_notification_queue_accept(message) || is_type_close(message)) closeTopTip()
+    if (is_type_notification_queue_accept(message) || is_type_close(message)) {
+      joined = is_type_notification_queue_accept(message)
+      closeTopTip()
+    }
     // The server counts the place down as those ahead are served; the newest count stands on top.
-    else if (is_type_notification_queue(message) && typeof message.content === 'string' && message.content) showTip(message.content)
+    else if (is_type_notification_queue(message) && !joined && typeof message.content === 'string' && message.content) showTip(message.content)
   }
 
   function tipForThread(thread: Pick<ChatRestThread, 'status'>, queuePosition?: number | null): void {
+    joined ||= thread.status === 'open'
     if (thread.status === 'robot') showTip(TIPS.robot)
-    else if (thread.status === 'queued') showTip(TIPS.queued(Math.max((queuePosition ?? 1) - 1, 0)))
+    else if (thread.status === 'queued' && !joined) showTip(TIPS.queued(Math.max((queuePosition ?? 1) - 1, 0)))
     else closeTopTip()
   }
 
@@ -139,6 +149,7 @@ export function createChatKfPage(ctx: PageContext, deps: ChatKfDeps) {
       tipForThread(thread)
       started = true
       conv.loadHistoryMessages(state.uid)
+      conv.offerCommodity()
       if (link.isConnected()) {
         // The link is already up (an earlier chat): make this thread the one it re-subscribes after
         // a drop, and send the card now, since no new connection will.

@@ -100,15 +100,18 @@ describe('agent operations', () => {
   })
 
   describe('transfer', () => {
-    const agents = [{ uid: '1000000000000002', realName: '客服小橙（agent2）' }, { uid: '1000000000000003', realName: '客服小蓝' }]
+    const agents = [
+      { uid: '1000000000000002', realName: '客服小橙', status: 'online' }, { uid: '1000000000000003', realName: '客服小蓝' },
+      { uid: '1000000000000004', realName: '客服小紫', status: 'busy' }, { uid: '1000000000000005', realName: '客服小灰', status: 'offline' },
+    ]
 
-    it('should list the online agents by name and ask the chosen one', async () => {
+    it('should list the colleagues by name with their status and ask the chosen one', async () => {
       const { ops, fake, calls, toasts } = setup()
       fake.sheetAnswer = 1
       ops.getOnlineAgents()
       calls[0].ok(reply(agents))
       await flush()
-      expect(fake.sheets).toEqual([{ title: '请选择要转接的客服', items: ['客服小橙（agent2）', '客服小蓝'] }])
+      expect(fake.sheets).toEqual([{ title: '请选择要转接的客服', items: ['客服小橙', '客服小蓝', '客服小紫（忙碌）', '客服小灰（离线）'] }])
       expect(ops.state.onlineAgents).toEqual(agents)
       const [sent] = fake.sentOfType('notification_transfer')
       expect(sent.transfer).toEqual({ topic: '1000000000000003', content: '转接会话' })
@@ -117,8 +120,10 @@ describe('agent operations', () => {
     })
 
     it.each([
-      ['an empty list', reply([]), null, [['无其他客服在线', 'none']]],
+      ['an empty list', reply([]), null, [['无其他客服', 'none']]],
       ['a dismissed sheet', reply(agents), null, []],
+      ['a busy colleague chosen', reply(agents), 2, [['对方忙碌，暂不能转接', 'none']]],
+      ['an offline colleague chosen', reply(agents), 3, [['对方离线，暂不能转接', 'none']]],
       ['a refusal', reply(null, 403, '仅限客服使用'), 0, [['仅限客服使用', 'none']]],
     ])('should send nothing after %s', async (_, answer, choice, shown) => {
       const { ops, fake, calls, toasts } = setup()
@@ -200,10 +205,12 @@ describe('agent operations', () => {
       ['200', (c: Call) => c.ok(reply(null)), [['关闭会话成功', 'success']], 1],
       ['a refusal', (c: Call) => c.ok(reply(null, 409, '会话已经关闭')), [['会话已经关闭', 'none']], 0],
       ['no reply', (c: Call) => c.fail(), [], 0],
-    ])('should answer %s', (_, answer, shown, backs) => {
+    ])('should answer %s once confirmed', async (_, answer, shown, backs) => {
       vi.useFakeTimers()
-      const { ops, calls, back, toasts } = setup()
+      const { ops, fake, calls, back, toasts } = setup()
       ops.closeThread()
+      await flush()
+      expect(fake.modals.map((m) => m.title)).toEqual(['结束会话'])
       expect(calls.map((c) => [c.op, c.args])).toEqual([['agentCloseThread', [ROUTE.tid]]])
       answer(calls[0])
       expect(toasts()).toEqual(shown)
@@ -212,10 +219,19 @@ describe('agent operations', () => {
       expect(back).toHaveBeenCalledTimes(backs)
     })
 
-    it('should not leave a screen that is already gone', () => {
+    it('should end nothing when the agent thinks better of it', async () => {
+      const { ops, fake, calls } = setup()
+      fake.modalConfirm = false
+      ops.closeThread()
+      await flush()
+      expect([fake.modals.length, calls]).toEqual([1, []])
+    })
+
+    it('should not leave a screen that is already gone', async () => {
       vi.useFakeTimers()
       const { ops, calls, back } = setup()
       ops.closeThread()
+      await flush()
       calls[0].ok(reply(null))
       ops.detach()
       vi.advanceTimersByTime(1500)

@@ -3,7 +3,9 @@ import {
   MESSAGE_TYPE_NOTIFICATION_TRANSFER,
   MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT,
   MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT,
+  AGENT_WORK_STATUS_LABELS,
   topicSegments,
+  type AgentWorkStatus,
   type ChatListMessage,
   type ChatMessage,
   type ChatThreadRecord,
@@ -55,7 +57,12 @@ export interface AgentOpsDeps {
 export interface OnlineAgent {
   uid: string
   realName: string
+  /** Absent from an older server: taken as 在线. */
+  status?: AgentWorkStatus
 }
+
+/** A colleague's line in the transfer sheet: their name, and their status unless 在线. */
+export const transferItem = (a: OnlineAgent) => (a.status && a.status !== 'online' ? `${a.realName}（${AGENT_WORK_STATUS_LABELS[a.status]}）` : a.realName)
 
 export function createAgentOps(host: AgentOpsHost, deps: AgentOpsDeps) {
   const { rest, ui, timers } = deps
@@ -150,16 +157,20 @@ export function createAgentOps(host: AgentOpsHost, deps: AgentOpsDeps) {
   // ------------------------------------------------------------------------------------------
   // Transfer
 
+  /** Lists every colleague with their status; only one 在线 can take the conversation. */
   function getOnlineAgents(): void {
     rest.getOnlineAgents((reply) => {
       if (reply.status_code !== 200) return plain(reply.message)
       const agents = Array.isArray(reply.data) ? reply.data : []
       state.onlineAgents = agents
-      if (agents.length === 0) return plain('无其他客服在线')
-      void ui.actionSheet({ title: '请选择要转接的客服', items: agents.map((a) => a.realName) }).then((index) => {
+      if (agents.length === 0) return plain('无其他客服')
+      void ui.actionSheet({ title: '请选择要转接的客服', items: agents.map(transferItem) }).then((index) => {
         if (index === null || !alive) return
         const chosen = agents[index]
-        if (chosen) sendTransferMessage(chosen.uid)
+        if (!chosen) return
+        if (chosen.status === 'busy') return plain('对方忙碌，暂不能转接')
+        if (chosen.status === 'offline') return plain('对方离线，暂不能转接')
+        sendTransferMessage(chosen.uid)
       })
     }, (err) => log('online agents failed', err))
   }
@@ -199,14 +210,18 @@ export function createAgentOps(host: AgentOpsHost, deps: AgentOpsDeps) {
     return hand(buildInviteRateMessage(context()))
   }
 
+  /** Ends the conversation once the agent confirms: one tap alone ends nothing. */
   function closeThread(): void {
-    rest.agentCloseThread(host.state.thread.tid, (reply) => {
-      if (reply.status_code !== 200) return plain(reply.message)
-      success('关闭会话成功')
-      timers.setTimeout(() => {
-        if (alive) deps.back()
-      }, LEAVE_DELAY_MS)
-    }, (err) => log('close failed', err))
+    void ui.modal({ title: '结束会话', content: '确定结束本次会话吗？结束后客户需重新咨询', confirmText: '结束会话', cancelText: '取消' }).then((answer) => {
+      if (!answer.confirm || !alive) return
+      rest.agentCloseThread(host.state.thread.tid, (reply) => {
+        if (reply.status_code !== 200) return plain(reply.message)
+        success('关闭会话成功')
+        timers.setTimeout(() => {
+          if (alive) deps.back()
+        }, LEAVE_DELAY_MS)
+      }, (err) => log('close failed', err))
+    })
   }
 
   return {

@@ -50,6 +50,7 @@ import { createHistory } from './history'
 import { createInput } from './input'
 import { createMedia, RECORD_TIP, VOICE_IDLE } from './media'
 import { MessageList } from './message-list'
+import { commodityMarks } from './commodity-marks'
 import { createDrawer } from './drawer'
 import { LONG_TOAST_MS } from '../../../shell/layout'
 
@@ -216,27 +217,42 @@ export function createConversation<Extra extends object = Record<never, never>>(
 
   function sendCommodityMessageSync(): boolean {
     if (state.option.goods !== '1') return false
-    return doSendMessage(buildCommodityMessage(buildContext(), commodityInfo()))
+    if (!doSendMessage(buildCommodityMessage(buildContext(), commodityInfo()))) return false
+    markCommoditySent()
+    // the card offered for sending by hand has been sent
+    if (previewMid !== null && list.recall(previewMid)) triggerRef(messages)
+    previewMid = null
+    return true
   }
 
-  const commoditySentKey = () => `commodity_sent:${state.thread.tid}:${state.option.goods_id ?? ''}`
+  const sentCards = commodityMarks(ctx.store)
+  /** The product told apart by its id (the title for an entry that gives none). */
+  const commodityId = () => state.option.goods_id ?? state.option.goods_title ?? ''
+  const markCommoditySent = () => {
+    if (state.thread.tid) sentCards.mark(state.thread.tid, commodityId())
+  }
+  let previewMid: string | null = null
 
   /** The card a screen was opened with goes to the thread once per product: not again on re-entry or reconnection. */
   function sendCommodityOnce(): boolean {
-    if (state.option.goods !== '1' || !state.thread.tid || ctx.store.get(commoditySentKey())) return false
-    if (!sendCommodityMessageSync()) return false
-    ctx.store.set(commoditySentKey(), 1)
-    return true
+    if (state.option.goods !== '1' || !state.thread.tid || sentCards.has(state.thread.tid, commodityId())) return false
+    return sendCommodityMessageSync()
   }
 
   /** Shows the product card in the list without sending it; the row has `localPreview` true (only such a card offers sending). */
   function appendCommodityInfo(): void {
-    if (state.option.goods !== '1') return
+    if (state.option.goods !== '1' || previewMid !== null) return
     const record = buildCommodityMessage(buildContext(), commodityInfo()) as ChatRow
     record.content = record.text?.content
     record.localPreview = true
     delete record.text
+    previewMid = record.mid
     pushToMessageArray(record)
+  }
+
+  /** A product already sent to this thread is offered again by hand ("发送商品"), not sent again by itself. */
+  function offerCommodity(): void {
+    if (state.option.goods === '1' && state.thread.tid && sentCards.has(state.thread.tid, commodityId())) appendCommodityInfo()
   }
 
   function sendPreviewMessage(): boolean {
@@ -453,11 +469,17 @@ export function createConversation<Extra extends object = Record<never, never>>(
         m.createdAt = m.timestamp
         m.content = m.extra?.content
         break
+      case 'notification_idle_warning':
+        m.createdAt = m.timestamp
+        m.content = m.text?.content
+        break
       case 'notification_agent_close':
       case 'notification_auto_close':
         m.createdAt = m.timestamp
         m.content = m.text?.content
         state.isThreadClosed = true
+        // a new thread starts afresh: its cards are sent again
+        if (state.thread.tid) sentCards.forget(state.thread.tid)
         break
       case 'notification_receipt':
         if (!is_self(m) && m.receipt) {
@@ -636,6 +658,7 @@ export function createConversation<Extra extends object = Record<never, never>>(
     sendCommodityMessageSync,
     sendCommodityOnce,
     appendCommodityInfo,
+    offerCommodity,
     commodityInfo,
     sendPreviewMessage,
     sendReceiptMessage,

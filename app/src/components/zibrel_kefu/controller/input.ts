@@ -46,10 +46,13 @@ export function createInput(ctx: Pick<ConversationContext, 'ui' | 'clipboard' | 
 
   function onInputChange(_event?: unknown): void {}
 
+  /** A text phrase goes into the input to be edited before sending (it takes the place of a "/" search); other kinds are sent. */
   function onCuw(payload: CuwPayload | undefined): void {
     const content = String(payload?.content ?? '')
     switch (payload?.type) {
-      case MESSAGE_TYPE_TEXT: sendTextMessageSync(content); break
+      case MESSAGE_TYPE_TEXT:
+        state.inputContent = state.inputContent.startsWith('/') ? content : state.inputContent + content
+        break
       case MESSAGE_TYPE_IMAGE: sendImageMessageSync(content); break
       case MESSAGE_TYPE_FILE: sendFileMessageSync(content); break
       case MESSAGE_TYPE_VOICE: sendVoiceMessageSync(content); break

@@ -110,6 +110,7 @@ describe('merging arrivals', () => {
     ['notification_queue_accept', { text: { content: '客服已接入' } }, '客服已接入', { isThreadClosed: false }],
     ['notification_agent_close', { text: { content: '会话已结束' } }, '会话已结束', { isThreadClosed: true }],
     ['notification_invite_rate', { extra: { content: '请对客服的服务做出评价' } }, '请对客服的服务做出评价', { isInviteRate: true }],
+    ['notification_idle_warning', { text: { content: '您已经3分钟未回复，2分钟后将结束本次会话' } }, '您已经3分钟未回复，2分钟后将结束本次会话', { isThreadClosed: false }],
   ])('should read the content of %s and note the thread state', (type, payload, content, flags) => {
     const { conv } = visitor()
     conv.state.isThreadClosed = type === 'notification_queue_accept'
@@ -364,6 +365,23 @@ describe('connecting', () => {
     expect([again({ goods_id: '42' }), again({ goods_id: '43' }), again({ goods_id: '42' }, { ...THREAD, tid: 't2' })]).toEqual([false, true, true])
   })
 
+  it('should offer a product already sent to the thread by hand, send it once from its card, and send again in a new thread', () => {
+    const { conv, fake } = visitor({ goods: '1', goods_id: '42', goods_title: '白菜' })
+    conv.offerCommodity()
+    expect(conv.sendCommodityOnce()).toBe(true)
+    conv.offerCommodity()
+    const preview = conv.state.messages.filter((m) => m.localPreview)
+    expect(preview).toHaveLength(1)
+    expect(conv.sendCommodityMessageSync()).toBe(true)
+    expect(conv.state.messages.filter((m) => m.localPreview)).toEqual([])
+    expect(fake.sentOfType('commodity')).toHaveLength(2)
+
+    // the thread closes: its marks go, and the card goes again by itself to the next thread
+    conv.onMessageReceived(notice('notification_auto_close', { text: { content: '您长时间未回复，本次会话已自动结束' } }))
+    expect(fake.store.get('commodity_sent')).toBeNull()
+    expect(conv.sendCommodityOnce()).toBe(true)
+  })
+
   it('should only subscribe the topic when the link is already up', () => {
     const { conv, fake } = visitor({ postscript: 'x', goods: '1' })
     conv.zibrelConnect()
@@ -472,7 +490,17 @@ describe('quick phrases, copy and recall', () => {
   afterEach(() => vi.useRealTimers())
 
   it.each([
-    ['text', 'hi', { text: { content: 'hi' } }],
+    ['', '您好', '您好'],
+    ['请稍等，', '马上', '请稍等，马上'],
+    ['/发货', '今天下午发货', '今天下午发货'],
+  ])('should put a "cuw" text phrase into the input %j to be edited, never send it', (typed, content, input) => {
+    const { conv, fake } = visitor()
+    conv.state.inputContent = typed
+    fake.events.emit('cuw', { type: 'text', content })
+    expect([conv.state.inputContent, fake.link.sent]).toEqual([input, []])
+  })
+
+  it.each([
     ['image', 'http://x/p.png', { image: { imageUrl: 'http://x/p.png' } }],
     ['voice', 'http://x/v.mp3', { voice: { voiceUrl: 'http://x/v.mp3' } }],
     ['video', 'http://x/v.mp4', { video: { videoOrShortUrl: 'http://x/v.mp4' } }],

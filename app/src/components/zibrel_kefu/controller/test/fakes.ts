@@ -49,6 +49,8 @@ export function fakeConversationContext() {
     picks,
     /** What the next action sheet answers. */
     sheetAnswer: null as number | null,
+    /** Whether the next modal is confirmed. */
+    modalConfirm: true,
     /** What the next picker answers. */
     nextPick: null as File | null,
     agent: null as ChatIdentityRecord | null,
@@ -93,7 +95,7 @@ export function fakeConversationContext() {
       toast: (text, options) => void toasts.push({ text, options }),
       modal: async (options) => {
         modals.push(options)
-        return { confirm: true, cancel: false }
+        return { confirm: fake.modalConfirm, cancel: !fake.modalConfirm }
       },
       showLoading: () => {},
       hideLoading: () => {},
