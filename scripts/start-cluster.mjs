@@ -235,7 +235,9 @@ function stopNode(child) {
 
 try {
   const [db, mq] = await Promise.all([databases(), broker()])
-  const common = { HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SHOP_URL: process.env.SHOP_URL ?? publicUrl }
+  // The nodes keep their folder (secrets, uploads) to themselves, 0700; PostgreSQL, which may run as its
+  // own user, must still pass through DATA_DIR to reach its data under cluster/.
+  const common = { HOST: '127.0.0.1', DATA_DIR: join(dataDir, 'nodes'), LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SHOP_URL: process.env.SHOP_URL ?? publicUrl }
   const shopEnv = {
     ...common,
     DATABASE_URL: db.shop,

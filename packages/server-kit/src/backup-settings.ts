@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { takeBackup, type DataLocation } from './backup'
 import type { MigrationHooks } from './migrate'
 import type { SettingsReader } from './settings'
+import { jsonLine } from './logging'
 
 export interface BackupSettings {
   /** BACKUP_DIR: where backups are made (scheduled and before migrations); default DATA_DIR/backups. */
@@ -40,7 +41,7 @@ export function upgradeHooks(options: DataLocation & { backup: BackupSettings; a
     beforePending: options.backup.beforeMigrate
       ? async (pending) => {
           const { dir } = await takeBackup({ ...options, into: options.backup.dir, reason: `pre-migration-${options.label}` })
-          log(JSON.stringify({ level: 'info', time: Date.now(), msg: 'backup before migrations', database: options.label, pending, dir }))
+          log(jsonLine('info', 'backup before migrations', { database: options.label, pending, dir }))
         }
       : undefined,
   }

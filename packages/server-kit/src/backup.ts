@@ -14,6 +14,7 @@ import pg from 'pg'
 import { dataFolderHolders, HOLDERS_FOLDER } from './data-holders'
 import { isPostgresUrl } from './database'
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, privateFolder } from './file-modes'
+import { jsonLine } from './logging'
 
 export const DATABASE_NAMES = ['shop', 'chat'] as const
 export type DatabaseName = (typeof DATABASE_NAMES)[number]
@@ -276,9 +277,9 @@ export function scheduleBackups(options: Omit<BackupOptions, 'reason'> & { every
     takeBackup({ ...options, reason: 'scheduled' })
       .then(({ dir }) => {
         const removed = pruneBackups(options.into, 'scheduled', options.keep)
-        options.log(JSON.stringify({ level: 'info', time: Date.now(), msg: 'backup taken', dir, removed }))
+        options.log(jsonLine('info', 'backup taken', { dir, removed }))
       })
-      .catch((error: unknown) => options.log(JSON.stringify({ level: 'error', time: Date.now(), msg: 'backup failed', error: error instanceof Error ? error.message : String(error) })))
+      .catch((error: unknown) => options.log(jsonLine('error', 'backup failed', { error: error instanceof Error ? error.message : String(error) })))
       .finally(() => (running = false))
   }, options.everyMs)
   timer.unref()

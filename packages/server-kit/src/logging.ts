@@ -61,3 +61,10 @@ export function logOf(outside: FastifyBaseLogger): FastifyBaseLogger {
 export function nameRequest(request: FastifyRequest, reply: FastifyReply): void {
   reply.header(REQUEST_ID_HEADER, request.id)
 }
+
+const LEVEL_NUMBER = { info: 30, warn: 40, error: 50 } as const
+
+/** One log line as the servers' logger writes it (pino's numeric levels), for code that hands lines on. */
+export function jsonLine(level: keyof typeof LEVEL_NUMBER, msg: string, fields: Record<string, unknown> = {}): string {
+  return JSON.stringify({ level: LEVEL_NUMBER[level], time: Date.now(), msg, ...fields })
+}

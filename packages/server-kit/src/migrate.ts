@@ -1,6 +1,7 @@
 // Both servers' migrations go through here: the steps still to run are known before any runs, so a
 // backup can be taken first (an upgrade keeps its way back), and each step applied is one JSON line.
 import { Migrator, type Kysely, type Migration } from 'kysely'
+import { jsonLine } from './logging'
 
 export interface MigrationHooks {
   /** Called once before pending steps run on a database that already holds data; a failure stops the start. */
@@ -25,7 +26,7 @@ export async function migrateWith(
   }
   const { error, results } = await migrator.migrateToLatest()
   for (const r of results ?? []) {
-    if (r.status === 'Success') hooks.log?.(JSON.stringify({ level: 'info', time: Date.now(), msg: 'migration applied', database: label, migration: r.migrationName }))
+    if (r.status === 'Success') hooks.log?.(jsonLine('info', 'migration applied', { database: label, migration: r.migrationName }))
   }
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

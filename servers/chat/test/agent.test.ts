@@ -131,8 +131,10 @@ describe('presence', () => {
 
 describe('a conversation with agents', () => {
   it('should transfer only on acceptance, keep the thread on a reject, and tell the visitor of the close', async () => {
-    // Earlier tests leave visitors waiting, whom routing would hand to these agents first.
-    await db().updateTable('threads').set({ status: 'closed' }).where('status', '!=', 'closed').execute()
+    // Earlier tests leave visitors waiting, whom routing would hand to these agents first. One row at a
+    // time: a single statement over all of them can deadlock on PostgreSQL with a routing sweep under way.
+    const left = await db().selectFrom('threads').select('id').where('status', '!=', 'closed').execute()
+    for (const { id } of left) await db().updateTable('threads').set({ status: 'closed' }).where('id', '=', id).execute()
     const visitor = await newVisitor(server)
     const visitorSocket = await RawPeer.connected(server.socketUrl(visitor.token))
     visitorSocket.subscribe('v', subscribeDest(visitor.thread), 'v')
