@@ -76,18 +76,56 @@ describe('cart page', () => {
     expect(page.state.total).toBe(0)
   })
 
-  it('should hold the total at 0 until the editCar reply, then add up the new quantity', async () => {
-    let answer!: (v: unknown) => void
-    const { ctx, page } = await openCart([line(1, 2, 3, { checked: true }), line(2, 5, 1, { checked: true, minNum: 2, multNum: 3 })], {
-      editCar: () => new Promise((r) => (answer = r as never)),
+  describe('quantity changes', () => {
+    // 黄心土豆: minimum 10, step 5, 2.5 a jin; held at 10 by the server.
+    const potato = () => line(1, '2.5', 10, { checked: true, minNum: 10, multNum: 5 })
+
+    it.each<[string, unknown, number, string[], number[]]>([
+      ['typed between steps, rounded back to what is held', '12', 10, ['需按5斤递增'], []],
+      ['typed below the minimum', '3', 10, ['已按起订量调整为10斤'], []],
+      ['typed nonsense', 'abc', 10, ['已按起订量调整为10斤'], []],
+      ['typed between steps, rounded up', '13', 15, ['需按5斤递增'], [15]],
+      ['typed on a step', '20', 20, [], [20]],
+    ])('should show the quantity the server gets at once, with the reason: %s', async (_, typed, shown, toasts, sent) => {
+      const { ctx, page } = await openCart([potato()], { editCar: { code: 0, msg: '修改成功' } })
+      const drawn = page.state.drawn
+      await page.changeNum(0, typed)
+      expect(page.state.pictureList[0].num).toBe(shown)
+      expect(page.state.total).toBe(shown * 2.5)
+      expect(ctx.toasts).toEqual(toasts)
+      expect(ctx.calls.filter((c) => c.op === 'editCar').map((c) => c.fields.num)).toEqual(sent)
+      // A corrected field is drawn again even when the number it shows does not change.
+      if (toasts.length) expect(page.state.drawn).toBeGreaterThan(drawn)
     })
-    void page.changeNum(0, 4)
-    expect([page.state.total, page.state.pictureList[0].num]).toEqual([0, 4])
-    expect(ctx.calls.at(-1)).toEqual({ op: 'editCar', fields: { id: 1, num: 4 } })
-    answer({ code: 1, msg: '修改失败' })
-    await settle()
-    // A refused change keeps the new quantity and shows nothing.
-    expect([page.state.total, ctx.toasts]).toEqual([13, []])
+
+    it.each<[string, Parameters<typeof fakeContext>[0], string]>([
+      ['no reply (offline)', { editCar: () => Promise.reject(new Error('offline')) }, '网络不可用，修改未保存'],
+      ['a refusal', { editCar: { code: 1, msg: '该商品需按5斤递增购买' } }, '该商品需按5斤递增购买'],
+    ])('should put the held quantity back after %s, and say so', async (_, replies, toast) => {
+      const { ctx, page } = await openCart([potato()], { editCar: { code: 0, msg: '修改成功' } })
+      await page.changeNum(0, 15)
+      Object.assign(ctx.replies, replies)
+      const pending = page.changeNum(0, 20)
+      // Shown at once while the change is on its way...
+      expect([page.state.pictureList[0].num, page.state.total]).toEqual([20, 50])
+      await pending
+      // ...and back to what the server holds when it is not saved.
+      expect([page.state.pictureList[0].num, page.state.total, ctx.toasts]).toEqual([15, 37.5, [toast]])
+    })
+
+    it('should not put back a later change when an earlier one fails', async () => {
+      let fail!: (e: Error) => void
+      const { page } = await openCart([potato()], { editCar: () => new Promise((_, reject) => (fail = reject)) })
+      const first = page.changeNum(0, 15)
+      const failFirst = fail
+      const second = page.changeNum(0, 20)
+      failFirst(new Error('offline'))
+      await first
+      expect(page.state.pictureList[0].num).toBe(20)
+      fail(new Error('offline'))
+      await second
+      expect(page.state.pictureList[0].num).toBe(10)
+    })
   })
 
   it.each([

@@ -27,6 +27,18 @@ export function selectedTotal(lines: CartLine[]): number {
 /** A typed quantity to the nearest one the stepper could reach: the stepper's own rule. */
 export const normaliseQuantity = stepperValue
 
+export const UNSAVED_TOAST = '网络不可用，修改未保存'
+
+/** Why a quantity the customer asked for became another one, or null when it was taken as asked. */
+export function correctionText(asked: unknown, line: Pick<CartLine, 'minNum' | 'multNum' | 'uname'>, num: number): string | null {
+  const n = Number(asked)
+  if (Number.isFinite(n) && n === num) return null
+  const min = Math.max(1, Math.floor(Number(line.minNum)) || 1)
+  const step = Math.max(1, Math.floor(Number(line.multNum)) || 1)
+  if (!Number.isFinite(n) || n < min) return `已按起订量调整为${min}${line.uname}`
+  return `需按${step}${line.uname}递增`
+}
+
 export function moneyText(value: unknown): string {
   return (Number(value) || 0).toFixed(2)
 }
@@ -41,7 +53,12 @@ export const createCarPage = definePage((ctx: PageContext) => {
     allChecked: true,
     total: 0,
     editShow: false,
+    /** Raised whenever a shown quantity is put back or corrected, so that the steppers draw it again. */
+    drawn: 0,
   })
+
+  /** The quantity the server holds for each line, by line id: what a failed change goes back to. */
+  const held = new Map<CartLine['id'], number>()
 
   /** The user whose cart the list shows; null when it was loaded without one. */
   let loadedFor: unknown = null
@@ -63,6 +80,7 @@ export const createCarPage = definePage((ctx: PageContext) => {
     },
     applied: (reply) => {
       state.sum = Number(reply.count) || 0
+      for (const line of state.pictureList) held.set(line.id, Number(line.num))
       state.total = selectedTotal(state.pictureList)
       if (state.pictureList.length === 0 && !usualAsked) {
         usualAsked = true
@@ -104,16 +122,38 @@ export const createCarPage = definePage((ctx: PageContext) => {
     setAll(!state.editShow)
   }
 
+  /** Every quantity shown is the server's: a change is shown at once, and put back when it is not saved. */
   async function changeNum(index: number, value: unknown) {
     const line = state.pictureList[index]
     if (!line) return
     const num = normaliseQuantity(value, line.minNum, line.multNum)
-    state.total = 0
+    const correction = correctionText(value, line, num)
+    if (correction) {
+      ctx.ui.toast(correction)
+      // The field may hold a typed value that the correction leaves equal to the line's: draw it again.
+      state.drawn++
+    }
+    if (num === Number(line.num)) return
     line.num = num
+    state.total = selectedTotal(state.pictureList)
+    let failure: string | null = UNSAVED_TOAST
     try {
-      await ctx.api.editCar({ id: line.id, num })
+      const reply = await ctx.api.editCar({ id: line.id, num })
+      if (isOk(reply)) {
+        held.set(line.id, num)
+        failure = null
+      } else {
+        failure = typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : '修改未保存'
+      }
     } catch {
-      // No reply: the quantity on the screen is still the one to add up.
+      // No reply: the server still holds what it held.
+    }
+    if (failure !== null) {
+      // Put back only while no later change of the same line has been shown.
+      const back = held.get(line.id)
+      if (line.num === num && back !== undefined) line.num = back
+      state.drawn++
+      ctx.ui.toast(failure)
     }
     state.total = selectedTotal(state.pictureList)
   }
