@@ -92,7 +92,11 @@ export function formSubmit(ctx: Pick<PageContext, 'nav' | 'ui'>, text: unknown):
 
 /** The add-to-cart step and the cart count, over the page's own cart state. */
 export function createCartSteps(ctx: PageContext, state: CartState) {
-  async function addPlus(pId: unknown, num: unknown, attrId: unknown): Promise<void> {
+  /**
+   * A row's stepper sets the line to its value ('set'); 加入购物车 adds to what the line holds ('add'),
+   * so that topping up never shrinks the cart.
+   */
+  async function addPlus(pId: unknown, num: unknown, attrId: unknown, mode: 'set' | 'add' = 'set'): Promise<void> {
     const user = storedUser(ctx.storage)
     if (!user) {
       ctx.nav.open(LOGIN_ROUTE)
@@ -100,7 +104,7 @@ export function createCartSteps(ctx: PageContext, state: CartState) {
     }
     let reply: ShopReply
     try {
-      reply = await ctx.api.addCar({ pId, uId: user.id, num, attrId })
+      reply = await ctx.api.addCar(mode === 'add' ? { pId, uId: user.id, num, attrId, mode } : { pId, uId: user.id, num, attrId })
     } catch {
       return
     }

@@ -217,14 +217,14 @@ describe('cart page', () => {
         usualList: { code: 0, data: USUAL },
         addCar: () => {
           cart = [line(40, 30, 2, { pId: 8, attrId: 21, checked: true })]
-          return { code: 0, msg: '已加入购物车' }
+          return { code: 0, msg: '购物车中已有2袋' }
         },
       })
       expect(page.usual.state.items).toEqual(USUAL)
       await page.usual.add(USUAL[1])
       await settle()
-      expect(ctx.calls.find((c) => c.op === 'addCar')).toEqual({ op: 'addCar', fields: { pId: 8, uId: 7, num: 2, attrId: 21 } })
-      expect(ctx.toasts).toEqual(['已加入购物车'])
+      expect(ctx.calls.find((c) => c.op === 'addCar')).toEqual({ op: 'addCar', fields: { pId: 8, uId: 7, num: 2, attrId: 21, mode: 'add' } })
+      expect(ctx.toasts).toEqual(['购物车中已有2袋'])
       // The cart reloads with the new line and the list stays for the next tap.
       expect([page.state.pictureList.map((l) => l.id), page.state.total, page.usual.state.items.length]).toEqual([[40], 60, 2])
       expect(opsCalled(ctx).filter((op) => op === 'usualList')).toHaveLength(1)
