@@ -1,0 +1,135 @@
+import { mkdirSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { goRoute, logInOnTop, openPhone, poll, useSystem, visiblePage } from './harness'
+
+// What the customer sees in the cart is what the server holds: a typed quantity corrected with its
+// reason, a change made offline put back, a top-up from the detail page or the usual list adding to the
+// line instead of replacing it.
+
+const CART = '/pages/mine/car'
+/** Screenshots for the notes, when a folder is given. */
+const SHOTS = process.env.VERDANTA_SHOTS_DIR
+
+const e2e = useSystem({ chat: false })
+
+async function shop(path: string, body: Record<string, unknown>, cookie = ''): Promise<{ body: any; cookie: string }> {
+  const res = await fetch(new URL(path, e2e.system.appUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+  })
+  return { body: await res.json(), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] }
+}
+
+interface Customer {
+  account: string
+  password: string
+  cookie: string
+}
+
+let customers = 0
+
+async function newCustomer(): Promise<Customer> {
+  customers += 1
+  const account = `1367777${String(1000 + customers).slice(-4)}`
+  const password = 'secret99'
+  const registered = await shop('api/user/accountRegister', { account, password, password2: password, inviteCode: 'GREEN8', shopName: `信得过小馆${customers}` })
+  expect(registered.body.code).toBe(0)
+  return { account, password, cookie: registered.cookie }
+}
+
+async function productNamed(name: string): Promise<{ id: number; minNum: number; multNum: number }> {
+  const list = (await shop('api/product/productList', { parentId: 0, childId: 0, page: 1, keywords: name })).body
+  return list.data.find((x: { name: string }) => x.name === name)
+}
+
+/** The quantity of the customer's line for a product, as the server holds it. */
+async function held(c: Customer, pId: number): Promise<number | undefined> {
+  const lines = (await shop('api/product/carProductList', { page: 1 }, c.cookie)).body.data as { pId: number; num: number }[]
+  return lines.find((l) => l.pId === pId)?.num
+}
+
+async function phoneFor(c: Customer): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await openPhone(e2e.browser, e2e.system)
+  await poll(() => visiblePage(phone.page, '/pages/index/index').count()).toBe(1)
+  await goRoute(phone.page, e2e.system, '/pages/login/index')
+  await logInOnTop(phone.page, { mobile: c.account, password: c.password })
+  await poll(() => phone.page.evaluate('localStorage.getItem("userInfo")')).toContain(c.account)
+  return phone
+}
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return
+  mkdirSync(SHOTS, { recursive: true })
+  await page.screenshot({ path: `${SHOTS}/cart-trust-${name}.png` })
+}
+
+const toast = (page: Page) => page.locator('.van-toast:visible')
+
+describe('the cart shows what the server holds', () => {
+  it('should correct a typed quantity with its reason and put back a change made offline', async () => {
+    const c = await newCustomer()
+    const potato = await productNamed('黄心土豆')
+    expect([potato.minNum, potato.multNum]).toEqual([10, 5])
+    expect((await shop('api/product/addCar', { pId: potato.id, num: 10 }, c.cookie)).body.code).toBe(0)
+    const { context, page } = await phoneFor(c)
+    await goRoute(page, e2e.system, CART)
+    const cart = visiblePage(page, CART)
+    const line = cart.locator('.car-line', { hasText: '黄心土豆' })
+    const field = line.locator('.van-stepper__input')
+    const total = cart.locator('.car__total')
+    await poll(() => field.inputValue()).toBe('10')
+
+    // 12 is off the step and rounds back to the 10 held: the field shows 10 again, and says why.
+    await field.fill('12')
+    await field.blur()
+    await poll(() => toast(page).innerText()).toBe('需按5斤递增')
+    await poll(() => field.inputValue()).toBe('10')
+    expect([await total.innerText(), await held(c, potato.id)]).toEqual(['合计：￥19.50', 10])
+    await shot(page, 'typed')
+    await poll(() => toast(page).count()).toBe(0)
+
+    // Below the minimum: back to the minimum, with the reason.
+    await field.fill('3')
+    await field.blur()
+    await poll(() => toast(page).innerText()).toBe('已按起订量调整为10斤')
+    await poll(() => field.inputValue()).toBe('10')
+    await poll(() => toast(page).count()).toBe(0)
+
+    // A change that reaches the server stays.
+    await line.locator('.van-stepper__plus').click()
+    await poll(() => held(c, potato.id)).toBe(15)
+    await poll(() => total.innerText()).toBe('合计：￥29.25')
+
+    // Offline, a "+" is shown, then put back with the reason; the server still holds 15.
+    await context.setOffline(true)
+    await line.locator('.van-stepper__plus').click()
+    await poll(() => toast(page).innerText()).toBe('网络不可用，修改未保存')
+    await poll(() => field.inputValue()).toBe('15')
+    expect(await total.innerText()).toBe('合计：￥29.25')
+    await shot(page, 'offline-revert')
+    await context.setOffline(false)
+    expect(await held(c, potato.id)).toBe(15)
+    await context.close()
+  })
+})
+
+describe('adding tops up', () => {
+  it('should add 加入购物车 to what the cart holds, and say the new total', async () => {
+    const c = await newCustomer()
+    const greens = await productNamed('上海青')
+    expect((await shop('api/product/addCar', { pId: greens.id, num: 6 }, c.cookie)).body.code).toBe(0)
+    const { context, page } = await phoneFor(c)
+
+    // The detail bar holds the minimum, 5: the cart had 6 and now has 11.
+    await goRoute(page, e2e.system, `/pages/index/detail?id=${greens.id}`)
+    const detail = visiblePage(page, '/pages/index/detail')
+    await poll(() => detail.locator('.detail__name').innerText()).toBe('上海青')
+    await detail.locator('.detail__bar').getByRole('button', { name: '加入购物车' }).click()
+    await poll(() => toast(page).innerText()).toBe('购物车中已有11斤')
+    expect(await held(c, greens.id)).toBe(11)
+    await shot(page, 'topped-up')
+    await context.close()
+  })
+})
