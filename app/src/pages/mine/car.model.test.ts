@@ -38,7 +38,7 @@ describe('cart page', () => {
     page.onShow()
     page.onShow()
     await settle()
-    expect(ctx.calls.map((c) => c.fields)).toEqual([{ uId: undefined, page: 1 }, { uId: 7, page: 1 }])
+    expect(ctx.calls.filter((c) => c.op === 'carProductList').map((c) => c.fields)).toEqual([{ uId: undefined, page: 1 }, { uId: 7, page: 1 }])
     expect(page.state.sum).toBe(1)
   })
 
@@ -202,6 +202,66 @@ describe('cart page', () => {
     page.onReachBottom()
     await settle()
     expect([opsCalled(ctx).filter((op) => op === 'carProductList').length, page.state.loadStatus]).toEqual([2, 'nomore'])
+  })
+
+  describe('after the checkout', () => {
+    const unpaidOrder = (id: number, extra: Record<string, unknown> = {}) => ({ id, status: 1, canPay: true, canCancel: true, goods: [], ...extra })
+
+    it('should show what the server holds when back from the checkout, keeping the choice of the lines left', async () => {
+      const on = { checked: true }
+      let cart = [line(1, 2, 3, on), line(2, 5, 1, on), line(3, 1, 4, on)]
+      let unpaid: unknown[] = []
+      const { ctx, page } = await openCart([], {
+        carProductList: () => ({ code: 0, count: cart.length, hasPage: false, data: structuredClone(cart) }),
+        orderList: () => ({ code: 0, hasPage: false, data: unpaid }),
+      })
+      page.onShow()
+      await settle()
+      page.checkItem(1)
+      page.goSettle()
+      // The order takes lines 1 and 3 and waits for payment; the customer backs out of paying.
+      cart = [line(2, 5, 1, on), line(4, 7, 1, on)]
+      unpaid = [unpaidOrder(90), unpaidOrder(91, { canPay: false })]
+      page.onShow()
+      await settle()
+      expect(ctx.navLog).toEqual(['open /pages/mine/settle?pId=1%2C3'])
+      expect(page.state.pictureList.map((l) => [l.id, !!l.checked])).toEqual([[2, false], [4, true]])
+      expect([page.state.total, page.state.allChecked, page.state.sum]).toEqual([7, false, 2])
+      // Only the order that can still be paid is told.
+      expect(page.unpaid.state.orders.map((o) => o.id)).toEqual([90])
+    })
+
+    it.each<[string, unknown[], number | null, string[], string[]]>([
+      ['one order, a reason picked', [unpaidOrder(90)], 0, ['orderCancel', 'orderList', 'carProductList'], []],
+      ['one order, the sheet dismissed', [unpaidOrder(90)], null, [], []],
+      ['several orders', [unpaidOrder(90), unpaidOrder(91)], 0, [], ['open /pages/mine/order?index=1']],
+    ])('should cancel from the notice: %s', async (_, orders, pick, ops, nav) => {
+      let unpaid = orders
+      const { ctx, page } = await openCart([line(2, 5, 1)], {
+        orderList: () => ({ code: 0, hasPage: false, data: unpaid }),
+        orderCancel: () => {
+          unpaid = []
+          return { code: 0, msg: '订单已取消' }
+        },
+      })
+      page.onShow()
+      await settle()
+      ctx.calls.length = 0
+      ctx.actionSheetAnswer = pick
+      await page.unpaid.cancel()
+      await settle()
+      expect([opsCalled(ctx), ctx.navLog]).toEqual([ops, nav])
+      if (ops.includes('orderCancel')) {
+        expect(ctx.calls[0].fields).toEqual({ id: 90, reason: '不想要了' })
+        expect([page.unpaid.state.orders, ctx.toasts]).toEqual([[], ['订单已取消']])
+      }
+    })
+
+    it('should open the unpaid orders to pay', async () => {
+      const { ctx, page } = await openCart([], { orderList: { code: 0, data: [unpaidOrder(90)] } })
+      page.unpaid.pay()
+      expect(ctx.navLog).toEqual(['open /pages/mine/order?index=1'])
+    })
   })
 
   describe('usual list', () => {

@@ -7,6 +7,7 @@ import { stepperValue } from '../../components/product/quantity'
 import { toastMsg } from '../login/user-record'
 import { createPager, type LoadStatus } from './car.paging'
 import { createUsualList } from './usual'
+import { createUnpaidNotice } from './unpaid'
 
 export const SETTLE_ROUTE = '/pages/mine/settle'
 export const DELETE_CONFIRM = { title: '温馨提示', content: '确定要删除该商品信息吗' }
@@ -66,6 +67,9 @@ export const createCarPage = definePage((ctx: PageContext) => {
   // several usual products can be added one after the other.
   const usual = createUsualList(ctx, { added: () => void pager.reset() })
   let usualAsked = false
+  const unpaid = createUnpaidNotice(ctx, { changed: () => void pager.reset() })
+  /** The choice of lines when the checkout was opened, by id: kept over the reload on the way back. */
+  let chosenBeforeSettle: Map<CartLine['id'], boolean> | null = null
 
   const pager = createPager<CartLine>(state, {
     request: async (page) => {
@@ -81,6 +85,13 @@ export const createCarPage = definePage((ctx: PageContext) => {
     applied: (reply) => {
       state.sum = Number(reply.count) || 0
       for (const line of state.pictureList) held.set(line.id, Number(line.num))
+      if (chosenBeforeSettle) {
+        const chosen = chosenBeforeSettle
+        // A line that came meanwhile keeps the server's state.
+        for (const line of state.pictureList) line.checked = chosen.get(line.id) ?? line.checked
+        state.allChecked = state.pictureList.length > 0 && state.pictureList.every((l) => l.checked)
+        if (reply.hasPage !== true) chosenBeforeSettle = null
+      }
       state.total = selectedTotal(state.pictureList)
       if (state.pictureList.length === 0 && !usualAsked) {
         usualAsked = true
@@ -198,12 +209,14 @@ export const createCarPage = definePage((ctx: PageContext) => {
       ctx.ui.toast('请选择需要结算的商品')
       return
     }
+    chosenBeforeSettle = new Map(state.pictureList.map((line) => [line.id, !!line.checked]))
     ctx.nav.open(buildUrl(SETTLE_ROUTE, { pId: ids.join(',') }))
   }
 
   return {
     state,
     usual,
+    unpaid,
     getCarList: (reset: boolean) => (reset ? pager.reset() : pager.next()),
     checkItem,
     checkAll,
@@ -219,9 +232,17 @@ export const createCarPage = definePage((ctx: PageContext) => {
     /** Back from the login page this cart opened: load the cart of the user who just logged in. */
     onShow() {
       const user = storedUser(ctx.storage)
-      if (!user || user.id === loadedFor) return
-      loadedFor = user.id
-      void pager.reset()
+      if (!user) return
+      if (user.id !== loadedFor) {
+        loadedFor = user.id
+        chosenBeforeSettle = null
+        void pager.reset()
+        void unpaid.load()
+        return
+      }
+      // Back from the checkout (an order may have taken lines) or from the orders: what the server holds now.
+      if (chosenBeforeSettle) void pager.reset()
+      void unpaid.load()
     },
     onReachBottom() {
       void pager.next()

@@ -52,6 +52,7 @@ describe('user centre', () => {
       { op: 'getUserInfo', fields: { userId: 7 } },
       { op: 'orderGroup', fields: { uId: 7 } },
       { op: 'usualList', fields: { uId: 7 } },
+      { op: 'orderList', fields: { uId: 7, status: 1, page: 1 } },
     ])
     await settle()
     expect([page.state.userInfo, page.state.orderGroup]).toEqual([fresh, [1, 2, 0, 4]])

@@ -103,6 +103,14 @@ describe('checkout page', () => {
     expect(ctx.toasts).toEqual(['请选择需要结算的商品'])
   })
 
+  it.each<[string, ReplyScript['settleProductList'], string]>([
+    ['the lines were ordered meanwhile', { code: 1, msg: '部分商品已经下单，请勿重复提交' }, '部分商品已经下单，请勿重复提交'],
+    ['the server lists no line', { code: 0, data: [], sum: 0, defaultAddress: HOME }, '没有可结算的商品'],
+  ])('should say there is nothing to settle and go back when %s', async (_, reply, toast) => {
+    const { ctx, page } = await openSettle({ settleProductList: reply })
+    expect([ctx.toasts, ctx.navLog, page.state.productList]).toEqual([[toast], ['back'], []])
+  })
+
   it('should send the order to the address chosen on the list, not the default', async () => {
     const { ctx, page } = await openSettle({}, fakeBridge(), null)
     expect(page.state.selected).toBeNull()
