@@ -30,12 +30,15 @@ interface Customer {
 
 let customers = 0
 
+/** A new customer with a default address, registered through the shop's API. */
 async function newCustomer(): Promise<Customer> {
   customers += 1
   const account = `1367777${String(1000 + customers).slice(-4)}`
   const password = 'secret99'
   const registered = await shop('api/user/accountRegister', { account, password, password2: password, inviteCode: 'GREEN8', shopName: `信得过小馆${customers}` })
   expect(registered.body.code).toBe(0)
+  const address = { name: '钱多多', mobile: account, region: '湖北省-武汉市-洪山区', area: '珞喻路1号', province: '湖北省', city: '武汉市', district: '洪山区', isDefault: 1 }
+  expect((await shop('api/user/addAddress', address, registered.cookie)).body.code).toBe(0)
   return { account, password, cookie: registered.cookie }
 }
 
@@ -130,6 +133,58 @@ describe('adding tops up', () => {
     await poll(() => toast(page).innerText()).toBe('购物车中已有11斤')
     expect(await held(c, greens.id)).toBe(11)
     await shot(page, 'topped-up')
+    await context.close()
+  })
+})
+
+describe('backing out of payment', () => {
+  it('should show the cart the server holds, tell the unpaid order until it is cancelled, and open no empty checkout', async () => {
+    const c = await newCustomer()
+    for (const name of ['黄瓜', '菠菜']) {
+      const p = await productNamed(name)
+      expect((await shop('api/product/addCar', { pId: p.id, num: p.minNum }, c.cookie)).body.code).toBe(0)
+    }
+    const { context, page } = await phoneFor(c)
+    await goRoute(page, e2e.system, CART)
+    const cart = visiblePage(page, CART)
+    await poll(() => cart.locator('.car-line').count()).toBe(2)
+    const lineIds = ((await shop('api/product/carProductList', { page: 1 }, c.cookie)).body.data as { id: number }[]).map((l) => l.id)
+
+    // 结算, 确认下单, then the payment popup is closed and the checkout left.
+    await cart.getByRole('button', { name: '结算' }).click()
+    const settle = visiblePage(page, '/pages/mine/settle')
+    await poll(() => settle.locator('.settle-line').count()).toBe(2)
+    await settle.getByRole('button', { name: '确认下单' }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: '确定', exact: true }).click()
+    await poll(() => settle.getByText('选择支付方式').isVisible()).toBe(true)
+    await settle.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
+    await page.goBack()
+
+    // The order took both lines: the cart is empty, and says an order waits.
+    await poll(() => cart.isVisible()).toBe(true)
+    await poll(() => cart.locator('.car-line').count()).toBe(0)
+    const notice = cart.locator('.unpaid')
+    await poll(() => notice.locator('.unpaid__text').innerText()).toBe('您有1笔待支付订单')
+    expect(await cart.getByRole('button', { name: '结算' }).isDisabled()).toBe(true)
+    await shot(page, 'unpaid-cart')
+
+    // A checkout for the lines already ordered says so and goes back.
+    await page.evaluate((ids) => {
+      location.hash = '#/pages/mine/settle?pId=' + ids.join(',')
+    }, lineIds)
+    await poll(() => toast(page).innerText()).toBe('部分商品已经下单，请勿重复提交')
+    await poll(() => visiblePage(page, '/pages/mine/settle').count()).toBe(0)
+
+    // 我的 tells it too; 取消订单 with a reason, and the notice is gone.
+    await goRoute(page, e2e.system, '/pages/mine/mine')
+    const mine = visiblePage(page, '/pages/mine/mine')
+    await poll(() => mine.locator('.unpaid__text').innerText()).toBe('您有1笔待支付订单')
+    await shot(page, 'unpaid-mine')
+    await mine.locator('.unpaid').getByRole('button', { name: '取消订单' }).click()
+    await page.locator('.van-action-sheet').getByRole('button', { name: '支付遇到问题' }).click()
+    await poll(() => toast(page).innerText()).toBe('订单已取消')
+    await poll(() => mine.locator('.unpaid').count()).toBe(0)
+    expect((await shop('api/user/orderList', { status: 1, page: 1 }, c.cookie)).body.data).toEqual([])
     await context.close()
   })
 })
