@@ -129,6 +129,9 @@ export function createDetailPage(ctx: PageContext, deps: DetailDeps) {
     onShow() {
       cart.refreshUser()
     },
+    onReconnect() {
+      if (!state.detail) void getProductDetail(String(state.id))
+    },
   }
 }
 

@@ -192,6 +192,21 @@ describe('cart page', () => {
     expect(page.state.loadStatus).toBe('nomore')
   })
 
+  it('should load the cart and the unpaid orders again when the link returns after an unanswered load', async () => {
+    let fail = true
+    const { ctx, page } = await openCart([], {
+      carProductList: () => (fail ? Promise.reject(new Error('offline')) : { code: 0, count: 1, hasPage: false, data: [line(1, 2, 3)] }),
+      orderList: { code: 0, data: [] },
+    })
+    fail = false
+    page.onReconnect()
+    await settle()
+    page.onReconnect()
+    await settle()
+    expect(opsCalled(ctx).filter((op) => op === 'carProductList')).toHaveLength(2)
+    expect([page.state.pictureList.length, page.state.loadStatus]).toEqual([1, 'nomore'])
+  })
+
   it('should stay at "loading" without a reply and ask again on the next bottom reach', async () => {
     let fail = true
     const { ctx, page } = await openCart([], {

@@ -247,6 +247,11 @@ export const createCarPage = definePage((ctx: PageContext) => {
     onReachBottom() {
       void pager.next()
     },
+    onReconnect() {
+      if (!storedUser(ctx.storage)) return
+      void pager.retry()
+      void unpaid.load()
+    },
   }
 })
 

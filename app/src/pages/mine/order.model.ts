@@ -332,6 +332,10 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
     onReachBottom() {
       void pager.next()
     },
+    onReconnect() {
+      void pager.retry()
+      if (state.payList.length === 0) void pay.getPayList()
+    },
   }
 }
 

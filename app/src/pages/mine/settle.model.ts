@@ -203,6 +203,13 @@ export function createSettlePage(ctx: PageContext, deps: PayDeps) {
     goAddress() {
       ctx.nav.open(ADDRESS_SELECT_ROUTE)
     },
+    /** Opened offline the page got nothing: what is missing is asked for again. */
+    onReconnect() {
+      if (state.oId !== '') return
+      if (state.productList.length === 0) void getSettleList()
+      if (!state.delivery) void getDeliverySlots()
+      if (state.payList.length === 0) void pay.getPayList()
+    },
     onLoad(query: Record<string, string>) {
       LoginGate.openLoginAndStay(ctx)
       state.pId = query.pId ?? ''
