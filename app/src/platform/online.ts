@@ -6,6 +6,9 @@ export const OFFLINE_TEXT = '网络不可用，请检查网络设置'
 
 export const linkState = reactive({ online: true })
 
+/** The app event sent each time the link returns. */
+export const LINK_BACK_EVENT = 'link-back'
+
 export interface LinkEvents {
   addEventListener(type: 'online' | 'offline', fn: () => void): void
 }
