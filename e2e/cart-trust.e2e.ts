@@ -1,17 +1,19 @@
 import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
+import { CHAT_REST_OPERATIONS, type ChatHistoryRecord, type ChatReply } from '@verdanta/protocol'
 import { goRoute, logInOnTop, openPhone, poll, useSystem, visiblePage } from './harness'
 
 // What the customer sees in the cart is what the server holds: a typed quantity corrected with its
 // reason, a change made offline put back, a top-up from the detail page or the usual list adding to the
-// line instead of replacing it.
+// line instead of replacing it, backing out of payment, and the screens offline: a banner, pages that
+// load when the link returns, chat messages sent again.
 
 const CART = '/pages/mine/car'
 /** Screenshots for the notes, when a folder is given. */
 const SHOTS = process.env.VERDANTA_SHOTS_DIR
 
-const e2e = useSystem({ chat: false })
+const e2e = useSystem()
 
 async function shop(path: string, body: Record<string, unknown>, cookie = ''): Promise<{ body: any; cookie: string }> {
   const res = await fetch(new URL(path, e2e.system.appUrl), {
@@ -187,4 +189,69 @@ describe('backing out of payment', () => {
     expect((await shop('api/user/orderList', { status: 1, page: 1 }, c.cookie)).body.data).toEqual([])
     await context.close()
   })
+})
+
+describe('offline', () => {
+  it('should say so on every screen and fill a checkout opened offline when the link returns', async () => {
+    const c = await newCustomer()
+    const greens = await productNamed('上海青')
+    expect((await shop('api/product/addCar', { pId: greens.id, num: 5 }, c.cookie)).body.code).toBe(0)
+    const { context, page } = await phoneFor(c)
+    await goRoute(page, e2e.system, CART)
+    const cart = visiblePage(page, CART)
+    await poll(() => cart.locator('.car-line').count()).toBe(1)
+    // The checkout's code once online, as the service worker (blocked here) would have kept it.
+    await cart.getByRole('button', { name: '结算' }).click()
+    await poll(() => visiblePage(page, '/pages/mine/settle').locator('.settle-line').count()).toBe(1)
+    await page.goBack()
+    await poll(() => cart.isVisible()).toBe(true)
+
+    await context.setOffline(true)
+    await poll(() => cart.locator('.offline-bar').innerText()).toBe('网络不可用，请检查网络设置')
+    await cart.getByRole('button', { name: '结算' }).click()
+    const settle = visiblePage(page, '/pages/mine/settle')
+    await poll(() => settle.locator('.offline-bar').isVisible()).toBe(true)
+    await shot(page, 'offline-settle')
+    expect(await settle.locator('.settle-line').count()).toBe(0)
+
+    await context.setOffline(false)
+    await poll(() => settle.locator('.settle-line').count()).toBe(1)
+    await poll(() => settle.locator('.address-bar').innerText()).toContain('钱多多')
+    expect(await settle.locator('.offline-bar').count()).toBe(0)
+    await shot(page, 'online-settle')
+    await context.close()
+  })
+
+  it('should send a chat message that failed offline again when the link returns, once', async () => {
+    const { context, page } = await openPhone(e2e.browser, e2e.system, '#/pages/index/detail?id=1')
+    const detail = visiblePage(page, '/pages/index/detail')
+    await detail.locator('.detail__name').waitFor()
+    await detail.getByRole('button', { name: '联系客服' }).click()
+    const chat = visiblePage(page, '/components/zibrel_kefu/chat-kf')
+    await chat.getByText('您好，我是Verdanta智能助手').waitFor()
+
+    await context.setOffline(true)
+    const text = '断网时发的这条，回来后会送到吗'
+    await chat.getByLabel('输入消息').fill(text)
+    await chat.getByRole('button', { name: '发送', exact: true }).click()
+    const row = chat.locator('.row', { hasText: text })
+    await poll(() => row.locator('.status').innerText()).toBe('发送中')
+    await expect.poll(() => row.locator('.status').innerText(), { timeout: 30_000 }).toBe('失败')
+    await shot(page, 'chat-offline')
+
+    // Back online: no tap on "失败", the message goes out by itself.
+    await context.setOffline(false)
+    await poll(() => row.locator('.status').count()).toBe(0)
+    const identity = await page.evaluate(() => ({
+      uid: JSON.parse(localStorage.getItem('chat_uid') ?? 'null') as string,
+      token: JSON.parse(localStorage.getItem('chat_accessToken') ?? 'null') as string,
+    }))
+    const query = new URLSearchParams({ uid: identity.uid, page: '0', size: '50' })
+    const history = async () => {
+      const res = await fetch(`${e2e.system.chatUrl}${CHAT_REST_OPERATIONS.loadHistoryMessages.path}?${query}`, { headers: { authorization: `Bearer ${identity.token}` } })
+      return ((await res.json()) as ChatReply<{ content: ChatHistoryRecord[] }>).data.content.filter((m) => m.content === text).length
+    }
+    await poll(history).toBe(1)
+    await context.close()
+  }, 90_000)
 })
