@@ -164,9 +164,9 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
       const user = storedUser(ctx.storage)
       if (!user) return
       void refreshUser(user.id)
-      void getOrderGroup(user.id)
+      // Listing the unpaid orders cancels those past their time to pay: the counts come after it.
+      void unpaid.load().then(() => getOrderGroup(user.id))
       void usual.load()
-      void unpaid.load()
     },
   }
 }
