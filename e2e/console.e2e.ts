@@ -111,7 +111,7 @@ describe('operator console', () => {
     const sheet = detail.getByRole('dialog', { name: '请选择规格' })
     await poll(() => sheet.locator('.sheet__option--on').innerText()).toContain(PRODUCT.option)
     await sheet.getByRole('button', { name: '加入购物车' }).click()
-    await poll(() => phone.page.locator('.van-toast:visible').innerText()).toBe('已加入购物车')
+    await poll(() => phone.page.locator('.van-toast:visible').innerText()).toMatch(/^购物车中已有\d+\S+$/)
 
     await phone.page.goto(e2e.system.appUrl + '#/pages/mine/car')
     await phone.page.reload()

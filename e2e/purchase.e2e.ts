@@ -135,7 +135,7 @@ describe('purchase', () => {
         await poll(() => sheet.locator('.sheet__option--on').innerText()).toContain(p.attrName)
         await sheet.getByRole('button', { name: '加入购物车' }).click()
       }
-      await poll(() => page.locator('.van-toast:visible').innerText()).toBe('已加入购物车')
+      await poll(() => page.locator('.van-toast:visible').innerText()).toMatch(/^购物车中已有\d+\S+$/)
       await poll(() => page.locator('.van-toast:visible').count()).toBe(0)
     }
 

@@ -187,7 +187,7 @@ describe('a journey under the policy', () => {
     const detail = visiblePage(page, '/pages/index/detail')
     await poll(() => detail.locator('.detail__name').innerText()).toBe('黄瓜')
     await detail.locator('.detail__bar').getByRole('button', { name: '加入购物车' }).click()
-    await poll(() => page.locator('.van-toast:visible').innerText()).toBe('已加入购物车')
+    await poll(() => page.locator('.van-toast:visible').innerText()).toMatch(/^购物车中已有\d+\S+$/)
 
     // Cart, checkout, the sandbox payment.
     await go(page, '/pages/mine/car')

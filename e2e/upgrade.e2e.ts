@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Download, Locator, Page } from 'playwright-core'
-import { openPhone, useSystem, visiblePage } from './harness'
+import { openPhone, PHONE, useSystem, visiblePage } from './harness'
 
 const ADMIN_TOKEN = 'upgrade-e2e-admin-token'
 const UPGRADE = '/pages/kv-upgrade/upgrade'
 const PACKAGE_PATH = 'download/verdanta-1.0.9.apk'
+const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1'
+/** Screenshots for the notes, when a folder is given. */
+const SHOTS = process.env.VERDANTA_SHOTS_DIR
 
 const e2e = useSystem({ chat: false, env: { ADMIN_TOKEN, UPGRADE_VERSION_NAME: '1.0.9', UPGRADE_VERSION_CODE: '109' } })
 
@@ -17,6 +20,15 @@ async function announce(version: Record<string, unknown>) {
     body: JSON.stringify(version),
   })
   expect((await res.json()).code).toBe(0)
+}
+
+/** The app has handled a reply that came: a few frames after it, an offer it made would be drawn. */
+async function framesLater(page: Page) {
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    let left = 3
+    const step = () => (--left === 0 ? resolve() : requestAnimationFrame(step))
+    requestAnimationFrame(step)
+  }))
 }
 
 /** Slows the package down enough that its progress can be watched. */
@@ -89,7 +101,7 @@ describe('in-app upgrade', () => {
     await context.close()
   })
 
-  it('should leave the web app usable under the forced offer: put off, back, reload and a deep link', async () => {
+  it('should leave the web app usable under the forced offer, and not offer a version put off again', async () => {
     const { context, page } = await openPhone(e2e.browser, e2e.system)
     const overlay = visiblePage(page, UPGRADE)
     await overlay.waitFor({ timeout: 10_000 })
@@ -98,19 +110,47 @@ describe('in-app upgrade', () => {
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
     await visiblePage(page, '/pages/mine/mine').waitFor()
 
-    // The home page asks again on each start.
+    // Put off in a browser, the version stays off: on a reload and on a deep link.
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).click()
-    await page.reload()
-    await overlay.waitFor({ timeout: 10_000 })
-    await page.goBack()
-    await expect.poll(() => overlay.count()).toBe(0)
-
-    await page.goto(e2e.system.appUrl + '#/pages/about/about?id=51')
-    await visiblePage(page, '/pages/about/about').waitFor()
-    await page.reload()
-    await overlay.waitFor({ timeout: 10_000 })
-    await overlay.getByRole('button', { name: '以后再说' }).click()
+    for (const url of ['', '#/pages/about/about?id=51']) {
+      if (url) await page.goto(e2e.system.appUrl + url)
+      const checked = page.waitForResponse((r) => r.url().includes('/api/') && r.url().includes('updateVersion'))
+      await page.reload()
+      await (await checked).finished()
+      await framesLater(page)
+      expect(await overlay.count()).toBe(0)
+    }
     await expect.poll(() => visiblePage(page, '/pages/about/about').locator('.nav-bar__title').innerText()).toBe('用户协议')
+
+    // A newer version is offered again.
+    const served = Buffer.from(await (await fetch(e2e.system.appUrl + PACKAGE_PATH)).arrayBuffer())
+    await announce({ name: '1.1.0', code: 110, url: e2e.system.appUrl + PACKAGE_PATH, sha256: createHash('sha256').update(served).digest('hex'), size: served.byteLength })
+    await page.goto(e2e.system.appUrl + '#/pages/index/index')
+    await page.reload()
+    await overlay.waitFor({ timeout: 10_000 })
+    expect(await overlay.getByRole('heading', { level: 2 }).innerText()).toBe('发现新版本1.1.0')
+    await context.close()
+  })
+
+  it('should not offer the Android package on an iPhone: the web app updates itself and says so', async () => {
+    const context = await e2e.browser.newContext({ ...PHONE, userAgent: IPHONE_UA, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    await page.goto(e2e.system.appUrl)
+    const overlay = visiblePage(page, UPGRADE)
+    await overlay.waitFor({ timeout: 10_000 })
+    expect(await overlay.getByRole('button').allInnerTexts()).toEqual(['知道了'])
+    expect(await overlay.locator('.upgrade__self').innerText()).toBe('网页版会自动更新到新版本，无需下载安装包')
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true })
+      await page.screenshot({ path: `${SHOTS}/upgrade-iphone.png` })
+    }
+    await overlay.getByRole('button', { name: '知道了' }).click()
+    await expect.poll(() => overlay.count()).toBe(0)
+    const checked = page.waitForResponse((r) => r.url().includes('updateVersion'))
+    await page.reload()
+    await (await checked).finished()
+    await framesLater(page)
+    expect(await overlay.count()).toBe(0)
     await context.close()
   })
 

@@ -105,6 +105,7 @@ describe('web installer', () => {
       timers: { setTimeout: () => 0 },
       document: doc,
       url: { createObjectURL: () => 'blob:pkg', revokeObjectURL: () => {} },
+      userAgent: '',
     })
     const installed = vi.fn()
     installer.installApp('v.apk', installed)

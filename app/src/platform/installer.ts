@@ -10,6 +10,11 @@ import { downloadedFiles, type DownloadedFiles } from './download'
 export interface AppInstaller {
   /** Whether this platform can install the package at `url`; an offer it cannot install must not block the app. */
   canInstall(url: string): boolean
+  /**
+   * Whether a download of the package at `url` is of any use here: an Android package only on an
+   * Android device. Elsewhere the web app updates itself through its service worker.
+   */
+  canDownload(url: string): boolean
   installApp(fileName: string, onInstalled: () => void): void
 }
 
@@ -28,11 +33,18 @@ export interface WebInstallerDeps {
   timers: Pick<Timers, 'setTimeout'>
   document: Document
   url: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>
+  /** The browser's user agent text. */
+  userAgent: string
+}
+
+export function isAndroidDevice(userAgent: string): boolean {
+  return /\bAndroid\b/i.test(userAgent)
 }
 
 export function createWebInstaller(deps: WebInstallerDeps): AppInstaller {
   return {
     canInstall: (url) => !isAndroidPackage(url),
+    canDownload: (url) => !isAndroidPackage(url) || isAndroidDevice(deps.userAgent),
     installApp(fileName) {
       const file = deps.files.get(fileName)
       if (!file) {
@@ -54,5 +66,5 @@ export function createWebInstaller(deps: WebInstallerDeps): AppInstaller {
 }
 
 export function webInstaller(ui: Pick<Ui, 'toast'>, timers: Pick<Timers, 'setTimeout'>): AppInstaller {
-  return createWebInstaller({ files: downloadedFiles, ui, timers, document: globalThis.document, url: URL })
+  return createWebInstaller({ files: downloadedFiles, ui, timers, document: globalThis.document, url: URL, userAgent: globalThis.navigator?.userAgent ?? '' })
 }

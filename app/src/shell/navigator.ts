@@ -126,6 +126,12 @@ export class Navigator {
     })
   }
 
+  /** The link is back: every live page (the tabs and the stack) may load again what failed without it. */
+  reconnect(): void {
+    const live = new Set([...this.tabs.values(), ...this.stack])
+    for (const page of live) page.model.onReconnect?.()
+  }
+
   pageBelow(instance: PageInstance): PageModel | null {
     const at = this.stack.indexOf(instance)
     return at > 0 ? this.stack[at - 1].model : null

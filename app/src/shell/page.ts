@@ -41,6 +41,8 @@ export interface PageHooks {
   onReachBottom?(): void
   onHide?(): void
   onUnload?(): void
+  /** The link came back after being lost: load again what got no reply without it. */
+  onReconnect?(): void
   /** Return true to swallow a back action (the upgrade overlay ignores it). */
   onBackPress?(): boolean
 }

@@ -10,6 +10,7 @@ import { timers } from '../platform/timers'
 import { ui } from '../platform/ui'
 import { getSystemInfo } from '../platform/system'
 import { inColumn } from './layout'
+import { LINK_BACK_EVENT, watchLink } from '../platform/online'
 
 // Wires the real platform into the navigator; page models see only their PageContext.
 
@@ -37,6 +38,10 @@ export function createRuntime(): { navigator: Navigator; startUrl?: string } {
     }),
   })
   sessionGone = () => LoginGate.sessionGone({ storage, nav: navigator })
+  if (typeof window !== 'undefined') watchLink(window.navigator.onLine, window, () => {
+      navigator.reconnect()
+      AppEvents.emit(LINK_BACK_EVENT)
+    })
   history.listen(
     (depth) => void navigator.historyBackTo(depth),
     (url) => void navigator.followAddress(url),

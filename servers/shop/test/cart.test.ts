@@ -51,6 +51,52 @@ describe('addCar', () => {
   })
 })
 
+describe('addCar in add mode', () => {
+  const held = async (pId: number) =>
+    (await shop.op('carProductList', { uId: userId, page: 1 }, cookie)).body.data.find((l: any) => l.pId === pId)?.num
+
+  it('should add to what the line holds, never shrink it, and say the new total', async () => {
+    const { id, min_num: min, mult_num: step, uname } = p.plain
+    await shop.op('addCar', { pId: id, num: min + step, attrId: 0 }, cookie)
+    const res = await shop.op('addCar', { pId: id, num: min, attrId: 0, mode: 'add' }, cookie)
+    expect(res.body).toEqual({ code: 0, msg: `购物车中已有${2 * min + step}${uname}`, data: { num: 2 * min + step } })
+    expect(await held(id)).toBe(2 * min + step)
+    // The plain mode still sets the quantity, as the catalogue's steppers expect.
+    await shop.op('addCar', { pId: id, num: min, attrId: 0 }, cookie)
+    expect(await held(id)).toBe(min)
+  })
+
+  it.each<[string, (m: { min: number; step: number }) => { held: number | null; add: number }, (m: { min: number; step: number; uname: string }) => number | string]>([
+    ['a new line at the minimum', ({ min }) => ({ held: null, add: min }), ({ min }) => min],
+    ['a new line below the minimum', ({ min }) => ({ held: null, add: min - 1 }), ({ min, uname }) => `该商品${min}${uname}起订`],
+    ['a top-up smaller than the minimum, fitted up to the step', ({ min }) => ({ held: min, add: 1 }), ({ min, step }) => min + step],
+    ['a top-up past the limit', ({ min }) => ({ held: min, add: 99_999 }), () => '数量超出上限'],
+    ['nothing', ({ min }) => ({ held: min, add: 0 }), () => '数量不正确'],
+  ])('should answer %s', async (_, setup, expected) => {
+    const m = { min: p.plain.min_num, step: p.plain.mult_num, uname: p.plain.uname }
+    const { held: before, add } = setup(m)
+    if (before !== null) await shop.op('addCar', { pId: p.plain.id, num: before, attrId: 0 }, cookie)
+    const res = await shop.op('addCar', { pId: p.plain.id, num: add, attrId: 0, mode: 'add' }, cookie)
+    const want = expected(m)
+    if (typeof want === 'string') {
+      expect(res.body).toEqual({ code: 1, msg: want })
+      expect(await held(p.plain.id)).toBe(before ?? undefined)
+    } else {
+      expect(res.body.data).toEqual({ num: want })
+      expect(await held(p.plain.id)).toBe(want)
+    }
+  })
+
+  it('should count every one of several top-ups sent at once', async () => {
+    const { id, min_num: min } = p.plain
+    await shop.op('addCar', { pId: id, num: min, attrId: 0 }, cookie)
+    const replies = await Promise.all([1, 2, 3].map(() => shop.op('addCar', { pId: id, num: min, attrId: 0, mode: 'add' }, cookie)))
+    const taken = replies.filter((r) => r.body.code === 0).length
+    expect(await held(id)).toBe(min * (1 + taken))
+    for (const r of replies) if (r.body.code !== 0) expect(r.body.msg).toBe('购物车正在更新，请重试')
+  })
+})
+
 describe('carLen and carProductList', () => {
   it('should count lines and list the product ids in the cart', async () => {
     expect((await shop.op('carLen', { uId: userId }, cookie)).body.data).toEqual({ sum: 0, carList: [] })

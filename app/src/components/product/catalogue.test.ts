@@ -228,6 +228,20 @@ describe('list loader', () => {
     expect([state.noData, state.loadStatus, pages]).toEqual([true, 'nomore', [1]])
   })
 
+  it('should ask again for the page that got no reply when the link returns, and only for it', async () => {
+    let fail = true
+    const { state, loader, pages } = loaderFor(async () => {
+      if (fail) throw new Error('offline')
+      return { code: 0, hasPage: false, data: [product(2)] }
+    })
+    await loader.retry()
+    await loader.getProductList(1)
+    fail = false
+    await loader.retry()
+    await loader.retry()
+    expect([pages, state.list.map((p) => p.id), state.loadStatus]).toEqual([[1, 1], [2], 'nomore'])
+  })
+
   it('should stay loading after a failed request and ask for the same page again', async () => {
     let fail = true
     const { state, loader, pages } = loaderFor(async () => {

@@ -92,7 +92,11 @@ export function formSubmit(ctx: Pick<PageContext, 'nav' | 'ui'>, text: unknown):
 
 /** The add-to-cart step and the cart count, over the page's own cart state. */
 export function createCartSteps(ctx: PageContext, state: CartState) {
-  async function addPlus(pId: unknown, num: unknown, attrId: unknown): Promise<void> {
+  /**
+   * A row's stepper sets the line to its value ('set'); 加入购物车 adds to what the line holds ('add'),
+   * so that topping up never shrinks the cart.
+   */
+  async function addPlus(pId: unknown, num: unknown, attrId: unknown, mode: 'set' | 'add' = 'set'): Promise<void> {
     const user = storedUser(ctx.storage)
     if (!user) {
       ctx.nav.open(LOGIN_ROUTE)
@@ -100,7 +104,7 @@ export function createCartSteps(ctx: PageContext, state: CartState) {
     }
     let reply: ShopReply
     try {
-      reply = await ctx.api.addCar({ pId, uId: user.id, num, attrId })
+      reply = await ctx.api.addCar(mode === 'add' ? { pId, uId: user.id, num, attrId, mode } : { pId, uId: user.id, num, attrId })
     } catch {
       return
     }
@@ -223,6 +227,8 @@ export interface LoaderOptions {
 export function createListLoader(state: ListState, options: LoaderOptions) {
   let generation = 0
   let inFlight = false
+  /** The mode of the newest load while it got no reply: what a retry repeats. */
+  let unanswered: LoadMode | null = null
 
   async function getProductList(mode: LoadMode): Promise<void> {
     const mine = ++generation
@@ -238,12 +244,17 @@ export function createListLoader(state: ListState, options: LoaderOptions) {
     try {
       reply = await options.request(state.pageIndex)
     } catch {
-      // No reply: the footer stays at "loading" and the next reach of the end asks again.
-      if (mine === generation) inFlight = false
+      // No reply: the footer stays at "loading" and the next reach of the end, or the link coming
+      // back, asks again.
+      if (mine === generation) {
+        inFlight = false
+        unanswered = mode
+      }
       return
     }
     if (mine !== generation) return
     inFlight = false
+    unanswered = null
     if (reply?.hasPage === true) {
       state.loadStatus = 'loadmore'
       state.pageIndex += 1
@@ -265,7 +276,13 @@ export function createListLoader(state: ListState, options: LoaderOptions) {
     return getProductList(mode)
   }
 
-  return { getProductList, loadMore }
+  /** The link is back: the load that got no reply, again. */
+  function retry(): Promise<void> {
+    if (unanswered === null || inFlight) return Promise.resolve()
+    return getProductList(unanswered)
+  }
+
+  return { getProductList, loadMore, retry }
 }
 
 /**
@@ -285,6 +302,9 @@ export function createCatalogueList(ctx: PageContext, state: ListState & RowStat
     formSubmit: (text: string) => formSubmit(ctx, text),
     onShow() {
       cart.refreshUser()
+    },
+    onReconnect() {
+      void loader.retry()
     },
   }
   return { loader, handlers }

@@ -80,6 +80,12 @@ export function createCatePage(ctx: PageContext) {
       void getCategoryList()
       void ctx.systemInfo().then((info) => fab.place(info))
     },
+    onReconnect() {
+      // Without the tree there is no list to retry yet.
+      if (state.navList.length === 0) void getCategoryList()
+      else handlers.onReconnect()
+      if (state.swiperList.length === 0) void loadBanners(ctx, state)
+    },
   }
 }
 

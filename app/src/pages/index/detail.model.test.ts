@@ -45,12 +45,12 @@ describe('product detail page', () => {
     expect([ctx.calls[0].fields.id, page.state.id]).toEqual([undefined, 0])
   })
 
-  it('should add a product without specifications from the bar with the bar quantity', async () => {
+  it('should add the bar quantity of a product without specifications to what the cart holds', async () => {
     const { ctx, page } = await openDetail(PLAIN, USER)
     page.changeNum(15)
     page.selectAttr()
     await settle()
-    expect(ctx.calls.filter((c) => c.op === 'addCar').at(-1)).toEqual({ op: 'addCar', fields: { pId: 57, uId: 7, num: 15, attrId: 0 } })
+    expect(ctx.calls.filter((c) => c.op === 'addCar').at(-1)).toEqual({ op: 'addCar', fields: { pId: 57, uId: 7, num: 15, attrId: 0, mode: 'add' } })
     expect([page.state.showAttr, page.state.carLen, ctx.toasts]).toEqual([false, 1, ['添加成功']])
   })
 
@@ -66,8 +66,8 @@ describe('product detail page', () => {
     page.addProduct()
     await settle()
     expect(ctx.calls.filter((c) => c.op === 'addCar').map((c) => c.fields)).toEqual([
-      { pId: 58, uId: 7, num: 5, attrId: 301 },
-      { pId: 58, uId: 7, num: 10, attrId: 302 },
+      { pId: 58, uId: 7, num: 5, attrId: 301, mode: 'add' },
+      { pId: 58, uId: 7, num: 10, attrId: 302, mode: 'add' },
     ])
     expect([page.state.detail!.nowPrice, page.state.curentIndex]).toEqual([45, 1])
   })

@@ -55,7 +55,7 @@ export function createDetailPage(ctx: PageContext, deps: DetailDeps) {
     const product = state.detail
     if (!product) return
     if (hasOptions(product)) state.showAttr = true
-    else void cart.addPlus(product.id, state.value, 0)
+    else void cart.addPlus(product.id, state.value, 0, 'add')
   }
 
   function seletAttr(index: number, option: ProductOption) {
@@ -68,7 +68,7 @@ export function createDetailPage(ctx: PageContext, deps: DetailDeps) {
   function addProduct() {
     const product = state.detail
     if (!product) return
-    void cart.addPlus(product.id, state.attrValue, state.attrItem ? state.attrItem.id : 0)
+    void cart.addPlus(product.id, state.attrValue, state.attrItem ? state.attrItem.id : 0, 'add')
     state.showAttr = false
   }
 
@@ -130,6 +130,9 @@ export function createDetailPage(ctx: PageContext, deps: DetailDeps) {
     },
     onShow() {
       cart.refreshUser()
+    },
+    onReconnect() {
+      if (!state.detail) void getProductDetail(String(state.id))
     },
   }
 }

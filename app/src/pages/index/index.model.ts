@@ -110,6 +110,11 @@ export function createIndexPage(ctx: PageContext, deps: IndexPageDeps = REAL_DEP
     onReachBottom() {
       void loader.loadMore(3)
     },
+    onReconnect() {
+      handlers.onReconnect()
+      if (state.swiperList.length === 0) void loadBanners(ctx, state)
+      if (state.navList.length === 0) void getNavList()
+    },
   }
 }
 

@@ -20,7 +20,15 @@ export interface UpgradeRequest {
   size?: number
 }
 
-export type UpgradeOffer = Omit<UpgradeRequest, 'code'>
+export type UpgradeOffer = Omit<UpgradeRequest, 'code'> & { code?: unknown }
+
+/** The version code the customer put off ("以后再说", "知道了"); that version is not offered again. */
+export const PUT_OFF_KEY = 'upgrade_put_off'
+
+export function isPutOff(storage: Pick<PageContext['storage'], 'get'>, code: unknown): boolean {
+  const putOff = storage.get(PUT_OFF_KEY)
+  return putOff !== null && putOff !== undefined && Number(putOff) === Number(code)
+}
 
 export function isNewerVersion(code: unknown, installed: number = APP_VERSION.code): boolean {
   if (code === null || code === undefined || (typeof code === 'string' && code.trim() === '')) return false
@@ -28,9 +36,9 @@ export function isNewerVersion(code: unknown, installed: number = APP_VERSION.co
   return Number.isFinite(offered) && offered > installed
 }
 
-export function promptUpgrade(ctx: Pick<PageContext, 'nav' | 'events'>, request: UpgradeRequest): void {
-  if (!isNewerVersion(request.code)) return
-  const { code: _code, ...offer } = request
+export function promptUpgrade(ctx: Pick<PageContext, 'nav' | 'events' | 'storage'>, request: UpgradeRequest): void {
+  if (!isNewerVersion(request.code) || isPutOff(ctx.storage, request.code)) return
+  const offer: UpgradeOffer = request
   ctx.events.on(UPGRADE_PAGE_READY, () => {
     ctx.events.off(UPGRADE_PAGE_READY)
     ctx.events.emit(UPGRADE_EVENT, offer)

@@ -26,8 +26,12 @@ function steppedDownloader() {
   return { downloader, report: (p: number) => progress(p, p, 100), finish: (n: string) => finish(n), fail: () => fail() }
 }
 
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36'
+const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1'
+const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36'
+
 /** An installer that can install what it is offered, as an Android container's can. */
-const installerThatInstalls = () => ({ canInstall: () => true, installApp: vi.fn() })
+const installerThatInstalls = () => ({ canInstall: () => true, canDownload: () => true, installApp: vi.fn() })
 
 function offeredPage(offer: Partial<typeof OFFER> = OFFER, installer: AppInstaller = installerThatInstalls()) {
   const ctx = fakeContext()
@@ -58,10 +62,11 @@ describe('upgrade texts', () => {
   })
 
   it.each([
-    [{ isStartDownload: false, hasProgress: false, isForceUpdate: true }, 'forced'],
-    [{ isStartDownload: false, hasProgress: false, isForceUpdate: false }, 'optional'],
-    [{ isStartDownload: true, hasProgress: false, isForceUpdate: true }, 'waiting'],
-    [{ isStartDownload: true, hasProgress: true, isForceUpdate: false }, 'progress'],
+    [{ isStartDownload: false, hasProgress: false, isForceUpdate: true, selfUpdate: false }, 'forced'],
+    [{ isStartDownload: false, hasProgress: false, isForceUpdate: false, selfUpdate: false }, 'optional'],
+    [{ isStartDownload: true, hasProgress: false, isForceUpdate: true, selfUpdate: false }, 'waiting'],
+    [{ isStartDownload: true, hasProgress: true, isForceUpdate: false, selfUpdate: false }, 'progress'],
+    [{ isStartDownload: false, hasProgress: false, isForceUpdate: false, selfUpdate: true }, 'self'],
   ])('should draw the footer for %o as %s', (state, footer) => {
     expect(footerState(state)).toBe(footer)
   })
@@ -96,6 +101,28 @@ describe('upgrade entry', () => {
     // The navigator creates the page on the same bus.
     const page = createUpgradePage(ctx, { downloader: steppedDownloader().downloader, installer: installerThatInstalls() })
     expect(page.state).toMatchObject({ isForceUpdate: true, versionName: '1.0.9', downloadUrl: '/download/v.apk', versionDesc: '1.新增在线升级功能<br>2.修复若干bug' })
+  })
+
+  it.each([
+    ['an Android browser puts it off (以后再说)', ANDROID_UA, ['open /pages/kv-upgrade/upgrade', 'back'], 110],
+    ['an iPhone reads that it updates itself (知道了)', IPHONE_UA, ['open /pages/kv-upgrade/upgrade', 'back'], 110],
+  ])('should not offer a version again once %s, but offer the next one', (_, userAgent, nav, next) => {
+    const ctx = fakeContext()
+    promptUpgrade(ctx, { ...OFFER, code: 109 })
+    const page = createUpgradePage(ctx, { downloader: steppedDownloader().downloader, installer: createWebInstaller({ userAgent } as Parameters<typeof createWebInstaller>[0]) })
+    page.handleClose()
+    promptUpgrade(ctx, { ...OFFER, code: 109 })
+    expect(ctx.navLog).toEqual(nav)
+    promptUpgrade(ctx, { ...OFFER, code: next })
+    expect(ctx.navLog).toHaveLength(3)
+  })
+
+  it('should offer again a version put off where it can be installed', () => {
+    const ctx = fakeContext()
+    promptUpgrade(ctx, { ...OFFER, code: 109, forceUpdate: false })
+    createUpgradePage(ctx, { downloader: steppedDownloader().downloader, installer: installerThatInstalls() }).handleClose()
+    promptUpgrade(ctx, { ...OFFER, code: 109 })
+    expect(ctx.navLog).toEqual(['open /pages/kv-upgrade/upgrade', 'back', 'open /pages/kv-upgrade/upgrade'])
   })
 
   it('should open nothing for the installed version', () => {
@@ -162,12 +189,14 @@ describe('upgrade page', () => {
   })
 
   // The browser saves an .apk but cannot install it: there the offer must leave the app usable.
-  const web = () => createWebInstaller({} as Parameters<typeof createWebInstaller>[0])
+  const web = (userAgent = ANDROID_UA) => () => createWebInstaller({ userAgent } as Parameters<typeof createWebInstaller>[0])
   it.each([
     ['an installer that takes the package', installerThatInstalls, '/download/v.apk', 'forced', true],
-    ['the web, offered an Android package', web, '/download/v.apk?t=1', 'optional', false],
-    ['the web, offered an Android package by full address', web, 'https://cdn.test/Verdanta.APK', 'optional', false],
-    ['the web, offered something other than an Android package', web, '/download/v.zip', 'forced', true],
+    ['an Android browser, offered an Android package', web(), '/download/v.apk?t=1', 'optional', false],
+    ['an Android browser, offered an Android package by full address', web(), 'https://cdn.test/Verdanta.APK', 'optional', false],
+    ['an iPhone, offered an Android package', web(IPHONE_UA), '/download/v.apk', 'self', false],
+    ['a desktop, offered an Android package', web(DESKTOP_UA), '/download/v.apk', 'self', false],
+    ['the web, offered something other than an Android package', web(IPHONE_UA), '/download/v.zip', 'forced', true],
   ])('should force the offer only where it can be installed: %s', (_, installer, url, footer, backStays) => {
     const { page } = offeredPage({ ...OFFER, url }, installer())
     expect([footerState(page.state), page.onBackPress()]).toEqual([footer, backStays])

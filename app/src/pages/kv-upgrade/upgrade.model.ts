@@ -3,7 +3,7 @@ import type { PageContext } from '../../shell/page'
 import { sanitizeHtml } from '../../shell/rich-text'
 import type { AppDownloader } from '../../platform/download'
 import type { AppInstaller } from '../../platform/installer'
-import { UPGRADE_EVENT, UPGRADE_PAGE_READY, type UpgradeOffer } from './upgrade-entry'
+import { PUT_OFF_KEY, UPGRADE_EVENT, UPGRADE_PAGE_READY, type UpgradeOffer } from './upgrade-entry'
 
 export const NO_URL_TOAST = '下载链接不存在'
 /** Width of the progress bar in layout units (750 to the screen width). */
@@ -24,7 +24,10 @@ export function fillWidth(currentPercent: number): number {
   return (BAR_UNITS * currentPercent) / 100
 }
 
-export type FooterState = 'forced' | 'optional' | 'waiting' | 'progress'
+export type FooterState = 'forced' | 'optional' | 'self' | 'waiting' | 'progress'
+
+/** Where the package is of no use (an iPhone, a desktop): the web app takes the new version by itself. */
+export const SELF_UPDATE_TEXT = '网页版会自动更新到新版本，无需下载安装包'
 
 export interface UpgradeState {
   isForceUpdate: boolean
@@ -38,9 +41,12 @@ export interface UpgradeState {
   fileName: string
   sha256: string
   size: number
+  /** The package is of no use on this device: the offer only says the app updates itself. */
+  selfUpdate: boolean
 }
 
-export function footerState(state: Pick<UpgradeState, 'isStartDownload' | 'hasProgress' | 'isForceUpdate'>): FooterState {
+export function footerState(state: Pick<UpgradeState, 'isStartDownload' | 'hasProgress' | 'isForceUpdate' | 'selfUpdate'>): FooterState {
+  if (state.selfUpdate) return 'self'
   if (!state.isStartDownload) return state.isForceUpdate ? 'forced' : 'optional'
   return state.hasProgress ? 'progress' : 'waiting'
 }
@@ -64,7 +70,10 @@ export function createUpgradePage(ctx: PageContext, deps: UpgradeDeps) {
     fileName: '',
     sha256: '',
     size: 0,
+    selfUpdate: false,
   })
+  /** The offered version's code: what putting the offer off remembers. */
+  let offeredCode: unknown = null
 
   let offered = false
   /** A package this platform cannot install is offered, never forced, and the back button closes it. */
@@ -75,6 +84,8 @@ export function createUpgradePage(ctx: PageContext, deps: UpgradeDeps) {
     offered = true
     state.downloadUrl = String(offer.url ?? '')
     installable = deps.installer.canInstall(state.downloadUrl)
+    state.selfUpdate = !installable && !deps.installer.canDownload(state.downloadUrl)
+    offeredCode = offer.code ?? null
     state.isForceUpdate = offer.forceUpdate === true && installable
     state.versionName = String(offer.name ?? '')
     state.versionDesc = sanitizeHtml(offer.content)
@@ -116,7 +127,9 @@ export function createUpgradePage(ctx: PageContext, deps: UpgradeDeps) {
     if (name !== '') handleInstallApp()
   }
 
+  /** "以后再说" / "知道了": where the app cannot install the package, this version is not offered again. */
   function handleClose() {
+    if (!installable && offeredCode !== null) ctx.storage.set(PUT_OFF_KEY, offeredCode)
     ctx.nav.back()
   }
 

@@ -83,6 +83,9 @@ export const createAddressPage = definePage((ctx: PageContext) => {
     onReachBottom() {
       void pager.next()
     },
+    onReconnect() {
+      void pager.retry()
+    },
   }
 })
 

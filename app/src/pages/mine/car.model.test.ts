@@ -38,7 +38,7 @@ describe('cart page', () => {
     page.onShow()
     page.onShow()
     await settle()
-    expect(ctx.calls.map((c) => c.fields)).toEqual([{ uId: undefined, page: 1 }, { uId: 7, page: 1 }])
+    expect(ctx.calls.filter((c) => c.op === 'carProductList').map((c) => c.fields)).toEqual([{ uId: undefined, page: 1 }, { uId: 7, page: 1 }])
     expect(page.state.sum).toBe(1)
   })
 
@@ -76,18 +76,56 @@ describe('cart page', () => {
     expect(page.state.total).toBe(0)
   })
 
-  it('should hold the total at 0 until the editCar reply, then add up the new quantity', async () => {
-    let answer!: (v: unknown) => void
-    const { ctx, page } = await openCart([line(1, 2, 3, { checked: true }), line(2, 5, 1, { checked: true, minNum: 2, multNum: 3 })], {
-      editCar: () => new Promise((r) => (answer = r as never)),
+  describe('quantity changes', () => {
+    // 黄心土豆: minimum 10, step 5, 2.5 a jin; held at 10 by the server.
+    const potato = () => line(1, '2.5', 10, { checked: true, minNum: 10, multNum: 5 })
+
+    it.each<[string, unknown, number, string[], number[]]>([
+      ['typed between steps, rounded back to what is held', '12', 10, ['需按5斤递增'], []],
+      ['typed below the minimum', '3', 10, ['已按起订量调整为10斤'], []],
+      ['typed nonsense', 'abc', 10, ['已按起订量调整为10斤'], []],
+      ['typed between steps, rounded up', '13', 15, ['需按5斤递增'], [15]],
+      ['typed on a step', '20', 20, [], [20]],
+    ])('should show the quantity the server gets at once, with the reason: %s', async (_, typed, shown, toasts, sent) => {
+      const { ctx, page } = await openCart([potato()], { editCar: { code: 0, msg: '修改成功' } })
+      const drawn = page.state.drawn
+      await page.changeNum(0, typed)
+      expect(page.state.pictureList[0].num).toBe(shown)
+      expect(page.state.total).toBe(shown * 2.5)
+      expect(ctx.toasts).toEqual(toasts)
+      expect(ctx.calls.filter((c) => c.op === 'editCar').map((c) => c.fields.num)).toEqual(sent)
+      // A corrected field is drawn again even when the number it shows does not change.
+      if (toasts.length) expect(page.state.drawn).toBeGreaterThan(drawn)
     })
-    void page.changeNum(0, 4)
-    expect([page.state.total, page.state.pictureList[0].num]).toEqual([0, 4])
-    expect(ctx.calls.at(-1)).toEqual({ op: 'editCar', fields: { id: 1, num: 4 } })
-    answer({ code: 1, msg: '修改失败' })
-    await settle()
-    // A refused change keeps the new quantity and shows nothing.
-    expect([page.state.total, ctx.toasts]).toEqual([13, []])
+
+    it.each<[string, Parameters<typeof fakeContext>[0], string]>([
+      ['no reply (offline)', { editCar: () => Promise.reject(new Error('offline')) }, '网络不可用，修改未保存'],
+      ['a refusal', { editCar: { code: 1, msg: '该商品需按5斤递增购买' } }, '该商品需按5斤递增购买'],
+    ])('should put the held quantity back after %s, and say so', async (_, replies, toast) => {
+      const { ctx, page } = await openCart([potato()], { editCar: { code: 0, msg: '修改成功' } })
+      await page.changeNum(0, 15)
+      Object.assign(ctx.replies, replies)
+      const pending = page.changeNum(0, 20)
+      // Shown at once while the change is on its way...
+      expect([page.state.pictureList[0].num, page.state.total]).toEqual([20, 50])
+      await pending
+      // ...and back to what the server holds when it is not saved.
+      expect([page.state.pictureList[0].num, page.state.total, ctx.toasts]).toEqual([15, 37.5, [toast]])
+    })
+
+    it('should not put back a later change when an earlier one fails', async () => {
+      let fail!: (e: Error) => void
+      const { page } = await openCart([potato()], { editCar: () => new Promise((_, reject) => (fail = reject)) })
+      const first = page.changeNum(0, 15)
+      const failFirst = fail
+      const second = page.changeNum(0, 20)
+      failFirst(new Error('offline'))
+      await first
+      expect(page.state.pictureList[0].num).toBe(20)
+      fail(new Error('offline'))
+      await second
+      expect(page.state.pictureList[0].num).toBe(10)
+    })
   })
 
   it.each([
@@ -154,6 +192,21 @@ describe('cart page', () => {
     expect(page.state.loadStatus).toBe('nomore')
   })
 
+  it('should load the cart and the unpaid orders again when the link returns after an unanswered load', async () => {
+    let fail = true
+    const { ctx, page } = await openCart([], {
+      carProductList: () => (fail ? Promise.reject(new Error('offline')) : { code: 0, count: 1, hasPage: false, data: [line(1, 2, 3)] }),
+      orderList: { code: 0, data: [] },
+    })
+    fail = false
+    page.onReconnect()
+    await settle()
+    page.onReconnect()
+    await settle()
+    expect(opsCalled(ctx).filter((op) => op === 'carProductList')).toHaveLength(2)
+    expect([page.state.pictureList.length, page.state.loadStatus]).toEqual([1, 'nomore'])
+  })
+
   it('should stay at "loading" without a reply and ask again on the next bottom reach', async () => {
     let fail = true
     const { ctx, page } = await openCart([], {
@@ -164,6 +217,66 @@ describe('cart page', () => {
     page.onReachBottom()
     await settle()
     expect([opsCalled(ctx).filter((op) => op === 'carProductList').length, page.state.loadStatus]).toEqual([2, 'nomore'])
+  })
+
+  describe('after the checkout', () => {
+    const unpaidOrder = (id: number, extra: Record<string, unknown> = {}) => ({ id, status: 1, canPay: true, canCancel: true, goods: [], ...extra })
+
+    it('should show what the server holds when back from the checkout, keeping the choice of the lines left', async () => {
+      const on = { checked: true }
+      let cart = [line(1, 2, 3, on), line(2, 5, 1, on), line(3, 1, 4, on)]
+      let unpaid: unknown[] = []
+      const { ctx, page } = await openCart([], {
+        carProductList: () => ({ code: 0, count: cart.length, hasPage: false, data: structuredClone(cart) }),
+        orderList: () => ({ code: 0, hasPage: false, data: unpaid }),
+      })
+      page.onShow()
+      await settle()
+      page.checkItem(1)
+      page.goSettle()
+      // The order takes lines 1 and 3 and waits for payment; the customer backs out of paying.
+      cart = [line(2, 5, 1, on), line(4, 7, 1, on)]
+      unpaid = [unpaidOrder(90), unpaidOrder(91, { canPay: false })]
+      page.onShow()
+      await settle()
+      expect(ctx.navLog).toEqual(['open /pages/mine/settle?pId=1%2C3'])
+      expect(page.state.pictureList.map((l) => [l.id, !!l.checked])).toEqual([[2, false], [4, true]])
+      expect([page.state.total, page.state.allChecked, page.state.sum]).toEqual([7, false, 2])
+      // Only the order that can still be paid is told.
+      expect(page.unpaid.state.orders.map((o) => o.id)).toEqual([90])
+    })
+
+    it.each<[string, unknown[], number | null, string[], string[]]>([
+      ['one order, a reason picked', [unpaidOrder(90)], 0, ['orderCancel', 'orderList', 'carProductList'], []],
+      ['one order, the sheet dismissed', [unpaidOrder(90)], null, [], []],
+      ['several orders', [unpaidOrder(90), unpaidOrder(91)], 0, [], ['open /pages/mine/order?index=1']],
+    ])('should cancel from the notice: %s', async (_, orders, pick, ops, nav) => {
+      let unpaid = orders
+      const { ctx, page } = await openCart([line(2, 5, 1)], {
+        orderList: () => ({ code: 0, hasPage: false, data: unpaid }),
+        orderCancel: () => {
+          unpaid = []
+          return { code: 0, msg: '订单已取消' }
+        },
+      })
+      page.onShow()
+      await settle()
+      ctx.calls.length = 0
+      ctx.actionSheetAnswer = pick
+      await page.unpaid.cancel()
+      await settle()
+      expect([opsCalled(ctx), ctx.navLog]).toEqual([ops, nav])
+      if (ops.includes('orderCancel')) {
+        expect(ctx.calls[0].fields).toEqual({ id: 90, reason: '不想要了' })
+        expect([page.unpaid.state.orders, ctx.toasts]).toEqual([[], ['订单已取消']])
+      }
+    })
+
+    it('should open the unpaid orders to pay', async () => {
+      const { ctx, page } = await openCart([], { orderList: { code: 0, data: [unpaidOrder(90)] } })
+      page.unpaid.pay()
+      expect(ctx.navLog).toEqual(['open /pages/mine/order?index=1'])
+    })
   })
 
   describe('usual list', () => {
@@ -179,14 +292,14 @@ describe('cart page', () => {
         usualList: { code: 0, data: USUAL },
         addCar: () => {
           cart = [line(40, 30, 2, { pId: 8, attrId: 21, checked: true })]
-          return { code: 0, msg: '已加入购物车' }
+          return { code: 0, msg: '购物车中已有2袋' }
         },
       })
       expect(page.usual.state.items).toEqual(USUAL)
       await page.usual.add(USUAL[1])
       await settle()
-      expect(ctx.calls.find((c) => c.op === 'addCar')).toEqual({ op: 'addCar', fields: { pId: 8, uId: 7, num: 2, attrId: 21 } })
-      expect(ctx.toasts).toEqual(['已加入购物车'])
+      expect(ctx.calls.find((c) => c.op === 'addCar')).toEqual({ op: 'addCar', fields: { pId: 8, uId: 7, num: 2, attrId: 21, mode: 'add' } })
+      expect(ctx.toasts).toEqual(['购物车中已有2袋'])
       // The cart reloads with the new line and the list stays for the next tap.
       expect([page.state.pictureList.map((l) => l.id), page.state.total, page.usual.state.items.length]).toEqual([[40], 60, 2])
       expect(opsCalled(ctx).filter((op) => op === 'usualList')).toHaveLength(1)

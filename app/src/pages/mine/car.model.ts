@@ -7,6 +7,7 @@ import { stepperValue } from '../../components/product/quantity'
 import { toastMsg } from '../login/user-record'
 import { createPager, type LoadStatus } from './car.paging'
 import { createUsualList } from './usual'
+import { createUnpaidNotice } from './unpaid'
 
 export const SETTLE_ROUTE = '/pages/mine/settle'
 export const DELETE_CONFIRM = { title: '温馨提示', content: '确定要删除该商品信息吗' }
@@ -27,6 +28,18 @@ export function selectedTotal(lines: CartLine[]): number {
 /** A typed quantity to the nearest one the stepper could reach: the stepper's own rule. */
 export const normaliseQuantity = stepperValue
 
+export const UNSAVED_TOAST = '网络不可用，修改未保存'
+
+/** Why a quantity the customer asked for became another one, or null when it was taken as asked. */
+export function correctionText(asked: unknown, line: Pick<CartLine, 'minNum' | 'multNum' | 'uname'>, num: number): string | null {
+  const n = Number(asked)
+  if (Number.isFinite(n) && n === num) return null
+  const min = Math.max(1, Math.floor(Number(line.minNum)) || 1)
+  const step = Math.max(1, Math.floor(Number(line.multNum)) || 1)
+  if (!Number.isFinite(n) || n < min) return `已按起订量调整为${min}${line.uname}`
+  return `需按${step}${line.uname}递增`
+}
+
 export function moneyText(value: unknown): string {
   return (Number(value) || 0).toFixed(2)
 }
@@ -41,7 +54,12 @@ export const createCarPage = definePage((ctx: PageContext) => {
     allChecked: true,
     total: 0,
     editShow: false,
+    /** Raised whenever a shown quantity is put back or corrected, so that the steppers draw it again. */
+    drawn: 0,
   })
+
+  /** The quantity the server holds for each line, by line id: what a failed change goes back to. */
+  const held = new Map<CartLine['id'], number>()
 
   /** The user whose cart the list shows; null when it was loaded without one. */
   let loadedFor: unknown = null
@@ -49,6 +67,9 @@ export const createCarPage = definePage((ctx: PageContext) => {
   // several usual products can be added one after the other.
   const usual = createUsualList(ctx, { added: () => void pager.reset() })
   let usualAsked = false
+  const unpaid = createUnpaidNotice(ctx, { changed: () => void pager.reset() })
+  /** The choice of lines when the checkout was opened, by id: kept over the reload on the way back. */
+  let chosenBeforeSettle: Map<CartLine['id'], boolean> | null = null
 
   const pager = createPager<CartLine>(state, {
     request: async (page) => {
@@ -63,6 +84,14 @@ export const createCarPage = definePage((ctx: PageContext) => {
     },
     applied: (reply) => {
       state.sum = Number(reply.count) || 0
+      for (const line of state.pictureList) held.set(line.id, Number(line.num))
+      if (chosenBeforeSettle) {
+        const chosen = chosenBeforeSettle
+        // A line that came meanwhile keeps the server's state.
+        for (const line of state.pictureList) line.checked = chosen.get(line.id) ?? line.checked
+        state.allChecked = state.pictureList.length > 0 && state.pictureList.every((l) => l.checked)
+        if (reply.hasPage !== true) chosenBeforeSettle = null
+      }
       state.total = selectedTotal(state.pictureList)
       if (state.pictureList.length === 0 && !usualAsked) {
         usualAsked = true
@@ -104,16 +133,38 @@ export const createCarPage = definePage((ctx: PageContext) => {
     setAll(!state.editShow)
   }
 
+  /** Every quantity shown is the server's: a change is shown at once, and put back when it is not saved. */
   async function changeNum(index: number, value: unknown) {
     const line = state.pictureList[index]
     if (!line) return
     const num = normaliseQuantity(value, line.minNum, line.multNum)
-    state.total = 0
+    const correction = correctionText(value, line, num)
+    if (correction) {
+      ctx.ui.toast(correction)
+      // The field may hold a typed value that the correction leaves equal to the line's: draw it again.
+      state.drawn++
+    }
+    if (num === Number(line.num)) return
     line.num = num
+    state.total = selectedTotal(state.pictureList)
+    let failure: string | null = UNSAVED_TOAST
     try {
-      await ctx.api.editCar({ id: line.id, num })
+      const reply = await ctx.api.editCar({ id: line.id, num })
+      if (isOk(reply)) {
+        held.set(line.id, num)
+        failure = null
+      } else {
+        failure = typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : '修改未保存'
+      }
     } catch {
-      // No reply: the quantity on the screen is still the one to add up.
+      // No reply: the server still holds what it held.
+    }
+    if (failure !== null) {
+      // Put back only while no later change of the same line has been shown.
+      const back = held.get(line.id)
+      if (line.num === num && back !== undefined) line.num = back
+      state.drawn++
+      ctx.ui.toast(failure)
     }
     state.total = selectedTotal(state.pictureList)
   }
@@ -158,12 +209,14 @@ export const createCarPage = definePage((ctx: PageContext) => {
       ctx.ui.toast('请选择需要结算的商品')
       return
     }
+    chosenBeforeSettle = new Map(state.pictureList.map((line) => [line.id, !!line.checked]))
     ctx.nav.open(buildUrl(SETTLE_ROUTE, { pId: ids.join(',') }))
   }
 
   return {
     state,
     usual,
+    unpaid,
     getCarList: (reset: boolean) => (reset ? pager.reset() : pager.next()),
     checkItem,
     checkAll,
@@ -179,12 +232,25 @@ export const createCarPage = definePage((ctx: PageContext) => {
     /** Back from the login page this cart opened: load the cart of the user who just logged in. */
     onShow() {
       const user = storedUser(ctx.storage)
-      if (!user || user.id === loadedFor) return
-      loadedFor = user.id
-      void pager.reset()
+      if (!user) return
+      if (user.id !== loadedFor) {
+        loadedFor = user.id
+        chosenBeforeSettle = null
+        void pager.reset()
+        void unpaid.load()
+        return
+      }
+      // Back from the checkout (an order may have taken lines) or from the orders: what the server holds now.
+      if (chosenBeforeSettle) void pager.reset()
+      void unpaid.load()
     },
     onReachBottom() {
       void pager.next()
+    },
+    onReconnect() {
+      if (!storedUser(ctx.storage)) return
+      void pager.retry()
+      void unpaid.load()
     },
   }
 })

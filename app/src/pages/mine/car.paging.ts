@@ -35,6 +35,8 @@ export function createPager<T>(state: PagedState, options: PagerOptions<T>) {
   // deletion) arriving late would mix into it.
   let latest = 0
   let inFlight = false
+  /** How the newest load began, while it got no reply: what a retry repeats. */
+  let unanswered: boolean | null = null
 
   async function load(reset: boolean): Promise<void> {
     const mine = ++latest
@@ -48,6 +50,7 @@ export function createPager<T>(state: PagedState, options: PagerOptions<T>) {
     try {
       const reply = await options.request(state.pageIndex)
       if (mine !== latest) return
+      unanswered = null
       if (reply?.hasPage) {
         state.loadStatus = 'loadmore'
         state.pageIndex += 1
@@ -60,7 +63,9 @@ export function createPager<T>(state: PagedState, options: PagerOptions<T>) {
       state.noData = list.length === 0
       options.applied?.(reply)
     } catch {
-      // No reply: the footer stays at "loading"; the next reach of the bottom asks again.
+      // No reply: the footer stays at "loading"; the next reach of the bottom, or the link coming
+      // back, asks again.
+      if (mine === latest) unanswered = reset
     } finally {
       if (mine === latest) inFlight = false
     }
@@ -68,6 +73,11 @@ export function createPager<T>(state: PagedState, options: PagerOptions<T>) {
 
   return {
     reset: () => load(true),
+    /** The link is back: the load that got no reply, again; nothing when every load was answered. */
+    retry(): Promise<void> {
+      if (unanswered === null || inFlight) return Promise.resolve()
+      return load(unanswered)
+    },
     /** Reaching the bottom: the next page, unless there is none or one is on its way. */
     next(): Promise<void> {
       if (state.loadStatus === 'nomore' || inFlight) return Promise.resolve()

@@ -48,12 +48,13 @@ describe('user centre', () => {
   it('should refresh the user and the counts on every show while a user is stored', async () => {
     const { ctx, page } = mine({ getUserInfo: { code: 0, data: fresh }, orderGroup: { code: '0', data: [1, '2', 0, 4] } }, { [USER_INFO_KEY]: user })
     page.onShow()
+    await settle()
     expect(ctx.calls).toEqual([
       { op: 'getUserInfo', fields: { userId: 7 } },
-      { op: 'orderGroup', fields: { uId: 7 } },
+      { op: 'orderList', fields: { uId: 7, status: 1, page: 1 } },
       { op: 'usualList', fields: { uId: 7 } },
+      { op: 'orderGroup', fields: { uId: 7 } },
     ])
-    await settle()
     expect([page.state.userInfo, page.state.orderGroup]).toEqual([fresh, [1, 2, 0, 4]])
     expect(ctx.storage.get(USER_INFO_KEY)).toEqual(fresh)
 

@@ -7,6 +7,7 @@ import { APP_VERSION, appConfig } from '../../shell/config'
 import { createFloatingButton } from '../../shell/floating-button'
 import { fetchUserRecord, storeUserRecord, toastMsg } from '../login/user-record'
 import { createUsualList } from './usual'
+import { createUnpaidNotice } from './unpaid'
 import { ORDER_ROUTE } from './settle.pay'
 
 export { ORDER_ROUTE }
@@ -49,6 +50,7 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
   })
   const fab = createFloatingButton()
   const usual = createUsualList(ctx)
+  const unpaid = createUnpaidNotice(ctx, { changed: () => void refreshCounts() })
   const installedVersion = deps.installedVersion ?? (async () => APP_VERSION.name)
 
   async function getNavigationList() {
@@ -78,6 +80,11 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
     }
   }
 
+  function refreshCounts() {
+    const user = storedUser(ctx.storage)
+    if (user) void getOrderGroup(user.id)
+  }
+
   function startChat() {
     try {
       void Promise.resolve(deps.startChatKit?.()).catch((err) => console.warn('chat start-up failed', err))
@@ -98,6 +105,7 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
     ctx.storage.set(USER_INFO_KEY, null)
     state.orderGroup = [0, 0, 0, 0]
     usual.state.items = []
+    unpaid.state.orders = []
     goLogin()
   }
 
@@ -135,6 +143,7 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
     state,
     fab,
     usual,
+    unpaid,
     orderShortcuts: ORDER_SHORTCUTS,
     accountOffIcon: accountOffIcon(),
     goLogin,
@@ -155,7 +164,8 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
       const user = storedUser(ctx.storage)
       if (!user) return
       void refreshUser(user.id)
-      void getOrderGroup(user.id)
+      // Listing the unpaid orders cancels those past their time to pay: the counts come after it.
+      void unpaid.load().then(() => getOrderGroup(user.id))
       void usual.load()
     },
   }

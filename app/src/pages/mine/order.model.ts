@@ -96,6 +96,32 @@ export function cancelText(order: ListedOrder): string {
   return reason
 }
 
+/**
+ * Cancels an order after the customer picks a reason (and agrees to the refund of a paid one), telling
+ * the shop's answer; 'dismissed' when nothing was sent or no reply came.
+ */
+export async function cancelWithReason(ctx: PageContext, order: ListedOrder): Promise<'cancelled' | 'refused' | 'dismissed'> {
+  try {
+    const choice = await ctx.ui.actionSheet({ title: CANCEL_SHEET_TITLE, items: [...CANCEL_REASONS] })
+    if (choice === null || !CANCEL_REASONS[choice]) return 'dismissed'
+    const warning = cancelWarning(order)
+    if (warning) {
+      const answer = await ctx.ui.modal({ title: '温馨提示', content: warning })
+      if (!answer.confirm) return 'dismissed'
+    }
+    const reply = await ctx.api.orderCancel({ id: order.id, reason: CANCEL_REASONS[choice] })
+    if (!isOk(reply)) {
+      toastMsg(ctx, reply)
+      return 'refused'
+    }
+    ctx.ui.toast(reply.msg ? String(reply.msg) : CANCELLED_TOAST)
+    return 'cancelled'
+  } catch {
+    // No reply: the order shows its state on the next load.
+    return 'dismissed'
+  }
+}
+
 /** The server's words for the status, in the status's colour. */
 export function statusLabel(order: ListedOrder): { text: string; colour: LabelColour } | null {
   const colour = LABEL_COLOURS[Number(order.status)]
@@ -244,24 +270,8 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
     if (state.cancelling !== null) return
     state.cancelling = order.id
     try {
-      const choice = await ctx.ui.actionSheet({ title: CANCEL_SHEET_TITLE, items: [...CANCEL_REASONS] })
-      if (choice === null || !CANCEL_REASONS[choice]) return
-      const warning = cancelWarning(order)
-      if (warning) {
-        const answer = await ctx.ui.modal({ title: '温馨提示', content: warning })
-        if (!answer.confirm) return
-      }
-      const reply = await ctx.api.orderCancel({ id: order.id, reason: CANCEL_REASONS[choice] })
-      if (!isOk(reply)) {
-        toastMsg(ctx, reply)
-        // The order may have moved meanwhile (paid, cut off, cancelled by the shop): show it as it is.
-        void pager.reset()
-        return
-      }
-      ctx.ui.toast(reply.msg ? String(reply.msg) : CANCELLED_TOAST)
-      void pager.reset()
-    } catch {
-      // No reply: the list stays; the order shows its state on the next load.
+      // Refused: the order may have moved meanwhile (paid, cut off, cancelled by the shop); show it as it is.
+      if ((await cancelWithReason(ctx, order)) !== 'dismissed') void pager.reset()
     } finally {
       state.cancelling = null
     }
@@ -321,6 +331,10 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
     },
     onReachBottom() {
       void pager.next()
+    },
+    onReconnect() {
+      void pager.retry()
+      if (state.payList.length === 0) void pay.getPayList()
     },
   }
 }

@@ -103,6 +103,33 @@ describe('checkout page', () => {
     expect(ctx.toasts).toEqual(['请选择需要结算的商品'])
   })
 
+  it.each<[string, ReplyScript['settleProductList'], string]>([
+    ['the lines were ordered meanwhile', { code: 1, msg: '部分商品已经下单，请勿重复提交' }, '部分商品已经下单，请勿重复提交'],
+    ['the server lists no line', { code: 0, data: [], sum: 0, defaultAddress: HOME }, '没有可结算的商品'],
+  ])('should say there is nothing to settle and go back when %s', async (_, reply, toast) => {
+    const { ctx, page } = await openSettle({ settleProductList: reply })
+    expect([ctx.toasts, ctx.navLog, page.state.productList]).toEqual([[toast], ['back'], []])
+  })
+
+  it('should load what it got no reply for when the link returns, and nothing more', async () => {
+    let offline = true
+    const online = <T,>(reply: T) => () => (offline ? Promise.reject(new Error('offline')) : reply)
+    const { ctx, page } = await openSettle({
+      settleProductList: online({ code: 0, data: LINES, sum: 16.9, defaultAddress: HOME }) as never,
+      deliverySlots: online({ code: 0, data: OFFER }) as never,
+      payList: online({ code: 0, data: METHODS }) as never,
+    })
+    expect([page.state.productList, ctx.navLog]).toEqual([[], []])
+    offline = false
+    page.onReconnect()
+    await settle()
+    expect([page.state.productList.length, page.state.selected?.id, page.state.delivery?.days.length, page.state.payList.length]).toEqual([2, 3, 2, 2])
+    const asked = opsCalled(ctx).length
+    page.onReconnect()
+    await settle()
+    expect(opsCalled(ctx)).toHaveLength(asked)
+  })
+
   it('should send the order to the address chosen on the list, not the default', async () => {
     const { ctx, page } = await openSettle({}, fakeBridge(), null)
     expect(page.state.selected).toBeNull()

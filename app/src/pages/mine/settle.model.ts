@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, type Address, type CartLine, type DeliveryOffer } from '@verdanta/protocol'
+import { isOk, isSessionGone, type Address, type CartLine, type DeliveryOffer } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { LoginGate, storedUser } from '../../shell/login-gate'
 import { toastMsg } from '../login/user-record'
@@ -8,6 +8,7 @@ import { cents } from './money'
 
 export const ADDRESS_SELECT_ROUTE = '/pages/mine/address?op=select'
 export const ORDER_CONFIRM = { title: '确认下单', content: '请再次确认收获信息' }
+export const NOTHING_TO_SETTLE = '没有可结算的商品'
 
 /** A page that takes the address chosen on the address list above it. */
 export interface AddressTaker {
@@ -93,11 +94,20 @@ export function createSettlePage(ctx: PageContext, deps: PayDeps) {
     const user = storedUser(ctx.storage)
     try {
       const reply = await ctx.api.settleProductList({ pId: state.pId, uId: user?.id })
-      if (!isOk(reply)) {
+      // Without a user (or with a lost session) the login page is over this one: going back would pop it.
+      if (!user || isSessionGone(reply)) {
         toastMsg(ctx, reply)
         return
       }
-      state.productList = Array.isArray(reply.data) ? (reply.data as CartLine[]) : []
+      const lines = isOk(reply) && Array.isArray(reply.data) ? (reply.data as CartLine[]) : []
+      if (lines.length === 0) {
+        // The lines were ordered meanwhile (a payment backed out of), deleted or taken off the shelf:
+        // a checkout with nothing in it would only offer ￥0.00.
+        ctx.ui.toast(!isOk(reply) && reply.msg ? String(reply.msg) : NOTHING_TO_SETTLE)
+        ctx.nav.back()
+        return
+      }
+      state.productList = lines
       state.sum = Number(reply.sum) || 0
       state.sumCents = cents(reply.sumCents)
       state.form = { ...orderForm(state.productList, reply.sum, user?.id), platform: state.form.platform }
@@ -192,6 +202,13 @@ export function createSettlePage(ctx: PageContext, deps: PayDeps) {
     },
     goAddress() {
       ctx.nav.open(ADDRESS_SELECT_ROUTE)
+    },
+    /** Opened offline the page got nothing: what is missing is asked for again. */
+    onReconnect() {
+      if (state.oId !== '') return
+      if (state.productList.length === 0) void getSettleList()
+      if (!state.delivery) void getDeliverySlots()
+      if (state.payList.length === 0) void pay.getPayList()
     },
     onLoad(query: Record<string, string>) {
       LoginGate.openLoginAndStay(ctx)

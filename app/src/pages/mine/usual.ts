@@ -39,7 +39,8 @@ export function createUsualList(ctx: PageContext, options: { added?: () => void 
     if (!user || state.adding !== '') return
     state.adding = usualKey(item)
     try {
-      const reply = await ctx.api.addCar({ pId: item.pId, uId: user.id, num: item.num, attrId: item.attrId })
+      // Adds to what the cart holds: a top-up from the list never shrinks a line.
+      const reply = await ctx.api.addCar({ pId: item.pId, uId: user.id, num: item.num, attrId: item.attrId, mode: 'add' })
       toastMsg(ctx, reply)
       if (isOk(reply)) options.added?.()
     } catch {

@@ -1,6 +1,6 @@
 // Cart lines joined with their product and specification, priced from the current catalogue.
 import type { ShopDb } from './connection'
-import { yuan } from '../reply'
+import { Refusal, yuan } from '../reply'
 
 export const MAX_QUANTITY = 99_999
 
@@ -102,4 +102,40 @@ export async function putCartLine(db: ShopDb, line: { userId: number; productId:
       oc.columns(['user_id', 'product_id', 'option_id']).where('order_id', 'is', null).doUpdateSet({ num: line.num, updated_at: now }),
     )
     .execute()
+}
+
+/**
+ * Adds to the user's open line for a product and specification (making it when there is none) and gives
+ * the line's new quantity. A new line must meet the minimum; a sum off the step is fitted up to the next one.
+ */
+export async function addToCartLine(
+  db: ShopDb,
+  line: { userId: number; productId: number; optionId: number; num: number },
+  rule: { min: number; mult: number; uname: string },
+  now: number,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const open = await trx
+      .selectFrom('cart_lines')
+      .select(['id', 'num'])
+      .where('user_id', '=', line.userId)
+      .where('product_id', '=', line.productId)
+      .where('option_id', '=', line.optionId)
+      .where('order_id', 'is', null)
+      .executeTakeFirst()
+    if (line.num < 1) throw new Refusal('数量不正确')
+    const held = open ? Number(open.num) : 0
+    const sum = held + line.num
+    const problem = held === 0 ? quantityProblem(sum, rule.min, rule.mult, rule.uname) : sum > MAX_QUANTITY ? '数量超出上限' : null
+    if (problem) throw new Refusal(problem)
+    const num = fitQuantity(sum, rule.min, rule.mult)
+    if (open) {
+      // Guarded by the quantity read, so that two adds at once cannot both start from it.
+      const done = await trx.updateTable('cart_lines').set({ num, updated_at: now }).where('id', '=', open.id).where('num', '=', held).where('order_id', 'is', null).executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) throw new Refusal('购物车正在更新，请重试')
+    } else {
+      await putCartLine(trx, { ...line, num }, now)
+    }
+    return num
+  })
 }

@@ -3,7 +3,7 @@ import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance } from 'fastify'
 import { forbidden, requireUser } from '../auth'
 import type { ShopContext } from '../context'
-import { cartLineRecord, linesQuery, putCartLine, quantityProblem } from '../db/cart'
+import { addToCartLine, cartLineRecord, linesQuery, putCartLine, quantityProblem } from '../db/cart'
 import { ok, Refusal } from '../reply'
 import { body, id, page, PAGE_SIZE, pageOf, toInt, whole } from '../schemas'
 
@@ -20,9 +20,9 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ShopContext): void
     return line
   }
 
-  app.post<{ Body: { pId: IdLike; uId?: IdLike; num: IdLike; attrId?: IdLike } }>(
+  app.post<{ Body: { pId: IdLike; uId?: IdLike; num: IdLike; attrId?: IdLike; mode?: 'set' | 'add' } }>(
     SHOP_OPERATIONS.addCar,
-    { schema: { body: body({ pId: id, uId: id, num: whole(), attrId: id }, ['pId', 'num']) } },
+    { schema: { body: body({ pId: id, uId: id, num: whole(), attrId: id, mode: { type: 'string', enum: ['set', 'add'] } }, ['pId', 'num']) } },
     async (request) => {
       const userId = await requireUser(ctx, request, request.body.uId)
       const productId = toInt(request.body.pId)
@@ -43,6 +43,11 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ShopContext): void
         uname = option.uname
       } else if (attrId !== 0) {
         throw new Refusal('该商品没有可选规格')
+      }
+      if (request.body.mode === 'add') {
+        // A top-up (加入购物车, the usual list): the quantity adds to what the line holds, so an add never shrinks it.
+        const added = await addToCartLine(db, { userId, productId, optionId: attrId, num }, { min: product.min_num, mult: product.mult_num, uname }, ctx.now())
+        return ok({ num: added }, `购物车中已有${added}${uname}`)
       }
       const problem = quantityProblem(num, product.min_num, product.mult_num, uname)
       if (problem) throw new Refusal(problem)

@@ -7,6 +7,7 @@ import { LATEST_POLL_MS, createConversation, type ChatRow } from '../controller/
 import { is_type_close, is_type_notification_queue, is_type_notification_queue_accept } from '../controller/kinds'
 import { buildUrl } from '../../../shell/query'
 import { webviewUrl } from '../webview/webview.model'
+import { LINK_BACK_EVENT } from '../../../platform/online'
 
 // The visitor's chat with the shop's workgroup: the robot first, a human on request. On load the
 // screen finds (or opens) the visitor's thread with the workgroup, then connects, loads history
@@ -66,7 +67,13 @@ export function createChatKfPage(ctx: PageContext, deps: ChatKfDeps) {
 
   // A link that came back reads what the thread stored meanwhile.
   ctx.events.on(ChatConstants.EVENT_BUS_STOMP_CONNECTION_STATUS, (status: string) => {
-    if (alive && started && status === ChatConstants.STOMP_CONNECTION_STATUS_CONNECTED) conv.catchUp()
+    if (!alive || !started || status !== ChatConstants.STOMP_CONNECTION_STATUS_CONNECTED) return
+    conv.catchUp()
+    conv.resendPending()
+  })
+  // The device's link is back (the chat link may not have noticed it was gone): what waits goes out.
+  ctx.events.on(LINK_BACK_EVENT, () => {
+    if (alive && started) conv.resendPending()
   })
 
   /**

@@ -308,8 +308,14 @@ export function createConversation<Extra extends object = Record<never, never>>(
     if (alive) waiting.done(refusal)
   }
 
+  /** Own messages failed by the time-out, not refused: sent again when the link returns. */
+  const unanswered = new Set<string>()
+  /** When a message was last sent again on the link's return; its time-out counts from then. */
+  const resentAt = new Map<string, number>()
+
   function markStored(mid: unknown): void {
     if (typeof mid !== 'string') return
+    unanswered.delete(mid)
     const row = list.get(mid)
     if (row) row.status = statusAfterRestConfirmation(row.status)
   }
@@ -334,6 +340,7 @@ export function createConversation<Extra extends object = Record<never, never>>(
   /** A refused content message is marked failed and the reason told; refused receipts and the like are only logged. */
   function refused(mid: string, type: string, statusCode: number, message: string): void {
     if (!CONTENT_TYPES.includes(type)) return log('refused', type, statusCode, message)
+    unanswered.delete(mid)
     markFailed(mid)
     tellRefusal(message)
   }
@@ -395,12 +402,35 @@ export function createConversation<Extra extends object = Record<never, never>>(
     const uid = my_uid()
     for (const m of list.items) {
       if (m.status !== MESSAGE_STATUS_SENDING || !m.user || m.user.uid !== uid) continue
-      const age = ageSeconds(m.createdAt, now)
-      if (age > FAIL_AFTER_S) m.status = MESSAGE_STATUS_ERROR
-      else if (age > RESEND_AFTER_S) resendButtonClicked(m)
+      const since = resentAt.get(m.mid)
+      const age = since === undefined ? ageSeconds(m.createdAt, now) : (now - since) / 1000
+      if (age > FAIL_AFTER_S) {
+        m.status = MESSAGE_STATUS_ERROR
+        unanswered.add(m.mid)
+      } else if (age > RESEND_AFTER_S) resendButtonClicked(m)
     }
     for (const [mid, { sentAt }] of handed) {
       if (now - sentAt > FAIL_AFTER_S * 1000) settleHandOver(mid, '发送失败，请稍后再试')
+    }
+  }
+
+  /**
+   * The link is back: each own message still waiting (sending, or failed by the time-out while there
+   * was no link) goes out again, under its own id. Several signals of one return send it once.
+   */
+  function resendPending(): void {
+    if (!alive) return
+    const now = ctx.now()
+    const uid = my_uid()
+    for (const m of list.items) {
+      if (!m.user || m.user.uid !== uid || !CONTENT_TYPES.includes(m.type) || m.localPreview) continue
+      if (m.status !== MESSAGE_STATUS_SENDING && !(m.status === MESSAGE_STATUS_ERROR && unanswered.has(m.mid))) continue
+      const last = resentAt.get(m.mid)
+      if (last !== undefined && now - last < RESEND_AFTER_S * 1000) continue
+      unanswered.delete(m.mid)
+      resentAt.set(m.mid, now)
+      m.status = MESSAGE_STATUS_SENDING
+      resendButtonClicked(m)
     }
   }
 
@@ -670,6 +700,7 @@ export function createConversation<Extra extends object = Record<never, never>>(
     sendMessageJsonRest,
     doSendMessageRest2,
     checkTimeoutMessage,
+    resendPending,
     // arrivals and the list
     onMessageReceived,
     pushToMessageArray,

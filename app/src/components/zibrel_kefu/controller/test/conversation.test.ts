@@ -190,6 +190,32 @@ describe('sending', () => {
     conv.stopTimers()
   })
 
+  it('should send what still waits once when the link returns, under its id, but not what was refused or stored', () => {
+    const { conv, fake } = visitor()
+    fake.link.connected = false
+    conv.startTimers()
+    for (const text of ['一', '二', '三']) conv.sendTextMessageSync(text)
+    const [a, b, c] = fake.restSends.map((send) => send.args.mid)
+    for (const send of fake.restSends) send.fail()
+    // Offline past the time-out: all three fail; then the server refuses one and stores another.
+    vi.advanceTimersByTime(16_000)
+    expect(conv.state.messages.map((m) => m.status)).toEqual(['error', 'error', 'error'])
+    const retried = fake.restSends.length
+    conv.resendPending()
+    conv.resendPending()
+    expect(fake.restSends.slice(retried).map((send) => send.args.mid)).toEqual([a, b, c])
+    expect(conv.state.messages.map((m) => m.status)).toEqual(['sending', 'sending', 'sending'])
+    fake.restSends[retried].ok(reply(null, 403, '您已被客服拉黑，无法发送消息'))
+    fake.restSends[retried + 1].ok(reply('{}'))
+    // A later return sends only the one still unanswered, after its own time-out.
+    vi.advanceTimersByTime(16_000)
+    const later = fake.restSends.length
+    conv.resendPending()
+    expect(fake.restSends.slice(later).map((send) => send.args.mid)).toEqual([c])
+    expect(rows(conv)).toEqual([[a, 'error'], [b, 'stored'], [c, 'sending']])
+    conv.stopTimers()
+  })
+
   it.each([
     ['a confirmation', reply(''), 'stored'],
     ['a refusal', reply(null, 403, '您已被客服拉黑，无法发送消息'), 'error'],
