@@ -253,7 +253,9 @@ try {
     // files are fetched through the front, never from a node's own port
     CHAT_PUBLIC_URL: process.env.CHAT_PUBLIC_URL ?? publicUrl,
   }
-  const chatStarted = /^(0|false|no|off)$/i.test(process.env.SEED_DEMO ?? '') ? /^chat socket: [^\n]*\n/m : /^chat agents[^\n]*\n/m
+  // The nodes' last start-up line, as a plain line or as the message of a JSON one.
+  const lastLine = (start) => new RegExp(`(^|"msg":")${start}[^\\n]*\\n`, 'm')
+  const chatStarted = /^(0|false|no|off)$/i.test(process.env.SEED_DEMO ?? '') ? lastLine('chat socket: ') : lastLine('chat agents')
 
   // One node after the other: the first migrates and seeds, and makes the secrets the others read.
   // Each keeps its port across restarts, so the front's list stays right.
@@ -264,7 +266,7 @@ try {
   for (let i = 0; i < NODES; i++) {
     const shopPort = await freePort()
     const name = `shop node ${i + 1}`
-    const out = await supervise('nodes', name.replace(/ node /, '-'), () => startNode(name, 'servers/shop/src/main.ts', { ...shopEnv, PORT: String(shopPort) }, /^admin (token|API)[^\n]*\n/m))
+    const out = await supervise('nodes', name.replace(/ node /, '-'), () => startNode(name, 'servers/shop/src/main.ts', { ...shopEnv, PORT: String(shopPort) }, lastLine('admin (token|API)')))
     if (i === 0) firstShop = out.lines
     shops.push({ host: '127.0.0.1', port: shopPort })
   }
