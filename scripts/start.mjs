@@ -9,6 +9,7 @@
 import { spawn } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { createInterface } from 'node:readline'
 import { ensureBuilt, partState, PARTS, serverEntry } from './build.mjs'
 import { ensureNodeModules, root } from './setup.mjs'
 
@@ -69,9 +70,29 @@ const env = {
 let stopping = false
 const servers = new Map()
 
+// The servers write JSON lines, for a collector; a person at a terminal reads their messages instead.
+const readable = Boolean(process.stdout.isTTY)
+const LEVELS = { 40: 'warning: ', 50: 'error: ', 60: 'fatal: ' }
+function showLines(stream, out) {
+  createInterface({ input: stream }).on('line', (line) => {
+    let record = null
+    try {
+      record = JSON.parse(line)
+    } catch {}
+    if (record && typeof record.msg === 'string') {
+      const extra = [record.database, record.migration, record.dir, record.err?.message, record.error, record.problems?.join('; ')].filter(Boolean).join(' ')
+      out.write(`${LEVELS[record.level] ?? ''}${record.msg}${extra ? ` (${extra})` : ''}\n`)
+    } else out.write(`${line}\n`)
+  })
+}
+
 function launch(server) {
   server.startedAt = Date.now()
-  server.child = spawn(process.execPath, ['--enable-source-maps', serverEntry(server.name)], { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] })
+  server.child = spawn(process.execPath, ['--enable-source-maps', serverEntry(server.name)], { cwd: root, env, stdio: ['ignore', readable ? 'pipe' : 'inherit', readable ? 'pipe' : 'inherit'] })
+  if (readable) {
+    showLines(server.child.stdout, process.stdout)
+    showLines(server.child.stderr, process.stderr)
+  }
   server.child.on('exit', (code, signal) => {
     server.child = null
     if (stopping) return
