@@ -51,8 +51,8 @@ describe.skipIf(onPostgres)('upgrade and rollback', () => {
     await db.destroy()
     const logged = lines.map((l) => JSON.parse(l))
     expect(logged.map((l) => l.msg)).toEqual(['backup before migrations', 'migration applied'])
-    expect(logged[0]).toMatchObject({ level: 'info', database: 'shop', pending: ['999_newer'] })
-    expect(logged[1]).toMatchObject({ level: 'info', database: 'shop', migration: '999_newer' })
+    expect(logged[0]).toMatchObject({ level: 30, database: 'shop', pending: ['999_newer'] })
+    expect(logged[1]).toMatchObject({ level: 30, database: 'shop', migration: '999_newer' })
     const backupDir = logged[0].dir as string
     expect(readdirSync(join(dataDir, 'backups'))).toEqual([backupDir.split('/').pop()])
 
