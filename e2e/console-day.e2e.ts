@@ -3,37 +3,20 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
-import { useSystem, visiblePage } from './harness'
+import { consoleMenu, openConsole, useSystem, visiblePage } from './harness'
 
 // A shop owner's day at the console: deletes that do what a shop needs (a banner goes, a category with
 // products says how many, a product with past orders is archived and its orders keep it), and an agent
 // made in the console who then signs in at the desk.
 
-const OWNER = { username: 'owner', password: 'demo1234' }
 const AGENT = { username: 'xiaoli', nickname: '小李', password: 'li-password-1' }
 const SHOTS = process.env.CONSOLE_SHOTS
 const e2e = useSystem()
 
 function poll<T>(fn: () => Promise<T> | T) {
   return expect.poll(fn, { timeout: 15_000, interval: 100 })
-}
-
-async function openConsole(viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await e2e.browser.newContext({ viewport, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(e2e.system.appUrl + 'admin/')
-  await page.locator('input[name=username]').fill(OWNER.username)
-  await page.locator('input[name=password]').fill(OWNER.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await poll(() => page.locator('.shell__user').innerText()).toBe(OWNER.username)
-  return { context, page }
-}
-
-async function menu(page: Page, title: string) {
-  await page.locator('.shell__menu').getByText(title, { exact: true }).click()
-  await poll(() => page.locator('.page__title').innerText()).toBe(title)
 }
 
 const message = (page: Page) => page.locator('.el-message').last()
@@ -92,12 +75,12 @@ describe('a shop\'s day at the console', () => {
     [1280, 800],
     [1366, 768],
   ])('should delete a banner, refuse a category with products and archive a product with orders at %i×%i', async (width, height) => {
-    const { context, page } = await openConsole({ width, height })
+    const { context, page } = await openConsole(e2e.browser, e2e.system, { width, height })
     const icon = await page.locator('link[rel=icon]').getAttribute('href')
     const iconReply = await context.request.get(new URL(icon!, e2e.system.appUrl).href)
     expect([iconReply.status(), iconReply.headers()['content-type']]).toEqual([200, expect.stringContaining('image/svg+xml')])
 
-    await menu(page, '横幅')
+    await consoleMenu(page, '横幅')
     const cards = page.locator('.banners__card')
     await poll(() => cards.count()).toBeGreaterThan(0)
     const banners = await cards.count()
@@ -122,14 +105,14 @@ describe('a shop\'s day at the console', () => {
     const categories = await consoleGet<{ id: number; name: string; products: number }[]>(page, '/categories')
     const full = categories.find((c) => c.products > 0)!
 
-    await menu(page, '分类')
+    await consoleMenu(page, '分类')
     const row = page.locator('.el-table__row', { has: page.getByText(full.name, { exact: true }) }).first()
     await row.getByRole('button', { name: '删除' }).click()
     await confirmBox(page).getByRole('button', { name: '删除' }).click()
     await poll(() => message(page).innerText()).toBe(`该分类下还有${full.products}个商品`)
     await expect(page.locator('.el-table').innerText()).resolves.toContain(full.name)
 
-    await menu(page, '商品')
+    await consoleMenu(page, '商品')
     await page.getByPlaceholder('商品名称').fill(bought.name)
     await page.getByPlaceholder('商品名称').press('Enter')
     const productRow = page.locator('.el-table__row', { has: page.getByText(bought.name, { exact: true }) }).first()
@@ -152,8 +135,8 @@ describe('a shop\'s day at the console', () => {
   })
 
   it('should make an agent in the console who then signs in at the desk', async () => {
-    const { context, page } = await openConsole({ width: 1280, height: 800 })
-    await menu(page, '客服')
+    const { context, page } = await openConsole(e2e.browser, e2e.system)
+    await consoleMenu(page, '客服')
     const form = page.locator('.agents__form')
     await form.getByPlaceholder('字母或数字').fill(AGENT.username)
     await form.getByPlaceholder('客户看到的名字').fill(AGENT.nickname)
@@ -196,7 +179,7 @@ describe('a shop\'s day at the console', () => {
   })
 
   it.skipIf(!HAS_PDFTOTEXT)('should print the picking list on A4 with every quantity, the totals alone on the first page and a page per order', async () => {
-    const { context, page } = await openConsole({ width: 1280, height: 800 })
+    const { context, page } = await openConsole(e2e.browser, e2e.system)
     // Two new customers order cash on delivery for the next delivery day, beside what the demo holds.
     const placed: string[] = []
     for (const [i, mobile] of ['13700000011', '13700000012'].entries()) placed.push(await codOrder(mobile, `第${i + 1}家菜店`, i + 1))
@@ -205,7 +188,7 @@ describe('a shop\'s day at the console', () => {
     const picking = await consoleGet<Picking>(page, `/picking?day=${day}`)
     expect(picking.sheets.length).toBeGreaterThanOrEqual(2)
 
-    await menu(page, '拣货单')
+    await consoleMenu(page, '拣货单')
     const picker = page.getByPlaceholder('送达日期')
     await picker.fill(day)
     await picker.press('Enter')

@@ -1,15 +1,13 @@
 import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { shopPost, useSystem } from './harness'
+import type { Locator, Page } from 'playwright-core'
+import { consoleMenu, openConsole, shopPost, useSystem } from './harness'
 
 // The shop's money from the operator's desk: a 货到付款 order weighed lighter at packing, shipped and
 // finished with the cash collected; a 月结 customer held at the credit limit until a payment is recorded;
 // a transfer confirmed, an order cancelled with a reason the customer reads; the month's statement
 // adding up on screen and in its export; the money rows in the audit log.
 
-const OWNER = { username: 'owner', password: 'demo1234' }
-const DESK = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN' }
 const PASSWORD = 'secret99'
 const COD_CUSTOMER = { mobile: '13655560001', shopName: '称重小店' }
 const ACCOUNT_CUSTOMER = { mobile: '13655560002', shopName: '月结小店' }
@@ -59,22 +57,6 @@ async function placeOrder(cookie: string): Promise<{ id: number; orderSn: string
 const pay = (cookie: string, oId: number, platform: string) => shop('api/wxpay/index', { oId, platform }, cookie)
 
 // ---- the desk ----
-
-async function openConsole(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await e2e.browser.newContext(DESK)
-  const page = await context.newPage()
-  await page.goto(e2e.system.appUrl + 'admin/')
-  await page.locator('input[name=username]').fill(OWNER.username)
-  await page.locator('input[name=password]').fill(OWNER.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await poll(() => page.locator('.shell__user').innerText()).toBe(OWNER.username)
-  return { context, page }
-}
-
-async function menu(page: Page, title: string) {
-  await page.locator('.shell__menu').getByText(title, { exact: true }).click()
-  await poll(() => page.locator('.page__title').innerText()).toBe(title)
-}
 
 const dialog = (page: Page) => page.locator('.el-dialog:visible')
 const drawer = (page: Page) => page.locator('.el-drawer:visible')
@@ -141,7 +123,7 @@ describe('the money at the operator desk', () => {
   it('should weigh, collect, keep accounts and make the month add up', async () => {
     const codCookie = await register(COD_CUSTOMER)
     const accountCookie = await register(ACCOUNT_CUSTOMER)
-    const { context, page } = await openConsole()
+    const { context, page } = await openConsole(e2e.browser, e2e.system)
 
     // ---- 货到付款: packed 9.6 斤 for 10 ordered, shipped, finished with the cash collected ----
     const cod = await placeOrder(codCookie)
@@ -220,7 +202,7 @@ describe('the money at the operator desk', () => {
     await shot(page, 'orders-cancelled')
 
     // ---- 月结: granted with a ￥150.00 limit, refused past it, ordering again once paid ----
-    await menu(page, '客户')
+    await consoleMenu(page, '客户')
     const customerRow = page.locator('.el-table__row', { hasText: ACCOUNT_CUSTOMER.shopName })
     await customerRow.getByRole('button', { name: '开通月结' }).click()
     await dialog(page).locator('.el-form-item', { hasText: '月结额度' }).locator('input').fill('150')
@@ -234,8 +216,8 @@ describe('the money at the operator desk', () => {
     const refused = (await pay(accountCookie, second.id, 'account')).body
     expect(refused).toEqual({ code: 1, msg: '月结额度不足：当前未结￥98.00，本单￥98.00，额度￥150.00，请先结清或选择其他支付方式' })
 
-    await menu(page, '订单')
-    await menu(page, '客户')
+    await consoleMenu(page, '订单')
+    await consoleMenu(page, '客户')
     await poll(() => customerRow.locator('td').nth(5).innerText()).toContain('￥98.00')
     await customerRow.getByRole('button', { name: '记录收款' }).click()
     const payment = dialog(page)
@@ -250,7 +232,7 @@ describe('the money at the operator desk', () => {
     expect((await pay(accountCookie, second.id, 'account')).body).toMatchObject({ code: 0, data: { status: 2 } })
 
     // The packer weighs that one from the picking list: 10.5 斤, ￥4.90 more on the account.
-    await menu(page, '拣货单')
+    await consoleMenu(page, '拣货单')
     const sheet = page.locator('.picking__sheet', { hasText: second.orderSn })
     await poll(() => sheet.count()).toBe(1)
     // On the sheet itself: the new total and what it does to the account show before saving.
@@ -269,7 +251,7 @@ describe('the money at the operator desk', () => {
     expect(await sheet.locator('[data-test=picking-actual]').isVisible()).toBe(false)
     expect(await sheet.locator('.picking__num').innerText()).toBe('10 斤')
     await page.emulateMedia({ media: 'screen' })
-    await menu(page, '客户')
+    await consoleMenu(page, '客户')
 
     // ---- the month's statements: orders − refunds − payments = balance, on screen and in the export ----
     await customerRow.getByRole('button', { name: '对账单' }).click()
@@ -295,7 +277,7 @@ describe('the money at the operator desk', () => {
     await shot(page, 'statement-cod')
 
     // ---- the audit log: the money rows with their author and reason ----
-    await menu(page, '操作日志')
+    await consoleMenu(page, '操作日志')
     const audit = page.locator('[data-test=audit]')
     await poll(() => audit.innerText()).toContain('月结收款')
     for (const what of ['称重调整', '确认转账', '取消订单', '月结账户']) expect(await audit.innerText()).toMatch(new RegExp(`owner\\s+${what}`))
@@ -312,8 +294,8 @@ describe('the money at the operator desk', () => {
   })
 
   it('should add a payment method, order it, switch it off, and refuse a nameless or misnamed one', async () => {
-    const { context, page } = await openConsole()
-    await menu(page, '支付方式')
+    const { context, page } = await openConsole(e2e.browser, e2e.system)
+    await consoleMenu(page, '支付方式')
     const table = page.locator('[data-test=pay-methods]')
     await poll(() => table.innerText()).toContain('货到付款')
 

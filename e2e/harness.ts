@@ -222,6 +222,27 @@ export function poll<T>(fn: () => Promise<T> | T) {
 }
 
 /** Opens a route afresh, as a deep link does. */
+/** The seeded console owner's sign-in. */
+export const CONSOLE_OWNER = { username: 'owner', password: 'demo1234' }
+
+/** The operator console at a computer's size, signed in as the seeded owner. */
+export async function openConsole(browser: Browser, system: System, viewport = { width: 1280, height: 800 }): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto(system.appUrl + 'admin/')
+  await page.locator('input[name=username]').fill(CONSOLE_OWNER.username)
+  await page.locator('input[name=password]').fill(CONSOLE_OWNER.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await poll(() => page.locator('.shell__user').innerText()).toBe(CONSOLE_OWNER.username)
+  return { context, page }
+}
+
+/** A console page opened from its menu entry, once its title shows. */
+export async function consoleMenu(page: Page, title: string): Promise<void> {
+  await page.locator('.shell__menu').getByText(title, { exact: true }).click()
+  await poll(() => page.locator('.page__title').innerText()).toBe(title)
+}
+
 export async function goRoute(page: Page, system: System, url: string) {
   await page.goto(system.appUrl + '#' + url)
   await page.reload()
