@@ -7,7 +7,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { databaseEnv, freshDatabase, onPostgres } from './database'
-import { runAdmin, SHOP_DIR, startServer, stopped, type RunningServer } from './process'
+import { call, runAdmin, SHOP_DIR, startServer, stopped, type RunningServer } from './process'
 
 const root = mkdtempSync(join(tmpdir(), 'shop-backup-'))
 const dataDir = join(root, 'data')
@@ -21,15 +21,6 @@ afterAll(async () => {
   }
   rmSync(root, { recursive: true, force: true })
 })
-
-async function call(base: string, path: string, body: unknown, cookie?: string) {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-    body: JSON.stringify(body),
-  })
-  return { body: (await res.json()) as any, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] }
-}
 
 /** One order of product `pId` through the cart, as the app places it; its id once acknowledged. */
 async function placeOrder(base: string, cookie: string, pId: number): Promise<number> {

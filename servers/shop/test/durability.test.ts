@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { databaseEnv, freshDatabase } from './database'
-import { startServer, stopped, type RunningServer } from './process'
+import { call, startServer, stopped, type RunningServer } from './process'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'shop-kill-'))
 const database = await freshDatabase(dataDir)
@@ -18,15 +18,6 @@ afterAll(async () => {
   await database.drop()
   rmSync(dataDir, { recursive: true, force: true })
 })
-
-async function call(base: string, path: string, body: unknown, cookie?: string) {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-    body: JSON.stringify(body),
-  })
-  return { body: (await res.json()) as any, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] }
-}
 
 describe('durability', () => {
   it('should keep an acknowledged order and the session through kill -9 and a restart', async () => {

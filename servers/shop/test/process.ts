@@ -42,3 +42,13 @@ export function runAdmin(args: string[], env: Record<string, string>): { status:
   const result = spawnSync(process.execPath, [...TSX, 'scripts/admin.ts', ...args], { cwd: SHOP_DIR, env: { ...process.env, ...env }, encoding: 'utf8' })
   return { status: result.status, stdout: result.stdout, stderr: result.stderr }
 }
+
+/** A POST to a running server as the app sends it: the reply's body and the session cookie it set. */
+export async function call(base: string, path: string, body: unknown, cookie?: string) {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+  })
+  return { body: (await res.json()) as any, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] }
+}
