@@ -152,6 +152,7 @@ describe('authorisation on the socket', () => {
     ['a rating invitation from a visitor', () => noticeMessage(alice, alice.thread, 'notification_invite_rate', { extra: { content: '请对客服的服务做出评价' } }), () => sendDest(alice.thread), '不允许发送该类型的消息'],
     ['a text of 500 characters', () => textMessage(alice, alice.thread, 'x'.repeat(500)), () => sendDest(alice.thread), '消息长度太长，请分多次发送'],
     ['a picture with a script address', () => ({ ...noticeMessage(alice, alice.thread, 'image', { image: { imageUrl: 'javascript:alert(1)' } }) }), () => sendDest(alice.thread), '图片地址无效'],
+    ['a voice of a 500-character format', () => ({ ...noticeMessage(alice, alice.thread, 'voice', { voice: { voiceUrl: 'https://files.example/v.amr', format: 'x'.repeat(500) } }) }), () => sendDest(alice.thread), '语音格式无效'],
     ['a malformed record', () => ({ mid: 'short', type: 'text' }), () => sendDest(alice.thread), '消息格式错误：mid malformed'],
   ])('should refuse to the sender alone, keep the socket and store nothing on %s', async (_name, body, destination, message) => {
     const record = body() as { mid: string }

@@ -64,7 +64,6 @@ function checkContent(m: ChatMessage): void {
     }
     case 'image': if (!isWebAddress(m.image!.imageUrl)) throw refuse.badRequest('图片地址无效'); return
     case 'file': if (!isWebAddress(m.file!.fileUrl)) throw refuse.badRequest('文件地址无效'); return
-    case 'voice': if (!isWebAddress(m.voice!.voiceUrl)) throw refuse.badRequest('语音地址无效'); return
     case 'video': if (!isWebAddress(m.video!.videoOrShortUrl)) throw refuse.badRequest('视频地址无效'); return
     case 'voice':
       if (!isWebAddress(m.voice!.voiceUrl)) throw refuse.badRequest('语音地址无效')
