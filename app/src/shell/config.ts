@@ -13,13 +13,24 @@ const DEFAULTS: AppConfig = {
   pictureHost: '',
 }
 
-function overrides(): Partial<AppConfig> {
+/**
+ * The values of `window.VERDANTA_CONFIG` that override `defaults`: only keys the defaults have, and only
+ * values of the default's kind, so a typo cannot turn a flag into text. Read on each call, so a late
+ * config.js still counts.
+ */
+export function deploymentOverrides<T extends object>(defaults: T): Partial<T> {
   const raw = (globalThis as { VERDANTA_CONFIG?: unknown }).VERDANTA_CONFIG
-  return raw && typeof raw === 'object' ? (raw as Partial<AppConfig>) : {}
+  if (!raw || typeof raw !== 'object') return {}
+  const out: Partial<T> = {}
+  for (const key of Object.keys(defaults) as (keyof T & string)[]) {
+    const value = (raw as Record<string, unknown>)[key]
+    if (value !== undefined && value !== null && typeof value === typeof defaults[key]) out[key] = value as T[typeof key]
+  }
+  return out
 }
 
 export function appConfig(): AppConfig {
-  return { ...DEFAULTS, ...overrides() }
+  return { ...DEFAULTS, ...deploymentOverrides(DEFAULTS) }
 }
 
 export const APP_VERSION = { name: __APP_VERSION_NAME__, code: __APP_VERSION_CODE__ }

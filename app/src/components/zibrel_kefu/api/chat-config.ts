@@ -1,3 +1,4 @@
+import { deploymentOverrides } from '../../../shell/config'
 import { CHAT_DEMO_SETTINGS, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY, DEFAULT_SHOP_TIME_ZONE, isKnownTimeZone } from '@verdanta/protocol'
 
 // Chat kit settings. `window.VERDANTA_CONFIG` (served as /config.js) overrides the embedded
@@ -48,26 +49,14 @@ const DEFAULTS: ChatConfig = {
   defaultAvatar: 'static/chat/visitor.svg',
   emotionBaseUrl: 'static/emotion/',
   keyPrefix: 'chat_',
-  isProduction: false,
+  // A built bundle is quiet; the dev server shows every frame.
+  isProduction: import.meta.env.PROD,
   timeZone: DEFAULT_SHOP_TIME_ZONE,
-}
-
-function overrides(): Partial<ChatConfig> {
-  const raw = (globalThis as { VERDANTA_CONFIG?: unknown }).VERDANTA_CONFIG
-  if (!raw || typeof raw !== 'object') return {}
-  const out: Partial<ChatConfig> = {}
-  for (const key of Object.keys(DEFAULTS) as (keyof ChatConfig)[]) {
-    const value = (raw as Record<string, unknown>)[key]
-    if (value === undefined || value === null) continue
-    // Only values of the default's kind are taken, so a typo cannot turn a flag into text.
-    if (typeof value === typeof DEFAULTS[key]) (out as Record<string, unknown>)[key] = value
-  }
-  return out
 }
 
 /** The settings in force now (read on each call, so a late config.js still counts). */
 export function chatConfig(): ChatConfig {
-  const given = overrides()
+  const given = deploymentOverrides(DEFAULTS)
   const config = { ...DEFAULTS, ...given }
   config.chatRestBase = config.chatRestBase.replace(/\/+$/, '')
   if (!isKnownTimeZone(config.timeZone)) config.timeZone = DEFAULT_SHOP_TIME_ZONE

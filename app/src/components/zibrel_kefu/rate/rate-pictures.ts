@@ -1,3 +1,4 @@
+import { deploymentOverrides } from '../../../shell/config'
 import starFull from './star-full.svg'
 import starEmpty from './star-empty.svg'
 import agentAvatar from './agent-avatar.svg'
@@ -14,11 +15,10 @@ export interface RatePictures {
  * picture stands in.
  */
 export function ratePictures(): RatePictures {
-  const raw = (globalThis as { VERDANTA_CONFIG?: { defaultAgentAvatar?: unknown } }).VERDANTA_CONFIG
-  const configured = raw?.defaultAgentAvatar
+  const configured = deploymentOverrides({ defaultAgentAvatar: '' }).defaultAgentAvatar
   return {
     starDefault: starEmpty,
     starActive: starFull,
-    defaultAgentAvatar: typeof configured === 'string' && configured !== '' ? configured : agentAvatar,
+    defaultAgentAvatar: configured || agentAvatar,
   }
 }
