@@ -139,6 +139,8 @@ export interface CommonSettings {
   maxConnectionsPerAddress: number
   /** Bearer token that lets callers other than loopback read /metrics; null: loopback only. */
   metricsToken: string | null
+  /** The servers' log level (LOG_LEVEL; LOG_REQUESTS=1 means info). */
+  logLevel: LogLevel
 }
 
 /**
@@ -150,6 +152,8 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 200
 
 export const DEMO_PASSWORD_LENGTH = { min: 8, max: 32 } as const
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
 export function readCommonSettings(read: SettingsReader, defaults: { dataDir: string }): CommonSettings {
   const { min, max } = DEMO_PASSWORD_LENGTH
@@ -166,5 +170,10 @@ export function readCommonSettings(read: SettingsReader, defaults: { dataDir: st
     requestTimeoutMs: read.integer('REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 3600) * 1000,
     maxConnectionsPerAddress: read.integer('MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, 1, 1_000_000),
     metricsToken: read.text('METRICS_TOKEN', '', { pattern: /^[\x21-\x7e]{16,256}$/, hint: '16 to 256 visible characters, no spaces' }) || null,
+    // Warnings and errors unless asked; LOG_REQUESTS=1 is the short way to see every request.
+    logLevel: read.text('LOG_LEVEL', read.flag('LOG_REQUESTS', false) ? 'info' : 'warn', {
+      pattern: /^(fatal|error|warn|info|debug|trace|silent)$/,
+      hint: 'one of fatal, error, warn, info, debug, trace, silent',
+    }) as LogLevel,
   }
 }

@@ -32,6 +32,7 @@ describe('settings both servers read', () => {
     ['a demo switch that is neither', { SEED_DEMO: 'later' }, 'SEED_DEMO'],
     ['a chat address without a protocol', { CHAT_URL: 'chat.example.com' }, 'CHAT_URL'],
     ['a time zone that is none', { TIME_ZONE: 'Mars/Olympus' }, 'TIME_ZONE'],
+    ['a log level that is none', { LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('should stop both on %s, naming the setting', (_case, env, name) => {
     const { shop, chat } = bothServers(env)
     expect(shop.refused).toContain(name)
@@ -43,6 +44,9 @@ describe('settings both servers read', () => {
     ['a demo password of 8', { DEMO_PASSWORD: 'abcd1234' }, { demoPassword: 'abcd1234' }],
     ['no demo data', { SEED_DEMO: '0' }, { seedDemo: false }],
     ['a proxy in front', { TRUST_PROXY: 'yes' }, { trustProxy: true }],
+    ['no log setting', {}, { logLevel: 'warn' }],
+    ['every request logged', { LOG_REQUESTS: '1' }, { logLevel: 'info' }],
+    ['a log level, which wins', { LOG_LEVEL: 'debug', LOG_REQUESTS: '1' }, { logLevel: 'debug' }],
   ])('should read %s alike in both', (_case, env, expected) => {
     const { shop, chat } = bothServers(env)
     expect(shop.settings).toMatchObject(expected)

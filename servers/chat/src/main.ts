@@ -16,12 +16,10 @@ async function main(): Promise<void> {
     process.exit(2)
   }
   const fanout = await fanoutFromSettings(settings)
-  // The terminal shows warnings and errors; each request is logged only with LOG_REQUESTS=1.
-  const level = process.env.LOG_LEVEL ?? (process.env.LOG_REQUESTS === '1' ? 'info' : 'warn')
   privateFolder(settings.dataDir)
   holdDataFolder(settings.dataDir, 'chat')
   const migrationHooks = upgradeHooks({ dataDir: settings.dataDir, databaseUrls: { chat: settings.databaseUrl }, backup: settings.backup, appVersion: APP_RELEASE.name, label: 'chat' })
-  const app = await buildChatApp({ settings, logger: { level }, fanout, migrationHooks })
+  const app = await buildChatApp({ settings, logger: { level: settings.logLevel }, fanout, migrationHooks })
   await app.listen({ host: settings.host, port: settings.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port

@@ -2,7 +2,7 @@
 // stops the start with a clear text naming the setting.
 
 import { CHAT_DEMO_SETTINGS, DEFAULT_SHOP_TIME_ZONE } from '@verdanta/protocol'
-import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_REQUEST_TIMEOUT_MS, readBackupSettings, readCommonSettings, settingsReader, type BackupSettings, type Env, type Rate } from '@verdanta/server-kit'
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_REQUEST_TIMEOUT_MS, readBackupSettings, readCommonSettings, settingsReader, type BackupSettings, type Env, type LogLevel, type Rate } from '@verdanta/server-kit'
 
 export interface ChatSettings {
   host: string
@@ -70,6 +70,7 @@ export interface ChatSettings {
   requestTimeoutMs: number
   /** Open HTTP connections per client address (requests in flight per forwarded address behind a trusted proxy). */
   maxConnectionsPerAddress: number
+  logLevel: LogLevel
   /** Lets callers other than loopback read /metrics with it as a bearer token. */
   metricsToken: string | null
   /** Anonymous logins per client address; each may make a visitor and a token. */
@@ -126,6 +127,7 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   trustProxy: false,
   requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
   maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  logLevel: 'warn',
   metricsToken: null,
   // The app logs in anonymously each time a chat entry loads: a few phones behind one shop's address
   // stay well inside, a script making thousands of visitors does not.
@@ -193,6 +195,7 @@ export function readSettings(env: Env): ChatSettings {
     trustProxy: common.trustProxy,
     requestTimeoutMs: common.requestTimeoutMs,
     maxConnectionsPerAddress: common.maxConnectionsPerAddress,
+    logLevel: common.logLevel,
     metricsToken: common.metricsToken,
     anonymousLoginLimit: read.rate('ANONYMOUS_LOGIN_LIMIT', d.anonymousLoginLimit),
     timeZone: common.timeZone,

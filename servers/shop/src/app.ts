@@ -5,7 +5,7 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import {
   createCounters, databaseTrouble, httpServerOptions, nameRequest, registerAddressLimits, registerMetrics, registerSecurityHeaders, requestIdOptions, returnRequestId,
-  securityHeadersBeforeRouting,
+  securityHeadersBeforeRouting, type LogLevel,
 } from '@verdanta/server-kit'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { createSessionCache } from './auth'
@@ -42,7 +42,7 @@ export interface BuildOptions {
   /** Serve the built operator console from this folder at /admin/. */
   consoleDir?: string | null
   /** false: silent; true or a level: Fastify's logger (main uses "warn" so failures are logged); tests may hand a stream. */
-  logger?: boolean | 'info' | 'warn' | 'error' | { level: string; stream: { write(line: string): void } }
+  logger?: boolean | LogLevel | { level: string; stream: { write(line: string): void } }
   /** Clock in epoch milliseconds. */
   now?: () => number
 }

@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   // The console's first owner: the demo password in a freshly seeded demo shop, otherwise one made now
   // and printed this once (only its hash is kept).
   const firstOwner = await ensureFirstOwner(opened.db, seeded ? settings.demoPassword : null, Date.now())
-  const app = await buildApp({ database: opened, settings, staticDir: settings.staticDir, consoleDir: settings.consoleDir, logger: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn' })
+  const app = await buildApp({ database: opened, settings, staticDir: settings.staticDir, consoleDir: settings.consoleDir, logger: settings.logLevel })
   app.addHook('onClose', async () => opened.db.destroy())
   if (settings.backup.everyMs > 0) {
     const schedule = scheduleBackups({ dataDir: settings.dataDir, databaseUrls: { shop: settings.databaseUrl }, into: settings.backup.dir, appVersion: APP_RELEASE.name, everyMs: settings.backup.everyMs, keep: settings.backup.keep, log: (line) => console.log(line) })

@@ -2,7 +2,7 @@
 // stops the server with a clear message naming the setting.
 import { join, resolve } from 'node:path'
 import { APP_RELEASE } from '@verdanta/protocol'
-import { fileSecret, readBackupSettings, readCommonSettings, settingsReader, SettingsError, type BackupSettings, type Env, type Rate, type SettingsReader } from '@verdanta/server-kit'
+import { fileSecret, readBackupSettings, readCommonSettings, settingsReader, SettingsError, type BackupSettings, type Env, type LogLevel, type Rate, type SettingsReader } from '@verdanta/server-kit'
 import { parseDeliveryPlan, type DeliveryPlan } from './delivery'
 
 export interface VersionAnnouncement {
@@ -44,6 +44,7 @@ export interface Settings {
   requestTimeoutMs: number
   /** Open HTTP connections per client address (requests in flight per forwarded address behind a trusted proxy). */
   maxConnectionsPerAddress: number
+  logLevel: LogLevel
   /** Lets callers other than loopback read /metrics with it as a bearer token. */
   metricsToken: string | null
   /** Write the demo shop (catalogue, demo customer, demo invitation code) on the first start. */
@@ -129,6 +130,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: common.trustProxy,
     requestTimeoutMs: common.requestTimeoutMs,
     maxConnectionsPerAddress: common.maxConnectionsPerAddress,
+    logLevel: common.logLevel,
     metricsToken: common.metricsToken,
     seedDemo: common.seedDemo,
     registerLimit: read.rate('REGISTER_LIMIT', DEFAULT_REGISTER_LIMIT),
