@@ -6,12 +6,12 @@
 // server), and, when METRICS_TOKEN is set, any caller sending it as a bearer token (Prometheus on
 // another machine). A front on the same machine forwards from loopback too, so a request carrying
 // forwarding headers does not count as local: the figures (routes, traffic, pool use) are never public.
-import { createHash, timingSafeEqual } from 'node:crypto'
 import { statSync } from 'node:fs'
 import type { IncomingHttpHeaders } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import { databaseUseOf } from './database-use'
+import { sameText } from './service-proof'
 
 export const METRICS_PATH = '/metrics'
 
@@ -41,14 +41,9 @@ function isLoopback(address: string | undefined): boolean {
 
 const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip']
 
-function sameSecret(a: string, b: string): boolean {
-  const digest = (s: string) => createHash('sha256').update(s).digest()
-  return timingSafeEqual(digest(a), digest(b))
-}
-
 export function mayReadMetrics(request: { socket: { remoteAddress?: string }; headers: IncomingHttpHeaders }, token: string | null): boolean {
   const bearer = /^Bearer (\S+)$/i.exec(request.headers.authorization ?? '')?.[1]
-  if (token !== null && bearer !== undefined && sameSecret(bearer, token)) return true
+  if (token !== null && bearer !== undefined && sameText(bearer, token)) return true
   return isLoopback(request.socket.remoteAddress) && FORWARDING_HEADERS.every((h) => request.headers[h] === undefined)
 }
 

@@ -4,7 +4,7 @@
 // no use to another visitor; the session it names is checked with the shop whenever the customer is
 // shown to an agent, so signing out of the shop ends it at once. The same secret authenticates the
 // chat server's own calls to the shop.
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 
 export const SERVICE_SECRET_HEADER = 'x-verdanta-service'
 const PROOF_VERSION = 'v2'
@@ -41,9 +41,8 @@ export function verifyCustomerProof(secret: string, proof: string, now: number):
   if (!parts) return null
   const [, user, chatUid, session, expires, signature] = parts
   const payload = `${PROOF_VERSION}.${user}.${chatUid}.${session}.${expires}`
-  const expected = Buffer.from(mac(secret, payload))
-  const given = Buffer.from(signature)
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
+  const expected = mac(secret, payload)
+  if (!sameText(signature, expected)) return null
   const expiresAt = Number(expires)
   if (expiresAt <= now) return null
   return { userId: Number(user), chatUid, session, expiresAt }
@@ -57,11 +56,13 @@ export function sessionReference(secret: string, sessionKey: string): string {
   return mac(secret, `session:${sessionKey}`).slice(0, 22)
 }
 
-/** Constant-time comparison of two texts of any length. */
+/**
+ * The one comparison of secrets, tokens and signatures: in constant time over texts of any length
+ * (their digests are compared, so neither the content nor the length leaks).
+ */
 export function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a)
-  const right = Buffer.from(b)
-  return left.length === right.length && timingSafeEqual(left, right)
+  const digest = (s: string) => createHash('sha256').update(s).digest()
+  return timingSafeEqual(digest(a), digest(b)) && a === b
 }
 
 /** Constant-time check of a service call's secret header. */

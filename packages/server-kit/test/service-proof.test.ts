@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isServiceCall, maskPhone, sessionReference, signCustomerProof, verifyCustomerProof } from '../src/service-proof'
+import { isServiceCall, maskPhone, sameText, sessionReference, signCustomerProof, verifyCustomerProof } from '../src/service-proof'
 
 const SECRET = 'a-shared-secret-of-enough-length-0123'
 const CLAIM = { userId: 42, chatUid: '1234567890123456', session: sessionReference(SECRET, 'the-session-key'), expiresAt: 2_000 }
@@ -46,5 +46,19 @@ describe('customer proof', () => {
     expect(isServiceCall(SECRET, SECRET.slice(1))).toBe(false)
     expect(isServiceCall(SECRET, undefined)).toBe(false)
     expect(maskPhone('13900000001')).toBe('*******0001')
+  })
+})
+
+describe('comparing secrets', () => {
+  it.each([
+    ['equal texts', 'token-0123456789', 'token-0123456789', true],
+    ['a different last character', 'token-0123456789', 'token-012345678a', false],
+    ['a prefix', 'token-0123456789', 'token-', false],
+    ['an empty given value', '', 'token-0123456789', false],
+    ['two empty texts', '', '', true],
+    ['the same letters in another case', 'ABCDEF', 'abcdef', false],
+    ['non-ASCII texts', '令牌甲', '令牌甲', true],
+  ])('should tell %s', (_name, a, b, same) => {
+    expect([sameText(a, b), sameText(b, a)]).toEqual([same, same])
   })
 })

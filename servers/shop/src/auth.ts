@@ -1,5 +1,5 @@
 // Sessions and the rule that a request acts only for the user its session belongs to.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { LRUCache } from 'lru-cache'
 import type { ShopContext } from './context'
@@ -81,12 +81,6 @@ export function dropTossedCookies(request: FastifyRequest, reply: FastifyReply):
 
 export function sessionKey(token: string): string {
   return createHash('sha256').update(token).digest('hex')
-}
-
-export function constantTimeEqual(a: string, b: string): boolean {
-  const left = createHash('sha256').update(a).digest()
-  const right = createHash('sha256').update(b).digest()
-  return timingSafeEqual(left, right) && a.length === b.length
 }
 
 const sessionCookieOptions = (request: FastifyRequest) => cookieOptions(request, { path: '/', sameSite: 'lax' })

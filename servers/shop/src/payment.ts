@@ -1,6 +1,7 @@
 // The sandbox provider's signed payment order: HMAC-SHA256 over the fields in a fixed order.
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac } from 'node:crypto'
 import { canonicalPayment, type PaymentOrder, type UnsignedPaymentOrder } from '@verdanta/protocol'
+import { sameText } from '@verdanta/server-kit'
 
 export type { PaymentOrder }
 
@@ -9,7 +10,5 @@ export function signPayment(p: UnsignedPaymentOrder, secret: string): PaymentOrd
 }
 
 export function verifyPayment(p: PaymentOrder, secret: string): boolean {
-  const expected = Buffer.from(createHmac('sha256', secret).update(canonicalPayment(p)).digest('hex'), 'utf8')
-  const given = Buffer.from(String(p.signature), 'utf8')
-  return given.length === expected.length && timingSafeEqual(given, expected)
+  return sameText(String(p.signature), createHmac('sha256', secret).update(canonicalPayment(p)).digest('hex'))
 }

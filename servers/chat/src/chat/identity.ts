@@ -2,10 +2,10 @@
 // it; an agent logs in with a password. Tokens and keys are stored only as digests.
 
 import type { ChatRestReplies, ChatRestRequests } from '@verdanta/protocol'
-import { verifyCustomerProof } from '@verdanta/server-kit'
+import { sameText, verifyCustomerProof } from '@verdanta/server-kit'
 import type { ChatContext, Principal } from './context'
 import { refuse } from './errors'
-import { newSecret, randomDigits, sameDigest, sha256 } from '../security/secrets'
+import { newSecret, randomDigits, sha256 } from '../security/secrets'
 
 async function tenantFor(ctx: ChatContext, subDomain: string, appKey: string) {
   const tenant = await ctx.db.selectFrom('tenants').selectAll().where('id', '=', subDomain).executeTakeFirst()
@@ -40,7 +40,7 @@ export async function anonymousLogin(ctx: ChatContext, req: ChatRestRequests['an
   if (req.uid && req.visitorKey) {
     const known = await ctx.db.selectFrom('visitors').selectAll()
       .where('uid', '=', req.uid).where('tenant_id', '=', tenant.id).executeTakeFirst()
-    if (known && sameDigest(known.key_hash, sha256(req.visitorKey))) {
+    if (known && known.key_hash !== '' && sameText(known.key_hash, sha256(req.visitorKey))) {
       // Tied to a shop customer only by the shop's own signature; no proof (signed out) unties it.
       const customer = provedCustomer(ctx, req.shopProof, known.uid, now)
       await ctx.db.updateTable('visitors').set({ last_seen_at: now, ...customer }).where('uid', '=', known.uid).execute()

@@ -1,6 +1,6 @@
 // Access tokens and visitor keys are random and kept only as sha256 (passwords: server-kit's scrypt).
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 
 export function newSecret(): string {
   return randomBytes(32).toString('base64url')
@@ -10,12 +10,6 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
 }
 
-/** Equal-time comparison of two hex digests. */
-export function sameDigest(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'hex')
-  const y = Buffer.from(b, 'hex')
-  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y)
-}
 
 /** A random decimal id of the given length, first digit non-zero. */
 export function randomDigits(length: number): string {

@@ -1,8 +1,9 @@
 // The sandbox: a stand-in payment provider for demo shops. Its cashier takes a payment order the shop
 // signed, once; then, like a real provider, it signs a notification with its own merchant key and sends
 // it to its notification address, and that notification is what marks the order paid.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import { SANDBOX_PAY_PATHS, type PaymentOrder, type SandboxNotification } from '@verdanta/protocol'
+import { sameText } from '@verdanta/server-kit'
 import type { FastifyInstance } from 'fastify'
 import type { ShopContext } from '../context'
 import { payDeadline, STATUS } from '../db/orders'
@@ -20,12 +21,6 @@ function canonical(n: Omit<SandboxNotification, 'sign'>): string {
 
 function hmac(key: string, text: string): string {
   return createHmac('sha256', key).update(text).digest('hex')
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8')
-  const y = Buffer.from(b, 'utf8')
-  return x.length === y.length && timingSafeEqual(x, y)
 }
 
 export interface SandboxGateway extends PaymentGateway {

@@ -1,7 +1,7 @@
 // The operator's API behind a bearer token; without ADMIN_TOKEN it does not exist. Every change is written
 // to the audit log with the author "api".
+import { sameText } from '@verdanta/server-kit'
 import type { FastifyInstance } from 'fastify'
-import { constantTimeEqual } from '../auth'
 import { API_AUTHOR } from '../console/audit'
 import type { ShopContext } from '../context'
 import { currentDeliveryPlan, currentVersion, demoAnnouncement } from '../db/appSettings'
@@ -31,7 +31,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
         if (token === null) return reply.status(404).send({ code: 1, msg: '管理接口未开启' })
         const header = request.headers.authorization ?? ''
         const given = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
-        if (!constantTimeEqual(given, token)) return reply.status(401).send({ code: 1, msg: '管理令牌无效' })
+        if (!sameText(given, token)) return reply.status(401).send({ code: 1, msg: '管理令牌无效' })
       })
 
       admin.get<{ Querystring: { status?: string; page?: string } }>(
