@@ -2,6 +2,7 @@ import { isOk, sameId, type Banner, type Product, type ProductOption, type ShopR
 import type { PageContext } from '../../shell/page'
 import { LOGIN_ROUTE, LoginGate, storedUser } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
+import { createPager, LOAD_TEXT, NO_DATA_PICTURE, NO_DATA_TEXT, type LoadStatus } from '../../shell/pager'
 
 // What the home, category, search and detail screens share: the product row and its handlers, the
 // paged list loader, the add-to-cart step, the cart count refresh and the search form.
@@ -12,18 +13,10 @@ export const CAR_ROUTE = '/pages/mine/car'
 export { LOGIN_ROUTE }
 
 export const LOGO_PICTURE = '/static/images/logo.png'
-export const NO_DATA_PICTURE = '/static/images/nodata.png'
-export const NO_DATA_TEXT = '没有数据哦~'
 export const SEARCH_PLACEHOLDER = '输入你的想吃的菜'
 export const EMPTY_SEARCH_TOAST = '请输入关键字'
 
-export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
-
-export const LOAD_TEXT: Record<LoadStatus, string> = {
-  loadmore: '轻轻上拉',
-  loading: '努力加载中',
-  nomore: '亲，实在没有了',
-}
+export { NO_DATA_PICTURE, NO_DATA_TEXT }
 
 /** Mode 1 starts again from the first page; every other mode appends the next page. */
 export type LoadMode = 0 | 1 | 3
@@ -220,69 +213,16 @@ export interface LoaderOptions {
   setRows(rows: Product[]): void
 }
 
-/**
- * The paged list loader. Only the newest request may fill the list: a reply that comes after the
- * list was started again (another category, a reload) belongs to a list the user has left.
- */
+/** The product list over the shared pager: mode 1 starts again, the others append. */
 export function createListLoader(state: ListState, options: LoaderOptions) {
-  let generation = 0
-  let inFlight = false
-  /** The mode of the newest load while it got no reply: what a retry repeats. */
-  let unanswered: LoadMode | null = null
-
-  async function getProductList(mode: LoadMode): Promise<void> {
-    const mine = ++generation
-    let start = options.rows()
-    if (mode === 1) {
-      start = []
-      state.pageIndex = 1
-      state.noData = true
-    }
-    state.loadStatus = 'loading'
-    inFlight = true
-    let reply: ShopReply
-    try {
-      reply = await options.request(state.pageIndex)
-    } catch {
-      // No reply: the footer stays at "loading" and the next reach of the end, or the link coming
-      // back, asks again.
-      if (mine === generation) {
-        inFlight = false
-        unanswered = mode
-      }
-      return
-    }
-    if (mine !== generation) return
-    inFlight = false
-    unanswered = null
-    if (reply?.hasPage === true) {
-      state.loadStatus = 'loadmore'
-      state.pageIndex += 1
-    } else {
-      state.loadStatus = 'nomore'
-    }
-    const items = Array.isArray(reply?.data) ? (reply.data as Product[]) : []
-    const list = [...start, ...items]
-    options.setRows(list)
-    state.noData = list.length === 0
+  const pager = createPager<Product>(state, { request: options.request, list: options.rows, setList: options.setRows, emptyWhileResetting: true })
+  return {
+    getProductList: (mode: LoadMode) => pager.load(mode === 1),
+    /** The end of the list was reached: the next page, unless there is none or one is on its way. */
+    loadMore: (_mode: Exclude<LoadMode, 1>) => pager.next(),
+    /** The link is back: the load that got no reply, again. */
+    retry: pager.retry,
   }
-
-  /**
-   * The end of the list was reached: the next page, unless there is none. A page already on its way
-   * is not asked for twice, which would add its rows twice.
-   */
-  function loadMore(mode: Exclude<LoadMode, 1>): Promise<void> {
-    if (state.loadStatus === 'nomore' || inFlight) return Promise.resolve()
-    return getProductList(mode)
-  }
-
-  /** The link is back: the load that got no reply, again. */
-  function retry(): Promise<void> {
-    if (unanswered === null || inFlight) return Promise.resolve()
-    return getProductList(unanswered)
-  }
-
-  return { getProductList, loadMore, retry }
 }
 
 /**

@@ -65,6 +65,23 @@ describe('favourites', () => {
     expect(page.state.peituList).toEqual([fav(1)])
   })
 
+  it('should drop a page that answers after the list was started again', async () => {
+    let releaseSecond: (reply: unknown) => void = () => {}
+    const { page } = opened({
+      collectList: (f) =>
+        f.page === 2 && !page.state.peituList.some((x) => x.bid === 9)
+          ? (new Promise((resolve) => (releaseSecond = resolve)) as never)
+          : ({ code: 0, hasPage: f.page === 1, data: f.page === 1 ? [fav(9)] : [fav(10)] } as never),
+    })
+    await settle()
+    page.onReachBottom() // page 2 on its way
+    page.onLoad() // the list starts again and answers first
+    await settle()
+    releaseSecond({ code: 0, hasPage: false, data: [fav(2)] })
+    await settle()
+    expect(page.state.peituList.map((f) => f.bid)).toEqual([9])
+  })
+
   it('should remove a favourite only after a reply with code 0, without asking first', async () => {
     const { ctx, page } = opened({ collectList: { code: 0, hasPage: false, data: [fav(1), fav(2)] }, pictureCanelCollect: { code: 1, msg: '操作失败' } })
     await settle()

@@ -4,14 +4,7 @@ import { definePage, type PageContext } from '../../shell/page'
 import { LoginGate } from '../../shell/login-gate'
 import { toastMsg } from '../login/user-record'
 import { SHORT_TOAST_MS } from '../../shell/layout'
-
-export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
-
-export const LOAD_TEXT: Record<LoadStatus, string> = {
-  loadmore: '轻轻上拉',
-  loading: '努力加载中',
-  nomore: '亲，实在没有了',
-}
+import { createPager, LOAD_TEXT, type LoadStatus } from '../../shell/pager'
 
 /** A favourite picture as the server lists it. */
 export interface Favourite {
@@ -37,30 +30,16 @@ export const createCollectPage = definePage((ctx: PageContext) => {
     noData: false,
     userInfo: null as UserInfo | null,
   })
-  // A page request on its way; reaching the bottom again meanwhile would append the same page twice.
-  let inFlight = false
+  const pager = createPager<Favourite>(state, {
+    request: (page) => ctx.api.collectList({ uId: state.userInfo?.id, page }),
+    list: () => state.peituList,
+    setList: (items) => (state.peituList = items),
+  })
 
+  /** A reset, or the next page unless there is none or one is on its way. */
   async function getCollectList(replace: boolean) {
-    const user = state.userInfo
-    if (!user || inFlight) return
-    inFlight = true
-    state.loadStatus = 'loading'
-    try {
-      const reply = await ctx.api.collectList({ uId: user.id, page: state.pageIndex })
-      if (reply?.hasPage) {
-        state.loadStatus = 'loadmore'
-        state.pageIndex += 1
-      } else {
-        state.loadStatus = 'nomore'
-      }
-      const items = Array.isArray(reply?.data) ? (reply.data as Favourite[]) : []
-      state.peituList = replace ? items : [...state.peituList, ...items]
-      state.noData = state.peituList.length === 0
-    } catch {
-      // No reply: the footer stays at "loading" and the next reach of the bottom asks again.
-    } finally {
-      inFlight = false
-    }
+    if (!state.userInfo) return
+    await (replace ? pager.reset() : pager.next())
   }
 
   async function cancelCollect(item: Favourite) {
@@ -90,8 +69,10 @@ export const createCollectPage = definePage((ctx: PageContext) => {
       void getCollectList(true)
     },
     onReachBottom() {
-      if (state.loadStatus === 'nomore') return
       void getCollectList(false)
+    },
+    onReconnect() {
+      void pager.retry()
     },
   }
 })

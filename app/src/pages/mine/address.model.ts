@@ -4,7 +4,7 @@ import { definePage, type PageContext } from '../../shell/page'
 import { storedUser } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
 import { isAddressTaker } from './settle.model'
-import { createPager, type LoadStatus } from './car.paging'
+import { createPager, type LoadStatus } from '../../shell/pager'
 
 export const ADD_ROUTE = '/pages/mine/add'
 export const EMPTY_TEXT = '还没有数据哦~'

@@ -5,7 +5,7 @@ import { LoginGate, storedUser } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
 import { stepperValue } from '../../components/product/quantity'
 import { toastMsg } from '../login/user-record'
-import { createPager, type LoadStatus } from './car.paging'
+import { createPager, type LoadStatus } from '../../shell/pager'
 import { createUsualList } from './usual'
 import { createUnpaidNotice } from './unpaid'
 

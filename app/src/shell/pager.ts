@@ -1,7 +1,7 @@
 import type { ShopReply } from '@verdanta/protocol'
 
-// Page-by-page loading shared by the cart and the order list: page 1 on a reset, the next page on
-// reaching the bottom while the server says there is one.
+// Page-by-page loading for every paged list (products, cart, orders, addresses, favourites): page 1
+// on a reset, the next page on reaching the bottom while the server says there is one.
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 
@@ -72,6 +72,8 @@ export function createPager<T>(state: PagedState, options: PagerOptions<T>) {
   }
 
   return {
+    /** A load asked for outright: a reset, or the next page even while one is on its way. */
+    load,
     reset: () => load(true),
     /** The link is back: the load that got no reply, again; nothing when every load was answered. */
     retry(): Promise<void> {
