@@ -56,7 +56,7 @@ const copy = (m: ChatRow): ChatRow => ({ ...m })
 function conversationContext(): ConversationContext {
   const none = () => {}
   return {
-    rest: { loadHistoryMessages: none, sendMessageRest: none, request: (() => Promise.resolve()) as never, authHeaders: () => ({}) },
+    rest: { loadHistoryMessages: none, loadMessagesSince: none, sendMessageRest: none, request: (() => Promise.resolve()) as never, authHeaders: () => ({}) },
     link: { connect: none, subscribeTopic: none, sendMessage: none, isConnected: () => true },
     store: createMemoryStore(),
     events: createEventBus(),
