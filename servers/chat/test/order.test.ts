@@ -10,7 +10,9 @@ import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatZonedTime } from '@verdanta/protocol'
 import { chatMigrations } from '../src/db/migrations'
-import { call, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, type TestServer } from './helpers'
+import { MessageWriter } from '../src/chat/message-writer'
+import { onPostgres } from './database'
+import { call, newVisitor, RawPeer, WID, sendDest, startServer, subscribeDest, textMessage, type TestServer } from './helpers'
 
 const db = (server: TestServer) => server.app.chat.db
 
@@ -65,6 +67,20 @@ describe('sequence and catch-up', () => {
     // a resend keeps its number
     const again = await call(server, 'sendMessageRest', { json: JSON.stringify(sent[3]) }, visitor.token)
     expect(JSON.parse(again.data).seq).toBe(seqs[3])
+  })
+
+  it('should number one write\'s rows in the order they arrived, not by their ids', async () => {
+    const visitor = await newVisitor(server)
+    const writer = new MessageWriter(db(server), onPostgres ? 'postgres' : 'sqlite')
+    // handed in together, so they share one write; their mids sort the other way round
+    const mids = ['zz', 'mm', 'aa'].map((m) => `${m}${visitor.uid}`.padEnd(32, '0'))
+    const row = (mid: string) => ({
+      mid, tid: visitor.thread.tid, wid: WID, visitor_uid: visitor.uid, sender_uid: visitor.uid, type: 'text', status: 'stored',
+      created_text: '2027-01-02 10:00:00', body: '{}', stored_at: Date.now(),
+    })
+    const seqs = await Promise.all(mids.map((mid) => writer.insert(row(mid))))
+    expect(seqs[1]).toBe(seqs[0]! + 1)
+    expect(seqs[2]).toBe(seqs[0]! + 2)
   })
 
   it('should give what a thread stored after a number, oldest first, in pages, to its parties only', async () => {
