@@ -105,6 +105,31 @@ describe('visitor chat start', () => {
   })
 })
 
+describe('the link coming back', () => {
+  const numbered = (seq: number) => ({
+    mid: `2024050110000${seq}`.padEnd(46, '0'), type: 'text', status: 'stored', client: 'web', createdAt: '2024-05-01 10:00:00',
+    content: `m${seq}`, user: { uid: 'a1', nickname: '小绿', avatar: '' }, thread: { tid: 't1' }, seq,
+  })
+  const linkUp = (page: ReturnType<typeof setup>['page']) =>
+    page.events.emit(ChatConstants.EVENT_BUS_STOMP_CONNECTION_STATUS, ChatConstants.STOMP_CONNECTION_STATUS_CONNECTED)
+
+  it('should read what the thread stored while the link was down, after the last number it shows', async () => {
+    const { fake, kf, answer, page } = setup()
+    kf.onLoad({ wid: 'wg', type: 'workGroup', aid: '' })
+    linkUp(page) // before the screen has its thread: nothing to read
+    expect(fake.since).toEqual([])
+    await answer('requestThread', reply({ thread: THREAD, created: false, quickButtons: [] }))
+    fake.history[0].ok(reply({ content: [numbered(2), numbered(1)] }))
+    linkUp(page)
+    expect(fake.since.map((c) => c.args)).toEqual([{ tid: 't1', seq: 2, size: 100 }])
+    fake.since[0].ok(reply({ content: [numbered(3)], last: true }))
+    expect(kf.state.messages.map((m) => m.seq)).toEqual([1, 2, 3])
+    kf.onUnload()
+    linkUp(page)
+    expect(fake.since).toHaveLength(1)
+  })
+})
+
 describe('robot and agent', () => {
   async function started() {
     const s = setup(true)
