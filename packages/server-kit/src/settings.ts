@@ -141,6 +141,8 @@ export interface CommonSettings {
   metricsToken: string | null
   /** The servers' log level (LOG_LEVEL; LOG_REQUESTS=1 means info). */
   logLevel: LogLevel
+  /** The secret the two servers sign their calls to each other with; null: the data folder's own. */
+  serviceSecret: string | null
 }
 
 /**
@@ -175,5 +177,6 @@ export function readCommonSettings(read: SettingsReader, defaults: { dataDir: st
       pattern: /^(fatal|error|warn|info|debug|trace|silent)$/,
       hint: 'one of fatal, error, warn, info, debug, trace, silent',
     }) as LogLevel,
+    serviceSecret: read.text('SERVICE_SECRET', '', { pattern: /^.{32,}$/, hint: 'at least 32 characters long' }) || null,
   }
 }

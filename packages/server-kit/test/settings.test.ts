@@ -33,6 +33,7 @@ describe('settings both servers read', () => {
     ['a chat address without a protocol', { CHAT_URL: 'chat.example.com' }, 'CHAT_URL'],
     ['a time zone that is none', { TIME_ZONE: 'Mars/Olympus' }, 'TIME_ZONE'],
     ['a log level that is none', { LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    ['a shared secret too short', { SERVICE_SECRET: 'x'.repeat(20) }, 'SERVICE_SECRET'],
   ])('should stop both on %s, naming the setting', (_case, env, name) => {
     const { shop, chat } = bothServers(env)
     expect(shop.refused).toContain(name)

@@ -155,7 +155,7 @@ export function readSettings(env: Env): ChatSettings {
     corsOrigin: read.text('CORS_ORIGIN', d.corsOrigin),
     tokenTtlMs: read.integer('CHAT_TOKEN_TTL_HOURS', d.tokenTtlMs / 3600_000, 1, 24 * 365) * 3600_000,
     shopUrl: (read.url('SHOP_URL', ['http:', 'https:']) ?? d.shopUrl).replace(/\/+$/, ''),
-    serviceSecret: read.text('SERVICE_SECRET', d.serviceSecret, { pattern: /^.{32,}$/, hint: 'at least 32 characters' }),
+    serviceSecret: common.serviceSecret ?? d.serviceSecret,
     // CHAT_PUBLIC_URL when the files' host differs from the address the app is given (CHAT_URL).
     publicUrl: read.url('CHAT_PUBLIC_URL', ['http:', 'https:']) ?? common.chatUrl ?? d.publicUrl,
     maxMessageBytes: read.integer('CHAT_MAX_MESSAGE_BYTES', d.maxMessageBytes, 1024, 1024 * 1024),

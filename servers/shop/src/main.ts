@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   }
   // `npm start` asks for an operator token kept in the data folder instead of a built-in one.
   let adminTokenFile: string | null = null
-  if (settings.adminToken === null && /^(1|true|yes)$/i.test(process.env.GENERATE_ADMIN_TOKEN ?? '')) {
+  if (settings.adminToken === null && settings.generateAdminToken) {
     settings = { ...settings, adminToken: fileSecret(settings.dataDir, 'admin-token') }
     adminTokenFile = `${settings.dataDir}/admin-token`
   }

@@ -28,6 +28,8 @@ export interface Settings {
   serviceSecret: string
   /** null disables the operator API. */
   adminToken: string | null
+  /** Without ADMIN_TOKEN, make one into the data folder (GENERATE_ADMIN_TOKEN; `npm start` asks for it). */
+  generateAdminToken: boolean
   /** PAYMENT_TIMEOUT (old name ORDER_PAY_MINUTES): an unpaid online order is cancelled after this many minutes. */
   orderPayMinutes: number
   /** The sandbox gateway and its routes (PAYMENT_SANDBOX; on in the demo shop by default). */
@@ -90,8 +92,6 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const paySecret = read.optional('PAY_SECRET')
   if (paySecret !== null && paySecret.length < 16) read.problem('PAY_SECRET', undefined, 'at least 16 characters long')
-  const serviceSecret = read.optional('SERVICE_SECRET')
-  if (serviceSecret !== null && serviceSecret.length < 32) read.problem('SERVICE_SECRET', undefined, 'at least 32 characters long')
   const adminToken = read.optional('ADMIN_TOKEN')
   if (adminToken !== null && adminToken.length < 16) read.problem('ADMIN_TOKEN', undefined, 'at least 16 characters long')
 
@@ -118,6 +118,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoInviteCode,
     paySecret: '',
     adminToken,
+    generateAdminToken: read.flag('GENERATE_ADMIN_TOKEN', false),
     serviceSecret: '',
     orderPayMinutes: read.integer('PAYMENT_TIMEOUT', read.integer('ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60), 1, 7 * 24 * 60),
     paymentSandbox: read.flag('PAYMENT_SANDBOX', common.seedDemo),
@@ -151,7 +152,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     ...settings,
     paySecret: paySecret ?? fileSecret(dataDir, 'pay-secret'),
-    serviceSecret: serviceSecret ?? fileSecret(dataDir, 'service-secret'),
+    serviceSecret: common.serviceSecret ?? fileSecret(dataDir, 'service-secret'),
   }
 }
 
