@@ -7,10 +7,8 @@ export default defineConfig({
   define: appReleaseDefines(),
   test: {
     name: 'app',
-    environment: 'happy-dom',
+    environment: 'jsdom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    // Makes DOMPurify work under happy-dom (it reads tag names through a getter happy-dom leaves empty).
-    setupFiles: ['test/dom-shim.ts'],
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
   },

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
-import { Window } from 'happy-dom'
+import { JSDOM } from 'jsdom'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { HOME_DATA_ID } from '../src/homePage'
 import { build, type TestShop } from './helpers'
@@ -28,7 +28,7 @@ afterEach(async () => {
 async function page(url = '/', encoding?: string) {
   const res = await shop.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} })
   const text = res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.body
-  return { res, document: new new Window().DOMParser().parseFromString(text, 'text/html') }
+  return { res, document: new JSDOM(text).window.document }
 }
 
 type Parsed = Awaited<ReturnType<typeof page>>['document']

@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
 import { fakeContext, settle } from '../../../test/fake-context'
 import type { AppDownloader, ProgressHandler } from '../../platform/download'

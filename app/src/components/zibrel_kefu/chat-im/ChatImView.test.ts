@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
@@ -92,7 +91,7 @@ describe('agent chat screen view', () => {
   })
 })
 
-// happy-dom lays nothing out: a small stand-in gives each row a height (pictures once loaded) and
+// jsdom lays nothing out: a small stand-in gives each row a height (pictures once loaded) and
 // the list a scroll range, enough to see where the list is left.
 const ROW_PX = 100
 const PICTURE_PX = 300
