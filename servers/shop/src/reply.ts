@@ -1,7 +1,5 @@
 // The reply envelope and the refusal that any handler may throw; the error handler turns it into a reply.
-import { SESSION_GONE } from '@verdanta/protocol'
-
-import { formatZonedTime } from '@verdanta/protocol'
+import { formatZonedTime, SESSION_GONE } from '@verdanta/protocol'
 
 export const CODE_OK = 0
 export const CODE_REFUSED = 1
