@@ -20,7 +20,8 @@ function inlineIconFontOnly(): Plugin {
 
 export default defineConfig({
   base: './',
-  define: appReleaseDefines(),
+  // No component uses the options API; leaving it out saves the home route a few kilobytes.
+  define: { ...appReleaseDefines(), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [
     vue(),
     inlineIconFontOnly(),
