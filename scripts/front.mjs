@@ -17,6 +17,29 @@ const CHECK_MS = 1000
 // spent their time contending (32k req/s on 15 threads, 46k on 2), so it gets a few unless told.
 const THREADS = Number(process.env.FRONT_THREADS) || 2
 const BUSY = JSON.stringify({ code: 1, msg: '服务器繁忙，请稍后再试' })
+/** Descriptors kept aside for HAProxy's own use (listeners, checks, logs). */
+const SPARE_FILES = 200
+
+/** This process's hard limit of open files (HAProxy, its child, may raise its soft limit up to it). */
+export function openFileLimit() {
+  try {
+    const text = execFileSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim()
+    return text === 'unlimited' ? 1_048_576 : Number(text) || 1024
+  } catch {
+    return 1024
+  }
+}
+
+/**
+ * Connections the front takes at once: FRONT_MAX_CONNECTIONS, else what the open-file limit allows —
+ * each proxied connection holds two descriptors (client and node), and thousands of chat sockets
+ * stay open. Past it new connections wait in the listen queue instead of failing.
+ */
+export function frontMaxConnections(env = process.env, files = openFileLimit()) {
+  const fits = Math.max(100, Math.floor((files - SPARE_FILES) / 2))
+  const asked = Number(env.FRONT_MAX_CONNECTIONS)
+  return Number.isInteger(asked) && asked > 0 ? Math.min(asked, fits) : Math.min(fits, 100_000)
+}
 
 export function findHaproxy() {
   for (const path of ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy']) if (existsSync(path)) return path
@@ -44,12 +67,12 @@ function backend(name, nodes, balance) {
   ]
 }
 
-export function frontConfig({ host, port, shop, chat, dir, threads = THREADS, behindProxy = false }) {
+export function frontConfig({ host, port, shop, chat, dir, threads = THREADS, behindProxy = false, maxConnections = frontMaxConnections() }) {
   const address = host.includes(':') ? `[${host}]` : host
   return [
-    // Without maxconn HAProxy takes as many connections as the open-file limit allows.
     'global',
     `  nbthread ${threads}`,
+    `  maxconn ${maxConnections}`,
     '  log stderr format raw local0 warning',
     'defaults',
     '  mode http',
@@ -68,6 +91,7 @@ export function frontConfig({ host, port, shop, chat, dir, threads = THREADS, be
     `  errorfile 504 ${join(dir, '504.http')}`,
     'frontend front',
     `  bind ${address}:${port}`,
+    `  maxconn ${maxConnections}`,
     // At the edge the front writes the forwarding headers itself and passes on none a client wrote;
     // behind a TLS proxy on this host it keeps what that proxy says (the client's address, https).
     ...(behindProxy

@@ -177,7 +177,8 @@ export function readSettings(env: Env): ChatSettings {
     },
     minFreeBytes: read.integer('CHAT_MIN_FREE_BYTES', d.minFreeBytes, 0, 2 ** 50),
     tokenCheckMs: read.integer('CHAT_TOKEN_CHECK_MS', d.tokenCheckMs, 100, 600_000),
-    agentMaxThreads: read.integer('CHAT_AGENT_MAX_THREADS', d.agentMaxThreads, 1, 1000),
+    // A person answers a few; a load test's one agent may hold every visitor's thread.
+    agentMaxThreads: read.integer('CHAT_AGENT_MAX_THREADS', d.agentMaxThreads, 1, 100_000),
     agentThreadsPerAddress: read.integer('CHAT_AGENT_THREADS_PER_ADDRESS', d.agentThreadsPerAddress, 1, 100_000),
     leaveMessageLimit: {
       perVisitor: read.rate('CHAT_LEAVE_MESSAGE_LIMIT', d.leaveMessageLimit.perVisitor),

@@ -3,7 +3,7 @@
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
-import { findHaproxy, startFront, type RunningFront } from '../../../scripts/front.mjs'
+import { findHaproxy, frontConfig, frontMaxConnections, startFront, type RunningFront } from '../../../scripts/front.mjs'
 import { freePort } from '../../../scripts/services.mjs'
 import { onPostgres } from './database'
 
@@ -33,6 +33,24 @@ async function standIn(name: string, withSocket = false): Promise<Node> {
   node.port = (node.server.address() as { port: number }).port
   return node
 }
+
+describe('the front\'s connection limit', () => {
+  it.each([
+    ['nothing asked, a limit of 65,536 files', {}, 65_536, 32_668],
+    ['nothing asked, a machine with a million files', {}, 1_048_576, 100_000],
+    ['a limit asked within the files', { FRONT_MAX_CONNECTIONS: '10000' }, 65_536, 10_000],
+    ['a limit asked past the files, which it cannot hold', { FRONT_MAX_CONNECTIONS: '50000' }, 20_000, 9_900],
+    ['a limit that is no number', { FRONT_MAX_CONNECTIONS: 'lots' }, 20_000, 9_900],
+    ['a tiny file limit', {}, 256, 100],
+  ])('should take %s', (_name, env, files, expected) => {
+    expect(frontMaxConnections(env, files)).toBe(expected)
+  })
+
+  it('should write the limit for the process and the front', () => {
+    const config = frontConfig({ host: '127.0.0.1', port: 1, shop: [{ host: '127.0.0.1', port: 2 }], chat: [], dir: '/tmp', maxConnections: 12_345 })
+    expect(config.match(/^ {2}maxconn 12345$/gm)).toHaveLength(2)
+  })
+})
 
 const haproxy = findHaproxy()
 // The front is the same whatever database the nodes use: once is enough.
