@@ -1,11 +1,13 @@
 // Shared by `npm start` and `npm test`: install what a fresh machine lacks.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const bin = (name) => join(root, 'node_modules', '.bin', name)
+/** The embedded set-up's ports: the servers' own defaults, from the protocol package. */
+export const DEFAULT_PORTS = JSON.parse(readFileSync(join(root, 'packages', 'protocol', 'src', 'ports.json'), 'utf8'))
 
 export function run(cmd, args, options = {}) {
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options })

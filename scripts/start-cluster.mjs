@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path'
 import pg from 'pg'
 import { startFront } from './front.mjs'
 import { collect, freePort, openLog, spawnService, startPostgres, startRabbitMQ, stopRecorded } from './services.mjs'
-import { bin, buildApp, ensureHaproxy, ensureNodeModules, ensurePostgres, ensureRabbitMQ, root } from './setup.mjs'
+import { bin, buildApp, DEFAULT_PORTS, ensureHaproxy, ensureNodeModules, ensurePostgres, ensureRabbitMQ, root } from './setup.mjs'
 
 const MAX_NODES = 16
 const RESTART_FIRST_MS = 1000
@@ -28,7 +28,7 @@ if (!Number.isInteger(NODES) || NODES < 1 || NODES > MAX_NODES) {
 }
 
 const host = process.env.HOST ?? '127.0.0.1'
-const port = Number(process.env.PORT ?? 8080)
+const port = Number(process.env.PORT ?? DEFAULT_PORTS.shop)
 const dataDir = resolve(process.env.DATA_DIR ?? join(root, 'data'))
 const clusterDir = join(dataDir, 'cluster')
 const runDir = join(clusterDir, 'run')

@@ -11,7 +11,7 @@ import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { ensureBuilt, partState, PARTS, serverEntry } from './build.mjs'
-import { ensureNodeModules, root } from './setup.mjs'
+import { DEFAULT_PORTS, ensureNodeModules, root } from './setup.mjs'
 
 const FIRST_PAUSE_MS = 1000
 const LONGEST_PAUSE_MS = 30_000
@@ -47,8 +47,9 @@ if (process.argv.includes('--built')) {
 }
 
 const host = process.env.HOST ?? '127.0.0.1'
-const port = Number(process.env.PORT ?? 8080)
-const chatPort = Number(process.env.CHAT_PORT ?? port + 1)
+const port = Number(process.env.PORT ?? DEFAULT_PORTS.shop)
+// Beside a moved shop port the chat port moves along, so two checkouts can run side by side.
+const chatPort = Number(process.env.CHAT_PORT ?? (process.env.PORT ? port + 1 : DEFAULT_PORTS.chat))
 const dataDir = resolve(process.env.DATA_DIR ?? join(root, 'data'))
 mkdirSync(dataDir, { recursive: true })
 

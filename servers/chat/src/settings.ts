@@ -1,7 +1,7 @@
 // Settings of the chat server, read once at start through the reader both servers share; a bad value
 // stops the start with a clear text naming the setting.
 
-import { CHAT_DEMO_SETTINGS, DEFAULT_SHOP_TIME_ZONE } from '@verdanta/protocol'
+import { CHAT_DEMO_SETTINGS, DEFAULT_CHAT_PORT, DEFAULT_SHOP_TIME_ZONE } from '@verdanta/protocol'
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_REQUEST_TIMEOUT_MS, readBackupSettings, readCommonSettings, settingsReader, type BackupSettings, type Env, type LogLevel, type Rate } from '@verdanta/server-kit'
 
 export interface ChatSettings {
@@ -83,7 +83,7 @@ export interface ChatSettings {
 
 export const DEFAULT_SETTINGS: ChatSettings = {
   host: '127.0.0.1',
-  port: 8081,
+  port: DEFAULT_CHAT_PORT,
   dataDir: './data',
   databaseUrl: '',
   demoPassword: 'demo1234',

@@ -2,6 +2,7 @@
 // The page policy lets the app do what it does: its own scripts and chunks (config.js too), pictures and
 // files from this origin, the chat server over http(s) and ws(s), web pages framed in its web page
 // screen, blob: and data: for files, sound and icons.
+import { EMBEDDED_CHAT_URL } from '@verdanta/protocol'
 import type { SecurityHeaderOptions } from '@verdanta/server-kit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { dropTossedCookies } from './auth'
@@ -9,7 +10,7 @@ import { CODE_REFUSED } from './reply'
 import type { Settings } from './settings'
 
 /** The chat address the app uses when this server announces none (CHAT_URL unset). */
-export const EMBEDDED_CHAT_URL = 'http://127.0.0.1:8081'
+export { EMBEDDED_CHAT_URL }
 
 function originOf(url: string): string | null {
   try {

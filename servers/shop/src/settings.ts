@@ -1,7 +1,7 @@
 // Settings come from the environment once at boot, through the reader both servers share; a bad value
 // stops the server with a clear message naming the setting.
 import { join, resolve } from 'node:path'
-import { APP_RELEASE } from '@verdanta/protocol'
+import { APP_RELEASE, DEFAULT_SHOP_PORT } from '@verdanta/protocol'
 import { fileSecret, readBackupSettings, readCommonSettings, settingsReader, SettingsError, type BackupSettings, type Env, type LogLevel, type Rate, type SettingsReader } from '@verdanta/server-kit'
 import { parseDeliveryPlan, type DeliveryPlan } from './delivery'
 
@@ -110,7 +110,7 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const settings: Settings = {
     host: common.host,
-    port: read.integer('PORT', 8080, 0, 65535),
+    port: read.integer('PORT', DEFAULT_SHOP_PORT, 0, 65535),
     dataDir,
     databaseUrl: common.databaseUrl,
     databaseFile: join(dataDir, 'shop.sqlite'),

@@ -1,5 +1,5 @@
 import { deploymentOverrides } from '../../../shell/config'
-import { CHAT_DEMO_SETTINGS, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY, DEFAULT_SHOP_TIME_ZONE, isKnownTimeZone } from '@verdanta/protocol'
+import { CHAT_DEMO_SETTINGS, CHAT_SOCKET_PATH, EMBEDDED_CHAT_URL, CHAT_SOCKET_TOKEN_QUERY, DEFAULT_SHOP_TIME_ZONE, isKnownTimeZone } from '@verdanta/protocol'
 
 // Chat kit settings. `window.VERDANTA_CONFIG` (served as /config.js) overrides the embedded
 // defaults, which point at the chat server of the embedded set-up.
@@ -29,7 +29,7 @@ export interface ChatConfig {
   timeZone: string
 }
 
-const DEFAULT_REST_BASE = 'http://127.0.0.1:8081'
+const DEFAULT_REST_BASE = EMBEDDED_CHAT_URL
 
 /** The socket prefix that belongs to a REST base: same host, ws(s) scheme. */
 export function socketUrlFor(restBase: string): string {
