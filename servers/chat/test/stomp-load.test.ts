@@ -3,7 +3,7 @@
 
 import { createServer, type Server } from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
-import { StompServer, type StompServerOptions } from '../src/stomp/server'
+import { congestionDrops, StompServer, type StompServerOptions } from '../src/stomp/server'
 import { RawPeer } from './helpers'
 
 const PATH = '/stomp'
@@ -49,6 +49,7 @@ async function subscriber(echo: Echo, heartBeat = '0,0'): Promise<RawPeer> {
   return peer
 }
 
+const messages = (peer: RawPeer) => peer.frames.filter((f) => f.command === 'MESSAGE').length
 const bodiesOf = (peer: RawPeer) => peer.frames.filter((f) => f.command === 'MESSAGE').map((f) => f.body.toString('utf8'))
 
 async function until(check: () => boolean): Promise<void> {
@@ -85,6 +86,46 @@ describe('a subscriber that stops reading', () => {
     expect(bodiesOf(slow).length).toBeLessThan(count)
     expect(echo.stomp.sessionCount).toBe(1)
     fast.close()
+  })
+})
+
+describe('a congested outbound buffer', () => {
+  const MB = 1024 * 1024
+  const reading = (buffered: number) => ({ buffered, stalled: false })
+  const stopped = (buffered: number) => ({ buffered, stalled: true })
+  it.each([
+    ['congested, everyone still reading', [reading(3 * MB), reading(4 * MB)], 7 * MB, false, []],
+    ['one stopped reading among readers', [reading(4 * MB), stopped(2 * MB), reading(3 * MB)], 9 * MB, false, [[1, 'stopped reading']]],
+    ['two stopped, one enough to get under half', [stopped(1 * MB), stopped(4 * MB), reading(1 * MB)], 6 * MB, false, [[1, 'stopped reading']]],
+    ['over the whole budget, everyone reading', [reading(6 * MB), reading(5 * MB)], 11 * MB, false, [[0, 'over the outbound budget']]],
+    ['over the budget with one stopped', [reading(7 * MB), stopped(4 * MB)], 11 * MB, false, [[1, 'stopped reading'], [0, 'over the outbound budget']]],
+    ['congested too long although everyone reads', [reading(3 * MB), reading(4 * MB)], 7 * MB, true, [[1, 'too slow']]],
+  ])('should drop %s as the table says', (_name, subscribers, total, givingUp, expected) => {
+    const drops = congestionDrops(subscribers, { total, budget: 10 * MB, givingUp })
+    expect(drops.map((d) => [d.index, d.why])).toEqual(expected)
+  })
+
+  it('should find the subscriber that stopped reading and drop it alone, while the others get everything', async () => {
+    const problems: string[] = []
+    echo = await startEcho({
+      maxBufferedBytes: 1024 ** 3, outboundBudgetBytes: 16 * MB, congestionStallMs: 200, consumerStallMs: 300,
+      heartbeat: { sendMs: 200, receiveMs: 60_000 }, onError: (err) => problems.push((err as Error).message),
+    })
+    const readers = [await subscriber(echo), await subscriber(echo)]
+    const halted = await subscriber(echo)
+    halted.ws.pause()
+    const sender = await RawPeer.connected(echo.url, '0,0')
+    // more than half the budget waits for the halted peer: SENDs stop being taken until it goes
+    const count = 1200
+    const big = 'x'.repeat(16 * 1024)
+    for (let i = 0; i < count; i++) sender.raw(`SEND\ndestination:${TOPIC}\n\n${i} ${big}\0`)
+    await until(() => readers.every((r) => messages(r) === count || r.closed))
+    expect(readers.map((r) => r.closed)).toEqual([false, false])
+    for (const r of readers) expect(bodiesOf(r).map((b) => Number(b.split(' ')[0]))).toEqual([...Array(count).keys()])
+    halted.ws.resume()
+    await halted.untilClosed()
+    expect(problems.filter((p) => p.startsWith('subscriber'))).toEqual([expect.stringMatching(/^subscriber stopped reading: \d+ bytes unsent$/)])
+    for (const peer of [...readers, sender]) peer.close()
   })
 })
 

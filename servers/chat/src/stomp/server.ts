@@ -78,6 +78,15 @@ export interface StompServerOptions {
    * past all of it (or when it stays congested) the subscribers furthest behind are dropped, one by one.
    */
   outboundBudgetBytes?: number
+  /**
+   * A subscriber that took none of its unsent data for this long (and three looks running) has stopped
+   * reading: under congestion it is dropped first, and only it while the others keep reading.
+   */
+  consumerStallMs?: number
+  /** Congested this long, the subscribers that stopped reading go; default 2 s. */
+  congestionStallMs?: number
+  /** Congested this long although everyone still reads: the furthest behind go after all. */
+  congestionGiveUpMs?: number
   /** Frames read but not yet handled, per session, past which its socket stops being read. */
   maxQueuedFrames?: number
   /** SENDs of one session under way at once (their stores are written together). */
@@ -106,9 +115,10 @@ const HEARTBEAT_EOL = Buffer.from('\n')
 const TURN_MS = 2
 /** Deliveries corked on one socket are written out once they pass this, not only at the end of the turn. */
 const CORK_FLUSH_BYTES = 256 * 1024
-/** How long the whole outbound buffer may stay congested before the furthest-behind subscribers go. */
-const CONGESTION_STALL_MS = 2000
 const CONGESTION_POLL_MS = 5
+const CONGESTION_SCAN_MS = 100
+/** Looks at a socket's progress in a row that saw none, before it counts as stalled. */
+const STALLED_LOOKS = 3
 
 /** A token bucket holding one second's worth: what a socket may still send now. */
 class Allowance {
@@ -166,6 +176,11 @@ export class StompSession<P> {
 
   corked = false
   corkedBytes = 0
+  /** Bytes handed to the socket since it opened; less what is still buffered, what the peer took. */
+  enqueued = 0
+  private takenAtLastLook = 0
+  private lastProgress = Date.now()
+  private looksWithoutProgress = 0
 
   constructor(
     readonly ws: WebSocket, readonly principal: P, readonly parser: StompParser, readonly address: string,
@@ -175,7 +190,26 @@ export class StompSession<P> {
   send(bytes: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN) return
     this.lastOut = Date.now()
+    this.enqueued += bytes.length
     this.ws.send(bytes)
+  }
+
+  /** Notes whether the peer took anything since the last look (nothing waiting counts as taking). */
+  look(now: number): void {
+    const buffered = this.buffered
+    const taken = this.enqueued - buffered
+    if (buffered === 0 || taken > this.takenAtLastLook) {
+      this.lastProgress = now
+      this.looksWithoutProgress = 0
+    } else {
+      this.looksWithoutProgress++
+    }
+    this.takenAtLastLook = taken
+  }
+
+  /** Unsent data waits and the peer took none of it for `stallMs`, over several looks. */
+  stalled(now: number, stallMs: number): boolean {
+    return this.buffered > 0 && this.looksWithoutProgress >= STALLED_LOOKS && now - this.lastProgress > stallMs
   }
 
   /** The TCP socket under the WebSocket (ws keeps it as `_socket`), for write batching. */
@@ -216,6 +250,32 @@ function parseHeartbeat(text: string | undefined): [number, number] | null {
   return m ? [Number(m[1]), Number(m[2])] : null
 }
 
+/**
+ * Which subscribers a congested outbound buffer drops, furthest behind first, until it is back under
+ * half the budget: those that stopped reading; over the whole budget, or when giving up on a
+ * congestion that lasts although everyone reads, the others too.
+ */
+export function congestionDrops(
+  subscribers: { buffered: number; stalled: boolean }[],
+  state: { total: number; budget: number; givingUp: boolean },
+): { index: number; why: string }[] {
+  let total = state.total
+  const half = state.budget / 2
+  const overBudget = total > state.budget
+  const behind = subscribers.map((s, index) => ({ ...s, index })).sort((a, b) => b.buffered - a.buffered)
+  const drops: { index: number; why: string }[] = []
+  const take = (s: (typeof behind)[number], why: string) => {
+    total -= s.buffered
+    drops.push({ index: s.index, why })
+  }
+  for (const s of behind) if (total > half && s.stalled) take(s, 'stopped reading')
+  if (overBudget || state.givingUp) {
+    const taken = new Set(drops.map((d) => d.index))
+    for (const s of behind) if (total > half && !taken.has(s.index)) take(s, overBudget ? 'over the outbound budget' : 'too slow')
+  }
+  return drops
+}
+
 export class StompServer<P> {
   private readonly wss: WebSocketServer
   private readonly sessions = new Set<StompSession<P>>()
@@ -242,6 +302,10 @@ export class StompServer<P> {
   /** Sessions whose SENDs wait for the outbound buffer to drain. */
   private roomWaiters: (() => void)[] = []
   private congestedSince = 0
+  private scannedAt = 0
+  private readonly consumerStallMs: number
+  private readonly congestionStallMs: number
+  private readonly congestionGiveUpMs: number
   /** Unsent bytes at the last count plus what was written since; counting every socket is not free. */
   private outboundEstimate = 0
   private congestionTimer: NodeJS.Timeout | null = null
@@ -266,6 +330,9 @@ export class StompServer<P> {
     this.maxBufferedBytes = options.maxBufferedBytes ?? 8 * 1024 * 1024
     this.outboundBudgetBytes = options.outboundBudgetBytes ?? 192 * 1024 * 1024
     this.maxQueuedFrames = options.maxQueuedFrames ?? 32
+    this.consumerStallMs = options.consumerStallMs ?? 5_000
+    this.congestionStallMs = options.congestionStallMs ?? 2_000
+    this.congestionGiveUpMs = options.congestionGiveUpMs ?? 30_000
     this.maxSendsInFlight = options.maxSendsInFlight ?? 64
     this.clock = options.clock ?? Date.now
     const maxPayload = this.limits.maxHeaderBytes + this.limits.maxBodyBytes + 1024
@@ -320,6 +387,7 @@ export class StompServer<P> {
         socket.write(sub.prefix)
         socket.write(template.rest)
         session.lastOut = Date.now()
+        session.enqueued += header.length + length
         session.corkedBytes += header.length + length
         this.outboundEstimate += header.length + length
         if (session.corkedBytes > CORK_FLUSH_BYTES) {
@@ -335,8 +403,8 @@ export class StompServer<P> {
     return delivered
   }
 
-  private dropSlowConsumer(session: StompSession<P>): void {
-    this.options.onError?.(new Error(`subscriber too slow: ${session.buffered} bytes unsent`), 'stomp.slow-consumer')
+  private dropSlowConsumer(session: StompSession<P>, why = 'too slow'): void {
+    this.options.onError?.(new Error(`subscriber ${why}: ${session.buffered} bytes unsent`), 'stomp.slow-consumer')
     session.state = 'closing'
     this.detachLater(session)
     session.ws.terminate()
@@ -374,9 +442,11 @@ export class StompServer<P> {
   }
 
   /**
-   * Keeps the unsent data of all sockets within the budget: over it, the subscribers furthest behind
-   * are dropped until it is back under half (their messages wait in the database for catch-up);
-   * the same when it stayed over half for too long, i.e. someone stopped reading.
+   * Keeps the unsent data of all sockets within the budget. While it stays over half (new SENDs wait),
+   * subscribers that stopped reading are dropped, furthest behind first, until it is back under half
+   * (their messages wait in the database for catch-up); subscribers that keep reading keep everything.
+   * Over the whole budget, or congested for very long although everyone reads, the furthest behind go
+   * whoever they are: the memory bound holds, and slow readers cannot hold every sender up.
    */
   private checkOutbound(): number {
     let total = (this.outboundEstimate = this.outboundBytes())
@@ -387,16 +457,23 @@ export class StompServer<P> {
       return total
     }
     if (this.congestedSince === 0) this.congestedSince = now
-    if (total > this.outboundBudgetBytes || now - this.congestedSince > CONGESTION_STALL_MS) {
-      const behind = [...this.sessions].filter((s) => s.state === 'connected').sort((a, b) => b.buffered - a.buffered)
-      for (const s of behind) {
-        if (total <= half) break
-        total -= s.buffered
-        this.dropSlowConsumer(s)
-      }
-      this.congestedSince = 0
-      this.outboundEstimate = total
+    const congestedFor = now - this.congestedSince
+    const overBudget = total > this.outboundBudgetBytes
+    if (!overBudget && congestedFor <= this.congestionStallMs) return total
+    // sorting every socket at each 5 ms poll would cost more than the congestion itself
+    if (!overBudget && now - this.scannedAt < CONGESTION_SCAN_MS) return total
+    this.scannedAt = now
+    const connected = [...this.sessions].filter((s) => s.state === 'connected')
+    const drops = congestionDrops(
+      connected.map((s) => ({ buffered: s.buffered, stalled: s.stalled(now, this.consumerStallMs) })),
+      { total, budget: this.outboundBudgetBytes, givingUp: congestedFor > this.congestionGiveUpMs },
+    )
+    for (const { index, why } of drops) {
+      total -= connected[index].buffered
+      this.dropSlowConsumer(connected[index], why)
     }
+    if (total <= half) this.congestedSince = 0
+    this.outboundEstimate = total
     return total
   }
 
@@ -767,6 +844,7 @@ export class StompServer<P> {
         continue
       }
       if (s.outMs > 0 && now - s.lastOut >= s.outMs) s.send(HEARTBEAT_EOL)
+      s.look(now)
     }
     this.checkOutbound()
   }
