@@ -2,6 +2,7 @@ import { isOk, sameId, type Banner, type Product, type ProductOption, type ShopR
 import type { PageContext } from '../../shell/page'
 import { LOGIN_ROUTE, LoginGate, storedUser } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
+import type { QuantityRule } from './quantity'
 
 // What the home, category, search and detail screens share: the product row and its handlers, the
 // paged list loader, the add-to-cart step, the cart count refresh and the search form.
@@ -72,6 +73,21 @@ export function splitKey(key: string): [row: string, option: string, productId: 
 
 export function priceText(user: UserInfo | null, price: unknown): string {
   return LoginGate.priceText(user, price)
+}
+
+/** Said beside the hidden price, so a "?" is not left to explain itself. */
+export const LOGIN_PRICE_HINT = '登录后查看价格'
+
+/** A price as shown: "￥28.5", "￥28.5起" when it is the lowest of several, "?" without a user. */
+export function shownPrice(user: UserInfo | null, price: unknown, from = false): string {
+  const text = priceText(user, price)
+  return text === '?' ? text : '￥' + text + (from ? '起' : '')
+}
+
+/** The rule a specification's quantities follow: its own, or the product's when the server sent none. */
+export function optionRule(product: Pick<Product, 'minNum' | 'multNum' | 'uname'>, option?: ProductOption | null): QuantityRule {
+  if (!option) return { minNum: product.minNum, multNum: product.multNum, uname: product.uname }
+  return { minNum: option.orderMin ?? product.minNum, multNum: option.multNum ?? product.multNum, uname: option.uname }
 }
 
 /** The detail route of a product. */
@@ -186,10 +202,11 @@ export function createProductRows(
     if (!product) return
     state.showItem = true
     state.selectAttrId = optionId
-    // The line's stepper starts at the quantity this add sends.
+    // The line's stepper starts at the quantity this add sends: the specification's own minimum.
     const spec = product.options?.[Number(option)]
-    if (spec) spec.minNum = product.minNum
-    void addPlus(productId, product.minNum, optionId)
+    const first = Number(optionRule(product, spec).minNum) || 1
+    if (spec) spec.minNum = first
+    void addPlus(productId, first, optionId)
   }
 
   function changeAttr(key: string, value: number): void {
