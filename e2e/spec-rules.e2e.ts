@@ -84,6 +84,15 @@ describe('each specification its own unit and rule', () => {
     await poll(() => settle.getByTestId('settle-units').innerText()).toBe('10斤 + 2箱')
     await poll(() => settle.locator('.settle-line__num').allInnerTexts()).toEqual(['数量:10斤', '数量:2箱'])
     await shot(page, 'settle')
+
+    // The order placed from it counts the same way in the order list.
+    await settle.getByRole('button', { name: '确认下单' }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: '确定', exact: true }).click()
+    await poll(() => settle.getByText('选择支付方式').isVisible()).toBe(true)
+    await goRoute(page, e2e.system, '/pages/mine/order?index=0')
+    const orders = visiblePage(page, '/pages/mine/order')
+    await poll(() => orders.getByTestId('order-units').first().innerText()).toBe('数量:10斤 + 2箱')
+    await shot(page, 'orders')
     await context.close()
   }, 120_000)
 

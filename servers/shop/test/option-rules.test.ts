@@ -8,7 +8,7 @@ import { ensureFirstOwner } from '../src/console/operators'
 import { openDatabase } from '../src/db/connection'
 import { migrateToLatest, migrationsFor } from '../src/db/migrations'
 import { freshDatabase } from './database'
-import { customerShop, type TestShop } from './helpers'
+import { customerShop, orderBody, type TestShop } from './helpers'
 
 describe('a specification with its own rule', () => {
   let shop: TestShop
@@ -47,6 +47,17 @@ describe('a specification with its own rule', () => {
     expect((await shop.op('editCar', { id: line.id, num: 2 }, cookie)).body.code).toBe(0)
     await shop.app.shop.db.updateTable('product_options').set({ min_num: 2, mult_num: 3 }).where('id', '=', ids.box).execute()
     expect((await shop.op('editCar', { id: line.id, num: 4 }, cookie)).body.msg).toBe('该商品需按3箱递增购买')
+  })
+
+  it("should hold checkout and the order to the specification's rule of today", async () => {
+    expect((await shop.op('addCar', { pId: ids.product, attrId: ids.box, num: 2 }, cookie)).body.code).toBe(0)
+    const [line] = (await shop.op('carProductList', { page: 1 }, cookie)).body.data
+    expect((await shop.op('settleProductList', { pId: String(line.id) }, cookie)).body.code).toBe(0)
+    await shop.app.shop.db.updateTable('product_options').set({ min_num: 3 }).where('id', '=', ids.box).execute()
+    const refusal = '金针菇（整箱 50袋）：该商品3箱起订，请返回购物车修改'
+    expect((await shop.op('settleProductList', { pId: String(line.id) }, cookie)).body).toMatchObject({ code: 1, msg: refusal })
+    const order = await shop.op('createOrder', orderBody({ data: [{ ...line, pId: ids.product }], sum: 220 }), cookie)
+    expect(order.body).toMatchObject({ code: 1, msg: refusal })
   })
 
   it('should send each specification its rule, and the lowest price marked when they differ', async () => {
