@@ -225,7 +225,12 @@ export function createProductRows(
     ctx.nav.open(detailUrl(id))
   }
 
-  return { selectOptTwo, selectOptOne, changeNum, addOne, changeAttr, showsStepper, openDetail }
+  /** A typed quantity was corrected by a row's stepper: say why. */
+  function note(text: string): void {
+    ctx.ui.toast(text, { icon: 'none' })
+  }
+
+  return { selectOptTwo, selectOptOne, changeNum, addOne, changeAttr, showsStepper, openDetail, note }
 }
 
 export type ProductRows = ReturnType<typeof createProductRows>
