@@ -135,7 +135,9 @@ describe('catalogue', () => {
     await expect.poll(() => page.url()).toContain('#/components/zibrel_kefu/chat-kf?')
     const hash = new URL(page.url()).hash
     const query = new URLSearchParams(hash.slice(hash.indexOf('?') + 1))
-    expect(Object.fromEntries(query)).toMatchObject({ goods: '1', type: 'workGroup', aid: '', title: 'Verdanta', goods_title: '红富士苹果', goods_price: '89' })
+    expect(Object.fromEntries(query)).toMatchObject({ goods: '1', type: 'workGroup', aid: '', title: 'Verdanta', goods_title: '红富士苹果' })
+    // Signed out, the price stays hidden in the chat's card too.
+    expect(query.has('goods_price')).toBe(false)
     expect(query.get('goods_imageUrl')).toMatch(/\.svg$/)
     await context.close()
   })

@@ -80,7 +80,7 @@ describe('operator console', () => {
     await form.getByRole('button', { name: '添加规格' }).click()
     const option = form.locator('.options__row').first()
     await option.locator('input').nth(0).fill(PRODUCT.option)
-    await option.locator('.el-input-number input').fill(PRODUCT.optionPrice)
+    await option.locator('.el-input-number input').first().fill(PRODUCT.optionPrice)
     await form.locator('.el-form-item', { hasText: '今日推荐' }).locator('.el-switch').click()
     await form.getByRole('button', { name: '保存' }).click()
     await poll(() => message(owner.page).innerText()).toBe('商品已保存')

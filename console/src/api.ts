@@ -57,7 +57,7 @@ export interface Operator { id: number; username: string; role: 'owner' | 'staff
 export interface Paged<T> { total: number; list: T[] }
 export interface Category { id: number; name: string; parentId: number | null; thumb: string; sort: number; products: number }
 export interface ProductRow { id: number; name: string; thumb: string; uname: string; price: number; onSale: boolean; isRed: boolean; sort: number; byOption: boolean; category: string }
-export interface ProductOption { id?: number; name: string; uname: string; price: number }
+export interface ProductOption { id?: number; name: string; uname: string; price: number; minNum: number; multNum: number }
 export interface Product {
   id?: number; name: string; categoryId: number | null; thumb: string; uname: string; price: number; minNum: number; multNum: number
   description: string; onSale: boolean; isRed: boolean; sort: number; options: ProductOption[]

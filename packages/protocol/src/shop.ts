@@ -27,6 +27,9 @@ export interface ProductOption {
   price: Amount
   /** Quantity in the option's own stepper on list screens; set by the screen. */
   minNum: number
+  /** The specification's own minimum and step (its stepper's bounds); the product's on older servers. */
+  orderMin?: number
+  multNum?: number
 }
 
 export interface Product {
@@ -34,6 +37,8 @@ export interface Product {
   name: string
   thumb: string
   nowPrice: Amount
+  /** The specifications' prices differ and `nowPrice` is the lowest: shown as "￥28.5起". */
+  priceFrom?: boolean
   uname: string
   minNum: number
   multNum: number

@@ -89,7 +89,7 @@ describe('catalogue', () => {
     expect(all.some((p) => p.options === null)).toBe(true)
     expect(all.filter((p) => Array.isArray(p.options) && p.options.length === 0)).toHaveLength(1)
     const withOptions = all.find((p) => Array.isArray(p.options) && p.options.length >= 2)
-    expect(withOptions.options[0]).toEqual({ id: expect.any(Number), name: expect.any(String), uname: expect.any(String), price: expect.any(Number), minNum: withOptions.minNum })
+    expect(withOptions.options[0]).toEqual({ id: expect.any(Number), name: expect.any(String), uname: expect.any(String), price: expect.any(Number), minNum: withOptions.options[0].orderMin, orderMin: expect.any(Number), multNum: expect.any(Number) })
   })
 
   it('should give the detail with price and description to anybody', async () => {

@@ -136,7 +136,8 @@ describe('console catalogue', () => {
   it('should put a new product with a specification and picture into the app, sanitised', async () => {
     const { productId, thumb } = await newProduct(staff)
     const detail = await shop.op('productDetail', { id: productId })
-    expect(detail.body.data).toMatchObject({ name: '香菇', thumb, nowPrice: 8.5, minNum: 2, multNum: 2 })
+    // Sold by specification: the product's price is its specification's, whatever was sent for it.
+    expect(detail.body.data).toMatchObject({ name: '香菇', thumb, nowPrice: 39.9, minNum: 2, multNum: 2 })
     expect(detail.body.data.description).toBe('<p>肉厚</p>')
     expect(detail.body.data.options).toMatchObject([{ name: '小箱5斤', price: 39.9 }])
     const picks = await shop.op('productList', { isRed: 1, page: 1 })
@@ -184,10 +185,10 @@ describe('console catalogue', () => {
   it('should write each change to the audit log with its author and the record before and after', async () => {
     const { productId } = await newProduct(staff)
     const before = (await call('GET', `/products/${productId}`, undefined, owner)).body.data
-    await call('PUT', `/products/${productId}`, { ...before, price: 9.9 }, owner)
+    await call('PUT', `/products/${productId}`, { ...before, options: [{ ...before.options[0], price: 9.9 }] }, owner)
     const log = (await call('GET', '/audit', undefined, owner)).body.data.list
     const update = log.find((e: { action: string }) => e.action === 'product.update')
-    expect(update).toMatchObject({ author: 'owner', via: 'console', before: { price: 8.5 }, after: { price: 9.9 } })
+    expect(update).toMatchObject({ author: 'owner', via: 'console', before: { price: 39.9 }, after: { price: 9.9 } })
     const created = log.find((e: { action: string }) => e.action === 'product.create')
     expect(created.author).toBe('packer')
   })

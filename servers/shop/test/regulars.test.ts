@@ -73,7 +73,7 @@ describe('reorder', () => {
     [0, 0, 0, 1],
     [200_000, 10, 5, 99_995],
   ])('should fit an old quantity %i to minimum %i and step %i as %i', (num, min, mult, fitted) => {
-    expect(fitQuantity(num, min, mult)).toBe(fitted)
+    expect(fitQuantity(num, { min, mult })).toBe(fitted)
   })
 })
 

@@ -3,6 +3,7 @@ import type { PageContext } from '../../shell/page'
 import { LOGIN_ROUTE, LoginGate, storedUser } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
 import { createPager, LOAD_TEXT, NO_DATA_PICTURE, NO_DATA_TEXT, type LoadStatus } from '../../shell/pager'
+import type { QuantityRule } from './quantity'
 
 // What the home, category, search and detail screens share: the product row and its handlers, the
 // paged list loader, the add-to-cart step, the cart count refresh and the search form.
@@ -65,6 +66,21 @@ export function splitKey(key: string): [row: string, option: string, productId: 
 
 export function priceText(user: UserInfo | null, price: unknown): string {
   return LoginGate.priceText(user, price)
+}
+
+/** Said beside the hidden price, so a "?" is not left to explain itself. */
+export const LOGIN_PRICE_HINT = '登录后查看价格'
+
+/** A price as shown: "￥28.5", "￥28.5起" when it is the lowest of several, "?" without a user. */
+export function shownPrice(user: UserInfo | null, price: unknown, from = false): string {
+  const text = priceText(user, price)
+  return text === '?' ? text : '￥' + text + (from ? '起' : '')
+}
+
+/** The rule a specification's quantities follow: its own, or the product's when the server sent none. */
+export function optionRule(product: Pick<Product, 'minNum' | 'multNum' | 'uname'>, option?: ProductOption | null): QuantityRule {
+  if (!option) return { minNum: product.minNum, multNum: product.multNum, uname: product.uname }
+  return { minNum: option.orderMin ?? product.minNum, multNum: option.multNum ?? product.multNum, uname: option.uname }
 }
 
 /** The detail route of a product. */
@@ -179,10 +195,11 @@ export function createProductRows(
     if (!product) return
     state.showItem = true
     state.selectAttrId = optionId
-    // The line's stepper starts at the quantity this add sends.
+    // The line's stepper starts at the quantity this add sends: the specification's own minimum.
     const spec = product.options?.[Number(option)]
-    if (spec) spec.minNum = product.minNum
-    void addPlus(productId, product.minNum, optionId)
+    const first = Number(optionRule(product, spec).minNum) || 1
+    if (spec) spec.minNum = first
+    void addPlus(productId, first, optionId)
   }
 
   function changeAttr(key: string, value: number): void {
@@ -201,7 +218,12 @@ export function createProductRows(
     ctx.nav.open(detailUrl(id))
   }
 
-  return { selectOptTwo, selectOptOne, changeNum, addOne, changeAttr, showsStepper, openDetail }
+  /** A typed quantity was corrected by a row's stepper: say why. */
+  function note(text: string): void {
+    ctx.ui.toast(text, { icon: 'none' })
+  }
+
+  return { selectOptTwo, selectOptOne, changeNum, addOne, changeAttr, showsStepper, openDetail, note }
 }
 
 export type ProductRows = ReturnType<typeof createProductRows>

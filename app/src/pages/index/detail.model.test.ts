@@ -81,8 +81,11 @@ describe('product detail page', () => {
     expect([page.state.showAttr, ctx.navLog, opsCalled(ctx).includes('addCar')]).toEqual([false, ['open /pages/login/index'], false])
   })
 
-  it('should open the visitor chat with the product and the chosen price, values kept whole', async () => {
-    const { ctx, page } = await openDetail(SPECS)
+  it.each([
+    ['with a user, with the chosen price', USER, { goods_price: '45' }],
+    ['without a user, with no price at all', {}, {}],
+  ])('should open the visitor chat with the product %s, values kept whole', async (_, stored, price) => {
+    const { ctx, page } = await openDetail(SPECS, stored)
     page.seletAttr(1, SPECS.options![1])
     page.lianxiKefu()
     const { route, query } = parseUrl(ctx.navLog[0].replace(/^open /, ''))
@@ -96,8 +99,38 @@ describe('product detail page', () => {
       goods_id: '58',
       goods_title: '礼盒 A&B=C?',
       goods_imageUrl: '/p/57.svg',
-      goods_price: '45',
+      ...price,
     })
+  })
+
+  it("should follow the chosen specification's own unit and rule, starting both steppers at its minimum", async () => {
+    const MIXED: Product = {
+      ...PLAIN,
+      id: 59,
+      name: '金针菇',
+      uname: '袋',
+      nowPrice: 2.5,
+      priceFrom: true,
+      minNum: 10,
+      multNum: 10,
+      options: [
+        { id: 401, name: '单袋', uname: '袋', price: 2.5, minNum: 10, orderMin: 10, multNum: 10 },
+        { id: 402, name: '整箱 50袋', uname: '箱', price: 110, minNum: 1, orderMin: 1, multNum: 1 },
+      ],
+    }
+    const { ctx, page } = await openDetail(MIXED, USER)
+    expect([page.rule(), page.state.value, page.state.chosen]).toEqual([{ minNum: 10, multNum: 10, uname: '袋' }, 10, false])
+    page.changeNum(30)
+    page.seletAttr(1, MIXED.options![1])
+    expect([page.rule(), page.state.value, page.state.attrValue, page.state.detail!.nowPrice]).toEqual([{ minNum: 1, multNum: 1, uname: '箱' }, 1, 1, 110])
+    page.selectAttr()
+    page.changeAttrNum(2)
+    page.addProduct()
+    await settle()
+    expect(ctx.calls.filter((c) => c.op === 'addCar').at(-1)!.fields).toEqual({ pId: 59, uId: 7, num: 2, attrId: 402, mode: 'add' })
+    // Options from a server that sends no rule of their own follow the product's.
+    const { page: older } = await openDetail(SPECS, USER)
+    expect(older.rule()).toEqual({ minNum: 5, multNum: 5, uname: '盒' })
   })
 
   it.each([

@@ -5,7 +5,8 @@ import { createFloatingButton } from '../../shell/floating-button'
 import { storedUser } from '../../shell/login-gate'
 import { sanitizeHtml } from '../../shell/rich-text'
 import { buildUrl } from '../../shell/query'
-import { createCartSteps, hasOptions } from '../../components/product/catalogue'
+import { createCartSteps, hasOptions, optionRule } from '../../components/product/catalogue'
+import { stepperValue, type QuantityRule } from '../../components/product/quantity'
 
 export const CHAT_ROUTE = '/components/zibrel_kefu/chat-kf'
 
@@ -27,6 +28,8 @@ export function createDetailPage(ctx: PageContext, deps: DetailDeps) {
     curentIndex: 0,
     attrItem: null as ProductOption | null,
     attrValue: 1,
+    /** A specification was picked: the price line then shows its price, not the product's "起" one. */
+    chosen: false,
     carLen: 0,
     carList: [] as number[],
     userInfo: null as ReturnType<typeof storedUser>,
@@ -43,26 +46,43 @@ export function createDetailPage(ctx: PageContext, deps: DetailDeps) {
       const product = reply.data as Product
       state.detail = product
       state.html = sanitizeHtml(product.description)
-      state.value = product.minNum
-      state.attrValue = product.minNum
       state.attrItem = hasOptions(product) ? (product.options[0] ?? null) : null
+      state.chosen = false
+      const first = Number(optionRule(product, state.attrItem).minNum) || 1
+      state.value = first
+      state.attrValue = first
     } catch {
       // The page stays empty.
     }
   }
 
+  /** The rule the steppers follow now: the chosen specification's, or the product's. */
+  function rule(): QuantityRule {
+    const product = state.detail
+    return product ? optionRule(product, state.attrItem) : { minNum: 1, multNum: 1, uname: '' }
+  }
+
   function selectAttr() {
     const product = state.detail
     if (!product) return
-    if (hasOptions(product)) state.showAttr = true
-    else void cart.addPlus(product.id, state.value, 0, 'add')
+    if (hasOptions(product)) {
+      // The sheet starts from what the bar's stepper holds.
+      state.attrValue = state.value
+      state.showAttr = true
+    } else void cart.addPlus(product.id, state.value, 0, 'add')
   }
 
   function seletAttr(index: number, option: ProductOption) {
-    if (index === state.curentIndex || !state.detail) return
+    if (!state.detail) return
+    state.chosen = true
+    if (index === state.curentIndex) return
     state.curentIndex = index
     state.detail.nowPrice = option.price
     state.attrItem = option
+    // Another unit, another rule: 15袋 says nothing about boxes, so both steppers start at its minimum.
+    const { minNum, multNum } = rule()
+    state.value = stepperValue(minNum, minNum, multNum)
+    state.attrValue = state.value
   }
 
   function addProduct() {
@@ -78,6 +98,12 @@ export function createDetailPage(ctx: PageContext, deps: DetailDeps) {
 
   function changeAttrNum(value: number) {
     state.attrValue = value
+    state.value = value
+  }
+
+  /** A typed quantity was corrected: say why, not silently. */
+  function note(text: string) {
+    ctx.ui.toast(text, { icon: 'none' })
   }
 
   function closeAttr() {
@@ -99,7 +125,8 @@ export function createDetailPage(ctx: PageContext, deps: DetailDeps) {
         goods_id: String(product.id),
         goods_title: product.name,
         goods_imageUrl: product.thumb,
-        goods_price: String(product.nowPrice ?? ''),
+        // A signed-out visitor is not shown prices, so the card carries none.
+        ...(storedUser(ctx.storage) ? { goods_price: String(product.nowPrice ?? '') } : {}),
       }),
     )
   }
@@ -113,6 +140,8 @@ export function createDetailPage(ctx: PageContext, deps: DetailDeps) {
     addProduct,
     changeNum,
     changeAttrNum,
+    note,
+    rule,
     closeAttr,
     lianxiKefu,
     addPlus: cart.addPlus,

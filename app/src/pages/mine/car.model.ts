@@ -3,7 +3,7 @@ import { isOk, isSessionGone, type CartLine } from '@verdanta/protocol'
 import { definePage, type PageContext } from '../../shell/page'
 import { LoginGate, storedUser } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
-import { stepperValue } from '../../components/product/quantity'
+import { correctionText, stepperValue } from '../../components/product/quantity'
 import { toastMsg } from '../login/user-record'
 import { createPager, type LoadStatus } from '../../shell/pager'
 import { createUsualList } from './usual'
@@ -30,15 +30,7 @@ export const normaliseQuantity = stepperValue
 
 export const UNSAVED_TOAST = '网络不可用，修改未保存'
 
-/** Why a quantity the customer asked for became another one, or null when it was taken as asked. */
-export function correctionText(asked: unknown, line: Pick<CartLine, 'minNum' | 'multNum' | 'uname'>, num: number): string | null {
-  const n = Number(asked)
-  if (Number.isFinite(n) && n === num) return null
-  const min = Math.max(1, Math.floor(Number(line.minNum)) || 1)
-  const step = Math.max(1, Math.floor(Number(line.multNum)) || 1)
-  if (!Number.isFinite(n) || n < min) return `已按起订量调整为${min}${line.uname}`
-  return `需按${step}${line.uname}递增`
-}
+export { correctionText }
 
 export function moneyText(value: unknown): string {
   return (Number(value) || 0).toFixed(2)

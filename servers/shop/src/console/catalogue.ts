@@ -1,6 +1,6 @@
 // The catalogue as the console edits it: whole records in, whole records out, so the audit log can keep
 // the record before and after each change.
-import { containsText } from '../db/catalogue'
+import { containsText, derivedPrice } from '../db/catalogue'
 import type { ShopDb } from '../db/connection'
 import { yuan } from '../reply'
 import { countRows, pageOf } from './paging'
@@ -19,6 +19,8 @@ export interface OptionInput {
   name: string
   uname: string
   priceCents: number
+  minNum: number
+  multNum: number
 }
 
 export interface ProductInput {
@@ -110,7 +112,9 @@ export async function getProduct(db: ShopDb, id: number) {
     onSale: row.on_sale === 1,
     isRed: row.is_red === 1,
     sort: row.sort,
-    options: row.has_options ? options.map((o) => ({ id: o.id, name: o.name, uname: o.uname, price: yuan(o.price_cents) })) : [],
+    options: row.has_options
+      ? options.map((o) => ({ id: o.id, name: o.name, uname: o.uname, price: yuan(o.price_cents), minNum: o.min_num, multNum: o.mult_num }))
+      : [],
   }
 }
 
@@ -151,6 +155,7 @@ function checkProduct(input: ProductInput): void {
   for (const option of input.options) {
     if (option.name.trim() === '' || option.uname.trim() === '') throw new ConsoleRefusal('请填写规格名称和单位')
     if (!(option.priceCents > 0)) throw new ConsoleRefusal(`规格「${option.name}」的价格必须大于0`)
+    if (option.minNum < 1 || option.multNum < 1) throw new ConsoleRefusal(`规格「${option.name}」的起订量和递增量至少为1`)
   }
 }
 
@@ -163,7 +168,8 @@ export async function saveProduct(db: ShopDb, id: number | null, input: ProductI
     category_id: input.categoryId,
     thumb: input.thumb,
     uname: input.uname.trim(),
-    price_cents: input.priceCents,
+    // Sold by specification: the product's price is theirs (the lowest), never a second number to disagree.
+    price_cents: derivedPrice(input.priceCents, input.options.map((o) => o.priceCents)).cents,
     min_num: input.minNum,
     mult_num: input.multNum,
     description: cleanRichText(input.description),
@@ -186,7 +192,7 @@ export async function saveProduct(db: ShopDb, id: number | null, input: ProductI
     if (kept.length) removal = removal.where('id', 'not in', kept)
     await removal.execute()
     for (const [sort, option] of input.options.entries()) {
-      const row = { name: option.name.trim(), uname: option.uname.trim(), price_cents: option.priceCents, sort }
+      const row = { name: option.name.trim(), uname: option.uname.trim(), price_cents: option.priceCents, min_num: option.minNum, mult_num: option.multNum, sort }
       if (option.id === undefined) {
         await trx.insertInto('product_options').values({ ...row, product_id: productId }).execute()
       } else {

@@ -46,7 +46,7 @@ const ok = <T>(data: T, msg = 'ok') => ({ code: 0, msg, data })
 const money = { type: ['number', 'string'], maxLength: 12 } as const
 const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const
 const flag = { type: 'boolean' } as const
-const optionSchema = body({ id, name: text(60), uname: text(20), price: money }, ['name', 'uname', 'price'])
+const optionSchema = body({ id, name: text(60), uname: text(20), price: money, minNum: whole(99_999), multNum: whole(99_999) }, ['name', 'uname', 'price'])
 const productSchema = body(
   {
     name: text(120), categoryId: id, thumb: text(300), uname: text(20), price: money, minNum: whole(99_999), multNum: whole(99_999),
@@ -72,18 +72,20 @@ function pictureAddress(value: string | undefined): string {
 interface ProductBody {
   name: string; categoryId: number | string; thumb?: string; uname: string; price: number | string; minNum?: number | string; multNum?: number | string
   description?: string; onSale?: boolean; isRed?: boolean; sort?: number | string
-  options?: { id?: number | string; name: string; uname: string; price: number | string }[]
+  options?: { id?: number | string; name: string; uname: string; price: number | string; minNum?: number | string; multNum?: number | string }[]
 }
 
 function productInput(b: ProductBody) {
+  const minNum = toInt(b.minNum, 1)
+  const multNum = toInt(b.multNum, 1)
   return {
     name: b.name,
     categoryId: toInt(b.categoryId),
     thumb: pictureAddress(b.thumb),
     uname: b.uname,
     priceCents: cents(b.price, '价格'),
-    minNum: toInt(b.minNum, 1),
-    multNum: toInt(b.multNum, 1),
+    minNum,
+    multNum,
     description: b.description ?? '',
     onSale: b.onSale ?? true,
     isRed: b.isRed ?? false,
@@ -93,6 +95,9 @@ function productInput(b: ProductBody) {
       name: o.name,
       uname: o.uname,
       priceCents: cents(o.price, `规格「${o.name}」的价格`),
+      // A specification sent without its own rule takes the product's.
+      minNum: toInt(o.minNum, minNum),
+      multNum: toInt(o.multNum, multNum),
     })),
   }
 }

@@ -21,6 +21,32 @@ export interface CartLineRow {
   option_name: string | null
   option_uname: string | null
   option_price: number | null
+  option_min: number | null
+  option_mult: number | null
+}
+
+/** What a quantity must meet: a minimum, then whole steps, counted in a unit. */
+export interface QuantityRule {
+  min: number
+  mult: number
+  uname: string
+}
+
+type RuleColumns = { min_num: number; mult_num: number; uname: string }
+
+/** The chosen specification's rule when there is one, else the product's: the one rule every check uses. */
+export function quantityRule(product: RuleColumns, option?: RuleColumns | null): QuantityRule {
+  const source = option ?? product
+  return { min: source.min_num, mult: source.mult_num, uname: source.uname }
+}
+
+/** A cart line's rule, from its specification's columns when it has one that still exists. */
+export function lineRule(line: CartLineRow): QuantityRule {
+  const option =
+    line.option_id !== 0 && line.option_min !== null && line.option_mult !== null
+      ? { min_num: line.option_min, mult_num: line.option_mult, uname: line.option_uname ?? line.product_uname }
+      : null
+  return quantityRule({ min_num: line.min_num, mult_num: line.mult_num, uname: line.product_uname }, option)
 }
 
 export function linesQuery(db: ShopDb) {
@@ -45,6 +71,8 @@ export function linesQuery(db: ShopDb) {
       'o.name as option_name',
       'o.uname as option_uname',
       'o.price_cents as option_price',
+      'o.min_num as option_min',
+      'o.mult_num as option_mult',
     ])
 }
 
@@ -58,17 +86,18 @@ export function unitCents(line: CartLineRow): number {
 }
 
 export function cartLineRecord(line: CartLineRow, checked = true) {
+  const rule = lineRule(line)
   return {
     id: line.id,
     pId: line.product_id,
     name: line.name,
     thumb: line.thumb,
-    uname: line.option_uname ?? line.product_uname,
+    uname: rule.uname,
     nowPrice: yuan(unitCents(line)),
     attrId: line.option_id,
     attrName: line.option_name ?? '',
-    minNum: line.min_num,
-    multNum: line.mult_num,
+    minNum: rule.min,
+    multNum: rule.mult,
     num: line.num,
     total: yuan(unitCents(line) * line.num),
     checked,
@@ -76,7 +105,7 @@ export function cartLineRecord(line: CartLineRow, checked = true) {
 }
 
 /** Why a quantity is not allowed for a product, or null when it is. */
-export function quantityProblem(num: number, min: number, mult: number, uname: string): string | null {
+export function quantityProblem(num: number, { min, mult, uname }: QuantityRule): string | null {
   if (!Number.isSafeInteger(num) || num < 1) return '数量不正确'
   if (num < min) return `该商品${min}${uname}起订`
   if (num > MAX_QUANTITY) return '数量超出上限'
@@ -85,7 +114,7 @@ export function quantityProblem(num: number, min: number, mult: number, uname: s
 }
 
 /** The nearest allowed quantity at or above `num` (at most MAX_QUANTITY): an old order's quantity under today's rules. */
-export function fitQuantity(num: number, min: number, mult: number): number {
+export function fitQuantity(num: number, { min, mult }: Pick<QuantityRule, 'min' | 'mult'>): number {
   const step = Math.max(1, mult)
   const floor = Math.max(1, min)
   if (num <= floor) return floor
@@ -111,7 +140,7 @@ export async function putCartLine(db: ShopDb, line: { userId: number; productId:
 export async function addToCartLine(
   db: ShopDb,
   line: { userId: number; productId: number; optionId: number; num: number },
-  rule: { min: number; mult: number; uname: string },
+  rule: QuantityRule,
   now: number,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
@@ -126,9 +155,9 @@ export async function addToCartLine(
     if (line.num < 1) throw new Refusal('数量不正确')
     const held = open ? Number(open.num) : 0
     const sum = held + line.num
-    const problem = held === 0 ? quantityProblem(sum, rule.min, rule.mult, rule.uname) : sum > MAX_QUANTITY ? '数量超出上限' : null
+    const problem = held === 0 ? quantityProblem(sum, rule) : sum > MAX_QUANTITY ? '数量超出上限' : null
     if (problem) throw new Refusal(problem)
-    const num = fitQuantity(sum, rule.min, rule.mult)
+    const num = fitQuantity(sum, rule)
     if (open) {
       // Guarded by the quantity read, so that two adds at once cannot both start from it.
       const done = await trx.updateTable('cart_lines').set({ num, updated_at: now }).where('id', '=', open.id).where('num', '=', held).where('order_id', 'is', null).executeTakeFirst()

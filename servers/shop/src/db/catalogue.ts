@@ -11,6 +11,8 @@ export interface OptionRow {
   name: string
   uname: string
   price_cents: number
+  min_num: number
+  mult_num: number
 }
 
 export interface ProductRecord {
@@ -21,7 +23,9 @@ export interface ProductRecord {
   uname: string
   minNum: number
   multNum: number
-  options: { id: number; name: string; uname: string; price: number; minNum: number }[] | null
+  /** True when the specifications' prices differ: `nowPrice` is then the lowest, shown as "起". */
+  priceFrom: boolean
+  options: { id: number; name: string; uname: string; price: number; minNum: number; orderMin: number; multNum: number }[] | null
   star: number
   categoryId: number
   description?: string
@@ -32,7 +36,7 @@ export async function optionsOf(db: ShopDb, productIds: number[]): Promise<Map<n
   if (productIds.length === 0) return byProduct
   const rows = await db
     .selectFrom('product_options')
-    .select(['id', 'product_id', 'name', 'uname', 'price_cents'])
+    .select(['id', 'product_id', 'name', 'uname', 'price_cents', 'min_num', 'mult_num'])
     .where('product_id', 'in', productIds)
     .orderBy('sort')
     .orderBy('id')
@@ -49,18 +53,30 @@ export async function optionsOf(db: ShopDb, productIds: number[]): Promise<Map<n
 export const LISTED_COLUMNS = ['id', 'name', 'thumb', 'price_cents', 'uname', 'min_num', 'mult_num', 'has_options', 'star_tenths', 'category_id'] as const
 type ListedRow = Pick<ProductRow, (typeof LISTED_COLUMNS)[number]> & { description?: string }
 
+/**
+ * A product sold by specification costs what its specifications cost: its own price is the lowest of
+ * them, so the price shown can never be one nobody is charged.
+ */
+export function derivedPrice(productCents: number, optionCents: number[]): { cents: number; from: boolean } {
+  if (optionCents.length === 0) return { cents: productCents, from: false }
+  const lowest = Math.min(...optionCents)
+  return { cents: lowest, from: optionCents.some((c) => c !== lowest) }
+}
+
 export function productRecord(row: ListedRow, options: OptionRow[] | undefined, withDescription = false): ProductRecord {
+  const price = derivedPrice(row.price_cents, row.has_options ? (options ?? []).map((o) => o.price_cents) : [])
   const record: ProductRecord = {
     id: row.id,
     name: row.name,
     thumb: row.thumb,
-    nowPrice: yuan(row.price_cents),
+    nowPrice: yuan(price.cents),
+    priceFrom: price.from,
     uname: row.uname,
     minNum: row.min_num,
     multNum: row.mult_num,
     // null: sold without specifications; a list (maybe empty): sold by specification.
     options: row.has_options
-      ? (options ?? []).map((o) => ({ id: o.id, name: o.name, uname: o.uname, price: yuan(o.price_cents), minNum: row.min_num }))
+      ? (options ?? []).map((o) => ({ id: o.id, name: o.name, uname: o.uname, price: yuan(o.price_cents), minNum: o.min_num, orderMin: o.min_num, multNum: o.mult_num }))
       : null,
     star: row.star_tenths / 10,
     categoryId: row.category_id,

@@ -422,6 +422,23 @@ const productArchive: Migration = {
   },
 }
 
+/**
+ * Each specification gets its own minimum and step (a box is not bought in 斤 steps): existing rows take
+ * their product's. A product sold by specification is priced from them, so its shown price is the
+ * lowest one that can be charged.
+ */
+const optionRules: Migration = {
+  async up(db) {
+    await db.schema.alterTable('product_options').addColumn('min_num', 'integer', (col) => col.notNull().defaultTo(1)).execute()
+    await db.schema.alterTable('product_options').addColumn('mult_num', 'integer', (col) => col.notNull().defaultTo(1)).execute()
+    await sql`UPDATE product_options SET
+      min_num = (SELECT p.min_num FROM products p WHERE p.id = product_options.product_id),
+      mult_num = (SELECT p.mult_num FROM products p WHERE p.id = product_options.product_id)`.execute(db)
+    await sql`UPDATE products SET price_cents = (SELECT min(o.price_cents) FROM product_options o WHERE o.product_id = products.id)
+      WHERE has_options = 1 AND EXISTS (SELECT 1 FROM product_options o WHERE o.product_id = products.id)`.execute(db)
+  },
+}
+
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
   return {
     '001_initial': initial(kind),
@@ -435,6 +452,7 @@ export function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '050_money': money(kind),
     '051_order_numbers': orderNumbers(kind),
     '070_product_archive': productArchive,
+    '080_option_rules': optionRules,
   }
 }
 

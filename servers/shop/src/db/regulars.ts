@@ -2,7 +2,7 @@
 // customer's own recent orders.
 import type { ShopDb } from './connection'
 import { STATUS } from './orders'
-import { fitQuantity } from './cart'
+import { fitQuantity, quantityRule } from './cart'
 
 /** A product and specification as the catalogue sells it today. */
 export interface Buyable {
@@ -36,16 +36,17 @@ export async function buyables(db: ShopDb, wanted: { productId: number; optionId
     if (!product) continue
     const option = optionId === 0 ? undefined : optionById.get(optionId)
     if (optionId === 0 ? product.has_options === 1 : !option || option.product_id !== productId) continue
+    const rule = quantityRule(product, option)
     found.set(keyOf(productId, optionId), {
       productId,
       optionId,
       name: product.name,
       thumb: product.thumb,
-      uname: option?.uname ?? product.uname,
+      uname: rule.uname,
       optionName: option?.name ?? '',
       priceCents: option?.price_cents ?? product.price_cents,
-      minNum: product.min_num,
-      multNum: product.mult_num,
+      minNum: rule.min,
+      multNum: rule.mult,
     })
   }
   return found
@@ -102,7 +103,7 @@ export async function usualList(db: ShopDb, userId: number, now: number): Promis
     for (const [num, count] of entry.quantities) {
       if (count > seen) [usual, seen] = [num, count]
     }
-    list.push({ item, times: entry.orders.size, num: fitQuantity(usual, item.minNum, item.multNum) })
+    list.push({ item, times: entry.orders.size, num: fitQuantity(usual, { min: item.minNum, mult: item.multNum }) })
     if (list.length === USUAL_MAX) break
   }
   return list

@@ -42,6 +42,9 @@ export interface ProductOptionTable {
   name: string
   uname: string
   price_cents: number
+  /** The specification's own minimum and step (copied from the product's when the columns came). */
+  min_num: ColumnType<number, number | undefined, number>
+  mult_num: ColumnType<number, number | undefined, number>
   sort: number
 }
 

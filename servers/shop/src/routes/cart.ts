@@ -3,7 +3,7 @@ import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance } from 'fastify'
 import { forbidden, requireUser } from '../auth'
 import type { ShopContext } from '../context'
-import { addToCartLine, cartLineRecord, linesQuery, putCartLine, quantityProblem } from '../db/cart'
+import { addToCartLine, cartLineRecord, lineRule, linesQuery, putCartLine, quantityProblem, quantityRule } from '../db/cart'
 import { ok, Refusal } from '../reply'
 import { body, id, page, PAGE_SIZE, pageOf, toInt, whole } from '../schemas'
 
@@ -30,26 +30,27 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ShopContext): void
       const num = toInt(request.body.num)
       const product = await db.selectFrom('products').selectAll().where('id', '=', productId).where('on_sale', '=', 1).executeTakeFirst()
       if (!product) throw new Refusal('商品不存在或已下架')
-      let uname = product.uname
+      let option: { min_num: number; mult_num: number; uname: string } | null = null
       if (product.has_options) {
         if (attrId === 0) throw new Refusal('请选择规格')
-        const option = await db
-          .selectFrom('product_options')
-          .select(['id', 'uname'])
-          .where('id', '=', attrId)
-          .where('product_id', '=', productId)
-          .executeTakeFirst()
+        option =
+          (await db
+            .selectFrom('product_options')
+            .select(['min_num', 'mult_num', 'uname'])
+            .where('id', '=', attrId)
+            .where('product_id', '=', productId)
+            .executeTakeFirst()) ?? null
         if (!option) throw new Refusal('所选规格不存在')
-        uname = option.uname
       } else if (attrId !== 0) {
         throw new Refusal('该商品没有可选规格')
       }
+      const rule = quantityRule(product, option)
       if (request.body.mode === 'add') {
         // A top-up (加入购物车, the usual list): the quantity adds to what the line holds, so an add never shrinks it.
-        const added = await addToCartLine(db, { userId, productId, optionId: attrId, num }, { min: product.min_num, mult: product.mult_num, uname }, ctx.now())
-        return ok({ num: added }, `购物车中已有${added}${uname}`)
+        const added = await addToCartLine(db, { userId, productId, optionId: attrId, num }, rule, ctx.now())
+        return ok({ num: added }, `购物车中已有${added}${rule.uname}`)
       }
-      const problem = quantityProblem(num, product.min_num, product.mult_num, uname)
+      const problem = quantityProblem(num, rule)
       if (problem) throw new Refusal(problem)
       // The quantity replaces the line's quantity: the client sends the stepper's value, not a difference.
       await putCartLine(db, { userId, productId, optionId: attrId, num }, ctx.now())
@@ -105,7 +106,7 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ShopContext): void
       const userId = await requireUser(ctx, request)
       const line = await ownLine(toInt(request.body.id), userId)
       const num = toInt(request.body.num)
-      const problem = quantityProblem(num, line.min_num, line.mult_num, line.option_uname ?? line.product_uname)
+      const problem = quantityProblem(num, lineRule(line))
       if (problem) throw new Refusal(problem)
       await db.updateTable('cart_lines').set({ num, updated_at: ctx.now() }).where('id', '=', line.id).where('order_id', 'is', null).execute()
       return ok(null, '修改成功')

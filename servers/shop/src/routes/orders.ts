@@ -3,7 +3,7 @@ import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance } from 'fastify'
 import { forbidden, requireUser } from '../auth'
 import type { ShopContext } from '../context'
-import { cartLineRecord, isOrderable, linesQuery, unitCents, type CartLineRow } from '../db/cart'
+import { cartLineRecord, isOrderable, lineRule, linesQuery, quantityProblem, unitCents, type CartLineRow } from '../db/cart'
 import { canPay, moveOrder, orderRecords, STATUS } from '../db/orders'
 import { nextOrderNumber } from '../db/order-number'
 import { addressRecord } from './address'
@@ -45,6 +45,9 @@ function checkLines(ids: number[], rows: CartLineRow[], userId: number): CartLin
     if (line.user_id !== userId) throw forbidden()
     if (line.order_id !== null) throw new Refusal('部分商品已经下单，请勿重复提交')
     if (!isOrderable(line)) throw new Refusal(`${line.name} 已下架或规格已变更，请重新选择`)
+    // The rule may have changed since the line was filled: the order meets today's, as the cart does.
+    const problem = quantityProblem(line.num, lineRule(line))
+    if (problem) throw new Refusal(`${line.name}${line.option_name ? `（${line.option_name}）` : ''}：${problem}，请返回购物车修改`)
     lines.push(line)
   }
   return lines

@@ -40,7 +40,7 @@ export function registerRegularRoutes(app: FastifyInstance, ctx: ShopContext): v
           }
           if (item.priceCents !== line.price_cents) repriced.push({ name: lineName(item.name, item.optionName), was: yuan(line.price_cents), now: yuan(item.priceCents) })
           // Setting rather than adding the quantity: a second tap does not double the cart.
-          await putCartLine(trx, { userId, productId: item.productId, optionId: item.optionId, num: fitQuantity(line.num, item.minNum, item.multNum) }, now)
+          await putCartLine(trx, { userId, productId: item.productId, optionId: item.optionId, num: fitQuantity(line.num, { min: item.minNum, mult: item.multNum }) }, now)
           added += 1
         }
       })

@@ -4,6 +4,9 @@ export interface SeedOption {
   name: string
   uname: string
   price: number
+  /** The product's when absent. */
+  minNum?: number
+  multNum?: number
 }
 
 export interface SeedProduct {
@@ -124,7 +127,8 @@ export const CATEGORIES: SeedCategory[] = [
         products: [
           { name: '香菇', price: 8.5, uname: '斤', minNum: 2, multNum: 1, red: true, origin: '河南西峡' },
           { name: '杏鲍菇', price: 6.8, uname: '斤', minNum: 3, multNum: 1, origin: '福建漳州' },
-          { name: '金针菇', price: 2.5, uname: '袋', minNum: 10, multNum: 10, red: true, origin: '江苏宿迁' },
+          { name: '金针菇', price: 2.5, uname: '袋', minNum: 10, multNum: 10, red: true, origin: '江苏宿迁',
+            options: [{ name: '单袋', uname: '袋', price: 2.5 }, { name: '整箱 50袋', uname: '箱', price: 110, minNum: 1, multNum: 1 }] },
           { name: '平菇', price: 4.9, uname: '斤', minNum: 3, multNum: 1, origin: '河北平泉' },
         ],
       },

@@ -4,6 +4,8 @@ import { hashPassword } from '@verdanta/server-kit'
 import type { ShopDb } from '../db/connection'
 import type { ShopDatabase } from '../db/schema'
 import { nextOrderNumber } from '../db/order-number'
+import { quantityRule } from '../db/cart'
+import { derivedPrice } from '../db/catalogue'
 import type { Settings } from '../settings'
 import { earliestSlot } from '../delivery'
 import {
@@ -111,7 +113,7 @@ async function seedCatalogue(trx: Trx, now: number): Promise<void> {
             category_id: category.id,
             name: product.name,
             thumb: `${PICTURE_PREFIX}products/${productIndex}.svg`,
-            price_cents: cents(product.price),
+            price_cents: derivedPrice(cents(product.price), (product.options ?? []).map((o) => cents(o.price))).cents,
             uname: product.uname,
             min_num: product.minNum ?? 1,
             mult_num: product.multNum ?? 1,
@@ -128,7 +130,15 @@ async function seedCatalogue(trx: Trx, now: number): Promise<void> {
         for (const [k, option] of (product.options ?? []).entries()) {
           await trx
             .insertInto('product_options')
-            .values({ product_id: row.id, name: option.name, uname: option.uname, price_cents: cents(option.price), sort: k })
+            .values({
+              product_id: row.id,
+              name: option.name,
+              uname: option.uname,
+              price_cents: cents(option.price),
+              min_num: option.minNum ?? product.minNum ?? 1,
+              mult_num: option.multNum ?? product.multNum ?? 1,
+              sort: k,
+            })
             .execute()
         }
       }
@@ -195,14 +205,14 @@ async function seedDemoUser(trx: Trx, settings: Settings, passwordHash: string, 
   const plain = products.find((p) => p.has_options === 0)!
   const withOption = await trx
     .selectFrom('product_options')
-    .select(['id', 'product_id'])
+    .select(['id', 'product_id', 'min_num'])
     .orderBy('id')
     .executeTakeFirstOrThrow()
   await trx
     .insertInto('cart_lines')
     .values([
       { user_id: user.id, product_id: plain.id, option_id: 0, num: plain.min_num, order_id: null, created_at: now, updated_at: now },
-      { user_id: user.id, product_id: withOption.product_id, option_id: withOption.id, num: 1, order_id: null, created_at: now, updated_at: now },
+      { user_id: user.id, product_id: withOption.product_id, option_id: withOption.id, num: withOption.min_num, order_id: null, created_at: now, updated_at: now },
     ])
     .execute()
 
@@ -227,14 +237,15 @@ async function seedDemoUser(trx: Trx, settings: Settings, passwordHash: string, 
         ? await trx.selectFrom('product_options').selectAll().where('product_id', '=', p.id).orderBy('sort').executeTakeFirst()
         : undefined
       const price = option ? option.price_cents : p.price_cents
-      const num = p.min_num + p.mult_num * (n % 2)
+      const rule = quantityRule(p, option)
+      const num = rule.min + rule.mult * (n % 2)
       lines.push({
         product_id: p.id,
         option_id: option?.id ?? 0,
         name: p.name,
         thumb: p.thumb,
         attr_name: option?.name ?? '',
-        uname: option?.uname ?? p.uname,
+        uname: rule.uname,
         price_cents: price,
         num,
         total_cents: price * num,
