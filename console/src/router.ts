@@ -35,7 +35,9 @@ export const router = createRouter({
   routes: [
     { path: '/login', component: () => import('./pages/LoginPage.vue'), meta: { bare: true } },
     ...MENU.map((m) => ({ path: m.path, component: m.component!, meta: { title: m.title, ownerOnly: m.ownerOnly ?? false } })),
-    { path: '/:rest(.*)*', redirect: () => homePath() },
+    // Where the role decides (the first page or the products): settled once the session is known.
+    { path: '/home', component: { render: () => null } },
+    { path: '/:rest(.*)*', redirect: '/home' },
   ],
 })
 
@@ -43,6 +45,6 @@ router.beforeEach(async (to) => {
   if (!session.checked) await loadSession()
   if (to.path === '/login') return session.operator ? homePath() : true
   if (!session.operator) return { path: '/login', query: { next: to.fullPath } }
-  if (to.meta.ownerOnly && !isOwner()) return homePath()
+  if (to.path === '/home' || (to.meta.ownerOnly && !isOwner())) return homePath()
   return true
 })
