@@ -2,6 +2,7 @@
 // zone, cancelled and unpaid orders left out), and customers blocked from ordering and noted, audited.
 import { afterEach, describe, expect, it } from 'vitest'
 import { createOperator, ensureFirstOwner } from '../src/console/operators'
+import { NOTES_PER_CUSTOMER } from '../src/console/customers'
 import { BLOCKED_MSG } from '../src/auth'
 import { build, demoProducts, fillCart, placeOrder, type TestShop } from './helpers'
 
@@ -139,5 +140,11 @@ describe('customers blocked and noted', () => {
       { action: 'customer.note', after: { body: '月底结账' } },
       { action: 'customer.note', after: { body: '只要早上6点前送' } },
     ])
+
+    // A customer's notes are bounded: the next one past the cap is refused until an old one goes.
+    await shop.app.shop.db.insertInto('customer_notes')
+      .values(Array.from({ length: NOTES_PER_CUSTOMER - 1 }, (_, i) => ({ user_id: userId, author: 'owner', body: `第${i}条`, created_at: shop.clock.now })))
+      .execute()
+    expect((await owner('POST', `/customers/${userId}/notes`, { body: '再加一条' })).body).toMatchObject({ code: 1, msg: `每位客户最多${NOTES_PER_CUSTOMER}条备注，请先删除旧的备注` })
   })
 })

@@ -7,7 +7,7 @@ import { currentDeliveryPlan } from '../db/appSettings'
 import { body, id, text, toInt } from '../schemas'
 import { chatInternal } from './agents'
 import { writeAudit, type AuditEntry } from './audit'
-import { addNote, customerOf, listNotes, NOTE_MAX, noteOf, setBlocked } from './customers'
+import { addNote, customerOf, listNotes, NOTE_MAX, noteCount, noteOf, NOTES_PER_CUSTOMER, setBlocked } from './customers'
 import { dashboard } from './dashboard'
 import { ConsoleRefusal, OWNER } from './operators'
 
@@ -57,6 +57,7 @@ export function registerDayRoutes(api: FastifyInstance, ctx: ShopContext): void 
       const c = await customer(request.params.id)
       const note = request.body.body.trim()
       if (note === '') throw new ConsoleRefusal('请填写备注内容')
+      if ((await noteCount(db, c.id)) >= NOTES_PER_CUSTOMER) throw new ConsoleRefusal(`每位客户最多${NOTES_PER_CUSTOMER}条备注，请先删除旧的备注`)
       const made = await addNote(db, c.id, request.operator!.username, note, ctx.now())
       await audit(request, { action: 'customer.note', target: `${c.id} ${c.mobile}`, before: null, after: made })
       return ok(made, '备注已添加')
