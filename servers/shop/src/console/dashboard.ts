@@ -1,6 +1,7 @@
 // The console's first page: how today goes, what tomorrow brings, the last two weeks. Every figure is a
-// bounded range read on an index (orders by time or delivery day, customers by registration); days are
-// the shop's calendar days (TIME_ZONE), whatever the machine's zone.
+// bounded range read on an index (orders by status and time or by delivery day, customers by
+// registration; the silent customers from the (user, time) index alone); days are the shop's calendar
+// days (TIME_ZONE), whatever the machine's zone.
 import { parseZonedTime } from '@verdanta/protocol'
 import { sql } from 'kysely'
 import type { ShopDb } from '../db/connection'

@@ -423,13 +423,12 @@ const productArchive: Migration = {
 }
 
 /**
- * The console's day: indexes for the dashboard's ranges (orders by time and by delivery day, customers by
- * registration), a customer blocked from ordering, and the operators' notes on a customer.
+ * The console's day: indexes for the dashboard (orders by delivery day, customers by registration; its
+ * time ranges use orders_status_created), a customer blocked from ordering, and the operators' notes.
  */
 function dashboardCustomers(kind: DialectKind): Migration {
   return {
     async up(db) {
-      await db.schema.createIndex('orders_created').on('orders').column('created_at').execute()
       await db.schema.createIndex('orders_delivery_day_slot').on('orders').columns(['delivery_day', 'delivery_slot']).execute()
       await db.schema.createIndex('users_created').on('users').column('created_at').execute()
       await db.schema.alterTable('users').addColumn('blocked_at', 'bigint').execute()
