@@ -32,6 +32,7 @@ import { conversationRoutes } from './routes/conversation'
 import { agentRoutes } from './routes/agent'
 import { serviceRoutes } from './routes/service'
 import { internalAgentRoutes } from './routes/internal-agents'
+import { internalConsoleRoutes } from './routes/internal-console'
 import { uploadRoutes } from './routes/uploads'
 import { registerHealthRoute } from './fanout/health'
 import { attachFanout } from './fanout/catch-up'
@@ -185,6 +186,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   agentRoutes(app, ctx)
   serviceRoutes(app, ctx)
   internalAgentRoutes(app, ctx)
+  internalConsoleRoutes(app, ctx)
   uploadRoutes(app, ctx, { dir: uploadDir, publicUrl: () => settings.publicUrl || listeningAddress(app, settings) })
   registerHealthRoute(app, db, fanout)
 

@@ -195,6 +195,19 @@ export async function requireUser(ctx: ShopContext, request: FastifyRequest, cla
   return userId
 }
 
+export const BLOCKED_MSG = '您的账号已被店铺暂停下单，如有疑问请联系客服'
+
+/**
+ * The session's user, when they may fill the cart and order: a customer the operator blocked keeps the
+ * session (orders, bills and the chat with the shop stay open to them) but is refused here.
+ */
+export async function requireOrderingUser(ctx: ShopContext, request: FastifyRequest, claimed?: unknown): Promise<number> {
+  const userId = await requireUser(ctx, request, claimed)
+  const row = await ctx.db.selectFrom('users').select('blocked_at').where('id', '=', userId).executeTakeFirst()
+  if (row && row.blocked_at !== null) throw new Refusal(BLOCKED_MSG)
+  return userId
+}
+
 export function forbidden(): Refusal {
   return new Refusal(MSG.forbidden, CODE_FORBIDDEN)
 }

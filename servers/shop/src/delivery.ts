@@ -33,11 +33,18 @@ export function parseDeliveryPlan(input: { slots: unknown; cutoff: unknown; days
     if (start === null || end === null || start >= end) return { ok: false, msg: `第${i + 1}个送达时段应写作 04:00-06:00，结束晚于开始` }
   }
   if (new Set(slots).size !== slots.length) return { ok: false, msg: '送达时段重复' }
+  // Checked above, so the slots can be named. Touching ends (04:00-06:00, 06:00-08:00) are fine.
+  const byStart = [...slots].sort()
+  for (let i = 1; i < byStart.length; i++) {
+    if (minutesOf(byStart[i].split('-')[0])! < minutesOf(byStart[i - 1].split('-')[1])!) {
+      return { ok: false, msg: `送达时段 ${byStart[i - 1]} 与 ${byStart[i]} 重叠，请调整后再保存` }
+    }
+  }
   const cutoff = String(input.cutoff ?? '').trim()
   if (minutesOf(cutoff) === null) return { ok: false, msg: '截单时间应写作 22:00 这样的时刻' }
   const days = Number(input.days)
   if (!Number.isInteger(days) || days < 1 || days > MAX_DAYS) return { ok: false, msg: `可预约天数应在1到${MAX_DAYS}之间` }
-  return { ok: true, plan: { slots: [...slots].sort(), cutoff, days } }
+  return { ok: true, plan: { slots: byStart, cutoff, days } }
 }
 
 const calendars = new Map<string, Intl.DateTimeFormat>()

@@ -110,7 +110,7 @@ export async function listPhrases(ctx: ChatContext, p: Principal): Promise<Quick
   return rows.map((r) => phraseOut(ctx, r))
 }
 
-function checkPhrase(req: { type: string; content: string }): void {
+export function checkPhrase(req: { type: string; content: string }): void {
   if (req.type !== 'text' && !/^https?:\/\/\S+$/i.test(req.content)) throw refuse.badRequest('非文本常用语的内容须为 http(s) 地址')
   if (req.type === 'text' && req.content.length > 499) throw refuse.badRequest('消息长度太长，请分多次发送')
 }

@@ -81,14 +81,14 @@ async function enqueue(ctx: ChatContext, thread: ThreadRow, address: string): Pr
       .where('address', '=', address).where('status', 'in', ['open', 'queued']).where('tid', '!=', thread.tid).executeTakeFirstOrThrow()
     if (Number(held.n) >= ctx.settings.agentThreadsPerAddress) throw refuse.tooMany(ADDRESS_THREADS_TEXT)
     const now = ctx.clock()
-    await trx.updateTable('threads').set({ status: 'queued', queued_at: now, updated_at: now, address, priority })
+    await trx.updateTable('threads').set({ status: 'queued', queued_at: now, asked_at: now, updated_at: now, address, priority })
       .where('tid', '=', thread.tid).where('status', '=', 'robot').execute()
   })
 }
 
 async function assign(ctx: ChatContext, thread: ThreadRow, agentUid: string): Promise<ThreadRow> {
   const now = ctx.clock()
-  await ctx.db.updateTable('threads').set({ agent_uid: agentUid, status: 'open', transfer_to: null, queued_at: null, updated_at: now })
+  await ctx.db.updateTable('threads').set({ agent_uid: agentUid, status: 'open', transfer_to: null, queued_at: null, updated_at: now, asked_at: sql`coalesce(asked_at, ${now})` })
     .where('tid', '=', thread.tid).execute()
   const updated = await threadByTid(ctx, thread.tid)
   await announceJoin(ctx, updated, agentUid)

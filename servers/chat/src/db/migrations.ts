@@ -294,12 +294,29 @@ const idleWarning: Migration = {
   },
 }
 
+/**
+ * When the visitor asked for an agent, kept past the assignment (queued_at is not): what the agents'
+ * report counts response and resolution times from. Older threads count from their start.
+ */
+const agentReport: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('threads').addColumn('asked_at', 'bigint').execute()
+    await db.updateTable('threads').set({ asked_at: sql`created_at` }).where('agent_uid', 'is not', null).execute()
+    await db.schema.createIndex('threads_asked').on('threads').column('asked_at').execute()
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropIndex('threads_asked').execute()
+    await db.schema.alterTable('threads').dropColumn('asked_at').execute()
+  },
+}
+
 export function chatMigrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine), '0003_thread_sequence': threadSequence,
     '0004_drop_login_failures': dropLoginFailures, '0010_routing': routing(),
     '0020_fair_routing': fairRouting, '0030_agent_accounts': agentAccounts,
     '0040_idle_warning': idleWarning,
+    '0070_agent_report': agentReport,
   }
 }
 

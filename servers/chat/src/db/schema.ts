@@ -86,6 +86,8 @@ export interface ThreadTable {
   priority: ColumnType<number, number | undefined, number>
   /** When the visitor was last warned of the idle close; a warning counts for the agent replies before it. */
   idle_warned_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** When the visitor last asked for an agent (queued or served at once); kept after the assignment. */
+  asked_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface MessageTable {

@@ -25,9 +25,10 @@ export interface ChatAgents {
   change(uid: string, change: AgentChange): Promise<AgentAccount>
 }
 
-export function chatAgents(settings: Pick<Settings, 'chatUrl' | 'serviceSecret'>): ChatAgents {
-  const base = (settings.chatUrl ?? EMBEDDED_CHAT_URL).replace(/\/+$/, '') + CHAT_AGENTS_PATH
-  async function ask<T>(path: string, body?: unknown): Promise<T> {
+/** A call to the chat's internal interface: its data, or its Chinese refusal, or a plain "unreachable". */
+export function chatInternal(settings: Pick<Settings, 'chatUrl' | 'serviceSecret'>) {
+  const base = (settings.chatUrl ?? EMBEDDED_CHAT_URL).replace(/\/+$/, '')
+  return async function ask<T>(path: string, body?: unknown): Promise<T> {
     let res: Response
     try {
       res = await fetch(base + path, {
@@ -45,9 +46,13 @@ export function chatAgents(settings: Pick<Settings, 'chatUrl' | 'serviceSecret'>
     if (res.status === 403 || !reply?.message || res.status >= 500) throw new ConsoleRefusal(CHAT_UNREACHABLE, 503)
     throw new ConsoleRefusal(reply.message, res.status === 404 ? 404 : 400)
   }
+}
+
+export function chatAgents(settings: Pick<Settings, 'chatUrl' | 'serviceSecret'>): ChatAgents {
+  const ask = chatInternal(settings)
   return {
-    list: () => ask(''),
-    create: (input) => ask('', input),
-    change: (uid, change) => ask(`/${encodeURIComponent(uid)}`, change),
+    list: () => ask(CHAT_AGENTS_PATH),
+    create: (input) => ask(CHAT_AGENTS_PATH, input),
+    change: (uid, change) => ask(`${CHAT_AGENTS_PATH}/${encodeURIComponent(uid)}`, change),
   }
 }

@@ -115,7 +115,7 @@ export async function listCustomers(db: ShopDb, text: string | undefined, page: 
   }
   const total = await countRows(query)
   const rows = await pageOf(query
-    .select(['u.id', 'u.mobile', 'u.shop_name', 'u.created_at'])
+    .select(['u.id', 'u.mobile', 'u.shop_name', 'u.created_at', 'u.blocked_at'])
     .select((eb) => [
       eb.selectFrom('orders').select((e) => e.fn.countAll<number>().as('c')).whereRef('orders.user_id', '=', 'u.id').as('orders'),
       eb.selectFrom('orders').select((e) => e.fn.max('created_at').as('m')).whereRef('orders.user_id', '=', 'u.id').as('last_order'),
@@ -129,6 +129,7 @@ export async function listCustomers(db: ShopDb, text: string | undefined, page: 
       mobile: r.mobile,
       shopName: r.shop_name,
       createdAt: Number(r.created_at),
+      blocked: r.blocked_at !== null,
       orders: Number(r.orders ?? 0),
       lastOrderAt: r.last_order === null || r.last_order === undefined ? null : Number(r.last_order),
       spent: yuan(Number(r.spent ?? 0)),

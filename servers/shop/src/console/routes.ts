@@ -31,6 +31,7 @@ import { consoleLoginGuard } from './login-guard'
 import { chatAgents, type AgentChange, type NewAgent } from './agents'
 import { registerMoneyConsoleRoutes } from '../money/console'
 import { registerOwnAccountRoutes } from './own-account'
+import { registerDayRoutes } from './day-routes'
 
 export const CONSOLE_API = '/admin/console'
 const MAX_PRICE_CENTS = 100_000_000
@@ -509,6 +510,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
       )
 
       registerMoneyConsoleRoutes(api, ctx)
+      registerDayRoutes(api, ctx)
     },
     { prefix: CONSOLE_API },
   )

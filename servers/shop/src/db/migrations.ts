@@ -439,6 +439,27 @@ const optionRules: Migration = {
   },
 }
 
+/**
+ * The console's day: indexes for the dashboard (orders by delivery day, customers by registration; its
+ * time ranges use orders_status_created), a customer blocked from ordering, and the operators' notes.
+ */
+function dashboardCustomers(kind: DialectKind): Migration {
+  return {
+    async up(db) {
+      await db.schema.createIndex('orders_delivery_day_slot').on('orders').columns(['delivery_day', 'delivery_slot']).execute()
+      await db.schema.createIndex('users_created').on('users').column('created_at').execute()
+      await db.schema.alterTable('users').addColumn('blocked_at', 'bigint').execute()
+      await withId(db.schema.createTable('customer_notes'), kind)
+        .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('author', 'varchar(40)', (col) => col.notNull())
+        .addColumn('body', 'varchar(500)', (col) => col.notNull())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute()
+      await db.schema.createIndex('customer_notes_user').on('customer_notes').columns(['user_id', 'id']).execute()
+    },
+  }
+}
+
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
   return {
     '001_initial': initial(kind),
@@ -453,6 +474,7 @@ export function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '051_order_numbers': orderNumbers(kind),
     '070_product_archive': productArchive,
     '080_option_rules': optionRules,
+    '110_dashboard_customers': dashboardCustomers(kind),
   }
 }
 

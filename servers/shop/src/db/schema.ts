@@ -91,6 +91,17 @@ export interface UserTable {
   score: number
   avatar: string
   created_at: Millis
+  /** Set while the operator blocks the customer from the cart and from ordering. */
+  blocked_at: ColumnType<number | string | null, number | null | undefined, number | null>
+}
+
+export interface CustomerNoteTable {
+  id: Serial
+  user_id: number
+  /** The operator's username. */
+  author: string
+  body: string
+  created_at: Millis
 }
 
 export interface SessionTable {
@@ -299,6 +310,7 @@ export interface ShopDatabase {
   menu_entries: MenuEntryTable
   articles: ArticleTable
   users: UserTable
+  customer_notes: CustomerNoteTable
   sessions: SessionTable
   invite_codes: InviteCodeTable
   cart_lines: CartLineTable

@@ -1,7 +1,7 @@
 // Cart: lines live on the server, one open line per product and specification.
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance } from 'fastify'
-import { forbidden, requireUser } from '../auth'
+import { forbidden, requireOrderingUser, requireUser } from '../auth'
 import type { ShopContext } from '../context'
 import { addToCartLine, cartLineRecord, lineRule, linesQuery, putCartLine, quantityProblem, quantityRule } from '../db/cart'
 import { ok, Refusal } from '../reply'
@@ -24,7 +24,7 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ShopContext): void
     SHOP_OPERATIONS.addCar,
     { schema: { body: body({ pId: id, uId: id, num: whole(), attrId: id, mode: { type: 'string', enum: ['set', 'add'] } }, ['pId', 'num']) } },
     async (request) => {
-      const userId = await requireUser(ctx, request, request.body.uId)
+      const userId = await requireOrderingUser(ctx, request, request.body.uId)
       const productId = toInt(request.body.pId)
       const attrId = toInt(request.body.attrId)
       const num = toInt(request.body.num)
@@ -103,7 +103,7 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ShopContext): void
     SHOP_OPERATIONS.editCar,
     { schema: { body: body({ id, num: whole() }, ['id', 'num']) } },
     async (request) => {
-      const userId = await requireUser(ctx, request)
+      const userId = await requireOrderingUser(ctx, request)
       const line = await ownLine(toInt(request.body.id), userId)
       const num = toInt(request.body.num)
       const problem = quantityProblem(num, lineRule(line))

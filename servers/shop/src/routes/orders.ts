@@ -1,7 +1,7 @@
 // Checkout and orders: pricing the chosen lines, placing the order in one transaction, the customer's status moves.
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance } from 'fastify'
-import { forbidden, requireUser } from '../auth'
+import { forbidden, requireOrderingUser, requireUser } from '../auth'
 import type { ShopContext } from '../context'
 import { cartLineRecord, isOrderable, lineRule, linesQuery, quantityProblem, unitCents, type CartLineRow } from '../db/cart'
 import { canPay, moveOrder, orderRecords, STATUS } from '../db/orders'
@@ -68,7 +68,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
     SHOP_OPERATIONS.settleProductList,
     { schema: { body: body({ pId: { type: ['string', 'integer'], maxLength: 4000, minimum: 0 }, uId: id }) } },
     async (request) => {
-      const userId = await requireUser(ctx, request, request.body.uId)
+      const userId = await requireOrderingUser(ctx, request, request.body.uId)
       const parts = String(request.body.pId ?? '')
         .split(',')
         .map((p) => p.trim())
@@ -121,7 +121,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
       },
     },
     async (request) => {
-      const userId = await requireUser(ctx, request, request.body.uId)
+      const userId = await requireOrderingUser(ctx, request, request.body.uId)
       const input = request.body
       const receiveName = (input.receiveName ?? '').trim()
       const receiveMobile = (input.receiveMobile ?? '').trim()

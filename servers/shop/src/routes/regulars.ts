@@ -1,7 +1,7 @@
 // Buying again: an old order back into the cart, and the customer's usual list.
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../auth'
+import { requireOrderingUser, requireUser } from '../auth'
 import type { ShopContext } from '../context'
 import { fitQuantity, putCartLine } from '../db/cart'
 import { buyables, keyOf, usualList } from '../db/regulars'
@@ -20,7 +20,7 @@ export function registerRegularRoutes(app: FastifyInstance, ctx: ShopContext): v
     SHOP_OPERATIONS.reorder,
     { schema: { body: body({ id, uId: id }, ['id']) } },
     async (request) => {
-      const userId = await requireUser(ctx, request, request.body.uId)
+      const userId = await requireOrderingUser(ctx, request, request.body.uId)
       const order = await ownOrder(db, toInt(request.body.id), userId)
       const lines = await db.selectFrom('order_lines').selectAll().where('order_id', '=', order.id).orderBy('id').execute()
       const terms = await buyables(
