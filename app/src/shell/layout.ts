@@ -3,6 +3,8 @@ import type { SystemInfo } from '../platform/system'
 // The app draws in one phone-sized column, centred in wider windows. Screens size themselves in
 // container units of that column (cqw), never of the window.
 export const PHONE_COLUMN_MAX_PX = 480
+/** The tab bar's height; the floating buttons of the tab pages sit in its right end. */
+export const TAB_BAR_HEIGHT_PX = 50
 
 /** How long a toast stays: the usual short notice, and the longer one for a sentence to read. */
 export { DEFAULT_TOAST_MS as SHORT_TOAST_MS } from '../platform/ui'

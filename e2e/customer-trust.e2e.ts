@@ -1,0 +1,107 @@
+import { mkdirSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { followLink, logInOnTop, openPhone, poll, useSystem, visiblePage } from './harness'
+
+// What a customer meets on the screens around the order: floating buttons that never lie over a
+// control, wherever the page is scrolled.
+
+/** Screenshots for the notes, when a folder is given. */
+const SHOTS = process.env.VERDANTA_SHOTS_DIR
+
+const e2e = useSystem({ chat: false })
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return
+  mkdirSync(SHOTS, { recursive: true })
+  await page.screenshot({ path: `${SHOTS}/customer-trust-${name}.png` })
+}
+
+async function signedInPhone() {
+  const phone = await openPhone(e2e.browser, e2e.system)
+  await visiblePage(phone.page, '/pages/index/index').waitFor()
+  await followLink(phone.page, '/pages/login/index')
+  await logInOnTop(phone.page)
+  await poll(() => phone.page.evaluate(() => localStorage.getItem('userInfo'))).toContain('13900000001')
+  return phone
+}
+
+/**
+ * Scrolls every scroll area of the visible page to `share` of its length, then lists the visible
+ * controls whose boxes meet a visible floating button's box. A control's box counts only where its
+ * scroll areas let it be seen.
+ */
+async function coveredAt(page: Page, route: string, share: number): Promise<string[]> {
+  return visiblePage(page, route).evaluate((section, share) => {
+    const scrollers = Array.from(section.querySelectorAll<HTMLElement>('*')).filter(
+      (el) => el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY),
+    )
+    for (const s of scrollers) s.scrollTop = (s.scrollHeight - s.clientHeight) * share
+    type Box = { left: number; top: number; right: number; bottom: number }
+    const meet = (a: Box, b: Box): Box => ({
+      left: Math.max(a.left, b.left), top: Math.max(a.top, b.top), right: Math.min(a.right, b.right), bottom: Math.min(a.bottom, b.bottom),
+    })
+    const empty = (b: Box) => b.right - b.left < 1 || b.bottom - b.top < 1
+    function seen(el: Element): Box {
+      let box: Box = el.getBoundingClientRect()
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        if (getComputedStyle(up).overflow !== 'visible') box = meet(box, up.getBoundingClientRect())
+      }
+      return meet(box, { left: 0, top: 0, right: innerWidth, bottom: innerHeight })
+    }
+    const shell = section.closest('.app-shell')!
+    const fabs = Array.from(shell.querySelectorAll<HTMLElement>('.floating-button')).filter((b) => b.checkVisibility())
+    if (fabs.length === 0) throw new Error('no floating button on this page')
+    const controls = Array.from(shell.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, [role="button"], [role="checkbox"]')).filter(
+      (el) => !el.classList.contains('floating-button') && el.checkVisibility(),
+    )
+    const out: string[] = []
+    for (const fab of fabs) {
+      const f = fab.getBoundingClientRect()
+      for (const el of controls) {
+        const box = seen(el)
+        if (!empty(box) && !empty(meet(box, f))) out.push(`${el.className || el.tagName} "${(el.textContent ?? '').trim().slice(0, 12)}"`)
+      }
+    }
+    return out
+  }, share)
+}
+
+describe('the floating buttons', () => {
+  it.each([
+    ['home', '/pages/index/index', '.row__add'],
+    ['category', '/pages/cate/index', '.row__toggle'],
+    ['detail', '/pages/index/detail?id=1', '.detail__add'],
+    ['user centre', '/pages/mine/mine', '.mine__item'],
+  ])('should cover no control of the %s page at any scroll position', async (name, route, filled) => {
+    const { context, page } = await signedInPhone()
+    await followLink(page, route)
+    const path = route.split('?')[0]
+    await poll(() => visiblePage(page, path).locator(filled).count()).toBeGreaterThan(0)
+    for (const share of [0, 0.25, 0.5, 0.75, 1]) {
+      expect(await coveredAt(page, path, share), `scrolled to ${share * 100}%`).toEqual([])
+    }
+    await shot(page, `fab-${name.replace(' ', '-')}`)
+    await context.close()
+  })
+
+  it('should lead from the user centre to the cart, with the cart count', async () => {
+    const { context, page } = await signedInPhone()
+    // Something in the cart first, through the shop's API with the phone's session.
+    const sum = await page.evaluate(async () => {
+      const post = async (path: string, body: object) =>
+        (await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
+      const potato = (await post('api/product/productList', { parentId: 0, childId: 0, page: 1, keywords: '黄心土豆' })).data[0]
+      await post('api/product/addCar', { pId: potato.id, num: potato.minNum, mode: 'add' })
+      const uId = JSON.parse(localStorage.getItem('userInfo')!).id
+      return Number((await post('api/product/carLen', { uId })).data.sum)
+    })
+    expect(sum).toBeGreaterThan(0)
+    await followLink(page, '/pages/mine/mine')
+    const entry = visiblePage(page, '/pages/mine/mine').getByRole('button', { name: /购物车/ })
+    await poll(() => entry.locator('.mine__count').textContent()).toBe(String(sum))
+    await entry.click()
+    await visiblePage(page, '/pages/mine/car').waitFor()
+    await context.close()
+  })
+})
