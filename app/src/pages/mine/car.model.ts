@@ -40,9 +40,7 @@ export function correctionText(asked: unknown, line: Pick<CartLine, 'minNum' | '
   return `需按${step}${line.uname}递增`
 }
 
-export function moneyText(value: unknown): string {
-  return (Number(value) || 0).toFixed(2)
-}
+export { yuanAmount as moneyText } from './money'
 
 export const createCarPage = definePage((ctx: PageContext) => {
   const state = reactive({

@@ -236,7 +236,7 @@ describe('order list', () => {
       ['as placed', { placedCents: 2000, amountCents: 2000, adjusted: false }, { placed: '￥20.00', adjusted: null }],
       ['weighed', { placedCents: 2000, amountCents: 1920, adjusted: true }, { placed: '￥20.00', adjusted: '￥19.20' }],
       ['weighed to the same', { placedCents: 2000, amountCents: 2000, adjusted: true }, { placed: '￥20.00', adjusted: null }],
-      ['an older record', {}, { placed: '￥2', adjusted: null }],
+      ['an older record', {}, { placed: '￥2.00', adjusted: null }],
     ])('should show the order\'s amount from cents: %s', (_, fields, expected) => {
       expect(orderMoney(order(1, 2, fields))).toEqual(expected)
     })

@@ -9,7 +9,7 @@ import { createPager, type LoadStatus } from './car.paging'
 import { createPayStep, initialPayState, type PayDeps } from './settle.pay'
 import { CAR_ROUTE } from '../../components/product/catalogue'
 import { toastMsg } from '../login/user-record'
-import { cents, yuan } from './money'
+import { cents, yuan, yuanAmount } from './money'
 
 export const CHAT_ROUTE = '/components/zibrel_kefu/chat-kf'
 
@@ -46,13 +46,13 @@ export function lineQuantities(line: OrderLine): { ordered: string; actual: stri
 /** The line's unit price. */
 export function linePrice(line: OrderLine): string {
   const c = cents(line.priceCents)
-  return c === null ? `￥${line.nowPrice}` : yuan(c)
+  return c === null ? yuanAmount(line.nowPrice) : yuan(c)
 }
 
 /** The line's amount, which follows the weighed quantity. */
 export function lineMoney(line: OrderLine): string {
   const c = cents(line.totalCents)
-  return c === null ? `￥${line.total}` : yuan(c)
+  return c === null ? yuanAmount(line.total) : yuan(c)
 }
 
 /** The order's amount as placed, and the weighed total when weighing changed it. */
@@ -60,7 +60,7 @@ export function orderMoney(order: ListedOrder): { placed: string; adjusted: stri
   const placed = cents(order.placedCents)
   const now = cents(order.amountCents)
   return {
-    placed: placed === null ? `￥${order.money}` : yuan(placed),
+    placed: placed === null ? yuanAmount(order.money) : yuan(placed),
     adjusted: order.adjusted && now !== null && now !== placed ? yuan(now) : null,
   }
 }
