@@ -324,3 +324,16 @@ export function sameId(a: unknown, b: unknown): boolean {
   if (a == null || b == null) return false
   return String(a) === String(b)
 }
+
+/** A phone number the shop and its couriers can call: 11 digits starting with 1, spaces and dashes aside. */
+export const PHONE_PATTERN = /^1\d{10}$/
+export const PHONE_INVALID_TEXT = '联系电话应为11位手机号码'
+
+/** The digits of a typed phone number ("139 0000-0001" → "13900000001"). */
+export function phoneDigits(text: string): string {
+  return text.replace(/[\s-]/g, '')
+}
+
+export function isPhoneNumber(text: unknown): boolean {
+  return typeof text === 'string' && PHONE_PATTERN.test(phoneDigits(text.trim()))
+}
