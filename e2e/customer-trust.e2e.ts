@@ -105,3 +105,47 @@ describe('the floating buttons', () => {
     await context.close()
   })
 })
+
+describe('what the browser shows of the app', () => {
+  it('should title the tab after the page on top, and a category from home after its name', async () => {
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
+    const home = visiblePage(page, '/pages/index/index')
+    await home.waitFor()
+    await poll(() => page.title()).toBe('Verdanta')
+    const entry = home.locator('.home__cat').first()
+    await entry.waitFor()
+    const name = (await entry.innerText()).trim()
+    expect(name).not.toBe('')
+    await entry.click()
+    const results = visiblePage(page, '/pages/search/index')
+    await poll(() => results.locator('.nav-bar__title').innerText()).toBe(name)
+    await poll(() => page.title()).toBe(`${name} - Verdanta`)
+    await shot(page, 'category-from-home')
+    await results.getByRole('button', { name: '返回' }).click()
+    await poll(() => page.title()).toBe('Verdanta')
+    await followLink(page, '/pages/mine/car')
+    await poll(() => page.title()).toBe('用户登录 - Verdanta')
+    await context.close()
+  })
+
+  it('should offer icons of every size a phone asks for, each as large as it says', async () => {
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
+    const links = await page.evaluate(() =>
+      Object.fromEntries(Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="manifest"], link[rel="apple-touch-icon"]')).map((l) => [l.rel, l.href])),
+    )
+    expect(Object.keys(links).sort()).toEqual(['apple-touch-icon', 'manifest'])
+    const manifest = await (await fetch(links.manifest)).json()
+    const icons = (manifest.icons as { src: string; sizes: string; purpose?: string }[]).map((i) => ({ ...i, url: new URL(i.src, links.manifest).href }))
+    expect(icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+    const sizeOf = (url: string) =>
+      page.evaluate(async (src) => {
+        const img = new Image()
+        img.src = src
+        await img.decode()
+        return `${img.naturalWidth}x${img.naturalHeight}`
+      }, url)
+    for (const icon of icons) expect(await sizeOf(icon.url), icon.src).toBe(icon.sizes)
+    expect(await sizeOf(links['apple-touch-icon'])).toBe('180x180')
+    await context.close()
+  })
+})

@@ -15,3 +15,12 @@ export function inColumn(info: SystemInfo): SystemInfo {
   const width = Math.min(info.windowWidth, PHONE_COLUMN_MAX_PX)
   return { ...info, screenWidth: Math.min(info.screenWidth, width), windowWidth: width }
 }
+
+/** The app's name: the home page's title, and the end of every other page's title in the browser tab. */
+export const APP_NAME = 'Verdanta'
+
+/** "购物车 - Verdanta": the browser tab names the page on top. */
+export function browserTitle(pageTitle: string): string {
+  const t = pageTitle.trim()
+  return t === '' || t === APP_NAME ? APP_NAME : `${t} - ${APP_NAME}`
+}

@@ -84,14 +84,14 @@ describe('home page', () => {
     expect([page.state.productList.map((p) => p.id), page.state.loadStatus]).toEqual([[1, 2], 'nomore'])
   })
 
-  it('should open a category as a search by parent id, and the cart only with a user', () => {
+  it('should open a category as a search by parent id titled with its name, and the cart only with a user', () => {
     const ctx = homeContext()
     const page = createIndexPage(ctx, { promptUpgrade: vi.fn() })
-    page.openCategory({ id: 3 })
+    page.openCategory({ id: 3, name: '叶菜类' })
     page.toCar()
     ctx.storage.set('userInfo', { id: 7 })
     page.toCar()
-    expect(ctx.navLog).toEqual(['open /pages/search/index?parentId=3', 'open /pages/login/index', 'open /pages/mine/car'])
+    expect(ctx.navLog).toEqual(['open /pages/search/index?parentId=3&title=%E5%8F%B6%E8%8F%9C%E7%B1%BB', 'open /pages/login/index', 'open /pages/mine/car'])
   })
 
   it.each([

@@ -84,8 +84,9 @@ export function createIndexPage(ctx: PageContext, deps: IndexPageDeps = REAL_DEP
     })
   }
 
-  function openCategory(entry: Pick<HomeCategory, 'id'>) {
-    ctx.nav.open(buildUrl(SEARCH_ROUTE, { parentId: entry.id }))
+  /** The results are titled with the category's name. */
+  function openCategory(entry: Pick<HomeCategory, 'id'> & Partial<Pick<HomeCategory, 'name'>>) {
+    ctx.nav.open(buildUrl(SEARCH_ROUTE, entry.name ? { parentId: entry.id, title: entry.name } : { parentId: entry.id }))
   }
 
   return {
