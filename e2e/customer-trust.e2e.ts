@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { followLink, logInOnTop, openPhone, poll, useSystem, visiblePage } from './harness'
+import { followLink, logInOnTop, openPhone, poll, shopPost, useSystem, visiblePage } from './harness'
 
 // What a customer meets on the screens around the order: floating buttons that never lie over a
 // control, wherever the page is scrolled.
@@ -146,6 +146,46 @@ describe('what the browser shows of the app', () => {
       }, url)
     for (const icon of icons) expect(await sizeOf(icon.url), icon.src).toBe(icon.sizes)
     expect(await sizeOf(links['apple-touch-icon'])).toBe('180x180')
+    await context.close()
+  })
+})
+
+describe('an order waiting to be paid', () => {
+  it('should be paid straight from the notice on 我的', async () => {
+    const account = '13655550001'
+    const shop = (path: string, body: Record<string, unknown>, cookie = '') => shopPost(e2e.system, path, body, cookie)
+    const { cookie } = await shop('api/user/accountRegister', { account, password: 'secret99', password2: 'secret99', inviteCode: 'GREEN8', shopName: '等付款小馆' })
+    const potato = (await shop('api/product/productList', { parentId: 0, childId: 0, page: 1, keywords: '黄心土豆' })).body.data[0]
+    expect((await shop('api/product/addCar', { pId: potato.id, num: potato.minNum }, cookie)).body.code).toBe(0)
+    const lines = (await shop('api/product/carProductList', { page: 1 }, cookie)).body.data
+    const settle = (await shop('api/product/settleProductList', { pId: lines.map((l: { id: number }) => l.id).join(',') }, cookie)).body
+    const made = await shop('api/product/createOrder', {
+      receiveName: '钱多多', receiveMobile: account, receiveRegion: '湖北省-武汉市-洪山区珞喻路1号', money: settle.sum,
+      product: settle.data.map((l: any) => ({ pId: l.pId, num: l.num, total: l.nowPrice * l.num, attrId: l.attrId, attrName: l.attrName })),
+      cart: settle.data.map((l: any) => ({ id: l.id, status: 1 })),
+      total: settle.data.reduce((sum: number, l: any) => sum + l.num, 0),
+      platform: 'cod',
+    }, cookie)
+    expect(made.body.code, JSON.stringify(made.body)).toBe(0)
+    const amount = (await shop('api/user/orderDetail', { id: made.body.data }, cookie)).body.data.amountCents as number
+
+    const { context, page } = await openPhone(e2e.browser, e2e.system)
+    await visiblePage(page, '/pages/index/index').waitFor()
+    await followLink(page, '/pages/login/index')
+    await logInOnTop(page, { mobile: account, password: 'secret99' })
+    await followLink(page, '/pages/mine/mine')
+    const mine = visiblePage(page, '/pages/mine/mine')
+    const notice = mine.locator('.unpaid')
+    await poll(() => notice.innerText()).toContain('您有1笔待支付订单')
+    await notice.getByRole('button', { name: '去支付' }).click()
+    const popup = mine.locator('.pay-popup')
+    await poll(() => popup.getByTestId('pay-popup-amount').innerText()).toBe(`￥${(amount / 100).toFixed(2)}`)
+    await shot(page, 'pay-from-notice')
+    await popup.getByRole('radio', { name: /货到付款/ }).click()
+    await popup.getByRole('button', { name: /确认/ }).click()
+    await poll(() => mine.getByText('下单成功，送达时付款').count()).toBeGreaterThan(0)
+    await poll(() => notice.count()).toBe(0)
+    expect((await shop('api/user/orderDetail', { id: made.body.data }, cookie)).body.data.status).toBe(2)
     await context.close()
   })
 })

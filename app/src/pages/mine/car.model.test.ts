@@ -272,10 +272,31 @@ describe('cart page', () => {
       }
     })
 
-    it('should open the unpaid orders to pay', async () => {
-      const { ctx, page } = await openCart([], { orderList: { code: 0, data: [unpaidOrder(90)] } })
-      page.unpaid.pay()
-      expect(ctx.navLog).toEqual(['open /pages/mine/order?index=1'])
+    it.each<[string, unknown[], string[], boolean]>([
+      ['several orders: the list, to pick one', [unpaidOrder(90), unpaidOrder(91)], ['open /pages/mine/order?index=1'], false],
+      ['one order: its payment popup at once', [unpaidOrder(90, { amountCents: 4250 })], [], true],
+    ])('should pay from the notice: %s', async (_, orders, nav, popup) => {
+      let unpaid = orders
+      const { ctx, page } = await openCart([], {
+        orderList: () => ({ code: 0, hasPage: false, data: unpaid }),
+        payList: { code: 0, data: [{ platform: 'cod', name: '货到付款', kind: 'cod' }] },
+        orderPay: () => {
+          unpaid = []
+          return { code: 0, msg: '下单成功', data: { orderSn: 'S90' } }
+        },
+      })
+      page.onShow()
+      await settle()
+      await page.unpaid.pay()
+      const state = page.unpaid.payState
+      expect([ctx.navLog, state.showPay]).toEqual([nav, popup])
+      if (!popup) return
+      expect([state.oId, state.payCents, state.selectedPay?.platform]).toEqual([90, 4250, 'cod'])
+      await page.unpaid.confirmPay()
+      await settle()
+      expect(ctx.calls.find((c) => c.op === 'orderPay')?.fields).toEqual({ oId: 90, platform: 'cod' })
+      // Paid: the notice goes and the confirmation shows.
+      expect([page.unpaid.state.orders, state.showPay, state.confirmation?.kind]).toEqual([[], false, 'cod'])
     })
   })
 
