@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, opsCalled, settle } from '../../../test/fake-context'
 import { createIndexPage, categoryPicture } from './index.model'
-import { HOME_DATA_ID, takeEmbeddedHome, type EmbeddedHome } from './embedded-home'
+import { EMBEDDED_FRESH_MS, HOME_DATA_ID, readEmbeddedHome, takeEmbeddedHome, type EmbeddedHome } from './embedded-home'
 
 const PICKS = { code: 0, hasPage: true, data: [{ id: 1, name: '小白菜', thumb: '/p/1.svg', nowPrice: 3, uname: '斤', minNum: 5, multNum: 1 }] }
 
@@ -146,6 +146,18 @@ describe('home page', () => {
       const doc = pageWith(json.replace(/[<>&]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`))
       expect(takeEmbeddedHome(doc)?.indexCategoryList.data).toEqual([{ id: 1, name }])
       expect(takeEmbeddedHome(doc)).toBeNull()
+    })
+
+    // Read at start-up; the home screen made later (after a deep link) must not paint old prices.
+    it.each([
+      ['at once', 0, true],
+      ['as the first screen paints', 1500, true],
+      ['after a deep link, later', EMBEDDED_FRESH_MS + 1, false],
+    ])('should give the replies taken %s only while fresh', (_, later, given) => {
+      const json = JSON.stringify({ swiperList: { code: 0, list: [] }, indexCategoryList: { code: 0, data: [] }, indexRedProductList: { code: 0, data: [{ id: 9 }] } })
+      readEmbeddedHome(pageWith(json), 1_000_000)
+      expect(takeEmbeddedHome(pageWith(null), 1_000_000 + later)?.indexRedProductList.data ?? null).toEqual(given ? [{ id: 9 }] : null)
+      expect(takeEmbeddedHome(pageWith(null), 1_000_000 + later)).toBeNull()
     })
 
     it.each([
