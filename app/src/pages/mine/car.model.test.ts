@@ -149,6 +149,32 @@ describe('cart page', () => {
     expect([ctx.toasts, page.state.editShow]).toEqual([['删除成功'], true])
   })
 
+  // The server sends its lines ticked; after a trash delete in edit mode they must come back as chosen.
+  it.each<[string, number[], number[] | null]>([
+    ['nothing ticked: 删除 deletes nothing', [], null],
+    ['one other line ticked: 删除 deletes only it', [1], [15]],
+  ])('should keep the ticks and select-all in step after a trash delete while editing: %s', async (_, ticks, deleted) => {
+    let cart = [line(12, 2, 3, { checked: true }), line(15, 5, 1, { checked: true }), line(16, 1, 1, { checked: true })]
+    const { ctx, page } = await openCart([], {
+      carProductList: () => ({ code: 0, count: cart.length, hasPage: false, data: structuredClone(cart) }),
+      delCar: ({ id }) => {
+        cart = cart.filter((l) => l.id !== id)
+        return { code: 0, msg: '删除成功' }
+      },
+      delAllCar: { code: 0, msg: '删除成功' },
+    })
+    await page.getCarList(true)
+    page.toggleEdit()
+    ticks.forEach((i) => page.checkItem(i))
+    await page.delItem(0)
+    await settle()
+    expect(page.state.pictureList.map((l) => [l.id, !!l.checked])).toEqual([[15, ticks.includes(1)], [16, false]])
+    expect([page.state.allChecked, page.state.editShow]).toEqual([false, true])
+    await page.delAll()
+    await settle()
+    expect(ctx.calls.find((c) => c.op === 'delAllCar')?.fields.ids ?? null).toEqual(deleted)
+  })
+
   it.each([
     ['nothing selected', false, { confirm: true, cancel: false }, ['请选择需要删除的商品'], ['carProductList']],
     ['the warning declined', true, { confirm: false, cancel: true }, [], ['carProductList']],
