@@ -189,3 +189,23 @@ describe('an order waiting to be paid', () => {
     await context.close()
   })
 })
+
+describe('the category page', () => {
+  it('should show the second-level entries with their pictures', async () => {
+    const tree = (await shopPost(e2e.system, 'api/product/categoryList', {})).body.data as { children: { name: string; thumb: string }[] }[]
+    const children = tree[0].children
+    const { context, page } = await openPhone(e2e.browser, e2e.system, '#/pages/cate/index')
+    const strip = visiblePage(page, '/pages/cate/index').getByRole('navigation', { name: '二级分类' })
+    await poll(() => strip.getByRole('button').count()).toBe(children.length)
+    const drawn = await strip.locator('img').evaluateAll(async (imgs) =>
+      Promise.all(
+        (imgs as HTMLImageElement[]).map(async (img) => {
+          await img.decode().catch(() => undefined)
+          return { src: new URL(img.src).pathname, loaded: img.naturalWidth > 0 }
+        }),
+      ),
+    )
+    expect(drawn).toEqual(children.map((c) => ({ src: new URL(c.thumb, e2e.system.appUrl).pathname, loaded: true })))
+    await context.close()
+  })
+})

@@ -211,7 +211,8 @@ export interface HomeCategory {
 export interface CategoryTreeEntry {
   id: number
   name: string
-  children: { id: number; name: string }[]
+  /** A second-level entry's picture is "" when the shop gave it none. */
+  children: { id: number; name: string; thumb?: string }[]
 }
 
 export interface Banner {
