@@ -338,3 +338,19 @@ export function phoneDigits(text: string): string {
 export function isPhoneNumber(text: unknown): boolean {
   return typeof text === 'string' && PHONE_PATTERN.test(phoneDigits(text.trim()))
 }
+
+/** The chat server asks the shop for its delivery plan here, with the shared secret. */
+export const SERVICE_DELIVERY_PATH = '/internal/chat/delivery'
+
+/** Words an FAQ answer may hold, filled in from the shop's delivery plan when the robot answers. */
+export const DELIVERY_SLOTS_WORD = '{配送时段}'
+export const DELIVERY_CUTOFF_WORD = '{截单时间}'
+/** What an answer with those words says when the shop cannot be asked. */
+export const DELIVERY_UNKNOWN_ANSWER = '送达时段以下单页面显示的为准，下单时可选择。'
+
+/** Fills the delivery words of an FAQ answer: "04:00-06:00、06:00-08:00" and "22:00". */
+export function fillDeliveryAnswer(answer: string, plan: { slots: readonly string[]; cutoff: string } | null): string {
+  if (!answer.includes(DELIVERY_SLOTS_WORD) && !answer.includes(DELIVERY_CUTOFF_WORD)) return answer
+  if (!plan || plan.slots.length === 0) return DELIVERY_UNKNOWN_ANSWER
+  return answer.split(DELIVERY_SLOTS_WORD).join(plan.slots.join('、')).split(DELIVERY_CUTOFF_WORD).join(plan.cutoff)
+}
