@@ -209,3 +209,35 @@ describe('the category page', () => {
     await context.close()
   })
 })
+
+describe('a new address', () => {
+  it('should refuse a phone that is not 11 digits, and propose no region', async () => {
+    const { context, page } = await signedInPhone()
+    await followLink(page, '/pages/mine/add')
+    const form = visiblePage(page, '/pages/mine/add')
+    await form.waitFor()
+    await form.getByPlaceholder('请输入收货人').fill('钱多多')
+    await form.getByPlaceholder('请输入联系电话').fill('123')
+    await form.getByPlaceholder('请选择地区').click()
+    const picker = form.locator('.van-picker')
+    // Nothing chosen for the customer: the lists open at their tops.
+    await poll(() => picker.locator('.van-picker-column').nth(0).locator('.van-picker-column__item--selected').innerText()).toBe('北京市')
+    await picker.locator('.van-picker-column').nth(0).getByText('湖北省', { exact: true }).click()
+    await poll(() => picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item--selected').innerText()).toBe('武汉市')
+    await picker.getByRole('button', { name: '确认' }).click()
+    await form.getByPlaceholder('请填写详细地址').fill('珞喻路1号')
+    await form.getByRole('button', { name: '提交审核' }).click()
+    await poll(() => page.locator('.van-toast:visible').innerText()).toBe('联系电话应为11位手机号码')
+    await shot(page, 'address-phone')
+    await form.getByPlaceholder('请输入联系电话').fill('139 0000 0002')
+    await form.getByRole('button', { name: '提交审核' }).click()
+    await poll(() => page.locator('.van-toast:visible').innerText()).toBe('添加成功')
+    const uId = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo')!).id)
+    const saved = await page.evaluate(async (uId) => {
+      const res = await fetch('api/user/addressList', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uId, page: 1 }) })
+      return (await res.json()).data as { area: string; mobile: string }[]
+    }, uId)
+    expect(saved.find((a) => a.area === '珞喻路1号')?.mobile).toBe('13900000002')
+    await context.close()
+  })
+})
