@@ -177,6 +177,9 @@ describe('an order waiting to be paid', () => {
     const mine = visiblePage(page, '/pages/mine/mine')
     const notice = mine.locator('.unpaid')
     await poll(() => notice.innerText()).toContain('您有1笔待支付订单')
+    // Inside the page's margins, like the cards around it.
+    const box = (await notice.boundingBox())!
+    expect([box.x > 0, box.x + box.width < 375]).toEqual([true, true])
     await notice.getByRole('button', { name: '去支付' }).click()
     const popup = mine.locator('.pay-popup')
     await poll(() => popup.getByTestId('pay-popup-amount').innerText()).toBe(`￥${(amount / 100).toFixed(2)}`)
