@@ -1,6 +1,8 @@
 // The customer beside the chat, against a real shop server: shown only for a visitor whose shop login
 // the shop itself signed, never for an anonymous or forged one.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -184,6 +186,30 @@ describe("the robot's delivery answer", () => {
     chat.advance(61_000)
     expect(await ask(chat)).toContain('05:00-07:00，下单时可选。21:30前下单')
     await changeDeliveryPlan(shopCtx.db, shopCtx.settings, null)
+  })
+
+  it('should ask the shop once for answers given at the same time', async () => {
+    let asked = 0
+    const fake = createServer((req, res) => {
+      asked += 1
+      req.resume()
+      req.on('end', () => res.setHeader('content-type', 'application/json').end(JSON.stringify({ code: 0, data: { slots: ['03:00-05:00'], cutoff: '20:00' } })))
+    })
+    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r))
+    const server = await startServer({ shopUrl: `http://127.0.0.1:${(fake.address() as AddressInfo).port}`, serviceSecret: SECRET })
+    try {
+      const visitors = await Promise.all(Array.from({ length: 8 }, async () => {
+        const first = await call(server, 'anonymousLogin', tenant)
+        const thread = await call(server, 'requestThread', { wid: WID, type: 'workGroup' }, first.data.accessToken)
+        return { token: first.data.accessToken as string, tid: thread.data.thread.tid as string }
+      }))
+      const answers = await Promise.all(visitors.map((v) => call(server, 'queryAnswer', { tid: v.tid, aid: `${WID}-faq01` }, v.token)))
+      expect(answers.every((a) => String(a.data.answer.content).includes('03:00-05:00'))).toBe(true)
+      expect(asked).toBe(1)
+    } finally {
+      await server.close()
+      fake.close()
+    }
   })
 
   it.each([

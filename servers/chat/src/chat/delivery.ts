@@ -12,6 +12,8 @@ const KEEP_FAILURE_MS = 10_000
 
 type Plan = { slots: string[]; cutoff: string }
 const kept = new WeakMap<ChatContext, { plan: Plan | null; until: number }>()
+/** The ask under way: answers arriving meanwhile wait for it instead of asking again. */
+const asking = new WeakMap<ChatContext, Promise<Plan | null>>()
 
 async function askShop(ctx: ChatContext): Promise<Plan | null> {
   if (!ctx.settings.shopUrl) return null
@@ -28,10 +30,8 @@ async function askShop(ctx: ChatContext): Promise<Plan | null> {
   return { slots, cutoff }
 }
 
-async function deliveryPlan(ctx: ChatContext): Promise<Plan | null> {
+async function freshPlan(ctx: ChatContext): Promise<Plan | null> {
   const now = ctx.clock()
-  const hit = kept.get(ctx)
-  if (hit && now < hit.until) return hit.plan
   try {
     const plan = await askShop(ctx)
     kept.set(ctx, { plan, until: now + KEEP_MS })
@@ -41,6 +41,17 @@ async function deliveryPlan(ctx: ChatContext): Promise<Plan | null> {
     kept.set(ctx, { plan: null, until: now + KEEP_FAILURE_MS })
     return null
   }
+}
+
+function deliveryPlan(ctx: ChatContext): Promise<Plan | null> {
+  const hit = kept.get(ctx)
+  if (hit && ctx.clock() < hit.until) return Promise.resolve(hit.plan)
+  let pending = asking.get(ctx)
+  if (!pending) {
+    pending = freshPlan(ctx).finally(() => asking.delete(ctx))
+    asking.set(ctx, pending)
+  }
+  return pending
 }
 
 /** An FAQ answer with the shop's delivery words filled in; any other answer as it is. */
