@@ -41,7 +41,11 @@ export default defineConfig({
         background_color: '#ffffff',
         display: 'standalone',
         start_url: './',
-        icons: [{ src: 'static/images/logo.png', sizes: '192x192', type: 'image/png' }],
+        icons: [
+          { src: 'static/images/app-icon/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'static/images/app-icon/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'static/images/app-icon/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
       },
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg}'],

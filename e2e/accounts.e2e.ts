@@ -53,14 +53,14 @@ describe('accounts', () => {
     await reg.getByRole('checkbox').click()
     await reg.getByRole('button', { name: '立即注册' }).click()
     await expect.poll(() => mine.count(), { timeout: 10_000 }).toBe(1)
-    await expect.poll(() => headerName(page)).toBe(mobile)
+    await expect.poll(() => headerName(page)).toBe('鲜丰社区小店')
     expect(await page.locator('section.page:visible').count()).toBe(1)
 
     // Log out: the login page opens over the user centre; the demo user logs in and comes back to it.
     await mine.getByRole('button', { name: '退出登录' }).click()
     await logIn(page, DEMO.mobile, DEMO.password)
     await expect.poll(() => mine.count(), { timeout: 10_000 }).toBe(1)
-    await expect.poll(() => headerName(page)).toBe(DEMO.mobile)
+    await expect.poll(() => headerName(page)).toBe('绿源生鲜便利店')
 
     // The badges show the server's counts for the session's user.
     const uId = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null')?.id)
@@ -86,7 +86,7 @@ describe('accounts', () => {
     // Delete the fresh account: asked first, then logged out everywhere, and its login is refused.
     await mine.getByRole('button', { name: '退出登录' }).click()
     await logIn(page, mobile, 'fresh1234')
-    await expect.poll(() => headerName(page), { timeout: 10_000 }).toBe(mobile)
+    await expect.poll(() => headerName(page), { timeout: 10_000 }).toBe('鲜丰社区小店')
     await mine.getByRole('button', { name: '账号注销' }).click()
     const dialog = page.getByRole('dialog')
     await expect.poll(() => dialog.innerText()).toContain('删除账号不可找回')
@@ -110,7 +110,7 @@ describe('accounts', () => {
     for (const { page } of [phone, other]) {
       await visiblePage(page, MINE).getByRole('button', { name: '登录/注册' }).click()
       await logIn(page, mobile, 'fresh1234')
-      await expect.poll(() => headerName(page), { timeout: 10_000 }).toBe(mobile)
+      await expect.poll(() => headerName(page), { timeout: 10_000 }).toBe('安全测试小店')
     }
 
     // The lost phone's owner changes the password on the phone at hand.
@@ -141,7 +141,7 @@ describe('accounts', () => {
     await expect.poll(() => other.page.locator('.van-toast:visible').innerText()).toBe('手机号或密码错误')
     await visiblePage(other.page, LOGIN).getByPlaceholder('请输入登录密码').fill('newpass99')
     await visiblePage(other.page, LOGIN).getByRole('button', { name: '登录', exact: true }).click()
-    await expect.poll(() => headerName(other.page), { timeout: 10_000 }).toBe(mobile)
+    await expect.poll(() => headerName(other.page), { timeout: 10_000 }).toBe('安全测试小店')
 
     // 退出其他设备: asked first, then the other phone is out again and this one stays.
     await security.getByRole('button', { name: /退出其他设备/ }).click()

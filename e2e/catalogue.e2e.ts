@@ -97,7 +97,7 @@ describe('catalogue', () => {
     await detail.getByRole('button', { name: '加入购物车' }).click()
     const sheet = page.getByRole('dialog', { name: '请选择规格' })
     await sheet.getByRole('button', { name: /10斤装 80果/ }).click()
-    await expect.poll(() => detail.locator('.detail__now').innerText()).toBe('￥48')
+    await expect.poll(() => detail.locator('.detail__now').innerText()).toBe('￥48.00')
     await sheet.getByRole('button', { name: '加入购物车' }).click()
     await expect.poll(() => badge(detail)).toBe('6')
     await expect.poll(() => sheet.isVisible()).toBe(false)

@@ -50,7 +50,7 @@ describe('cookies tossed from another port', () => {
     const { context } = phone
     await logInOnTop(phone.page)
     await phone.page.goto(e2e.system.appUrl + '#' + MINE)
-    await poll(() => visiblePage(phone.page, MINE).locator('.mine__name').innerText()).toBe(DEMO_CUSTOMER.mobile)
+    await poll(() => visiblePage(phone.page, MINE).locator('.mine__name').innerText()).toBe('绿源生鲜便利店')
 
     // The app is closed while the cookie is tossed, so that no request of its own clears it before the check.
     await phone.page.close()
@@ -62,7 +62,7 @@ describe('cookies tossed from another port', () => {
     await page.goto(e2e.system.appUrl + '#' + MINE)
     await poll(() => visiblePage(page, LOGIN).count()).toBe(1)
     await poll(() => named(context, 'verdanta_sid')).toEqual([])
-    expect(await page.locator('.mine__name').allInnerTexts()).not.toContain(mobile)
+    expect(await page.locator('.mine__name').allInnerTexts()).not.toContain('攻击者小店')
 
     // Logging in again gives one cookie, the customer's own.
     await logInOnTop(page)

@@ -201,7 +201,8 @@ describe('small controls', () => {
     await goTo(page, '/pages/cate/index')
     const chip = visiblePage(page, '/pages/cate/index').locator('.cate__child').first()
     await chip.waitFor()
-    expect((await chip.boundingBox())!.height).toBeLessThan(30)
+    // The demo's second-level entries have pictures: each is a tile, a full-size target by itself.
+    expect((await chip.boundingBox())!.height).toBeGreaterThanOrEqual(44)
     expect(await tapsAround(chip, ['up', 'down'])).toEqual([])
 
     await goTo(page, '/pages/mine/car')

@@ -1,5 +1,5 @@
 import { createApp, reactive } from 'vue'
-import { isPaymentOrder, type PaymentOrder, type SandboxPayAction } from '@verdanta/protocol'
+import { isPaymentOrder, yuanText, type PaymentOrder, type SandboxPayAction } from '@verdanta/protocol'
 import PaymentSheet from './PaymentSheet.vue'
 
 // The phone's payment bridge: a screen hands over a provider and that provider's order information,
@@ -57,9 +57,7 @@ export const SANDBOX_PREFIX = 'sandbox'
 export const isSandboxOrder: (value: unknown) => value is SandboxOrder = isPaymentOrder
 
 /** 1250 cents → "￥12.50". */
-export function centsText(cents: number): string {
-  return '￥' + (cents / 100).toFixed(2)
-}
+export const centsText: (cents: number) => string = yuanText
 
 export interface PaySheetInfo {
   amountText: string

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFloatingButton } from './floating-button'
+import { createFloatingButton, DOCK_SLOT_PX, floatingButtonSize } from './floating-button'
 
 const screen = { screenWidth: 375, screenHeight: 812 }
 
@@ -9,6 +9,22 @@ describe('FloatingButton', () => {
     expect([fab.state.x, fab.state.y]).toEqual([30, 100])
     fab.place(screen)
     expect([fab.state.x, fab.state.y]).toEqual([315, 637])
+  })
+
+  // The docked box must lie inside the bar's free right end, whatever the column's width.
+  it.each([
+    [320, 568, 50],
+    [375, 812, 50],
+    [480, 900, 56],
+  ])('should sit inside the free end of a %i px wide bar when docked', (screenWidth, screenHeight, barPx) => {
+    const fab = createFloatingButton()
+    fab.place({ screenWidth, screenHeight }, { barPx })
+    const size = floatingButtonSize(screenWidth)
+    const { x, y } = fab.state
+    expect(x).toBeGreaterThanOrEqual(screenWidth - DOCK_SLOT_PX)
+    expect(x + size).toBeLessThanOrEqual(screenWidth)
+    expect(y).toBeGreaterThanOrEqual(screenHeight - barPx)
+    expect(y + size).toBeLessThanOrEqual(screenHeight)
   })
 
   // Each row: previous touch point → current touch point, from the placed position (315, 637).

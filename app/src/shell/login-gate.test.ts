@@ -48,7 +48,7 @@ describe('LoginGate', () => {
   ] as const)('should turn a logged-in user away from %s', (page, expected) => {
     const { ctx, log } = gate({ [USER_INFO_KEY]: user })
     expect(LoginGate.reverse(ctx, page)).toBe(true)
-    expect(LoginGate.priceText(user, '12.50')).toBe('12.50')
+    expect(['12.50', 9.8, 3].map((p) => LoginGate.priceText(user, p))).toEqual(['12.50', '9.80', '3.00'])
     expect(log).toEqual([expected])
   })
 

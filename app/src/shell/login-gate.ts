@@ -1,4 +1,4 @@
-import type { UserInfo } from '@verdanta/protocol'
+import { centsToYuan, yuanToCents, type UserInfo } from '@verdanta/protocol'
 import type { KeyValueStore } from '../platform/storage'
 import type { Nav } from './page'
 
@@ -45,7 +45,10 @@ export const LoginGate = {
   },
   /** "hide prices": the price text a product row or the detail page shows. */
   priceText(user: UserInfo | null, price: unknown): string {
-    return user ? String(price ?? '') : '?'
+    if (!user) return '?'
+    // Written as every amount is ("9.80"); a value that is no number is shown as it came.
+    const cents = yuanToCents(price)
+    return cents === null ? String(price ?? '') : centsToYuan(cents)
   },
   /**
    * The server says the session is gone while a user is stored: forget the user and open login,

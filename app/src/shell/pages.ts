@@ -1,4 +1,5 @@
 import type { PageModule } from './page'
+import { TAB_BAR_HEIGHT_PX } from './layout'
 // The entry page is part of the first bundle, so the first screen needs no second round trip.
 import homePage from '../pages/index/index.page'
 
@@ -71,7 +72,7 @@ export const TAB_BAR = {
   color: '#BDBDBD',
   selectedColor: '#4CAC73',
   background: '#ffffff',
-  heightPx: 50,
+  heightPx: TAB_BAR_HEIGHT_PX,
   items: [
     { text: '首页', route: '/pages/index/index', icon: 'static/images/tabbar/home.png', selectedIcon: 'static/images/tabbar/home_selected.png' },
     { text: '分类', route: '/pages/cate/index', icon: 'static/images/tabbar/caidan.png', selectedIcon: 'static/images/tabbar/caidan_selected.png' },

@@ -284,6 +284,21 @@ export const CONSOLE_MONEY_PATHS = {
   ledger: '/money/ledger',
 } as const
 
+/** 9800 cents → "￥98.00", -150 → "-￥1.50": how every screen writes an amount of money. */
+export function yuanText(cents: number): string {
+  return cents < 0 ? '-￥' + centsToYuan(-cents) : '￥' + centsToYuan(cents)
+}
+
+/**
+ * A yuan amount as older replies carry it (9.8, "117.5") → whole cents; null when it is no number.
+ * Rounded at a tenth of a cent first, so 0.1 + 0.2 lands on 30 and not below it.
+ */
+export function yuanToCents(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  if (typeof n !== 'number' || !Number.isFinite(n)) return null
+  return Math.round(Math.round(n * 1000) / 10)
+}
+
 /** 1234 cents → "12.34", as receipts print it. */
 export function centsToYuan(cents: number): string {
   const sign = cents < 0 ? '-' : ''

@@ -216,7 +216,8 @@ export interface HomeCategory {
 export interface CategoryTreeEntry {
   id: number
   name: string
-  children: { id: number; name: string }[]
+  /** A second-level entry's picture is "" when the shop gave it none. */
+  children: { id: number; name: string; thumb?: string }[]
 }
 
 export interface Banner {
@@ -328,4 +329,33 @@ export function isSessionGone(reply: { code?: unknown } | null | undefined): boo
 export function sameId(a: unknown, b: unknown): boolean {
   if (a == null || b == null) return false
   return String(a) === String(b)
+}
+
+/** A phone number the shop and its couriers can call: 11 digits starting with 1, spaces and dashes aside. */
+export const PHONE_PATTERN = /^1\d{10}$/
+export const PHONE_INVALID_TEXT = '联系电话应为11位手机号码'
+
+/** The digits of a typed phone number ("139 0000-0001" → "13900000001"). */
+export function phoneDigits(text: string): string {
+  return text.replace(/[\s-]/g, '')
+}
+
+export function isPhoneNumber(text: unknown): boolean {
+  return typeof text === 'string' && PHONE_PATTERN.test(phoneDigits(text.trim()))
+}
+
+/** The chat server asks the shop for its delivery plan here, with the shared secret. */
+export const SERVICE_DELIVERY_PATH = '/internal/chat/delivery'
+
+/** Words an FAQ answer may hold, filled in from the shop's delivery plan when the robot answers. */
+export const DELIVERY_SLOTS_WORD = '{配送时段}'
+export const DELIVERY_CUTOFF_WORD = '{截单时间}'
+/** What an answer with those words says when the shop cannot be asked. */
+export const DELIVERY_UNKNOWN_ANSWER = '送达时段以下单页面显示的为准，下单时可选择。'
+
+/** Fills the delivery words of an FAQ answer: "04:00-06:00、06:00-08:00" and "22:00". */
+export function fillDeliveryAnswer(answer: string, plan: { slots: readonly string[]; cutoff: string } | null): string {
+  if (!answer.includes(DELIVERY_SLOTS_WORD) && !answer.includes(DELIVERY_CUTOFF_WORD)) return answer
+  if (!plan || plan.slots.length === 0) return DELIVERY_UNKNOWN_ANSWER
+  return answer.split(DELIVERY_SLOTS_WORD).join(plan.slots.join('、')).split(DELIVERY_CUTOFF_WORD).join(plan.cutoff)
 }

@@ -1,11 +1,13 @@
 // The customer beside the chat, against a real shop server: shown only for a visitor whose shop login
 // the shop itself signed, never for an anonymous or forged one.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CHAT_DEMO_SETTINGS, SHOP_OPERATIONS } from '@verdanta/protocol'
+import { CHAT_DEMO_SETTINGS, DELIVERY_UNKNOWN_ANSWER, SHOP_OPERATIONS } from '@verdanta/protocol'
 import { buildApp } from '../../shop/src/app'
 import { loadSettings } from '../../shop/src/settings'
 import { agentLogin, call, RawPeer, startServer, WID, type Agent, type TestServer } from './helpers'
@@ -159,5 +161,66 @@ describe('the customer beside the chat', () => {
     expect((await call(chat, 'getVisitorCustomer', { tid: visitor.tid }, visitor.accessToken)).status_code).toBe(403)
     const direct = await fetch(shopUrl + '/internal/chat/customer', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: 1, session: 'x' }) })
     expect(direct.status).toBe(401)
+  })
+})
+
+describe("the robot's delivery answer", () => {
+  const ask = async (server: TestServer) => {
+    const first = await call(server, 'anonymousLogin', tenant)
+    const thread = await call(server, 'requestThread', { wid: WID, type: 'workGroup' }, first.data.accessToken)
+    const reply = await call(server, 'queryAnswer', { tid: thread.data.thread.tid, aid: `${WID}-faq01` }, first.data.accessToken)
+    return reply.data.answer.content as string
+  }
+
+  it("should name the shop's own slots and cut-off, and again once they change", async () => {
+    const { changeDeliveryPlan, currentDeliveryPlan } = await import('../../shop/src/db/appSettings')
+    const shopCtx = shop.shop
+    const plan = await currentDeliveryPlan(shopCtx.db, shopCtx.settings)
+    const answer = await ask(chat)
+    expect(answer).toContain(plan.slots.join('、'))
+    expect(answer).toContain(`${plan.cutoff}前下单`)
+    expect(answer).not.toMatch(/\{|\}/)
+
+    expect((await changeDeliveryPlan(shopCtx.db, shopCtx.settings, { slots: ['05:00-07:00'], cutoff: '21:30' })).ok).toBe(true)
+    // Kept for a minute: the next answer after that reads the new plan.
+    chat.advance(61_000)
+    expect(await ask(chat)).toContain('05:00-07:00，下单时可选。21:30前下单')
+    await changeDeliveryPlan(shopCtx.db, shopCtx.settings, null)
+  })
+
+  it('should ask the shop once for answers given at the same time', async () => {
+    let asked = 0
+    const fake = createServer((req, res) => {
+      asked += 1
+      req.resume()
+      req.on('end', () => res.setHeader('content-type', 'application/json').end(JSON.stringify({ code: 0, data: { slots: ['03:00-05:00'], cutoff: '20:00' } })))
+    })
+    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r))
+    const server = await startServer({ shopUrl: `http://127.0.0.1:${(fake.address() as AddressInfo).port}`, serviceSecret: SECRET })
+    try {
+      const visitors = await Promise.all(Array.from({ length: 8 }, async () => {
+        const first = await call(server, 'anonymousLogin', tenant)
+        const thread = await call(server, 'requestThread', { wid: WID, type: 'workGroup' }, first.data.accessToken)
+        return { token: first.data.accessToken as string, tid: thread.data.thread.tid as string }
+      }))
+      const answers = await Promise.all(visitors.map((v) => call(server, 'queryAnswer', { tid: v.tid, aid: `${WID}-faq01` }, v.token)))
+      expect(answers.every((a) => String(a.data.answer.content).includes('03:00-05:00'))).toBe(true)
+      expect(asked).toBe(1)
+    } finally {
+      await server.close()
+      fake.close()
+    }
+  })
+
+  it.each([
+    ['without a shop to ask', () => startServer({ serviceSecret: SECRET })],
+    ['with a shop that refuses the secret', () => startServer({ shopUrl, serviceSecret: 'not-the-secret-0123456789-abcdefghij' })],
+  ])('should point at the checkout %s', async (_, start) => {
+    const server = await start()
+    try {
+      expect(await ask(server)).toBe(DELIVERY_UNKNOWN_ANSWER)
+    } finally {
+      await server.close()
+    }
   })
 })

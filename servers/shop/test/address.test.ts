@@ -74,3 +74,23 @@ describe('addressList', () => {
     expect((await shop.op('addressList', { uId: userId, page: 3 }, cookie)).body.data).toHaveLength(10)
   })
 })
+
+describe('the address phone', () => {
+  it.each([
+    ['123', '联系电话应为11位手机号码'],
+    ['1362222333', '联系电话应为11位手机号码'],
+    ['136222233334', '联系电话应为11位手机号码'],
+    ['2362222333a', '联系电话应为11位手机号码'],
+    ['', '联系电话不能为空'],
+  ])('should refuse %j', async (mobile, msg) => {
+    expect((await shop.op('addAddress', { ...address(1), mobile }, cookie)).body).toMatchObject({ code: 1, msg })
+    expect(await stored()).toBe(0)
+  })
+
+  it('should keep the digits of a number typed with spaces and dashes, on an edit too', async () => {
+    expect((await shop.op('addAddress', { ...address(1), mobile: ' 136 2222-3333 ' }, cookie)).body.code).toBe(0)
+    const [saved] = (await shop.op('addressList', { uId: userId, page: 1 }, cookie)).body.data
+    expect(saved.mobile).toBe('13622223333')
+    expect((await shop.op('addAddress', { ...saved, mobile: '555' }, cookie)).body.msg).toBe('联系电话应为11位手机号码')
+  })
+})

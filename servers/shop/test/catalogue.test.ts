@@ -37,12 +37,13 @@ describe('catalogue', () => {
     expect(home.body.data[0]).toMatchObject({ name: '新鲜蔬菜', thumb: expect.stringMatching(/\.svg$/) })
   })
 
-  it('should give the category tree with 2 to 4 children per top-level entry', async () => {
+  it('should give the category tree with 2 to 4 children per top-level entry, each with its picture', async () => {
     const res = await shop.op('categoryList')
     expect(res.body.data).toHaveLength(8)
     for (const top of res.body.data) {
       expect(top.children.length).toBeGreaterThanOrEqual(2)
       expect(top.children.length).toBeLessThanOrEqual(4)
+      for (const child of top.children) expect(child.thumb).toMatch(/\.svg$/)
     }
   })
 

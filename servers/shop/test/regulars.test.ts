@@ -49,9 +49,10 @@ describe('reorder', () => {
     // The old quantity is below today's minimum, so the line takes the minimum.
     const expected = [{ pId: plain.id, attrId: 0, num: plain.min_num + 3 * plain.mult_num, nowPrice: (plain.price_cents + 50) / 100 }]
     expect(await cart()).toEqual(expected)
-    // A second tap sets the same quantities instead of doubling them.
+    // Buying again adds to the line the cart holds, fitted to the step.
     expect((await shop.op('reorder', { id: orderId }, cookie)).body.code).toBe(0)
-    expect(await cart()).toEqual(expected)
+    const min = plain.min_num + 3 * plain.mult_num
+    expect(await cart()).toEqual([{ ...expected[0], num: fitQuantity(2 * min, { min, mult: plain.mult_num }) }])
   })
 
   it('should refuse an order whose products are all gone, and another customer’s order', async () => {

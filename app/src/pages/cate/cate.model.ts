@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { isOk, sameId, type Banner, type CategoryTreeEntry, type Product } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
-import { createFloatingButton } from '../../shell/floating-button'
+import { createFloatingButton, TAB_BAR_DOCK } from '../../shell/floating-button'
 import { createCatalogueList, listState, loadBanners, rowState } from '../../components/product/catalogue'
 
 export type ChildEntry = CategoryTreeEntry['children'][number]
@@ -78,7 +78,7 @@ export function createCatePage(ctx: PageContext) {
     onLoad() {
       void loadBanners(ctx, state)
       void getCategoryList()
-      void ctx.systemInfo().then((info) => fab.place(info))
+      void ctx.systemInfo().then((info) => fab.place(info, TAB_BAR_DOCK))
     },
     onReconnect() {
       // Without the tree there is no list to retry yet.

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { isOk, type Product, type ProductOption } from '@verdanta/protocol'
 import type { PageContext, Query } from '../../shell/page'
-import { createFloatingButton } from '../../shell/floating-button'
+import { createFloatingButton, type FloatingDock } from '../../shell/floating-button'
 import { storedUser } from '../../shell/login-gate'
 import { sanitizeHtml } from '../../shell/rich-text'
 import { buildUrl } from '../../shell/query'
@@ -9,6 +9,8 @@ import { createCartSteps, hasOptions, optionRule } from '../../components/produc
 import { stepperValue, type QuantityRule } from '../../components/product/quantity'
 
 export const CHAT_ROUTE = '/components/zibrel_kefu/chat-kf'
+/** The add bar at the foot of the page; the cart button sits in its right end. */
+export const DETAIL_BAR_DOCK: FloatingDock = { barPx: 56 }
 
 export interface DetailDeps {
   /** The shop's chat workgroup (a setting). */
@@ -155,7 +157,7 @@ export function createDetailPage(ctx: PageContext, deps: DetailDeps) {
       } catch (err) {
         console.warn('chat kit start failed', err)
       }
-      void ctx.systemInfo().then((info) => fab.place(info))
+      void ctx.systemInfo().then((info) => fab.place(info, DETAIL_BAR_DOCK))
     },
     onShow() {
       cart.refreshUser()

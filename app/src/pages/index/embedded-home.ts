@@ -21,23 +21,29 @@ function parse(text: string): EmbeddedHome | null {
   }
 }
 
-let kept: EmbeddedHome | null = null
+/**
+ * How long after start-up the replies stand for the shop's current state. An app opened on another
+ * screen (a deep link) makes the home screen later, when a price may have changed: it asks then.
+ */
+export const EMBEDDED_FRESH_MS = 5000
+
+let kept: { data: EmbeddedHome | null; readAt: number } | null = null
 
 /**
  * Moves the embedded replies out of the document (at start-up, whichever screen the app opens on, so
  * no server text stays in the page) and keeps them for the home screen.
  */
-export function readEmbeddedHome(doc: Pick<Document, 'getElementById'> | undefined = globalThis.document): void {
+export function readEmbeddedHome(doc: Pick<Document, 'getElementById'> | undefined = globalThis.document, now = Date.now()): void {
   const element = doc?.getElementById(HOME_DATA_ID)
   if (!element) return
   element.remove()
-  kept = parse(element.textContent ?? '')
+  kept = { data: parse(element.textContent ?? ''), readAt: now }
 }
 
-/** The embedded replies, once: a later visit of the screen asks the server. */
-export function takeEmbeddedHome(doc?: Pick<Document, 'getElementById'>): EmbeddedHome | null {
-  readEmbeddedHome(doc)
-  const data = kept
+/** The embedded replies, once and while fresh: otherwise the screen asks the server. */
+export function takeEmbeddedHome(doc?: Pick<Document, 'getElementById'>, now = Date.now()): EmbeddedHome | null {
+  readEmbeddedHome(doc, now)
+  const taken = kept
   kept = null
-  return data
+  return taken && now - taken.readAt <= EMBEDDED_FRESH_MS ? taken.data : null
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, opsCalled, settle } from '../../../test/fake-context'
 import { createIndexPage, categoryPicture } from './index.model'
-import { HOME_DATA_ID, takeEmbeddedHome, type EmbeddedHome } from './embedded-home'
+import { EMBEDDED_FRESH_MS, HOME_DATA_ID, readEmbeddedHome, takeEmbeddedHome, type EmbeddedHome } from './embedded-home'
 
 const PICKS = { code: 0, hasPage: true, data: [{ id: 1, name: '小白菜', thumb: '/p/1.svg', nowPrice: 3, uname: '斤', minNum: 5, multNum: 1 }] }
 
@@ -84,14 +84,14 @@ describe('home page', () => {
     expect([page.state.productList.map((p) => p.id), page.state.loadStatus]).toEqual([[1, 2], 'nomore'])
   })
 
-  it('should open a category as a search by parent id, and the cart only with a user', () => {
+  it('should open a category as a search by parent id titled with its name, and the cart only with a user', () => {
     const ctx = homeContext()
     const page = createIndexPage(ctx, { promptUpgrade: vi.fn() })
-    page.openCategory({ id: 3 })
+    page.openCategory({ id: 3, name: '叶菜类' })
     page.toCar()
     ctx.storage.set('userInfo', { id: 7 })
     page.toCar()
-    expect(ctx.navLog).toEqual(['open /pages/search/index?parentId=3', 'open /pages/login/index', 'open /pages/mine/car'])
+    expect(ctx.navLog).toEqual(['open /pages/search/index?parentId=3&title=%E5%8F%B6%E8%8F%9C%E7%B1%BB', 'open /pages/login/index', 'open /pages/mine/car'])
   })
 
   it.each([
@@ -146,6 +146,18 @@ describe('home page', () => {
       const doc = pageWith(json.replace(/[<>&]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`))
       expect(takeEmbeddedHome(doc)?.indexCategoryList.data).toEqual([{ id: 1, name }])
       expect(takeEmbeddedHome(doc)).toBeNull()
+    })
+
+    // Read at start-up; the home screen made later (after a deep link) must not paint old prices.
+    it.each([
+      ['at once', 0, true],
+      ['as the first screen paints', 1500, true],
+      ['after a deep link, later', EMBEDDED_FRESH_MS + 1, false],
+    ])('should give the replies taken %s only while fresh', (_, later, given) => {
+      const json = JSON.stringify({ swiperList: { code: 0, list: [] }, indexCategoryList: { code: 0, data: [] }, indexRedProductList: { code: 0, data: [{ id: 9 }] } })
+      readEmbeddedHome(pageWith(json), 1_000_000)
+      expect(takeEmbeddedHome(pageWith(null), 1_000_000 + later)?.indexRedProductList.data ?? null).toEqual(given ? [{ id: 9 }] : null)
+      expect(takeEmbeddedHome(pageWith(null), 1_000_000 + later)).toBeNull()
     })
 
     it.each([

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { isOk, type Banner, type HomeCategory, type Product, type ShopReply, type VersionRecord } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
-import { createFloatingButton } from '../../shell/floating-button'
+import { createFloatingButton, TAB_BAR_DOCK } from '../../shell/floating-button'
 import { buildUrl } from '../../shell/query'
 import {
   LOGO_PICTURE,
@@ -84,8 +84,9 @@ export function createIndexPage(ctx: PageContext, deps: IndexPageDeps = REAL_DEP
     })
   }
 
-  function openCategory(entry: Pick<HomeCategory, 'id'>) {
-    ctx.nav.open(buildUrl(SEARCH_ROUTE, { parentId: entry.id }))
+  /** The results are titled with the category's name. */
+  function openCategory(entry: Pick<HomeCategory, 'id'> & Partial<Pick<HomeCategory, 'name'>>) {
+    ctx.nav.open(buildUrl(SEARCH_ROUTE, entry.name ? { parentId: entry.id, title: entry.name } : { parentId: entry.id }))
   }
 
   return {
@@ -105,7 +106,7 @@ export function createIndexPage(ctx: PageContext, deps: IndexPageDeps = REAL_DEP
       }
       void loader.getProductList(1)
       ctx.timers.setTimeout(() => void checkUpdate(), UPDATE_CHECK_DELAY_MS)
-      void ctx.systemInfo().then((info) => fab.place(info))
+      void ctx.systemInfo().then((info) => fab.place(info, TAB_BAR_DOCK))
     },
     onReachBottom() {
       void loader.loadMore(3)

@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
-import { isOk, type Address } from '@verdanta/protocol'
+import { isOk, isPhoneNumber, PHONE_INVALID_TEXT, type Address } from '@verdanta/protocol'
 import { definePage, type PageContext } from '../../shell/page'
 import { storedUser } from '../../shell/login-gate'
 import { firstFailure, toastMsg } from '../login/user-record'
 import { SUCCESS_DELAY_MS } from './settle.pay'
 
-export const NEW_ADDRESS_REGION: [string, string, string] = ['河南省', '周口市', '鹿邑县']
+/** A new address names no region: the picker opens at the top of its lists, not in some county. */
+export const NEW_ADDRESS_REGION: readonly string[] = []
 
 export type AddressForm = Partial<Address> & Pick<Address, 'name' | 'mobile' | 'region' | 'area'>
 
@@ -14,6 +15,7 @@ export function checkAddress(model: AddressForm): string | null {
   return firstFailure([
     [!model.name, '收货人不能为空'],
     [!model.mobile, '联系电话不能为空'],
+    [!isPhoneNumber(String(model.mobile)), PHONE_INVALID_TEXT],
     [!model.region, '收获地址不能为空'],
     [!model.area, '详细地址不能为空'],
   ])

@@ -6,7 +6,7 @@ import { regionCode, regionNames, type AreaList } from './add.region'
 import { fakeContext, opsCalled, settle } from '../../../test/fake-context'
 
 const USER = { userInfo: { id: 7, mobile: '13800000000' } }
-const HOME: Address = { id: 3, uId: 7, name: '王五', mobile: '139', region: '河南省-周口市-鹿邑县', area: '真源大道1号', isDefault: '1' as never, province: '河南省', city: '周口市', district: '鹿邑县', note: 'kept' }
+const HOME: Address = { id: 3, uId: 7, name: '王五', mobile: '13900000000', region: '河南省-周口市-鹿邑县', area: '真源大道1号', isDefault: '1' as never, province: '河南省', city: '周口市', district: '鹿邑县', note: 'kept' }
 
 afterEach(() => {
   vi.useRealTimers()
@@ -82,10 +82,14 @@ describe('address list', () => {
 })
 
 describe('address form', () => {
-  const filled = { name: '王五', mobile: '139', region: '河南省-周口市-鹿邑县', area: '1号' }
+  const filled = { name: '王五', mobile: '13900000000', region: '河南省-周口市-鹿邑县', area: '1号' }
   it.each([
     ['nothing filled', { name: '', mobile: '', region: '', area: '' }, '收货人不能为空'],
     ['no phone', { ...filled, mobile: '' }, '联系电话不能为空'],
+    ['a short phone', { ...filled, mobile: '123' }, '联系电话应为11位手机号码'],
+    ['a phone of 12 digits', { ...filled, mobile: '139000000001' }, '联系电话应为11位手机号码'],
+    ['a phone of letters', { ...filled, mobile: '1390000000a' }, '联系电话应为11位手机号码'],
+    ['a phone with spaces and dashes', { ...filled, mobile: '139 0000-0000' }, null],
     ['no region, the picker never confirmed', { ...filled, region: '' }, '收获地址不能为空'],
     ['no street', { ...filled, area: '' }, '详细地址不能为空'],
     ['everything', filled, null],
@@ -98,15 +102,16 @@ describe('address form', () => {
     const ctx = fakeContext({ addAddress: { code: 0, msg: '添加成功' } }, USER)
     const page = createAddPage(ctx)
     page.onLoad({})
-    expect(page.state.defaultRegion).toEqual(['河南省', '周口市', '鹿邑县'])
+    // No county is proposed for a new address.
+    expect(page.state.defaultRegion).toEqual([])
     await page.submit()
     expect([ctx.toasts, ctx.calls]).toEqual([['收货人不能为空'], []])
-    Object.assign(page.state.model, { name: '王五', mobile: '139', area: '1号' })
+    Object.assign(page.state.model, { name: '王五', mobile: '13900000000', area: '1号' })
     page.confirmRegion(['北京市', '北京市', '东城区'])
     page.changeDefault('是')
     await page.submit()
     expect(ctx.calls[0].fields).toEqual({
-      uId: 7, name: '王五', mobile: '139', region: '北京市-北京市-东城区', area: '1号', isDefault: 1, province: '北京市', city: '北京市', district: '东城区',
+      uId: 7, name: '王五', mobile: '13900000000', region: '北京市-北京市-东城区', area: '1号', isDefault: 1, province: '北京市', city: '北京市', district: '东城区',
     })
     vi.advanceTimersByTime(1499)
     expect(ctx.navLog).toEqual([])

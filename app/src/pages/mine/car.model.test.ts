@@ -149,6 +149,32 @@ describe('cart page', () => {
     expect([ctx.toasts, page.state.editShow]).toEqual([['删除成功'], true])
   })
 
+  // The server sends its lines ticked; after a trash delete in edit mode they must come back as chosen.
+  it.each<[string, number[], number[] | null]>([
+    ['nothing ticked: 删除 deletes nothing', [], null],
+    ['one other line ticked: 删除 deletes only it', [1], [15]],
+  ])('should keep the ticks and select-all in step after a trash delete while editing: %s', async (_, ticks, deleted) => {
+    let cart = [line(12, 2, 3, { checked: true }), line(15, 5, 1, { checked: true }), line(16, 1, 1, { checked: true })]
+    const { ctx, page } = await openCart([], {
+      carProductList: () => ({ code: 0, count: cart.length, hasPage: false, data: structuredClone(cart) }),
+      delCar: ({ id }) => {
+        cart = cart.filter((l) => l.id !== id)
+        return { code: 0, msg: '删除成功' }
+      },
+      delAllCar: { code: 0, msg: '删除成功' },
+    })
+    await page.getCarList(true)
+    page.toggleEdit()
+    ticks.forEach((i) => page.checkItem(i))
+    await page.delItem(0)
+    await settle()
+    expect(page.state.pictureList.map((l) => [l.id, !!l.checked])).toEqual([[15, ticks.includes(1)], [16, false]])
+    expect([page.state.allChecked, page.state.editShow]).toEqual([false, true])
+    await page.delAll()
+    await settle()
+    expect(ctx.calls.find((c) => c.op === 'delAllCar')?.fields.ids ?? null).toEqual(deleted)
+  })
+
   it.each([
     ['nothing selected', false, { confirm: true, cancel: false }, ['请选择需要删除的商品'], ['carProductList']],
     ['the warning declined', true, { confirm: false, cancel: true }, [], ['carProductList']],
@@ -272,10 +298,31 @@ describe('cart page', () => {
       }
     })
 
-    it('should open the unpaid orders to pay', async () => {
-      const { ctx, page } = await openCart([], { orderList: { code: 0, data: [unpaidOrder(90)] } })
-      page.unpaid.pay()
-      expect(ctx.navLog).toEqual(['open /pages/mine/order?index=1'])
+    it.each<[string, unknown[], string[], boolean]>([
+      ['several orders: the list, to pick one', [unpaidOrder(90), unpaidOrder(91)], ['open /pages/mine/order?index=1'], false],
+      ['one order: its payment popup at once', [unpaidOrder(90, { amountCents: 4250 })], [], true],
+    ])('should pay from the notice: %s', async (_, orders, nav, popup) => {
+      let unpaid = orders
+      const { ctx, page } = await openCart([], {
+        orderList: () => ({ code: 0, hasPage: false, data: unpaid }),
+        payList: { code: 0, data: [{ platform: 'cod', name: '货到付款', kind: 'cod' }] },
+        orderPay: () => {
+          unpaid = []
+          return { code: 0, msg: '下单成功', data: { orderSn: 'S90' } }
+        },
+      })
+      page.onShow()
+      await settle()
+      await page.unpaid.pay()
+      const state = page.unpaid.payState
+      expect([ctx.navLog, state.showPay]).toEqual([nav, popup])
+      if (!popup) return
+      expect([state.oId, state.payCents, state.selectedPay?.platform]).toEqual([90, 4250, 'cod'])
+      await page.unpaid.confirmPay()
+      await settle()
+      expect(ctx.calls.find((c) => c.op === 'orderPay')?.fields).toEqual({ oId: 90, platform: 'cod' })
+      // Paid: the notice goes and the confirmation shows.
+      expect([page.unpaid.state.orders, state.showPay, state.confirmation?.kind]).toEqual([[], false, 'cod'])
     })
   })
 

@@ -32,9 +32,7 @@ export const UNSAVED_TOAST = '网络不可用，修改未保存'
 
 export { correctionText }
 
-export function moneyText(value: unknown): string {
-  return (Number(value) || 0).toFixed(2)
-}
+export { yuanAmount as moneyText } from './money'
 
 export const createCarPage = definePage((ctx: PageContext) => {
   const state = reactive({
@@ -72,6 +70,12 @@ export const createCarPage = definePage((ctx: PageContext) => {
     },
     list: () => state.pictureList,
     setList: (lines) => {
+      // While editing, the ticks are the customer's choice of what to delete: a reload (after a trash
+      // delete) keeps them and ticks nothing new, or one 删除 would take lines nobody chose.
+      if (state.editShow) {
+        const ticked = new Map(state.pictureList.map((line) => [line.id, !!line.checked]))
+        for (const line of lines) line.checked = ticked.get(line.id) ?? false
+      }
       state.pictureList = lines
     },
     applied: (reply) => {
@@ -84,6 +88,7 @@ export const createCarPage = definePage((ctx: PageContext) => {
         state.allChecked = state.pictureList.length > 0 && state.pictureList.every((l) => l.checked)
         if (reply.hasPage !== true) chosenBeforeSettle = null
       }
+      if (state.editShow) state.allChecked = state.pictureList.length > 0 && state.pictureList.every((l) => l.checked)
       state.total = selectedTotal(state.pictureList)
       if (state.pictureList.length === 0 && !usualAsked) {
         usualAsked = true

@@ -25,7 +25,7 @@ describe('user centre', () => {
     expect(startChatKit).toHaveBeenCalledTimes(1)
     await settle()
     expect(page.state.navList).toEqual(menu)
-    expect([page.fab.state.x, page.fab.state.y]).toEqual([375 - 60, 812 - 175])
+    expect([page.fab.state.x, page.fab.state.y]).toEqual([321, 765])
     expect(page.state.version).toBe('1.0.0')
     report('1.0.8')
     await settle()
@@ -46,16 +46,20 @@ describe('user centre', () => {
   })
 
   it('should refresh the user and the counts on every show while a user is stored', async () => {
-    const { ctx, page } = mine({ getUserInfo: { code: 0, data: fresh }, orderGroup: { code: '0', data: [1, '2', 0, 4] } }, { [USER_INFO_KEY]: user })
+    const { ctx, page } = mine(
+      { getUserInfo: { code: 0, data: fresh }, orderGroup: { code: '0', data: [1, '2', 0, 4] }, carLen: { code: 0, data: { sum: 3 } } },
+      { [USER_INFO_KEY]: user },
+    )
     page.onShow()
     await settle()
     expect(ctx.calls).toEqual([
       { op: 'getUserInfo', fields: { userId: 7 } },
       { op: 'orderList', fields: { uId: 7, status: 1, page: 1 } },
+      { op: 'carLen', fields: { uId: 7 } },
       { op: 'usualList', fields: { uId: 7 } },
       { op: 'orderGroup', fields: { uId: 7 } },
     ])
-    expect([page.state.userInfo, page.state.orderGroup]).toEqual([fresh, [1, 2, 0, 4]])
+    expect([page.state.userInfo, page.state.orderGroup, page.state.carLen]).toEqual([fresh, [1, 2, 0, 4], 3])
     expect(ctx.storage.get(USER_INFO_KEY)).toEqual(fresh)
 
     ctx.replies.getUserInfo = { code: 1, msg: '请先登录', data: null }

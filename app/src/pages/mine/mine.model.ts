@@ -4,13 +4,14 @@ import type { PageContext } from '../../shell/page'
 import { LOGIN_ROUTE, LoginGate, USER_INFO_KEY, storedUser } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
 import { APP_VERSION, appConfig } from '../../shell/config'
-import { createFloatingButton } from '../../shell/floating-button'
+import { createFloatingButton, TAB_BAR_DOCK } from '../../shell/floating-button'
 import { fetchUserRecord, storeUserRecord, toastMsg } from '../login/user-record'
 import { createUsualList } from './usual'
 import { createUnpaidNotice } from './unpaid'
 import { ORDER_ROUTE } from './settle.pay'
+import { CAR_ROUTE } from '../../components/product/catalogue'
 
-export { ORDER_ROUTE }
+export { ORDER_ROUTE, CAR_ROUTE }
 export const ADDRESS_ROUTE = '/pages/mine/address'
 export const SECURITY_ROUTE = '/pages/mine/security'
 export { STATEMENT_ROUTE } from './statement.model'
@@ -45,6 +46,8 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
     orderGroup: [] as number[],
     navList: [] as MenuEntry[],
     score: 0,
+    /** Lines in the cart, for the cart entry's badge. */
+    carLen: 0,
     version: VERSION_BEFORE_REPORT,
     workGroupWid: deps.workGroupWid,
   })
@@ -80,9 +83,21 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
     }
   }
 
+  async function getCarLen(uId: unknown) {
+    try {
+      const reply = await ctx.api.carLen({ uId })
+      if (isOk(reply)) state.carLen = Number((reply.data as { sum?: unknown } | null)?.sum) || 0
+    } catch {
+      // The badge keeps its number.
+    }
+  }
+
   function refreshCounts() {
     const user = storedUser(ctx.storage)
-    if (user) void getOrderGroup(user.id)
+    if (user) {
+      void getOrderGroup(user.id)
+      void getCarLen(user.id)
+    }
   }
 
   function startChat() {
@@ -104,6 +119,7 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
     state.userInfo = null
     ctx.storage.set(USER_INFO_KEY, null)
     state.orderGroup = [0, 0, 0, 0]
+    state.carLen = 0
     usual.state.items = []
     unpaid.state.orders = []
     goLogin()
@@ -155,7 +171,7 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
     onLoad() {
       void getNavigationList()
       startChat()
-      void ctx.systemInfo().then((info) => fab.place(info), () => {})
+      void ctx.systemInfo().then((info) => fab.place(info, TAB_BAR_DOCK), () => {})
       void installedVersion().then((name) => {
         if (name) state.version = name
       }, () => {})
@@ -166,6 +182,7 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
       void refreshUser(user.id)
       // Listing the unpaid orders cancels those past their time to pay: the counts come after it.
       void unpaid.load().then(() => getOrderGroup(user.id))
+      void getCarLen(user.id)
       void usual.load()
     },
   }

@@ -1,4 +1,4 @@
-import { centsToYuan } from '@verdanta/protocol'
+import { yuanText, yuanToCents } from '@verdanta/protocol'
 
 // Money on the order, payment and statement screens: integer cents from the server, "￥98.00" on screen.
 
@@ -11,6 +11,10 @@ export function cents(value: unknown): number | null {
 /** 9800 → "￥98.00", -150 → "-￥1.50"; "" for a value that is not cents. */
 export function yuan(value: unknown): string {
   const c = cents(value)
-  if (c === null) return ''
-  return c < 0 ? '-￥' + centsToYuan(-c) : '￥' + centsToYuan(c)
+  return c === null ? '' : yuanText(c)
+}
+
+/** A yuan amount (9.8, "117.5") the same way: "￥9.80"; "￥0.00" for a value that is no number. */
+export function yuanAmount(value: unknown): string {
+  return yuanText(yuanToCents(value) ?? 0)
 }

@@ -41,7 +41,7 @@ describe('order list', () => {
   it.each<[string, Partial<ListedOrder>, OrderOperation[], string | undefined]>([
     ['to pay, payable', { status: 1, canPay: true }, ['pay'], '待支付'],
     ['to pay, payable, cancellable', { status: 1, canPay: true, canCancel: true }, ['cancel', 'pay'], '待支付'],
-    ['to pay, no longer payable', { status: 1, canPay: false }, ['delete'], '待支付'],
+    ['to pay, no longer payable', { status: 1, canPay: false }, ['delete'], '已失效'],
     ['paid', { status: 2 }, ['again'], '已支付'],
     ['paid, before the cut-off', { status: 2, canCancel: true }, ['cancel', 'again'], '已支付'],
     ['货到付款, in the server\'s words', { status: 2, statusText: '待发货' }, ['again'], '待发货'],
@@ -236,7 +236,7 @@ describe('order list', () => {
       ['as placed', { placedCents: 2000, amountCents: 2000, adjusted: false }, { placed: '￥20.00', adjusted: null }],
       ['weighed', { placedCents: 2000, amountCents: 1920, adjusted: true }, { placed: '￥20.00', adjusted: '￥19.20' }],
       ['weighed to the same', { placedCents: 2000, amountCents: 2000, adjusted: true }, { placed: '￥20.00', adjusted: null }],
-      ['an older record', {}, { placed: '￥2', adjusted: null }],
+      ['an older record', {}, { placed: '￥2.00', adjusted: null }],
     ])('should show the order\'s amount from cents: %s', (_, fields, expected) => {
       expect(orderMoney(order(1, 2, fields))).toEqual(expected)
     })
@@ -248,6 +248,8 @@ describe('order list', () => {
       ['月结', 2, { refundedCents: 0, toCollectCents: 0 }, []],
       ['线下转账 waiting for the shop', 1, { methodKind: 'transfer' as const }, ['线下转账：待商家确认收款']],
       ['线下转账 confirmed', 2, { methodKind: 'transfer' as const }, []],
+      ['past its time to pay', 1, { canPay: false }, ['已超过支付时间，订单不能再支付，可删除后重新下单']],
+      ['payable', 1, { canPay: true }, []],
     ])('should say what was refunded and what is still to pay: %s', (_, status, fields, notes) => {
       expect(moneyNotes(order(1, status, fields))).toEqual(notes)
     })

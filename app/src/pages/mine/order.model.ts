@@ -9,7 +9,7 @@ import { createPager, type LoadStatus } from '../../shell/pager'
 import { createPayStep, initialPayState, type PayDeps } from './settle.pay'
 import { CAR_ROUTE } from '../../components/product/catalogue'
 import { toastMsg } from '../login/user-record'
-import { cents, yuan } from './money'
+import { cents, yuan, yuanAmount } from './money'
 
 export const CHAT_ROUTE = '/components/zibrel_kefu/chat-kf'
 
@@ -46,13 +46,13 @@ export function lineQuantities(line: OrderLine): { ordered: string; actual: stri
 /** The line's unit price. */
 export function linePrice(line: OrderLine): string {
   const c = cents(line.priceCents)
-  return c === null ? `￥${line.nowPrice}` : yuan(c)
+  return c === null ? yuanAmount(line.nowPrice) : yuan(c)
 }
 
 /** The line's amount, which follows the weighed quantity. */
 export function lineMoney(line: OrderLine): string {
   const c = cents(line.totalCents)
-  return c === null ? `￥${line.total}` : yuan(c)
+  return c === null ? yuanAmount(line.total) : yuan(c)
 }
 
 /** The order's amount as placed, and the weighed total when weighing changed it. */
@@ -60,7 +60,7 @@ export function orderMoney(order: ListedOrder): { placed: string; adjusted: stri
   const placed = cents(order.placedCents)
   const now = cents(order.amountCents)
   return {
-    placed: placed === null ? `￥${order.money}` : yuan(placed),
+    placed: placed === null ? yuanAmount(order.money) : yuan(placed),
     adjusted: order.adjusted && now !== null && now !== placed ? yuan(now) : null,
   }
 }
@@ -70,7 +70,8 @@ export function moneyNotes(order: ListedOrder): string[] {
   const notes: string[] = []
   const refunded = cents(order.refundedCents) ?? 0
   const toCollect = cents(order.toCollectCents) ?? 0
-  if (order.methodKind === 'transfer' && Number(order.status) === OrderStatus.TO_PAY) notes.push('线下转账：待商家确认收款')
+  if (payTimeIsOver(order)) notes.push(PAY_OVER_NOTE)
+  else if (order.methodKind === 'transfer' && Number(order.status) === OrderStatus.TO_PAY) notes.push('线下转账：待商家确认收款')
   if (refunded > 0) notes.push(`已退款${yuan(refunded)}，原路退回`)
   if (toCollect > 0 && Number(order.status) !== OrderStatus.CANCELLED) notes.push(`送达时应付${yuan(toCollect)}`)
   return notes
@@ -122,10 +123,19 @@ export async function cancelWithReason(ctx: PageContext, order: ListedOrder): Pr
   }
 }
 
+export const PAY_OVER_LABEL = '已失效'
+export const PAY_OVER_NOTE = '已超过支付时间，订单不能再支付，可删除后重新下单'
+
+/** Unpaid, and the shop no longer takes its payment: it must not read 待支付. */
+function payTimeIsOver(order: Pick<ListedOrder, 'status' | 'canPay'>): boolean {
+  return Number(order.status) === OrderStatus.TO_PAY && order.canPay === false
+}
+
 /** The server's words for the status, in the status's colour. */
 export function statusLabel(order: ListedOrder): { text: string; colour: LabelColour } | null {
   const colour = LABEL_COLOURS[Number(order.status)]
   if (!colour) return null
+  if (payTimeIsOver(order)) return { text: PAY_OVER_LABEL, colour: 'grey' }
   return { text: order.statusText || ORDER_STATUS_TEXT[Number(order.status)], colour }
 }
 

@@ -4,7 +4,7 @@ import type { PageContext } from '../../shell/page'
 import { LoginGate, storedUser } from '../../shell/login-gate'
 import { toastMsg } from '../login/user-record'
 import { createPayStep, initialPayState, type PayDeps } from './settle.pay'
-import { cents } from './money'
+import { cents, yuanAmount } from './money'
 
 export const ADDRESS_SELECT_ROUTE = '/pages/mine/address?op=select'
 export const ORDER_CONFIRM = { title: '确认下单', content: '请再次确认收获信息' }
@@ -57,7 +57,7 @@ export function keptSlot(offer: DeliveryOffer | null, day: string, slot: string)
 }
 
 export function subtotalText(line: Pick<CartLine, 'nowPrice' | 'num'>): string {
-  return ((Number(line.nowPrice) || 0) * (Number(line.num) || 0)).toFixed(2)
+  return yuanAmount((Number(line.nowPrice) || 0) * (Number(line.num) || 0))
 }
 
 export function createSettlePage(ctx: PageContext, deps: PayDeps) {

@@ -3,8 +3,10 @@ import { isOk, OrderStatus } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { storedUser } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
-import { cancelWithReason, type ListedOrder } from './order.model'
-import { ORDER_ROUTE } from './settle.pay'
+import type { PaymentBridge } from '../../platform/payment'
+import { cancelWithReason, orderCents, type ListedOrder } from './order.model'
+import { createPayStep, initialPayState, ORDER_ROUTE } from './settle.pay'
+import { webPayment } from './settle.bridge'
 
 // The orders made but not paid yet, told where the customer looks (the cart, the user centre) until
 // they are paid or cancelled: backing out of payment must not leave an order nobody mentions.
@@ -15,12 +17,15 @@ export function unpaidText(count: number): string {
   return `您有${count}笔待支付订单`
 }
 
-export function createUnpaidNotice(ctx: PageContext, options: { changed?: () => void } = {}) {
+export function createUnpaidNotice(ctx: PageContext, options: { changed?: () => void; payment?: PaymentBridge } = {}) {
   const state = reactive({
     /** The orders that can still be paid, newest first. */
     orders: [] as ListedOrder[],
     cancelling: false,
   })
+  /** The payment popup and confirmation of the one order waiting, paid from here. */
+  const payState = reactive(initialPayState())
+  const payStep = createPayStep(ctx, payState, { payment: options.payment ?? webPayment(ctx) })
 
   async function load() {
     const user = storedUser(ctx.storage)
@@ -39,16 +44,31 @@ export function createUnpaidNotice(ctx: PageContext, options: { changed?: () => 
     }
   }
 
-  /** Paying happens in the order list's 待支付 tab, with the order's own amount and methods. */
-  function pay() {
-    ctx.nav.open(UNPAID_LIST_ROUTE)
+  /** One order waiting is paid here, in the payment popup; of several, the customer picks in the list. */
+  async function pay() {
+    const [only, ...more] = state.orders
+    if (!only || more.length > 0) {
+      ctx.nav.open(UNPAID_LIST_ROUTE)
+      return
+    }
+    payState.oId = only.id
+    if (payState.payList.length === 0) await payStep.getPayList()
+    if (payState.payList.length === 0) return
+    payStep.openPay(orderCents(only))
+  }
+
+  /** "确认支付", then the notice and the page's counts as the shop has them now. */
+  async function confirmPay() {
+    await payStep.orderPay()
+    await load()
+    options.changed?.()
   }
 
   /** One order waiting is cancelled here; of several, the customer picks in the list. */
   async function cancel() {
     const [only, ...more] = state.orders
     if (!only || more.length > 0) {
-      pay()
+      ctx.nav.open(UNPAID_LIST_ROUTE)
       return
     }
     if (state.cancelling) return
@@ -62,7 +82,7 @@ export function createUnpaidNotice(ctx: PageContext, options: { changed?: () => 
     }
   }
 
-  return { state, load, pay, cancel }
+  return { state, load, pay, cancel, payState, payStep, confirmPay }
 }
 
 export type UnpaidNotice = ReturnType<typeof createUnpaidNotice>

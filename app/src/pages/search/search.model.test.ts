@@ -8,15 +8,16 @@ function item(id: number) {
 
 describe('search results page', () => {
   it.each([
-    ['a search text', { keywords: '白菜' }, { parentId: 0, childId: 0, page: 1, keywords: '白菜' }],
-    ['a home category', { parentId: '4' }, { parentId: '4', childId: 0, page: 1, keywords: '' }],
-  ])('should ask for the first page of %s', async (_, query, fields) => {
+    ['a search text', { keywords: '白菜' }, { parentId: 0, childId: 0, page: 1, keywords: '白菜' }, null],
+    ['a home category', { parentId: '4', title: '叶菜类' }, { parentId: '4', childId: 0, page: 1, keywords: '' }, '叶菜类'],
+    ['a category link without a name', { parentId: '4' }, { parentId: '4', childId: 0, page: 1, keywords: '' }, null],
+  ])('should ask for the first page of %s, under its title', async (_, query, fields, title) => {
     let release!: () => void
     const ctx = fakeContext({ productList: () => new Promise((r) => (release = () => r({ code: 0, hasPage: false, data: [] }))) })
     const page = createSearchPage(ctx)
     page.onLoad(query)
     expect([page.state.noData, page.state.loadStatus]).toEqual([false, 'loading'])
-    expect(ctx.calls[0]).toEqual({ op: 'productList', fields })
+    expect([ctx.calls[0], ctx.title]).toEqual([{ op: 'productList', fields }, title])
     release()
     await settle()
     expect([page.state.noData, page.state.loadStatus]).toEqual([true, 'nomore'])

@@ -27,6 +27,8 @@ export function createSearchPage(ctx: PageContext) {
     onLoad(query: Query) {
       state.keywords = query.keywords ?? ''
       state.parentId = query.parentId ?? 0
+      // A category opened from home is titled with its name; a typed search keeps "搜索结果".
+      if (query.title) ctx.nav.setTitle(query.title)
       // The first page appends like every other, so the footer reads "loading" meanwhile.
       void loader.getProductList(0)
     },

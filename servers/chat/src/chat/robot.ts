@@ -9,6 +9,7 @@ import { nowText } from './clock'
 import { type ChatContext, type Principal } from './context'
 import { refuse } from './errors'
 import { insertRecord, postServerRecord, ROBOT_USER, SYSTEM_USER, type ThreadRow } from './store'
+import { withDeliveryPlan } from './delivery'
 
 const RELATED_ANSWERS = 3
 
@@ -38,7 +39,7 @@ async function related(ctx: ChatContext, wid: string, cid: string, exceptAid: st
 
 async function postResult(ctx: ChatContext, thread: ThreadRow, faq: { aid: string; cid: string; question: string; answer: string }) {
   return postServerRecord(ctx, thread, {
-    type: 'robot_result', user: ROBOT_USER, client: 'robot', content: faq.answer,
+    type: 'robot_result', user: ROBOT_USER, client: 'robot', content: await withDeliveryPlan(ctx, faq.answer),
     more: { answers: await related(ctx, thread.wid, faq.cid, faq.aid), answer: { aid: faq.aid, question: faq.question } },
   })
 }

@@ -23,7 +23,8 @@ const CATEGORIES = [
 
 const FAQ = [
   { aid: 'faq01', cid: 'delivery', quick: 1, question: '什么时候送货？', keywords: '送货|配送时间|几点送|什么时候到|到货|送达',
-    answer: '每天早上6:00至10:00配送。前一天22:00前下单，次日早上送达；22:00以后下单顺延一天。' },
+    // The slots and the cut-off are the shop's own, filled in when the robot answers.
+    answer: '每天的送达时段：{配送时段}，下单时可选。{截单时间}前下单，最早次日送达；{截单时间}以后下单顺延一天。' },
   { aid: 'faq02', cid: 'delivery', quick: 0, question: '配送范围和运费怎么算？', keywords: '运费|配送范围|郊区|送不送|配送费',
     answer: '市区内免费配送；郊区单笔订单满300元免运费，不足300元收取20元运费。' },
   { aid: 'faq03', cid: 'order', quick: 1, question: '最低起订金额是多少？', keywords: '起订|起送|最低|最少|起步|多少钱起',

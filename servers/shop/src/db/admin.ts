@@ -1,6 +1,7 @@
 // The operator's moves, shared by the admin API, the command-line tool and the console. Each one that
 // changes something writes its audit entry in the same transaction: no change without its entry.
 import { randomInt } from 'node:crypto'
+import { PHONE_PATTERN } from '@verdanta/protocol'
 import type { ExpressionBuilder, Transaction } from 'kysely'
 import type { ShopDb } from './connection'
 import type { ShopDatabase } from './schema'
@@ -58,7 +59,7 @@ async function orderState(db: ShopDb, orderId: number) {
 }
 
 /** A courier is called on a mobile: 11 digits starting with 1. */
-export const COURIER_MOBILE = /^1\d{10}$/
+export const COURIER_MOBILE = PHONE_PATTERN
 
 export async function shipOrder(db: ShopDb, by: ChangeBy, orderId: number, deliverName: string, deliverMobile: string): Promise<AdminResult> {
   if (deliverName.trim() === '' || deliverMobile.trim() === '') return { ok: false, msg: '请填写配送员姓名和电话' }

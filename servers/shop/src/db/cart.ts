@@ -122,6 +122,19 @@ export function fitQuantity(num: number, { min, mult }: Pick<QuantityRule, 'min'
   return fitted <= MAX_QUANTITY ? fitted : floor + Math.floor((MAX_QUANTITY - floor) / step) * step
 }
 
+/** The quantity of the user's open line for a product and specification; 0 without one. */
+export async function openLineQuantity(db: ShopDb, line: { userId: number; productId: number; optionId: number }): Promise<number> {
+  const open = await db
+    .selectFrom('cart_lines')
+    .select('num')
+    .where('user_id', '=', line.userId)
+    .where('product_id', '=', line.productId)
+    .where('option_id', '=', line.optionId)
+    .where('order_id', 'is', null)
+    .executeTakeFirst()
+  return open ? Number(open.num) : 0
+}
+
 /** Sets the quantity of the user's open line for a product and specification, making the line when there is none. */
 export async function putCartLine(db: ShopDb, line: { userId: number; productId: number; optionId: number; num: number }, now: number): Promise<void> {
   await db

@@ -1,5 +1,5 @@
 // Delivery addresses: at most one default per user, at most MAX_ADDRESSES of them, listed by page.
-import { SHOP_OPERATIONS } from '@verdanta/protocol'
+import { isPhoneNumber, phoneDigits, PHONE_INVALID_TEXT, SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { Selectable } from 'kysely'
 import { forbidden, requireUser } from '../auth'
@@ -63,12 +63,17 @@ export function registerAddressRoutes(app: FastifyInstance, ctx: ShopContext): v
   }
 
   async function save(userId: number, input: AddressBody, mustExist: boolean): Promise<string> {
+    // Someone else's address is refused before anything is said about the fields.
+    const addressId = toInt(input.id)
+    if (mustExist && addressId === 0) throw new Refusal('缺少参数：id')
+    if (addressId !== 0) await ownAddress(addressId, userId)
     const name = (input.name ?? '').trim()
-    const mobile = (input.mobile ?? '').trim()
+    const mobile = phoneDigits((input.mobile ?? '').trim())
     const region = (input.region ?? '').trim()
     const area = (input.area ?? '').trim()
     if (name === '') throw new Refusal('收货人不能为空')
     if (mobile === '') throw new Refusal('联系电话不能为空')
+    if (!isPhoneNumber(mobile)) throw new Refusal(PHONE_INVALID_TEXT)
     if (region === '') throw new Refusal('收获地址不能为空')
     if (area === '') throw new Refusal('详细地址不能为空')
     const isDefault = input.isDefault === true || toInt(input.isDefault) === 1 ? 1 : 0
@@ -82,9 +87,6 @@ export function registerAddressRoutes(app: FastifyInstance, ctx: ShopContext): v
       city: (input.city ?? '').trim(),
       district: (input.district ?? '').trim(),
     }
-    const addressId = toInt(input.id)
-    if (mustExist && addressId === 0) throw new Refusal('缺少参数：id')
-    if (addressId !== 0) await ownAddress(addressId, userId)
     if (!(await saveAddress(db, ctx.kind, userId, addressId, values, ctx.now()))) throw new Refusal(`收货地址最多${MAX_ADDRESSES}个`)
     return addressId !== 0 ? '修改成功' : '添加成功'
   }

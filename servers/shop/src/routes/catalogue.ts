@@ -59,13 +59,13 @@ function sharedReply<T extends {}>(catalogue: CatalogueCache, key: CacheKey<Shar
 }
 
 async function categoryTreeReply({ db }: Ctx) {
-  const rows = await db.selectFrom('categories').select(['id', 'parent_id', 'name']).orderBy('sort').orderBy('id').execute()
+  const rows = await db.selectFrom('categories').select(['id', 'parent_id', 'name', 'thumb']).orderBy('sort').orderBy('id').execute()
   const tree = rows
     .filter((r) => r.parent_id === null)
     .map((top) => ({
       id: top.id,
       name: top.name,
-      children: rows.filter((r) => r.parent_id === top.id).map((c) => ({ id: c.id, name: c.name })),
+      children: rows.filter((r) => r.parent_id === top.id).map((c) => ({ id: c.id, name: c.name, thumb: c.thumb })),
     }))
   return ok(tree)
 }

@@ -3,7 +3,7 @@ import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance } from 'fastify'
 import { requireOrderingUser, requireUser } from '../auth'
 import type { ShopContext } from '../context'
-import { fitQuantity, putCartLine } from '../db/cart'
+import { fitQuantity, openLineQuantity, putCartLine } from '../db/cart'
 import { buyables, keyOf, usualList } from '../db/regulars'
 import { ok, Refusal, yuan } from '../reply'
 import { body, id, toInt } from '../schemas'
@@ -39,8 +39,12 @@ export function registerRegularRoutes(app: FastifyInstance, ctx: ShopContext): v
             continue
           }
           if (item.priceCents !== line.price_cents) repriced.push({ name: lineName(item.name, item.optionName), was: yuan(line.price_cents), now: yuan(item.priceCents) })
-          // Setting rather than adding the quantity: a second tap does not double the cart.
-          await putCartLine(trx, { userId, productId: item.productId, optionId: item.optionId, num: fitQuantity(line.num, { min: item.minNum, mult: item.multNum }) }, now)
+          // Added to what the cart holds, as every add is: buying again never shrinks a line.
+          const key = { userId, productId: item.productId, optionId: item.optionId }
+          const held = await openLineQuantity(trx, key)
+          const rule = { min: item.minNum, mult: item.multNum }
+          const num = fitQuantity(held + fitQuantity(line.num, rule), rule)
+          await putCartLine(trx, { ...key, num }, now)
           added += 1
         }
       })

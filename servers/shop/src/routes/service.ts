@@ -2,10 +2,11 @@
 // talk to (shop name, masked phone, recent orders) only for a visitor whose shop session proved it,
 // and only while that session lives.
 import { CHAT_UID_PATTERN, isServiceCall, maskPhone, SERVICE_SECRET_HEADER, sameText, sessionReference, signCustomerProof } from '@verdanta/server-kit'
-import { SHOP_OPERATIONS } from '@verdanta/protocol'
+import { SERVICE_DELIVERY_PATH, SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser, sessionKey, sessionToken } from '../auth'
 import type { ShopContext } from '../context'
+import { currentDeliveryPlan } from '../db/appSettings'
 import { formatTime, ok, yuan } from '../reply'
 import { body, id, text, toInt } from '../schemas'
 
@@ -43,6 +44,15 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: ShopContext): v
       return ok({ proof: signCustomerProof(settings.serviceSecret, { userId, chatUid: request.body.chatUid, session, expiresAt }), expiresAt })
     },
   )
+
+  // The delivery slots and cut-off, for the chat robot's answer about delivery times.
+  app.post(SERVICE_DELIVERY_PATH, { schema: { body: body({}) } }, async (request, reply) => {
+    if (!isServiceCall(settings.serviceSecret, request.headers[SERVICE_SECRET_HEADER])) {
+      return reply.status(401).send({ code: 401, msg: '服务凭据无效' })
+    }
+    const plan = await currentDeliveryPlan(db, settings)
+    return ok({ slots: plan.slots, cutoff: plan.cutoff })
+  })
 
   app.post<{ Body: { userId: number | string; session: string } }>(
     SERVICE_CUSTOMER_PATH,

@@ -48,7 +48,10 @@ function flatProducts(): Flat[] {
 /** Every demo picture by its path under PICTURE_PREFIX, drawn on first request. */
 export function demoPictures(): Map<string, () => string> {
   const pictures = new Map<string, () => string>()
-  CATEGORIES.forEach((c, i) => pictures.set(`categories/${i + 1}.svg`, () => tileSvg(c.name, c.colour, 160)))
+  CATEGORIES.forEach((c, i) => {
+    pictures.set(`categories/${i + 1}.svg`, () => tileSvg(c.name, c.colour, 160))
+    c.children.forEach((child, j) => pictures.set(`categories/${i + 1}-${j + 1}.svg`, () => tileSvg(child.name, c.colour, 96)))
+  })
   for (const { index, product, colour } of flatProducts()) pictures.set(`products/${index}.svg`, () => tileSvg(product.name, colour))
   BANNERS.forEach((b, i) => pictures.set(`banners/${i + 1}.svg`, () => bannerSvg(b.title, b.subtitle, b.from, b.to)))
   for (const m of PAY_METHODS) pictures.set(`pay/${m.platform}.svg`, () => badgeSvg(m.label, m.colour))
@@ -101,7 +104,7 @@ async function seedCatalogue(trx: Trx, now: number): Promise<void> {
     for (const [j, child] of top.children.entries()) {
       const category = await trx
         .insertInto('categories')
-        .values({ parent_id: parent.id, name: child.name, thumb: '', sort: j })
+        .values({ parent_id: parent.id, name: child.name, thumb: `${PICTURE_PREFIX}categories/${i + 1}-${j + 1}.svg`, sort: j })
         .returning('id')
         .executeTakeFirstOrThrow()
       for (const product of child.products) {

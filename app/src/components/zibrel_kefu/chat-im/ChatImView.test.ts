@@ -204,7 +204,7 @@ describe('where the list sits', () => {
     ['a signed-in customer', { shopName: '绿源生鲜便利店', mobile: '*******0001', recentOrders: [
       { orderSn: '20261225032237000005', status: 1, amount: 39.6, totalNum: 10, createdAt: '2026-12-25 11:22:00' },
       { orderSn: '20261220032737000001', status: 4, amount: 97.5, totalNum: 30, createdAt: '2026-12-20 11:27:00' },
-    ] }, '绿源生鲜便利店 · *******0001', [['20261225032237000005', '待支付', '¥39.60 · 10件 · 2026-12-25 11:22'], ['20261220032737000001', '已完成', '¥97.50 · 30件 · 2026-12-20 11:27']]],
+    ] }, '绿源生鲜便利店 · *******0001', [['20261225032237000005', '待支付', '￥39.60 · 10件 · 2026-12-25 11:22'], ['20261220032737000001', '已完成', '￥97.50 · 30件 · 2026-12-20 11:27']]],
     ['an anonymous visitor', null, '匿名访客', []],
   ])('should show %s in the customer panel', async (_, customer, who, orders) => {
     const { fake, wrapper } = await mounted()

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest'
 import type { ChatReply } from '@verdanta/protocol'
 import { fakeContext } from '../../../../test/fake-context'
 import { createLeaveMessagePage, type LeaveMessageDeps } from './leavemsg.model'
+import { USER_INFO_KEY } from '../../../shell/login-gate'
 
 type Answer = ChatReply | 'fail'
 
 /** `answer` undefined: the request stays under way. */
-function setup(answer?: Answer) {
-  const ctx = fakeContext()
+function setup(answer?: Answer, stored: Record<string, unknown> = {}) {
+  const ctx = fakeContext({}, stored)
   const log: string[] = []
   ctx.ui.showLoading = (text) => void log.push(`loading ${text}`)
   ctx.ui.hideLoading = () => void log.push('hide')
@@ -27,6 +28,15 @@ function setup(answer?: Answer) {
 const QUERY = { wid: '4829173650281937', aid: '', type: 'workGroup', tip: '客服已下班，请留言' }
 
 describe('leave-message page', () => {
+  it.each([
+    ['a signed-in customer\'s phone', { [USER_INFO_KEY]: { id: 7, mobile: '13900000001' } }, '13900000001'],
+    ['nothing without a customer', {}, ''],
+  ])('should fill in %s', (_name, stored, mobile) => {
+    const { page } = setup(undefined, stored)
+    page.onLoad(QUERY)
+    expect(page.state.mobile).toBe(mobile)
+  })
+
   it.each([
     ['the opener\'s tip', QUERY, '客服已下班，请留言'],
     ['no tip', { wid: 'w1' }, '当前客服不在线，请留言'],

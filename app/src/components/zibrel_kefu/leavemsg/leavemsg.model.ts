@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage, type PageContext, type Query } from '../../../shell/page'
 import type { ChatRestClient } from '../api/chat-rest-api'
 import { LONG_TOAST_MS } from '../../../shell/layout'
+import { storedUser } from '../../../shell/login-gate'
 
 export interface LeaveMessageDeps {
   chat: Pick<ChatRestClient, 'saveLeaveMessage'>
@@ -65,6 +66,9 @@ export function createLeaveMessagePage(ctx: PageContext, deps: LeaveMessageDeps)
       state.type = query.type ?? ''
       // Without a tip of the opener's the offline notice stands.
       if (query.tip) state.leaveMessageTip = query.tip
+      // A signed-in customer is reached at the phone the shop knows; it can still be changed.
+      const mobile = storedUser(ctx.storage)?.mobile
+      if (typeof mobile === 'string' && state.mobile === '') state.mobile = mobile
     },
   }
 }

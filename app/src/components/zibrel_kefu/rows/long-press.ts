@@ -23,7 +23,12 @@ export function longPress(fn: () => void, ms = LONG_PRESS_MS) {
       timer = setTimeout(fire, ms)
     },
     touchmove: clear,
-    touchend: clear,
+    // The menu opened under the finger: the click the browser makes of the lifting finger would land
+    // on the menu's overlay and close it. A short tap keeps its click.
+    touchend: (e: Event) => {
+      if (fired && e.cancelable) e.preventDefault()
+      clear()
+    },
     touchcancel: clear,
     contextmenu: (e: Event) => {
       e.preventDefault()

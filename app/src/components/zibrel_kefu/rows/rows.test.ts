@@ -184,7 +184,7 @@ describe('MessageRow', () => {
   it('should send the page\'s product from a card and count it as a tap on the card', async () => {
     const message = row('commodity', { localPreview: true, content: JSON.stringify({ title: '白菜', price: '3.5', imageUrl: 'http://shop/p.png', type: 'commodity' }) })
     const w = mount(MessageRow, { props: { ...props, self: false, message } })
-    expect([w.find('.card__title').text(), w.find('.card__price').text()]).toEqual(['白菜', '￥3.5'])
+    expect([w.find('.card__title').text(), w.find('.card__price').text()]).toEqual(['白菜', '￥3.50'])
     await w.find('.card__send').trigger('click')
     expect([w.emitted('sendCommodity')?.length, w.emitted('commodity')]).toEqual([1, [[message]]])
   })
