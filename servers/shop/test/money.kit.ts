@@ -4,7 +4,7 @@ import { createOperator, ensureFirstOwner } from '../src/console/operators'
 import { demoProducts, fillCart, placeOrder, type TestShop } from './helpers'
 
 export interface ConsoleCall {
-  (method: 'GET' | 'POST' | 'PUT', path: string, payload?: unknown): Promise<{ status: number; body: any; text: string; headers: Record<string, unknown> }>
+  (method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, payload?: unknown): Promise<{ status: number; body: any; text: string; headers: Record<string, unknown> }>
 }
 
 /** Signs an operator in (the first owner, or a new account of that name and role) and calls the console API as them. */

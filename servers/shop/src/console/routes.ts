@@ -16,9 +16,10 @@ import { centsOf } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
 import { listAudit, writeAudit, type AuditEntry } from './audit'
 import {
-  deleteCategory, getCategory, getProduct, listArticles, listBanners, listCategories, listConsoleProducts, listPayMethods,
-  deleteProduct, saveCategory, saveProduct, type OptionInput,
+  deleteCategory, getArticle, getBanner, getCategory, getProduct, listArticles, listBanners, listCategories, listConsoleProducts, listPayMethods,
+  deleteProduct, saveArticle, saveBanner, saveCategory, saveProduct, type OptionInput,
 } from './catalogue'
+import { claimVersion, StaleRecord } from './versions'
 import { consoleOrderDetail, listConsoleOrders, listCustomers } from './orders'
 import { packingSheetsCsv, pickingList, pickingTotalsCsv } from './picking'
 import {
@@ -46,11 +47,15 @@ const ok = <T>(data: T, msg = 'ok') => ({ code: 0, msg, data })
 const money = { type: ['number', 'string'], maxLength: 12 } as const
 const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const
 const flag = { type: 'boolean' } as const
+/** The version the editor loaded; a save without one (a script) is not checked. */
+const version = whole(2_000_000_000)
+const versionOf = (b: { version?: number | string }) => (b.version === undefined ? undefined : toInt(b.version))
 const optionSchema = body({ id, name: text(60), uname: text(20), price: money }, ['name', 'uname', 'price'])
 const productSchema = body(
   {
     name: text(120), categoryId: id, thumb: text(300), uname: text(20), price: money, minNum: whole(99_999), multNum: whole(99_999),
     description: text(RICH_TEXT_MAX), onSale: flag, isRed: flag, sort: whole(1_000_000), options: { type: 'array', maxItems: 30, items: optionSchema },
+    version,
   },
   ['name', 'categoryId', 'uname', 'price'],
 )
@@ -71,7 +76,7 @@ function pictureAddress(value: string | undefined): string {
 
 interface ProductBody {
   name: string; categoryId: number | string; thumb?: string; uname: string; price: number | string; minNum?: number | string; multNum?: number | string
-  description?: string; onSale?: boolean; isRed?: boolean; sort?: number | string
+  description?: string; onSale?: boolean; isRed?: boolean; sort?: number | string; version?: number | string
   options?: { id?: number | string; name: string; uname: string; price: number | string }[]
 }
 
@@ -108,6 +113,8 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
       // The console's own refusals here; anything unexpected goes on to the shop's handler, which tells
       // database trouble (busy, full disk, out of reach) from a fault.
       api.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
+        // A stale save carries the record as it is now, for the editor to show.
+        if (error instanceof StaleRecord) return reply.status(409).send({ code: 1, msg: error.message, data: error.current })
         if (error instanceof ConsoleRefusal) return reply.status(error.status).send({ code: 1, msg: error.message })
         if (error.validation) return reply.status(400).send({ code: 1, msg: '请求参数不正确' })
         const status = error.statusCode ?? 500
@@ -162,8 +169,8 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
       // ---- catalogue (staff) ----
 
       api.get('/categories', { preHandler: STAFF }, async () => ok(await listCategories(db)))
-      const categorySchema = body({ name: text(60), parentId: { anyOf: [id, { type: 'null' }] }, thumb: text(300), sort: whole(1_000_000) }, ['name'])
-      type CategoryBody = { name: string; parentId?: number | string | null; thumb?: string; sort?: number | string }
+      const categorySchema = body({ name: text(60), parentId: { anyOf: [id, { type: 'null' }] }, thumb: text(300), sort: whole(1_000_000), version }, ['name'])
+      type CategoryBody = { name: string; parentId?: number | string | null; thumb?: string; sort?: number | string; version?: number | string }
       const categoryInput = (b: CategoryBody) => ({
         name: b.name,
         parentId: b.parentId === undefined || b.parentId === null || b.parentId === '' ? null : toInt(b.parentId),
@@ -178,7 +185,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         const cid = toInt(request.params.id)
         const before = await getCategory(db, cid)
         if (!before) throw new ConsoleRefusal('分类不存在', 404)
-        await audited(request, 'category.update', `${cid} ${before.name}`, before, () => saveCategory(db, cid, categoryInput(request.body)), () => getCategory(db, cid))
+        await audited(request, 'category.update', `${cid} ${before.name}`, before, () => saveCategory(db, cid, categoryInput(request.body), versionOf(request.body)), () => getCategory(db, cid))
         return ok(null, '分类已保存')
       })
       api.delete<{ Params: { id: string } }>('/categories/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']) } }, async (request) => {
@@ -217,7 +224,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         const before = await getProduct(db, pid)
         if (!before) throw new ConsoleRefusal('商品不存在', 404)
         const input = productInput(request.body)
-        await audited(request, 'product.update', `${pid} ${before.name}`, before, () => saveProduct(db, pid, input, ctx.now()), () => getProduct(db, pid))
+        await audited(request, 'product.update', `${pid} ${before.name}`, before, () => saveProduct(db, pid, input, ctx.now(), versionOf(request.body)), () => getProduct(db, pid))
         return ok(null, '商品已保存')
       })
       api.delete<{ Params: { id: string } }>('/products/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']) } }, async (request) => {
@@ -240,14 +247,18 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
           if (request.body.isRed !== undefined) set.is_red = request.body.isRed ? 1 : 0
           if (Object.keys(set).length === 0) throw new ConsoleRefusal('没有要修改的内容')
           await audited(request, 'product.flags', `${pid} ${before.name}`, { onSale: before.onSale, isRed: before.isRed },
-            () => db.updateTable('products').set(set).where('id', '=', pid).where('archived_at', 'is', null).execute(),
+            // A toggle moves the version on too: an editor open on the old copy must not switch it back.
+            () => db.transaction().execute(async (trx) => {
+              await claimVersion(trx, 'products', pid, undefined, (t) => getProduct(t, pid), '商品不存在')
+              await trx.updateTable('products').set(set).where('id', '=', pid).where('archived_at', 'is', null).execute()
+            }),
             async () => { const p = await getProduct(db, pid); return { onSale: p?.onSale, isRed: p?.isRed } })
           return ok(null, '已保存')
         },
       )
 
       api.get('/banners', { preHandler: STAFF }, async () => ok(await listBanners(db)))
-      const bannerSchema = body({ image: text(300), sort: whole(1_000_000) }, ['image'])
+      const bannerSchema = body({ image: text(300), sort: whole(1_000_000), version }, ['image'])
       api.post<{ Body: { image: string; sort?: number | string } }>('/banners', { preHandler: STAFF, schema: { body: bannerSchema } }, async (request) => {
         const image = pictureAddress(request.body.image)
         if (image === '') throw new ConsoleRefusal('请上传横幅图片')
@@ -255,12 +266,12 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         const row = await audited(request, 'banner.create', image, null, () => db.insertInto('banners').values(values).returning('id').executeTakeFirstOrThrow(), (r) => ({ id: r.id, ...values }))
         return ok({ id: row.id }, '横幅已添加')
       })
-      api.put<{ Params: { id: string }; Body: { image: string; sort?: number | string } }>('/banners/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']), body: bannerSchema } }, async (request) => {
+      api.put<{ Params: { id: string }; Body: { image: string; sort?: number | string; version?: number | string } }>('/banners/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']), body: bannerSchema } }, async (request) => {
         const bid = toInt(request.params.id)
-        const before = await db.selectFrom('banners').selectAll().where('id', '=', bid).executeTakeFirst()
+        const before = await getBanner(db, bid)
         if (!before) throw new ConsoleRefusal('横幅不存在', 404)
         const values = { image: pictureAddress(request.body.image), sort: toInt(request.body.sort) }
-        await audited(request, 'banner.update', String(bid), before, () => db.updateTable('banners').set(values).where('id', '=', bid).execute(), () => ({ id: bid, ...values }))
+        await audited(request, 'banner.update', String(bid), before, () => saveBanner(db, bid, values, versionOf(request.body)), () => getBanner(db, bid))
         return ok(null, '横幅已保存')
       })
       api.delete<{ Params: { id: string } }>('/banners/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']) } }, async (request) => {
@@ -272,17 +283,17 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
       })
 
       api.get('/articles', { preHandler: STAFF }, async () => ok(await listArticles(db)))
-      api.put<{ Params: { id: string }; Body: { title: string; content: string } }>(
+      api.put<{ Params: { id: string }; Body: { title: string; content: string; version?: number | string } }>(
         '/articles/:id',
-        { preHandler: STAFF, schema: { params: body({ id }, ['id']), body: body({ title: text(100), content: text(RICH_TEXT_MAX) }, ['title', 'content']) } },
+        { preHandler: STAFF, schema: { params: body({ id }, ['id']), body: body({ title: text(100), content: text(RICH_TEXT_MAX), version }, ['title', 'content']) } },
         async (request) => {
           const aid = toInt(request.params.id)
-          const before = await db.selectFrom('articles').selectAll().where('id', '=', aid).executeTakeFirst()
+          const before = await getArticle(db, aid)
           if (!before) throw new ConsoleRefusal('文章不存在', 404)
           const title = request.body.title.trim()
           if (title === '') throw new ConsoleRefusal('请填写标题')
           const values = { title, content: cleanRichText(request.body.content) }
-          await audited(request, 'article.update', `${aid} ${title}`, before, () => db.updateTable('articles').set(values).where('id', '=', aid).execute(), () => ({ id: aid, ...values }))
+          await audited(request, 'article.update', `${aid} ${title}`, before, () => saveArticle(db, aid, values, versionOf(request.body)), () => getArticle(db, aid))
           return ok(null, '文章已保存')
         },
       )

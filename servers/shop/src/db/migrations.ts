@@ -422,6 +422,17 @@ const productArchive: Migration = {
   },
 }
 
+/** The records the console edits carry a version, so a save made from a stale copy is refused. */
+export const VERSIONED_TABLES = ['products', 'categories', 'banners', 'articles'] as const
+
+const recordVersions: Migration = {
+  async up(db) {
+    for (const table of VERSIONED_TABLES) {
+      await db.schema.alterTable(table).addColumn('version', 'integer', (col) => col.notNull().defaultTo(0)).execute()
+    }
+  },
+}
+
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
   return {
     '001_initial': initial(kind),
@@ -435,6 +446,7 @@ export function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '050_money': money(kind),
     '051_order_numbers': orderNumbers(kind),
     '070_product_archive': productArchive,
+    '090_record_versions': recordVersions,
   }
 }
 

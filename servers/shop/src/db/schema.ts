@@ -11,6 +11,7 @@ export interface CategoryTable {
   name: string
   thumb: string
   sort: number
+  version: Generated<number>
 }
 
 export interface ProductTable {
@@ -34,6 +35,7 @@ export interface ProductTable {
   created_at: Millis
   /** Set when the product was deleted while orders name it: never on sale again, hidden from the console. */
   archived_at: ColumnType<number | string | null, number | null | undefined, number | null>
+  version: Generated<number>
 }
 
 export interface ProductOptionTable {
@@ -49,6 +51,7 @@ export interface BannerTable {
   id: Serial
   image: string
   sort: number
+  version: Generated<number>
 }
 
 export interface PayMethodTable {
@@ -78,6 +81,7 @@ export interface ArticleTable {
   id: number
   title: string
   content: string
+  version: Generated<number>
 }
 
 export interface UserTable {

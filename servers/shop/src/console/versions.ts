@@ -1,0 +1,40 @@
+// Optimistic locking for everything the console edits: each record carries a version that every save
+// moves on, and a save names the version its editor loaded. Two operators editing one record: the
+// second save is refused with the record as it is now, instead of silently undoing the first.
+import { sql } from 'kysely'
+import type { ShopDb } from '../db/connection'
+import type { VERSIONED_TABLES } from '../db/migrations'
+import { ConsoleRefusal } from './operators'
+
+export type VersionedTable = (typeof VERSIONED_TABLES)[number]
+
+export const STALE_MESSAGE = '该记录已被他人修改，请刷新后再保存'
+
+/** A save from a stale copy: answered 409 with the record's current values. */
+export class StaleRecord extends ConsoleRefusal {
+  constructor(readonly current: unknown) {
+    super(STALE_MESSAGE, 409)
+  }
+}
+
+/**
+ * Moves the record's version on, in the caller's transaction and before its other writes, so two saves
+ * from one version cannot both pass. `expected` undefined (a script, not an editor) skips the check.
+ * Missing records answer `missing`; a stale one throws with `current(db)` read in the same transaction.
+ */
+export async function claimVersion(
+  db: ShopDb,
+  table: VersionedTable,
+  id: number,
+  expected: number | undefined,
+  current: (db: ShopDb) => Promise<unknown>,
+  missing: string,
+): Promise<void> {
+  let update = db.updateTable(table).set({ version: sql`version + 1` }).where('id', '=', id)
+  if (expected !== undefined) update = update.where('version', '=', expected)
+  const result = await update.executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 1) return
+  const now = await current(db)
+  if (now === null || now === undefined) throw new ConsoleRefusal(missing, 404)
+  throw new StaleRecord(now)
+}
