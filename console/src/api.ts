@@ -46,6 +46,12 @@ export const post = <T>(path: string, body: unknown = {}) => api<T>('POST', path
 export const put = <T>(path: string, body: unknown) => api<T>('PUT', path, body)
 export const del = <T>(path: string) => api<T>('DELETE', path)
 
+/** A picture from the operator's computer, checked and re-encoded by the server; answers its address. */
+export async function uploadPicture(file: File, kind: 'product' | 'banner' | 'category' | 'article'): Promise<string> {
+  if (file.size > 10 * 1024 * 1024) throw new ApiError('图片不能超过10MB', 413)
+  return (await api<{ url: string }>('POST', `/pictures?kind=${kind}`, file)).url
+}
+
 /** Query text from a filter record, leaving out empty values. */
 export function query(params: Record<string, string | number | undefined | null>): string {
   const parts = Object.entries(params)
