@@ -53,7 +53,10 @@ export function useEditor<T extends object>() {
       await reload?.()
       return true
     } catch (error) {
-      if (error instanceof ApiError && error.status === 409 && error.data) await offerCurrent(error, fromServer(error.data), reload)
+      if (error instanceof ApiError && error.status === 409 && error.data) {
+        saving.value = false
+        await offerCurrent(error, fromServer(error.data), reload)
+      }
       else ElMessage.error((error as Error).message)
       return false
     } finally {
