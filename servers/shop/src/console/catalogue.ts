@@ -1,7 +1,7 @@
 // The catalogue as the console edits it: whole records in, whole records out, so the audit log can keep
 // the record before and after each change.
 import { sql } from 'kysely'
-import { containsText } from '../db/catalogue'
+import { containsText, productPictures, type ProductPicture } from '../db/catalogue'
 import type { ShopDb } from '../db/connection'
 import { yuan } from '../reply'
 import { countRows, pageOf } from './paging'
@@ -36,6 +36,8 @@ export interface ProductInput {
   isRed: boolean
   sort: number
   options: OptionInput[]
+  /** In order; the first becomes `thumb`. Left out (a script), the stored list stays as it is. */
+  pictures?: ProductPicture[]
 }
 
 // ---- categories ----
@@ -115,6 +117,7 @@ export async function getProduct(db: ShopDb, id: number) {
     isRed: row.is_red === 1,
     sort: row.sort,
     version: row.version,
+    pictures: productPictures(row),
     options: row.has_options ? options.map((o) => ({ id: o.id, name: o.name, uname: o.uname, price: yuan(o.price_cents) })) : [],
   }
 }
@@ -173,7 +176,8 @@ export async function saveProduct(db: ShopDb, id: number | null, input: ProductI
   const values = {
     name: input.name.trim(),
     category_id: input.categoryId,
-    thumb: input.thumb,
+    thumb: input.pictures ? (input.pictures[0]?.url ?? '') : input.thumb,
+    ...(input.pictures ? { pictures: JSON.stringify(input.pictures) } : {}),
     uname: input.uname.trim(),
     price_cents: input.priceCents,
     min_num: input.minNum,

@@ -26,7 +26,10 @@ import {
   ConsoleRefusal, createOperator, endOperatorSession, endSessionsOf, keepsAnOwner,
   CONSOLE_PATH, listOperators, OWNER, passwordProblem, ROLES, sessionOperator, STAFF, startOperatorSession, type Operator,
 } from './operators'
-import { CATALOGUE_PICTURE_PREFIX, PICTURE_KINDS, PICTURE_MAX_BYTES, pictureFolder, storePicture, type PictureKind } from './pictures'
+import {
+  CATALOGUE_PICTURE_PREFIX, PICTURE_FITS, PICTURE_KINDS, PICTURE_MAX_BYTES, PICTURE_POSITIONS, pictureFolder, PRODUCT_PICTURES_MAX, reframePicture,
+  STORED_PICTURE_NAME, storePicture, type Framing, type PictureKind,
+} from './pictures'
 import { cleanRichText, RICH_TEXT_MAX } from './rich-text'
 import { consoleLoginGuard } from './login-guard'
 import { chatAgents, type AgentChange, type NewAgent } from './agents'
@@ -51,11 +54,13 @@ const flag = { type: 'boolean' } as const
 const version = whole(2_000_000_000)
 const versionOf = (b: { version?: number | string }) => (b.version === undefined ? undefined : toInt(b.version))
 const optionSchema = body({ id, name: text(60), uname: text(20), price: money }, ['name', 'uname', 'price'])
+const framing = { fit: { enum: PICTURE_FITS }, position: { enum: PICTURE_POSITIONS } }
+const pictureSchema = body({ url: text(300), original: text(300), ...framing }, ['url'])
 const productSchema = body(
   {
     name: text(120), categoryId: id, thumb: text(300), uname: text(20), price: money, minNum: whole(99_999), multNum: whole(99_999),
     description: text(RICH_TEXT_MAX), onSale: flag, isRed: flag, sort: whole(1_000_000), options: { type: 'array', maxItems: 30, items: optionSchema },
-    version,
+    version, pictures: { type: 'array', maxItems: PRODUCT_PICTURES_MAX, items: pictureSchema },
   },
   ['name', 'categoryId', 'uname', 'price'],
 )
@@ -78,6 +83,7 @@ interface ProductBody {
   name: string; categoryId: number | string; thumb?: string; uname: string; price: number | string; minNum?: number | string; multNum?: number | string
   description?: string; onSale?: boolean; isRed?: boolean; sort?: number | string; version?: number | string
   options?: { id?: number | string; name: string; uname: string; price: number | string }[]
+  pictures?: { url: string; original?: string; fit?: Framing['fit']; position?: Framing['position'] }[]
 }
 
 function productInput(b: ProductBody) {
@@ -93,6 +99,12 @@ function productInput(b: ProductBody) {
     onSale: b.onSale ?? true,
     isRed: b.isRed ?? false,
     sort: toInt(b.sort),
+    pictures: b.pictures?.map((p) => ({
+      url: pictureAddress(p.url),
+      original: pictureAddress(p.original),
+      fit: p.fit ?? 'cover',
+      position: p.position ?? 'attention',
+    })),
     options: (b.options ?? []).map((o): OptionInput => ({
       id: o.id === undefined ? undefined : toInt(o.id),
       name: o.name,
@@ -309,6 +321,17 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         },
       )
 
+      api.post<{ Body: { original: string } & Framing }>(
+        '/pictures/frame',
+        { preHandler: STAFF, schema: { body: body({ original: text(300), ...framing }, ['original', 'fit', 'position']) } },
+        async (request) => {
+          const { original, fit, position } = request.body
+          const stored = await reframePicture(settings.dataDir, original, { fit, position })
+          await record(request, { action: 'picture.frame', target: stored.url, before: null, after: { ...stored, fit, position } })
+          return ok(stored, '图片已更新')
+        },
+      )
+
       // ---- orders (staff) ----
 
       api.get<{ Querystring: { page?: string; status?: string; customer?: string; text?: string; day?: string; slot?: string } }>(
@@ -520,14 +543,13 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
   )
 }
 
-const PICTURE_NAME = /^(product|banner|category|article)-[0-9a-f]{32}\.webp$/
 
 /** Uploaded catalogue pictures: named by their content, so they can be cached for good. */
 export function registerCataloguePictures(app: FastifyInstance, ctx: ShopContext): void {
   const folder = pictureFolder(ctx.settings.dataDir)
   app.get<{ Params: { name: string } }>(`${CATALOGUE_PICTURE_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params
-    if (!PICTURE_NAME.test(name)) return reply.status(404).send({ code: 1, msg: '图片不存在' })
+    if (!STORED_PICTURE_NAME.test(name)) return reply.status(404).send({ code: 1, msg: '图片不存在' })
     let bytes: Buffer
     try {
       bytes = await readFile(join(folder, name))

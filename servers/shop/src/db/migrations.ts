@@ -433,6 +433,13 @@ const recordVersions: Migration = {
   },
 }
 
+/** A product's pictures in order, each with the original it was framed from (JSON); `thumb` is the first. */
+const productPictures: Migration = {
+  async up(db) {
+    await db.schema.alterTable('products').addColumn('pictures', 'text', (col) => col.notNull().defaultTo('[]')).execute()
+  },
+}
+
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
   return {
     '001_initial': initial(kind),
@@ -447,6 +454,7 @@ export function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '051_order_numbers': orderNumbers(kind),
     '070_product_archive': productArchive,
     '090_record_versions': recordVersions,
+    '091_product_pictures': productPictures,
   }
 }
 

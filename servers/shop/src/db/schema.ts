@@ -36,6 +36,8 @@ export interface ProductTable {
   /** Set when the product was deleted while orders name it: never on sale again, hidden from the console. */
   archived_at: ColumnType<number | string | null, number | null | undefined, number | null>
   version: Generated<number>
+  /** JSON: the pictures in order, `{ url, original, fit, position }`; see productPictures. */
+  pictures: ColumnType<string, string | undefined, string>
 }
 
 export interface ProductOptionTable {
