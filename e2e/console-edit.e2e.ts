@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { CONSOLE_OWNER, consoleMenu, poll, useSystem } from './harness'
+import sharp from 'sharp'
+import { CONSOLE_OWNER, consoleMenu, openPhone, poll, useSystem, visiblePage } from './harness'
 
 // Editing in the console without losing work: two operators on one product, closing with unsaved
 // typing, the save button in reach on a laptop screen, an article's headings through a save.
@@ -138,11 +139,58 @@ describe('console editing', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-edit-article.png` })
 
     // Switching articles with unsaved typing asks first.
-    await body.locator('h2').click()
+    await body.locator('h2', { hasText: '特别提示' }).click()
     await page.keyboard.type('未保存')
     await page.locator('.articles__list').getByText('隐私政策').click()
     await poll(() => messageBox(page).innerText()).toContain('有未保存的修改')
     await messageBox(page).getByRole('button', { name: '继续编辑' }).click()
     expect(await body.innerText()).toContain('未保存')
+  })
+
+  it('should give a product several pictures, one shown whole, in the order the phone shows them', async () => {
+    const page = await signIn(CONSOLE_OWNER)
+    await consoleMenu(page, '商品')
+    const row = (await consoleApi(page, 'GET', '/products')).data.list[2]
+    await openProduct(page, row.name)
+    const pictures = field(page, '图片')
+    const wide = (colour: string) => sharp({ create: { width: 1600, height: 800, channels: 3, background: colour } }).jpeg().toBuffer()
+    await pictures.locator('[data-test=picture-file]').setInputFiles([
+      { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await wide('#d04030') },
+      { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await wide('#3050d0') },
+    ])
+    await poll(() => pictures.locator('.pictures__tile').count()).toBe(3)
+
+    // The last one shown whole: previewed, applied, then made the first.
+    const last = pictures.locator('.pictures__tile').nth(2)
+    await last.locator('img').click()
+    const frame = page.locator('[data-test=picture-frame]')
+    await frame.getByText('完整显示（留白）').click()
+    await poll(() => frame.locator('.pictures__preview img').evaluate((img) => getComputedStyle(img).objectFit)).toBe('contain')
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-edit-pictures.png` })
+    const before = await last.locator('img').getAttribute('src')
+    await frame.getByRole('button', { name: '应用' }).click()
+    await poll(() => last.locator('img').getAttribute('src')).not.toBe(before)
+    await last.getByTitle('前移').click()
+    await pictures.locator('.pictures__tile').nth(1).getByTitle('前移').click()
+    const order = await pictures.locator('.pictures__tile img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))
+    await dialog(page).getByRole('button', { name: '保存' }).click()
+    await poll(() => dialog(page).count()).toBe(0)
+
+    // On the phone: a carousel in that order, the first picture letterboxed on white.
+    const phone = await openPhone(e2e.browser, e2e.system, `#/pages/index/detail?id=${row.id}`)
+    const detail = visiblePage(phone.page, '/pages/index/detail')
+    await poll(() => detail.locator('.detail__pics img.detail__pic').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(order)
+    const corner = await detail.locator('img.detail__pic').first().evaluate(async (img: HTMLImageElement) => {
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      const g = canvas.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      return Array.from(g.getImageData(5, 5, 1, 1).data.slice(0, 3))
+    })
+    expect(corner.every((v) => v > 240)).toBe(true)
+    if (SHOTS) await phone.page.screenshot({ path: `${SHOTS}/console-edit-phone.png` })
+    await phone.context.close()
   })
 })

@@ -65,11 +65,15 @@ export interface Paged<T> { total: number; list: T[] }
 export interface Category { id: number; name: string; parentId: number | null; thumb: string; sort: number; version: number; products: number }
 export interface ProductRow { id: number; name: string; thumb: string; uname: string; price: number; onSale: boolean; isRed: boolean; sort: number; byOption: boolean; category: string }
 export interface ProductOption { id?: number; name: string; uname: string; price: number }
+/** A product picture: what the app shows, the original it was framed from, and how. */
+export interface ProductPicture { url: string; original: string; fit: 'cover' | 'contain'; position: 'attention' | 'centre' | 'top' | 'bottom' | 'left' | 'right' }
 export interface Product {
   id?: number; name: string; categoryId: number | null; thumb: string; uname: string; price: number; minNum: number; multNum: number
   description: string; onSale: boolean; isRed: boolean; sort: number; options: ProductOption[]
   /** The version loaded; sent back with the save so a stale copy is refused. */
   version?: number
+  /** In order; the first is `thumb`. */
+  pictures: ProductPicture[]
 }
 export interface OrderRow {
   id: number; orderSn: string; status: number; amount: number; totalNum: number
