@@ -81,6 +81,14 @@ describe('record versions', () => {
     expect(read(await load(first))).toBe(read(edit(stale.body.data, 'v3')))
   })
 
+  it('should let exactly one of two saves sent at once from one copy through', async () => {
+    const open = await KINDS[0].load(first)
+    const replies = await Promise.all([first('PUT', `/products/${open.id}`, { ...open, sort: 7 }), second('PUT', `/products/${open.id}`, { ...open, sort: 8 })])
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409])
+    const won = replies[0].status === 200 ? 7 : 8
+    expect((await first('GET', `/products/${open.id}`)).body.data.sort).toBe(won)
+  })
+
   it('should make an open product editor stale when its switches are flipped from the table', async () => {
     const open = await KINDS[0].load(first)
     expect((await second('POST', `/products/${open.id}/flags`, { onSale: !open.onSale })).status).toBe(200)
