@@ -11,7 +11,8 @@ let second: ConsoleCall
 beforeEach(async () => {
   shop = await build()
   first = await operator(shop, 'owner')
-  second = await operator(shop, 'packer', 'staff')
+  // Payment methods are the owner's: the second operator is an owner too.
+  second = await operator(shop, 'partner', 'owner')
 })
 afterEach(() => shop.close())
 
@@ -59,6 +60,13 @@ const KINDS: Kind[] = [
     path: (a) => `/articles/${a.id}`,
     edit: (a, mark) => ({ title: a.title, content: `<p>${mark}</p>`, version: a.version }),
     read: (a) => a.content.replace(/<\/?p>/g, ''),
+  },
+  {
+    kind: 'payment method',
+    load: async (call) => (await call('GET', '/money/methods')).body.data[0],
+    path: (m) => `/money/methods/${m.platform}`,
+    edit: (m, mark) => ({ name: m.name, note: mark, sort: m.sort, enabled: m.enabled, version: m.version }),
+    read: (m) => m.note,
   },
 ]
 

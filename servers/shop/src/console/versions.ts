@@ -7,6 +7,7 @@ import type { VERSIONED_TABLES } from '../db/migrations'
 import { ConsoleRefusal } from './operators'
 
 export type VersionedTable = (typeof VERSIONED_TABLES)[number]
+type Key<T extends VersionedTable> = T extends 'pay_methods' ? string : number
 
 export const STALE_MESSAGE = '该记录已被他人修改，请刷新后再保存'
 
@@ -22,18 +23,19 @@ export class StaleRecord extends ConsoleRefusal {
  * from one version cannot both pass. `expected` undefined (a script, not an editor) skips the check.
  * Missing records answer `missing`; a stale one throws with `current(db)` read in the same transaction.
  */
-export async function claimVersion(
+export async function claimVersion<T extends VersionedTable>(
   db: ShopDb,
-  table: VersionedTable,
-  id: number,
+  table: T,
+  id: Key<T>,
   expected: number | undefined,
   current: (db: ShopDb) => Promise<unknown>,
   missing: string,
 ): Promise<void> {
-  let update = db.updateTable(table).set({ version: sql`version + 1` }).where('id', '=', id)
-  if (expected !== undefined) update = update.where('version', '=', expected)
-  const result = await update.executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 1) return
+  // Payment methods are known by their code, everything else by its number.
+  const key = sql.ref(table === 'pay_methods' ? 'platform' : 'id')
+  const check = expected === undefined ? sql`` : sql` and version = ${expected}`
+  const result = await sql`update ${sql.table(table)} set version = version + 1 where ${key} = ${id}${check}`.execute(db)
+  if (Number(result.numAffectedRows) === 1) return
   const now = await current(db)
   if (now === null || now === undefined) throw new ConsoleRefusal(missing, 404)
   throw new StaleRecord(now)

@@ -423,7 +423,7 @@ const productArchive: Migration = {
 }
 
 /** The records the console edits carry a version, so a save made from a stale copy is refused. */
-export const VERSIONED_TABLES = ['products', 'categories', 'banners', 'articles'] as const
+export const VERSIONED_TABLES = ['products', 'categories', 'banners', 'articles', 'pay_methods'] as const
 
 const recordVersions: Migration = {
   async up(db) {

@@ -68,6 +68,7 @@ export interface PayMethodTable {
   gateway: ColumnType<string, string | undefined, string>
   /** Shown to the customer with the method (where to transfer to). */
   note: ColumnType<string, string | undefined, string>
+  version: Generated<number>
 }
 
 export interface MenuEntryTable {
