@@ -18,8 +18,9 @@ export async function operator(shop: TestShop, username: 'owner' | string = 'own
     const res = await shop.app.inject({
       method,
       url: `/admin/console${path}`,
-      headers: { cookie, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
-      payload: payload === undefined ? undefined : JSON.stringify(payload),
+      // A picture's bytes as they are, anything else as JSON.
+      headers: { cookie, ...(payload === undefined ? {} : { 'content-type': Buffer.isBuffer(payload) ? 'application/octet-stream' : 'application/json' }) },
+      payload: payload === undefined ? undefined : Buffer.isBuffer(payload) ? payload : JSON.stringify(payload),
     })
     let body: unknown
     try {

@@ -15,20 +15,11 @@ afterEach(() => shop.close())
 
 async function upload(colour: string): Promise<{ url: string; original: string }> {
   const bytes = await sharp({ create: { width: 1600, height: 900, channels: 3, background: colour } }).jpeg().toBuffer()
-  const res = await shop.app.inject({ method: 'POST', url: '/admin/console/pictures?kind=product', headers: { cookie: await cookieOf(), 'content-type': 'application/octet-stream' }, payload: bytes })
-  expect(res.statusCode).toBe(200)
-  const { url, original } = res.json().data
+  const res = await staff('POST', '/pictures?kind=product', bytes)
+  expect(res.status).toBe(200)
+  const { url, original } = res.body.data
   return { url, original }
 }
-// The staff session's cookie, read back from a call the console helper makes.
-let cookie = ''
-async function cookieOf(): Promise<string> {
-  if (cookie) return cookie
-  const login = await shop.app.inject({ method: 'POST', url: '/admin/console/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username: 'packer', password: 'operator-pass-1' }) })
-  cookie = String(([] as string[]).concat(login.headers['set-cookie'] ?? []).find((c) => c.startsWith('verdanta_op='))).split(';')[0]
-  return cookie
-}
-afterEach(() => void (cookie = ''))
 
 describe('product pictures', () => {
   it('should show a product\'s pictures in their order on the phone, the first as its thumb, and frame one again', async () => {
