@@ -1,7 +1,8 @@
 // The console's calls to the shop server: JSON in and out, the session in a cookie the browser keeps,
 // every refusal turned into an error whose message is the server's own words.
 export class ApiError extends Error {
-  constructor(message: string, readonly status: number) {
+  /** What the refusal carried: for a stale save (409), the record as it is now. */
+  constructor(message: string, readonly status: number, readonly data?: unknown) {
     super(message)
   }
 }
@@ -36,7 +37,7 @@ export async function api<T = unknown>(method: string, path: string, body?: unkn
     throw new ApiError(res.ok ? '服务器回复无法识别' : `服务器错误（${res.status}）`, res.status)
   }
   if (res.status === 401 && path !== '/login') signedOutListeners.forEach((l) => l())
-  if (!res.ok || reply.code !== 0) throw new ApiError(reply.msg ?? `服务器错误（${res.status}）`, res.status)
+  if (!res.ok || reply.code !== 0) throw new ApiError(reply.msg ?? `服务器错误（${res.status}）`, res.status, reply.data)
   return reply.data as T
 }
 
@@ -44,6 +45,12 @@ export const get = <T>(path: string) => api<T>('GET', path)
 export const post = <T>(path: string, body: unknown = {}) => api<T>('POST', path, body)
 export const put = <T>(path: string, body: unknown) => api<T>('PUT', path, body)
 export const del = <T>(path: string) => api<T>('DELETE', path)
+
+/** A picture from the operator's computer, checked and re-encoded by the server; answers its address. */
+export async function uploadPicture(file: File, kind: 'product' | 'banner' | 'category' | 'article'): Promise<string> {
+  if (file.size > 10 * 1024 * 1024) throw new ApiError('图片不能超过10MB', 413)
+  return (await api<{ url: string }>('POST', `/pictures?kind=${kind}`, file)).url
+}
 
 /** Query text from a filter record, leaving out empty values. */
 export function query(params: Record<string, string | number | undefined | null>): string {
@@ -55,12 +62,18 @@ export function query(params: Record<string, string | number | undefined | null>
 
 export interface Operator { id: number; username: string; role: 'owner' | 'staff' }
 export interface Paged<T> { total: number; list: T[] }
-export interface Category { id: number; name: string; parentId: number | null; thumb: string; sort: number; products: number }
+export interface Category { id: number; name: string; parentId: number | null; thumb: string; sort: number; version: number; products: number }
 export interface ProductRow { id: number; name: string; thumb: string; uname: string; price: number; onSale: boolean; isRed: boolean; sort: number; byOption: boolean; category: string }
 export interface ProductOption { id?: number; name: string; uname: string; price: number; minNum: number; multNum: number }
+/** A product picture: what the app shows, the original it was framed from, and how. */
+export interface ProductPicture { url: string; original: string; fit: 'cover' | 'contain'; position: 'attention' | 'centre' | 'top' | 'bottom' | 'left' | 'right' }
 export interface Product {
   id?: number; name: string; categoryId: number | null; thumb: string; uname: string; price: number; minNum: number; multNum: number
   description: string; onSale: boolean; isRed: boolean; sort: number; options: ProductOption[]
+  /** The version loaded; sent back with the save so a stale copy is refused. */
+  version?: number
+  /** In order; the first is `thumb`. */
+  pictures: ProductPicture[]
 }
 export interface OrderRow {
   id: number; orderSn: string; status: number; amount: number; totalNum: number

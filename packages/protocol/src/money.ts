@@ -191,6 +191,8 @@ export interface ConsolePayMethod {
   enabled: boolean
   /** false when its gateway is switched off on this server (the sandbox without PAYMENT_SANDBOX). */
   available: boolean
+  /** Moves on at every change; a change naming an older one is refused (409). */
+  version: number
 }
 
 export interface NewPayMethod {
@@ -206,7 +208,7 @@ export interface NewPayMethod {
   enabled?: boolean
 }
 
-export type PayMethodChange = Partial<Pick<ConsolePayMethod, 'name' | 'image' | 'note' | 'sort' | 'enabled'>>
+export type PayMethodChange = Partial<Pick<ConsolePayMethod, 'name' | 'image' | 'note' | 'sort' | 'enabled' | 'version'>>
 
 export interface ConsoleOrderLineMoney extends OrderLineMoney {
   lineId: number

@@ -47,6 +47,8 @@ export interface Product {
   checked?: boolean
   star?: number
   description?: string
+  /** The detail's pictures in order (the first is `thumb`); absent from older servers. */
+  pictures?: string[]
 }
 
 export interface CarCount {

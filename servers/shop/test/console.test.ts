@@ -126,7 +126,7 @@ describe('console catalogue', () => {
     const picture = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#c96' } }).jpeg().toBuffer()
     const uploaded = await call('POST', '/pictures?kind=product', picture, cookie)
     const product = await call('POST', '/products', {
-      name: '香菇', categoryId: child.body.data.id, thumb: uploaded.body.data.url, uname: '斤', price: 8.5, minNum: 2, multNum: 2,
+      name: '花菇', categoryId: child.body.data.id, thumb: uploaded.body.data.url, uname: '斤', price: 8.5, minNum: 2, multNum: 2,
       description: '<p>肉厚<script>alert(1)</script></p>', isRed: true, options: [{ name: '小箱5斤', uname: '箱', price: '39.9' }],
     }, cookie)
     expect(product.status).toBe(200)
@@ -137,11 +137,11 @@ describe('console catalogue', () => {
     const { productId, thumb } = await newProduct(staff)
     const detail = await shop.op('productDetail', { id: productId })
     // Sold by specification: the product's price is its specification's, whatever was sent for it.
-    expect(detail.body.data).toMatchObject({ name: '香菇', thumb, nowPrice: 39.9, minNum: 2, multNum: 2 })
+    expect(detail.body.data).toMatchObject({ name: '花菇', thumb, nowPrice: 39.9, minNum: 2, multNum: 2 })
     expect(detail.body.data.description).toBe('<p>肉厚</p>')
     expect(detail.body.data.options).toMatchObject([{ name: '小箱5斤', price: 39.9 }])
     const picks = await shop.op('productList', { isRed: 1, page: 1 })
-    expect(JSON.stringify(picks.body)).toContain('香菇')
+    expect(JSON.stringify(picks.body)).toContain('花菇')
     const picture = await shop.app.inject({ method: 'GET', url: thumb })
     expect(picture.headers['content-type']).toBe('image/webp')
     expect(picture.headers['cache-control']).toContain('immutable')
@@ -158,7 +158,7 @@ describe('console catalogue', () => {
     expect(res.status).toBe(200)
     const orders = (await call('GET', '/orders', undefined, owner)).body.data.list
     const order = (await call('GET', `/orders/${orders[0].id}`, undefined, owner)).body.data
-    expect(order.lines[0]).toMatchObject({ name: '香菇', attrName: '小箱5斤', price: 39.9, total: 79.8 })
+    expect(order.lines[0]).toMatchObject({ name: '花菇', attrName: '小箱5斤', price: 39.9, total: 79.8 })
     expect((await shop.op('productDetail', { id: productId })).body.data.options[0].price).toBe(45)
   })
 
@@ -232,7 +232,7 @@ describe('console catalogue', () => {
   it('should refuse a category with products by their count, and delete a product no order names', async () => {
     const { categoryId, productId } = await newProduct(staff)
     const second = (await call('GET', `/products/${productId}`, undefined, staff)).body.data
-    await call('POST', '/products', { ...second, id: undefined, name: '平菇', options: [] }, staff)
+    await call('POST', '/products', { ...second, id: undefined, name: '秀珍菇', options: [] }, staff)
     const refused = await call('DELETE', `/categories/${categoryId}`, undefined, staff)
     expect(refused.body).toMatchObject({ code: 1, msg: '该分类下还有2个商品' })
 
@@ -253,14 +253,14 @@ describe('console catalogue', () => {
     await placeOrder(shop, buyer.cookie, lines.map((l) => l.id))
     await fillCart(shop, buyer.cookie, [{ pId: productId, num: 4, attrId: product.options[0].id }])
     const listed = async (query: object) => ((await shop.op('productList', { page: 1, ...query })).body.data as { id: number }[]).map((p) => p.id)
-    expect(await listed({ keywords: '香菇' })).toContain(productId)
+    expect(await listed({ keywords: '花菇' })).toContain(productId)
     expect(await listed({ isRed: 1 })).toContain(productId)
 
     const res = await call('DELETE', `/products/${productId}`, undefined, staff)
     expect(res.body).toMatchObject({ code: 0, data: { removal: 'archived' } })
 
     expect((await shop.op('productDetail', { id: productId })).body.code).not.toBe(0)
-    expect(await listed({ keywords: '香菇' })).not.toContain(productId)
+    expect(await listed({ keywords: '花菇' })).not.toContain(productId)
     expect(await listed({ isRed: 1 })).not.toContain(productId)
     expect(await shop.app.shop.db.selectFrom('cart_lines').select('id').where('product_id', '=', productId).where('order_id', 'is', null).execute()).toEqual([])
     expect((await shop.op('addCar', { pId: productId, num: 2, attrId: product.options[0].id }, buyer.cookie)).body.code).not.toBe(0)
@@ -268,13 +268,13 @@ describe('console catalogue', () => {
     for (const [method, path, payload] of [['GET', `/products/${productId}`, undefined], ['PUT', `/products/${productId}`, product], ['POST', `/products/${productId}/flags`, { onSale: true }], ['DELETE', `/products/${productId}`, undefined]] as const) {
       expect((await call(method, path, payload, staff)).status, `${method} ${path}`).toBe(404)
     }
-    expect((await call('GET', '/audit?action=product.archive', undefined, owner)).body.data.list[0]).toMatchObject({ author: 'packer', before: { name: '香菇' } })
+    expect((await call('GET', '/audit?action=product.archive', undefined, owner)).body.data.list[0]).toMatchObject({ author: 'packer', before: { name: '花菇' } })
 
     // Its category has nothing left on sale: it goes, and the order still shows what was bought.
     expect((await call('DELETE', `/categories/${categoryId}`, undefined, staff)).body.code).toBe(0)
     const orders = (await call('GET', '/orders', undefined, owner)).body.data.list
     const order = (await call('GET', `/orders/${orders[0].id}`, undefined, owner)).body.data
-    expect(order.lines[0]).toMatchObject({ name: '香菇', attrName: '小箱5斤', num: 2, price: 39.9 })
+    expect(order.lines[0]).toMatchObject({ name: '花菇', attrName: '小箱5斤', num: 2, price: 39.9 })
   })
 
   it('should keep categories to two levels', async () => {

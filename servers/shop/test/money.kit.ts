@@ -4,7 +4,7 @@ import { createOperator, ensureFirstOwner } from '../src/console/operators'
 import { demoProducts, fillCart, placeOrder, type TestShop } from './helpers'
 
 export interface ConsoleCall {
-  (method: 'GET' | 'POST' | 'PUT', path: string, payload?: unknown): Promise<{ status: number; body: any; text: string; headers: Record<string, unknown> }>
+  (method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, payload?: unknown): Promise<{ status: number; body: any; text: string; headers: Record<string, unknown> }>
 }
 
 /** Signs an operator in (the first owner, or a new account of that name and role) and calls the console API as them. */
@@ -18,8 +18,9 @@ export async function operator(shop: TestShop, username: 'owner' | string = 'own
     const res = await shop.app.inject({
       method,
       url: `/admin/console${path}`,
-      headers: { cookie, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
-      payload: payload === undefined ? undefined : JSON.stringify(payload),
+      // A picture's bytes as they are, anything else as JSON.
+      headers: { cookie, ...(payload === undefined ? {} : { 'content-type': Buffer.isBuffer(payload) ? 'application/octet-stream' : 'application/json' }) },
+      payload: payload === undefined ? undefined : Buffer.isBuffer(payload) ? payload : JSON.stringify(payload),
     })
     let body: unknown
     try {

@@ -31,6 +31,15 @@ async function openDetail(product: Product, stored = {}, query: Record<string, s
 
 describe('product detail page', () => {
   it.each([
+    ['<p>鲜</p>', '<p>鲜</p>'],
+    ['第一行\n第二行\n\n第二段', '<p>第一行<br>第二行</p><p>第二段</p>'],
+    ['', ''],
+  ])('should draw the description %j with its line breaks', async (description, html) => {
+    const { page } = await openDetail({ ...PLAIN, description })
+    expect(page.state.html).toBe(html)
+  })
+
+  it.each([
     ['with a user', USER, { id: '57', uId: 7 }],
     ['without a user', {}, { id: '57', uId: 0 }],
   ])('should ask for the product %s and start the chat kit after that request', async (_, stored, fields) => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, type Product, type ProductOption } from '@verdanta/protocol'
+import { isOk, isPlainText, plainTextToHtml, type Product, type ProductOption } from '@verdanta/protocol'
 import type { PageContext, Query } from '../../shell/page'
 import { createFloatingButton, type FloatingDock } from '../../shell/floating-button'
 import { storedUser } from '../../shell/login-gate'
@@ -47,7 +47,9 @@ export function createDetailPage(ctx: PageContext, deps: DetailDeps) {
       if (!isOk(reply) || !reply.data || typeof reply.data !== 'object') return
       const product = reply.data as Product
       state.detail = product
-      state.html = sanitizeHtml(product.description)
+      // A description kept as plain text (an older row, an import) keeps its line breaks.
+      const description = String(product.description ?? '')
+      state.html = sanitizeHtml(isPlainText(description) ? plainTextToHtml(description) : description)
       state.attrItem = hasOptions(product) ? (product.options[0] ?? null) : null
       state.chosen = false
       const first = Number(optionRule(product, state.attrItem).minNum) || 1

@@ -1,11 +1,13 @@
 // The catalogue as the console edits it: whole records in, whole records out, so the audit log can keep
 // the record before and after each change.
-import { containsText, derivedPrice } from '../db/catalogue'
+import { sql } from 'kysely'
+import { containsText, derivedPrice, productPictures, type ProductPicture } from '../db/catalogue'
 import type { ShopDb } from '../db/connection'
 import { yuan } from '../reply'
 import { countRows, pageOf } from './paging'
 import { ConsoleRefusal } from './operators'
 import { cleanRichText } from './rich-text'
+import { claimVersion } from './versions'
 
 export interface CategoryInput {
   name: string
@@ -36,6 +38,8 @@ export interface ProductInput {
   isRed: boolean
   sort: number
   options: OptionInput[]
+  /** In order; the first becomes `thumb`. Left out (a script), the stored list stays as it is. */
+  pictures?: ProductPicture[]
 }
 
 // ---- categories ----
@@ -44,12 +48,12 @@ export async function listCategories(db: ShopDb) {
   const rows = await db.selectFrom('categories').selectAll().orderBy('sort').orderBy('id').execute()
   const counts = await db.selectFrom('products').select((eb) => ['category_id', eb.fn.countAll<number>().as('n')]).where('archived_at', 'is', null).groupBy('category_id').execute()
   const productCount = new Map(counts.map((c) => [c.category_id, Number(c.n)]))
-  return rows.map((r) => ({ id: r.id, name: r.name, parentId: r.parent_id, thumb: r.thumb, sort: r.sort, products: productCount.get(r.id) ?? 0 }))
+  return rows.map((r) => ({ id: r.id, name: r.name, parentId: r.parent_id, thumb: r.thumb, sort: r.sort, version: r.version, products: productCount.get(r.id) ?? 0 }))
 }
 
 export async function getCategory(db: ShopDb, id: number) {
   const row = await db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst()
-  return row ? { id: row.id, name: row.name, parentId: row.parent_id, thumb: row.thumb, sort: row.sort } : null
+  return row ? { id: row.id, name: row.name, parentId: row.parent_id, thumb: row.thumb, sort: row.sort, version: row.version } : null
 }
 
 /** Two levels: a category's parent must itself be a top-level category (and not the category). */
@@ -65,18 +69,20 @@ async function checkParent(db: ShopDb, parentId: number | null, selfId: number |
   }
 }
 
-export async function saveCategory(db: ShopDb, id: number | null, input: CategoryInput): Promise<number> {
+export async function saveCategory(db: ShopDb, id: number | null, input: CategoryInput, version?: number): Promise<number> {
   const name = input.name.trim()
   if (name === '') throw new ConsoleRefusal('请填写分类名称')
-  await checkParent(db, input.parentId, id)
   const values = { name, parent_id: input.parentId, thumb: input.thumb, sort: input.sort }
-  if (id === null) {
-    const row = await db.insertInto('categories').values(values).returning('id').executeTakeFirstOrThrow()
-    return row.id
-  }
-  const result = await db.updateTable('categories').set(values).where('id', '=', id).executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) throw new ConsoleRefusal('分类不存在', 404)
-  return id
+  return db.transaction().execute(async (trx) => {
+    if (id === null) {
+      await checkParent(trx, input.parentId, id)
+      return (await trx.insertInto('categories').values(values).returning('id').executeTakeFirstOrThrow()).id
+    }
+    await claimVersion(trx, 'categories', id, version, (t) => getCategory(t, id), '分类不存在')
+    await checkParent(trx, input.parentId, id)
+    await trx.updateTable('categories').set(values).where('id', '=', id).execute()
+    return id
+  })
 }
 
 export async function deleteCategory(db: ShopDb, id: number): Promise<void> {
@@ -112,6 +118,8 @@ export async function getProduct(db: ShopDb, id: number) {
     onSale: row.on_sale === 1,
     isRed: row.is_red === 1,
     sort: row.sort,
+    version: row.version,
+    pictures: productPictures(row),
     options: row.has_options
       ? options.map((o) => ({ id: o.id, name: o.name, uname: o.uname, price: yuan(o.price_cents), minNum: o.min_num, multNum: o.mult_num }))
       : [],
@@ -159,14 +167,22 @@ function checkProduct(input: ProductInput): void {
   }
 }
 
-export async function saveProduct(db: ShopDb, id: number | null, input: ProductInput, now: number): Promise<number> {
+/** Customers tell products apart by name: two live products never share one (archived ones may). */
+async function checkNameFree(db: ShopDb, name: string, selfId: number | null): Promise<void> {
+  let same = db.selectFrom('products').select('id').where(sql<boolean>`lower(name) = ${name.toLowerCase()}`).where('archived_at', 'is', null)
+  if (selfId !== null) same = same.where('id', '<>', selfId)
+  if (await same.limit(1).executeTakeFirst()) throw new ConsoleRefusal(`已有同名商品「${name}」，请换一个名称`)
+}
+
+export async function saveProduct(db: ShopDb, id: number | null, input: ProductInput, now: number, version?: number): Promise<number> {
   checkProduct(input)
   const category = await db.selectFrom('categories').select('id').where('id', '=', input.categoryId).executeTakeFirst()
   if (!category) throw new ConsoleRefusal('分类不存在')
   const values = {
     name: input.name.trim(),
     category_id: input.categoryId,
-    thumb: input.thumb,
+    thumb: input.pictures ? (input.pictures[0]?.url ?? '') : input.thumb,
+    ...(input.pictures ? { pictures: JSON.stringify(input.pictures) } : {}),
     uname: input.uname.trim(),
     // Sold by specification: the product's price is theirs (the lowest), never a second number to disagree.
     price_cents: derivedPrice(input.priceCents, input.options.map((o) => o.priceCents)).cents,
@@ -180,6 +196,8 @@ export async function saveProduct(db: ShopDb, id: number | null, input: ProductI
   }
   return db.transaction().execute(async (trx) => {
     let productId = id
+    if (productId !== null) await claimVersion(trx, 'products', productId, version, (t) => getProduct(t, productId!), '商品不存在')
+    await checkNameFree(trx, values.name, productId)
     if (productId === null) {
       productId = (await trx.insertInto('products').values({ ...values, star_tenths: 50, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
     } else {
@@ -228,11 +246,33 @@ export async function deleteProduct(db: ShopDb, id: number, now: number): Promis
 // ---- banners, articles, payment methods ----
 
 export async function listBanners(db: ShopDb) {
-  return db.selectFrom('banners').select(['id', 'image', 'sort']).orderBy('sort').orderBy('id').execute()
+  return db.selectFrom('banners').select(['id', 'image', 'sort', 'version']).orderBy('sort').orderBy('id').execute()
+}
+
+export async function getBanner(db: ShopDb, id: number) {
+  return (await db.selectFrom('banners').select(['id', 'image', 'sort', 'version']).where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+export async function saveBanner(db: ShopDb, id: number, values: { image: string; sort: number }, version?: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await claimVersion(trx, 'banners', id, version, (t) => getBanner(t, id), '横幅不存在')
+    await trx.updateTable('banners').set(values).where('id', '=', id).execute()
+  })
 }
 
 export async function listArticles(db: ShopDb) {
-  return db.selectFrom('articles').select(['id', 'title', 'content']).orderBy('id').execute()
+  return db.selectFrom('articles').select(['id', 'title', 'content', 'version']).orderBy('id').execute()
+}
+
+export async function getArticle(db: ShopDb, id: number) {
+  return (await db.selectFrom('articles').select(['id', 'title', 'content', 'version']).where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+export async function saveArticle(db: ShopDb, id: number, values: { title: string; content: string }, version?: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await claimVersion(trx, 'articles', id, version, (t) => getArticle(t, id), '文章不存在')
+    await trx.updateTable('articles').set(values).where('id', '=', id).execute()
+  })
 }
 
 export async function listPayMethods(db: ShopDb) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
-import { pictureFolder, storePicture } from './pictures'
+import { ORIGINAL_MAX_SIDE, pictureFolder, reframePicture, storePicture } from './pictures'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'verdanta-pictures-'))
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
@@ -65,5 +65,47 @@ describe('catalogue pictures', () => {
     expect((await sharp(bomb, { limitInputPixels: false }).metadata()).width).toBe(20_000)
     await expect(storePicture(dataDir, bomb, 'product')).rejects.toThrow(/图片/)
     expect(readdirSync(pictureFolder(dataDir)).length).toBe(before)
+  })
+
+  describe('framing', () => {
+    const fileOf = (url: string) => join(pictureFolder(dataDir), url.split('/').pop()!)
+    // A wide picture, red on its left half and blue on its right.
+    const halves = () =>
+      sharp({ create: { width: 2400, height: 1000, channels: 3, background: '#ff0000' } })
+        .composite([{ input: { create: { width: 1200, height: 1000, channels: 3, background: '#0000ff' } }, left: 1200, top: 0 }])
+        .jpeg()
+        .toBuffer()
+    const pixel = async (url: string, x: number, y: number) => {
+      const { data, info } = await sharp(fileOf(url)).raw().toBuffer({ resolveWithObject: true })
+      const at = (y * info.width + x) * info.channels
+      return [data[at], data[at + 1], data[at + 2]]
+    }
+    const near = (rgb: number[], expected: number[]) => rgb.every((v, i) => Math.abs(v - expected[i]) < 40)
+
+    it('should keep a product picture\'s original, bounded, and no other kind\'s', async () => {
+      const stored = await storePicture(dataDir, await halves(), 'product')
+      expect(stored.original).toMatch(/^\/uploads\/catalogue\/original-[0-9a-f]{32}\.webp$/)
+      expect(await sharp(fileOf(stored.original!)).metadata()).toMatchObject({ width: ORIGINAL_MAX_SIDE, height: 833 })
+      expect((await storePicture(dataDir, await photo(900, 400), 'banner')).original).toBeUndefined()
+    })
+
+    it.each([
+      ['cropped from the left', { fit: 'cover', position: 'left' }, [[10, 375, [255, 0, 0]], [740, 375, [255, 0, 0]]]],
+      ['cropped from the right', { fit: 'cover', position: 'right' }, [[10, 375, [0, 0, 255]], [740, 375, [0, 0, 255]]]],
+      ['shown whole on white', { fit: 'contain', position: 'centre' }, [[10, 10, [255, 255, 255]], [10, 375, [255, 0, 0]], [740, 375, [0, 0, 255]]]],
+    ] as const)('should frame the kept original anew: %s', async (_what, framing, samples) => {
+      const { original } = await storePicture(dataDir, await halves(), 'product')
+      const framed = await reframePicture(dataDir, original!, framing)
+      expect(framed).toMatchObject({ width: 750, height: 750, original })
+      for (const [x, y, rgb] of samples) expect(near(await pixel(framed.url, x, y), [...rgb])).toBe(true)
+    })
+
+    it.each([
+      ['a rendered picture, not an original', async () => (await storePicture(dataDir, await photo(800, 800), 'product')).url],
+      ['a path out of the folder', async () => '/uploads/catalogue/../../secrets/original-0123456789abcdef0123456789abcdef.webp'],
+      ['an original never stored', async () => '/uploads/catalogue/original-0123456789abcdef0123456789abcdef.webp'],
+    ])('should refuse to frame %s', async (_what, address) => {
+      await expect(reframePicture(dataDir, await address(), { fit: 'contain', position: 'centre' })).rejects.toThrow('原图不存在，请重新上传图片')
+    })
   })
 })

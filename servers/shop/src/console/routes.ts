@@ -16,16 +16,20 @@ import { centsOf } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
 import { listAudit, writeAudit, type AuditEntry } from './audit'
 import {
-  deleteCategory, getCategory, getProduct, listArticles, listBanners, listCategories, listConsoleProducts, listPayMethods,
-  deleteProduct, saveCategory, saveProduct, type OptionInput,
+  deleteCategory, getArticle, getBanner, getCategory, getProduct, listArticles, listBanners, listCategories, listConsoleProducts, listPayMethods,
+  deleteProduct, saveArticle, saveBanner, saveCategory, saveProduct, type OptionInput,
 } from './catalogue'
+import { claimVersion, StaleRecord } from './versions'
 import { consoleOrderDetail, listConsoleOrders, listCustomers } from './orders'
 import { packingSheetsCsv, pickingList, pickingTotalsCsv } from './picking'
 import {
   ConsoleRefusal, createOperator, endOperatorSession, endSessionsOf, keepsAnOwner,
   CONSOLE_PATH, listOperators, OWNER, passwordProblem, ROLES, sessionOperator, STAFF, startOperatorSession, type Operator,
 } from './operators'
-import { CATALOGUE_PICTURE_PREFIX, PICTURE_KINDS, PICTURE_MAX_BYTES, pictureFolder, storePicture, type PictureKind } from './pictures'
+import {
+  CATALOGUE_PICTURE_PREFIX, PICTURE_FITS, PICTURE_KINDS, PICTURE_MAX_BYTES, PICTURE_POSITIONS, pictureFolder, PRODUCT_PICTURES_MAX, reframePicture,
+  STORED_PICTURE_NAME, storePicture, type Framing, type PictureKind,
+} from './pictures'
 import { cleanRichText, RICH_TEXT_MAX } from './rich-text'
 import { consoleLoginGuard } from './login-guard'
 import { chatAgents, type AgentChange, type NewAgent } from './agents'
@@ -47,11 +51,17 @@ const ok = <T>(data: T, msg = 'ok') => ({ code: 0, msg, data })
 const money = { type: ['number', 'string'], maxLength: 12 } as const
 const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const
 const flag = { type: 'boolean' } as const
+/** The version the editor loaded; a save without one (a script) is not checked. */
+const version = whole(2_000_000_000)
+const versionOf = (b: { version?: number | string }) => (b.version === undefined ? undefined : toInt(b.version))
 const optionSchema = body({ id, name: text(60), uname: text(20), price: money, minNum: whole(99_999), multNum: whole(99_999) }, ['name', 'uname', 'price'])
+const framing = { fit: { enum: PICTURE_FITS }, position: { enum: PICTURE_POSITIONS } }
+const pictureSchema = body({ url: text(300), original: text(300), ...framing }, ['url'])
 const productSchema = body(
   {
     name: text(120), categoryId: id, thumb: text(300), uname: text(20), price: money, minNum: whole(99_999), multNum: whole(99_999),
     description: text(RICH_TEXT_MAX), onSale: flag, isRed: flag, sort: whole(1_000_000), options: { type: 'array', maxItems: 30, items: optionSchema },
+    version, pictures: { type: 'array', maxItems: PRODUCT_PICTURES_MAX, items: pictureSchema },
   },
   ['name', 'categoryId', 'uname', 'price'],
 )
@@ -72,8 +82,9 @@ function pictureAddress(value: string | undefined): string {
 
 interface ProductBody {
   name: string; categoryId: number | string; thumb?: string; uname: string; price: number | string; minNum?: number | string; multNum?: number | string
-  description?: string; onSale?: boolean; isRed?: boolean; sort?: number | string
+  description?: string; onSale?: boolean; isRed?: boolean; sort?: number | string; version?: number | string
   options?: { id?: number | string; name: string; uname: string; price: number | string; minNum?: number | string; multNum?: number | string }[]
+  pictures?: { url: string; original?: string; fit?: Framing['fit']; position?: Framing['position'] }[]
 }
 
 function productInput(b: ProductBody) {
@@ -91,6 +102,12 @@ function productInput(b: ProductBody) {
     onSale: b.onSale ?? true,
     isRed: b.isRed ?? false,
     sort: toInt(b.sort),
+    pictures: b.pictures?.map((p) => ({
+      url: pictureAddress(p.url),
+      original: pictureAddress(p.original),
+      fit: p.fit ?? 'cover',
+      position: p.position ?? 'attention',
+    })),
     options: (b.options ?? []).map((o): OptionInput => ({
       id: o.id === undefined ? undefined : toInt(o.id),
       name: o.name,
@@ -114,6 +131,8 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
       // The console's own refusals here; anything unexpected goes on to the shop's handler, which tells
       // database trouble (busy, full disk, out of reach) from a fault.
       api.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
+        // A stale save carries the record as it is now, for the editor to show.
+        if (error instanceof StaleRecord) return reply.status(409).send({ code: 1, msg: error.message, data: error.current })
         if (error instanceof ConsoleRefusal) return reply.status(error.status).send({ code: 1, msg: error.message })
         if (error.validation) return reply.status(400).send({ code: 1, msg: '请求参数不正确' })
         const status = error.statusCode ?? 500
@@ -168,8 +187,8 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
       // ---- catalogue (staff) ----
 
       api.get('/categories', { preHandler: STAFF }, async () => ok(await listCategories(db)))
-      const categorySchema = body({ name: text(60), parentId: { anyOf: [id, { type: 'null' }] }, thumb: text(300), sort: whole(1_000_000) }, ['name'])
-      type CategoryBody = { name: string; parentId?: number | string | null; thumb?: string; sort?: number | string }
+      const categorySchema = body({ name: text(60), parentId: { anyOf: [id, { type: 'null' }] }, thumb: text(300), sort: whole(1_000_000), version }, ['name'])
+      type CategoryBody = { name: string; parentId?: number | string | null; thumb?: string; sort?: number | string; version?: number | string }
       const categoryInput = (b: CategoryBody) => ({
         name: b.name,
         parentId: b.parentId === undefined || b.parentId === null || b.parentId === '' ? null : toInt(b.parentId),
@@ -184,7 +203,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         const cid = toInt(request.params.id)
         const before = await getCategory(db, cid)
         if (!before) throw new ConsoleRefusal('分类不存在', 404)
-        await audited(request, 'category.update', `${cid} ${before.name}`, before, () => saveCategory(db, cid, categoryInput(request.body)), () => getCategory(db, cid))
+        await audited(request, 'category.update', `${cid} ${before.name}`, before, () => saveCategory(db, cid, categoryInput(request.body), versionOf(request.body)), () => getCategory(db, cid))
         return ok(null, '分类已保存')
       })
       api.delete<{ Params: { id: string } }>('/categories/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']) } }, async (request) => {
@@ -223,7 +242,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         const before = await getProduct(db, pid)
         if (!before) throw new ConsoleRefusal('商品不存在', 404)
         const input = productInput(request.body)
-        await audited(request, 'product.update', `${pid} ${before.name}`, before, () => saveProduct(db, pid, input, ctx.now()), () => getProduct(db, pid))
+        await audited(request, 'product.update', `${pid} ${before.name}`, before, () => saveProduct(db, pid, input, ctx.now(), versionOf(request.body)), () => getProduct(db, pid))
         return ok(null, '商品已保存')
       })
       api.delete<{ Params: { id: string } }>('/products/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']) } }, async (request) => {
@@ -246,14 +265,18 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
           if (request.body.isRed !== undefined) set.is_red = request.body.isRed ? 1 : 0
           if (Object.keys(set).length === 0) throw new ConsoleRefusal('没有要修改的内容')
           await audited(request, 'product.flags', `${pid} ${before.name}`, { onSale: before.onSale, isRed: before.isRed },
-            () => db.updateTable('products').set(set).where('id', '=', pid).where('archived_at', 'is', null).execute(),
+            // A toggle moves the version on too: an editor open on the old copy must not switch it back.
+            () => db.transaction().execute(async (trx) => {
+              await claimVersion(trx, 'products', pid, undefined, (t) => getProduct(t, pid), '商品不存在')
+              await trx.updateTable('products').set(set).where('id', '=', pid).where('archived_at', 'is', null).execute()
+            }),
             async () => { const p = await getProduct(db, pid); return { onSale: p?.onSale, isRed: p?.isRed } })
           return ok(null, '已保存')
         },
       )
 
       api.get('/banners', { preHandler: STAFF }, async () => ok(await listBanners(db)))
-      const bannerSchema = body({ image: text(300), sort: whole(1_000_000) }, ['image'])
+      const bannerSchema = body({ image: text(300), sort: whole(1_000_000), version }, ['image'])
       api.post<{ Body: { image: string; sort?: number | string } }>('/banners', { preHandler: STAFF, schema: { body: bannerSchema } }, async (request) => {
         const image = pictureAddress(request.body.image)
         if (image === '') throw new ConsoleRefusal('请上传横幅图片')
@@ -261,12 +284,12 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         const row = await audited(request, 'banner.create', image, null, () => db.insertInto('banners').values(values).returning('id').executeTakeFirstOrThrow(), (r) => ({ id: r.id, ...values }))
         return ok({ id: row.id }, '横幅已添加')
       })
-      api.put<{ Params: { id: string }; Body: { image: string; sort?: number | string } }>('/banners/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']), body: bannerSchema } }, async (request) => {
+      api.put<{ Params: { id: string }; Body: { image: string; sort?: number | string; version?: number | string } }>('/banners/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']), body: bannerSchema } }, async (request) => {
         const bid = toInt(request.params.id)
-        const before = await db.selectFrom('banners').selectAll().where('id', '=', bid).executeTakeFirst()
+        const before = await getBanner(db, bid)
         if (!before) throw new ConsoleRefusal('横幅不存在', 404)
         const values = { image: pictureAddress(request.body.image), sort: toInt(request.body.sort) }
-        await audited(request, 'banner.update', String(bid), before, () => db.updateTable('banners').set(values).where('id', '=', bid).execute(), () => ({ id: bid, ...values }))
+        await audited(request, 'banner.update', String(bid), before, () => saveBanner(db, bid, values, versionOf(request.body)), () => getBanner(db, bid))
         return ok(null, '横幅已保存')
       })
       api.delete<{ Params: { id: string } }>('/banners/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']) } }, async (request) => {
@@ -278,17 +301,17 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
       })
 
       api.get('/articles', { preHandler: STAFF }, async () => ok(await listArticles(db)))
-      api.put<{ Params: { id: string }; Body: { title: string; content: string } }>(
+      api.put<{ Params: { id: string }; Body: { title: string; content: string; version?: number | string } }>(
         '/articles/:id',
-        { preHandler: STAFF, schema: { params: body({ id }, ['id']), body: body({ title: text(100), content: text(RICH_TEXT_MAX) }, ['title', 'content']) } },
+        { preHandler: STAFF, schema: { params: body({ id }, ['id']), body: body({ title: text(100), content: text(RICH_TEXT_MAX), version }, ['title', 'content']) } },
         async (request) => {
           const aid = toInt(request.params.id)
-          const before = await db.selectFrom('articles').selectAll().where('id', '=', aid).executeTakeFirst()
+          const before = await getArticle(db, aid)
           if (!before) throw new ConsoleRefusal('文章不存在', 404)
           const title = request.body.title.trim()
           if (title === '') throw new ConsoleRefusal('请填写标题')
           const values = { title, content: cleanRichText(request.body.content) }
-          await audited(request, 'article.update', `${aid} ${title}`, before, () => db.updateTable('articles').set(values).where('id', '=', aid).execute(), () => ({ id: aid, ...values }))
+          await audited(request, 'article.update', `${aid} ${title}`, before, () => saveArticle(db, aid, values, versionOf(request.body)), () => getArticle(db, aid))
           return ok(null, '文章已保存')
         },
       )
@@ -301,6 +324,17 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
           const stored = await storePicture(settings.dataDir, request.body, request.query.kind)
           await record(request, { action: 'picture.upload', target: stored.url, before: null, after: stored })
           return ok(stored, '图片已上传')
+        },
+      )
+
+      api.post<{ Body: { original: string } & Framing }>(
+        '/pictures/frame',
+        { preHandler: STAFF, schema: { body: body({ original: text(300), ...framing }, ['original', 'fit', 'position']) } },
+        async (request) => {
+          const { original, fit, position } = request.body
+          const stored = await reframePicture(settings.dataDir, original, { fit, position })
+          await record(request, { action: 'picture.frame', target: stored.url, before: null, after: { ...stored, fit, position } })
+          return ok(stored, '图片已更新')
         },
       )
 
@@ -516,14 +550,13 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
   )
 }
 
-const PICTURE_NAME = /^(product|banner|category|article)-[0-9a-f]{32}\.webp$/
 
 /** Uploaded catalogue pictures: named by their content, so they can be cached for good. */
 export function registerCataloguePictures(app: FastifyInstance, ctx: ShopContext): void {
   const folder = pictureFolder(ctx.settings.dataDir)
   app.get<{ Params: { name: string } }>(`${CATALOGUE_PICTURE_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params
-    if (!PICTURE_NAME.test(name)) return reply.status(404).send({ code: 1, msg: '图片不存在' })
+    if (!STORED_PICTURE_NAME.test(name)) return reply.status(404).send({ code: 1, msg: '图片不存在' })
     let bytes: Buffer
     try {
       bytes = await readFile(join(folder, name))

@@ -29,6 +29,26 @@ export interface ProductRecord {
   star: number
   categoryId: number
   description?: string
+  /** The detail's pictures in order, the first being `thumb`. */
+  pictures?: string[]
+}
+
+export interface ProductPicture { url: string; original: string; fit: 'cover' | 'contain'; position: string }
+
+/**
+ * A product's pictures as stored, first the `thumb`. A row whose thumb was changed without its list (a
+ * script, an older server) has that one picture only.
+ */
+export function productPictures(row: { thumb: string; pictures?: string }): ProductPicture[] {
+  let list: ProductPicture[] = []
+  try {
+    const parsed: unknown = JSON.parse(row.pictures ?? '[]')
+    if (Array.isArray(parsed)) list = parsed.filter((p): p is ProductPicture => typeof p?.url === 'string' && p.url !== '')
+  } catch {
+    list = []
+  }
+  if (list.length > 0 && list[0].url === row.thumb) return list
+  return row.thumb ? [{ url: row.thumb, original: '', fit: 'cover', position: 'attention' }] : []
 }
 
 export async function optionsOf(db: ShopDb, productIds: number[]): Promise<Map<number, OptionRow[]>> {
@@ -51,7 +71,7 @@ export async function optionsOf(db: ShopDb, productIds: number[]): Promise<Map<n
 
 /** The columns a product record is made of; the detail adds the description. */
 export const LISTED_COLUMNS = ['id', 'name', 'thumb', 'price_cents', 'uname', 'min_num', 'mult_num', 'has_options', 'star_tenths', 'category_id'] as const
-type ListedRow = Pick<ProductRow, (typeof LISTED_COLUMNS)[number]> & { description?: string }
+type ListedRow = Pick<ProductRow, (typeof LISTED_COLUMNS)[number]> & { description?: string; pictures?: string }
 
 /**
  * A product sold by specification costs what its specifications cost: its own price is the lowest of
@@ -81,7 +101,10 @@ export function productRecord(row: ListedRow, options: OptionRow[] | undefined, 
     star: row.star_tenths / 10,
     categoryId: row.category_id,
   }
-  if (withDescription) record.description = row.description ?? ''
+  if (withDescription) {
+    record.description = row.description ?? ''
+    record.pictures = productPictures(row).map((p) => p.url)
+  }
   return record
 }
 

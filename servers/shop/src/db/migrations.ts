@@ -460,6 +460,24 @@ function dashboardCustomers(kind: DialectKind): Migration {
   }
 }
 
+/** The records the console edits carry a version, so a save made from a stale copy is refused. */
+export const VERSIONED_TABLES = ['products', 'categories', 'banners', 'articles', 'pay_methods'] as const
+
+const recordVersions: Migration = {
+  async up(db) {
+    for (const table of VERSIONED_TABLES) {
+      await db.schema.alterTable(table).addColumn('version', 'integer', (col) => col.notNull().defaultTo(0)).execute()
+    }
+  },
+}
+
+/** A product's pictures in order, each with the original it was framed from (JSON); `thumb` is the first. */
+const productPictures: Migration = {
+  async up(db) {
+    await db.schema.alterTable('products').addColumn('pictures', 'text', (col) => col.notNull().defaultTo('[]')).execute()
+  },
+}
+
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
   return {
     '001_initial': initial(kind),
@@ -474,6 +492,8 @@ export function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '051_order_numbers': orderNumbers(kind),
     '070_product_archive': productArchive,
     '080_option_rules': optionRules,
+    '090_record_versions': recordVersions,
+    '091_product_pictures': productPictures,
     '110_dashboard_customers': dashboardCustomers(kind),
   }
 }

@@ -11,6 +11,7 @@ export interface CategoryTable {
   name: string
   thumb: string
   sort: number
+  version: Generated<number>
 }
 
 export interface ProductTable {
@@ -34,6 +35,9 @@ export interface ProductTable {
   created_at: Millis
   /** Set when the product was deleted while orders name it: never on sale again, hidden from the console. */
   archived_at: ColumnType<number | string | null, number | null | undefined, number | null>
+  version: Generated<number>
+  /** JSON: the pictures in order, `{ url, original, fit, position }`; see productPictures. */
+  pictures: ColumnType<string, string | undefined, string>
 }
 
 export interface ProductOptionTable {
@@ -52,6 +56,7 @@ export interface BannerTable {
   id: Serial
   image: string
   sort: number
+  version: Generated<number>
 }
 
 export interface PayMethodTable {
@@ -66,6 +71,7 @@ export interface PayMethodTable {
   gateway: ColumnType<string, string | undefined, string>
   /** Shown to the customer with the method (where to transfer to). */
   note: ColumnType<string, string | undefined, string>
+  version: Generated<number>
 }
 
 export interface MenuEntryTable {
@@ -81,6 +87,7 @@ export interface ArticleTable {
   id: number
   title: string
   content: string
+  version: Generated<number>
 }
 
 export interface UserTable {

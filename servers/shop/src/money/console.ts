@@ -183,13 +183,17 @@ export function registerMoneyConsoleRoutes(api: FastifyInstance, ctx: ShopContex
     '/money/methods/:platform',
     {
       preHandler: OWNER,
-      schema: { params: body({ platform: text(40) }, ['platform']), body: body({ name: text(40), image: text(300), note: text(300), sort: whole(1_000_000), enabled: { type: 'boolean' } }) },
+      schema: { params: body({ platform: text(40) }, ['platform']), body: body({ name: text(40), image: text(300), note: text(300), sort: whole(1_000_000), enabled: { type: 'boolean' }, version: whole(2_000_000_000) }) },
     },
     async (request) => {
       const { platform } = request.params
       const before = await getMethod(db, platform, money.gateways)
       if (!before) throw new ConsoleRefusal('支付方式不存在', 404)
-      const change = { ...request.body, sort: request.body.sort === undefined ? undefined : toInt(request.body.sort) }
+      const change = {
+        ...request.body,
+        sort: request.body.sort === undefined ? undefined : toInt(request.body.sort),
+        version: request.body.version === undefined ? undefined : toInt(request.body.version),
+      }
       const after = await refusing(() => changeMethod(db, money.gateways, platform, change))
       await writeAudit(db, { via: 'console', operator: request.operator! }, { action: 'money.method.update', target: platform, before, after }, ctx.now())
       return ok(after, '已保存')

@@ -8,6 +8,7 @@ import type { PayMethodRow } from '../db/schema'
 import { Refusal } from '../reply'
 import type { Gateways } from './gateway'
 import { outstandingOf } from './ledger'
+import { claimVersion } from '../console/versions'
 
 export const METHOD_UNAVAILABLE = '该支付方式暂不可用'
 const CODE = /^[a-z][a-z0-9-]{1,39}$/
@@ -32,6 +33,7 @@ function consoleRecord(row: PayMethodRow, gateways: Gateways): ConsolePayMethod 
     sort: row.sort,
     enabled: row.enabled === 1,
     available: available(row, gateways),
+    version: row.version,
   }
 }
 
@@ -124,7 +126,11 @@ export async function changeMethod(db: ShopDb, gateways: Gateways, platform: str
   if (change.sort !== undefined) set.sort = Math.max(0, Math.trunc(Number(change.sort)) || 0)
   if (change.enabled !== undefined) set.enabled = change.enabled ? 1 : 0
   if (Object.keys(set).length === 0) throw new Refusal('没有要修改的内容')
-  const result = await db.updateTable('pay_methods').set(set).where('platform', '=', platform).executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) return null
-  return getMethod(db, platform, gateways)
+  const found = await db.transaction().execute(async (trx) => {
+    if (!(await trx.selectFrom('pay_methods').select('platform').where('platform', '=', platform).executeTakeFirst())) return false
+    await claimVersion(trx, 'pay_methods', platform, change.version, (t) => getMethod(t, platform, gateways), '支付方式不存在')
+    await trx.updateTable('pay_methods').set(set).where('platform', '=', platform).execute()
+    return true
+  })
+  return found ? getMethod(db, platform, gateways) : null
 }
