@@ -60,6 +60,28 @@ function fakePanes() {
   return { made, conversation }
 }
 
+/** Pages the desk loads for its pane, each recording its hooks and keeping the nav it was given. */
+function fakePageTable() {
+  const made: { route: string; nav: PageContext['nav']; log: string[] }[] = []
+  const loadPage = async (route: string) => ({
+    title: route.endsWith('/cuw') ? '常用语' : '页面',
+    module: {
+      view: {},
+      create: (pageCtx: PageContext) => {
+        const entry = { route, nav: pageCtx.nav, log: [] as string[] }
+        made.push(entry)
+        return {
+          state: {},
+          onLoad: (q: Record<string, string>) => void entry.log.push(`load ${JSON.stringify(q)}`),
+          onShow: () => void entry.log.push('show'),
+          onUnload: () => void entry.log.push('unload'),
+        }
+      },
+    },
+  })
+  return { made, loadPage }
+}
+
 function setup(signedIn = true, atDesk = false) {
   const ctx = fakeContext()
   if (signedIn) {
@@ -79,6 +101,7 @@ function setup(signedIn = true, atDesk = false) {
   const restart = vi.fn()
   const { out, outlets } = fakeOutlets()
   const panes = fakePanes()
+  const table = fakePageTable()
   const desk = { wide: atDesk, listeners: [] as ((d: boolean) => void)[] }
   const deps: WorkbenchDeps = {
     rest: {
@@ -96,6 +119,7 @@ function setup(signedIn = true, atDesk = false) {
     alerts: createDeskAlerts(outlets),
     desk: { matches: () => desk.wide, onChange: (l) => void desk.listeners.push(l) },
     conversation: panes.conversation,
+    loadPage: table.loadPage,
   }
   const page = createWorkbenchPage(ctx, deps)
   const resize = (wide: boolean) => {
@@ -107,7 +131,7 @@ function setup(signedIn = true, atDesk = false) {
     page.onShow()
     await settle()
   }
-  return { ctx, page, replies, requests, link, restart, arrive, out, panes, resize }
+  return { ctx, page, replies, requests, link, restart, arrive, out, panes, table, resize }
 }
 
 const feedMessage = (t: AgentThreadSummary, over: Record<string, unknown> = {}) => ({
@@ -411,6 +435,35 @@ describe('agent workbench', () => {
       expect([page.pane.value, page.state.desk, panes.made[1].log.at(-1)]).toEqual([null, false, 'unload'])
       page.openThread(page.mine()[0])
       expect(panes.made).toHaveLength(2)
+    })
+
+    it('should open the agent\'s pages in the pane over the conversation, and the phone\'s on the stack', async () => {
+      const { ctx, page, replies, panes, table, resize, arrive } = setup(true, true)
+      replies.getAgentThreads = () => ok([thread(1)])
+      await arrive()
+      page.openThread(page.mine()[0])
+      // the input's 常用语, from the conversation in the pane
+      panes.made[0].ctx.nav.open('/components/zibrel_kefu/cuw')
+      await settle()
+      expect([ctx.navLog, page.panePage.value?.route, page.paneTitle.value]).toEqual([[], '/components/zibrel_kefu/cuw', '常用语'])
+      // a chosen phrase goes back: the conversation below is shown again, as on the phone
+      table.made[0].nav.back()
+      expect([page.panePage.value, table.made[0].log, panes.made[0].log.slice(-1)]).toEqual([null, ['load {}', 'show', 'unload'], ['show']])
+      // a late back from the page already gone changes nothing
+      table.made[0].nav.back()
+      expect(panes.made[0].log.filter((l) => l === 'show')).toHaveLength(2)
+      // the desk's own 常用语 button; opening another thread takes the page away with the old conversation
+      page.openPhrases()
+      await settle()
+      expect(table.made[1].log[0]).toBe('load {"manage":"1"}')
+      page.openThread(page.mine()[0])
+      expect([page.panePage.value, table.made[1].log.at(-1)]).toEqual([null, 'unload'])
+      // a route the pane does not hold, and any page at a phone's width, open on the stack
+      panes.made[1].ctx.nav.open('/components/zibrel_kefu/rate?tid=1')
+      resize(false)
+      page.openPhrases()
+      await settle()
+      expect([ctx.navLog, table.made.length]).toEqual([['open /components/zibrel_kefu/rate?tid=1', 'open /components/zibrel_kefu/cuw?manage=1'], 2])
     })
 
     it('should open a taken visitor in the pane', async () => {

@@ -1,4 +1,4 @@
-import { reactive, shallowRef } from 'vue'
+import { markRaw, reactive, shallowRef, type Component } from 'vue'
 import {
   AGENT_WORK_STATUS_LABELS,
   CONTENT_MESSAGE_TYPES,
@@ -13,7 +13,7 @@ import {
   LEAVE_MESSAGES_PAGE,
   type LeaveMessageRecord,
 } from '@verdanta/protocol'
-import { definePage, type PageContext } from '../../../shell/page'
+import { definePage, type Nav, type PageContext, type PageModel, type PageModule } from '../../../shell/page'
 import { buildUrl, parseUrl } from '../../../shell/query'
 import type { ChatRestClient } from '../api/chat-rest-api'
 import type { StompApi } from '../api/stompapi'
@@ -29,6 +29,9 @@ import { LONG_TOAST_MS } from '../../../shell/layout'
 
 export const CHAT_IM_ROUTE = '/components/zibrel_kefu/chat-im'
 export const CUW_ROUTE = '/components/zibrel_kefu/cuw'
+export const WEBVIEW_ROUTE = '/components/zibrel_kefu/webview'
+/** The agent's pages that a desk opens in its pane, over the conversation, instead of over the desk. */
+export const DESK_PANE_ROUTES: readonly string[] = [CUW_ROUTE, WEBVIEW_ROUTE]
 /** Notices change a thread's state: the list is fetched again, a moment later so a burst costs one request. */
 export const REFRESH_DELAY_MS = 300
 
@@ -54,6 +57,15 @@ export interface WorkbenchDeps {
   desk: DeskWidth
   /** The agent chat screen's model, for the conversation pane beside the list on a desk. */
   conversation(ctx: PageContext): ChatImPage
+  /** A page of the table, for the pane: its title and module; null for an unknown route. */
+  loadPage(route: string): Promise<{ title: string; module: PageModule } | null>
+}
+
+/** A page opened in the desk's pane, over the conversation. */
+export interface PanePage {
+  route: string
+  model: PageModel
+  view: Component
 }
 
 type Summary = AgentThreadSummary
@@ -143,6 +155,11 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
   })
   /** The conversation in the pane beside the list (desk only). */
   const pane = shallowRef<ChatImPage | null>(null)
+  /** A page over the conversation in the pane (常用语…), with its own back. */
+  const panePage = shallowRef<PanePage | null>(null)
+  const paneTitle = shallowRef('')
+  /** Counts pane page openings: a page module that arrives after a later opening is dropped. */
+  let panePageSeq = 0
 
   let started = false
   let visible = false
@@ -342,7 +359,60 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     }
   }
 
+  /** Takes the page off the pane; the conversation under it is shown again, as the phone's stack does. */
+  function closePanePage(showBelow = true) {
+    panePageSeq++
+    const open = panePage.value
+    if (!open) return
+    panePage.value = null
+    open.model.onUnload?.()
+    if (showBelow) pane.value?.onShow()
+  }
+
+  /** On a desk the agent's own pages open in the pane; the others (and every page on a phone) on the stack. */
+  function openFromDesk(url: string) {
+    const { route } = parseUrl(url)
+    if (state.desk && DESK_PANE_ROUTES.includes(route)) void openPanePage(url)
+    else ctx.nav.open(url)
+  }
+
+  async function openPanePage(url: string) {
+    const { route, query } = parseUrl(url)
+    const seq = ++panePageSeq
+    const found = await deps.loadPage(route).catch((err) => {
+      console.warn('[workbench] pane page failed', err)
+      return null
+    })
+    if (!found || seq !== panePageSeq || !state.desk) return
+    closePanePage(false)
+    panePageSeq = seq
+    let entry: PanePage | null = null
+    const nav: Nav = {
+      ...ctx.nav,
+      open: openFromDesk,
+      back: () => {
+        if (entry && panePage.value === entry) closePanePage()
+      },
+      redirect: (next) => {
+        if (entry && panePage.value === entry) void openPanePage(next)
+      },
+      setTitle: (title) => {
+        if (entry && panePage.value === entry) paneTitle.value = title
+      },
+      pageBelow: () => pane.value,
+    }
+    const model = found.module.create({ ...ctx, nav })
+    entry = { route, model: markRaw(model), view: markRaw(found.module.view) }
+    paneTitle.value = found.title
+    panePage.value = entry
+    model.onLoad?.(query)
+    model.onShow?.()
+    model.onReady?.()
+  }
+
   function closePane() {
+    // a page over the conversation goes with it
+    closePanePage(false)
     const open = pane.value
     if (!open) return
     pane.value = null
@@ -355,7 +425,7 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
   /** The conversation beside the list; its "back" (a closed thread) empties the pane. */
   function openInPane(t: Pick<Summary, 'tid' | 'topic' | 'type' | 'visitor'>) {
     closePane()
-    const paneNav = { ...ctx.nav, back: () => { closePane(); scheduleRefresh() }, setTitle: () => {} }
+    const paneNav = { ...ctx.nav, open: openFromDesk, back: () => { closePane(); scheduleRefresh() }, setTitle: () => {} }
     const chat = deps.conversation({ ...ctx, nav: paneNav })
     chat.onLoad(parseUrl(chatImUrl(t)).query)
     chat.onShow()
@@ -475,6 +545,9 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
   return {
     state,
     pane,
+    panePage,
+    paneTitle,
+    closePanePage,
     /** Lets the sign-in page return here instead of stacking a second workbench. */
     isAgentWorkbench: true as const,
     setStatus,
@@ -501,7 +574,7 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
       ctx.nav.open(AGENT_LOGIN_ROUTE)
     },
     openPhrases() {
-      ctx.nav.open(buildUrl(CUW_ROUTE, { manage: '1' }))
+      openFromDesk(buildUrl(CUW_ROUTE, { manage: '1' }))
     },
     onLoad() {
       if (!readAgentUser(ctx.storage)) ctx.nav.open(AGENT_LOGIN_ROUTE)
