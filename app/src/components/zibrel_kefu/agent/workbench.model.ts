@@ -1,6 +1,7 @@
 import { markRaw, reactive, shallowRef, type Component } from 'vue'
 import {
   AGENT_WORK_STATUS_LABELS,
+  CHAT_SERVER_TYPES,
   CONTENT_MESSAGE_TYPES,
   MESSAGE_TYPE_NOTIFICATION_PREVIEW,
   MESSAGE_TYPE_NOTIFICATION_RECEIPT,
@@ -35,7 +36,22 @@ export const DESK_PANE_ROUTES: readonly string[] = [CUW_ROUTE, WEBVIEW_ROUTE]
 /** Notices change a thread's state: the list is fetched again, a moment later so a burst costs one request. */
 export const REFRESH_DELAY_MS = 300
 
-export type WorkbenchTab = 'mine' | 'queue' | 'others' | 'leave'
+export type WorkbenchTab = 'mine' | 'queue' | 'others' | 'closed' | 'leave'
+
+/** When a thread left 待跟进 comes back to the agent; the last choice takes the mark away. */
+export const PENDING_CHOICES: { text: string; minutes: number }[] = [
+  { text: '30分钟后提醒', minutes: 30 },
+  { text: '2小时后提醒', minutes: 120 },
+  { text: '明天此时提醒', minutes: 24 * 60 },
+]
+export const PENDING_CLEAR_TEXT = '取消待跟进'
+
+/** The card's word on a pending thread: when it comes back, or that its time has come. */
+export function pendingLabel(pending: Summary['pending'], now: string): string {
+  if (!pending) return ''
+  if (pending.due) return '该跟进了'
+  return `待跟进 ${pending.until.slice(0, 10) === now.slice(0, 10) ? pending.until.slice(11, 16) : pending.until.slice(5, 16)}`
+}
 export type LeavePhase = 'open' | 'done' | 'none'
 export type LinkState = 'connecting' | 'connected' | 'disconnected'
 
@@ -121,7 +137,8 @@ interface FeedRecord {
   content?: string
   text?: { content?: string }
   user?: { uid?: string }
-  thread?: { tid?: string; content?: string }
+  /** `agentUid` on a pending thread's reminder: whose it is. */
+  thread?: { tid?: string; content?: string; agentUid?: string }
 }
 
 export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
@@ -129,6 +146,11 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     agent: null as AgentUserInfo | null,
     tab: 'mine' as WorkbenchTab,
     threads: [] as Summary[],
+    /** The workgroups' threads ended lately, to reopen; loaded when their tab is first shown. */
+    closedThreads: [] as Summary[],
+    closedLoaded: false,
+    /** tid being reopened. */
+    reopening: '',
     /** The first thread list has arrived. */
     loaded: false,
     loading: false,
@@ -221,6 +243,71 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
       state.loading = false
     }
     if (state.leaveLoaded || state.tab === 'leave') void loadLeaveMessages()
+    if (state.closedLoaded || state.tab === 'closed') void loadClosed()
+  }
+
+  async function loadClosed() {
+    try {
+      const reply = await deps.rest.request('getClosedThreads', {})
+      if (signedOut(reply)) return
+      if (reply.status_code !== 200) {
+        toastPlain(reply.message)
+        return
+      }
+      state.closedThreads = reply.data
+      state.closedLoaded = true
+    } catch (err) {
+      console.warn('[workbench] ended threads failed', err)
+    }
+  }
+
+  /** The ended thread opens again with this agent, and is shown as any of theirs. */
+  async function reopenThread(t: Summary) {
+    if (state.reopening) return
+    state.reopening = t.tid
+    try {
+      const reply = await deps.rest.request('reopenThread', { tid: t.tid })
+      if (signedOut(reply)) return
+      if (reply.status_code !== 200) {
+        toastPlain(reply.message)
+        void loadClosed()
+        return
+      }
+      ctx.ui.toast('已重新打开', { icon: 'success', duration: LONG_TOAST_MS })
+      state.closedThreads = state.closedThreads.filter((x) => x.tid !== t.tid)
+      state.threads = [...state.threads.filter((x) => x.tid !== t.tid), { ...t, ...reply.data, pending: null, unreadCount: 0 }]
+      known?.add(t.tid)
+      state.tab = 'mine'
+      showThread(reply.data)
+      scheduleRefresh()
+    } catch (err) {
+      console.warn('[workbench] reopen failed', err)
+      toastPlain('重新打开失败，请稍后再试')
+    } finally {
+      state.reopening = ''
+    }
+  }
+
+  /** 待跟进: the agent picks when the thread comes back to them, or takes the mark away. */
+  async function pendThread(t: Summary) {
+    const items = [...PENDING_CHOICES.map((c) => c.text), ...(t.pending ? [PENDING_CLEAR_TEXT] : [])]
+    const index = await ctx.ui.actionSheet({ title: '待跟进', items })
+    if (index === null || index < 0 || index >= items.length) return
+    const minutes = index < PENDING_CHOICES.length ? PENDING_CHOICES[index].minutes : 0
+    try {
+      const reply = await deps.rest.request('setThreadPending', { tid: t.tid, minutes })
+      if (signedOut(reply)) return
+      if (reply.status_code !== 200) {
+        toastPlain(reply.message)
+        return
+      }
+      const listed = state.threads.find((x) => x.tid === t.tid)
+      if (listed) listed.pending = reply.data.pending
+      ctx.ui.toast(reply.data.pending ? `将于 ${reply.data.pending.until.slice(5, 16)} 提醒` : '已取消待跟进', { icon: 'none', duration: LONG_TOAST_MS })
+    } catch (err) {
+      console.warn('[workbench] pending failed', err)
+      toastPlain('设置失败，请稍后再试')
+    }
   }
 
   /** The leave-messages from the top again (a refresh), keeping what is shown until the first page is in. */
@@ -296,6 +383,7 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
   function onFeed(m: FeedRecord) {
     if (!m || typeof m !== 'object' || !m.type || !m.thread?.tid) return
     if (m.type === MESSAGE_TYPE_NOTIFICATION_PREVIEW || m.type === MESSAGE_TYPE_NOTIFICATION_RECEIPT) return
+    if (m.type === CHAT_SERVER_TYPES.pendingRemind) return remind(m)
     if (m.mid) {
       // The feed repeats what a still-subscribed thread topic delivers.
       if (seen.has(m.mid)) return
@@ -317,6 +405,14 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     }
     state.now = currentTimestamp()
     showUnread()
+  }
+
+  /** A pending thread's time has come: its agent is told, and the card says so. */
+  function remind(m: FeedRecord) {
+    const t = state.threads.find((x) => x.tid === m.thread?.tid)
+    if (t?.pending) t.pending = { ...t.pending, due: true }
+    if (m.thread?.agentUid === me()) deps.alerts.alert('跟进提醒', m.content || (t ? `${visitorName(t)}的会话到了跟进时间` : '有会话到了跟进时间'))
+    scheduleRefresh()
   }
 
   function listen() {
@@ -563,12 +659,15 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     loadLeavePage,
     takeThread,
     openThread,
+    reopenThread,
+    pendThread,
     markLeaveDone,
     logout,
     onFeed,
     switchTab(tab: WorkbenchTab) {
       state.tab = tab
       if (tab === 'leave' && !state.leaveLoaded) void loadLeaveMessages()
+      if (tab === 'closed') void loadClosed()
     },
     goLogin() {
       ctx.nav.open(AGENT_LOGIN_ROUTE)
