@@ -38,11 +38,11 @@ function outOfBounds(scope: Locator, box: 'column' | 'window') {
   return scope.evaluate((root, which) => {
     const shell = document.querySelector('.app-shell')!.getBoundingClientRect()
     const edge = which === 'column' ? { left: shell.left, right: shell.right } : { left: 0, right: window.innerWidth }
-    // a row that scrolls sideways only (a page that scrolls down computes its sideways overflow as auto too)
+    // a row of chips that scrolls sideways (a page that scrolls down computes its sideways overflow as auto too)
     const scrollsSideways = (el: Element) => {
       for (let a = el.parentElement; a && a !== root; a = a.parentElement) {
         const style = getComputedStyle(a)
-        if (/(auto|scroll)/.test(style.overflowX) && !/(auto|scroll)/.test(style.overflowY)) return true
+        if (/(auto|scroll)/.test(style.overflowX) && /flex/.test(style.display) && style.flexDirection === 'row') return true
       }
       return false
     }
