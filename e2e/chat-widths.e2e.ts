@@ -136,7 +136,7 @@ describe('chat kit at computer widths', () => {
     await context.close()
   })
 
-  it('should leave a conversation pending, and reopen it once ended so the visitor writes on in it', async () => {
+  it('should leave a conversation pending until its reminder, and reopen it once ended so the visitor writes on in it', async () => {
     const { context: agentContext, page: agentPage } = await desktop(e2e.browser, WIDTHS[0])
     await agentPage.goto(e2e.system.appUrl + '#' + WORKBENCH)
     const login = visiblePage(agentPage, AGENT_LOGIN)
@@ -167,6 +167,11 @@ describe('chat kit at computer widths', () => {
     await expect.poll(() => card.locator('.thread__tag--pending').innerText(), LIVE).toMatch(/^待跟进 (\d\d-\d\d )?\d\d:\d\d$/)
     expect((await mine())[0].pending).toMatchObject({ by: agent.uid, due: false })
     await shot(agentPage, 'desk-pending', WIDTHS[0].width)
+    // a minute's mark instead (the desk offers half an hour and more): its time comes, the desk shows it
+    expect((await call('setThreadPending', { tid: served.tid, minutes: 1 }, agent.accessToken)).status_code).toBe(200)
+    await expect.poll(() => card.locator('.thread__tag--due').count(), { timeout: 90_000, interval: 500 }).toBe(1)
+    expect(await card.locator('.thread__tag--due').innerText()).toBe('该跟进了')
+    expect((await mine())[0].pending?.due).toBe(true)
 
     // ended, it is on 已结束; reopened, it is the agent's again and open on the visitor's phone
     expect((await call('agentCloseThread', { tid: served.tid }, agent.accessToken)).status_code).toBe(200)
@@ -185,5 +190,5 @@ describe('chat kit at computer widths', () => {
     await shot(agentPage, 'desk-reopened', WIDTHS[0].width)
     await phone.close()
     await agentContext.close()
-  })
+  }, 180_000)
 })
