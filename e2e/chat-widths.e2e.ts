@@ -184,6 +184,17 @@ describe('chat kit at computer widths', () => {
     await expect.poll(() => kf.getByText('重新打开了会话，继续为您服务').count(), LIVE).toBeGreaterThan(0)
     expect((await mine()).map((t) => [t.tid, t.pending])).toEqual([[served.tid, null]])
 
+    // the input's 常用语 open over the conversation too, and the one chosen waits in the input to be edited
+    const pane = bench.locator('.bench__pane')
+    await pane.getByRole('button', { name: '常用语' }).click()
+    const phrases = pane.locator(`.bench__sub[data-route="${CUW}"]`)
+    const first = phrases.locator('.phrase').first()
+    await first.waitFor()
+    const phrase = (await first.locator('.phrase__content').innerText()).trim()
+    await first.locator('.phrase__main').click()
+    await poll(() => phrases.count()).toBe(0)
+    await expect.poll(() => pane.locator('.im textarea').inputValue()).toBe(phrase)
+
     await kf.getByRole('textbox').fill('还有一箱土豆')
     await kf.getByRole('button', { name: '发送', exact: true }).click()
     await expect.poll(() => bench.locator('.bench__pane').getByText('还有一箱土豆').count(), LIVE).toBeGreaterThan(0)
