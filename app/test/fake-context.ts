@@ -51,6 +51,7 @@ export function fakeContext(replies: ReplyScript = {}, stored: Record<string, un
     open: (url) => void ctx.navLog.push(`open ${url}`),
     switchTab: (url) => void ctx.navLog.push(`switchTab ${url}`),
     back: () => void ctx.navLog.push('back'),
+    redirect: (url) => void ctx.navLog.push(`redirect ${url}`),
     setTitle: (title) => {
       ctx.title = title
     },

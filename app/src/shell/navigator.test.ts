@@ -157,6 +157,22 @@ describe('Navigator', () => {
     expect(routes()).toEqual(['/pages/index/index', '/pages/mine/settle', '/pages/mine/address', '/pages/about/about'])
   })
 
+  it('should put the page a finished page names in its place, so back skips it', async () => {
+    const { nav, history, routes, navs } = setup()
+    await nav.start()
+    await nav.open('/agent/login')
+    // a covered page may not give its place away
+    navs[0].redirect('/pages/about/about')
+    history.log.length = 0
+    log.length = 0
+    navs[1].redirect('/agent')
+    await nav.historyBackTo(99) // waits for the navigations queued before it
+    expect([routes(), history.log]).toEqual([['/pages/index/index', '/agent'], ['replace /agent 1']])
+    expect(log).toEqual(['/agent/login unload', '/agent load {}', '/agent show', '/agent ready'])
+    await nav.back()
+    expect(routes()).toEqual(['/pages/index/index'])
+  })
+
   // A link pasted into the address bar of the running app: the cart and its checkout are open on the cate tab.
   it.each([
     ['a stacked page opens on top', '/pages/about/about?id=51', ['/pages/cate/index', '/pages/mine/car', '/pages/mine/settle', '/pages/about/about'], ['replace /pages/about/about?id=51 3']],

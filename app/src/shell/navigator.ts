@@ -209,6 +209,7 @@ export class Navigator {
       open: (u) => void this.open(u),
       switchTab: (u) => void this.switchTab(u),
       back: () => void this.backFrom(instance),
+      redirect: (u) => void this.redirectFrom(instance, u),
       setTitle: (title) => {
         instance.title = title
       },
@@ -225,6 +226,25 @@ export class Navigator {
       if (this.stack.length <= 1) return
       this.popTop()
       this.options.history?.back(1)
+    })
+  }
+
+  /** Only the top page may give up its place; a tab route is switched to instead. */
+  private redirectFrom(instance: PageInstance, url: string): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.top !== instance) return
+      const { route, query } = parseUrl(url)
+      const def = findRoute(route)
+      if (!def) {
+        console.warn('unknown page', route)
+        return
+      }
+      if (def.kind === 'tab' || this.stack.length <= 1) return this.doSwitchTab(url, 'history')
+      const next = await this.instantiate(def, url, query)
+      this.unloadTop()
+      this.stack.push(next)
+      this.options.history?.replace(url, this.stack.length - 1)
+      await this.arrive(next, query)
     })
   }
 

@@ -18,6 +18,8 @@ export interface Nav {
   switchTab(url: string): void
   /** Pop the current page. */
   back(): void
+  /** Put another page in this one's place (a sign-in that is done leaves no page to go back to). */
+  redirect(url: string): void
   /** Replace this page's navigation-bar title. */
   setTitle(title: string): void
   /** The model of the page just below this one, if any. */

@@ -57,12 +57,15 @@ export const CHAT_REST_OPERATIONS = {
   getVisitorCustomer: { method: 'GET', path: '/chat/api/agent/customer', auth: 'agent' },
   setAgentStatus: { method: 'POST', path: '/chat/api/agent/status', auth: 'agent' },
   agentCloseThread: { method: 'POST', path: '/chat/api/thread/close', auth: 'agent' },
+  reopenThread: { method: 'POST', path: '/chat/api/thread/reopen', auth: 'agent' },
+  setThreadPending: { method: 'POST', path: '/chat/api/thread/pending', auth: 'agent' },
   // rating and leave-message
   rateDetail: { method: 'GET', path: '/chat/api/rate/detail', auth: 'any' },
   rate: { method: 'POST', path: '/chat/api/rate', auth: 'visitor' },
   saveLeaveMessage: { method: 'POST', path: '/chat/api/leavemsg/save', auth: 'any' },
   // agent workbench
   getAgentThreads: { method: 'GET', path: '/chat/api/agent/threads', auth: 'agent' },
+  getClosedThreads: { method: 'GET', path: '/chat/api/agent/threads/closed', auth: 'agent' },
   takeThread: { method: 'POST', path: '/chat/api/agent/threads/take', auth: 'agent' },
   markThreadRead: { method: 'POST', path: '/chat/api/agent/threads/read', auth: 'agent' },
   getQuickPhrases: { method: 'GET', path: '/chat/api/agent/phrases', auth: 'agent' },
@@ -116,6 +119,10 @@ export const CHAT_SERVER_TYPES = {
   robotV2: 'robot_v2',
   rateHelpful: 'notification_rate_helpful',
   rateHelpless: 'notification_rate_helpless',
+  /** A closed thread opened again by an agent: both sides see it open. */
+  threadReopen: 'notification_thread_reopen',
+  /** On the workgroup feed only: a pending thread's reminder time has come. */
+  pendingRemind: 'notification_pending_remind',
 } as const
 
 // ---------------------------------------------------------------------------------------------
@@ -236,12 +243,18 @@ export interface ChatRestRequests {
   /** online 在线 (takes new visitors), busy 忙碌 (keeps current ones), offline 离线. */
   setAgentStatus: { status: AgentWorkStatus }
   agentCloseThread: { tid: string }
+  /** A closed thread of the agent's workgroup opens again, with this agent; refused while its visitor has another one going. */
+  reopenThread: { tid: string }
+  /** 待跟进: remind the agent `minutes` from now (1..`PENDING_MAX_MINUTES`); 0 takes the mark away. */
+  setThreadPending: { tid: string; minutes: number }
   rateDetail: { tid: string }
   /** `score` whole number 1..5; `note` up to 500 characters; `invite` passed through as text. */
   rate: { tid: string; score: number; note: string; invite?: string }
   /** `mobile` a mainland mobile number; `email` empty or an address; `content` 1..500 characters. */
   saveLeaveMessage: { wid: string; aid: string; type: string; mobile: string; email: string; content: string }
   getAgentThreads: Record<string, never>
+  /** The workgroups' threads ended in the last 7 days, the last ended first, at most 50: the ones to reopen. */
+  getClosedThreads: Record<string, never>
   takeThread: { tid: string }
   markThreadRead: { tid: string }
   getQuickPhrases: Record<string, never>
@@ -275,6 +288,18 @@ export interface AgentThreadSummary extends ChatRestThread {
   rating: { score: number; note: string; createdAt: string } | null
   /** Uid of the agent a transfer is waiting for, if any. */
   transferTo: string | null
+  /** 待跟进, if the thread is left pending. */
+  pending: ThreadPending | null
+}
+
+/** The longest a thread can be left pending before its reminder: a week. */
+export const PENDING_MAX_MINUTES = 7 * 24 * 60
+
+/** A thread left pending (待跟进): its reminder time in the shop's clock, who left it, and whether the time has come. */
+export interface ThreadPending {
+  until: string
+  by: string
+  due: boolean
 }
 
 export interface LeaveMessageRecord {
@@ -318,10 +343,13 @@ export interface ChatRestReplies {
   getVisitorCustomer: { customer: VisitorCustomer | null }
   setAgentStatus: { status: AgentWorkStatus }
   agentCloseThread: null
+  reopenThread: ChatRestThread
+  setThreadPending: { pending: ThreadPending | null }
   rateDetail: { tid: string; agent: { uid: string; nickname: string; avatar: string }; rated: boolean; rating: { score: number; note: string } | null }
   rate: null
   saveLeaveMessage: { id: number }
   getAgentThreads: AgentThreadSummary[]
+  getClosedThreads: AgentThreadSummary[]
   takeThread: ChatRestThread
   markThreadRead: { count: number }
   getQuickPhrases: QuickPhrase[]

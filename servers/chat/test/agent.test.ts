@@ -39,7 +39,7 @@ describe('agent-only operations', () => {
     const quiet = await db().selectFrom('nodisturb').select('tid').where('tid', '=', v.thread.tid).execute()
     const phrases = await db().selectFrom('quick_phrases').select(['id', 'type', 'title', 'content']).where('wid', '=', WID).orderBy('id').execute()
     const leaves = await db().selectFrom('leave_messages').select(['id', 'done']).where('wid', '=', WID).orderBy('id').execute()
-    return { status: t.status, agent: t.agent_uid, blocks: blocks.length, quiet: quiet.length, phrases, leaves }
+    return { status: t.status, agent: t.agent_uid, pending: t.pending_until, blocks: blocks.length, quiet: quiet.length, phrases, leaves }
   }
   const newPhrase = async () => (await db().insertInto('quick_phrases')
     .values({ wid: WID, type: 'text', title: '旧', content: '旧内容', sort: 99, created_at: Date.now(), updated_at: Date.now() })
@@ -58,7 +58,16 @@ describe('agent-only operations', () => {
     ['takeThread', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
     ['markThreadRead', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
     ['agentCloseThread', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
+    ['reopenThread', async (v) => {
+      await db().updateTable('threads').set({ status: 'closed', closed_at: Date.now() }).where('tid', '=', v.thread.tid).execute()
+      return { tid: v.thread.tid }
+    }, { visitor: 403, outsider: 403, agent: 200 }],
+    ['setThreadPending', async (v) => {
+      await db().updateTable('threads').set({ status: 'open', agent_uid: agent1.uid }).where('tid', '=', v.thread.tid).execute()
+      return { tid: v.thread.tid, minutes: 30 }
+    }, { visitor: 403, outsider: 403, agent: 200 }],
     ['getAgentThreads', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
+    ['getClosedThreads', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
     ['getQuickPhrases', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
     ['addQuickPhrase', () => phrase, { visitor: 403, outsider: 200, agent: 200 }],
     ['updateQuickPhrase', async () => ({ id: await newPhrase(), ...phrase }), { visitor: 403, outsider: 404, agent: 200 }],

@@ -12,7 +12,8 @@ import { type ChatContext, type Principal } from './context'
 import { refuse } from './errors'
 import { routeSoon } from './routing'
 import { queuePosition } from './threads'
-import { assertAgentOfThread, isAgentOf, restThread, threadByTid, withDisplayFields } from './store'
+import { pendingOf } from './follow-up'
+import { assertAgentOfThread, isAgentOf, restThread, threadByTid, withDisplayFields, type ThreadRow } from './store'
 
 export async function addBlock(ctx: ChatContext, p: Principal, req: ChatRestRequests['addBlock2']): Promise<void> {
   if (!isAgentOf(p, req.prefix)) throw refuse.forbidden('仅限该工作组的客服操作')
@@ -65,6 +66,23 @@ export async function agentThreads(ctx: ChatContext, p: Principal): Promise<Agen
   if (p.wids.length === 0) return []
   const threads = await ctx.db.selectFrom('threads').selectAll()
     .where('wid', 'in', p.wids).where('status', 'in', ['open', 'queued']).orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(200).execute()
+  return summaries(ctx, p, threads)
+}
+
+/** How far back the desk lists ended threads, and how many at most: the ones an agent may reopen. */
+export const CLOSED_THREADS_DAYS = 7
+export const CLOSED_THREADS_MAX = 50
+
+/** The workgroups' threads ended lately, the last ended first. */
+export async function closedThreads(ctx: ChatContext, p: Principal): Promise<AgentThreadSummary[]> {
+  if (p.wids.length === 0) return []
+  const threads = await ctx.db.selectFrom('threads').selectAll()
+    .where('wid', 'in', p.wids).where('status', '=', 'closed').where('closed_at', '>=', ctx.clock() - CLOSED_THREADS_DAYS * 86_400_000)
+    .orderBy('closed_at', 'desc').orderBy('id', 'desc').limit(CLOSED_THREADS_MAX).execute()
+  return summaries(ctx, p, threads)
+}
+
+async function summaries(ctx: ChatContext, p: Principal, threads: ThreadRow[]): Promise<AgentThreadSummary[]> {
   if (threads.length === 0) return []
   const tids = threads.map((t) => t.tid)
   const unread = await ctx.db.selectFrom('messages').innerJoin('threads', 'threads.tid', 'messages.tid')
@@ -95,6 +113,7 @@ export async function agentThreads(ctx: ChatContext, p: Principal): Promise<Agen
       nodisturb: quietSet.has(t.tid),
       rating: rating ? { score: rating.score, note: rating.note, createdAt: timeText(ctx, rating.created_at) } : null,
       transferTo: t.transfer_to,
+      pending: pendingOf(ctx, t),
     })
   }
   return out

@@ -42,6 +42,11 @@ export class Hub {
     this.fanout.publish(STOMP_TOPIC_PREFIX + dottedTopic(workGroupFeedTopic(thread.wid)), body)
   }
 
+  /** Agents' matters (a pending thread's reminder): the workgroup's feed only, never the visitor's topic. */
+  publishToFeed(thread: { wid: string }, record: object): void {
+    this.fanout.publish(STOMP_TOPIC_PREFIX + dottedTopic(workGroupFeedTopic(thread.wid)), JSON.stringify(record))
+  }
+
   /** Receipts, previews and recalls concern only the two sides of the thread. */
   publishToThread(thread: { topic: string }, record: object): void {
     this.fanout.publish(STOMP_TOPIC_PREFIX + dottedTopic(thread.topic), JSON.stringify(record))

@@ -12,6 +12,7 @@ import { sql } from 'kysely'
 import { threadCaps } from './agents'
 import type { ChatContext } from './context'
 import { agentUser, postServerRecord, SYSTEM_USER, threadByTid, type ThreadRow } from './store'
+import { remindPendingThreads } from './follow-up'
 
 /** The text a queued visitor sees as their place changes. */
 export const queuePlaceText = (ahead: number) => `您前面还有 ${ahead} 位`
@@ -151,7 +152,8 @@ export async function closeIdleThreads(ctx: ChatContext): Promise<IdleSweep> {
       .whereRef('w.tid', '=', 't.tid').where('w.type', 'not like', 'notification%').where('w.recalled_at', 'is', null))))
     .innerJoin('agents as a', 'a.uid', 'm.sender_uid')
     .selectAll('t').select('m.stored_at as replied_at')
-    .where('t.status', '=', 'open').where('m.stored_at', '<=', now - closeMs + warnMs)
+    // a thread left pending waits for its agent's follow-up, however long
+    .where('t.status', '=', 'open').where('t.pending_until', 'is', null).where('m.stored_at', '<=', now - closeMs + warnMs)
     .limit(500).execute()
   const out: IdleSweep = { warned: 0, closed: 0, leftQueue: 0 }
   const tenants = new Set<string>()
@@ -195,6 +197,7 @@ export function startRouting(ctx: ChatContext, everyMs: number): () => void {
     void (async () => {
       try {
         await closeIdleThreads(ctx)
+        await remindPendingThreads(ctx)
         const tenants = await ctx.db.selectFrom('threads').select('tenant_id').distinct().where('status', '=', 'queued').execute()
         for (const t of tenants) await routeTenant(ctx, t.tenant_id)
       } catch (err) {

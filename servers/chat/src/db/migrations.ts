@@ -310,12 +310,41 @@ const agentReport: Migration = {
   },
 }
 
+/** 待跟进 and reopening: a thread's reminder time, and the trail of who changed its state. */
+function followUp(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('threads').addColumn('pending_until', 'bigint').execute()
+      await db.schema.alterTable('threads').addColumn('pending_by', 'varchar(32)').execute()
+      await db.schema.alterTable('threads').addColumn('pending_reminded_at', 'bigint').execute()
+      await db.schema.createIndex('threads_pending_until').on('threads').column('pending_until').execute()
+      await withId(db.schema.createTable('thread_events'), engine)
+        .addColumn('tid', 'varchar(32)', (c) => c.notNull())
+        .addColumn('tenant_id', 'varchar(32)', (c) => c.notNull())
+        .addColumn('actor_uid', 'varchar(32)', (c) => c.notNull())
+        .addColumn('action', 'varchar(32)', (c) => c.notNull())
+        .addColumn('detail', 'varchar(200)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('thread_events_tid').on('thread_events').columns(['tid', 'id']).execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('thread_events').ifExists().execute()
+      await db.schema.dropIndex('threads_pending_until').ifExists().execute()
+      await db.schema.alterTable('threads').dropColumn('pending_reminded_at').execute()
+      await db.schema.alterTable('threads').dropColumn('pending_by').execute()
+      await db.schema.alterTable('threads').dropColumn('pending_until').execute()
+    },
+  }
+}
+
 export function chatMigrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine), '0003_thread_sequence': threadSequence,
     '0004_drop_login_failures': dropLoginFailures, '0010_routing': routing(),
     '0020_fair_routing': fairRouting, '0030_agent_accounts': agentAccounts,
     '0040_idle_warning': idleWarning,
+    '0050_follow_up': followUp(engine),
     '0070_agent_report': agentReport,
   }
 }

@@ -88,6 +88,23 @@ export interface ThreadTable {
   idle_warned_at: ColumnType<number | null, number | null | undefined, number | null>
   /** When the visitor last asked for an agent (queued or served at once); kept after the assignment. */
   asked_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** 待跟进: when the agent wants to be reminded (ms); null when the thread is not pending. Never closed for idleness meanwhile. */
+  pending_until: ColumnType<number | null, number | null | undefined, number | null>
+  /** The agent who left it pending, and when they were reminded (once per pending time). */
+  pending_by: ColumnType<string | null, string | null | undefined, string | null>
+  pending_reminded_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** Who changed a thread's state and how (reopen, pending, its reminder): the thread's audit trail. */
+export interface ThreadEventTable {
+  id: Generated<number>
+  tid: string
+  tenant_id: string
+  /** An agent's uid, or "system" for the reminder. */
+  actor_uid: string
+  action: 'reopen' | 'pending' | 'pending_clear' | 'pending_remind'
+  detail: string
+  created_at: number
 }
 
 export interface MessageTable {
@@ -207,6 +224,7 @@ export interface ChatDatabase {
   visitors: VisitorTable
   access_tokens: AccessTokenTable
   threads: ThreadTable
+  thread_events: ThreadEventTable
   messages: MessageTable
   ratings: RatingTable
   robot_ratings: RobotRatingTable

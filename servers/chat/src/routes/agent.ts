@@ -1,16 +1,17 @@
 // Agent tools on a thread and the agent's workbench.
 
 import type { FastifyInstance } from 'fastify'
-import { LEAVE_MESSAGES_PAGE_MAX } from '@verdanta/protocol'
+import { LEAVE_MESSAGES_PAGE_MAX, PENDING_MAX_MINUTES } from '@verdanta/protocol'
 import type { ChatContext } from '../chat/context'
 import {
-  addBlock, addPhrase, agentStatus, agentThreads, deletePhrase, listLeaveMessages, listPhrases, markLeaveMessageDone, onlineAgents,
+  addBlock, addPhrase, agentStatus, agentThreads, closedThreads, deletePhrase, listLeaveMessages, listPhrases, markLeaveMessageDone, onlineAgents,
   setAgentStatus, setNodisturb, updatePhrase,
 } from '../chat/agents'
 import { visitorCustomer } from '../chat/customer'
 import { markThreadRead } from '../chat/messages'
 import { threadByTid } from '../chat/store'
 import { closeThread, takeThread } from '../chat/threads'
+import { reopenThread, setThreadPending } from '../chat/follow-up'
 import { defineOperation, fields, id, int, str } from './define'
 
 const phraseType = { type: 'string', enum: ['text', 'image', 'file', 'voice', 'video'] }
@@ -37,7 +38,11 @@ export function agentRoutes(app: FastifyInstance, ctx: ChatContext): void {
     await closeThread(ctx, p, await threadByTid(ctx, input.tid))
     return null
   })
+  defineOperation(app, ctx, 'reopenThread', fields({ tid: id }), async (input, p) => reopenThread(ctx, p, await threadByTid(ctx, input.tid)))
+  defineOperation(app, ctx, 'setThreadPending', fields({ tid: id, minutes: int(0, PENDING_MAX_MINUTES) }), async (input, p) =>
+    setThreadPending(ctx, p, await threadByTid(ctx, input.tid), input.minutes))
   defineOperation(app, ctx, 'getAgentThreads', fields({}), (_input, p) => agentThreads(ctx, p))
+  defineOperation(app, ctx, 'getClosedThreads', fields({}), (_input, p) => closedThreads(ctx, p))
   defineOperation(app, ctx, 'takeThread', fields({ tid: id }), async (input, p) => takeThread(ctx, p, await threadByTid(ctx, input.tid)))
   defineOperation(app, ctx, 'markThreadRead', fields({ tid: id }), async (input, p) => markThreadRead(ctx, p, await threadByTid(ctx, input.tid)))
   defineOperation(app, ctx, 'getQuickPhrases', fields({}), (_input, p) => listPhrases(ctx, p))

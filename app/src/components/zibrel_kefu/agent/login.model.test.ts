@@ -64,7 +64,7 @@ describe('agent sign-in', () => {
 
   it.each([
     ['from the workbench', { isAgentWorkbench: true }, 'back'],
-    ['opened directly', null, 'open /agent'],
+    ['opened directly', null, 'redirect /agent'],
   ])('should keep the agent and enter the workbench 1500 ms after signing in %s', (_, below, nav) => {
     const { ctx, page, calls } = setup()
     ctx.below = below as never

@@ -59,10 +59,11 @@ export function createAgentLoginPage(ctx: PageContext, deps: AgentLoginDeps) {
   })
 
   function enterWorkbench() {
-    // Came from the workbench: return to it; opened directly: open it.
+    // Came from the workbench: return to it; opened directly: the workbench takes its place, so its
+    // back arrow never leads to a sign-in that is done.
     const below = ctx.nav.pageBelow() as { isAgentWorkbench?: boolean } | null
     if (below?.isAgentWorkbench) ctx.nav.back()
-    else ctx.nav.open(AGENT_WORKBENCH_ROUTE)
+    else ctx.nav.redirect(AGENT_WORKBENCH_ROUTE)
   }
 
   function onReply(reply: ChatReply<ChatRestReplies['userLogin']>) {

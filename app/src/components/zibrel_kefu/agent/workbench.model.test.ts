@@ -4,7 +4,7 @@ import { fakeContext, settle } from '../../../../test/fake-context'
 import { parseUrl } from '../../../shell/query'
 import { ChatConstants } from '../api/constants'
 import { saveAgentUser, readAgentUser } from './agent-user'
-import { chatImUrl, createWorkbenchPage, previewText, shortTime, visitorName, type WorkbenchDeps } from './workbench.model'
+import { chatImUrl, createWorkbenchPage, pendingLabel, previewText, shortTime, visitorName, type WorkbenchDeps } from './workbench.model'
 import { createDeskAlerts, titleWithUnread, type AlertOutlets } from './desk-alerts'
 import type { PageContext } from '../../../shell/page'
 import type { ChatImPage } from '../chat-im/chat-im.model'
@@ -19,7 +19,7 @@ function thread(n: number, over: Partial<AgentThreadSummary> = {}): AgentThreadS
     id: n, tid: `700000000000000${n}`, topic: `${WID}/${visitor.uid}`, type: 'workGroup', wid: WID, status: 'open',
     visitor, agent: { uid: ME, nickname: '客服小绿', avatar: '' }, rateInvited: false,
     createdAt: '2025-03-01 09:00:00', updatedAt: `2025-03-01 09:0${n}:00`,
-    unreadCount: 0, lastMessage: null, queuePosition: null, nodisturb: false, rating: null, transferTo: null,
+    unreadCount: 0, lastMessage: null, queuePosition: null, nodisturb: false, rating: null, transferTo: null, pending: null,
     ...over,
   }
 }
@@ -60,6 +60,28 @@ function fakePanes() {
   return { made, conversation }
 }
 
+/** Pages the desk loads for its pane, each recording its hooks and keeping the nav it was given. */
+function fakePageTable() {
+  const made: { route: string; nav: PageContext['nav']; log: string[] }[] = []
+  const loadPage = async (route: string) => ({
+    title: route.endsWith('/cuw') ? '常用语' : '页面',
+    module: {
+      view: {},
+      create: (pageCtx: PageContext) => {
+        const entry = { route, nav: pageCtx.nav, log: [] as string[] }
+        made.push(entry)
+        return {
+          state: {},
+          onLoad: (q: Record<string, string>) => void entry.log.push(`load ${JSON.stringify(q)}`),
+          onShow: () => void entry.log.push('show'),
+          onUnload: () => void entry.log.push('unload'),
+        }
+      },
+    },
+  })
+  return { made, loadPage }
+}
+
 function setup(signedIn = true, atDesk = false) {
   const ctx = fakeContext()
   if (signedIn) {
@@ -79,6 +101,7 @@ function setup(signedIn = true, atDesk = false) {
   const restart = vi.fn()
   const { out, outlets } = fakeOutlets()
   const panes = fakePanes()
+  const table = fakePageTable()
   const desk = { wide: atDesk, listeners: [] as ((d: boolean) => void)[] }
   const deps: WorkbenchDeps = {
     rest: {
@@ -96,6 +119,7 @@ function setup(signedIn = true, atDesk = false) {
     alerts: createDeskAlerts(outlets),
     desk: { matches: () => desk.wide, onChange: (l) => void desk.listeners.push(l) },
     conversation: panes.conversation,
+    loadPage: table.loadPage,
   }
   const page = createWorkbenchPage(ctx, deps)
   const resize = (wide: boolean) => {
@@ -107,7 +131,7 @@ function setup(signedIn = true, atDesk = false) {
     page.onShow()
     await settle()
   }
-  return { ctx, page, replies, requests, link, restart, arrive, out, panes, resize }
+  return { ctx, page, replies, requests, link, restart, arrive, out, panes, table, resize }
 }
 
 const feedMessage = (t: AgentThreadSummary, over: Record<string, unknown> = {}) => ({
@@ -319,6 +343,94 @@ describe('agent workbench', () => {
     })
   })
 
+  describe('following up', () => {
+    const PENDING = { until: '2025-03-01 10:30:00', by: ME, due: false }
+
+    it('should list the ended threads on their tab, reopen one into my conversations and open it', async () => {
+      const { ctx, page, replies, requests, panes, arrive } = setup(true, true)
+      const ended = thread(7, { status: 'closed' })
+      replies.getClosedThreads = () => ok([ended])
+      replies.reopenThread = () => ok({ ...ended, status: 'open' })
+      await arrive()
+      expect(requests.map(([n]) => n)).not.toContain('getClosedThreads')
+      page.switchTab('closed')
+      await settle()
+      expect(page.state.closedThreads.map((t) => t.tid)).toEqual([ended.tid])
+      await page.reopenThread(page.state.closedThreads[0])
+      expect(requests.filter(([n]) => n === 'reopenThread')).toEqual([['reopenThread', { tid: ended.tid }]])
+      expect([page.state.tab, page.state.closedThreads, page.mine().map((t) => t.tid), panes.made.map((p) => p.query?.tid)])
+        .toEqual(['mine', [], [ended.tid], [ended.tid]])
+      expect(ctx.toasts).toContain('已重新打开')
+    })
+
+    it('should say why a reopen was refused and read the ended list again', async () => {
+      const { ctx, page, replies, requests, arrive } = setup()
+      const ended = thread(7, { status: 'closed' })
+      replies.getClosedThreads = () => ok([ended])
+      replies.reopenThread = () => ({ status_code: 409, message: '该顾客已有进行中的会话，请在那里继续接待', data: null })
+      await arrive()
+      page.switchTab('closed')
+      await settle()
+      await page.reopenThread(ended)
+      await settle()
+      expect(ctx.toasts).toEqual(['该顾客已有进行中的会话，请在那里继续接待'])
+      expect(requests.filter(([n]) => n === 'getClosedThreads')).toHaveLength(2)
+      expect(page.mine()).toEqual([])
+    })
+
+    it.each([
+      ['30 minutes', 0, false, 30, PENDING],
+      ['tomorrow', 2, false, 24 * 60, PENDING],
+      ['taking the mark away', 3, true, 0, null],
+    ] as const)('should leave my thread pending: %s', async (_, choice, wasPending, minutes, after) => {
+      const { ctx, page, replies, requests, arrive } = setup()
+      replies.getAgentThreads = () => ok([thread(1, { pending: wasPending ? PENDING : null })])
+      replies.setThreadPending = () => ok({ pending: after })
+      await arrive()
+      ctx.actionSheetAnswer = choice
+      await page.pendThread(page.mine()[0])
+      expect(requests.filter(([n]) => n === 'setThreadPending')).toEqual([['setThreadPending', { tid: thread(1).tid, minutes }]])
+      expect(page.mine()[0].pending).toEqual(after)
+    })
+
+    it('should send nothing when the sheet is dismissed', async () => {
+      const { ctx, page, replies, requests, arrive } = setup()
+      replies.getAgentThreads = () => ok([thread(1)])
+      await arrive()
+      ctx.actionSheetAnswer = null
+      await page.pendThread(page.mine()[0])
+      expect(requests.map(([n]) => n)).not.toContain('setThreadPending')
+    })
+
+    it('should alert the agent whose pending thread\'s time has come, mark its card and read the list again', async () => {
+      vi.useFakeTimers()
+      const { page, replies, requests, out, arrive } = setup()
+      const [minePending, colleagues] = [thread(1, { pending: PENDING }), thread(2, { agent: { uid: OTHER, nickname: '客服小橙', avatar: '' }, pending: { ...PENDING, by: OTHER } })]
+      replies.getAgentThreads = () => ok([minePending, colleagues])
+      await arrive()
+      const reminder = (t: AgentThreadSummary, agentUid: string) => ({
+        type: 'notification_pending_remind', content: '访客0001的会话到了跟进时间', thread: { tid: t.tid, topic: t.topic, agentUid },
+      })
+      page.onFeed(reminder(colleagues, OTHER))
+      expect(out.chimes).toBe(0)
+      page.onFeed(reminder(minePending, ME))
+      expect([out.chimes, page.mine()[0].pending?.due]).toEqual([1, true])
+      const before = requests.filter(([n]) => n === 'getAgentThreads').length
+      vi.advanceTimersByTime(300)
+      await settle()
+      expect(requests.filter(([n]) => n === 'getAgentThreads').length).toBe(before + 1)
+    })
+
+    it.each([
+      [PENDING, '2025-03-01 09:00:00', '待跟进 10:30'],
+      [PENDING, '2025-02-28 22:00:00', '待跟进 03-01 10:30'],
+      [{ ...PENDING, due: true }, '2025-03-01 11:00:00', '该跟进了'],
+      [null, '2025-03-01 09:00:00', ''],
+    ])('should label %o on %s as "%s"', (pending, now, label) => {
+      expect(pendingLabel(pending, now)).toBe(label)
+    })
+  })
+
   describe('alerts', () => {
     it('should chime for a visitor routed or queued after the first list, not for those already there', async () => {
       vi.useFakeTimers()
@@ -411,6 +523,35 @@ describe('agent workbench', () => {
       expect([page.pane.value, page.state.desk, panes.made[1].log.at(-1)]).toEqual([null, false, 'unload'])
       page.openThread(page.mine()[0])
       expect(panes.made).toHaveLength(2)
+    })
+
+    it('should open the agent\'s pages in the pane over the conversation, and the phone\'s on the stack', async () => {
+      const { ctx, page, replies, panes, table, resize, arrive } = setup(true, true)
+      replies.getAgentThreads = () => ok([thread(1)])
+      await arrive()
+      page.openThread(page.mine()[0])
+      // the input's 常用语, from the conversation in the pane
+      panes.made[0].ctx.nav.open('/components/zibrel_kefu/cuw')
+      await settle()
+      expect([ctx.navLog, page.panePage.value?.route, page.paneTitle.value]).toEqual([[], '/components/zibrel_kefu/cuw', '常用语'])
+      // a chosen phrase goes back: the conversation below is shown again, as on the phone
+      table.made[0].nav.back()
+      expect([page.panePage.value, table.made[0].log, panes.made[0].log.slice(-1)]).toEqual([null, ['load {}', 'show', 'unload'], ['show']])
+      // a late back from the page already gone changes nothing
+      table.made[0].nav.back()
+      expect(panes.made[0].log.filter((l) => l === 'show')).toHaveLength(2)
+      // the desk's own 常用语 button; opening another thread takes the page away with the old conversation
+      page.openPhrases()
+      await settle()
+      expect(table.made[1].log[0]).toBe('load {"manage":"1"}')
+      page.openThread(page.mine()[0])
+      expect([page.panePage.value, table.made[1].log.at(-1)]).toEqual([null, 'unload'])
+      // a route the pane does not hold, and any page at a phone's width, open on the stack
+      panes.made[1].ctx.nav.open('/components/zibrel_kefu/rate?tid=1')
+      resize(false)
+      page.openPhrases()
+      await settle()
+      expect([ctx.navLog, table.made.length]).toEqual([['open /components/zibrel_kefu/rate?tid=1', 'open /components/zibrel_kefu/cuw?manage=1'], 2])
     })
 
     it('should open a taken visitor in the pane', async () => {

@@ -1,6 +1,7 @@
-import { reactive, shallowRef } from 'vue'
+import { markRaw, reactive, shallowRef, type Component } from 'vue'
 import {
   AGENT_WORK_STATUS_LABELS,
+  CHAT_SERVER_TYPES,
   CONTENT_MESSAGE_TYPES,
   MESSAGE_TYPE_NOTIFICATION_PREVIEW,
   MESSAGE_TYPE_NOTIFICATION_RECEIPT,
@@ -13,7 +14,7 @@ import {
   LEAVE_MESSAGES_PAGE,
   type LeaveMessageRecord,
 } from '@verdanta/protocol'
-import { definePage, type PageContext } from '../../../shell/page'
+import { definePage, type Nav, type PageContext, type PageModel, type PageModule } from '../../../shell/page'
 import { buildUrl, parseUrl } from '../../../shell/query'
 import type { ChatRestClient } from '../api/chat-rest-api'
 import type { StompApi } from '../api/stompapi'
@@ -29,10 +30,28 @@ import { LONG_TOAST_MS } from '../../../shell/layout'
 
 export const CHAT_IM_ROUTE = '/components/zibrel_kefu/chat-im'
 export const CUW_ROUTE = '/components/zibrel_kefu/cuw'
+export const WEBVIEW_ROUTE = '/components/zibrel_kefu/webview'
+/** The agent's pages that a desk opens in its pane, over the conversation, instead of over the desk. */
+export const DESK_PANE_ROUTES: readonly string[] = [CUW_ROUTE, WEBVIEW_ROUTE]
 /** Notices change a thread's state: the list is fetched again, a moment later so a burst costs one request. */
 export const REFRESH_DELAY_MS = 300
 
-export type WorkbenchTab = 'mine' | 'queue' | 'others' | 'leave'
+export type WorkbenchTab = 'mine' | 'queue' | 'others' | 'closed' | 'leave'
+
+/** When a thread left 待跟进 comes back to the agent; the last choice takes the mark away. */
+export const PENDING_CHOICES: { text: string; minutes: number }[] = [
+  { text: '30分钟后提醒', minutes: 30 },
+  { text: '2小时后提醒', minutes: 120 },
+  { text: '明天此时提醒', minutes: 24 * 60 },
+]
+export const PENDING_CLEAR_TEXT = '取消待跟进'
+
+/** The card's word on a pending thread: when it comes back, or that its time has come. */
+export function pendingLabel(pending: Summary['pending'], now: string): string {
+  if (!pending) return ''
+  if (pending.due) return '该跟进了'
+  return `待跟进 ${pending.until.slice(0, 10) === now.slice(0, 10) ? pending.until.slice(11, 16) : pending.until.slice(5, 16)}`
+}
 export type LeavePhase = 'open' | 'done' | 'none'
 export type LinkState = 'connecting' | 'connected' | 'disconnected'
 
@@ -54,6 +73,15 @@ export interface WorkbenchDeps {
   desk: DeskWidth
   /** The agent chat screen's model, for the conversation pane beside the list on a desk. */
   conversation(ctx: PageContext): ChatImPage
+  /** A page of the table, for the pane: its title and module; null for an unknown route. */
+  loadPage(route: string): Promise<{ title: string; module: PageModule } | null>
+}
+
+/** A page opened in the desk's pane, over the conversation. */
+export interface PanePage {
+  route: string
+  model: PageModel
+  view: Component
 }
 
 type Summary = AgentThreadSummary
@@ -109,7 +137,8 @@ interface FeedRecord {
   content?: string
   text?: { content?: string }
   user?: { uid?: string }
-  thread?: { tid?: string; content?: string }
+  /** `agentUid` on a pending thread's reminder: whose it is. */
+  thread?: { tid?: string; content?: string; agentUid?: string }
 }
 
 export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
@@ -117,6 +146,11 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     agent: null as AgentUserInfo | null,
     tab: 'mine' as WorkbenchTab,
     threads: [] as Summary[],
+    /** The workgroups' threads ended lately, to reopen; loaded when their tab is first shown. */
+    closedThreads: [] as Summary[],
+    closedLoaded: false,
+    /** tid being reopened. */
+    reopening: '',
     /** The first thread list has arrived. */
     loaded: false,
     loading: false,
@@ -143,6 +177,11 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
   })
   /** The conversation in the pane beside the list (desk only). */
   const pane = shallowRef<ChatImPage | null>(null)
+  /** A page over the conversation in the pane (常用语…), with its own back. */
+  const panePage = shallowRef<PanePage | null>(null)
+  const paneTitle = shallowRef('')
+  /** Counts pane page openings: a page module that arrives after a later opening is dropped. */
+  let panePageSeq = 0
 
   let started = false
   let visible = false
@@ -204,6 +243,71 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
       state.loading = false
     }
     if (state.leaveLoaded || state.tab === 'leave') void loadLeaveMessages()
+    if (state.closedLoaded || state.tab === 'closed') void loadClosed()
+  }
+
+  async function loadClosed() {
+    try {
+      const reply = await deps.rest.request('getClosedThreads', {})
+      if (signedOut(reply)) return
+      if (reply.status_code !== 200) {
+        toastPlain(reply.message)
+        return
+      }
+      state.closedThreads = reply.data
+      state.closedLoaded = true
+    } catch (err) {
+      console.warn('[workbench] ended threads failed', err)
+    }
+  }
+
+  /** The ended thread opens again with this agent, and is shown as any of theirs. */
+  async function reopenThread(t: Summary) {
+    if (state.reopening) return
+    state.reopening = t.tid
+    try {
+      const reply = await deps.rest.request('reopenThread', { tid: t.tid })
+      if (signedOut(reply)) return
+      if (reply.status_code !== 200) {
+        toastPlain(reply.message)
+        void loadClosed()
+        return
+      }
+      ctx.ui.toast('已重新打开', { icon: 'success', duration: LONG_TOAST_MS })
+      state.closedThreads = state.closedThreads.filter((x) => x.tid !== t.tid)
+      state.threads = [...state.threads.filter((x) => x.tid !== t.tid), { ...t, ...reply.data, pending: null, unreadCount: 0 }]
+      known?.add(t.tid)
+      state.tab = 'mine'
+      showThread(reply.data)
+      scheduleRefresh()
+    } catch (err) {
+      console.warn('[workbench] reopen failed', err)
+      toastPlain('重新打开失败，请稍后再试')
+    } finally {
+      state.reopening = ''
+    }
+  }
+
+  /** 待跟进: the agent picks when the thread comes back to them, or takes the mark away. */
+  async function pendThread(t: Summary) {
+    const items = [...PENDING_CHOICES.map((c) => c.text), ...(t.pending ? [PENDING_CLEAR_TEXT] : [])]
+    const index = await ctx.ui.actionSheet({ title: '待跟进', items })
+    if (index === null || index < 0 || index >= items.length) return
+    const minutes = index < PENDING_CHOICES.length ? PENDING_CHOICES[index].minutes : 0
+    try {
+      const reply = await deps.rest.request('setThreadPending', { tid: t.tid, minutes })
+      if (signedOut(reply)) return
+      if (reply.status_code !== 200) {
+        toastPlain(reply.message)
+        return
+      }
+      const listed = state.threads.find((x) => x.tid === t.tid)
+      if (listed) listed.pending = reply.data.pending
+      ctx.ui.toast(reply.data.pending ? `将于 ${reply.data.pending.until.slice(5, 16)} 提醒` : '已取消待跟进', { icon: 'none', duration: LONG_TOAST_MS })
+    } catch (err) {
+      console.warn('[workbench] pending failed', err)
+      toastPlain('设置失败，请稍后再试')
+    }
   }
 
   /** The leave-messages from the top again (a refresh), keeping what is shown until the first page is in. */
@@ -279,6 +383,7 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
   function onFeed(m: FeedRecord) {
     if (!m || typeof m !== 'object' || !m.type || !m.thread?.tid) return
     if (m.type === MESSAGE_TYPE_NOTIFICATION_PREVIEW || m.type === MESSAGE_TYPE_NOTIFICATION_RECEIPT) return
+    if (m.type === CHAT_SERVER_TYPES.pendingRemind) return remind(m)
     if (m.mid) {
       // The feed repeats what a still-subscribed thread topic delivers.
       if (seen.has(m.mid)) return
@@ -300,6 +405,14 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     }
     state.now = currentTimestamp()
     showUnread()
+  }
+
+  /** A pending thread's time has come: its agent is told, and the card says so. */
+  function remind(m: FeedRecord) {
+    const t = state.threads.find((x) => x.tid === m.thread?.tid)
+    if (t?.pending) t.pending = { ...t.pending, due: true }
+    if (m.thread?.agentUid === me()) deps.alerts.alert('跟进提醒', m.content || (t ? `${visitorName(t)}的会话到了跟进时间` : '有会话到了跟进时间'))
+    scheduleRefresh()
   }
 
   function listen() {
@@ -342,7 +455,60 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     }
   }
 
+  /** Takes the page off the pane; the conversation under it is shown again, as the phone's stack does. */
+  function closePanePage(showBelow = true) {
+    panePageSeq++
+    const open = panePage.value
+    if (!open) return
+    panePage.value = null
+    open.model.onUnload?.()
+    if (showBelow) pane.value?.onShow()
+  }
+
+  /** On a desk the agent's own pages open in the pane; the others (and every page on a phone) on the stack. */
+  function openFromDesk(url: string) {
+    const { route } = parseUrl(url)
+    if (state.desk && DESK_PANE_ROUTES.includes(route)) void openPanePage(url)
+    else ctx.nav.open(url)
+  }
+
+  async function openPanePage(url: string) {
+    const { route, query } = parseUrl(url)
+    const seq = ++panePageSeq
+    const found = await deps.loadPage(route).catch((err) => {
+      console.warn('[workbench] pane page failed', err)
+      return null
+    })
+    if (!found || seq !== panePageSeq || !state.desk) return
+    closePanePage(false)
+    panePageSeq = seq
+    let entry: PanePage | null = null
+    const nav: Nav = {
+      ...ctx.nav,
+      open: openFromDesk,
+      back: () => {
+        if (entry && panePage.value === entry) closePanePage()
+      },
+      redirect: (next) => {
+        if (entry && panePage.value === entry) void openPanePage(next)
+      },
+      setTitle: (title) => {
+        if (entry && panePage.value === entry) paneTitle.value = title
+      },
+      pageBelow: () => pane.value,
+    }
+    const model = found.module.create({ ...ctx, nav })
+    entry = { route, model: markRaw(model), view: markRaw(found.module.view) }
+    paneTitle.value = found.title
+    panePage.value = entry
+    model.onLoad?.(query)
+    model.onShow?.()
+    model.onReady?.()
+  }
+
   function closePane() {
+    // a page over the conversation goes with it
+    closePanePage(false)
     const open = pane.value
     if (!open) return
     pane.value = null
@@ -355,7 +521,7 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
   /** The conversation beside the list; its "back" (a closed thread) empties the pane. */
   function openInPane(t: Pick<Summary, 'tid' | 'topic' | 'type' | 'visitor'>) {
     closePane()
-    const paneNav = { ...ctx.nav, back: () => { closePane(); scheduleRefresh() }, setTitle: () => {} }
+    const paneNav = { ...ctx.nav, open: openFromDesk, back: () => { closePane(); scheduleRefresh() }, setTitle: () => {} }
     const chat = deps.conversation({ ...ctx, nav: paneNav })
     chat.onLoad(parseUrl(chatImUrl(t)).query)
     chat.onShow()
@@ -475,6 +641,9 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
   return {
     state,
     pane,
+    panePage,
+    paneTitle,
+    closePanePage,
     /** Lets the sign-in page return here instead of stacking a second workbench. */
     isAgentWorkbench: true as const,
     setStatus,
@@ -490,18 +659,21 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     loadLeavePage,
     takeThread,
     openThread,
+    reopenThread,
+    pendThread,
     markLeaveDone,
     logout,
     onFeed,
     switchTab(tab: WorkbenchTab) {
       state.tab = tab
       if (tab === 'leave' && !state.leaveLoaded) void loadLeaveMessages()
+      if (tab === 'closed') void loadClosed()
     },
     goLogin() {
       ctx.nav.open(AGENT_LOGIN_ROUTE)
     },
     openPhrases() {
-      ctx.nav.open(buildUrl(CUW_ROUTE, { manage: '1' }))
+      openFromDesk(buildUrl(CUW_ROUTE, { manage: '1' }))
     },
     onLoad() {
       if (!readAgentUser(ctx.storage)) ctx.nav.open(AGENT_LOGIN_ROUTE)

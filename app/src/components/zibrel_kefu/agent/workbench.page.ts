@@ -6,6 +6,7 @@ import { browserAlertOutlets, createDeskAlerts } from './desk-alerts'
 import { conversationDeps } from '../chat-page-deps'
 import { createChatImPage } from '../chat-im/chat-im.model'
 import { DESK_MEDIA_QUERY } from '../../../shell/desk'
+import { findRoute } from '../../../shell/pages'
 import WorkbenchView from './WorkbenchView.vue'
 
 const deskQuery = window.matchMedia(DESK_MEDIA_QUERY)
@@ -20,6 +21,10 @@ const create = createWorkbenchPageFor({
   alerts: createDeskAlerts(browserAlertOutlets),
   desk,
   conversation: (ctx) => createChatImPage(ctx, conversationDeps()),
+  async loadPage(route) {
+    const def = findRoute(route)
+    return def ? { title: def.title, module: (await def.load()).default } : null
+  },
   restart(route) {
     // The link lives as long as the page: a fresh page is the only way to drop the old agent's socket.
     const { pathname, search } = window.location

@@ -1,6 +1,7 @@
 import { reactive, shallowRef, triggerRef } from 'vue'
 import {
   CHAT_LIMITS,
+  CHAT_SERVER_TYPES,
   CONTENT_MESSAGE_TYPES,
   MESSAGE_STATUS_ERROR,
   MESSAGE_STATUS_READ,
@@ -502,6 +503,13 @@ export function createConversation<Extra extends object = Record<never, never>>(
       case 'notification_idle_warning':
         m.createdAt = m.timestamp
         m.content = m.text?.content
+        break
+      case CHAT_SERVER_TYPES.threadReopen:
+        // an agent opened the ended thread again: the visitor writes on in it
+        m.createdAt = m.timestamp
+        m.content = m.text?.content
+        state.isThreadClosed = false
+        if (m.user?.nickname) state.agentNickname = m.user.nickname
         break
       case 'notification_agent_close':
       case 'notification_auto_close':

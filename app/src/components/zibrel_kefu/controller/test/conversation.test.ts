@@ -111,9 +111,11 @@ describe('merging arrivals', () => {
     ['notification_agent_close', { text: { content: '会话已结束' } }, '会话已结束', { isThreadClosed: true }],
     ['notification_invite_rate', { extra: { content: '请对客服的服务做出评价' } }, '请对客服的服务做出评价', { isInviteRate: true }],
     ['notification_idle_warning', { text: { content: '您已经3分钟未回复，2分钟后将结束本次会话' } }, '您已经3分钟未回复，2分钟后将结束本次会话', { isThreadClosed: false }],
+    ['notification_thread_reopen', { text: { content: '小绿重新打开了会话，继续为您服务' }, user: { uid: 'a1', nickname: '小绿', avatar: '' } }, '小绿重新打开了会话，继续为您服务', { isThreadClosed: false, agentNickname: '小绿' }],
   ])('should read the content of %s and note the thread state', (type, payload, content, flags) => {
     const { conv } = visitor()
-    conv.state.isThreadClosed = type === 'notification_queue_accept'
+    // the notices that open a thread arrive on an ended one
+    conv.state.isThreadClosed = type === 'notification_queue_accept' || type === 'notification_thread_reopen'
     conv.onMessageReceived(notice(type, payload))
     expect(conv.state.messages[0]).toMatchObject({ type, content, createdAt: '2024-05-01 10:00:30' })
     expect(conv.state).toMatchObject(flags)
