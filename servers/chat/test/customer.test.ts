@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHAT_DEMO_SETTINGS, SHOP_OPERATIONS } from '@verdanta/protocol'
 import { buildApp } from '../../shop/src/app'
 import { loadSettings } from '../../shop/src/settings'
-import { agentLogin, call, RawPeer, startServer, WID, type Agent, type TestServer } from './helpers'
+import { agentLogin, call, RawPeer, startServer, textMessage, WID, type Agent, type TestServer } from './helpers'
 
 const SECRET = 'service-secret-for-the-tests-0123456789'
 const CUSTOMER = { account: '13900000001', password: 'test-pass-1' }
@@ -40,6 +40,21 @@ const post = (path: string, body: object, cookie = '') =>
 async function signIn(): Promise<string> {
   const login = await post(SHOP_OPERATIONS.accountLogin, CUSTOMER)
   return (login.headers.get('set-cookie') ?? '').split(';')[0]
+}
+
+let registered = 0
+/** A new shop customer of their own, signed in: their session cookie, and a sign-in on another browser. */
+async function register(shopName: string): Promise<string> {
+  return (await registerCustomer(shopName)).cookie
+}
+
+async function registerCustomer(shopName: string) {
+  const account = `1370000${String(++registered).padStart(4, '0')}`
+  const res = await post(SHOP_OPERATIONS.accountRegister, { account, password: 'secret99', password2: 'secret99', inviteCode: 'GREEN8', shopName })
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]
+  if (!cookie) throw new Error(`registering failed: ${await res.text()}`)
+  const elsewhere = async () => (((await post(SHOP_OPERATIONS.accountLogin, { account, password: 'secret99' })).headers.get('set-cookie')) ?? '').split(';')[0]
+  return { cookie, elsewhere }
 }
 
 async function shopProof(cookie: string, chatUid: string): Promise<string> {
@@ -104,12 +119,13 @@ describe('the customer beside the chat', () => {
     expect(await customerOf(visitor.tid)).toBeNull()
   })
 
-  it('should untie the visitor when they come back without a proof (logged out)', async () => {
+  it('should start a browser that comes back without a proof (signed out) afresh, leaving the customer their visitor', async () => {
     const cookie = await signIn()
     const first = await visitorWith((uid) => shopProof(cookie, uid))
     const again = await call(chat, 'anonymousLogin', { ...tenant, uid: first.uid, visitorKey: first.visitorKey })
-    expect(again.data.uid).toBe(first.uid)
-    expect(await customerOf(first.tid)).toBeNull()
+    expect([again.data.uid === first.uid, again.data.proved]).toEqual([false, false])
+    expect((await call(chat, 'loadHistoryMessages', { uid: first.uid, page: 0, size: 10 }, again.data.accessToken)).status_code).toBe(403)
+    expect(await customerOf(first.tid)).not.toBeNull()
   })
 
   it('should ask a proof for a chat visitor, and no other shape', async () => {
@@ -136,7 +152,7 @@ describe('the customer beside the chat', () => {
       expect((await served.ask()).state).toBe('open')
       const anonymous = await visitor()
       expect(await anonymous.ask()).toMatchObject({ state: 'queued', queuePosition: 1 })
-      const gone = await signIn()
+      const gone = await register('已退出的店')
       const signedOut = await visitor((uid) => shopProof(gone, uid))
       await post(SHOP_OPERATIONS.accountLogout, {}, gone)
       expect(await signedOut.ask()).toMatchObject({ state: 'queued', queuePosition: 2 })
@@ -159,5 +175,71 @@ describe('the customer beside the chat', () => {
     expect((await call(chat, 'getVisitorCustomer', { tid: visitor.tid }, visitor.accessToken)).status_code).toBe(403)
     const direct = await fetch(shopUrl + '/internal/chat/customer', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: 1, session: 'x' }) })
     expect(direct.status).toBe(401)
+  })
+})
+
+describe('one visitor per shop customer', () => {
+  const relogin = (uid: string, visitorKey: string, shopProof?: string) => call(chat, 'anonymousLogin', { ...tenant, uid, visitorKey, shopProof })
+  /** A browser as the app runs it: an anonymous login, then the same uid again with the proof asked for it. */
+  async function browser(cookie: string) {
+    const first = await call(chat, 'anonymousLogin', tenant)
+    return (await relogin(first.data.uid, first.data.visitorKey, await shopProof(cookie, first.data.uid))).data
+  }
+
+  it('should make a customer the same visitor on a second browser, with their history, thread and shop name at the desk', async () => {
+    const customer = await registerCustomer('青禾蔬菜行')
+    const phone = await browser(customer.cookie)
+    const asked = (await call(chat, 'requestThread', { wid: WID, type: 'workGroup' }, phone.accessToken)).data.thread
+    await call(chat, 'sendMessageRest', { json: JSON.stringify(textMessage(phone, asked, '上周的白菜还有吗')) }, phone.accessToken)
+
+    const laptopCookie = await customer.elsewhere()
+    const laptop = await browser(laptopCookie)
+    expect(laptop).toMatchObject({ uid: phone.uid, proved: true, nickname: '青禾蔬菜行' })
+    expect(laptop.visitorKey).not.toBe(phone.visitorKey)
+    const history = (await call(chat, 'loadHistoryMessages', { uid: laptop.uid, page: 0, size: 20 }, laptop.accessToken)).data.content
+    expect(history.map((m) => m.content)).toContain('上周的白菜还有吗')
+    // a new question joins the open thread instead of making a second one
+    expect((await call(chat, 'requestThread', { wid: WID, type: 'workGroup' }, laptop.accessToken)).data).toMatchObject({ created: false, thread: { tid: asked.tid } })
+    const desk = await RawPeer.connected(chat.socketUrl(agent.token))
+    try {
+      expect((await call(chat, 'requestAgent', { tid: asked.tid }, laptop.accessToken)).data.state).toBe('open')
+      const listed = (await call(chat, 'getAgentThreads', {}, agent.token)).data.find((t) => t.tid === asked.tid)
+      expect(listed?.visitor.nickname).toBe('青禾蔬菜行')
+    } finally {
+      desk.ws.terminate()
+    }
+
+    // each browser keeps its own key to the one visitor, each still needing a proof
+    for (const [key, cookie] of [[phone.visitorKey, customer.cookie], [laptop.visitorKey, laptopCookie]]) {
+      expect((await relogin(phone.uid, key, await shopProof(cookie, phone.uid))).data).toMatchObject({ uid: phone.uid, proved: true })
+    }
+    // signed out on the laptop: that browser starts afresh, and its key no longer opens the customer's visitor
+    const out = await relogin(phone.uid, laptop.visitorKey)
+    expect(out.data.uid).not.toBe(phone.uid)
+    expect((await relogin(phone.uid, laptop.visitorKey, await shopProof(laptopCookie, phone.uid))).data.uid).not.toBe(phone.uid)
+  })
+
+  it.each<[string, (victim: { uid: string; visitorKey: string; cookie: string }) => Promise<{ uid?: string; visitorKey?: string; shopProof?: string }>]>([
+    ['a proof of another customer, on the attacker\'s own visitor', async () => {
+      const own = (await call(chat, 'anonymousLogin', tenant)).data
+      return { uid: own.uid, visitorKey: own.visitorKey, shopProof: await shopProof(await register('别家店'), own.uid) }
+    }],
+    ['the victim\'s proof, replayed on the attacker\'s visitor', async (victim) => {
+      const own = (await call(chat, 'anonymousLogin', tenant)).data
+      return { uid: own.uid, visitorKey: own.visitorKey, shopProof: await shopProof(victim.cookie, victim.uid) }
+    }],
+    ['a proof made for the victim\'s uid, with a guessed key', async (victim) => ({ uid: victim.uid, visitorKey: 'guessed-key', shopProof: await shopProof(victim.cookie, victim.uid) })],
+    ['a forged proof naming the victim\'s uid', async (victim) => {
+      const own = (await call(chat, 'anonymousLogin', tenant)).data
+      return { uid: own.uid, visitorKey: own.visitorKey, shopProof: `v2.1.${victim.uid}.AAAAAAAAAAAAAAAAAAAAAA.99999999999999.forged` }
+    }],
+  ])('should never join %s to the customer\'s visitor', async (_what, attack) => {
+    const cookie = await register('受害的店')
+    const victim = { ...(await browser(cookie)), cookie }
+    await call(chat, 'requestThread', { wid: WID, type: 'workGroup' }, victim.accessToken)
+    const reply = await call(chat, 'anonymousLogin', { ...tenant, ...(await attack(victim)) })
+    expect(reply.status_code).toBe(200)
+    expect(reply.data.uid).not.toBe(victim.uid)
+    expect((await call(chat, 'loadHistoryMessages', { uid: victim.uid, page: 0, size: 10 }, reply.data.accessToken)).status_code).toBe(403)
   })
 })

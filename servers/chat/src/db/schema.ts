@@ -48,10 +48,17 @@ export interface VisitorTable {
   avatar: string
   created_at: number
   last_seen_at: number
-  /** The shop user this visitor proved to be at the last login; null when none was proved. */
+  /** The shop customer this visitor is (one visitor per customer, on every browser); null: anonymous. */
   shop_user_id: ColumnType<number | null, number | null | undefined, number | null>
   /** The shop's reference of the session that proof came from; the shop says whether it still lives. */
   shop_session: ColumnType<string | null, string | null | undefined, string | null>
+}
+
+/** A further key to a visitor: one per browser that proved the visitor's shop customer. */
+export interface VisitorKeyTable {
+  key_hash: string
+  visitor_uid: string
+  created_at: number
 }
 
 export interface AccessTokenTable {
@@ -204,6 +211,7 @@ export interface ChatDatabase {
   workgroup_agents: WorkgroupAgentTable
   visitors: VisitorTable
   access_tokens: AccessTokenTable
+  visitor_keys: VisitorKeyTable
   threads: ThreadTable
   messages: MessageTable
   ratings: RatingTable
