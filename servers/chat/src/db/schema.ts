@@ -203,6 +203,33 @@ export interface PresenceTable {
   seen_at: number
 }
 
+export interface ThreadNoteTable {
+  id: Generated<number>
+  tid: string
+  agent_uid: string
+  content: string
+  created_at: number
+}
+
+export interface LabelTable {
+  id: Generated<number>
+  tenant_id: string
+  name: string
+  color: string
+  created_at: number
+}
+
+export interface ThreadLabelTable {
+  tid: string
+  label_id: number
+}
+
+/** SQLite only: the trigram index of text messages (rowid: the message's id). */
+export interface MessageSearchTable {
+  rowid: number
+  content: string
+}
+
 /** One failed agent login; counted per key (address and name) over a window. */
 export interface ChatDatabase {
   tenants: TenantTable
@@ -212,6 +239,10 @@ export interface ChatDatabase {
   visitors: VisitorTable
   access_tokens: AccessTokenTable
   visitor_keys: VisitorKeyTable
+  thread_notes: ThreadNoteTable
+  labels: LabelTable
+  thread_labels: ThreadLabelTable
+  messages_search: MessageSearchTable
   threads: ThreadTable
   messages: MessageTable
   ratings: RatingTable
