@@ -109,7 +109,7 @@ describe('the team at the desk', () => {
     await team.getByLabel('内部备注').fill('客户要求周五前送达')
     await team.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => team.locator('.team__note').innerText(), LIVE).toMatch(/备注\s*客户要求周五前送达/)
-    const box = pane.getByRole('textbox').last()
+    const box = pane.getByRole('textbox', { name: '输入消息' })
     await box.fill('有的，今天下午送到')
     await box.press('Enter')
     await expect.poll(() => laptop.kf.getByText('有的，今天下午送到').count(), LIVE).toBeGreaterThan(0)
