@@ -104,11 +104,11 @@ describe('the team at the desk', () => {
     const pane = bench.locator('.bench__pane')
     await expect.poll(() => pane.getByText('今天有白菜吗').count(), LIVE).toBeGreaterThan(0)
 
-    // a private note: at the desk, marked, and never on the customer's screens
+    // a private note: in the conversation at the desk, marked, and never on the customer's screens
     const team = pane.locator('.team')
     await team.getByLabel('内部备注').fill('客户要求周五前送达')
     await team.getByRole('button', { name: '保存' }).click()
-    await expect.poll(() => team.locator('.team__note').innerText(), LIVE).toMatch(/备注\s*客户要求周五前送达/)
+    await expect.poll(() => pane.getByRole('log').locator('.note-row').innerText(), LIVE).toMatch(/内部备注\s*客户要求周五前送达.*仅客服可见/s)
     const box = pane.getByRole('textbox', { name: '输入消息' })
     await box.fill('有的，今天下午送到')
     await box.press('Enter')
