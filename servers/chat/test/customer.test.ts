@@ -3,10 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import { Kysely, Migrator, sql, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHAT_DEMO_SETTINGS, SHOP_OPERATIONS } from '@verdanta/protocol'
 import { buildApp } from '../../shop/src/app'
+import { chatMigrations } from '../src/db/migrations'
 import { loadSettings } from '../../shop/src/settings'
 import { agentLogin, call, RawPeer, startServer, textMessage, WID, type Agent, type TestServer } from './helpers'
 
@@ -241,5 +244,33 @@ describe('one visitor per shop customer', () => {
     expect(reply.status_code).toBe(200)
     expect(reply.data.uid).not.toBe(victim.uid)
     expect((await call(chat, 'loadHistoryMessages', { uid: victim.uid, page: 0, size: 10 }, reply.data.accessToken)).status_code).toBe(403)
+  })
+})
+
+describe('the upgrade to one visitor per customer', () => {
+  it('should keep the tie of the visitor each customer was seen on last, and index the messages already stored', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'chat-tie-'))
+    const kdb = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(join(dir, 'chat.sqlite')) }) })
+    try {
+      const migrator = new Migrator({ db: kdb, provider: { getMigrations: async () => chatMigrations('sqlite') } })
+      expect((await migrator.migrateTo('0040_idle_warning')).error).toBeUndefined()
+      await kdb.insertInto('tenants').values({ id: 't', name: 't', app_key: 'k', created_at: 0 }).execute()
+      const visitor = (uid: string, shopUser: number | null, seen: number) => ({
+        uid, tenant_id: 't', key_hash: 'x', username: uid, nickname: uid, avatar: '', created_at: 0, last_seen_at: seen, shop_user_id: shopUser, shop_session: shopUser ? 's' : null,
+      })
+      await kdb.insertInto('visitors').values([visitor('phone', 5, 20), visitor('old-laptop', 5, 10), visitor('other', 6, 1), visitor('anon', null, 30)]).execute()
+      await kdb.insertInto('messages').values({
+        mid: 'm1', tid: 'a', wid: 'w', visitor_uid: 'phone', sender_uid: 'phone', type: 'text', status: 'stored',
+        created_text: '', body: JSON.stringify({ text: { content: '上周的西红柿' } }), stored_at: 1, recalled_at: null, seq: 1,
+      }).execute()
+      expect((await migrator.migrateToLatest()).error).toBeUndefined()
+      const ties = await kdb.selectFrom('visitors').select(['uid', 'shop_user_id']).orderBy('uid').execute()
+      expect(ties).toEqual([{ uid: 'anon', shop_user_id: null }, { uid: 'old-laptop', shop_user_id: null }, { uid: 'other', shop_user_id: 6 }, { uid: 'phone', shop_user_id: 5 }])
+      await expect(kdb.updateTable('visitors').set({ shop_user_id: 5 }).where('uid', '=', 'anon').execute()).rejects.toThrow(/UNIQUE/)
+      expect((await sql<{ n: number }>`select count(*) as n from messages_search where content match '"西红柿"'`.execute(kdb)).rows[0].n).toBe(1)
+    } finally {
+      await kdb.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
