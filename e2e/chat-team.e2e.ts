@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { CHAT_DEMO_SETTINGS } from '@verdanta/protocol'
 import { chatHelpers } from './chat-helpers'
-import { DEMO_CUSTOMER, openPhone, poll, useSystem, visiblePage } from './harness'
+import { DEMO_CUSTOMER, openPhone, PHONE, poll, useSystem, visiblePage } from './harness'
 
 // A service team's day at the desk: the shop's customer is one visitor on their phone and their
 // laptop, named by their shop; the agent keeps a private note and a label on the conversation, sees
@@ -16,6 +16,7 @@ const SHOP_NAME = '绿源生鲜便利店'
 const WORKBENCH = '/agent'
 const AGENT_LOGIN = '/agent/login'
 const CHAT_KF = '/components/zibrel_kefu/chat-kf'
+const CHAT_IM = '/components/zibrel_kefu/chat-im'
 const VISITOR_ROUTE = `#${CHAT_KF}?wid=${CHAT_DEMO_SETTINGS.workGroupWid}&type=workGroup&aid=&title=Verdanta`
 const TENANT = { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey }
 const SHOTS = '/work/notes/shots'
@@ -139,6 +140,15 @@ describe('the team at the desk', () => {
     await opened.getByRole('button', { name: '关闭' }).click()
     await deskPage.screenshot({ path: `${SHOTS}/team-desk.png` })
     await laptop.page.screenshot({ path: `${SHOTS}/team-laptop.png` })
+
+    // at a phone's width the note is in the conversation too, and the labels under the folded panel
+    await deskPage.setViewportSize(PHONE.viewport)
+    await bench.locator('.thread', { hasText: SHOP_NAME }).click()
+    const im = visiblePage(deskPage, CHAT_IM)
+    await expect.poll(() => im.locator('.note-row').count(), LIVE).toBe(1)
+    await im.getByRole('button', { name: /客户信息/ }).click()
+    await expect.poll(() => im.getByRole('button', { name: '大客户' }).isVisible(), LIVE).toBe(true)
+    await deskPage.screenshot({ path: `${SHOTS}/team-phone.png` })
     await Promise.all([deskContext.close(), laptopContext.close(), phone.context.close()])
   })
 })
