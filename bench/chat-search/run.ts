@@ -53,7 +53,8 @@ try {
     }
   })
   console.log(`filled ${THREADS} threads, ${MESSAGES} messages in ${((performance.now() - started) / 1000).toFixed(1)} s`)
-  const ctx = { db, engine, settings: { timeZone: 'Asia/Shanghai' } } as unknown as ChatContext
+  // the per-agent search limit is left out: the bench searches far faster than a person
+  const ctx = { db, engine, settings: { timeZone: 'Asia/Shanghai', searchLimit: { max: Infinity, windowMs: 60_000 } }, counters: { hit: async () => 0 } } as unknown as ChatContext
   const agent = { kind: 'agent', uid: 'a', tenantId: tenant, wids: [wid] } as unknown as Principal
   const cases: [string, Parameters<typeof searchThreads>[2]][] = [
     ['two characters (substring)', { q: '白菜' }],

@@ -146,4 +146,18 @@ describe('past conversations and search', () => {
     expect((await call(server, 'searchThreads', { size: 51 }, agent.token)).status_code).toBe(400)
     expect((await call(server, 'searchThreads', { q: '白菜' }, today.token)).status_code).toBe(403)
   })
+
+  it('should bound the searches of one agent, leaving a colleague theirs', async () => {
+    const line = await startServer({ searchLimit: { max: 2, windowMs: 60_000 } })
+    try {
+      const [one, two] = [await agentLogin(line, 'agent1'), await agentLogin(line, 'agent2')]
+      const codes = []
+      for (let i = 0; i < 3; i++) codes.push((await call(line, 'searchThreads', { q: '白' }, one.token)).status_code)
+      const refused = await call(line, 'searchThreads', { q: '白' }, one.token)
+      expect([...codes, refused.message]).toEqual([200, 200, 429, '搜索太频繁，请稍后再试'])
+      expect((await call(line, 'searchThreads', { q: '白' }, two.token)).status_code).toBe(200)
+    } finally {
+      await line.close()
+    }
+  })
 })

@@ -168,6 +168,8 @@ function matchingMessages(ctx: ChatContext, wids: string[], term: string) {
 
 export async function searchThreads(ctx: ChatContext, p: Principal, req: ChatRestRequests['searchThreads']): Promise<ThreadListing[]> {
   if (p.wids.length === 0) return []
+  const { max, windowMs } = ctx.settings.searchLimit
+  if ((await ctx.counters.hit(`chat:search:${p.uid}`, windowMs)) > max) throw refuse.tooMany('搜索太频繁，请稍后再试')
   const size = Math.min(req.size ?? 20, SEARCH_PAGE_MAX)
   const term = (req.q ?? '').trim()
   const customer = (req.customer ?? '').trim()
