@@ -222,6 +222,23 @@ describe('one visitor per shop customer', () => {
     expect((await relogin(phone.uid, laptop.visitorKey, await shopProof(laptopCookie, phone.uid))).data.uid).not.toBe(phone.uid)
   })
 
+  it('should carry a block of the browser\'s visitor to the customer\'s, and remove the empty visitor a browser leaves', async () => {
+    const customer = await registerCustomer('被拉黑的店')
+    const phone = await browser(customer.cookie)
+    const blocked = (await call(chat, 'anonymousLogin', tenant)).data
+    await call(chat, 'requestThread', { wid: WID, type: 'workGroup' }, blocked.accessToken)
+    expect((await call(chat, 'addBlock2', { uid: blocked.uid, note: '垃圾用户', type: 'workGroup', prefix: WID }, agent.token)).status_code).toBe(200)
+    const cookie = await customer.elsewhere()
+    const joined = (await relogin(blocked.uid, blocked.visitorKey, await shopProof(cookie, blocked.uid))).data
+    expect(joined.uid).toBe(phone.uid)
+    const thread = (await call(chat, 'requestThread', { wid: WID, type: 'workGroup' }, joined.accessToken)).data.thread
+    expect((await call(chat, 'sendMessageRest', { json: JSON.stringify(textMessage(joined, thread, '放我出来')) }, joined.accessToken)).status_code).toBe(403)
+
+    const empty = (await call(chat, 'anonymousLogin', tenant)).data
+    expect((await relogin(empty.uid, empty.visitorKey, await shopProof(cookie, empty.uid))).data.uid).toBe(phone.uid)
+    expect(await chat.app.chat.db.selectFrom('visitors').select('uid').where('uid', 'in', [empty.uid, blocked.uid]).execute()).toEqual([{ uid: blocked.uid }])
+  })
+
   it.each<[string, (victim: { uid: string; visitorKey: string; cookie: string }) => Promise<{ uid?: string; visitorKey?: string; shopProof?: string }>]>([
     ['a proof of another customer, on the attacker\'s own visitor', async () => {
       const own = (await call(chat, 'anonymousLogin', tenant)).data

@@ -98,6 +98,24 @@ async function keyFor(ctx: ChatContext, visitor: VisitorRow, presented: { uid: s
 }
 
 /**
+ * The browser's own visitor joins the customer's: a block on it holds for the customer's visitor too
+ * (signing in is no way out of one), and a visitor left with nothing of its own is removed.
+ */
+async function joinInto(ctx: ChatContext, from: VisitorRow, into: VisitorRow): Promise<void> {
+  const blocks = await ctx.db.selectFrom('blocks').selectAll().where('visitor_uid', '=', from.uid).execute()
+  for (const { id: _id, ...block } of blocks) {
+    await ctx.db.insertInto('blocks').values({ ...block, visitor_uid: into.uid }).onConflict((oc) => oc.columns(['prefix', 'visitor_uid']).doNothing()).execute()
+  }
+  if (from.shop_user_id !== null) return
+  const threads = await ctx.db.selectFrom('threads').select('id').where('visitor_uid', '=', from.uid).limit(1).execute()
+  const notes = await ctx.db.selectFrom('leave_messages').select('id').where('visitor_uid', '=', from.uid).limit(1).execute()
+  if (threads.length > 0 || notes.length > 0 || blocks.length > 0) return
+  await ctx.db.deleteFrom('access_tokens').where('uid', '=', from.uid).where('kind', '=', 'visitor').execute()
+  await ctx.db.deleteFrom('visitor_keys').where('visitor_uid', '=', from.uid).execute()
+  await ctx.db.deleteFrom('visitors').where('uid', '=', from.uid).where('shop_user_id', 'is', null).execute()
+}
+
+/**
  * A visitor is who their key says; a shop customer is one visitor on every browser, reached only with
  * a proof the shop signed for the visitor presenting it (checked before anything is joined). A
  * customer's visitor presented without a proof (signed out of the shop) is left to the customer: the
@@ -112,6 +130,7 @@ export async function anonymousLogin(ctx: ChatContext, req: ChatRestRequests['an
     if (claim) {
       const visitor = await customerVisitor(ctx, tenant.id, claim.userId, known, now)
       const visitorKey = await keyFor(ctx, visitor, { uid: known.uid, key: req.visitorKey }, now)
+      if (visitor.uid !== known.uid) await joinInto(ctx, known, visitor)
       await ctx.db.updateTable('visitors').set({ last_seen_at: now, shop_session: claim.session }).where('uid', '=', visitor.uid).execute()
       // the desk names a customer by their shop; a shop that cannot say now leaves the name as it was
       const shopName = await customerShopName(ctx, visitor.uid)
