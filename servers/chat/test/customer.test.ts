@@ -222,6 +222,18 @@ describe('one visitor per shop customer', () => {
     expect((await relogin(phone.uid, laptop.visitorKey, await shopProof(laptopCookie, phone.uid))).data.uid).not.toBe(phone.uid)
   })
 
+  it('should make one visitor of a new customer proving on several browsers at once', async () => {
+    const customer = await registerCustomer('同时登录的店')
+    const cookies = [customer.cookie, ...(await Promise.all([1, 2, 3].map(() => customer.elsewhere())))]
+    const firsts = await Promise.all(cookies.map(async (cookie) => {
+      const first = (await call(chat, 'anonymousLogin', tenant)).data
+      return { ...first, proof: await shopProof(cookie, first.uid) }
+    }))
+    const joined = await Promise.all(firsts.map((f) => relogin(f.uid, f.visitorKey, f.proof)))
+    expect(joined.map((r) => r.status_code)).toEqual([200, 200, 200, 200])
+    expect(new Set(joined.map((r) => r.data.uid)).size).toBe(1)
+  })
+
   it('should carry a block of the browser\'s visitor to the customer\'s, and remove the empty visitor a browser leaves', async () => {
     const customer = await registerCustomer('被拉黑的店')
     const phone = await browser(customer.cookie)
