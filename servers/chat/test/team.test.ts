@@ -1,6 +1,8 @@
 // The team's tools on conversations: private notes that never reach the visitor, labels, the
 // customer's past conversations and search that finds Chinese words of any length.
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { onPostgres } from './database'
 import {
   addOtherWorkgroup, agentLogin, call, newVisitor, RawPeer, startServer, subscribeDest, textMessage,
   type Agent, type TestServer, type Visitor,
@@ -145,6 +147,11 @@ describe('past conversations and search', () => {
     expect(next[0].id).toBeLessThan(first[0].id)
     expect((await call(server, 'searchThreads', { size: 51 }, agent.token)).status_code).toBe(400)
     expect((await call(server, 'searchThreads', { q: '白菜' }, today.token)).status_code).toBe(403)
+  })
+
+  it.runIf(onPostgres)('should keep a trigram index of the text on PostgreSQL', async () => {
+    const found = await sql<{ indexdef: string }>`select indexdef from pg_indexes where indexname = 'messages_text_trgm'`.execute(server.app.chat.db)
+    expect(found.rows[0]?.indexdef).toMatch(/gin_trgm_ops/)
   })
 
   it('should bound the searches of one agent, leaving a colleague theirs', async () => {
