@@ -120,6 +120,11 @@ describe('the team at the desk', () => {
     await team.getByLabel('新标签名称').fill('大客户')
     await team.getByRole('button', { name: '添加' }).click()
     await expect.poll(() => team.getByRole('button', { name: '大客户' }).getAttribute('aria-pressed'), LIVE).toBe('true')
+    await team.getByRole('button', { name: '管理' }).click()
+    await expect.poll(() => team.getByRole('button', { name: '删除标签大客户' }).count(), LIVE).toBe(1)
+    mkdirSync(SHOTS, { recursive: true })
+    await team.screenshot({ path: `${SHOTS}/team-labels.png` })
+    await team.getByRole('button', { name: '完成' }).click()
 
     // the customer's past conversation, and last week's found by a word in it
     await expect.poll(() => team.locator('.team__item').first().innerText(), LIVE).toContain('上周订的西红柿还有货吗')
@@ -135,7 +140,6 @@ describe('the team at the desk', () => {
     const opened = deskPage.getByRole('dialog', { name: '会话记录（只读）' })
     await expect.poll(() => opened.getByText('上周订的西红柿还有货吗').count(), LIVE).toBe(1)
     expect(await opened.getByRole('textbox').count()).toBe(0)
-    mkdirSync(SHOTS, { recursive: true })
     await deskPage.screenshot({ path: `${SHOTS}/team-found.png` })
     await opened.getByRole('button', { name: '关闭' }).click()
     await deskPage.screenshot({ path: `${SHOTS}/team-desk.png` })

@@ -55,4 +55,16 @@ describe('the team panel', () => {
     await team.toggleLabel(7)
     expect(asked.at(-1)).toEqual(['setThreadLabel', { tid: 't1', labelId: 7, on: false }])
   })
+
+  it('should take a deleted label out of the set, the conversation and the search form, and keep it when refused', async () => {
+    const { team } = serving({ deleteLabel: { status_code: 200, data: null } })
+    Object.assign(team.view, { labels: [{ id: 7, name: '大客户', color: '#d4380d' }, { id: 8, name: '回访', color: '#1677ff' }], labelIds: [7, 8] })
+    team.view.search.labelId = 7
+    await team.deleteLabel(7)
+    expect([team.view.labels.map((l) => l.id), team.view.labelIds, team.view.search.labelId]).toEqual([[8], [8], null])
+    const refused = serving({ deleteLabel: { status_code: 404, message: '标签不存在' } })
+    Object.assign(refused.team.view, { labels: [{ id: 8, name: '回访', color: '#1677ff' }], labelIds: [8] })
+    await refused.team.deleteLabel(8)
+    expect([refused.team.view.labels.length, refused.warned]).toEqual([1, ['标签不存在']])
+  })
 })

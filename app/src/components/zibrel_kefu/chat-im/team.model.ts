@@ -64,9 +64,12 @@ export function createTeamPanel(request: Request, warn: (text: string) => void) 
     /** The conversation opened read-only (a past or a found one). */
     opened: null as { listing: ThreadListing; records: ChatHistoryRecord[] } | null,
     busy: false,
+    /** The labels show their delete marks. */
+    editingLabels: false,
   })
 
-  async function ask<N extends ChatRestOperationName>(name: N, fields: ChatRestRequests[N]): Promise<ChatRestReplies[N] | null> {
+  /** The reply's data, undefined when refused or unreachable (the user is told). */
+  async function ask<N extends ChatRestOperationName>(name: N, fields: ChatRestRequests[N]): Promise<ChatRestReplies[N] | undefined> {
     try {
       const reply = await request(name, fields)
       if (reply.status_code === 200) return reply.data as ChatRestReplies[N]
@@ -74,7 +77,7 @@ export function createTeamPanel(request: Request, warn: (text: string) => void) 
     } catch {
       warn('网络不给力，请稍后再试')
     }
-    return null
+    return undefined
   }
 
   async function load(tid: string) {
@@ -114,6 +117,13 @@ export function createTeamPanel(request: Request, warn: (text: string) => void) 
       view.newLabel = ''
       const reply = await ask('setThreadLabel', { tid: view.tid, labelId: label.id, on: true })
       if (reply) view.labelIds = reply.labelIds
+    },
+    /** Takes the label out of the team's set, and so off every conversation. */
+    async deleteLabel(id: number) {
+      if ((await ask('deleteLabel', { id })) === undefined) return
+      view.labels = view.labels.filter((l) => l.id !== id)
+      view.labelIds = view.labelIds.filter((l) => l !== id)
+      if (view.search.labelId === id) view.search.labelId = null
     },
     async search(more = false) {
       const last = more ? view.results?.[view.results.length - 1]?.id : undefined
