@@ -142,7 +142,7 @@ describe('agent desk', () => {
     await expect.poll(() => pane.locator('.im__typing').count(), LIVE).toBe(0)
 
     // Shift+Enter breaks the line, Enter sends
-    const box = pane.getByRole('textbox')
+    const box = pane.getByRole('textbox', { name: '输入消息' })
     await box.click()
     await box.pressSequentially('有的')
     await box.press('Shift+Enter')

@@ -74,6 +74,15 @@ export const CHAT_REST_OPERATIONS = {
   deleteQuickPhrase: { method: 'POST', path: '/chat/api/agent/phrases/delete', auth: 'agent' },
   getLeaveMessages: { method: 'GET', path: '/chat/api/agent/leavemsgs', auth: 'agent' },
   markLeaveMessageDone: { method: 'POST', path: '/chat/api/agent/leavemsgs/done', auth: 'agent' },
+  // what the team keeps on conversations: private notes, labels, the customer's past ones, search
+  getThreadDesk: { method: 'GET', path: '/chat/api/agent/thread/desk', auth: 'agent' },
+  addThreadNote: { method: 'POST', path: '/chat/api/agent/notes/add', auth: 'agent' },
+  getLabels: { method: 'GET', path: '/chat/api/agent/labels', auth: 'agent' },
+  addLabel: { method: 'POST', path: '/chat/api/agent/labels/add', auth: 'agent' },
+  deleteLabel: { method: 'POST', path: '/chat/api/agent/labels/delete', auth: 'agent' },
+  setThreadLabel: { method: 'POST', path: '/chat/api/agent/thread/label', auth: 'agent' },
+  getPastThreads: { method: 'GET', path: '/chat/api/agent/thread/past', auth: 'agent' },
+  searchThreads: { method: 'GET', path: '/chat/api/agent/search', auth: 'agent' },
   // signing out: the token asking ends on the server, and its open sockets with it
   logout: { method: 'POST', path: '/chat/api/logout', auth: 'any' },
 } as const satisfies Record<string, ChatRestOperation>
@@ -218,6 +227,21 @@ export interface ChatRestRequests {
    * without it (or for another uid, or expired) the visitor is anonymous.
    */
   anonymousLogin: { subDomain: string; appKey: string; uid?: string; visitorKey?: string; shopProof?: string }
+  getThreadDesk: { tid: string }
+  /** `content`: 1 to `THREAD_NOTE_MAX_LENGTH` characters. */
+  addThreadNote: { tid: string; content: string }
+  getLabels: Record<string, never>
+  addLabel: { name: string; color: string }
+  deleteLabel: { id: number }
+  setThreadLabel: { tid: string; labelId: number; on: boolean }
+  /** The other conversations of `tid`'s visitor, newest first; the next page `before` the last `id`. */
+  getPastThreads: { tid: string; before?: number }
+  /**
+   * Conversations of the agent's workgroups, newest first: `q` a word in a message (any length, Chinese
+   * too), `customer` a shop name or visitor uid, `labelId`, `from`/`to` ms bounds on when they began;
+   * `size` up to `SEARCH_PAGE_MAX`, the next page `before` the last `id`.
+   */
+  searchThreads: { q?: string; customer?: string; labelId?: number; from?: number; to?: number; before?: number; size?: number }
   /** Agents only: the password is required. */
   userLogin: { username: string; password: string; nickname?: string; avatar?: string; subDomain: string; appKey: string }
   /** Visitor: their own uid; agent: a visitor of their workgroups. `page` from 0, `size` 1..50. */
@@ -315,6 +339,41 @@ export interface LeaveMessageRecord {
   createdAt: string
 }
 
+/** A private note on a conversation: agents only, never sent to the visitor. */
+export interface ThreadNote {
+  id: number
+  tid: string
+  content: string
+  agent: { uid: string; nickname: string }
+  createdAt: string
+}
+
+/** One of the team's labels; `color` "#rrggbb". */
+export interface ChatLabel {
+  id: number
+  name: string
+  color: string
+}
+
+export const CHAT_LABELS_MAX = 50
+export const THREAD_NOTE_MAX_LENGTH = 500
+export const SEARCH_PAGE_MAX = 50
+
+/** A conversation as a list of them shows it (past conversations, search results). */
+export interface ThreadListing {
+  id: number
+  tid: string
+  wid: string
+  status: ChatRestThread['status']
+  visitor: { uid: string; nickname: string }
+  agent: { uid: string; nickname: string } | null
+  createdAt: string
+  closedAt: string | null
+  labelIds: number[]
+  /** The matching message's text (search), else the first visitor message's; cut short. */
+  excerpt: string
+}
+
 export interface ChatRestReplies {
   /** `proved`: the shop proof was taken, the agents see this visitor as the shop's customer. */
   anonymousLogin: ChatIdentity & { visitorKey: string; proved?: boolean }
@@ -359,6 +418,14 @@ export interface ChatRestReplies {
   getLeaveMessages: LeaveMessageRecord[]
   markLeaveMessageDone: null
   logout: null
+  getThreadDesk: { notes: ThreadNote[]; labelIds: number[] }
+  addThreadNote: ThreadNote
+  getLabels: ChatLabel[]
+  addLabel: ChatLabel
+  deleteLabel: null
+  setThreadLabel: { labelIds: number[] }
+  getPastThreads: ThreadListing[]
+  searchThreads: ThreadListing[]
 }
 
 /** Upload reply: `data` is the file's full address, to be put into the message. */

@@ -30,6 +30,7 @@ import { installErrorHandling, redactUrl, envelope } from './http/reply'
 import { refuse } from './chat/errors'
 import { conversationRoutes } from './routes/conversation'
 import { agentRoutes } from './routes/agent'
+import { teamRoutes } from './routes/team'
 import { serviceRoutes } from './routes/service'
 import { internalAgentRoutes } from './routes/internal-agents'
 import { internalConsoleRoutes } from './routes/internal-console'
@@ -184,6 +185,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
 
   conversationRoutes(app, ctx)
   agentRoutes(app, ctx)
+  teamRoutes(app, ctx)
   serviceRoutes(app, ctx)
   internalAgentRoutes(app, ctx)
   internalConsoleRoutes(app, ctx)

@@ -75,6 +75,8 @@ export interface ChatSettings {
   metricsToken: string | null
   /** Anonymous logins per client address; each may make a visitor and a token. */
   anonymousLoginLimit: Rate
+  /** Searches over conversations per agent: a short word is matched by scanning. */
+  searchLimit: Rate
   /** The shop's zone: every stored message's `createdAt` is written on its clocks. */
   timeZone: string
   /** Where the backup before an upgrade's migrations goes (the shop server takes the scheduled ones). */
@@ -132,6 +134,7 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   // The app logs in anonymously each time a chat entry loads: a few phones behind one shop's address
   // stay well inside, a script making thousands of visitors does not.
   anonymousLoginLimit: { max: 120, windowMs: 10 * 60_000 },
+  searchLimit: { max: 60, windowMs: 60_000 },
   timeZone: DEFAULT_SHOP_TIME_ZONE,
   backup: { dir: 'data/backups', everyMs: 0, keep: 7, beforeMigrate: true },
 }
@@ -199,6 +202,7 @@ export function readSettings(env: Env): ChatSettings {
     logLevel: common.logLevel,
     metricsToken: common.metricsToken,
     anonymousLoginLimit: read.rate('ANONYMOUS_LOGIN_LIMIT', d.anonymousLoginLimit),
+    searchLimit: read.rate('CHAT_SEARCH_LIMIT', d.searchLimit),
     timeZone: common.timeZone,
     backup: readBackupSettings(read, common.dataDir),
   }

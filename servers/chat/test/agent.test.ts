@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { reportFigures } from '../../../test-support/figures'
 import { onPostgres } from './database'
-import { CHAT_REST_OPERATIONS, dottedTopic, workGroupFeedTopic, type ChatRestOperationName } from '@verdanta/protocol'
+import { CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, dottedTopic, workGroupFeedTopic, type ChatRestOperationName } from '@verdanta/protocol'
 import {
   addOtherWorkgroup, agentLogin, call, newVisitor, noticeMessage, RawPeer, sendDest, startServer, subscribeDest, textMessage,
   WID, type Agent, type TestServer, type Visitor,
@@ -13,7 +13,8 @@ let agent2: Agent
 let outsider: Agent
 
 beforeAll(async () => {
-  server = await startServer()
+  // every row of the access table makes a visitor per caller, past the default anonymous logins of one address
+  server = await startServer({ anonymousLoginLimit: { max: 1000, windowMs: 10 * 60_000 } })
   agent1 = await agentLogin(server, 'agent1')
   agent2 = await agentLogin(server, 'agent2')
   outsider = await agentLogin(server, (await addOtherWorkgroup(server)).username)
@@ -39,7 +40,9 @@ describe('agent-only operations', () => {
     const quiet = await db().selectFrom('nodisturb').select('tid').where('tid', '=', v.thread.tid).execute()
     const phrases = await db().selectFrom('quick_phrases').select(['id', 'type', 'title', 'content']).where('wid', '=', WID).orderBy('id').execute()
     const leaves = await db().selectFrom('leave_messages').select(['id', 'done']).where('wid', '=', WID).orderBy('id').execute()
-    return { status: t.status, agent: t.agent_uid, pending: t.pending_until, blocks: blocks.length, quiet: quiet.length, phrases, leaves }
+    const notes = await db().selectFrom('thread_notes').select('id').where('tid', '=', v.thread.tid).execute()
+    const labels = await db().selectFrom('thread_labels').select('label_id').where('tid', '=', v.thread.tid).execute()
+    return { status: t.status, agent: t.agent_uid, pending: t.pending_until, blocks: blocks.length, quiet: quiet.length, phrases, leaves, notes: notes.length, labels: labels.length }
   }
   const newPhrase = async () => (await db().insertInto('quick_phrases')
     .values({ wid: WID, type: 'text', title: '旧', content: '旧内容', sort: 99, created_at: Date.now(), updated_at: Date.now() })
@@ -47,6 +50,10 @@ describe('agent-only operations', () => {
   const newLeave = async (v: Visitor) => (await call(server, 'saveLeaveMessage',
     { wid: WID, aid: '', type: 'workGroup', mobile: '13800138000', email: '', content: '请回电' }, v.token)).data.id
   const phrase = { type: 'text', title: '外人', content: '改过了' }
+  let labels = 0
+  const newLabel = async () => Number((await db().insertInto('labels')
+    .values({ tenant_id: CHAT_DEMO_SETTINGS.subDomain, name: `标签${++labels}`, color: '#2f8f57', created_at: Date.now() })
+    .returning('id').executeTakeFirstOrThrow()).id)
   const rows: Row[] = [
     ['addBlock2', (v) => ({ uid: v.uid, note: '垃圾用户', type: 'workGroup', prefix: WID }), { visitor: 403, outsider: 403, agent: 200 }],
     ['markNodisturb', (v) => ({ uid: '', tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
@@ -74,6 +81,15 @@ describe('agent-only operations', () => {
     ['deleteQuickPhrase', async () => ({ id: await newPhrase() }), { visitor: 403, outsider: 404, agent: 200 }],
     ['getLeaveMessages', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
     ['markLeaveMessageDone', async (v) => ({ id: await newLeave(v) }), { visitor: 403, outsider: 404, agent: 200 }],
+    ['getThreadDesk', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
+    ['addThreadNote', (v) => ({ tid: v.thread.tid, content: '外人的备注' }), { visitor: 403, outsider: 403, agent: 200 }],
+    ['setThreadLabel', async (v) => ({ tid: v.thread.tid, labelId: await newLabel(), on: true }), { visitor: 403, outsider: 403, agent: 200 }],
+    ['getPastThreads', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
+    // the same tenant's team: labels are theirs to share; search answers with their own workgroup only
+    ['searchThreads', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
+    ['getLabels', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
+    ['addLabel', () => ({ name: `新标签${++labels}`, color: '#1677ff' }), { visitor: 403, outsider: 200, agent: 200 }],
+    ['deleteLabel', async () => ({ id: await newLabel() }), { visitor: 403, outsider: 200, agent: 200 }],
   ]
   const tokenOf = (c: Caller, v: Visitor) =>
     ({ nobody: undefined, forged: 'x'.repeat(43), visitor: v.token, outsider: outsider.token, agent: agent1.token })[c]

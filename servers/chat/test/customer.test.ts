@@ -5,12 +5,15 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import { Kysely, Migrator, sql, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHAT_DEMO_SETTINGS, DELIVERY_UNKNOWN_ANSWER, SHOP_OPERATIONS } from '@verdanta/protocol'
 import { buildApp } from '../../shop/src/app'
+import { chatMigrations } from '../src/db/migrations'
 import { loadSettings } from '../../shop/src/settings'
-import { agentLogin, call, RawPeer, startServer, WID, type Agent, type TestServer } from './helpers'
+import { agentLogin, call, RawPeer, startServer, textMessage, WID, type Agent, type TestServer } from './helpers'
 
 const SECRET = 'service-secret-for-the-tests-0123456789'
 const CUSTOMER = { account: '13900000001', password: 'test-pass-1' }
@@ -42,6 +45,21 @@ const post = (path: string, body: object, cookie = '') =>
 async function signIn(): Promise<string> {
   const login = await post(SHOP_OPERATIONS.accountLogin, CUSTOMER)
   return (login.headers.get('set-cookie') ?? '').split(';')[0]
+}
+
+let registered = 0
+/** A new shop customer of their own, signed in: their session cookie, and a sign-in on another browser. */
+async function register(shopName: string): Promise<string> {
+  return (await registerCustomer(shopName)).cookie
+}
+
+async function registerCustomer(shopName: string) {
+  const account = `1370000${String(++registered).padStart(4, '0')}`
+  const res = await post(SHOP_OPERATIONS.accountRegister, { account, password: 'secret99', password2: 'secret99', inviteCode: 'GREEN8', shopName })
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]
+  if (!cookie) throw new Error(`registering failed: ${await res.text()}`)
+  const elsewhere = async () => (((await post(SHOP_OPERATIONS.accountLogin, { account, password: 'secret99' })).headers.get('set-cookie')) ?? '').split(';')[0]
+  return { cookie, elsewhere }
 }
 
 async function shopProof(cookie: string, chatUid: string): Promise<string> {
@@ -106,12 +124,13 @@ describe('the customer beside the chat', () => {
     expect(await customerOf(visitor.tid)).toBeNull()
   })
 
-  it('should untie the visitor when they come back without a proof (logged out)', async () => {
+  it('should start a browser that comes back without a proof (signed out) afresh, leaving the customer their visitor', async () => {
     const cookie = await signIn()
     const first = await visitorWith((uid) => shopProof(cookie, uid))
     const again = await call(chat, 'anonymousLogin', { ...tenant, uid: first.uid, visitorKey: first.visitorKey })
-    expect(again.data.uid).toBe(first.uid)
-    expect(await customerOf(first.tid)).toBeNull()
+    expect([again.data.uid === first.uid, again.data.proved]).toEqual([false, false])
+    expect((await call(chat, 'loadHistoryMessages', { uid: first.uid, page: 0, size: 10 }, again.data.accessToken)).status_code).toBe(403)
+    expect(await customerOf(first.tid)).not.toBeNull()
   })
 
   it('should ask a proof for a chat visitor, and no other shape', async () => {
@@ -138,7 +157,7 @@ describe('the customer beside the chat', () => {
       expect((await served.ask()).state).toBe('open')
       const anonymous = await visitor()
       expect(await anonymous.ask()).toMatchObject({ state: 'queued', queuePosition: 1 })
-      const gone = await signIn()
+      const gone = await register('已退出的店')
       const signedOut = await visitor((uid) => shopProof(gone, uid))
       await post(SHOP_OPERATIONS.accountLogout, {}, gone)
       expect(await signedOut.ask()).toMatchObject({ state: 'queued', queuePosition: 2 })
@@ -221,6 +240,129 @@ describe("the robot's delivery answer", () => {
       expect(await ask(server)).toBe(DELIVERY_UNKNOWN_ANSWER)
     } finally {
       await server.close()
+    }
+  })
+})
+
+describe('one visitor per shop customer', () => {
+  const relogin = (uid: string, visitorKey: string, shopProof?: string) => call(chat, 'anonymousLogin', { ...tenant, uid, visitorKey, shopProof })
+  /** A browser as the app runs it: an anonymous login, then the same uid again with the proof asked for it. */
+  async function browser(cookie: string) {
+    const first = await call(chat, 'anonymousLogin', tenant)
+    return (await relogin(first.data.uid, first.data.visitorKey, await shopProof(cookie, first.data.uid))).data
+  }
+
+  it('should make a customer the same visitor on a second browser, with their history, thread and shop name at the desk', async () => {
+    const customer = await registerCustomer('青禾蔬菜行')
+    const phone = await browser(customer.cookie)
+    const asked = (await call(chat, 'requestThread', { wid: WID, type: 'workGroup' }, phone.accessToken)).data.thread
+    await call(chat, 'sendMessageRest', { json: JSON.stringify(textMessage(phone, asked, '上周的白菜还有吗')) }, phone.accessToken)
+
+    const laptopCookie = await customer.elsewhere()
+    const laptop = await browser(laptopCookie)
+    expect(laptop).toMatchObject({ uid: phone.uid, proved: true, nickname: '青禾蔬菜行' })
+    expect(laptop.visitorKey).not.toBe(phone.visitorKey)
+    const history = (await call(chat, 'loadHistoryMessages', { uid: laptop.uid, page: 0, size: 20 }, laptop.accessToken)).data.content
+    expect(history.map((m) => m.content)).toContain('上周的白菜还有吗')
+    // a new question joins the open thread instead of making a second one
+    expect((await call(chat, 'requestThread', { wid: WID, type: 'workGroup' }, laptop.accessToken)).data).toMatchObject({ created: false, thread: { tid: asked.tid } })
+    const desk = await RawPeer.connected(chat.socketUrl(agent.token))
+    try {
+      expect((await call(chat, 'requestAgent', { tid: asked.tid }, laptop.accessToken)).data.state).toBe('open')
+      const listed = (await call(chat, 'getAgentThreads', {}, agent.token)).data.find((t) => t.tid === asked.tid)
+      expect(listed?.visitor.nickname).toBe('青禾蔬菜行')
+    } finally {
+      desk.ws.terminate()
+    }
+
+    // each browser keeps its own key to the one visitor, each still needing a proof
+    for (const [key, cookie] of [[phone.visitorKey, customer.cookie], [laptop.visitorKey, laptopCookie]]) {
+      expect((await relogin(phone.uid, key, await shopProof(cookie, phone.uid))).data).toMatchObject({ uid: phone.uid, proved: true })
+    }
+    // signed out on the laptop: that browser starts afresh, and its key no longer opens the customer's visitor
+    const out = await relogin(phone.uid, laptop.visitorKey)
+    expect(out.data.uid).not.toBe(phone.uid)
+    expect((await relogin(phone.uid, laptop.visitorKey, await shopProof(laptopCookie, phone.uid))).data.uid).not.toBe(phone.uid)
+  })
+
+  it('should make one visitor of a new customer proving on several browsers at once', async () => {
+    const customer = await registerCustomer('同时登录的店')
+    const cookies = [customer.cookie, ...(await Promise.all([1, 2, 3].map(() => customer.elsewhere())))]
+    const firsts = await Promise.all(cookies.map(async (cookie) => {
+      const first = (await call(chat, 'anonymousLogin', tenant)).data
+      return { ...first, proof: await shopProof(cookie, first.uid) }
+    }))
+    const joined = await Promise.all(firsts.map((f) => relogin(f.uid, f.visitorKey, f.proof)))
+    expect(joined.map((r) => r.status_code)).toEqual([200, 200, 200, 200])
+    expect(new Set(joined.map((r) => r.data.uid)).size).toBe(1)
+  })
+
+  it('should carry a block of the browser\'s visitor to the customer\'s, and remove the empty visitor a browser leaves', async () => {
+    const customer = await registerCustomer('被拉黑的店')
+    const phone = await browser(customer.cookie)
+    const blocked = (await call(chat, 'anonymousLogin', tenant)).data
+    await call(chat, 'requestThread', { wid: WID, type: 'workGroup' }, blocked.accessToken)
+    expect((await call(chat, 'addBlock2', { uid: blocked.uid, note: '垃圾用户', type: 'workGroup', prefix: WID }, agent.token)).status_code).toBe(200)
+    const cookie = await customer.elsewhere()
+    const joined = (await relogin(blocked.uid, blocked.visitorKey, await shopProof(cookie, blocked.uid))).data
+    expect(joined.uid).toBe(phone.uid)
+    const thread = (await call(chat, 'requestThread', { wid: WID, type: 'workGroup' }, joined.accessToken)).data.thread
+    expect((await call(chat, 'sendMessageRest', { json: JSON.stringify(textMessage(joined, thread, '放我出来')) }, joined.accessToken)).status_code).toBe(403)
+
+    const empty = (await call(chat, 'anonymousLogin', tenant)).data
+    expect((await relogin(empty.uid, empty.visitorKey, await shopProof(cookie, empty.uid))).data.uid).toBe(phone.uid)
+    expect(await chat.app.chat.db.selectFrom('visitors').select('uid').where('uid', 'in', [empty.uid, blocked.uid]).execute()).toEqual([{ uid: blocked.uid }])
+  })
+
+  it.each<[string, (victim: { uid: string; visitorKey: string; cookie: string }) => Promise<{ uid?: string; visitorKey?: string; shopProof?: string }>]>([
+    ['a proof of another customer, on the attacker\'s own visitor', async () => {
+      const own = (await call(chat, 'anonymousLogin', tenant)).data
+      return { uid: own.uid, visitorKey: own.visitorKey, shopProof: await shopProof(await register('别家店'), own.uid) }
+    }],
+    ['the victim\'s proof, replayed on the attacker\'s visitor', async (victim) => {
+      const own = (await call(chat, 'anonymousLogin', tenant)).data
+      return { uid: own.uid, visitorKey: own.visitorKey, shopProof: await shopProof(victim.cookie, victim.uid) }
+    }],
+    ['a proof made for the victim\'s uid, with a guessed key', async (victim) => ({ uid: victim.uid, visitorKey: 'guessed-key', shopProof: await shopProof(victim.cookie, victim.uid) })],
+    ['a forged proof naming the victim\'s uid', async (victim) => {
+      const own = (await call(chat, 'anonymousLogin', tenant)).data
+      return { uid: own.uid, visitorKey: own.visitorKey, shopProof: `v2.1.${victim.uid}.AAAAAAAAAAAAAAAAAAAAAA.99999999999999.forged` }
+    }],
+  ])('should never join %s to the customer\'s visitor', async (_what, attack) => {
+    const cookie = await register('受害的店')
+    const victim = { ...(await browser(cookie)), cookie }
+    await call(chat, 'requestThread', { wid: WID, type: 'workGroup' }, victim.accessToken)
+    const reply = await call(chat, 'anonymousLogin', { ...tenant, ...(await attack(victim)) })
+    expect(reply.status_code).toBe(200)
+    expect(reply.data.uid).not.toBe(victim.uid)
+    expect((await call(chat, 'loadHistoryMessages', { uid: victim.uid, page: 0, size: 10 }, reply.data.accessToken)).status_code).toBe(403)
+  })
+})
+
+describe('the upgrade to one visitor per customer', () => {
+  it('should keep the tie of the visitor each customer was seen on last, and index the messages already stored', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'chat-tie-'))
+    const kdb = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(join(dir, 'chat.sqlite')) }) })
+    try {
+      const migrator = new Migrator({ db: kdb, provider: { getMigrations: async () => chatMigrations('sqlite') } })
+      expect((await migrator.migrateTo('0040_idle_warning')).error).toBeUndefined()
+      await kdb.insertInto('tenants').values({ id: 't', name: 't', app_key: 'k', created_at: 0 }).execute()
+      const visitor = (uid: string, shopUser: number | null, seen: number) => ({
+        uid, tenant_id: 't', key_hash: 'x', username: uid, nickname: uid, avatar: '', created_at: 0, last_seen_at: seen, shop_user_id: shopUser, shop_session: shopUser ? 's' : null,
+      })
+      await kdb.insertInto('visitors').values([visitor('phone', 5, 20), visitor('old-laptop', 5, 10), visitor('other', 6, 1), visitor('anon', null, 30)]).execute()
+      await kdb.insertInto('messages').values({
+        mid: 'm1', tid: 'a', wid: 'w', visitor_uid: 'phone', sender_uid: 'phone', type: 'text', status: 'stored',
+        created_text: '', body: JSON.stringify({ text: { content: '上周的西红柿' } }), stored_at: 1, recalled_at: null, seq: 1,
+      }).execute()
+      expect((await migrator.migrateToLatest()).error).toBeUndefined()
+      const ties = await kdb.selectFrom('visitors').select(['uid', 'shop_user_id']).orderBy('uid').execute()
+      expect(ties).toEqual([{ uid: 'anon', shop_user_id: null }, { uid: 'old-laptop', shop_user_id: null }, { uid: 'other', shop_user_id: 6 }, { uid: 'phone', shop_user_id: 5 }])
+      await expect(kdb.updateTable('visitors').set({ shop_user_id: 5 }).where('uid', '=', 'anon').execute()).rejects.toThrow(/UNIQUE/)
+      expect((await sql<{ n: number }>`select count(*) as n from messages_search where content match '"西红柿"'`.execute(kdb)).rows[0].n).toBe(1)
+    } finally {
+      await kdb.destroy()
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -68,6 +68,14 @@ const VALID: { [N in ChatRestOperationName]: (f: Fixture) => ChatRestRequests[N]
   getLeaveMessages: () => ({ done: '0' }),
   markLeaveMessageDone: (f) => ({ id: f.leaveId }),
   logout: () => ({}),
+  getThreadDesk: (f) => ({ tid: f.visitor.thread.tid }),
+  addThreadNote: (f) => ({ tid: f.visitor.thread.tid, content: '回访' }),
+  getLabels: () => ({}),
+  addLabel: () => ({ name: '大客户', color: '#2f8f57' }),
+  deleteLabel: () => ({ id: 1 }),
+  setThreadLabel: (f) => ({ tid: f.visitor.thread.tid, labelId: 1, on: true }),
+  getPastThreads: (f) => ({ tid: f.visitor.thread.tid }),
+  searchThreads: () => ({ q: '白菜', size: 5 }),
 }
 
 // ------------------------------------------------------------------------------------------------

@@ -29,6 +29,17 @@ async function shopSummary(ctx: ChatContext, visitorUid: string): Promise<Visito
   return reply.data ?? null
 }
 
+/** The customer's shop name, for naming their visitor at the desk; null when the shop cannot say now. */
+export async function customerShopName(ctx: ChatContext, visitorUid: string): Promise<string | null> {
+  if (!ctx.settings.shopUrl) return null
+  try {
+    return (await shopSummary(ctx, visitorUid))?.shopName.trim() || null
+  } catch (err) {
+    ctx.log.warn({ err }, 'asking the shop for a shop name failed')
+    return null
+  }
+}
+
 export async function visitorCustomer(ctx: ChatContext, p: Principal, thread: ThreadRow): Promise<{ customer: VisitorCustomer | null }> {
   assertAgentOfThread(p, thread)
   try {

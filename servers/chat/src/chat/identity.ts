@@ -4,6 +4,7 @@
 import type { ChatRestReplies, ChatRestRequests } from '@verdanta/protocol'
 import { sameText, verifyCustomerProof } from '@verdanta/server-kit'
 import type { ChatContext, Principal } from './context'
+import { customerShopName } from './customer'
 import { refuse } from './errors'
 import { newSecret, randomDigits, sha256 } from '../security/secrets'
 
@@ -31,33 +32,125 @@ async function issueToken(ctx: ChatContext, kind: 'visitor' | 'agent', uid: stri
  */
 function provedCustomer(ctx: ChatContext, proof: string | undefined, uid: string, now: number) {
   const claim = proof ? verifyCustomerProof(ctx.serviceSecret, proof, now) : null
-  return claim && claim.chatUid === uid ? { shop_user_id: claim.userId, shop_session: claim.session } : { shop_user_id: null, shop_session: null }
+  return claim && claim.chatUid === uid ? { userId: claim.userId, session: claim.session } : null
 }
 
+/** Keys a visitor may be reached by from other browsers, the newest kept. */
+const MAX_VISITOR_KEYS = 20
+
+/** The visitor with this uid in the tenant, when the key is theirs (the first one, or one given since). */
+async function visitorByKey(ctx: ChatContext, tenantId: string, uid: string, visitorKey: string) {
+  const known = await ctx.db.selectFrom('visitors').selectAll().where('uid', '=', uid).where('tenant_id', '=', tenantId).executeTakeFirst()
+  if (!known) return null
+  const hash = sha256(visitorKey)
+  if (known.key_hash !== '' && sameText(known.key_hash, hash)) return known
+  const extra = await ctx.db.selectFrom('visitor_keys').select('key_hash').where('key_hash', '=', hash).where('visitor_uid', '=', uid).executeTakeFirst()
+  return extra ? known : null
+}
+
+type VisitorRow = NonNullable<Awaited<ReturnType<typeof visitorByKey>>>
+
+function newVisitorRow(tenantId: string, now: number) {
+  const uid = randomDigits(16)
+  const visitorKey = newSecret()
+  const row = { uid, tenant_id: tenantId, key_hash: sha256(visitorKey), username: `visitor${uid}`, nickname: `访客${uid.slice(-4)}`, avatar: '', created_at: now, last_seen_at: now }
+  return { row, visitorKey }
+}
+
+const findCustomerVisitor = (ctx: ChatContext, tenantId: string, userId: number) =>
+  ctx.db.selectFrom('visitors').selectAll().where('tenant_id', '=', tenantId).where('shop_user_id', '=', userId).executeTakeFirst()
+
+/**
+ * The visitor of a proved customer: the one they already have, else this browser's own (when it is
+ * nobody else's), else a new one. Two browsers proving at once meet at the unique tie: the loser joins
+ * the winner's visitor.
+ */
+async function customerVisitor(ctx: ChatContext, tenantId: string, userId: number, presented: VisitorRow, now: number): Promise<VisitorRow> {
+  const existing = await findCustomerVisitor(ctx, tenantId, userId)
+  if (existing) return existing
+  try {
+    if (presented.shop_user_id === null) {
+      const claimed = await ctx.db.updateTable('visitors').set({ shop_user_id: userId }).where('uid', '=', presented.uid).where('shop_user_id', 'is', null).executeTakeFirst()
+      if (Number(claimed.numUpdatedRows) === 1) return { ...presented, shop_user_id: userId }
+    } else {
+      await ctx.db.insertInto('visitors').values({ ...newVisitorRow(tenantId, now).row, shop_user_id: userId }).execute()
+    }
+  } catch (err) {
+    // the other browser's tie won; theirs is the visitor
+    const winner = await findCustomerVisitor(ctx, tenantId, userId)
+    if (winner) return winner
+    throw err
+  }
+  const made = await findCustomerVisitor(ctx, tenantId, userId)
+  if (!made) throw new Error('customer visitor vanished')
+  return made
+}
+
+/** A key of this browser's own to the customer's visitor, the oldest dropped past the cap. */
+async function keyFor(ctx: ChatContext, visitor: VisitorRow, presented: { uid: string; key: string }, now: number): Promise<string> {
+  if (presented.uid === visitor.uid) return presented.key
+  const key = newSecret()
+  await ctx.db.insertInto('visitor_keys').values({ key_hash: sha256(key), visitor_uid: visitor.uid, created_at: now }).execute()
+  const kept = await ctx.db.selectFrom('visitor_keys').select('key_hash').where('visitor_uid', '=', visitor.uid)
+    .orderBy('created_at', 'desc').orderBy('key_hash').limit(MAX_VISITOR_KEYS).execute()
+  await ctx.db.deleteFrom('visitor_keys').where('visitor_uid', '=', visitor.uid).where('key_hash', 'not in', kept.map((k) => k.key_hash)).execute()
+  return key
+}
+
+/**
+ * The browser's own visitor joins the customer's: a block on it holds for the customer's visitor too
+ * (signing in is no way out of one), and a visitor left with nothing of its own is removed.
+ */
+async function joinInto(ctx: ChatContext, from: VisitorRow, into: VisitorRow): Promise<void> {
+  const blocks = await ctx.db.selectFrom('blocks').selectAll().where('visitor_uid', '=', from.uid).execute()
+  for (const { id: _id, ...block } of blocks) {
+    await ctx.db.insertInto('blocks').values({ ...block, visitor_uid: into.uid }).onConflict((oc) => oc.columns(['prefix', 'visitor_uid']).doNothing()).execute()
+  }
+  if (from.shop_user_id !== null) return
+  const threads = await ctx.db.selectFrom('threads').select('id').where('visitor_uid', '=', from.uid).limit(1).execute()
+  const notes = await ctx.db.selectFrom('leave_messages').select('id').where('visitor_uid', '=', from.uid).limit(1).execute()
+  if (threads.length > 0 || notes.length > 0 || blocks.length > 0) return
+  await ctx.db.deleteFrom('access_tokens').where('uid', '=', from.uid).where('kind', '=', 'visitor').execute()
+  await ctx.db.deleteFrom('visitor_keys').where('visitor_uid', '=', from.uid).execute()
+  await ctx.db.deleteFrom('visitors').where('uid', '=', from.uid).where('shop_user_id', 'is', null).execute()
+}
+
+/**
+ * A visitor is who their key says; a shop customer is one visitor on every browser, reached only with
+ * a proof the shop signed for the visitor presenting it (checked before anything is joined). A
+ * customer's visitor presented without a proof (signed out of the shop) is left to the customer: the
+ * browser starts afresh as an anonymous visitor, and the key it held is dropped.
+ */
 export async function anonymousLogin(ctx: ChatContext, req: ChatRestRequests['anonymousLogin']): Promise<ChatRestReplies['anonymousLogin']> {
   const tenant = await tenantFor(ctx, req.subDomain, req.appKey)
   const now = ctx.clock()
-  if (req.uid && req.visitorKey) {
-    const known = await ctx.db.selectFrom('visitors').selectAll()
-      .where('uid', '=', req.uid).where('tenant_id', '=', tenant.id).executeTakeFirst()
-    if (known && known.key_hash !== '' && sameText(known.key_hash, sha256(req.visitorKey))) {
-      // Tied to a shop customer only by the shop's own signature; no proof (signed out) unties it.
-      const customer = provedCustomer(ctx, req.shopProof, known.uid, now)
-      await ctx.db.updateTable('visitors').set({ last_seen_at: now, ...customer }).where('uid', '=', known.uid).execute()
-      const token = await issueToken(ctx, 'visitor', known.uid, tenant.id)
-      return {
-        uid: known.uid, username: known.username, nickname: known.nickname, avatar: known.avatar, visitorKey: req.visitorKey,
-        proved: customer.shop_user_id !== null, ...token,
-      }
+  const known = req.uid && req.visitorKey ? await visitorByKey(ctx, tenant.id, req.uid, req.visitorKey) : null
+  if (known && req.visitorKey) {
+    const claim = provedCustomer(ctx, req.shopProof, known.uid, now)
+    if (claim) {
+      const visitor = await customerVisitor(ctx, tenant.id, claim.userId, known, now)
+      const visitorKey = await keyFor(ctx, visitor, { uid: known.uid, key: req.visitorKey }, now)
+      if (visitor.uid !== known.uid) await joinInto(ctx, known, visitor)
+      await ctx.db.updateTable('visitors').set({ last_seen_at: now, shop_session: claim.session }).where('uid', '=', visitor.uid).execute()
+      // the desk names a customer by their shop; a shop that cannot say now leaves the name as it was
+      const shopName = await customerShopName(ctx, visitor.uid)
+      const nickname = shopName?.slice(0, 64) ?? visitor.nickname
+      if (nickname !== visitor.nickname) await ctx.db.updateTable('visitors').set({ nickname }).where('uid', '=', visitor.uid).execute()
+      const token = await issueToken(ctx, 'visitor', visitor.uid, tenant.id)
+      return { uid: visitor.uid, username: visitor.username, nickname, avatar: visitor.avatar, visitorKey, proved: true, ...token }
     }
+    if (known.shop_user_id === null) {
+      await ctx.db.updateTable('visitors').set({ last_seen_at: now }).where('uid', '=', known.uid).execute()
+      const token = await issueToken(ctx, 'visitor', known.uid, tenant.id)
+      return { uid: known.uid, username: known.username, nickname: known.nickname, avatar: known.avatar, visitorKey: req.visitorKey, proved: false, ...token }
+    }
+    await ctx.db.deleteFrom('visitor_keys').where('key_hash', '=', sha256(req.visitorKey)).execute()
   }
   // A new visitor has no proof yet: one is asked for its uid and brought to the next login.
-  const uid = randomDigits(16)
-  const visitorKey = newSecret()
-  const visitor = { uid, tenant_id: tenant.id, key_hash: sha256(visitorKey), username: `visitor${uid}`, nickname: `访客${uid.slice(-4)}`, avatar: '', created_at: now, last_seen_at: now }
+  const { row: visitor, visitorKey } = newVisitorRow(tenant.id, now)
   await ctx.db.insertInto('visitors').values(visitor).execute()
-  const token = await issueToken(ctx, 'visitor', uid, tenant.id)
-  return { uid, username: visitor.username, nickname: visitor.nickname, avatar: '', visitorKey, proved: false, ...token }
+  const token = await issueToken(ctx, 'visitor', visitor.uid, tenant.id)
+  return { uid: visitor.uid, username: visitor.username, nickname: visitor.nickname, avatar: '', visitorKey, proved: false, ...token }
 }
 
 /** `address`: the client's, for the login limits (counted before the password hash runs). */

@@ -338,6 +338,104 @@ function followUp(engine: Engine): Migration {
   }
 }
 
+/**
+ * One visitor per shop customer: the visitor a customer proved first stays theirs (unique per tenant),
+ * and each browser that proves the customer gets a key of its own to that visitor. Where several
+ * visitors were tied to one customer, the one seen last keeps the tie.
+ */
+const customerVisitor: Migration = {
+  async up(db: Kysely<any>) {
+    await sql`update visitors set shop_user_id = null, shop_session = null where shop_user_id is not null and exists (
+      select 1 from visitors v2 where v2.tenant_id = visitors.tenant_id and v2.shop_user_id = visitors.shop_user_id
+      and (v2.last_seen_at > visitors.last_seen_at or (v2.last_seen_at = visitors.last_seen_at and v2.uid > visitors.uid)))`.execute(db)
+    await db.schema.createIndex('visitors_shop_user').on('visitors').columns(['tenant_id', 'shop_user_id']).unique().execute()
+    await db.schema.createTable('visitor_keys')
+      .addColumn('key_hash', 'varchar(64)', (c) => c.primaryKey())
+      .addColumn('visitor_uid', 'varchar(32)', (c) => c.notNull().references('visitors.uid'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('visitor_keys_visitor').on('visitor_keys').columns(['visitor_uid', 'created_at']).execute()
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('visitor_keys').execute()
+    await db.schema.dropIndex('visitors_shop_user').ifExists().execute()
+  },
+}
+
+/** What the team keeps on conversations: private notes (never in the thread's messages) and labels. */
+function teamNotes(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('thread_notes'), engine)
+        .addColumn('tid', 'varchar(32)', (c) => c.notNull())
+        .addColumn('agent_uid', 'varchar(32)', (c) => c.notNull())
+        .addColumn('content', 'varchar(2000)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('thread_notes_tid').on('thread_notes').columns(['tid', 'id']).execute()
+      await withId(db.schema.createTable('labels'), engine)
+        .addColumn('tenant_id', 'varchar(32)', (c) => c.notNull())
+        .addColumn('name', 'varchar(64)', (c) => c.notNull())
+        .addColumn('color', 'varchar(7)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('labels_tenant_name', ['tenant_id', 'name'])
+        .execute()
+      await db.schema.createTable('thread_labels')
+        .addColumn('tid', 'varchar(32)', (c) => c.notNull())
+        .addColumn('label_id', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('thread_labels_pk', ['tid', 'label_id'])
+        .execute()
+      await db.schema.createIndex('thread_labels_label').on('thread_labels').columns(['label_id', 'tid']).execute()
+      await db.schema.createIndex('threads_visitor_id').on('threads').columns(['visitor_uid', 'id']).execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('threads_visitor_id').ifExists().execute()
+      await db.schema.dropTable('thread_labels').execute()
+      await db.schema.dropTable('labels').execute()
+      await db.schema.dropTable('thread_notes').execute()
+    },
+  }
+}
+
+/**
+ * Search over what visitors and agents wrote: on SQLite a trigram index of text messages (kept by
+ * triggers, words of any script, three characters and up through the index, shorter ones scanned); on
+ * PostgreSQL pg_trgm over the same text, when the extension can be had (else the search scans).
+ */
+function messageSearch(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      if (engine === 'sqlite') {
+        await sql`create virtual table messages_search using fts5(content, tokenize = 'trigram')`.execute(db)
+        await sql`insert into messages_search(rowid, content)
+          select id, coalesce(json_extract(body, '$.text.content'), '') from messages where type = 'text'`.execute(db)
+        await sql`create trigger messages_search_insert after insert on messages when new.type = 'text' begin
+          insert into messages_search(rowid, content) values (new.id, coalesce(json_extract(new.body, '$.text.content'), ''));
+        end`.execute(db)
+        await sql`create trigger messages_search_delete after delete on messages when old.type = 'text' begin
+          delete from messages_search where rowid = old.id;
+        end`.execute(db)
+        return
+      }
+      await sql`do $$ begin create extension if not exists pg_trgm; exception when others then null; end $$`.execute(db)
+      await sql`do $$ begin
+        if exists (select 1 from pg_extension where extname = 'pg_trgm') then
+          create index messages_text_trgm on messages using gin ((body::jsonb #>> '{text,content}') gin_trgm_ops) where type = 'text';
+        end if;
+      end $$`.execute(db)
+    },
+    async down(db: Kysely<any>) {
+      if (engine === 'sqlite') {
+        await sql`drop trigger if exists messages_search_delete`.execute(db)
+        await sql`drop trigger if exists messages_search_insert`.execute(db)
+        await sql`drop table if exists messages_search`.execute(db)
+        return
+      }
+      await sql`drop index if exists messages_text_trgm`.execute(db)
+    },
+  }
+}
+
 export function chatMigrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine), '0003_thread_sequence': threadSequence,
@@ -345,6 +443,7 @@ export function chatMigrations(engine: Engine): Record<string, Migration> {
     '0020_fair_routing': fairRouting, '0030_agent_accounts': agentAccounts,
     '0040_idle_warning': idleWarning,
     '0050_follow_up': followUp(engine),
+    '0060_customer_visitor': customerVisitor, '0061_team_notes': teamNotes(engine), '0062_message_search': messageSearch(engine),
     '0070_agent_report': agentReport,
   }
 }

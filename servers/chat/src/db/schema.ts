@@ -48,10 +48,17 @@ export interface VisitorTable {
   avatar: string
   created_at: number
   last_seen_at: number
-  /** The shop user this visitor proved to be at the last login; null when none was proved. */
+  /** The shop customer this visitor is (one visitor per customer, on every browser); null: anonymous. */
   shop_user_id: ColumnType<number | null, number | null | undefined, number | null>
   /** The shop's reference of the session that proof came from; the shop says whether it still lives. */
   shop_session: ColumnType<string | null, string | null | undefined, string | null>
+}
+
+/** A further key to a visitor: one per browser that proved the visitor's shop customer. */
+export interface VisitorKeyTable {
+  key_hash: string
+  visitor_uid: string
+  created_at: number
 }
 
 export interface AccessTokenTable {
@@ -215,6 +222,33 @@ export interface PresenceTable {
   seen_at: number
 }
 
+export interface ThreadNoteTable {
+  id: Generated<number>
+  tid: string
+  agent_uid: string
+  content: string
+  created_at: number
+}
+
+export interface LabelTable {
+  id: Generated<number>
+  tenant_id: string
+  name: string
+  color: string
+  created_at: number
+}
+
+export interface ThreadLabelTable {
+  tid: string
+  label_id: number
+}
+
+/** SQLite only: the trigram index of text messages (rowid: the message's id). */
+export interface MessageSearchTable {
+  rowid: number
+  content: string
+}
+
 /** One failed agent login; counted per key (address and name) over a window. */
 export interface ChatDatabase {
   tenants: TenantTable
@@ -223,6 +257,11 @@ export interface ChatDatabase {
   workgroup_agents: WorkgroupAgentTable
   visitors: VisitorTable
   access_tokens: AccessTokenTable
+  visitor_keys: VisitorKeyTable
+  thread_notes: ThreadNoteTable
+  labels: LabelTable
+  thread_labels: ThreadLabelTable
+  messages_search: MessageSearchTable
   threads: ThreadTable
   thread_events: ThreadEventTable
   messages: MessageTable

@@ -7,6 +7,7 @@ import type { ConversationContext } from '../controller/context'
 import { createAgentOps, type AgentOpsRest } from '../controller/agent-ops'
 import { ChatConstants } from '../api/constants'
 import { readAgentUser } from '../agent/agent-user'
+import { createTeamPanel } from './team.model'
 
 // The chat screen as an agent sees it: one visitor's thread, the shared conversation in agent
 // mode, and the agent tools in the drawer.
@@ -63,6 +64,7 @@ export function createChatImPage(ctx: PageContext, deps: ChatImDeps) {
     phrases: null as QuickPhrase[] | null,
   })
   let phrasesAsked = false
+  const team = createTeamPanel(deps.rest.request, (text) => ctx.ui.toast(text, { icon: 'none', duration: 2000 }))
 
   /** "/" at the start of the input searches the text phrases by title and content. */
   function slashPhrases(): QuickPhrase[] {
@@ -147,6 +149,7 @@ export function createChatImPage(ctx: PageContext, deps: ChatImDeps) {
     ...agentOps,
     state: conversation.state,
     view,
+    team,
     showCuw() {
       ctx.nav.open(resolveRoute(CHAT_IM_ROUTE, QUICK_PHRASE_PAGE))
     },
@@ -177,6 +180,7 @@ export function createChatImPage(ctx: PageContext, deps: ChatImDeps) {
       if (!deps.link.isConnected()) deps.link.connect(null, () => {})
       markRead()
       void loadCustomer()
+      if (conversation.state.thread.tid) void team.load(conversation.state.thread.tid)
     },
     loadCustomer,
     onUnload() {

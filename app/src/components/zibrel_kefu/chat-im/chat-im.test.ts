@@ -20,7 +20,10 @@ describe('agent chat screen', () => {
     expect(page.state.isAgentClient).toBe(true)
     expect(fake.history.map((h) => h.args)).toEqual([{ uid: '2000000000000002', page: 0, size: 10 }])
     expect(fake.link.subscribed).toEqual([TOPIC])
-    expect(fake.requests.map((r) => [r.name, r.fields])).toEqual([['markThreadRead', { tid: ROUTE.tid }], ['getVisitorCustomer', { tid: ROUTE.tid }]])
+    expect(fake.requests.map((r) => [r.name, r.fields])).toEqual([
+      ['markThreadRead', { tid: ROUTE.tid }], ['getVisitorCustomer', { tid: ROUTE.tid }],
+      ['getThreadDesk', { tid: ROUTE.tid }], ['getLabels', {}], ['getPastThreads', { tid: ROUTE.tid }],
+    ])
     expect(fake.link.connects).toEqual([])
   })
 
