@@ -45,16 +45,12 @@ const yesNo = (what: string) => (text: string): boolean => {
   if (['否', '0', 'n', 'no', 'false'].includes(text.toLowerCase())) return false
   throw new Error(`${what}应填“是”或“否”`)
 }
-const needed = (what: string) => (text: string): string => {
-  if (text === '') throw new Error(`请填写${what}`)
-  return text
-}
 
 export const CATALOGUE_COLUMNS: Column[] = [
   { header: '商品ID', level: 'product', out: (p) => p.id ?? '' },
-  { header: '商品名称', level: 'product', out: (p) => p.name, into: (t, p) => void (p.name = needed('商品名称')(t)) },
-  { header: '分类', level: 'product', out: (p) => p.category, into: (t, p) => void (p.category = needed('分类')(t)) },
-  { header: '单位', level: 'product', out: (p) => p.uname, into: (t, p) => void (p.uname = needed('单位')(t)) },
+  { header: '商品名称', level: 'product', out: (p) => p.name, into: (t, p) => void (p.name = t) },
+  { header: '分类', level: 'product', out: (p) => p.category, into: (t, p) => void (p.category = t) },
+  { header: '单位', level: 'product', out: (p) => p.uname, into: (t, p) => void (p.uname = t) },
   { header: '价格', level: 'product', out: (p) => yuan(p.priceCents), into: (t, p) => void (p.priceCents = price('价格')(t)) },
   { header: '起订量', level: 'product', out: (p) => p.minNum, into: (t, p) => void (p.minNum = count('起订量', 1)(t)) },
   { header: '递增量', level: 'product', out: (p) => p.multNum, into: (t, p) => void (p.multNum = count('递增量', 1)(t)) },
@@ -62,8 +58,8 @@ export const CATALOGUE_COLUMNS: Column[] = [
   { header: '今日推荐', level: 'product', out: (p) => (p.isRed ? '是' : '否'), into: (t, p) => void (p.isRed = yesNo('今日推荐')(t)) },
   { header: '排序', level: 'product', out: (p) => p.sort, into: (t, p) => void (p.sort = count('排序', 0)(t)) },
   { header: '规格ID', level: 'option', out: (_p, o) => o?.id ?? '' },
-  { header: '规格', level: 'option', out: (_p, o) => o?.name ?? '', into: (t, _p, o) => void (o && (o.name = needed('规格名称')(t))) },
-  { header: '规格单位', level: 'option', out: (_p, o) => o?.uname ?? '', into: (t, _p, o) => void (o && (o.uname = needed('规格单位')(t))) },
+  { header: '规格', level: 'option', out: (_p, o) => o?.name ?? '', into: (t, _p, o) => void (o && (o.name = t)) },
+  { header: '规格单位', level: 'option', out: (_p, o) => o?.uname ?? '', into: (t, _p, o) => void (o && (o.uname = t)) },
   { header: '规格价格', level: 'option', out: (_p, o) => (o ? yuan(o.priceCents) : ''), into: (t, _p, o) => void (o && (o.priceCents = price('规格价格')(t))) },
 ]
 const PRODUCT_ID = '商品ID'
@@ -137,7 +133,7 @@ function cells(d: Draft): Map<string, { field: string; value: Cell }> {
 
 function differences(before: Draft | null, after: Draft): ImportEntry['changes'] {
   const was = before ? cells(before) : new Map()
-  return [...cells(after)].filter(([key, cell]) => was.get(key)?.value !== cell.value).map(([key, cell]) => ({ field: cell.field, from: was.get(key)?.value ?? '', to: cell.value }))
+  return [...cells(after)].filter(([key, cell]) => (before ? was.get(key)?.value !== cell.value : cell.value !== '')).map(([key, cell]) => ({ field: cell.field, from: was.get(key)?.value ?? '', to: cell.value }))
 }
 
 async function plan(db: ShopDb, format: SheetFormat, bytes: Buffer): Promise<Plan> {
@@ -187,7 +183,8 @@ async function plan(db: ShopDb, format: SheetFormat, bytes: Buffer): Promise<Pla
       if (column.level !== 'product' || !column.into) continue
       const text = first.row[i] ?? ''
       for (const other of lines.slice(1)) if ((other.row[i] ?? '') !== text) fail(other.line, `同一商品各行的“${column.header}”不一致`)
-      if (text === '' && existing) continue
+      // an empty cell keeps what is there (for a new product, the defaults)
+      if (text === '') continue
       try {
         column.into(text, draft, null)
       } catch (error) {
@@ -210,7 +207,7 @@ async function plan(db: ShopDb, format: SheetFormat, bytes: Buffer): Promise<Pla
       for (const [i, column] of columnAt) {
         if (column.level !== 'option' || !column.into) continue
         const text = row[i] ?? ''
-        if (text === '' && optionId !== '') continue
+        if (text === '') continue
         try {
           column.into(text, draft, option)
         } catch (error) {
@@ -219,7 +216,8 @@ async function plan(db: ShopDb, format: SheetFormat, bytes: Buffer): Promise<Pla
       }
     }
     const category = cats.idOf.get(draft.category)
-    if (draft.category !== '' && category === undefined) fail(first.line, `分类“${draft.category}”不存在`)
+    if (draft.category === '') fail(first.line, '请填写分类')
+    else if (category === undefined) fail(first.line, `分类“${draft.category}”不存在`)
     else if (category === 'ambiguous') fail(first.line, `有多个分类叫“${draft.category}”，请写成“上级/分类”`)
     else if (category !== undefined) draft.categoryId = category
     if (!existing && idText === null && names.has(draft.name)) fail(first.line, `已有商品“${draft.name}”（ID ${names.get(draft.name)}），修改它请填写商品ID`)
