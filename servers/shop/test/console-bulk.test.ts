@@ -3,6 +3,7 @@
 import ExcelJS from 'exceljs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { newPrice, type PriceChange } from '../src/console/bulk-price'
+import { readSheet } from '../src/console/sheets'
 import { createOperator, ensureFirstOwner } from '../src/console/operators'
 import { build, demoProducts, fillCart, placeOrder, type TestShop } from './helpers'
 
@@ -211,6 +212,15 @@ describe('catalogue import', () => {
       expect(res.status, message).toBe(status)
       expect(res.body.msg, message).toContain(message)
     }
+  })
+
+  it('should refuse an XLSX that unpacks to far more than it weighs, before unpacking it', async () => {
+    const book = new ExcelJS.Workbook()
+    book.addWorksheet('商品').addRow(['商品ID', 'a'.repeat(3_000_000)])
+    const small = Buffer.from(await book.xlsx.writeBuffer())
+    expect(small.length).toBeLessThan(100_000)
+    await expect(readSheet('xlsx', small, 10, 1_000_000)).rejects.toThrow('文件内容过大')
+    expect((await readSheet('xlsx', small, 10))[0]![1]).toHaveLength(3_000_000)
   })
 
   it('should read a CSV saved by a Chinese Excel (GB18030)', async () => {

@@ -43,8 +43,43 @@ export async function sheetFile(format: SheetFormat, sheet: Sheet): Promise<Buff
   return format === 'xlsx' ? toXlsx([sheet]) : Buffer.from(toCsv(sheet.header, sheet.rows), 'utf8')
 }
 
+/** What an XLSX may unpack to: a small file of repeated text can unpack to gigabytes. */
+export const XLSX_MAX_UNPACKED = 64 * 1024 * 1024
+/** Columns read of each row; a catalogue has far fewer, a crafted file may claim 16384. */
+const MAX_COLUMNS = 64
+
+/**
+ * The sum of a zip's unpacked sizes from its central directory, read before anything is unpacked;
+ * null when the bytes are no zip.
+ */
+export function unpackedZipSize(bytes: Buffer): number | null {
+  // The end-of-central-directory record sits in the last 64 KiB + 22 bytes.
+  const from = Math.max(0, bytes.length - 65_557)
+  let end = -1
+  for (let i = bytes.length - 22; i >= from; i--) {
+    if (bytes.readUInt32LE(i) === 0x06054b50) { end = i; break }
+  }
+  if (end < 0) return null
+  const entries = bytes.readUInt16LE(end + 10)
+  let at = bytes.readUInt32LE(end + 16)
+  let total = 0
+  for (let n = 0; n < entries; n++) {
+    if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== 0x02014b50) return null
+    const size = bytes.readUInt32LE(at + 24)
+    // zip64 marks its sizes 0xFFFFFFFF: more than any catalogue needs anyway
+    total += size === 0xffffffff ? Number.MAX_SAFE_INTEGER : size
+    at += 46 + bytes.readUInt16LE(at + 28) + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32)
+  }
+  return total
+}
+
 /** The file's rows as trimmed text, the header first; blank rows kept (their numbers count). */
-export async function readSheet(format: SheetFormat, bytes: Buffer, maxRows: number): Promise<string[][]> {
+export async function readSheet(format: SheetFormat, bytes: Buffer, maxRows: number, maxUnpacked = XLSX_MAX_UNPACKED): Promise<string[][]> {
+  if (format === 'xlsx') {
+    const unpacked = unpackedZipSize(bytes)
+    if (unpacked === null) throw new ConsoleRefusal('文件无法读取，请上传 .xlsx 或 .csv 文件')
+    if (unpacked > maxUnpacked) throw new ConsoleRefusal('文件内容过大，请分批导入')
+  }
   const rows = format === 'xlsx' ? await readXlsx(bytes, maxRows) : readCsv(bytes)
   if (rows.length > maxRows + 1) throw new ConsoleRefusal(`文件最多${maxRows}行数据，请分批导入`)
   return rows.map((row) => row.map(cleanCell))
@@ -64,7 +99,7 @@ async function readXlsx(bytes: Buffer, maxRows: number): Promise<string[][]> {
   for (let r = 1; r <= ws.rowCount; r++) {
     const row = ws.getRow(r)
     const cells: string[] = []
-    for (let c = 1; c <= row.cellCount; c++) cells.push(cellText(row.getCell(c).value))
+    for (let c = 1; c <= Math.min(row.cellCount, MAX_COLUMNS); c++) cells.push(cellText(row.getCell(c).value))
     rows.push(cells)
   }
   return rows
