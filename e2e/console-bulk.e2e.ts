@@ -109,4 +109,19 @@ describe('console bulk work', () => {
       await results.getByRole('button', { name: '返回' }).click()
     }
   })
+
+  it('should export the listed orders as XLSX with their numbers as text', async () => {
+    const { page } = await openConsole(e2e.browser, e2e.system)
+    await consoleMenu(page, '订单')
+    const listed = await consoleGet<{ list: { orderSn: string }[] }>(page, '/orders')
+    await page.locator('[data-test=orders-export]').getByRole('button', { name: '导出' }).click()
+    const [saved] = await Promise.all([page.waitForEvent('download'), page.locator('.el-dropdown-menu__item:visible', { hasText: 'Excel' }).click()])
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load((await readFile((await saved.path())!)) as unknown as ArrayBuffer)
+    const numbers = book.worksheets[0]!.getColumn(1)
+    const cells: ExcelJS.Cell[] = []
+    numbers.eachCell((cell) => void cells.push(cell))
+    expect(cells.slice(1).map((c) => c.value)).toEqual(listed.list.map((o) => o.orderSn))
+    expect(cells.slice(1).every((c) => c.type === ExcelJS.ValueType.String)).toBe(true)
+  })
 })
