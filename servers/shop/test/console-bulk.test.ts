@@ -200,6 +200,16 @@ describe('catalogue import', () => {
     expect(await shop.app.shop.db.selectFrom('audit_log').select('id').where('action', '=', 'catalogue.import').execute()).toHaveLength(1)
   })
 
+  it('should let one of two imports of the same file through at the same time', async () => {
+    const { plain } = await demoProducts(shop)
+    const category = (await shop.app.shop.db.selectFrom('categories').select('name').where('id', '=', plain.category_id).executeTakeFirstOrThrow()).name
+    const file = asCsv([['商品ID', '商品名称', '分类', '单位', '价格'], ['', '并发新品', category, '斤', 3], [plain.id, plain.name, category, plain.uname, 77]])
+    const { digest } = (await call('POST', '/catalogue/import/preview?format=csv', file)).body.data
+    const both = await Promise.all([1, 2].map(() => call('POST', `/catalogue/import?format=csv&digest=${digest}`, file)))
+    expect(both.map((r) => r.status).sort()).toEqual([200, 400])
+    expect(await shop.app.shop.db.selectFrom('products').select('id').where('name', '=', '并发新品').execute()).toHaveLength(1)
+  })
+
   it('should refuse a file that is not a catalogue, too long, or too large', async () => {
     const cases: [string, Buffer, number, string][] = [
       ['csv', asCsv([['名字', '价格'], ['白菜', 1]]), 400, '表头'],

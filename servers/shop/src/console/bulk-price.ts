@@ -2,12 +2,24 @@
 // specification of theirs. The preview and the change run the same sums; the change refuses when any price
 // differs from what the preview showed (someone changed it meanwhile) or would not stay above zero.
 import { createHash } from 'node:crypto'
+import { sql } from 'kysely'
 import type { ShopDb } from '../db/connection'
+import type { DialectKind } from '../db/migrations'
 import { yuan } from '../reply'
 import { MAX_PRICE_CENTS } from './catalogue'
 import { ConsoleRefusal } from './operators'
 
 export const BULK_MAX_PRODUCTS = 500
+
+/**
+ * Many products changed at once wait for each other, on every node: the check against the preview and
+ * the writes then see one catalogue. (SQLite runs one transaction at a time already.)
+ */
+export async function lockCatalogue(trx: ShopDb, kind: DialectKind): Promise<void> {
+  if (kind === 'postgres') await sql`select pg_advisory_xact_lock(${CATALOGUE_LOCK})`.execute(trx)
+}
+// any fixed number, used for nothing else
+const CATALOGUE_LOCK = 850_001
 
 export interface PriceChange {
   mode: 'amount' | 'percent'
@@ -73,8 +85,9 @@ export async function previewBulkPrice(db: ShopDb, ids: number[], change: PriceC
   return { rows, problems: rows.filter((r) => r.problem !== null).length, digest: digestOf(rows) }
 }
 
-export async function applyBulkPrice(db: ShopDb, ids: number[], change: PriceChange, digest: string): Promise<PriceRow[]> {
+export async function applyBulkPrice(db: ShopDb, kind: DialectKind, ids: number[], change: PriceChange, digest: string): Promise<PriceRow[]> {
   return db.transaction().execute(async (trx) => {
+    await lockCatalogue(trx, kind)
     const rows = await priceRows(trx, ids, change)
     const problems = rows.filter((r) => r.problem !== null).length
     if (problems > 0) throw new ConsoleRefusal(`有${problems}个价格调整后不大于0或超出范围，未做任何修改`)

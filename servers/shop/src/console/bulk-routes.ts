@@ -55,7 +55,7 @@ export function registerBulkRoutes(api: FastifyInstance, ctx: ShopContext, recor
   api.post<{ Body: BulkBody }>('/products/bulk-price/preview', { preHandler: STAFF, schema: { body: bulkBody } }, async (request) =>
     ok(await previewBulkPrice(db, request.body.ids.map((i) => toInt(i)), change(request.body))))
   api.post<{ Body: BulkBody }>('/products/bulk-price', { preHandler: STAFF, schema: { body: bulkBody } }, async (request) => {
-    const rows = await applyBulkPrice(db, request.body.ids.map((i) => toInt(i)), change(request.body), request.body.digest ?? '')
+    const rows = await applyBulkPrice(db, ctx.kind, request.body.ids.map((i) => toInt(i)), change(request.body), request.body.digest ?? '')
     const c = change(request.body)
     await record(request, {
       action: 'product.bulkPrice',
@@ -87,7 +87,7 @@ export function registerBulkRoutes(api: FastifyInstance, ctx: ShopContext, recor
     '/catalogue/import',
     { preHandler: STAFF, bodyLimit: IMPORT_MAX_BYTES, schema: { querystring: fileQuery } },
     async (request) => {
-      const entries = await applyImport(db, request.query.format, fileBytes(request.body), request.query.digest ?? '', ctx.now())
+      const entries = await applyImport(db, ctx.kind, request.query.format, fileBytes(request.body), request.query.digest ?? '', ctx.now())
       await record(request, {
         action: 'catalogue.import',
         target: `${entries.filter((e) => e.kind === 'change').length}个修改 ${entries.filter((e) => e.kind === 'new').length}个新商品`,

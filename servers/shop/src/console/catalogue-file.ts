@@ -4,6 +4,8 @@
 // with errors and why) and written all at once or not at all.
 import { createHash } from 'node:crypto'
 import type { ShopDb } from '../db/connection'
+import type { DialectKind } from '../db/migrations'
+import { lockCatalogue } from './bulk-price'
 import { yuan } from '../reply'
 import { checkProduct, MAX_PRICE_CENTS, saveProductWith, type OptionInput, type ProductInput } from './catalogue'
 import { ConsoleRefusal } from './operators'
@@ -248,8 +250,9 @@ export async function previewImport(db: ShopDb, format: SheetFormat, bytes: Buff
 }
 
 /** Writes the whole file's changes in one transaction; refused while any row has an error. */
-export async function applyImport(db: ShopDb, format: SheetFormat, bytes: Buffer, digest: string, now: number) {
+export async function applyImport(db: ShopDb, kind: DialectKind, format: SheetFormat, bytes: Buffer, digest: string, now: number) {
   return db.transaction().execute(async (trx) => {
+    await lockCatalogue(trx, kind)
     const { entries, writes, digest: now_ } = await plan(trx, format, bytes)
     const errors = entries.filter((e) => e.kind === 'error').length
     if (errors > 0) throw new ConsoleRefusal(`文件中有${errors}个商品有错误，未导入任何内容`)
