@@ -141,7 +141,7 @@ async function readExport(format: 'xlsx' | 'csv'): Promise<string[][]> {
 describe('catalogue import', () => {
   it.each(['xlsx', 'csv'] as const)('should find nothing to change in its own %s export', async (format) => {
     const rows = await readExport(format)
-    expect(rows[0]).toEqual(['商品ID', '商品名称', '分类', '单位', '价格', '起订量', '递增量', '在售', '今日推荐', '排序', '规格ID', '规格', '规格单位', '规格价格'])
+    expect(rows[0]).toEqual(['商品ID', '商品名称', '分类', '单位', '价格', '起订量', '递增量', '在售', '今日推荐', '排序', '图片', '规格ID', '规格', '规格单位', '规格价格'])
     const res = await call('POST', `/catalogue/import/preview?format=${format}`, await files[format](rows))
     expect(res.body.data.entries).toEqual([])
     expect(res.body.data.counts.same).toBeGreaterThan(3)
@@ -150,11 +150,11 @@ describe('catalogue import', () => {
   it.each(['xlsx', 'csv'] as const)('should preview each %s row\'s change or error, write nothing while errors stand, then all at once', async (format) => {
     const { plain, withOptions, option } = await demoProducts(shop)
     const category = (await shop.app.shop.db.selectFrom('categories').select('name').where('id', '=', plain.category_id).executeTakeFirstOrThrow()).name
-    const header = ['商品ID', '商品名称', '分类', '单位', '价格', '规格ID', '规格', '规格单位', '规格价格']
+    const header = ['商品ID', '商品名称', '分类', '单位', '价格', '规格ID', '规格', '规格单位', '规格价格', '图片']
     const good = [
       [plain.id, plain.name, category, plain.uname, (Number(plain.price_cents) + 100) / 100, '', '', '', ''],
       [withOptions.id, withOptions.name, '', '', '', option.id, option.name, option.uname, 88.8],
-      ['', '新品蒜苗', category, '斤', 6.5, '', '', '', ''],
+      ['', '新品蒜苗', category, '斤', 6.5, '', '', '', '', '/uploads/catalogue/product-0123456789abcdef0123456789abcdef.webp'],
       ['', '新品礼盒', category, '盒', 50, '', '小盒', '盒', 50],
       ['', '新品礼盒', category, '盒', 50, '', '大盒', '盒', 90],
     ]
@@ -162,6 +162,7 @@ describe('catalogue import', () => {
       [999999, '不存在', category, '斤', 1, '', '', '', ''],
       ['', '坏价格', category, '斤', '12.345', '', '', '', ''],
       ['', '没分类', '没有这个分类', '斤', 3, '', '', '', ''],
+      ['', '坏图片', category, '斤', 3, '', '', '', '', 'javascript:alert(1)'],
       [plain.id === withOptions.id ? 0 : withOptions.id, withOptions.name, '', '', '', 123456789, 'x', '箱', 1],
     ]
     const preview = (await call('POST', `/catalogue/import/preview?format=${format}`, await files[format]([header, ...good, ...bad]))).body.data
@@ -172,9 +173,10 @@ describe('catalogue import', () => {
     expect(entry('不存在')).toMatchObject({ kind: 'error', errors: ['第7行：商品ID 999999 不存在或已删除'] })
     expect(entry('坏价格').errors).toEqual(['第8行：价格应为大于0的数字，最多两位小数'])
     expect(entry('没分类').errors).toEqual(['第9行：分类“没有这个分类”不存在'])
+    expect(entry('坏图片').errors).toEqual(['第10行：图片地址不正确'])
     // the product with a good row and a bad row is one entry, in error as a whole
-    expect(entry(withOptions.name)).toMatchObject({ kind: 'error', rows: [3, 10], errors: ['第10行：规格ID 123456789 不属于该商品'] })
-    expect(preview.counts).toMatchObject({ change: 1, new: 2, error: 4 })
+    expect(entry(withOptions.name)).toMatchObject({ kind: 'error', rows: [3, 11], errors: ['第11行：规格ID 123456789 不属于该商品'] })
+    expect(preview.counts).toMatchObject({ change: 1, new: 2, error: 5 })
 
     const refused = await call('POST', `/catalogue/import?format=${format}&digest=${preview.digest}`, await files[format]([header, ...good, ...bad]))
     expect(refused.status).toBe(400)
@@ -191,6 +193,7 @@ describe('catalogue import', () => {
     expect((await call('POST', `/catalogue/import?format=${format}&digest=${clean.digest}`, file)).status).toBe(200)
     expect(await cents(plain.id)).toBe(Number(plain.price_cents) + 100)
     expect(await optionCents(option.id)).toBe(8880)
+    expect((await shop.app.shop.db.selectFrom('products').select('thumb').where('name', '=', '新品蒜苗').executeTakeFirstOrThrow()).thumb).toMatch(/^\/uploads\/catalogue\/product-/)
     const box = await shop.app.shop.db.selectFrom('products').select('id').where('name', '=', '新品礼盒').executeTakeFirstOrThrow()
     expect((await call('GET', `/products/${box.id}`)).body.data.options).toMatchObject([{ name: '小盒', price: 50 }, { name: '大盒', price: 90 }])
     // The same file again would make the new products twice: they are named as existing now.

@@ -7,7 +7,7 @@ import type { ShopDb } from '../db/connection'
 import type { DialectKind } from '../db/migrations'
 import { lockCatalogue } from './bulk-price'
 import { yuan } from '../reply'
-import { checkProduct, MAX_PRICE_CENTS, saveProductWith, type OptionInput, type ProductInput } from './catalogue'
+import { checkProduct, MAX_PRICE_CENTS, pictureAddress, saveProductWith, type OptionInput, type ProductInput } from './catalogue'
 import { ConsoleRefusal } from './operators'
 import { readSheet, type Cell, type Sheet, type SheetFormat } from './sheets'
 
@@ -59,6 +59,7 @@ export const CATALOGUE_COLUMNS: Column[] = [
   { header: '在售', level: 'product', out: (p) => (p.onSale ? '是' : '否'), into: (t, p) => void (p.onSale = yesNo('在售')(t)) },
   { header: '今日推荐', level: 'product', out: (p) => (p.isRed ? '是' : '否'), into: (t, p) => void (p.isRed = yesNo('今日推荐')(t)) },
   { header: '排序', level: 'product', out: (p) => p.sort, into: (t, p) => void (p.sort = count('排序', 0)(t)) },
+  { header: '图片', level: 'product', out: (p) => p.thumb, into: (t, p) => void (p.thumb = pictureAddress(t)) },
   { header: '规格ID', level: 'option', out: (_p, o) => o?.id ?? '' },
   { header: '规格', level: 'option', out: (_p, o) => o?.name ?? '', into: (t, _p, o) => void (o && (o.name = t)) },
   { header: '规格单位', level: 'option', out: (_p, o) => o?.uname ?? '', into: (t, _p, o) => void (o && (o.uname = t)) },

@@ -39,6 +39,13 @@ export interface ProductInput {
 /** The highest price (cents) a product or specification may carry. */
 export const MAX_PRICE_CENTS = 100_000_000
 
+/** Local pictures (uploaded here) or http(s) addresses; nothing that runs. */
+export function pictureAddress(value: string | undefined): string {
+  const address = (value ?? '').trim()
+  if (address !== '' && !address.startsWith('/uploads/') && !/^https?:\/\//.test(address)) throw new ConsoleRefusal('图片地址不正确')
+  return address
+}
+
 // ---- categories ----
 
 export async function listCategories(db: ShopDb) {

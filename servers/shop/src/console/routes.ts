@@ -17,7 +17,7 @@ import { body, id, pageOf, text, toInt, whole } from '../schemas'
 import { listAudit, writeAudit, type AuditEntry } from './audit'
 import {
   deleteCategory, getCategory, getProduct, PRODUCT_PAGE_SIZES, PRODUCT_SORTS, type ProductSort, listArticles, listBanners, listCategories, listConsoleProducts, listPayMethods,
-  deleteProduct, MAX_PRICE_CENTS, saveCategory, saveProduct, type OptionInput,
+  deleteProduct, MAX_PRICE_CENTS, pictureAddress, saveCategory, saveProduct, type OptionInput,
 } from './catalogue'
 import { consoleOrderDetail, listConsoleOrders, listCustomers } from './orders'
 import { packingSheetsCsv, pickingList, pickingTotalsCsv } from './picking'
@@ -61,13 +61,6 @@ function cents(value: unknown, what: string): number {
   if (c === null || c <= 0) throw new ConsoleRefusal(`${what}必须大于0`)
   if (c > MAX_PRICE_CENTS) throw new ConsoleRefusal(`${what}超出范围`)
   return c
-}
-
-/** Local pictures (uploaded here) or http(s) addresses; nothing that runs. */
-function pictureAddress(value: string | undefined): string {
-  const address = (value ?? '').trim()
-  if (address !== '' && !address.startsWith('/uploads/') && !/^https?:\/\//.test(address)) throw new ConsoleRefusal('图片地址不正确')
-  return address
 }
 
 interface ProductBody {
