@@ -177,7 +177,12 @@ async function plan(db: ShopDb, format: SheetFormat, bytes: Buffer): Promise<Pla
     const idText = key.startsWith('id:') ? key.slice(3) : null
     const existing = idText === null ? null : current.get(Number(idText)) ?? null
     const first = lines[0]!
-    if (idText !== null && !existing) fail(first.line, /^\d{1,9}$/.test(idText) ? `商品ID ${idText} 不存在或已删除` : `商品ID “${idText}” 不正确`)
+    if (idText !== null && !existing) {
+      // nothing else of its rows can be checked against a product that is not there
+      fail(first.line, /^\d{1,9}$/.test(idText) ? `商品ID ${idText} 不存在或已删除` : `商品ID “${idText}” 不正确`)
+      entries.push({ rows: lines.map((l) => l.line), productId: null, name: cellOf(first.row, '商品名称') || `ID ${idText}`, kind: 'error', changes: [], errors })
+      continue
+    }
     const draft: Draft = existing ? copy(existing) : {
       id: null, name: '', categoryId: 0, category: '', thumb: '', uname: '', priceCents: 0, minNum: 1, multNum: 1, description: '', onSale: true, isRed: false, sort: 0, options: [],
     }
@@ -254,10 +259,10 @@ export async function previewImport(db: ShopDb, format: SheetFormat, bytes: Buff
 export async function applyImport(db: ShopDb, kind: DialectKind, format: SheetFormat, bytes: Buffer, digest: string, now: number) {
   return db.transaction().execute(async (trx) => {
     await lockCatalogue(trx, kind)
-    const { entries, writes, digest: now_ } = await plan(trx, format, bytes)
+    const { entries, writes, digest: fresh } = await plan(trx, format, bytes)
     const errors = entries.filter((e) => e.kind === 'error').length
     if (errors > 0) throw new ConsoleRefusal(`文件中有${errors}个商品有错误，未导入任何内容`)
-    if (now_ !== digest) throw new ConsoleRefusal('商品已被他人修改，请重新预览', 409)
+    if (fresh !== digest) throw new ConsoleRefusal('商品已被他人修改，请重新预览', 409)
     for (const w of writes) await saveProductWith(trx, w.id, w.input, now)
     return entries.filter((e) => e.kind !== 'same')
   })
