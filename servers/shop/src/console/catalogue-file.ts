@@ -160,7 +160,9 @@ async function plan(db: ShopDb, format: SheetFormat, bytes: Buffer): Promise<Pla
     if (row.every((cell) => cell === '')) return
     const id = cellOf(row, PRODUCT_ID)
     const key = id !== '' ? `id:${id}` : `new:${cellOf(row, '商品名称')}`
-    groups.set(key, [...(groups.get(key) ?? []), { line: i + 2, row }])
+    const group = groups.get(key) ?? []
+    group.push({ line: i + 2, row })
+    groups.set(key, group)
   })
   if (groups.size === 0) throw new ConsoleRefusal('文件中没有商品行')
 
