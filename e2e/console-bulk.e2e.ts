@@ -33,8 +33,12 @@ async function phoneSearch(page: Page, text: string): Promise<Locator> {
 }
 
 describe('console bulk work', () => {
-  it('should change 30 prices in one action, and import an edited export after its preview', async () => {
-    const { page } = await openConsole(e2e.browser, e2e.system)
+  // (the second run finds the first one's prices: every figure below is read, not assumed)
+  it.each([
+    { width: 1280, height: 800, added: '云南鲜芦笋', kiwi: 99, shrimp: 39.9 },
+    { width: 1366, height: 768, added: '山东白芦笋', kiwi: 98, shrimp: 38.8 },
+  ])('should change 30 prices in one action, and import an edited export after its preview at $width×$height', async ({ width, height, added: newName, kiwi, shrimp }) => {
+    const { page } = await openConsole(e2e.browser, e2e.system, { width, height })
     await consoleMenu(page, '商品')
 
     // 50 a page, cheapest first: the server sorts
@@ -54,12 +58,12 @@ describe('console bulk work', () => {
     await dialog.getByRole('button', { name: '预览' }).click()
     await poll(() => dialog.getByText(/30 个商品、\d+ 个价格将按下表调整/).count()).toBe(1)
     await poll(() => page.locator('.dialog-fade-enter-active').count()).toBe(0)
-    await shot(page, 'bulk-preview')
+    await shot(page, `bulk-preview-${width}`)
     await dialog.getByRole('button', { name: '确认调价' }).click()
     await poll(() => page.locator('.el-dialog:visible').count()).toBe(0)
     const after = new Map((await consoleGet<{ list: Row[] }>(page, '/products?size=100')).list.map((r) => [r.id, r.price]))
     for (const r of chosen) expect(after.get(r.id), r.name).toBeCloseTo(r.price + 0.5, 2)
-    await shot(page, 'products-table')
+    await shot(page, `products-table-${width}`)
     const untouched = cheapest.list[30]!
     expect(after.get(untouched.id)).toBe(untouched.price)
 
@@ -80,20 +84,21 @@ describe('console bulk work', () => {
     const header = (sheet.getRow(1).values as unknown[]).map(String)
     const col = (title: string) => header.indexOf(title)
     const rowOf = (name: string) => sheet.getRows(2, sheet.rowCount - 1)!.find((r) => r.getCell(col('商品名称')).value === name)!
-    rowOf('新西兰奇异果').getCell(col('价格')).value = 99
-    rowOf('鲜活基围虾').getCell(col('价格')).value = 39.9
+    const kiwiWas = Number(rowOf('新西兰奇异果').getCell(col('价格')).value)
+    rowOf('新西兰奇异果').getCell(col('价格')).value = kiwi
+    rowOf('鲜活基围虾').getCell(col('价格')).value = shrimp
     const added = sheet.addRow([])
     const category = String(rowOf('鲜活基围虾').getCell(col('分类')).value)
-    for (const [title, value] of [['商品名称', '云南鲜芦笋'], ['分类', category], ['单位', '斤'], ['价格', 12.5]] as const) added.getCell(col(title)).value = value
+    for (const [title, value] of [['商品名称', newName], ['分类', category], ['单位', '斤'], ['价格', 12.5]] as const) added.getCell(col(title)).value = value
     const file = Buffer.from(await book.xlsx.writeBuffer())
 
     await page.locator('[data-test=import-file]').setInputFiles({ name: 'catalogue.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: file })
     const preview = page.locator('.el-dialog:visible')
     await poll(() => preview.locator('[data-test=import-counts]').innerText()).toMatch(/修改 2\s*新商品 1\s*错误 0/)
-    await poll(() => preview.locator('[data-test=import-preview]').innerText()).toMatch(/价格：118\s*→\s*99/)
-    expect(await preview.locator('[data-test=import-preview]').innerText()).toContain('云南鲜芦笋')
+    await poll(() => preview.locator('[data-test=import-preview]').innerText()).toMatch(new RegExp(`价格：${kiwiWas}\\s*→\\s*${kiwi}`))
+    expect(await preview.locator('[data-test=import-preview]').innerText()).toContain(newName)
     await poll(() => page.locator('.dialog-fade-enter-active').count()).toBe(0)
-    await shot(page, 'import-preview')
+    await shot(page, `import-preview-${width}`)
     await preview.getByRole('button', { name: '确认导入' }).click()
     await poll(() => page.locator('.el-dialog:visible').count()).toBe(0)
 
@@ -101,11 +106,11 @@ describe('console bulk work', () => {
     const { page: phone } = await openPhone(e2e.browser, e2e.system, '#/pages/login/index')
     await logInOnTop(phone)
     await phone.goto(e2e.system.appUrl + '#/pages/index/index')
-    for (const [name, price] of [['云南鲜芦笋', '12.5'], ['新西兰奇异果', '99'], ['鲜活基围虾', '39.9']]) {
+    for (const [name, price] of [[newName, '12.5'], ['新西兰奇异果', String(kiwi)], ['鲜活基围虾', String(shrimp)]]) {
       const results = await phoneSearch(phone, name)
       const item = results.locator('article').filter({ has: phone.getByRole('heading', { name, exact: true }) })
       await poll(() => item.innerText()).toContain(price)
-      await shot(phone, `phone-${name}`)
+      await shot(phone, `phone-${width}-${name}`)
       await results.getByRole('button', { name: '返回' }).click()
     }
   })
