@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { newPrice, type PriceChange } from '../src/console/bulk-price'
 import { readSheet } from '../src/console/sheets'
 import { createOperator, ensureFirstOwner } from '../src/console/operators'
+import { sql } from 'kysely'
+import { onPostgres } from './database'
 import { build, demoProducts, fillCart, placeOrder, type TestShop } from './helpers'
 
 let shop: TestShop
@@ -114,6 +116,25 @@ describe('bulk price change', () => {
     await call('POST', `/products/${plain.id}/price`, { price: '77' })
     expect((await call('POST', '/products/bulk-price', { ids, ...up, digest: fresh.digest })).status).toBe(409)
     expect(await cents(withOptions.id)).toBe(Number(withOptions.price_cents))
+  })
+
+  it.runIf(onPostgres).each(['bulk', 'import'])('should not overwrite a price saved while the %s change waited for it', async (kind) => {
+    const { plain } = await demoProducts(shop)
+    const db = shop.app.shop.db
+    const up = { ids: [plain.id], mode: 'amount', direction: 'up', value: '1' }
+    const file = asCsv([['商品ID', '商品名称', '价格'], [plain.id, plain.name, 1]])
+    const { digest } = kind === 'bulk'
+      ? (await call('POST', '/products/bulk-price/preview', up)).body.data
+      : (await call('POST', '/catalogue/import/preview?format=csv', file)).body.data
+    let change: ReturnType<typeof call> | undefined
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('products').set({ price_cents: 4242 }).where('id', '=', plain.id).execute()
+      change = kind === 'bulk' ? call('POST', '/products/bulk-price', { ...up, digest }) : call('POST', `/catalogue/import?format=csv&digest=${digest}`, file)
+      // the change is waiting on the row this transaction holds
+      await expect.poll(async () => Number((await sql<{ n: string }>`select count(*) as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`.execute(db)).rows[0]!.n)).toBeGreaterThan(0)
+    })
+    expect((await change!).status).toBe(409)
+    expect(await cents(plain.id)).toBe(4242)
   })
 })
 

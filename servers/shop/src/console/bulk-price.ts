@@ -55,12 +55,14 @@ export function newPrice(oldCents: number, change: PriceChange): number {
   return Math.round((oldCents * (10_000 + sign * step)) / 10_000)
 }
 
-async function priceRows(db: ShopDb, ids: number[], change: PriceChange): Promise<PriceRow[]> {
+async function priceRows(db: ShopDb, ids: number[], change: PriceChange, lockRows = false): Promise<PriceRow[]> {
   const unique = [...new Set(ids)]
   if (unique.length === 0) throw new ConsoleRefusal('请先选择商品')
   if (unique.length > BULK_MAX_PRODUCTS) throw new ConsoleRefusal(`一次最多调整${BULK_MAX_PRODUCTS}个商品`)
-  const products = await db.selectFrom('products').select(['id', 'name', 'price_cents', 'has_options'])
-    .where('id', 'in', unique).where('archived_at', 'is', null).orderBy('sort').orderBy('id').execute()
+  let read = db.selectFrom('products').select(['id', 'name', 'price_cents', 'has_options']).where('id', 'in', unique).where('archived_at', 'is', null)
+  // A single product saved meanwhile waits for this change (or this waits for it): never a lost save.
+  if (lockRows) read = read.forUpdate()
+  const products = await read.orderBy('sort').orderBy('id').execute()
   if (products.length !== unique.length) throw new ConsoleRefusal('部分商品已不存在，请刷新后重试', 409)
   const options = await db.selectFrom('product_options').select(['id', 'product_id', 'name', 'price_cents'])
     .where('product_id', 'in', unique).orderBy('sort').orderBy('id').execute()
@@ -88,7 +90,7 @@ export async function previewBulkPrice(db: ShopDb, ids: number[], change: PriceC
 export async function applyBulkPrice(db: ShopDb, kind: DialectKind, ids: number[], change: PriceChange, digest: string): Promise<PriceRow[]> {
   return db.transaction().execute(async (trx) => {
     await lockCatalogue(trx, kind)
-    const rows = await priceRows(trx, ids, change)
+    const rows = await priceRows(trx, ids, change, kind === 'postgres')
     const problems = rows.filter((r) => r.problem !== null).length
     if (problems > 0) throw new ConsoleRefusal(`有${problems}个价格调整后不大于0或超出范围，未做任何修改`)
     if (digestOf(rows) !== digest) throw new ConsoleRefusal('价格已被他人修改，请重新预览', 409)

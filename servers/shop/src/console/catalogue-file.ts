@@ -89,9 +89,11 @@ async function categories(db: ShopDb): Promise<Categories> {
   return { nameOf, idOf }
 }
 
-async function currentDrafts(db: ShopDb, cats: Categories, ids?: number[]): Promise<Map<number, Draft>> {
+async function currentDrafts(db: ShopDb, cats: Categories, ids?: number[], lockRows = false): Promise<Map<number, Draft>> {
   let query = db.selectFrom('products').selectAll().where('archived_at', 'is', null)
   if (ids) query = ids.length ? query.where('id', 'in', ids) : query.where('id', '=', -1)
+  // a product saved meanwhile waits for the import (or the import for it): never a lost save
+  if (lockRows) query = query.forUpdate()
   const products = await query.orderBy('sort').orderBy('id').execute()
   const productIds = products.map((p) => p.id)
   const options = productIds.length === 0 ? [] : await db.selectFrom('product_options').selectAll().where('product_id', 'in', productIds).orderBy('sort').orderBy('id').execute()
@@ -139,7 +141,7 @@ function differences(before: Draft | null, after: Draft): ImportEntry['changes']
   return [...cells(after)].filter(([key, cell]) => (before ? was.get(key)?.value !== cell.value : cell.value !== '')).map(([key, cell]) => ({ field: cell.field, from: was.get(key)?.value ?? '', to: cell.value }))
 }
 
-async function plan(db: ShopDb, format: SheetFormat, bytes: Buffer): Promise<Plan> {
+async function plan(db: ShopDb, format: SheetFormat, bytes: Buffer, lockRows = false): Promise<Plan> {
   const table = await readSheet(format, bytes, IMPORT_MAX_ROWS)
   const header = table[0] ?? []
   const columnAt = new Map<number, Column>()
@@ -168,7 +170,7 @@ async function plan(db: ShopDb, format: SheetFormat, bytes: Buffer): Promise<Pla
 
   const cats = await categories(db)
   const ids = [...groups.keys()].filter((k) => /^id:\d{1,9}$/.test(k)).map((k) => Number(k.slice(3)))
-  const current = await currentDrafts(db, cats, ids)
+  const current = await currentDrafts(db, cats, ids, lockRows)
   const names = new Map((await db.selectFrom('products').select(['id', 'name']).where('archived_at', 'is', null).execute()).map((p) => [p.name, p.id]))
   const entries: ImportEntry[] = []
   const writes: Plan['writes'] = []
@@ -261,7 +263,7 @@ export async function previewImport(db: ShopDb, format: SheetFormat, bytes: Buff
 export async function applyImport(db: ShopDb, kind: DialectKind, format: SheetFormat, bytes: Buffer, digest: string, now: number) {
   return db.transaction().execute(async (trx) => {
     await lockCatalogue(trx, kind)
-    const { entries, writes, digest: fresh } = await plan(trx, format, bytes)
+    const { entries, writes, digest: fresh } = await plan(trx, format, bytes, kind === 'postgres')
     const errors = entries.filter((e) => e.kind === 'error').length
     if (errors > 0) throw new ConsoleRefusal(`文件中有${errors}个商品有错误，未导入任何内容`)
     if (fresh !== digest) throw new ConsoleRefusal('商品已被他人修改，请重新预览', 409)
