@@ -109,3 +109,37 @@ export function formatTime(ms: number | null): string {
 export function formatMonth(ms: number): string {
   return new Intl.DateTimeFormat('sv-SE', { timeZone: shopZone, year: 'numeric', month: '2-digit' }).format(new Date(ms)).slice(0, 7)
 }
+
+/**
+ * Fetches a file the server makes (an export) and hands it to the browser to save; a refusal comes back
+ * as JSON and is thrown with the server's words instead of being saved as the file.
+ */
+export async function download(path: string): Promise<void> {
+  let res: Response
+  try {
+    res = await fetch(BASE + path, { credentials: 'same-origin' })
+  } catch {
+    throw new ApiError('网络连接失败，请检查网络后重试', 0)
+  }
+  if (res.status === 401) signedOutListeners.forEach((l) => l())
+  if (!res.ok || (res.headers.get('content-type') ?? '').startsWith('application/json')) {
+    const reply = (await res.json().catch(() => ({}))) as { msg?: string }
+    throw new ApiError(reply.msg ?? `服务器错误（${res.status}）`, res.status)
+  }
+  const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'export'
+  const url = URL.createObjectURL(await res.blob())
+  const link = document.createElement('a')
+  link.href = url
+  link.download = name
+  document.body.append(link)
+  link.click()
+  link.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+}
+
+export interface PriceRow { productId: number; optionId: number | null; name: string; optionName: string; oldPrice: number; newPrice: number; problem: string | null }
+export interface ImportEntry {
+  rows: number[]; productId: number | null; name: string; kind: 'change' | 'new' | 'error' | 'same'
+  changes: { field: string; from: string | number; to: string | number }[]; errors: string[]
+}
+export interface ImportPreview { entries: ImportEntry[]; counts: Record<ImportEntry['kind'], number>; digest: string }

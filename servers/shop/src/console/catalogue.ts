@@ -42,6 +42,16 @@ export interface ProductInput {
   pictures?: ProductPicture[]
 }
 
+/** The highest price (cents) a product or specification may carry. */
+export const MAX_PRICE_CENTS = 100_000_000
+
+/** Local pictures (uploaded here) or http(s) addresses; nothing that runs. */
+export function pictureAddress(value: string | undefined): string {
+  const address = (value ?? '').trim()
+  if (address !== '' && !address.startsWith('/uploads/') && !/^https?:\/\//.test(address)) throw new ConsoleRefusal('图片地址不正确')
+  return address
+}
+
 // ---- categories ----
 
 export async function listCategories(db: ShopDb) {
@@ -126,7 +136,15 @@ export async function getProduct(db: ShopDb, id: number) {
   }
 }
 
-export async function listConsoleProducts(db: ShopDb, filter: { categoryId?: number; text?: string; onSale?: boolean; isRed?: boolean }, page: number, size = 20) {
+/** The columns the product table sorts by, and what each sorts on; nothing else reaches ORDER BY. */
+export const PRODUCT_SORTS = { sort: 'p.sort', name: 'p.name', price: 'p.price_cents', category: 'c.name', id: 'p.id' } as const
+export type ProductSort = keyof typeof PRODUCT_SORTS
+export const PRODUCT_PAGE_SIZES = [10, 20, 50, 100] as const
+
+export async function listConsoleProducts(
+  db: ShopDb, filter: { categoryId?: number; text?: string; onSale?: boolean; isRed?: boolean }, page: number, size = 20,
+  order: { by: ProductSort; desc: boolean } = { by: 'sort', desc: false },
+) {
   let query = db.selectFrom('products as p').innerJoin('categories as c', 'c.id', 'p.category_id').where('p.archived_at', 'is', null)
   if (filter.categoryId) query = query.where((eb) => eb.or([eb('p.category_id', '=', filter.categoryId!), eb('c.parent_id', '=', filter.categoryId!)]))
   if (filter.onSale !== undefined) query = query.where('p.on_sale', '=', filter.onSale ? 1 : 0)
@@ -136,8 +154,9 @@ export async function listConsoleProducts(db: ShopDb, filter: { categoryId?: num
   const total = await countRows(query)
   const rows = await pageOf(query
     .select(['p.id', 'p.name', 'p.thumb', 'p.uname', 'p.price_cents', 'p.on_sale', 'p.is_red', 'p.sort', 'p.has_options', 'c.name as category'])
-    .orderBy('p.sort')
-    .orderBy('p.id'), page, size).execute()
+    .orderBy(PRODUCT_SORTS[order.by], order.desc ? 'desc' : 'asc')
+    // ties in a stable order, so paging never shows a row twice
+    .orderBy('p.id', order.desc ? 'desc' : 'asc'), page, size).execute()
   return {
     total,
     list: rows.map((r) => ({
@@ -155,7 +174,7 @@ export async function listConsoleProducts(db: ShopDb, filter: { categoryId?: num
   }
 }
 
-function checkProduct(input: ProductInput): void {
+export function checkProduct(input: ProductInput): void {
   if (input.name.trim() === '') throw new ConsoleRefusal('请填写商品名称')
   if (input.uname.trim() === '') throw new ConsoleRefusal('请填写单位')
   if (!(input.priceCents > 0)) throw new ConsoleRefusal('价格必须大于0')
@@ -175,8 +194,13 @@ async function checkNameFree(db: ShopDb, name: string, selfId: number | null): P
 }
 
 export async function saveProduct(db: ShopDb, id: number | null, input: ProductInput, now: number, version?: number): Promise<number> {
+  return db.transaction().execute((trx) => saveProductWith(trx, id, input, now, version))
+}
+
+/** The same inside a transaction the caller holds (an import writes many products in one). */
+export async function saveProductWith(trx: ShopDb, id: number | null, input: ProductInput, now: number, version?: number): Promise<number> {
   checkProduct(input)
-  const category = await db.selectFrom('categories').select('id').where('id', '=', input.categoryId).executeTakeFirst()
+  const category = await trx.selectFrom('categories').select('id').where('id', '=', input.categoryId).executeTakeFirst()
   if (!category) throw new ConsoleRefusal('分类不存在')
   const values = {
     name: input.name.trim(),
@@ -194,7 +218,7 @@ export async function saveProduct(db: ShopDb, id: number | null, input: ProductI
     sort: input.sort,
     has_options: input.options.length > 0 ? 1 : 0,
   }
-  return db.transaction().execute(async (trx) => {
+  {
     let productId = id
     if (productId !== null) await claimVersion(trx, 'products', productId, version, (t) => getProduct(t, productId!), '商品不存在')
     await checkNameFree(trx, values.name, productId)
@@ -219,7 +243,7 @@ export async function saveProduct(db: ShopDb, id: number | null, input: ProductI
       }
     }
     return productId
-  })
+  }
 }
 
 export type ProductRemoval = 'archived' | 'deleted'

@@ -16,8 +16,8 @@ import { centsOf } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
 import { listAudit, writeAudit, type AuditEntry } from './audit'
 import {
-  deleteCategory, getArticle, getBanner, getCategory, getProduct, listArticles, listBanners, listCategories, listConsoleProducts, listPayMethods,
-  deleteProduct, saveArticle, saveBanner, saveCategory, saveProduct, type OptionInput,
+  deleteCategory, getArticle, getBanner, getCategory, getProduct, PRODUCT_PAGE_SIZES, PRODUCT_SORTS, type ProductSort, listArticles, listBanners, listCategories,
+  listConsoleProducts, listPayMethods, deleteProduct, MAX_PRICE_CENTS, pictureAddress, saveArticle, saveBanner, saveCategory, saveProduct, type OptionInput,
 } from './catalogue'
 import { claimVersion, StaleRecord } from './versions'
 import { consoleOrderDetail, listConsoleOrders, listCustomers } from './orders'
@@ -36,9 +36,10 @@ import { chatAgents, type AgentChange, type NewAgent } from './agents'
 import { registerMoneyConsoleRoutes } from '../money/console'
 import { registerOwnAccountRoutes } from './own-account'
 import { registerDayRoutes } from './day-routes'
+import { registerBulkRoutes } from './bulk-routes'
+import { IMPORT_MAX_BYTES } from './catalogue-file'
 
 export const CONSOLE_API = '/admin/console'
-const MAX_PRICE_CENTS = 100_000_000
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -71,13 +72,6 @@ function cents(value: unknown, what: string): number {
   if (c === null || c <= 0) throw new ConsoleRefusal(`${what}必须大于0`)
   if (c > MAX_PRICE_CENTS) throw new ConsoleRefusal(`${what}超出范围`)
   return c
-}
-
-/** Local pictures (uploaded here) or http(s) addresses; nothing that runs. */
-function pictureAddress(value: string | undefined): string {
-  const address = (value ?? '').trim()
-  if (address !== '' && !address.startsWith('/uploads/') && !/^https?:\/\//.test(address)) throw new ConsoleRefusal('图片地址不正确')
-  return address
 }
 
 interface ProductBody {
@@ -136,7 +130,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         if (error instanceof ConsoleRefusal) return reply.status(error.status).send({ code: 1, msg: error.message })
         if (error.validation) return reply.status(400).send({ code: 1, msg: '请求参数不正确' })
         const status = error.statusCode ?? 500
-        if (status === 413) return reply.status(413).send({ code: 1, msg: '图片不能超过10MB' })
+        if (status === 413) return reply.status(413).send({ code: 1, msg: _request.url.includes('/catalogue/') ? `文件不能超过${IMPORT_MAX_BYTES / 1024 / 1024}MB` : '图片不能超过10MB' })
         if (status >= 400 && status < 500) return reply.status(status).send({ code: 1, msg: '请求不正确' })
         throw error
       })
@@ -214,9 +208,17 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         return ok(null, '分类已删除')
       })
 
-      api.get<{ Querystring: { page?: string; categoryId?: string; text?: string; onSale?: string; isRed?: string } }>(
+      api.get<{ Querystring: { page?: string; categoryId?: string; text?: string; onSale?: string; isRed?: string; sort?: ProductSort; order?: 'asc' | 'desc'; size?: string } }>(
         '/products',
-        { preHandler: STAFF, schema: { querystring: body({ page: whole(100_000), categoryId: id, text: text(60), onSale: { enum: ['0', '1'] }, isRed: { enum: ['0', '1'] } }) } },
+        {
+          preHandler: STAFF,
+          schema: {
+            querystring: body({
+              page: whole(100_000), categoryId: id, text: text(60), onSale: { enum: ['0', '1'] }, isRed: { enum: ['0', '1'] },
+              sort: { enum: Object.keys(PRODUCT_SORTS) }, order: { enum: ['asc', 'desc'] }, size: { enum: PRODUCT_PAGE_SIZES.map(String) },
+            }),
+          },
+        },
         async (request) => {
           const q = request.query
           return ok(await listConsoleProducts(db, {
@@ -224,7 +226,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
             text: q.text,
             onSale: q.onSale === undefined ? undefined : q.onSale === '1',
             isRed: q.isRed === undefined ? undefined : q.isRed === '1',
-          }, pageOf(q.page)))
+          }, pageOf(q.page), toInt(q.size, 20), { by: q.sort ?? 'sort', desc: q.order === 'desc' }))
         },
       )
       api.get<{ Params: { id: string } }>('/products/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']) } }, async (request) => {
@@ -545,6 +547,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
 
       registerMoneyConsoleRoutes(api, ctx)
       registerDayRoutes(api, ctx)
+      registerBulkRoutes(api, ctx, record)
     },
     { prefix: CONSOLE_API },
   )
