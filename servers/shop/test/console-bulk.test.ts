@@ -162,7 +162,7 @@ async function readExport(format: 'xlsx' | 'csv'): Promise<string[][]> {
 describe('catalogue import', () => {
   it.each(['xlsx', 'csv'] as const)('should find nothing to change in its own %s export', async (format) => {
     const rows = await readExport(format)
-    expect(rows[0]).toEqual(['商品ID', '商品名称', '分类', '单位', '价格', '起订量', '递增量', '在售', '今日推荐', '排序', '图片', '规格ID', '规格', '规格单位', '规格价格'])
+    expect(rows[0]).toEqual(['商品ID', '商品名称', '分类', '单位', '价格', '起订量', '递增量', '在售', '今日推荐', '排序', '图片', '规格ID', '规格', '规格单位', '规格价格', '规格起订量', '规格递增量'])
     const res = await call('POST', `/catalogue/import/preview?format=${format}`, await files[format](rows))
     expect(res.body.data.entries).toEqual([])
     expect(res.body.data.counts.same).toBeGreaterThan(3)
