@@ -422,6 +422,24 @@ const productArchive: Migration = {
   },
 }
 
+/**
+ * Indexes for the reads that grow with the shop: a delivery day's orders in slot order (the picking
+ * list, the console's day and slot filters), a day's, a status's and a customer's orders newest first
+ * (the console's list and the app's order list page by id without sorting all of them).
+ */
+export const ORDER_INDEXES: [name: string, columns: string[]][] = [
+  ['orders_day_slot', ['delivery_day', 'delivery_slot', 'id']],
+  ['orders_day_id', ['delivery_day', 'id']],
+  ['orders_status_id', ['status', 'id']],
+  ['orders_user_id', ['user_id', 'id']],
+]
+
+const orderIndexes: Migration = {
+  async up(db) {
+    for (const [name, columns] of ORDER_INDEXES) await db.schema.createIndex(name).on('orders').columns(columns).execute()
+  },
+}
+
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
   return {
     '001_initial': initial(kind),
@@ -435,6 +453,7 @@ export function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '050_money': money(kind),
     '051_order_numbers': orderNumbers(kind),
     '070_product_archive': productArchive,
+    '100_order_indexes': orderIndexes,
   }
 }
 
