@@ -59,7 +59,7 @@ describe('the picking list of a day', () => {
     const db = shop.app.shop.db
     const day = '2031-05-06'
     const count = 33_000
-    const base = { user_id: null, status: 2, amount_cents: 150, total_num: 1, receive_name: '王', receive_mobile: '13800000000', receive_region: '某区', created_at: 1, delivery_day: day, delivery_slot: '08:00-10:00' }
+    const base = { user_id: null, status: 2, amount_cents: 150, total_num: 1, receive_name: '王', receive_mobile: '13800000000', receive_region: '某区', platform: '', deliver_name: '', deliver_mobile: '', user_deleted: 0, created_at: 1, delivery_day: day, delivery_slot: '08:00-10:00' }
     const firstId = 1_000_000
     for (let from = 0; from < count; from += 1_000) {
       const ids = Array.from({ length: Math.min(1_000, count - from) }, (_, i) => firstId + from + i)
