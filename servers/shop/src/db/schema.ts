@@ -34,6 +34,8 @@ export interface ProductTable {
   created_at: Millis
   /** Set when the product was deleted while orders name it: never on sale again, hidden from the console. */
   archived_at: ColumnType<number | string | null, number | null | undefined, number | null>
+  /** Name, pinyin and initials for search (db/search.ts); null until made after a change of name. */
+  search_key: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface ProductOptionTable {

@@ -1,0 +1,76 @@
+// Product text search: a name is found by any part of it, of its pinyin (白菜 / baicai) or of its
+// syllables' first letters (bc). Each product keeps that as one search key, made here when its name
+// changes, and indexed by trigram: SQLite's FTS5 trigram table, PostgreSQL's pg_trgm.
+import { PostgresAdapter, sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { pinyin } from 'pinyin-pro'
+import type { ShopDb } from './connection'
+
+/** Trigram indexes need three characters; a shorter term is looked up by a scan of the keys. */
+const TRIGRAM = 3
+/** Stale keys made per statement when many names changed at once (an import). */
+const REFRESH_BATCH = 500
+
+/** Name, pinyin and initials, lower case, apart by spaces so no term (they have none) spans two. */
+export function searchKeyOf(name: string): string {
+  const syllables = pinyin(name, { toneType: 'none', type: 'array', nonZh: 'removed', v: true }).filter((s) => /^[a-z]+$/u.test(s))
+  return [name.toLowerCase(), syllables.join(''), syllables.map((s) => s[0]).join('')].filter((part) => part !== '').join(' ')
+}
+
+const onPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter
+
+/**
+ * Makes the keys of products whose name changed since (a changed name clears its key, whoever
+ * writes it: the console, the operator's tool, plain SQL). Found by a partial index, so usually one
+ * read of nothing.
+ */
+export async function refreshSearchKeys(db: ShopDb): Promise<void> {
+  for (;;) {
+    const stale = await db.selectFrom('products').select(['id', 'name']).where('search_key', 'is', null).limit(REFRESH_BATCH).execute()
+    for (const p of stale) {
+      await db.updateTable('products').set({ search_key: searchKeyOf(p.name) }).where('id', '=', p.id).where('name', '=', p.name).execute()
+    }
+    if (stale.length < REFRESH_BATCH) return
+  }
+}
+
+function likePattern(term: string): string {
+  return '%' + term.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+/** The product `p` holds the term in its name, pinyin or initials, whatever its case. */
+export function productMatches(db: ShopDb, term: string): Expression<SqlBool> {
+  const t = term.toLowerCase()
+  const scan = sql<SqlBool>`p.search_key like ${likePattern(t)} escape '\\'`
+  if (onPostgres(db) || [...t].length < TRIGRAM) return scan
+  return sql<SqlBool>`p.id in (select rowid from products_search where products_search match ${`"${t.replaceAll('"', '""')}"`})`
+}
+
+/** The search keys' column, its index, and what keeps both current; keys of existing products made now. */
+export async function addProductSearch(db: Kysely<any>, kind: 'sqlite' | 'postgres'): Promise<void> {
+  await db.schema.alterTable('products').addColumn('search_key', 'varchar(600)').execute()
+  await sql`create index products_search_stale on products (id) where search_key is null`.execute(db)
+  if (kind === 'postgres') {
+    await sql`create function products_name_changed() returns trigger language plpgsql as $$
+      begin new.search_key := null; return new; end $$`.execute(db)
+    await sql`create trigger products_search_stale before update of name on products
+      for each row when (old.name is distinct from new.name) execute function products_name_changed()`.execute(db)
+    const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_available_extensions where name = 'pg_trgm'`.execute(db)
+    if (rows[0].n > 0) {
+      await sql`create extension if not exists pg_trgm`.execute(db)
+      await sql`create index products_search_trgm on products using gin (search_key gin_trgm_ops)`.execute(db)
+    }
+  } else {
+    await sql`create virtual table products_search using fts5(key, tokenize = 'trigram')`.execute(db)
+    await sql`create trigger products_search_stale after update of name on products when old.name is not new.name
+      begin update products set search_key = null where id = new.id; end`.execute(db)
+    await sql`create trigger products_search_keyed after update of search_key on products
+      begin
+        delete from products_search where rowid = old.id;
+        insert into products_search (rowid, key) select new.id, new.search_key where new.search_key is not null;
+      end`.execute(db)
+    await sql`create trigger products_search_gone after delete on products
+      begin delete from products_search where rowid = old.id; end`.execute(db)
+  }
+  const products = await db.selectFrom('products').select(['id', 'name']).execute()
+  for (const p of products) await db.updateTable('products').set({ search_key: searchKeyOf(p.name) }).where('id', '=', p.id).execute()
+}
