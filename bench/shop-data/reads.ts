@@ -52,7 +52,10 @@ export function readsOf(m: ShopModules, ctx: ReadContext): { name: string; run: 
     },
     { name: 'product search, no match', run: (db) => m.catalogue.listProducts(db, { keywords: '榴莲干' }, 1) },
     { name: 'product search, 5 terms', run: (db) => m.catalogue.listProducts(db, { keywords: '白 菜 号 1 2' }, 1) },
+    { name: 'product search, 大白菜 (3 characters)', run: (db) => m.catalogue.listProducts(db, { keywords: '大白菜' }, 1) },
+    { name: 'product search, pinyin baicai', run: (db) => m.catalogue.listProducts(db, { keywords: 'baicai' }, 1) },
     { name: 'console products, text 菠菜', run: (db) => m.consoleCatalogue.listConsoleProducts(db, { text: '菠菜' }, 1) },
+    { name: 'console products, initials bc', run: (db) => m.consoleCatalogue.listConsoleProducts(db, { text: 'bc' }, 1) },
     { name: 'usual list', run: (db) => m.regulars.usualList(db, ctx.heavyUser, ctx.now) },
   ]
 }
