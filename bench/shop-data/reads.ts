@@ -41,6 +41,8 @@ export function readsOf(m: ShopModules, ctx: ReadContext): { name: string; run: 
       run: async (db) => streamed ? m.picking.pickingTotalsCsv(day, await m.picking.pickingTotals(db, day)) : m.picking.pickingTotalsCsv(await m.picking.pickingList(db, day)),
     },
     { name: 'console orders, text 菠菜', run: (db) => m.orders.listConsoleOrders(db, { text: '菠菜' }, 1) },
+    { name: 'console orders, text 大白菜 (3 characters)', run: (db) => m.orders.listConsoleOrders(db, { text: '大白菜' }, 1) },
+    { name: 'console orders, text 榴莲干 (no match)', run: (db) => m.orders.listConsoleOrders(db, { text: '榴莲干' }, 1) },
     { name: 'console orders, customer 餐厅', run: (db) => m.orders.listConsoleOrders(db, { customer: '餐厅' }, 1) },
     { name: 'console orders, day = tomorrow', run: (db) => m.orders.listConsoleOrders(db, { day }, 1) },
     { name: 'console orders, day + slot + status', run: (db) => m.orders.listConsoleOrders(db, { day, slot: '08:00-10:00', status: 2 }, 1) },

@@ -5,6 +5,7 @@ import { NO_SUMS, orderSums } from '../money/ledger'
 import { kindOf, methodNames, statusText, toCollect } from '../money/records'
 import { yuan } from '../reply'
 import { countRows, countUpTo, pageOf } from './paging'
+import { orderMatches } from '../db/search'
 
 export interface OrderFilter {
   status?: number
@@ -32,12 +33,7 @@ export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: n
   }
   const text = filter.text?.trim()
   if (text) {
-    query = query.where((eb) => eb.or([
-      containsText('o.order_sn', text),
-      containsText('o.receive_name', text),
-      containsText('o.receive_mobile', text),
-      eb.exists(eb.selectFrom('order_lines as l').select('l.id').whereRef('l.order_id', '=', 'o.id').where(containsText('l.name', text))),
-    ]))
+    query = query.where(orderMatches(db, text))
   }
   const { total, totalCapped } = await countUpTo(query, ORDERS_COUNTED)
   const rows = await pageOf(query

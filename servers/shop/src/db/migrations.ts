@@ -1,7 +1,7 @@
 // Migrations live in code so the server runs from one folder; the same steps build SQLite and PostgreSQL.
 import { migrateWith, type MigrationHooks } from '@verdanta/server-kit'
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
-import { addProductSearch } from './search'
+import { addOrderSearch, addProductSearch } from './search'
 
 export type DialectKind = 'sqlite' | 'postgres'
 
@@ -456,6 +456,7 @@ export function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '070_product_archive': productArchive,
     '100_order_indexes': orderIndexes,
     '101_product_search': { up: (db) => addProductSearch(db, kind) },
+    '102_order_search': { up: (db) => addOrderSearch(db, kind) },
   }
 }
 

@@ -158,6 +158,8 @@ export interface OrderTable {
   /** customer, operator or timeout; '' unless cancelled. */
   cancelled_by: ColumnType<string, string | undefined, string>
   cancelled_at: ColumnType<number | string | null, number | null | undefined, number | null>
+  /** Number, receiver, phone and line names in lower case, kept by triggers for the console's text filter. */
+  search_text: ColumnType<string, never, never>
 }
 
 export interface OrderLineTable {

@@ -45,6 +45,61 @@ export function productMatches(db: ShopDb, term: string): Expression<SqlBool> {
   return sql<SqlBool>`p.id in (select rowid from products_search where products_search match ${`"${t.replaceAll('"', '""')}"`})`
 }
 
+/**
+ * The order `o` holds the term in its number, receiver, phone or a line's name. Three characters
+ * and more go by the trigram index; a shorter term scans the orders' texts newest first, which a
+ * page (and a capped count) stops early for any term that is common.
+ */
+export function orderMatches(db: ShopDb, term: string): Expression<SqlBool> {
+  const t = term.toLowerCase()
+  const scan = sql<SqlBool>`o.search_text like ${likePattern(t)} escape '\\'`
+  if (onPostgres(db) || [...t].length < TRIGRAM) return scan
+  return sql<SqlBool>`o.id in (select rowid from orders_search where orders_search match ${`"${t.replaceAll('"', '""')}"`})`
+}
+
+/** The orders' search text, kept by triggers on orders and their lines, and its trigram index. */
+export async function addOrderSearch(db: Kysely<any>, kind: 'sqlite' | 'postgres'): Promise<void> {
+  await db.schema.alterTable('orders').addColumn('search_text', 'text', (col) => col.notNull().defaultTo('')).execute()
+  const own = sql`lower(o.order_sn || ' ' || o.receive_name || ' ' || o.receive_mobile)`
+  if (kind === 'postgres') {
+    await sql`update orders o set search_text = ${own} || coalesce((select string_agg(' ' || lower(l.name), '' order by l.id) from order_lines l where l.order_id = o.id), '')`.execute(db)
+    await sql`create function orders_search_own() returns trigger language plpgsql as $$
+      begin
+        new.search_text := lower(new.order_sn || ' ' || new.receive_name || ' ' || new.receive_mobile)
+          || coalesce((select string_agg(' ' || lower(l.name), '' order by l.id) from order_lines l where l.order_id = new.id), '');
+        return new;
+      end $$`.execute(db)
+    await sql`create trigger orders_search_own before insert or update of order_sn, receive_name, receive_mobile on orders
+      for each row execute function orders_search_own()`.execute(db)
+    await sql`create function orders_search_line() returns trigger language plpgsql as $$
+      begin update orders set search_text = search_text || ' ' || lower(new.name) where id = new.order_id; return null; end $$`.execute(db)
+    await sql`create trigger orders_search_line after insert on order_lines for each row execute function orders_search_line()`.execute(db)
+    const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_extension where extname = 'pg_trgm'`.execute(db)
+    if (rows[0].n > 0) await sql`create index orders_search_trgm on orders using gin (search_text gin_trgm_ops)`.execute(db)
+    return
+  }
+  await sql`update orders as o set search_text = ${own} || coalesce((select group_concat(' ' || lower(l.name), '') from (select name from order_lines where order_id = o.id order by id) as l), '')`.execute(db)
+  await sql`create virtual table orders_search using fts5(text, tokenize = 'trigram')`.execute(db)
+  await sql`insert into orders_search (rowid, text) select id, search_text from orders`.execute(db)
+  await sql`create trigger orders_search_new after insert on orders
+    begin update orders set search_text = lower(new.order_sn || ' ' || new.receive_name || ' ' || new.receive_mobile) where id = new.id; end`.execute(db)
+  await sql`create trigger orders_search_own after update of order_sn, receive_name, receive_mobile on orders
+    begin
+      update orders set search_text = lower(new.order_sn || ' ' || new.receive_name || ' ' || new.receive_mobile)
+        || coalesce((select group_concat(' ' || lower(l.name), '') from (select name from order_lines where order_id = new.id order by id) as l), '')
+      where id = new.id;
+    end`.execute(db)
+  await sql`create trigger orders_search_line after insert on order_lines
+    begin update orders set search_text = search_text || ' ' || lower(new.name) where id = new.order_id; end`.execute(db)
+  await sql`create trigger orders_search_text after update of search_text on orders
+    begin
+      delete from orders_search where rowid = old.id;
+      insert into orders_search (rowid, text) values (new.id, new.search_text);
+    end`.execute(db)
+  await sql`create trigger orders_search_gone after delete on orders
+    begin delete from orders_search where rowid = old.id; end`.execute(db)
+}
+
 /** The search keys' column, its index, and what keeps both current; keys of existing products made now. */
 export async function addProductSearch(db: Kysely<any>, kind: 'sqlite' | 'postgres'): Promise<void> {
   await db.schema.alterTable('products').addColumn('search_key', 'varchar(600)').execute()

@@ -1,8 +1,9 @@
-// The console's long lists: counted only so far, paged newest first, sums for the page's rows only.
+// The console's long lists: counted only so far, paged newest first, sums for the page's rows only, and
+// the orders' text filter.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ensureFirstOwner } from '../src/console/operators'
 import { ORDERS_COUNTED } from '../src/console/orders'
-import { build, type TestShop } from './helpers'
+import { build, fillCart, placeOrder, type TestShop } from './helpers'
 
 let shop: TestShop
 let cookie: string
@@ -45,5 +46,28 @@ describe('console order list past its count', () => {
     // The customer's sums are those of all their orders, read for the page's customers only.
     const customers = await get(`/customers?page=1&text=${encodeURIComponent('批量餐厅')}`)
     expect(customers.list).toEqual([expect.objectContaining({ shopName: '批量餐厅', orders: ORDERS_COUNTED + 5, spent: (ORDERS_COUNTED + 5) })])
+  })
+})
+
+describe('console order text filter', () => {
+  it('should find an order by any part of its number, receiver, phone or line names, short or long', async () => {
+    const db = shop.app.shop.db
+    const customer = (await shop.login()).cookie
+    const products = await db.selectFrom('products').select(['id', 'name']).where('name', 'in', ['大白菜', '菠菜']).where('has_options', '=', 0).execute()
+    const spinach = products.find((p) => p.name === '菠菜')!
+    const cart = await fillCart(shop, customer, [{ pId: spinach.id, num: 5 }])
+    const id = await placeOrder(shop, customer, cart.map((l) => l.id))
+    const { order_sn: sn } = await db.selectFrom('orders').select('order_sn').where('id', '=', id).executeTakeFirstOrThrow()
+    const found = async (text: string) => ((await get(`/orders?page=1&text=${encodeURIComponent(text)}`)).list as { id: number }[]).some((o) => o.id === id)
+    const cases: [string, boolean][] = [
+      [sn.slice(-6), true], [sn.slice(4, 7), true], ['李四', true], ['四', true], ['0000000', true], ['菠菜', true], ['菜', true],
+      ['不存在的菜', false], ['%', false], ['"菠菜', false], ['四 菠', false],
+    ]
+    const results = await Promise.all(cases.map(async ([text]) => [text, await found(text)]))
+    expect(results).toEqual(cases)
+
+    // A changed receiver is found by the new name, not the old, and the lines still by theirs.
+    await db.updateTable('orders').set({ receive_name: '周老板' }).where('id', '=', id).execute()
+    expect([await found('周老板'), await found('李四'), await found('菠菜')]).toEqual([true, false, true])
   })
 })
