@@ -103,7 +103,7 @@ export async function addOrderSearch(db: Kysely<any>, kind: 'sqlite' | 'postgres
 /** The search keys' column, its index, and what keeps both current; keys of existing products made now. */
 export async function addProductSearch(db: Kysely<any>, kind: 'sqlite' | 'postgres'): Promise<void> {
   await db.schema.alterTable('products').addColumn('search_key', 'varchar(600)').execute()
-  await sql`create index products_search_stale on products (id) where search_key is null`.execute(db)
+  await sql`create index products_search_stale on products (search_key) where search_key is null`.execute(db)
   if (kind === 'postgres') {
     await sql`create function products_name_changed() returns trigger language plpgsql as $$
       begin new.search_key := null; return new; end $$`.execute(db)
