@@ -7,6 +7,12 @@ import type { ShopDb } from './connection'
 
 /** Trigram indexes need three characters; a shorter term is looked up by a scan of the keys. */
 const TRIGRAM = 3
+/**
+ * PostgreSQL's trigrams see only letters and digits of the database's locale: under the C locale a
+ * Chinese character is none, so a term with one goes by the GIN index of each text's characters
+ * (search_chars), whatever its length, and the LIKE confirms the order of those characters.
+ */
+const NON_ASCII = /[^\x00-\x7f]/u
 /** Stale keys made per statement when many names changed at once (an import). */
 const REFRESH_BATCH = 500
 
@@ -41,7 +47,8 @@ function likePattern(term: string): string {
 export function productMatches(db: ShopDb, term: string): Expression<SqlBool> {
   const t = term.toLowerCase()
   const scan = sql<SqlBool>`p.search_key like ${likePattern(t)} escape '\\'`
-  if (onPostgres(db) || [...t].length < TRIGRAM) return scan
+  if (onPostgres(db)) return NON_ASCII.test(t) ? sql<SqlBool>`search_chars(p.search_key) @> search_chars(${t}) and ${scan}` : scan
+  if ([...t].length < TRIGRAM) return scan
   return sql<SqlBool>`p.id in (select rowid from products_search where products_search match ${`"${t.replaceAll('"', '""')}"`})`
 }
 
@@ -53,7 +60,8 @@ export function productMatches(db: ShopDb, term: string): Expression<SqlBool> {
 export function orderMatches(db: ShopDb, term: string): Expression<SqlBool> {
   const t = term.toLowerCase()
   const scan = sql<SqlBool>`o.search_text like ${likePattern(t)} escape '\\'`
-  if (onPostgres(db) || [...t].length < TRIGRAM) return scan
+  if (onPostgres(db)) return NON_ASCII.test(t) ? sql<SqlBool>`search_chars(o.search_text) @> search_chars(${t}) and ${scan}` : scan
+  if ([...t].length < TRIGRAM) return scan
   return sql<SqlBool>`o.id in (select rowid from orders_search where orders_search match ${`"${t.replaceAll('"', '""')}"`})`
 }
 
@@ -74,6 +82,7 @@ export async function addOrderSearch(db: Kysely<any>, kind: 'sqlite' | 'postgres
     await sql`create function orders_search_line() returns trigger language plpgsql as $$
       begin update orders set search_text = search_text || ' ' || lower(new.name) where id = new.order_id; return null; end $$`.execute(db)
     await sql`create trigger orders_search_line after insert on order_lines for each row execute function orders_search_line()`.execute(db)
+    await sql`create index orders_search_chars on orders using gin (search_chars(search_text))`.execute(db)
     const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_extension where extname = 'pg_trgm'`.execute(db)
     if (rows[0].n > 0) await sql`create index orders_search_trgm on orders using gin (search_text gin_trgm_ops)`.execute(db)
     return
@@ -109,6 +118,9 @@ export async function addProductSearch(db: Kysely<any>, kind: 'sqlite' | 'postgr
       begin new.search_key := null; return new; end $$`.execute(db)
     await sql`create trigger products_search_stale before update of name on products
       for each row when (old.name is distinct from new.name) execute function products_name_changed()`.execute(db)
+    await sql`create function search_chars(text) returns text[] language sql immutable parallel safe
+      as $$ select coalesce(array_agg(distinct c), '{}') from regexp_split_to_table($1, '') as c $$`.execute(db)
+    await sql`create index products_search_chars on products using gin (search_chars(search_key))`.execute(db)
     const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_available_extensions where name = 'pg_trgm'`.execute(db)
     if (rows[0].n > 0) {
       await sql`create extension if not exists pg_trgm`.execute(db)
