@@ -47,7 +47,8 @@ function likePattern(term: string): string {
 export function productMatches(db: ShopDb, term: string): Expression<SqlBool> {
   const t = term.toLowerCase()
   const scan = sql<SqlBool>`p.search_key like ${likePattern(t)} escape '\\'`
-  if (onPostgres(db)) return NON_ASCII.test(t) ? sql<SqlBool>`search_chars(p.search_key) @> search_chars(${t}) and ${scan}` : scan
+  // (a subquery, so the index drives it even beside the category test's OR, never a call per row)
+  if (onPostgres(db)) return NON_ASCII.test(t) ? sql<SqlBool>`p.id in (select p.id from products p where search_chars(p.search_key) @> search_chars(${t}) and ${scan})` : scan
   if ([...t].length < TRIGRAM) return scan
   return sql<SqlBool>`p.id in (select rowid from products_search where products_search match ${`"${t.replaceAll('"', '""')}"`})`
 }
@@ -60,7 +61,7 @@ export function productMatches(db: ShopDb, term: string): Expression<SqlBool> {
 export function orderMatches(db: ShopDb, term: string): Expression<SqlBool> {
   const t = term.toLowerCase()
   const scan = sql<SqlBool>`o.search_text like ${likePattern(t)} escape '\\'`
-  if (onPostgres(db)) return NON_ASCII.test(t) ? sql<SqlBool>`search_chars(o.search_text) @> search_chars(${t}) and ${scan}` : scan
+  if (onPostgres(db)) return NON_ASCII.test(t) ? sql<SqlBool>`o.id in (select o.id from orders o where search_chars(o.search_text) @> search_chars(${t}) and ${scan})` : scan
   if ([...t].length < TRIGRAM) return scan
   return sql<SqlBool>`o.id in (select rowid from orders_search where orders_search match ${`"${t.replaceAll('"', '""')}"`})`
 }
