@@ -9,8 +9,8 @@ import type { ShopDb } from './connection'
 const TRIGRAM = 3
 /**
  * PostgreSQL's trigrams see only letters and digits of the database's locale: under the C locale a
- * Chinese character is none, so a term with one goes by the GIN index of each text's characters
- * (search_chars), whatever its length, and the LIKE confirms the order of those characters.
+ * Chinese character is none, so an order term with one goes by the GIN index of each text's
+ * characters (search_chars), whatever its length, and the LIKE confirms their order.
  */
 const NON_ASCII = /[^\x00-\x7f]/u
 /** Stale keys made per statement when many names changed at once (an import). */
@@ -47,8 +47,8 @@ function likePattern(term: string): string {
 export function productMatches(db: ShopDb, term: string): Expression<SqlBool> {
   const t = term.toLowerCase()
   const scan = sql<SqlBool>`p.search_key like ${likePattern(t)} escape '\\'`
-  // (a subquery, so the index drives it even beside the category test's OR, never a call per row)
-  if (onPostgres(db)) return NON_ASCII.test(t) ? sql<SqlBool>`p.id in (select p.id from products p where search_chars(p.search_key) @> search_chars(${t}) and ${scan})` : scan
+  // Products are few: on PostgreSQL a scan of their keys beats any index for a Chinese term (measured).
+  if (onPostgres(db)) return scan
   if ([...t].length < TRIGRAM) return scan
   return sql<SqlBool>`p.id in (select rowid from products_search where products_search match ${`"${t.replaceAll('"', '""')}"`})`
 }
@@ -61,7 +61,7 @@ export function productMatches(db: ShopDb, term: string): Expression<SqlBool> {
 export function orderMatches(db: ShopDb, term: string): Expression<SqlBool> {
   const t = term.toLowerCase()
   const scan = sql<SqlBool>`o.search_text like ${likePattern(t)} escape '\\'`
-  if (onPostgres(db)) return NON_ASCII.test(t) ? sql<SqlBool>`o.id in (select o.id from orders o where search_chars(o.search_text) @> search_chars(${t}) and ${scan})` : scan
+  if (onPostgres(db)) return NON_ASCII.test(t) ? sql<SqlBool>`search_chars(o.search_text) @> search_chars(${t}) and ${scan}` : scan
   if ([...t].length < TRIGRAM) return scan
   return sql<SqlBool>`o.id in (select rowid from orders_search where orders_search match ${`"${t.replaceAll('"', '""')}"`})`
 }
@@ -119,9 +119,9 @@ export async function addProductSearch(db: Kysely<any>, kind: 'sqlite' | 'postgr
       begin new.search_key := null; return new; end $$`.execute(db)
     await sql`create trigger products_search_stale before update of name on products
       for each row when (old.name is distinct from new.name) execute function products_name_changed()`.execute(db)
-    await sql`create function search_chars(text) returns text[] language sql immutable parallel safe
+    // Costly per row, so the planner reads its index rather than calling it on every order.
+    await sql`create function search_chars(text) returns text[] language sql immutable parallel safe cost 1000
       as $$ select coalesce(array_agg(distinct c), '{}') from regexp_split_to_table($1, '') as c $$`.execute(db)
-    await sql`create index products_search_chars on products using gin (search_chars(search_key))`.execute(db)
     const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_available_extensions where name = 'pg_trgm'`.execute(db)
     if (rows[0].n > 0) {
       await sql`create extension if not exists pg_trgm`.execute(db)
