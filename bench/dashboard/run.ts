@@ -69,8 +69,8 @@ async function measure(label: string) {
 
 console.log(`${CUSTOMERS} customers, ${ORDERS} orders over 90 days, ${ORDERS * 3} lines`)
 const indexed = await measure('with the indexes')
-for (const name of ['orders_delivery_day_slot', 'users_created']) await sql`drop index ${sql.ref(name)}`.execute(db)
-const bare = await measure('without orders_delivery_day_slot, users_created')
+for (const name of ['orders_day_slot', 'users_created']) await sql`drop index ${sql.ref(name)}`.execute(db)
+const bare = await measure('without orders_day_slot, users_created')
 console.log(`ratio without them: ${(bare / indexed).toFixed(2)}`)
 await db.destroy()
 rmSync(dir, { recursive: true, force: true })

@@ -61,7 +61,8 @@ export function query(params: Record<string, string | number | undefined | null>
 }
 
 export interface Operator { id: number; username: string; role: 'owner' | 'staff' }
-export interface Paged<T> { total: number; list: T[] }
+/** `totalCapped`: there are more than `total` rows (a long list is counted only so far). */
+export interface Paged<T> { total: number; totalCapped?: boolean; list: T[] }
 export interface Category { id: number; name: string; parentId: number | null; thumb: string; sort: number; version: number; products: number }
 export interface ProductRow { id: number; name: string; thumb: string; uname: string; price: number; onSale: boolean; isRed: boolean; sort: number; byOption: boolean; category: string }
 export interface ProductOption { id?: number; name: string; uname: string; price: number; minNum: number; multNum: number }

@@ -4,7 +4,7 @@ import { ElMessage } from 'element-plus'
 import { get, query, type Paged } from '../api'
 
 export function usePaged<T, F extends Record<string, string | number | undefined>>(path: string, filter: F) {
-  const state = reactive({ filter, page: 1, total: 0, loading: false })
+  const state = reactive({ filter, page: 1, total: 0, totalCapped: false, loading: false })
   const rows = ref([]) as Ref<T[]>
   async function load(page = state.page) {
     state.loading = true
@@ -12,6 +12,7 @@ export function usePaged<T, F extends Record<string, string | number | undefined
       const reply = await get<Paged<T>>(path + query({ ...state.filter, page }))
       rows.value = reply.list
       state.total = reply.total
+      state.totalCapped = reply.totalCapped === true
       state.page = page
     } catch (error) {
       ElMessage.error((error as Error).message)

@@ -34,6 +34,9 @@ export async function ensureCountersTable(db: AnyDb): Promise<void> {
     await sql`CREATE ${sql.raw(postgres ? 'UNLOGGED ' : '')}TABLE IF NOT EXISTS kit_counters (
       key TEXT NOT NULL, window_start BIGINT NOT NULL, count BIGINT NOT NULL,
       PRIMARY KEY (key, window_start))`.execute(db)
+    // The sweep deletes by age alone: without this index it reads every row (window_start is second
+    // in the primary key), which at a busy day's millions of rows costs a second a sweep.
+    await sql`CREATE INDEX IF NOT EXISTS kit_counters_window ON kit_counters (window_start)`.execute(db)
     if (postgres) {
       const { rows } = await sql<{ relpersistence: string }>`SELECT relpersistence FROM pg_class WHERE oid = 'kit_counters'::regclass`.execute(db)
       if (rows[0]?.relpersistence === 'p') await sql`ALTER TABLE kit_counters SET UNLOGGED`.execute(db)

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createCounters, createMemoryCounters, type Counters } from '../src/counters'
 
@@ -38,5 +38,19 @@ describe.each(kinds)('counters %s', (_, make) => {
     expect(await counters.hit('bytes:x', 60_000)).toBe(1)
     await counters.reset('bytes:x', 60_000)
     expect(await counters.peek('bytes:x', 60_000)).toBe(0)
+  })
+})
+
+describe('counters in the database, swept', () => {
+  it('should drop windows past two days by an index range, keeping the current ones', async () => {
+    const db = memoryDb()
+    let clock = 1_000_000
+    const counters = await createCounters(db, () => clock)
+    await counters.hit('old', 60_000)
+    clock += 3 * 24 * 60 * 60_000
+    for (let i = 0; i < 500; i++) await counters.hit('new', 60_000)
+    await expect.poll(async () => (await sql<{ key: string }>`SELECT key FROM kit_counters`.execute(db)).rows.map((r) => r.key)).toEqual(['new'])
+    const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN DELETE FROM kit_counters WHERE window_start < ${clock}`.execute(db)
+    expect(plan.rows.map((r) => r.detail).join('\n')).toMatch(/USING (COVERING )?INDEX kit_counters_window/)
   })
 })

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { buildApp } from '../src/app'
 import { build, testSettings, type TestShop } from './helpers'
+import { operator } from './money.kit'
 
 let shop: TestShop
 beforeEach(async () => {
@@ -72,10 +73,27 @@ describe('catalogue', () => {
     ['a category name', '贝类', ['花蛤', '扇贝']],
     ['two words, both must match', '白菜 大', ['大白菜']],
     ['a LIKE wildcard taken literally', '%', []],
+    ['pinyin, whatever its case', 'BaiCai', ['本地小白菜', '大白菜']],
+    ['initials', 'bc', ['本地小白菜', '菠菜', '大白菜']],
+    ['initials and a word together', 'dbc 白菜', ['大白菜']],
+    ['three characters, by the trigram index', '小白菜', ['本地小白菜']],
+    ['a quote taken literally', '"大白', []],
     ['nothing', '不存在的菜名', []],
   ])('should search by keyword: %s', async (_case, keywords, expected) => {
     const names = (await allPages('productList', { parentId: 0, childId: 0, keywords })).flat().map((p) => p.name)
     expect(names.sort()).toEqual([...expected].sort())
+  })
+
+  it('should find a product by its new name and pinyin once renamed by any writer, in the app and the console', async () => {
+    const db = shop.app.shop.db
+    await db.updateTable('products').set({ name: '油麦菜' }).where('name', '=', '菠菜').execute()
+    const found = async (keywords: string) => (await allPages('productList', { parentId: 0, childId: 0, keywords })).flat().map((p) => p.name)
+    expect(await found('youmai')).toEqual(['油麦菜'])
+    expect(await found('bocai')).toEqual([])
+    const staff = await operator(shop, 'packer')
+    for (const text of ['ymc', '麦菜', 'YouMaiCai']) {
+      expect((await staff('GET', `/products?text=${encodeURIComponent(text)}`)).body.data.list.map((p: { name: string }) => p.name)).toEqual(['油麦菜'])
+    }
   })
 
   it('should keep a stable order while paging the whole catalogue', async () => {

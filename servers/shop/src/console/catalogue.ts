@@ -1,7 +1,8 @@
 // The catalogue as the console edits it: whole records in, whole records out, so the audit log can keep
 // the record before and after each change.
 import { sql } from 'kysely'
-import { containsText, derivedPrice, productPictures, type ProductPicture } from '../db/catalogue'
+import { derivedPrice, productPictures, type ProductPicture } from '../db/catalogue'
+import { productMatches, refreshSearchKeys } from '../db/search'
 import type { ShopDb } from '../db/connection'
 import { yuan } from '../reply'
 import { countRows, pageOf } from './paging'
@@ -150,7 +151,10 @@ export async function listConsoleProducts(
   if (filter.onSale !== undefined) query = query.where('p.on_sale', '=', filter.onSale ? 1 : 0)
   if (filter.isRed !== undefined) query = query.where('p.is_red', '=', filter.isRed ? 1 : 0)
   const text = filter.text?.trim()
-  if (text) query = query.where(containsText('p.name', text))
+  if (text) {
+    await refreshSearchKeys(db)
+    query = query.where(productMatches(db, text))
+  }
   const total = await countRows(query)
   const rows = await pageOf(query
     .select(['p.id', 'p.name', 'p.thumb', 'p.uname', 'p.price_cents', 'p.on_sale', 'p.is_red', 'p.sort', 'p.has_options', 'c.name as category'])

@@ -4,7 +4,8 @@ import { containsText } from '../db/catalogue'
 import { NO_SUMS, orderSums } from '../money/ledger'
 import { kindOf, methodNames, statusText, toCollect } from '../money/records'
 import { yuan } from '../reply'
-import { countRows, pageOf } from './paging'
+import { countRows, countUpTo, pageOf } from './paging'
+import { orderMatches } from '../db/search'
 
 export interface OrderFilter {
   status?: number
@@ -18,6 +19,9 @@ export interface OrderFilter {
 }
 
 
+/** Matching orders counted at most: fifty pages, past which a filter, not the pager, finds an order. */
+export const ORDERS_COUNTED = 1_000
+
 export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: number, size = 20) {
   let query = db.selectFrom('orders as o').leftJoin('users as u', 'u.id', 'o.user_id')
   if (filter.status) query = query.where('o.status', '=', filter.status)
@@ -29,14 +33,9 @@ export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: n
   }
   const text = filter.text?.trim()
   if (text) {
-    query = query.where((eb) => eb.or([
-      containsText('o.order_sn', text),
-      containsText('o.receive_name', text),
-      containsText('o.receive_mobile', text),
-      eb.exists(eb.selectFrom('order_lines as l').select('l.id').whereRef('l.order_id', '=', 'o.id').where(containsText('l.name', text))),
-    ]))
+    query = query.where(orderMatches(db, text))
   }
-  const total = await countRows(query)
+  const { total, totalCapped } = await countUpTo(query, ORDERS_COUNTED)
   const rows = await pageOf(query
     .select(['o.id', 'o.order_sn', 'o.status', 'o.amount_cents', 'o.method_kind', 'o.platform', 'o.total_num', 'o.receive_name', 'o.receive_mobile', 'o.receive_region',
       'o.deliver_name', 'o.deliver_mobile', 'o.created_at', 'o.paid_at', 'o.user_deleted', 'o.delivery_day', 'o.delivery_slot', 'u.mobile', 'u.shop_name'])
@@ -46,6 +45,7 @@ export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: n
   const names = await methodNames(db, rows)
   return {
     total,
+    totalCapped,
     list: rows.map((r) => ({
       id: r.id,
       orderSn: r.order_sn,
@@ -114,14 +114,16 @@ export async function listCustomers(db: ShopDb, text: string | undefined, page: 
     query = query.where((eb) => eb.or([containsText('u.mobile', term), containsText('u.shop_name', term)]))
   }
   const total = await countRows(query)
-  const rows = await pageOf(query
+  // The page's customers first, then their sums: the sums are not computed for the rows skipped.
+  const pageIds = pageOf(query.select('u.id').orderBy('u.id', 'desc'), page, size)
+  const rows = await db.selectFrom('users as u').where('u.id', 'in', pageIds)
     .select(['u.id', 'u.mobile', 'u.shop_name', 'u.created_at', 'u.blocked_at'])
     .select((eb) => [
       eb.selectFrom('orders').select((e) => e.fn.countAll<number>().as('c')).whereRef('orders.user_id', '=', 'u.id').as('orders'),
       eb.selectFrom('orders').select((e) => e.fn.max('created_at').as('m')).whereRef('orders.user_id', '=', 'u.id').as('last_order'),
       eb.selectFrom('orders').select((e) => e.fn.sum<number>('amount_cents').as('s')).whereRef('orders.user_id', '=', 'u.id').where('status', 'in', [2, 3, 4]).as('spent'),
     ])
-    .orderBy('u.id', 'desc'), page, size).execute()
+    .orderBy('u.id', 'desc').execute()
   return {
     total,
     list: rows.map((r) => ({

@@ -21,7 +21,7 @@ import {
 } from './catalogue'
 import { claimVersion, StaleRecord } from './versions'
 import { consoleOrderDetail, listConsoleOrders, listCustomers } from './orders'
-import { packingSheetsCsv, pickingList, pickingTotalsCsv } from './picking'
+import { packingSheetsStream, pickingList, pickingTotals, pickingTotalsCsv } from './picking'
 import {
   ConsoleRefusal, createOperator, endOperatorSession, endSessionsOf, keepsAnOwner,
   CONSOLE_PATH, listOperators, OWNER, passwordProblem, ROLES, sessionOperator, STAFF, startOperatorSession, type Operator,
@@ -358,11 +358,12 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
         '/picking.csv',
         { preHandler: STAFF, schema: { querystring: body({ day: DAY, sheet: { enum: ['totals', 'packing'] } }, ['day']) } },
         async (request, reply) => {
-          const list = await pickingList(db, request.query.day)
+          const { day } = request.query
           const packing = request.query.sheet === 'packing'
-          const name = `${packing ? 'packing' : 'picking'}-${list.day}.csv`
-          return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}"`)
-            .send(packing ? packingSheetsCsv(list) : pickingTotalsCsv(list))
+          const name = `${packing ? 'packing' : 'picking'}-${day}.csv`
+          reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}"`)
+          // The packing sheets stream as the day is read; the totals are small once summed.
+          return reply.send(packing ? await packingSheetsStream(db, day) : pickingTotalsCsv(day, await pickingTotals(db, day)))
         },
       )
       api.get('/delivery', { preHandler: STAFF }, async () => {

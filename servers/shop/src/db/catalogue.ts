@@ -2,6 +2,7 @@
 import { sql } from 'kysely'
 import type { ShopDb } from './connection'
 import type { ProductRow } from './schema'
+import { productMatches, refreshSearchKeys } from './search'
 import { yuan } from '../reply'
 import { PAGE_SIZE } from '../schemas'
 
@@ -141,11 +142,12 @@ export async function listProducts(db: ShopDb, filter: ProductFilter, page: numb
   if (filter.parentId) {
     query = query.where('p.category_id', 'in', (eb) => eb.selectFrom('categories').select('id').where('parent_id', '=', filter.parentId!))
   }
+  if (terms.length) await refreshSearchKeys(db)
   for (const term of terms) {
-    // A term matches the product's name, its category's or its top category's.
+    // A term matches the product's name (or its pinyin), its category's or its top category's.
     query = query.where((eb) =>
       eb.or([
-        containsText('p.name', term),
+        productMatches(db, term),
         eb(
           'p.category_id',
           'in',

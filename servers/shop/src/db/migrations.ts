@@ -1,6 +1,7 @@
 // Migrations live in code so the server runs from one folder; the same steps build SQLite and PostgreSQL.
 import { migrateWith, type MigrationHooks } from '@verdanta/server-kit'
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
+import { addOrderSearch, addProductSearch } from './search'
 
 export type DialectKind = 'sqlite' | 'postgres'
 
@@ -440,13 +441,12 @@ const optionRules: Migration = {
 }
 
 /**
- * The console's day: indexes for the dashboard (orders by delivery day, customers by registration; its
- * time ranges use orders_status_created), a customer blocked from ordering, and the operators' notes.
+ * The console's day: an index for the dashboard's new customers (orders by delivery day and slot use
+ * orders_day_slot, its time ranges orders_status_created), a customer blocked from ordering, and the operators' notes.
  */
 function dashboardCustomers(kind: DialectKind): Migration {
   return {
     async up(db) {
-      await db.schema.createIndex('orders_delivery_day_slot').on('orders').columns(['delivery_day', 'delivery_slot']).execute()
       await db.schema.createIndex('users_created').on('users').column('created_at').execute()
       await db.schema.alterTable('users').addColumn('blocked_at', 'bigint').execute()
       await withId(db.schema.createTable('customer_notes'), kind)
@@ -478,6 +478,24 @@ const productPictures: Migration = {
   },
 }
 
+/**
+ * Indexes for the reads that grow with the shop: a delivery day's orders in slot order (the picking
+ * list, the console's day and slot filters), a day's, a status's and a customer's orders newest first
+ * (the console's list and the app's order list page by id without sorting all of them).
+ */
+export const ORDER_INDEXES: [name: string, columns: string[]][] = [
+  ['orders_day_slot', ['delivery_day', 'delivery_slot', 'id']],
+  ['orders_day_id', ['delivery_day', 'id']],
+  ['orders_status_id', ['status', 'id']],
+  ['orders_user_id', ['user_id', 'id']],
+]
+
+const orderIndexes: Migration = {
+  async up(db) {
+    for (const [name, columns] of ORDER_INDEXES) await db.schema.createIndex(name).on('orders').columns(columns).execute()
+  },
+}
+
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
   return {
     '001_initial': initial(kind),
@@ -494,6 +512,9 @@ export function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '080_option_rules': optionRules,
     '090_record_versions': recordVersions,
     '091_product_pictures': productPictures,
+    '100_order_indexes': orderIndexes,
+    '101_product_search': { up: (db) => addProductSearch(db, kind) },
+    '102_order_search': { up: (db) => addOrderSearch(db, kind) },
     '110_dashboard_customers': dashboardCustomers(kind),
   }
 }

@@ -38,6 +38,8 @@ export interface ProductTable {
   version: Generated<number>
   /** JSON: the pictures in order, `{ url, original, fit, position }`; see productPictures. */
   pictures: ColumnType<string, string | undefined, string>
+  /** Name, pinyin and initials for search (db/search.ts); null until made after a change of name. */
+  search_key: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface ProductOptionTable {
@@ -177,6 +179,8 @@ export interface OrderTable {
   /** customer, operator or timeout; '' unless cancelled. */
   cancelled_by: ColumnType<string, string | undefined, string>
   cancelled_at: ColumnType<number | string | null, number | null | undefined, number | null>
+  /** Number, receiver, phone and line names in lower case, kept by triggers for the console's text filter. */
+  search_text: ColumnType<string, never, never>
 }
 
 export interface OrderLineTable {

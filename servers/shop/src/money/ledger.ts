@@ -1,6 +1,6 @@
 // The ledger: one row per money change, written inside the transaction of the change it records.
 import { centsToYuan, OrderStatus, type LedgerEntry, type LedgerKind } from '@verdanta/protocol'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
 import type { ShopDb } from '../db/connection'
 import type { LedgerRow, ShopDatabase } from '../db/schema'
 import { Refusal } from '../reply'
@@ -53,9 +53,12 @@ export interface OrderSums {
 export const NO_SUMS: Readonly<OrderSums> = { chargedCents: 0, paidCents: 0, refundedCents: 0 }
 const RECEIVED: LedgerKind[] = ['payment', 'collect', 'transfer']
 
-export async function orderSums(db: Reader, orderIds: number[]): Promise<Map<number, OrderSums>> {
+/** Orders picked by a query instead of a list of ids (a list binds one parameter per order). */
+export type OrderIdQuery = SelectQueryBuilder<ShopDatabase, any, { id: number }>
+
+export async function orderSums(db: Reader, orderIds: number[] | OrderIdQuery): Promise<Map<number, OrderSums>> {
   const sums = new Map<number, OrderSums>()
-  if (orderIds.length === 0) return sums
+  if (Array.isArray(orderIds) && orderIds.length === 0) return sums
   const rows = await db
     .selectFrom('money_ledger')
     .select(['order_id', 'kind', (eb) => eb.fn.sum<number | string>('amount_cents').as('total')])

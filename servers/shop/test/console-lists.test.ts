@@ -1,0 +1,73 @@
+// The console's long lists: counted only so far, paged newest first, sums for the page's rows only, and
+// the orders' text filter.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ensureFirstOwner } from '../src/console/operators'
+import { ORDERS_COUNTED } from '../src/console/orders'
+import { build, fillCart, placeOrder, type TestShop } from './helpers'
+
+let shop: TestShop
+let cookie: string
+
+beforeEach(async () => {
+  shop = await build()
+  await ensureFirstOwner(shop.app.shop.db, 'owner-pass-1', shop.clock.now)
+  const login = await shop.app.inject({ method: 'POST', url: '/admin/console/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username: 'owner', password: 'owner-pass-1' }) })
+  cookie = String(login.headers['set-cookie']).split(';')[0]
+})
+afterEach(() => shop.close())
+
+const get = async (path: string) => {
+  const res = await shop.app.inject({ method: 'GET', url: `/admin/console${path}`, headers: { cookie } })
+  expect(res.statusCode).toBe(200)
+  return res.json().data
+}
+
+describe('console order list past its count', () => {
+  it('should say there are more than it counted, page on newest first, and count a narrow filter exactly', async () => {
+    const db = shop.app.shop.db
+    const user = await db.insertInto('users').values({ mobile: '13711112222', password_hash: 'x', shop_name: '批量餐厅', score: 0, avatar: '', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+    const rows = Array.from({ length: ORDERS_COUNTED + 5 }, (_, i) => ({
+      order_sn: `P${String(i).padStart(6, '0')}`, user_id: user.id, status: i < 3 ? 2 : 4, amount_cents: 100, total_num: 1, receive_name: '赵', receive_mobile: '13800000000', receive_region: '某区',
+      platform: '', deliver_name: '', deliver_mobile: '', user_deleted: 0, created_at: 1, delivery_day: i < 3 ? '2031-01-02' : '2031-01-01', delivery_slot: '08:00-10:00',
+    }))
+    for (let i = 0; i < rows.length; i += 500) await db.insertInto('orders').values(rows.slice(i, i + 500)).execute()
+
+    const all = await get('/orders?page=1')
+    expect([all.total, all.totalCapped]).toEqual([ORDERS_COUNTED, true])
+    const second = await get('/orders?page=2')
+    const ids = [...all.list, ...second.list].map((o: { id: number }) => o.id)
+    expect(ids).toEqual([...ids].sort((a, b) => b - a))
+    expect(new Set(ids).size).toBe(40)
+    for (const [filter, total] of [['day=2031-01-02', 3], ['day=2031-01-02&slot=08:00-10:00&status=2', 3], ['status=4', ORDERS_COUNTED]] as const) {
+      const page = await get(`/orders?page=1&${filter}`)
+      expect([filter, page.total, page.totalCapped]).toEqual([filter, total, total === ORDERS_COUNTED])
+    }
+
+    // The customer's sums are those of all their orders, read for the page's customers only.
+    const customers = await get(`/customers?page=1&text=${encodeURIComponent('批量餐厅')}`)
+    expect(customers.list).toEqual([expect.objectContaining({ shopName: '批量餐厅', orders: ORDERS_COUNTED + 5, spent: (ORDERS_COUNTED + 5) })])
+  })
+})
+
+describe('console order text filter', () => {
+  it('should find an order by any part of its number, receiver, phone or line names, short or long', async () => {
+    const db = shop.app.shop.db
+    const customer = (await shop.login()).cookie
+    const products = await db.selectFrom('products').select(['id', 'name']).where('name', 'in', ['大白菜', '菠菜']).where('has_options', '=', 0).execute()
+    const spinach = products.find((p) => p.name === '菠菜')!
+    const cart = await fillCart(shop, customer, [{ pId: spinach.id, num: 5 }])
+    const id = await placeOrder(shop, customer, cart.map((l) => l.id))
+    const { order_sn: sn } = await db.selectFrom('orders').select('order_sn').where('id', '=', id).executeTakeFirstOrThrow()
+    const found = async (text: string) => ((await get(`/orders?page=1&text=${encodeURIComponent(text)}`)).list as { id: number }[]).some((o) => o.id === id)
+    const cases: [string, boolean][] = [
+      [sn.slice(-6), true], [sn.slice(4, 7), true], ['李四', true], ['四', true], ['0000000', true], ['菠菜', true], ['菜', true],
+      ['不存在的菜', false], ['%', false], ['"菠菜', false], ['四 菠', false],
+    ]
+    const results = await Promise.all(cases.map(async ([text]) => [text, await found(text)]))
+    expect(results).toEqual(cases)
+
+    // A changed receiver is found by the new name, not the old, and the lines still by theirs.
+    await db.updateTable('orders').set({ receive_name: '周老板' }).where('id', '=', id).execute()
+    expect([await found('周老板'), await found('李四'), await found('菠菜')]).toEqual([true, false, true])
+  })
+})
