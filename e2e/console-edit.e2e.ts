@@ -89,7 +89,7 @@ describe('console editing', () => {
     for (const viewport of [{ width: 1280, height: 800 }, { width: 1366, height: 768 }]) {
       const page = await signIn(CONSOLE_OWNER, viewport)
       await consoleMenu(page, '商品')
-      const name = await page.locator('.el-table__row').first().locator('td').nth(1).innerText()
+      const name = (await consoleApi(page, 'GET', '/products')).data.list[0].name as string
       await openProduct(page, name)
       // A long description: the form scrolls, the actions stay.
       await field(page, '描述').locator('.ProseMirror').click()

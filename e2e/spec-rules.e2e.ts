@@ -46,7 +46,7 @@ describe('each specification its own unit and rule', () => {
 
     await goRoute(page, e2e.system, `${DETAIL}?id=${mushroom}`)
     const detail = visiblePage(page, DETAIL)
-    await poll(() => priceLine(detail)).toEqual(['￥2.5起', '/ 袋'])
+    await poll(() => priceLine(detail)).toEqual(['￥2.50起', '/ 袋'])
     const bar = detail.locator('.detail__bar')
     await poll(() => bar.locator('.detail__rule').innerText()).toBe('10袋起订 · 10袋递增')
     // A typed quantity off the bags' step is corrected, and the page says why.
@@ -59,7 +59,7 @@ describe('each specification its own unit and rule', () => {
     await bar.getByRole('button', { name: '加入购物车' }).click()
     const sheet = page.getByRole('dialog', { name: '请选择规格' })
     await sheet.getByRole('button', { name: /整箱 50袋/ }).click()
-    await poll(() => priceLine(detail)).toEqual(['￥110', '/ 箱'])
+    await poll(() => priceLine(detail)).toEqual(['￥110.00', '/ 箱'])
     // A box is bought one at a time from one: no rule to show, the stepper restarts at 1.
     await poll(() => sheet.locator('.sheet__rule').count()).toBe(0)
     await poll(() => sheet.getByRole('textbox', { name: '数量' }).inputValue()).toBe('1')
@@ -74,7 +74,7 @@ describe('each specification its own unit and rule', () => {
     const cart = visiblePage(page, CART)
     const boxLine = cart.locator('.car-line', { hasText: '金针菇' })
     const potatoLine = cart.locator('.car-line', { hasText: '黄心土豆' })
-    await poll(() => boxLine.locator('.car-line__price').innerText()).toMatch(/^￥110\s*\/ 箱$/)
+    await poll(() => boxLine.locator('.car-line__price').innerText()).toMatch(/^￥110\.00\s*\/ 箱$/)
     await poll(() => potatoLine.locator('.car-line__rule').innerText()).toBe('10斤起订 · 5斤递增')
     await poll(() => cart.getByTestId('car-units').innerText()).toBe('10斤 + 2箱')
     await shot(page, 'cart')

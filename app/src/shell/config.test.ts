@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { deploymentOverrides } from './config'
+import { deploymentOverrides } from './deployment-config'
 
 const DEFAULTS = { shopBase: '', isProduction: false, port: 0 }
 const setConfig = (value: unknown) => ((globalThis as { VERDANTA_CONFIG?: unknown }).VERDANTA_CONFIG = value)

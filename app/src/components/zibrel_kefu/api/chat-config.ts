@@ -1,4 +1,4 @@
-import { deploymentOverrides } from '../../../shell/config'
+import { deploymentOverrides } from '../../../shell/deployment-config'
 import { CHAT_DEMO_SETTINGS, CHAT_SOCKET_PATH, EMBEDDED_CHAT_URL, CHAT_SOCKET_TOKEN_QUERY, DEFAULT_SHOP_TIME_ZONE, isKnownTimeZone } from '@verdanta/protocol'
 
 // Chat kit settings. `window.VERDANTA_CONFIG` (served as /config.js) overrides the embedded

@@ -1,4 +1,4 @@
-import { deploymentOverrides } from '../../../shell/config'
+import { deploymentOverrides } from '../../../shell/deployment-config'
 import starFull from './star-full.svg'
 import starEmpty from './star-empty.svg'
 import agentAvatar from './agent-avatar.svg'
