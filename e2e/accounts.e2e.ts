@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, useSystem, visiblePage } from './harness'
+import { openPhone, useSystem, visiblePage, SHOTS_DIR } from './harness'
 
 const INVITE = 'GREEN8'
 const DEMO = { mobile: '13900000001', password: 'demo1234' }
@@ -9,7 +9,7 @@ const LOGIN = '/pages/login/index'
 const REG = '/pages/login/reg'
 const COLLECT = '/pages/collect/index'
 const SECURITY = '/pages/mine/security'
-const SHOTS = process.env.E2E_SHOTS
+const SHOTS = SHOTS_DIR
 
 const e2e = useSystem({ env: { DEMO_INVITE_CODE: INVITE, DEMO_PASSWORD: DEMO.password } })
 

@@ -1,9 +1,8 @@
-import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { CHAT_DEMO_SETTINGS } from '@verdanta/protocol'
 import { chatHelpers } from './chat-helpers'
-import { openPhone, PHONE, poll, useSystem, visiblePage } from './harness'
+import { openPhone, PHONE, poll, useSystem, visiblePage, shot } from './harness'
 
 // The agent's desk with routing: one thread per agent, so visitors queue and are handed over the
 // moment the agent has room; the desk at a computer's width; who the visitor is in the shop.
@@ -16,7 +15,6 @@ const CHAT_IM = '/components/zibrel_kefu/chat-im'
 const CHAT_KF = '/components/zibrel_kefu/chat-kf'
 const VISITOR_ROUTE = `#${CHAT_KF}?wid=${CHAT_DEMO_SETTINGS.workGroupWid}&type=workGroup&aid=&title=Verdanta`
 const TENANT = { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey }
-const SHOTS = '/work/notes/shots'
 const LIVE = { timeout: 15_000 }
 const DESK = { width: 1280, height: 800 }
 
@@ -153,19 +151,18 @@ describe('agent desk', () => {
     expect(await sent.innerText()).toBe('有的\n十斤起送')
     expect(await box.inputValue()).toBe('')
 
-    mkdirSync(SHOTS, { recursive: true })
-    await agentPage.screenshot({ path: `${SHOTS}/desk-desk.png` })
+    await shot(agentPage, `desk-desk`)
   })
 
   it('should keep the phone layout at a phone\'s width', async () => {
     await agentPage.setViewportSize(PHONE.viewport)
     await expect.poll(() => bench.locator('.bench__pane').count(), LIVE).toBe(0)
-    await agentPage.screenshot({ path: `${SHOTS}/desk-phone.png` })
+    await shot(agentPage, `desk-phone`)
     await bench.locator('.thread').first().click()
     const im = visiblePage(agentPage, CHAT_IM)
     await expect.poll(() => im.count(), LIVE).toBe(1)
     await expect.poll(() => im.locator('.customer__who').innerText(), LIVE).toContain('0001')
-    await agentPage.screenshot({ path: `${SHOTS}/desk-phone-chat.png` })
+    await shot(agentPage, `desk-phone-chat`)
     await agentPage.getByRole('button', { name: '返回' }).locator('visible=true').click()
     await agentPage.setViewportSize(DESK)
   })

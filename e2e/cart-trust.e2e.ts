@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { CHAT_REST_OPERATIONS, type ChatHistoryRecord, type ChatReply } from '@verdanta/protocol'
-import { goRoute, logInOnTop, openPhone, poll, useSystem, visiblePage } from './harness'
+import { goRoute, logInOnTop, openPhone, poll, useSystem, visiblePage, shot } from './harness'
 
 // What the customer sees in the cart is what the server holds: a typed quantity corrected with its
 // reason, a change made offline put back, a top-up from the detail page or the usual list adding to the
@@ -11,7 +10,6 @@ import { goRoute, logInOnTop, openPhone, poll, useSystem, visiblePage } from './
 
 const CART = '/pages/mine/car'
 /** Screenshots for the notes, when a folder is given. */
-const SHOTS = process.env.VERDANTA_SHOTS_DIR
 
 const e2e = useSystem()
 
@@ -64,11 +62,6 @@ async function phoneFor(c: Customer): Promise<{ context: BrowserContext; page: P
   return phone
 }
 
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/cart-trust-${name}.png` })
-}
 
 const toast = (page: Page) => page.locator('.van-toast:visible')
 
@@ -92,7 +85,7 @@ describe('the cart shows what the server holds', () => {
     await poll(() => toast(page).innerText()).toBe('需按5斤递增')
     await poll(() => field.inputValue()).toBe('10')
     expect([await total.innerText(), await held(c, potato.id)]).toEqual(['合计：￥19.50', 10])
-    await shot(page, 'typed')
+    await shot(page, 'cart-trust-typed')
     await poll(() => toast(page).count()).toBe(0)
 
     // Below the minimum: back to the minimum, with the reason.
@@ -113,7 +106,7 @@ describe('the cart shows what the server holds', () => {
     await poll(() => toast(page).innerText()).toBe('网络不可用，修改未保存')
     await poll(() => field.inputValue()).toBe('15')
     expect(await total.innerText()).toBe('合计：￥29.25')
-    await shot(page, 'offline-revert')
+    await shot(page, 'cart-trust-offline-revert')
     await context.setOffline(false)
     expect(await held(c, potato.id)).toBe(15)
     await context.close()
@@ -134,7 +127,7 @@ describe('adding tops up', () => {
     await detail.locator('.detail__bar').getByRole('button', { name: '加入购物车' }).click()
     await poll(() => toast(page).innerText()).toBe('购物车中已有11斤')
     expect(await held(c, greens.id)).toBe(11)
-    await shot(page, 'topped-up')
+    await shot(page, 'cart-trust-topped-up')
     await context.close()
   })
 })
@@ -168,7 +161,7 @@ describe('backing out of payment', () => {
     const notice = cart.locator('.unpaid')
     await poll(() => notice.locator('.unpaid__text').innerText()).toBe('您有1笔待支付订单')
     expect(await cart.getByRole('button', { name: '结算' }).isDisabled()).toBe(true)
-    await shot(page, 'unpaid-cart')
+    await shot(page, 'cart-trust-unpaid-cart')
 
     // A checkout for the lines already ordered says so and goes back.
     await page.evaluate((ids) => {
@@ -181,7 +174,7 @@ describe('backing out of payment', () => {
     await goRoute(page, e2e.system, '/pages/mine/mine')
     const mine = visiblePage(page, '/pages/mine/mine')
     await poll(() => mine.locator('.unpaid__text').innerText()).toBe('您有1笔待支付订单')
-    await shot(page, 'unpaid-mine')
+    await shot(page, 'cart-trust-unpaid-mine')
     await mine.locator('.unpaid').getByRole('button', { name: '取消订单' }).click()
     await page.locator('.van-action-sheet').getByRole('button', { name: '支付遇到问题' }).click()
     await poll(() => toast(page).innerText()).toBe('订单已取消')
@@ -211,14 +204,14 @@ describe('offline', () => {
     await cart.getByRole('button', { name: '结算' }).click()
     const settle = visiblePage(page, '/pages/mine/settle')
     await poll(() => settle.locator('.offline-bar').isVisible()).toBe(true)
-    await shot(page, 'offline-settle')
+    await shot(page, 'cart-trust-offline-settle')
     expect(await settle.locator('.settle-line').count()).toBe(0)
 
     await context.setOffline(false)
     await poll(() => settle.locator('.settle-line').count()).toBe(1)
     await poll(() => settle.locator('.address-bar').innerText()).toContain('钱多多')
     expect(await settle.locator('.offline-bar').count()).toBe(0)
-    await shot(page, 'online-settle')
+    await shot(page, 'cart-trust-online-settle')
     await context.close()
   })
 
@@ -237,7 +230,7 @@ describe('offline', () => {
     const row = chat.locator('.row', { hasText: text })
     await poll(() => row.locator('.status').innerText()).toBe('发送中')
     await expect.poll(() => row.locator('.status').innerText(), { timeout: 30_000 }).toBe('失败')
-    await shot(page, 'chat-offline')
+    await shot(page, 'cart-trust-chat-offline')
 
     // Back online: no tap on "失败", the message goes out by itself.
     await context.setOffline(false)

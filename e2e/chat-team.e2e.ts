@@ -1,11 +1,10 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { CHAT_DEMO_SETTINGS } from '@verdanta/protocol'
 import { chatHelpers } from './chat-helpers'
-import { DEMO_CUSTOMER, openPhone, PHONE, poll, useSystem, visiblePage } from './harness'
+import { DEMO_CUSTOMER, openPhone, PHONE, poll, useSystem, visiblePage, shot } from './harness'
 
 // A service team's day at the desk: the shop's customer is one visitor on their phone and their
 // laptop, named by their shop; the agent keeps a private note and a label on the conversation, sees
@@ -19,7 +18,6 @@ const CHAT_KF = '/components/zibrel_kefu/chat-kf'
 const CHAT_IM = '/components/zibrel_kefu/chat-im'
 const VISITOR_ROUTE = `#${CHAT_KF}?wid=${CHAT_DEMO_SETTINGS.workGroupWid}&type=workGroup&aid=&title=Verdanta`
 const TENANT = { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey }
-const SHOTS = '/work/notes/shots'
 const LIVE = { timeout: 15_000 }
 const DESK = { width: 1280, height: 800 }
 const DAY = 24 * 3600_000
@@ -122,8 +120,7 @@ describe('the team at the desk', () => {
     await expect.poll(() => team.getByRole('button', { name: '大客户' }).getAttribute('aria-pressed'), LIVE).toBe('true')
     await team.getByRole('button', { name: '管理' }).click()
     await expect.poll(() => team.getByRole('button', { name: '删除标签大客户' }).count(), LIVE).toBe(1)
-    mkdirSync(SHOTS, { recursive: true })
-    await team.screenshot({ path: `${SHOTS}/team-labels.png` })
+    await shot(team, `team-labels`)
     await team.getByRole('button', { name: '完成' }).click()
 
     // the customer's past conversation, and last week's found by a word in it
@@ -140,10 +137,10 @@ describe('the team at the desk', () => {
     const opened = deskPage.getByRole('dialog', { name: '会话记录（只读）' })
     await expect.poll(() => opened.getByText('上周订的西红柿还有货吗').count(), LIVE).toBe(1)
     expect(await opened.getByRole('textbox').count()).toBe(0)
-    await deskPage.screenshot({ path: `${SHOTS}/team-found.png` })
+    await shot(deskPage, `team-found`)
     await opened.getByRole('button', { name: '关闭' }).click()
-    await deskPage.screenshot({ path: `${SHOTS}/team-desk.png` })
-    await laptop.page.screenshot({ path: `${SHOTS}/team-laptop.png` })
+    await shot(deskPage, `team-desk`)
+    await shot(laptop.page, `team-laptop`)
 
     // at a phone's width the note is in the conversation too, and the labels under the folded panel
     await deskPage.setViewportSize(PHONE.viewport)
@@ -152,7 +149,7 @@ describe('the team at the desk', () => {
     await expect.poll(() => im.locator('.note-row').count(), LIVE).toBe(1)
     await im.getByRole('button', { name: /客户信息/ }).click()
     await expect.poll(() => im.getByRole('button', { name: '大客户' }).isVisible(), LIVE).toBe(true)
-    await deskPage.screenshot({ path: `${SHOTS}/team-phone.png` })
+    await shot(deskPage, `team-phone`)
     await Promise.all([deskContext.close(), laptopContext.close(), phone.context.close()])
   })
 })

@@ -1,9 +1,8 @@
-import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { CHAT_DEMO_SETTINGS } from '@verdanta/protocol'
 import { chatHelpers } from './chat-helpers'
-import { goRoute, PHONE, poll, useSystem, visiblePage } from './harness'
+import { goRoute, PHONE, poll, useSystem, visiblePage, shot } from './harness'
 
 // The chat kit at a computer's widths: the customer's screens stay in the phone column with every
 // control inside it, the agent's desk keeps its pages in its pane and its back arrow off the
@@ -19,7 +18,6 @@ const AGENT_LOGIN = '/agent/login'
 const CUW = '/components/zibrel_kefu/cuw'
 const VISITOR_ROUTE = `${CHAT_KF}?wid=${CHAT_DEMO_SETTINGS.workGroupWid}&type=workGroup&aid=&title=Verdanta`
 const TENANT = { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey }
-const SHOTS = '/work/notes/shots'
 const LIVE = { timeout: 15_000 }
 const WIDTHS = [{ width: 1280, height: 800 }, { width: 1920, height: 1080 }]
 
@@ -27,8 +25,7 @@ const WIDTHS = [{ width: 1280, height: 800 }, { width: 1920, height: 1080 }]
 const e2e = useSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_AGENT_THREADS_PER_ADDRESS: '1000', CHAT_ROUTE_SWEEP_MS: '500' } })
 const { call } = chatHelpers(() => e2e.system.chatUrl)
 
-mkdirSync(SHOTS, { recursive: true })
-const shot = (page: Page, name: string, width: number) => page.screenshot({ path: `${SHOTS}/chat-widths-${name}-${width}.png` })
+const widthShot = (page: Page, name: string, width: number) => shot(page, `chat-widths-${name}-${width}`)
 
 /**
  * The controls and pictures of a screen that stick out of `box` (the phone column, or the window),
@@ -76,7 +73,7 @@ async function customerScreens(browser: Browser, viewport: { width: number; heig
   await note.waitFor()
   expect(await outOfBounds(leave, 'column')).toEqual([])
   expect(await fontPx(note)).toBeLessThanOrEqual(20)
-  await shot(page, 'leavemsg', viewport.width)
+  await widthShot(page, 'leavemsg', viewport.width)
 
   await goRoute(page, e2e.system, `${RATE}?tid=x&agentUid=&agentNickname=a&agentAvatar=`)
   const rate = visiblePage(page, RATE)
@@ -84,7 +81,7 @@ async function customerScreens(browser: Browser, viewport: { width: number; heig
   await poll(() => stars.count()).toBe(5)
   expect(await outOfBounds(rate, 'column')).toEqual([])
   for (const star of await stars.all()) expect(await star.isVisible()).toBe(true)
-  await shot(page, 'rate', viewport.width)
+  await widthShot(page, 'rate', viewport.width)
 
   // opened from a product: the welcome bubble and the product's card both inside the column
   await goRoute(page, e2e.system, `${DETAIL}?id=1`)
@@ -93,7 +90,7 @@ async function customerScreens(browser: Browser, viewport: { width: number; heig
   await poll(() => chat.locator('.bubble').count()).toBeGreaterThan(0)
   await poll(() => chat.locator('.card').count()).toBeGreaterThan(0)
   expect(await outOfBounds(chat, 'column')).toEqual([])
-  await shot(page, 'chat', viewport.width)
+  await widthShot(page, 'chat', viewport.width)
   await context.close()
 }
 
@@ -125,7 +122,7 @@ describe('chat kit at computer widths', () => {
     expect(await visiblePage(page, CUW).count()).toBe(0)
     expect(await outOfBounds(bench, 'window')).toEqual([])
     expect(await fontPx(sub.locator('.phrase__title').first())).toBeLessThanOrEqual(20)
-    await shot(page, 'desk-phrases', viewport.width)
+    await widthShot(page, 'desk-phrases', viewport.width)
     await sub.getByRole('button', { name: '返回' }).click()
     await poll(() => sub.count()).toBe(0)
 
@@ -166,7 +163,7 @@ describe('chat kit at computer widths', () => {
     await agentPage.getByRole('button', { name: '2小时后提醒' }).click()
     await expect.poll(() => card.locator('.thread__tag--pending').innerText(), LIVE).toMatch(/^待跟进 (\d\d-\d\d )?\d\d:\d\d$/)
     expect((await mine())[0].pending).toMatchObject({ by: agent.uid, due: false })
-    await shot(agentPage, 'desk-pending', WIDTHS[0].width)
+    await widthShot(agentPage, 'desk-pending', WIDTHS[0].width)
     // a minute's mark instead (the desk offers half an hour and more): its time comes, the desk shows it
     expect((await call('setThreadPending', { tid: served.tid, minutes: 1 }, agent.accessToken)).status_code).toBe(200)
     await expect.poll(() => card.locator('.thread__tag--due').count(), { timeout: 90_000, interval: 500 }).toBe(1)
@@ -198,7 +195,7 @@ describe('chat kit at computer widths', () => {
     await kf.getByRole('textbox').fill('还有一箱土豆')
     await kf.getByRole('button', { name: '发送', exact: true }).click()
     await expect.poll(() => bench.locator('.bench__pane').getByText('还有一箱土豆').count(), LIVE).toBeGreaterThan(0)
-    await shot(agentPage, 'desk-reopened', WIDTHS[0].width)
+    await widthShot(agentPage, 'desk-reopened', WIDTHS[0].width)
     await phone.close()
     await agentContext.close()
   }, 180_000)

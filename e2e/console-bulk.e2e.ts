@@ -1,21 +1,14 @@
-import { mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { consoleMenu, logInOnTop, openConsole, openPhone, poll, useSystem, visiblePage } from './harness'
+import { consoleMenu, logInOnTop, openConsole, openPhone, poll, useSystem, visiblePage, shot } from './harness'
 
 // Thirty prices in one bulk action, then the catalogue out to a spreadsheet and back with two prices
 // changed and a product added — previewed first — and the changes seen on the phone.
 
-const SHOTS = process.env.CONSOLE_SHOTS
 const e2e = useSystem({ chat: false })
 
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
 
 interface Row { id: number; name: string; price: number; byOption: boolean }
 const consoleGet = <T>(page: Page, path: string) =>

@@ -1,14 +1,12 @@
-import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS } from '@verdanta/protocol'
-import { consoleMenu, logInOnTop, openConsole, openPhone, poll, shopPost, useSystem, visiblePage } from './harness'
+import { consoleMenu, logInOnTop, openConsole, openPhone, poll, shopPost, useSystem, visiblePage, shot } from './harness'
 
 // The shop owner's first page and the service team's tools at 1280×800: today's figures move with a new
 // order, a blocked customer is told so on the phone, a note is kept, a quick phrase added in the console
 // reaches the agents' desk, and a conversation an agent took shows in the report with its chart.
 
-const SHOTS = process.env.CONSOLE_SHOTS
 const e2e = useSystem()
 const CUSTOMER = { mobile: '13700000088', password: 'pass-word-1', shopName: '老王菜店' }
 
@@ -18,11 +16,6 @@ const dialog = (page: Page) => page.locator('.el-dialog:visible')
 const consoleGet = <T>(page: Page, path: string) =>
   page.evaluate(async (p) => ((await (await fetch(`/admin/console${p}`)).json()) as { data: unknown }).data, path) as Promise<T>
 
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
 
 async function chat<T>(name: keyof typeof CHAT_REST_OPERATIONS, body: Record<string, unknown>, token?: string): Promise<T> {
   const op = CHAT_REST_OPERATIONS[name]

@@ -1,18 +1,17 @@
 import { execFileSync, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
-import { consoleMenu, openConsole, useSystem, visiblePage } from './harness'
+import { consoleMenu, openConsole, useSystem, visiblePage, shot, SHOTS_DIR } from './harness'
 
 // A shop owner's day at the console: deletes that do what a shop needs (a banner goes, a category with
 // products says how many, a product with past orders is archived and its orders keep it), and an agent
 // made in the console who then signs in at the desk.
 
 const AGENT = { username: 'xiaoli', nickname: '小李', password: 'li-password-1' }
-const SHOTS = process.env.CONSOLE_SHOTS
 const e2e = useSystem()
 
 function poll<T>(fn: () => Promise<T> | T) {
@@ -24,11 +23,6 @@ const confirmBox = (page: Page) => page.locator('.el-message-box:visible')
 const consoleGet = <T>(page: Page, path: string) =>
   page.evaluate(async (p) => ((await (await fetch(`/admin/console${p}`)).json()) as { data: unknown }).data, path) as Promise<T>
 
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
 
 // Poppler's pdftotext reads the printed list back (scripts/setup.mjs installs it where it may).
 const HAS_PDFTOTEXT = spawnSync('sh', ['-c', 'command -v pdftotext']).status === 0
@@ -199,7 +193,7 @@ describe('a shop\'s day at the console', () => {
     try {
       const file = join(dir, 'picking.pdf')
       writeFileSync(file, await page.pdf({ format: 'A4', printBackground: true }))
-      if (SHOTS) writeFileSync(join(SHOTS, 'picking.pdf'), await page.pdf({ format: 'A4', printBackground: true }))
+      if (SHOTS_DIR) writeFileSync(join(SHOTS_DIR, 'picking.pdf'), await page.pdf({ format: 'A4', printBackground: true }))
       const pages = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).split('\f').filter((p) => p.trim() !== '')
       expect(pages).toHaveLength(1 + picking.sheets.length)
       const [totals, ...sheets] = pages

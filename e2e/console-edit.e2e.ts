@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { CONSOLE_OWNER, consoleMenu, openPhone, poll, useSystem, visiblePage } from './harness'
+import { CONSOLE_OWNER, consoleMenu, openPhone, poll, useSystem, visiblePage, SHOTS_DIR } from './harness'
 
 // Editing in the console without losing work: two operators on one product, closing with unsaved
 // typing, the save button in reach on a laptop screen, an article's headings through a save.
@@ -9,7 +9,7 @@ import { CONSOLE_OWNER, consoleMenu, openPhone, poll, useSystem, visiblePage } f
 const STAFF = { username: 'clerk', password: 'clerk-pass-1' }
 const STALE = '该记录已被他人修改，请刷新后再保存'
 // A folder for screens worth a look after a run, when one is named.
-const SHOTS = process.env.CONSOLE_SHOTS
+const SHOTS = SHOTS_DIR
 
 const e2e = useSystem()
 

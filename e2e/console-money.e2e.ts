@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { consoleMenu, openConsole, shopPost, useSystem } from './harness'
+import { consoleMenu, openConsole, shopPost, useSystem, SHOTS_DIR } from './harness'
 
 // The shop's money from the operator's desk: a 货到付款 order weighed lighter at packing, shipped and
 // finished with the cash collected; a 月结 customer held at the credit limit until a payment is recorded;
@@ -13,7 +13,7 @@ const COD_CUSTOMER = { mobile: '13655560001', shopName: '称重小店' }
 const ACCOUNT_CUSTOMER = { mobile: '13655560002', shopName: '月结小店' }
 /** 9.8 a 斤: ten 斤 are ￥98.00, 9.6 斤 ￥94.08. */
 const PRODUCT = '铁棍山药'
-const SHOTS = process.env.CONSOLE_SHOTS
+const SHOTS = SHOTS_DIR
 
 // 23:59: tomorrow stays open to orders whenever the journey runs, but for the day's last minute.
 const e2e = useSystem({ env: { DELIVERY_CUTOFF: '23:59' } })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { openPhone, useSystem, visiblePage } from './harness'
+import { openPhone, useSystem, visiblePage, SHOTS_DIR } from './harness'
 
 // The shop owner runs the shop from a computer: a new product reaches a customer's phone, the customer
 // buys it, the staff member ships it, and the audit log names who did what.
@@ -13,7 +13,7 @@ const COURIER = { name: '刘师傅', mobile: '13755550000' }
 const PRODUCT = { name: '鲜香菇', option: '礼盒3斤', optionPrice: '36.6' }
 const DESK = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN' }
 // A folder for screens worth a look after a run, when one is named.
-const SHOTS = process.env.CONSOLE_SHOTS
+const SHOTS = SHOTS_DIR
 
 const ADMIN_TOKEN = 'e2e-console-admin-token-4c81'
 const e2e = useSystem({ env: { ADMIN_TOKEN } })

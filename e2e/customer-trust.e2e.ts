@@ -1,21 +1,14 @@
-import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { followLink, logInOnTop, openPhone, poll, shopPost, useSystem, visiblePage } from './harness'
+import { followLink, logInOnTop, openPhone, poll, shopPost, useSystem, visiblePage, shot } from './harness'
 
 // What a customer meets on the screens around the order: floating buttons that never lie over a
 // control, wherever the page is scrolled.
 
 /** Screenshots for the notes, when a folder is given. */
-const SHOTS = process.env.VERDANTA_SHOTS_DIR
 
 const e2e = useSystem({ chat: false })
 
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/customer-trust-${name}.png` })
-}
 
 async function signedInPhone() {
   const phone = await openPhone(e2e.browser, e2e.system)
@@ -81,7 +74,7 @@ describe('the floating buttons', () => {
     for (const share of [0, 0.25, 0.5, 0.75, 1]) {
       expect(await coveredAt(page, path, share), `scrolled to ${share * 100}%`).toEqual([])
     }
-    await shot(page, `fab-${name.replace(' ', '-')}`)
+    await shot(page, `customer-trust-fab-${name.replace(' ', '-')}`)
     await context.close()
   })
 
@@ -120,7 +113,7 @@ describe('what the browser shows of the app', () => {
     const results = visiblePage(page, '/pages/search/index')
     await poll(() => results.locator('.nav-bar__title').innerText()).toBe(name)
     await poll(() => page.title()).toBe(`${name} - Verdanta`)
-    await shot(page, 'category-from-home')
+    await shot(page, 'customer-trust-category-from-home')
     await results.getByRole('button', { name: '返回' }).click()
     await poll(() => page.title()).toBe('Verdanta')
     await followLink(page, '/pages/mine/car')
@@ -183,7 +176,7 @@ describe('an order waiting to be paid', () => {
     await notice.getByRole('button', { name: '去支付' }).click()
     const popup = mine.locator('.pay-popup')
     await poll(() => popup.getByTestId('pay-popup-amount').innerText()).toBe(`￥${(amount / 100).toFixed(2)}`)
-    await shot(page, 'pay-from-notice')
+    await shot(page, 'customer-trust-pay-from-notice')
     await popup.getByRole('radio', { name: /货到付款/ }).click()
     await popup.getByRole('button', { name: /确认/ }).click()
     await poll(() => mine.getByText('下单成功，送达时付款').count()).toBeGreaterThan(0)
@@ -231,7 +224,7 @@ describe('a new address', () => {
     await form.getByPlaceholder('请填写详细地址').fill('珞喻路1号')
     await form.getByRole('button', { name: '提交审核' }).click()
     await poll(() => page.locator('.van-toast:visible').innerText()).toBe('联系电话应为11位手机号码')
-    await shot(page, 'address-phone')
+    await shot(page, 'customer-trust-address-phone')
     await form.getByPlaceholder('请输入联系电话').fill('139 0000 0002')
     await form.getByRole('button', { name: '提交审核' }).click()
     await poll(() => page.locator('.van-toast:visible').innerText()).toBe('添加成功')

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { deliveryDayText } from '@verdanta/protocol'
-import { goRoute, openPhone, poll, useSystem, visiblePage } from './harness'
+import { goRoute, openPhone, poll, useSystem, visiblePage, SHOTS_DIR } from './harness'
 
 // The daily order: a regular customer orders again from an old order, picks a delivery slot, pays,
 // and finds the usual products up front.
@@ -10,7 +10,7 @@ import { goRoute, openPhone, poll, useSystem, visiblePage } from './harness'
 const ADMIN_TOKEN = 'e2e-operator-token-7d2b4e'
 const CUSTOMER = { account: '13655550001', password: 'secret99' }
 /** Screenshots for the notes, when a folder is given. */
-const SHOTS = process.env.VERDANTA_SHOTS_DIR
+const SHOTS = SHOTS_DIR
 
 // 23:59: tomorrow is open whenever the journey runs, but for its last minute of the day. The server
 // machine and the phone sit in other zones than the shop: the shop's days must not move with them.

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -247,4 +247,16 @@ export async function goRoute(page: Page, system: System, url: string) {
   await page.goto(system.appUrl + '#' + url)
   await page.reload()
   await poll(() => visiblePage(page, url.split('?')[0]).count()).toBe(1)
+}
+
+/** The folder screenshots go to when E2E_SHOTS names one (to look at them); none otherwise. */
+export const SHOTS_DIR: string | null = process.env.E2E_SHOTS || null
+
+/** A screenshot named `name`.png in SHOTS_DIR; nothing without it (pictures only, never asserted). */
+export async function shot(
+  target: { screenshot(options: { path: string; fullPage?: boolean }): Promise<unknown> }, name: string, options: { fullPage?: boolean } = {},
+): Promise<void> {
+  if (!SHOTS_DIR) return
+  mkdirSync(SHOTS_DIR, { recursive: true })
+  await target.screenshot({ path: join(SHOTS_DIR, `${name}.png`), ...options })
 }

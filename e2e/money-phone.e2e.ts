@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { centsToYuan, orderDeliveryText } from '@verdanta/protocol'
-import { goRoute, logInOnTop, openPhone, shopPost, useSystem, visiblePage } from './harness'
+import { goRoute, logInOnTop, openPhone, shopPost, useSystem, visiblePage, SHOTS_DIR } from './harness'
 
 // Money on the customer's phone: an unpaid order cancelled by the customer and another by the time-out,
 // a month-account customer ordering until the limit refuses and again after paying, a weighed order's
@@ -10,7 +10,7 @@ import { goRoute, logInOnTop, openPhone, shopPost, useSystem, visiblePage } from
 
 const OWNER = { username: 'owner', password: 'demo1234' }
 /** Screenshots for the notes, when a folder is given. */
-const SHOTS = process.env.VERDANTA_SHOTS_DIR
+const SHOTS = SHOTS_DIR
 
 // A one-minute time-out, so the journey sees an unpaid online order cancelled by itself.
 const e2e = useSystem({ env: { PAYMENT_TIMEOUT: '1', DELIVERY_CUTOFF: '23:59' } })

@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { goRoute, logInOnTop, openPhone, poll, shopPost, useSystem, visiblePage } from './harness'
+import { goRoute, logInOnTop, openPhone, poll, shopPost, useSystem, visiblePage, shot } from './harness'
 
 // A product sold by the bag and by the box: each specification's own unit and rule on the detail page,
 // the cart and checkout counting bags, 斤 and boxes apart, and what a signed-out visitor is told.
@@ -9,15 +8,9 @@ import { goRoute, logInOnTop, openPhone, poll, shopPost, useSystem, visiblePage 
 const DETAIL = '/pages/index/detail'
 const CART = '/pages/mine/car'
 const CHAT = '/components/zibrel_kefu/chat-kf'
-const SHOTS = process.env.VERDANTA_SHOTS_DIR
 
 const e2e = useSystem()
 
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/spec-rules-${name}.png` })
-}
 
 async function productId(name: string): Promise<number> {
   const list = (await shopPost(e2e.system, 'api/product/productList', { parentId: 0, childId: 0, page: 1, keywords: name })).body
@@ -54,7 +47,7 @@ describe('each specification its own unit and rule', () => {
     await bar.getByRole('textbox', { name: '数量' }).press('Enter')
     await poll(() => toast(page).innerText()).toBe('需按10袋递增')
     await poll(() => bar.getByRole('textbox', { name: '数量' }).inputValue()).toBe('20')
-    await shot(page, 'detail-bags')
+    await shot(page, 'spec-rules-detail-bags')
 
     await bar.getByRole('button', { name: '加入购物车' }).click()
     const sheet = page.getByRole('dialog', { name: '请选择规格' })
@@ -65,7 +58,7 @@ describe('each specification its own unit and rule', () => {
     await poll(() => sheet.getByRole('textbox', { name: '数量' }).inputValue()).toBe('1')
     await sheet.getByRole('button', { name: '增加数量' }).click()
     await poll(() => sheet.getByRole('textbox', { name: '数量' }).inputValue()).toBe('2')
-    await shot(page, 'detail-box-sheet')
+    await shot(page, 'spec-rules-detail-box-sheet')
     await sheet.getByRole('button', { name: '加入购物车' }).click()
     await poll(() => toast(page).innerText()).toBe('购物车中已有2箱')
 
@@ -77,13 +70,13 @@ describe('each specification its own unit and rule', () => {
     await poll(() => boxLine.locator('.car-line__price').innerText()).toMatch(/^￥110\.00\s*\/ 箱$/)
     await poll(() => potatoLine.locator('.car-line__rule').innerText()).toBe('10斤起订 · 5斤递增')
     await poll(() => cart.getByTestId('car-units').innerText()).toBe('10斤 + 2箱')
-    await shot(page, 'cart')
+    await shot(page, 'spec-rules-cart')
 
     await cart.getByRole('button', { name: '结算' }).click()
     const settle = visiblePage(page, '/pages/mine/settle')
     await poll(() => settle.getByTestId('settle-units').innerText()).toBe('10斤 + 2箱')
     await poll(() => settle.locator('.settle-line__num').allInnerTexts()).toEqual(['数量:10斤', '数量:2箱'])
-    await shot(page, 'settle')
+    await shot(page, 'spec-rules-settle')
 
     // The order placed from it counts the same way in the order list.
     await settle.getByRole('button', { name: '确认下单' }).click()
@@ -92,7 +85,7 @@ describe('each specification its own unit and rule', () => {
     await goRoute(page, e2e.system, '/pages/mine/order?index=0')
     const orders = visiblePage(page, '/pages/mine/order')
     await poll(() => orders.getByTestId('order-units').first().innerText()).toBe('数量:10斤 + 2箱')
-    await shot(page, 'orders')
+    await shot(page, 'spec-rules-orders')
     await context.close()
   }, 120_000)
 
@@ -101,17 +94,17 @@ describe('each specification its own unit and rule', () => {
     const home = visiblePage(page, '/pages/index/index')
     await poll(() => home.locator('.row__hint').count()).toBeGreaterThan(0)
     expect(await home.locator('.row__hint').first().innerText()).toBe('登录后查看价格')
-    await shot(page, 'home-signed-out')
+    await shot(page, 'spec-rules-home-signed-out')
 
     await goRoute(page, e2e.system, `${DETAIL}?id=${await productId('金针菇')}`)
     const detail = visiblePage(page, DETAIL)
     await poll(() => priceLine(detail)).toEqual(['?', '/ 袋', '登录后查看价格'])
-    await shot(page, 'detail-signed-out')
+    await shot(page, 'spec-rules-detail-signed-out')
     await detail.getByRole('button', { name: '联系客服' }).click()
     const card = visiblePage(page, CHAT).locator('.card', { hasText: '金针菇' })
     await poll(() => card.count()).toBeGreaterThan(0)
     expect(await card.first().locator('.card__price').count()).toBe(0)
-    await shot(page, 'chat-signed-out')
+    await shot(page, 'spec-rules-chat-signed-out')
     await context.close()
   }, 90_000)
 })

@@ -2,14 +2,14 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Download, Locator, Page } from 'playwright-core'
-import { openPhone, PHONE, useSystem, visiblePage } from './harness'
+import { openPhone, PHONE, useSystem, visiblePage, SHOTS_DIR } from './harness'
 
 const ADMIN_TOKEN = 'upgrade-e2e-admin-token'
 const UPGRADE = '/pages/kv-upgrade/upgrade'
 const PACKAGE_PATH = 'download/verdanta-1.0.9.apk'
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1'
 /** Screenshots for the notes, when a folder is given. */
-const SHOTS = process.env.VERDANTA_SHOTS_DIR
+const SHOTS = SHOTS_DIR
 
 const e2e = useSystem({ chat: false, env: { ADMIN_TOKEN, UPGRADE_VERSION_NAME: '1.0.9', UPGRADE_VERSION_CODE: '109' } })
 
