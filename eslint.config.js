@@ -1,5 +1,7 @@
-// The linter that knows our layers (who may import what) and finds code nobody uses.
+// The linter that knows our layers (who may import what), finds code nobody uses, and runs the
+// recommended sets of JavaScript, TypeScript and Vue (Vue's "essential": its layout rules are a formatter's).
 // `npm test` runs it; `npx eslint .` runs it alone.
+import js from '@eslint/js'
 import boundaries from 'eslint-plugin-boundaries'
 import vue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
@@ -81,8 +83,14 @@ const policies = [
 // Unit tests sit beside the code they test and may reach into it as they need.
 const testFiles = ['**/*.test.ts', '**/test/**']
 
+const code = ['**/*.{ts,mts,js,mjs,vue}']
+const typed = ['**/*.{ts,mts,vue}']
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '**/data-dev/**', '**/.tmp/**', '**/coverage/**', 'app/dev-dist/**'] },
+  { files: code, ...js.configs.recommended },
+  ...tseslint.configs.recommended.map((c) => ({ ...c, files: typed })),
+  ...vue.configs['flat/essential'].map((c) => ({ ...c, files: c.files ?? ['**/*.vue'] })),
   {
     files: ['**/*.{ts,mts,js,mjs,vue}'],
     languageOptions: {
@@ -110,7 +118,13 @@ export default tseslint.config(
       'vue/no-unused-components': 'error',
       'vue/no-unused-refs': 'error',
       'vue/no-unused-emit-declarations': 'error',
+      // A view draws its page model and binds its fields (v-model="page.state.x"): the model is the
+      // page's own state handed to its view, not a parent's value.
+      'vue/no-mutating-props': 'off',
     },
   },
+  // Tests and journeys read JSON replies as they come; migrations and schema-free helpers take
+  // Kysely<any> as Kysely documents for them.
+  { files: [...testFiles, 'e2e/**', 'bench/**', '**/db/migrations.ts', 'packages/server-kit/src/migrate.ts'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   { files: testFiles, rules: { 'boundaries/dependencies': 'off' } },
 )

@@ -173,7 +173,7 @@ describe('the money at the operator desk', () => {
     // ---- 线下转账 confirmed with a reference, then an order cancelled with a reason ----
     const transfer = await placeOrder(codCookie)
     expect((await pay(codCookie, transfer.id, 'transfer')).body).toMatchObject({ code: 0, data: { status: 1 } })
-    let order = await openOrder(page, transfer.orderSn)
+    const order = await openOrder(page, transfer.orderSn)
     await order.getByRole('button', { name: '确认转账收款' }).click()
     await dialog(page).locator('input').fill('NB-20270102-01')
     await dialog(page).getByRole('button', { name: '确认收款' }).click()

@@ -74,6 +74,7 @@ function armedMarkup(page: Page): Promise<string[]> {
     const found: string[] = []
     for (const el of Array.from(document.querySelectorAll('#app *'))) {
       for (const attr of Array.from(el.attributes)) {
+        // eslint-disable-next-line no-control-regex -- a browser ignores control characters in a URL's scheme
         const value = attr.value.replace(/[\s\u0000-\u001f]/g, '').toLowerCase()
         if (/^on/i.test(attr.name) || /^(javascript|vbscript|data:text\/html)/.test(value) || attr.name === 'srcdoc' || attr.name === 'formaction') {
           found.push(`<${el.localName} ${attr.name}="${attr.value}">`)

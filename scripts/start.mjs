@@ -79,7 +79,9 @@ function showLines(stream, out) {
     let record = null
     try {
       record = JSON.parse(line)
-    } catch {}
+    } catch {
+      // not a JSON line: shown as it came
+    }
     if (record && typeof record.msg === 'string') {
       const extra = [record.database, record.migration, record.dir, record.err?.message, record.error, record.problems?.join('; ')].filter(Boolean).join(' ')
       out.write(`${LEVELS[record.level] ?? ''}${record.msg}${extra ? ` (${extra})` : ''}\n`)

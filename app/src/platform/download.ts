@@ -76,7 +76,7 @@ function fileNameOf(url: URL): string {
   } catch {
     // Keep the name as written.
   }
-  const safe = last.replace(/[^\w.\-]+/g, '_').replace(/^\.+/, '')
+  const safe = last.replace(/[^\w.-]+/g, '_').replace(/^\.+/, '')
   return safe || 'package.apk'
 }
 

@@ -1,11 +1,12 @@
 // The app-wide publish/subscribe channel. Removing a listener removes every listener of that event.
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event carries its own kind of payload
 export type Listener = (payload?: any) => void
 
 export interface AppEventBus {
   on(event: string, fn: Listener): void
   off(event: string): void
-  emit(event: string, payload?: any): void
+  emit(event: string, payload?: unknown): void
 }
 
 export function createEventBus(): AppEventBus {

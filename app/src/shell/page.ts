@@ -49,7 +49,7 @@ export interface PageHooks {
   onBackPress?(): boolean
 }
 
-export interface PageModel<S extends object = any> extends PageHooks {
+export interface PageModel<S extends object = object> extends PageHooks {
   state: S
 }
 

@@ -21,13 +21,13 @@ export interface PagedState {
 }
 
 export interface PagerOptions<T> {
-  request(page: number): Promise<ShopReply<any>>
+  request(page: number): Promise<ShopReply<unknown>>
   list(): T[]
   setList(items: T[]): void
   /** The empty state shows at once on a reset, while the first page loads. */
   emptyWhileResetting?: boolean
   /** Runs after each applied reply, with the reply. */
-  applied?(reply: ShopReply<any>): void
+  applied?(reply: ShopReply<unknown>): void
 }
 
 export function createPager<T>(state: PagedState, options: PagerOptions<T>) {

@@ -7,6 +7,7 @@ export const LOADING_TEXT = '请求中...'
 export const LOADING_DELAY_MS = 3000
 
 export type ShopFields = Record<string, unknown>
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the shop's replies are not typed per operation yet
 export type ShopCall = (fields?: ShopFields) => Promise<ShopReply<any>>
 /** Every shop operation by name; each posts its fields and yields the reply unchanged. */
 export type ShopApi = Record<ShopOperation, ShopCall>
@@ -16,7 +17,7 @@ export function createShopApi(poster: HttpPoster, base: string, onSessionGone: (
   const api = {} as ShopApi
   for (const [name, path] of Object.entries(SHOP_OPERATIONS) as [ShopOperation, string][]) {
     api[name] = async (fields) => {
-      const reply = (await poster.post(base + path, fields ?? {})) as ShopReply<any>
+      const reply = (await poster.post(base + path, fields ?? {})) as ShopReply<unknown>
       if (isSessionGone(reply)) onSessionGone()
       return reply
     }

@@ -42,6 +42,7 @@ export function useEditor<T extends object>() {
    * current values (`fromServer` turns the server's record into the form's shape); the operator's typing
    * stays until they choose to load them.
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the record in a 409's reply, shaped as its page reads it
   async function save(run: (record: T) => Promise<unknown>, done: string, reload?: () => unknown, fromServer: (current: any) => T = (c) => c as T): Promise<boolean> {
     const record = editing.value
     if (!record || saving.value) return false

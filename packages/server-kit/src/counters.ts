@@ -1,6 +1,7 @@
 // Windowed counters kept in the server's own database, so every node of a cluster sees the same counts
 // (a limit held in one process's memory is a limit per node, which an attacker beats by spreading out).
-import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
+import type { SchemaFreeDb } from './database'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -23,7 +24,7 @@ const SWEEP_EVERY = 500
 const KEEP_MS = 2 * 24 * 60 * 60_000
 
 // The counters table belongs to no server's schema type: queries go through raw SQL.
-type AnyDb = Kysely<any>
+type AnyDb = SchemaFreeDb
 
 export async function ensureCountersTable(db: AnyDb): Promise<void> {
   // Counts are written on every limited request and worth nothing after a crash of the database

@@ -13,6 +13,13 @@ import { PRIVATE_DIR_MODE, privateDatabaseFile } from './file-modes'
 import { QueuedSqliteDialect } from './sqlite-dialect'
 import type { Engine } from './counters'
 
+/**
+ * A handle whose tables no schema type describes: migrations, raw-SQL helpers shared by both servers,
+ * queries that run before the schema is known. Kysely documents `Kysely<any>` for these.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type SchemaFreeDb = Kysely<any>
+
 export interface OpenedDatabase<DB> {
   db: Kysely<DB>
   engine: Engine

@@ -1,7 +1,8 @@
 // The database cannot take a request just now: another writer holds it, its disk is full, or it is out
 // of reach (PostgreSQL restarting, the network gone). Nothing was done, a retry later may pass, so the
 // answer is 503 with a plain text and never a 500.
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
+import type { SchemaFreeDb } from './database'
 
 export const BUSY_TEXT = '服务器繁忙，请稍后再试'
 export const FULL_TEXT = '服务器存储空间不足，请稍后再试'
@@ -32,7 +33,7 @@ export function databaseTrouble(error: unknown): DatabaseTrouble | null {
 }
 
 /** Whether the database answers a trivial query within `timeoutMs`. */
-export async function databaseAnswers(db: Kysely<any>, timeoutMs = 2000): Promise<boolean> {
+export async function databaseAnswers(db: SchemaFreeDb, timeoutMs = 2000): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined
   const late = new Promise<boolean>((resolve) => {
     timer = setTimeout(() => resolve(false), timeoutMs)

@@ -22,7 +22,7 @@ describe.skipIf(!available)('chat server on PostgreSQL', () => {
   let database: RunningPostgres
   let url: string
   let apps: FastifyInstance[] = []
-  let servers: TestServer[] = []
+  const servers: TestServer[] = []
   let sql: pg.Client
 
   beforeAll(async () => {

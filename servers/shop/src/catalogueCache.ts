@@ -16,7 +16,7 @@ declare const holds: unique symbol
  * shapes can never share an entry, and a key kept private to the module that fills it lets nobody else
  * fill it.
  */
-export interface CacheKey<T extends {}> {
+export interface CacheKey<T extends NonNullable<unknown>> {
   readonly name: string
   /** Never set: makes CacheKey<A> and CacheKey<B> different types. */
   readonly [holds]?: (value: T) => T
@@ -30,26 +30,26 @@ function claim(name: string): void {
   claimed.add(name)
 }
 
-export function cacheKey<T extends {}>(name: string): CacheKey<T> {
+export function cacheKey<T extends NonNullable<unknown>>(name: string): CacheKey<T> {
   claim(name)
   return { name }
 }
 
 /** A family of keys of one type, one entry per list of parts (`productList:1:0:2`). */
-export function cacheKeys<T extends {}, Parts extends (string | number)[]>(family: string): (...parts: Parts) => CacheKey<T> {
+export function cacheKeys<T extends NonNullable<unknown>, Parts extends (string | number)[]>(family: string): (...parts: Parts) => CacheKey<T> {
   claim(family)
   return (...parts) => ({ name: [family, ...parts].join(':') })
 }
 
 export interface CatalogueCache {
   /** The cached value of `key`, or what `load` gives (which is kept unless it throws). */
-  get<T extends {}>(key: CacheKey<T>, load: () => Promise<T>): Promise<T>
+  get<T extends NonNullable<unknown>>(key: CacheKey<T>, load: () => Promise<T>): Promise<T>
   /** This node has just changed something: the next read checks the version row before it answers. */
   changed(): void
 }
 
 export function createCatalogueCache(db: ShopDb, now: () => number): CatalogueCache {
-  const entries = new LRUCache<string, Promise<{}>>({ max: MAX_ENTRIES })
+  const entries = new LRUCache<string, Promise<NonNullable<unknown>>>({ max: MAX_ENTRIES })
   let version: number | null = null
   let checkedAt = -Infinity
   let checking: Promise<void> | null = null
@@ -91,7 +91,7 @@ export function createCatalogueCache(db: ShopDb, now: () => number): CatalogueCa
     changed() {
       changes += 1
     },
-    async get<T extends {}>(key: CacheKey<T>, load: () => Promise<T>): Promise<T> {
+    async get<T extends NonNullable<unknown>>(key: CacheKey<T>, load: () => Promise<T>): Promise<T> {
       await fresh()
       const known = entries.get(key.name)
       if (known) return known as Promise<T>

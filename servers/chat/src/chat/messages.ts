@@ -222,10 +222,11 @@ async function handle(ctx: ChatContext, p: Principal, thread: ThreadRow, m: Chat
       return applyReceipt(ctx, p, thread, m)
     case MESSAGE_TYPE_NOTIFICATION_RECALL:
       return applyRecall(ctx, p, thread, m)
-    case MESSAGE_TYPE_NOTIFICATION_TRANSFER:
+    case MESSAGE_TYPE_NOTIFICATION_TRANSFER: {
       await startTransfer(ctx, p, thread, m.transfer!.topic)
       const target = await agentUser(ctx, m.transfer!.topic)
       return storeAndPublish(ctx, p, thread, withNoticeText(m, `${p.nickname}正在将会话转接给${target.nickname}`))
+    }
     case MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT:
     case MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT: {
       const accept = m.type === MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT

@@ -67,6 +67,7 @@ export async function restThread(ctx: ChatContext, t: ThreadRow): Promise<ChatRe
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored records of every type, read field by field
 type Obj = Record<string, any>
 
 /** Flat display fields of a record, from its payload (kept when the record already has them). */

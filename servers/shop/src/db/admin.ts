@@ -139,6 +139,7 @@ export async function revokeInvite(db: ShopDb, by: ChangeBy, code: string): Prom
 export const INVITE_REFUSED = '邀请码无效或已用完'
 
 /** The codes that admit one more registration. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a select or an update of invite_codes alike
 function admitting<Q extends { where: (...args: any[]) => Q }>(query: Q, code: string): Q {
   return query
     .where('code', '=', code)

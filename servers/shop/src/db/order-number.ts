@@ -3,7 +3,8 @@
 // PostgreSQL: a sequence, which never hands one value out twice), so two orders in the same second,
 // on one node or several, never share a number.
 import { formatZonedTime } from '@verdanta/protocol'
-import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
+import type { SchemaFreeDb } from '@verdanta/server-kit'
 
 export const ORDER_COUNTER = 'order_numbers'
 
@@ -12,7 +13,7 @@ export function orderNumber(at: number, timeZone: string, counter: number): stri
   return formatZonedTime(at, timeZone).replace(/\D/g, '') + String(counter % 1_000_000).padStart(6, '0')
 }
 
-export async function nextOrderNumber(db: Kysely<any>, at: number, timeZone: string): Promise<string> {
+export async function nextOrderNumber(db: SchemaFreeDb, at: number, timeZone: string): Promise<string> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter
   const { rows } = postgres
     ? await sql<{ n: number }>`SELECT nextval(${ORDER_COUNTER + '_seq'}) AS n`.execute(db)

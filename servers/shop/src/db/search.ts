@@ -1,7 +1,8 @@
 // Product text search: a name is found by any part of it, of its pinyin (白菜 / baicai) or of its
 // syllables' first letters (bc). Each product keeps that as one search key, made here when its name
 // changes, and indexed by trigram: SQLite's FTS5 trigram table, PostgreSQL's pg_trgm.
-import { PostgresAdapter, sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely'
+import type { SchemaFreeDb } from '@verdanta/server-kit'
 import { pinyin } from 'pinyin-pro'
 import type { ShopDb } from './connection'
 
@@ -12,7 +13,7 @@ const TRIGRAM = 3
  * Chinese character is none, so an order term with one goes by the GIN index of each text's
  * characters (search_chars), whatever its length, and the LIKE confirms their order.
  */
-const NON_ASCII = /[^\x00-\x7f]/u
+const NON_ASCII = /[\u{80}-\u{10ffff}]/u
 /** Stale keys made per statement when many names changed at once (an import). */
 const REFRESH_BATCH = 500
 
@@ -22,7 +23,7 @@ export function searchKeyOf(name: string): string {
   return [name.toLowerCase(), syllables.join(''), syllables.map((s) => s[0]).join('')].filter((part) => part !== '').join(' ')
 }
 
-const onPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter
+const onPostgres = (db: SchemaFreeDb) => db.getExecutor().adapter instanceof PostgresAdapter
 
 /**
  * Makes the keys of products whose name changed since (a changed name clears its key, whoever
@@ -67,7 +68,7 @@ export function orderMatches(db: ShopDb, term: string): Expression<SqlBool> {
 }
 
 /** The orders' search text, kept by triggers on orders and their lines, and its trigram index. */
-export async function addOrderSearch(db: Kysely<any>, kind: 'sqlite' | 'postgres'): Promise<void> {
+export async function addOrderSearch(db: SchemaFreeDb, kind: 'sqlite' | 'postgres'): Promise<void> {
   await db.schema.alterTable('orders').addColumn('search_text', 'text', (col) => col.notNull().defaultTo('')).execute()
   const own = sql`lower(o.order_sn || ' ' || o.receive_name || ' ' || o.receive_mobile)`
   if (kind === 'postgres') {
@@ -111,7 +112,7 @@ export async function addOrderSearch(db: Kysely<any>, kind: 'sqlite' | 'postgres
 }
 
 /** The search keys' column, its index, and what keeps both current; keys of existing products made now. */
-export async function addProductSearch(db: Kysely<any>, kind: 'sqlite' | 'postgres'): Promise<void> {
+export async function addProductSearch(db: SchemaFreeDb, kind: 'sqlite' | 'postgres'): Promise<void> {
   await db.schema.alterTable('products').addColumn('search_key', 'varchar(600)').execute()
   await sql`create index products_search_stale on products (search_key) where search_key is null`.execute(db)
   if (kind === 'postgres') {

@@ -54,6 +54,7 @@ export const NO_SUMS: Readonly<OrderSums> = { chargedCents: 0, paidCents: 0, ref
 const RECEIVED: LedgerKind[] = ['payment', 'collect', 'transfer']
 
 /** Orders picked by a query instead of a list of ids (a list binds one parameter per order). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any query (aliased tables too) that yields order ids
 export type OrderIdQuery = SelectQueryBuilder<ShopDatabase, any, { id: number }>
 
 export async function orderSums(db: Reader, orderIds: number[] | OrderIdQuery): Promise<Map<number, OrderSums>> {

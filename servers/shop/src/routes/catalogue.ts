@@ -51,7 +51,7 @@ const PICKS = cacheKeys<Reply<typeof picksReply>, [page: number]>('indexRedProdu
 // A category page has the shape of today's picks: products and hasPage.
 const PRODUCTS = cacheKeys<Reply<typeof picksReply>, [parentId: number, childId: number, page: number]>('productList')
 
-function sharedReply<T extends {}>(catalogue: CatalogueCache, key: CacheKey<Shared<T>>, load: () => Promise<T>): Promise<Shared<T>> {
+function sharedReply<T extends NonNullable<unknown>>(catalogue: CatalogueCache, key: CacheKey<Shared<T>>, load: () => Promise<T>): Promise<Shared<T>> {
   return catalogue.get(key, async () => {
     const reply = await load()
     return { reply, json: JSON.stringify(reply) }
@@ -84,7 +84,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ShopContext):
   const { db, catalogue } = ctx
 
   /** Sends the cached JSON text of `key`, made by `load` when absent. */
-  async function cached<T extends {}>(reply: FastifyReply, key: CacheKey<Shared<T>>, load: () => Promise<T>): Promise<string> {
+  async function cached<T extends NonNullable<unknown>>(reply: FastifyReply, key: CacheKey<Shared<T>>, load: () => Promise<T>): Promise<string> {
     const { json } = await sharedReply(catalogue, key, load)
     reply.type('application/json; charset=utf-8')
     return json

@@ -45,6 +45,7 @@ export function createZibrel(deps: ZibrelDeps) {
   }
 
   /** Runs one login; the promise says whether it succeeded and never rejects. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- whichever login's reply it hands on
   function track(run: (success: Success<any>, failure: Failure) => void | Promise<void>, success?: Success<any>, failure?: Failure): Promise<boolean> {
     const attempt = new Promise<boolean>((resolve) => {
       run(
@@ -76,6 +77,7 @@ export function createZibrel(deps: ZibrelDeps) {
     return initWithCallback(subDomain, appKey, () => {}, logFailure('anonymous login'))
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- whichever login's reply it hands on
   function initWithCallback(subDomain: string, appKey: string, success: Success<any>, failure: Failure): Promise<boolean> {
     storeTenant(subDomain, appKey)
     // A signed-in shop customer is shown to the agents as who they are, proved by the shop itself. The
