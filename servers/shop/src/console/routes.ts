@@ -27,6 +27,7 @@ import {
 } from './operators'
 import { CATALOGUE_PICTURE_PREFIX, PICTURE_KINDS, PICTURE_MAX_BYTES, pictureFolder, storePicture, type PictureKind } from './pictures'
 import { cleanRichText, RICH_TEXT_MAX } from './rich-text'
+import { pictureWidth, sizedPictures } from './sized-pictures'
 import { consoleLoginGuard } from './login-guard'
 import { chatAgents, type AgentChange, type NewAgent } from './agents'
 import { registerMoneyConsoleRoutes } from '../money/console'
@@ -514,15 +515,25 @@ const PICTURE_NAME = /^(product|banner|category|article)-[0-9a-f]{32}\.webp$/
 /** Uploaded catalogue pictures: named by their content, so they can be cached for good. */
 export function registerCataloguePictures(app: FastifyInstance, ctx: ShopContext): void {
   const folder = pictureFolder(ctx.settings.dataDir)
-  app.get<{ Params: { name: string } }>(`${CATALOGUE_PICTURE_PREFIX}:name`, async (request, reply) => {
+  const sized = sizedPictures(folder)
+  app.get<{ Params: { name: string }; Querystring: { w?: string } }>(`${CATALOGUE_PICTURE_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params
     if (!PICTURE_NAME.test(name)) return reply.status(404).send({ code: 1, msg: '图片不存在' })
-    let bytes: Buffer
+    const asked = request.query.w
+    const width = asked === undefined ? null : pictureWidth(asked)
+    if (asked !== undefined && width === null) return reply.status(400).send({ code: 1, msg: '图片尺寸不支持' })
+    let bytes: Buffer | null
     try {
-      bytes = await readFile(join(folder, name))
-    } catch {
-      return reply.status(404).send({ code: 1, msg: '图片不存在' })
+      bytes = width === null ? await readFile(join(folder, name)) : await sized.get(name, width)
+    } catch (error) {
+      // A stored picture sharp cannot read again is still served as stored.
+      if (width === null) bytes = null
+      else {
+        request.log.warn({ err: error, name, width }, 'sized picture failed')
+        bytes = await readFile(join(folder, name)).catch(() => null)
+      }
     }
+    if (!bytes) return reply.status(404).send({ code: 1, msg: '图片不存在' })
     return reply.type('image/webp').header('cache-control', 'public, max-age=31536000, immutable').send(bytes)
   })
 }
