@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pictureFolder, storePicture } from '../src/console/pictures'
-import { PICTURE_WIDTHS, sizedPictures } from '../src/console/sized-pictures'
+import { PICTURE_WIDTHS } from '@verdanta/protocol'
+import { sizedPictures } from '../src/console/sized-pictures'
 import { build, type TestShop } from './helpers'
 
 let shop: TestShop

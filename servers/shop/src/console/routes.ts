@@ -27,7 +27,7 @@ import {
 } from './operators'
 import { CATALOGUE_PICTURE_PREFIX, PICTURE_KINDS, PICTURE_MAX_BYTES, pictureFolder, storePicture, type PictureKind } from './pictures'
 import { cleanRichText, RICH_TEXT_MAX } from './rich-text'
-import { pictureWidth, sizedPictures } from './sized-pictures'
+import { pictureWidth, sizedPicturesIn } from './sized-pictures'
 import { consoleLoginGuard } from './login-guard'
 import { chatAgents, type AgentChange, type NewAgent } from './agents'
 import { registerMoneyConsoleRoutes } from '../money/console'
@@ -515,7 +515,7 @@ const PICTURE_NAME = /^(product|banner|category|article)-[0-9a-f]{32}\.webp$/
 /** Uploaded catalogue pictures: named by their content, so they can be cached for good. */
 export function registerCataloguePictures(app: FastifyInstance, ctx: ShopContext): void {
   const folder = pictureFolder(ctx.settings.dataDir)
-  const sized = sizedPictures(folder)
+  const sized = sizedPicturesIn(folder)
   app.get<{ Params: { name: string }; Querystring: { w?: string } }>(`${CATALOGUE_PICTURE_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params
     if (!PICTURE_NAME.test(name)) return reply.status(404).send({ code: 1, msg: '图片不存在' })

@@ -5,11 +5,10 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { PICTURE_WIDTHS } from '@verdanta/protocol'
 import sharp from 'sharp'
 import { PICTURE_MAX_PIXELS } from './pictures'
 
-/** Device pixels: rows (a quarter of the column) and the banner (three quarters) at 1×–3×. */
-export const PICTURE_WIDTHS = [120, 240, 360, 540, 720] as const
 export type PictureWidth = (typeof PICTURE_WIDTHS)[number]
 
 export function pictureWidth(value: unknown): PictureWidth | null {
@@ -23,6 +22,15 @@ const DRAWING_AT_ONCE = 2
 export interface SizedPictures {
   /** The picture at that width (the stored one when it is no wider), or null when there is no such picture. */
   get(name: string, width: PictureWidth): Promise<Buffer | null>
+}
+
+const byFolder = new Map<string, SizedPictures>()
+
+/** The one drawer of a folder, shared by the picture route and the served page. */
+export function sizedPicturesIn(folder: string): SizedPictures {
+  let sized = byFolder.get(folder)
+  if (!sized) byFolder.set(folder, (sized = sizedPictures(folder)))
+  return sized
 }
 
 export function sizedPictures(folder: string): SizedPictures {
