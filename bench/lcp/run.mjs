@@ -73,10 +73,11 @@ async function startShop(staticDir, tree = ROOT) {
 
 const OBSERVE_LCP = () => {
   window.__lcp = []
-  // When each row picture is on the screen: inserted and loaded, whichever came last (any tree's markup).
+  // When each row picture is on the screen, the app's or the start screen's in the same place: inserted
+  // and loaded, whichever came last (any tree's markup).
   window.__rowPictures = []
   new MutationObserver(() => {
-    for (const img of document.querySelectorAll('.row__thumb img')) {
+    for (const img of document.querySelectorAll('.row__thumb img, .splash__thumb img')) {
       if (img.__seen) continue
       const seen = (img.__seen = { inserted: performance.now(), loaded: null, img })
       window.__rowPictures.push(seen)
@@ -87,7 +88,7 @@ const OBSERVE_LCP = () => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       const el = e.element
-      window.__lcp.push({ t: e.startTime, what: el ? el.tagName.toLowerCase() + (el.currentSrc ? ` ${new URL(el.currentSrc).pathname}` : '') : '?' })
+      window.__lcp.push({ t: e.startTime, what: el ? el.tagName.toLowerCase() + (el.currentSrc ? ` ${el.currentSrc.startsWith('data:') ? 'data:(in the page)' : new URL(el.currentSrc).pathname}` : '') : '?' })
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true })
 }

@@ -34,6 +34,37 @@ export const INLINE_PICTURE_MAX_BYTES = 24 * 1024
 /** The width of the written banner: a 375 px phone's at two device pixels per CSS pixel. */
 const INLINE_BANNER_WIDTH = 540
 
+/**
+ * The first rows where the home screen will draw them: picture, name and the add button, so the
+ * pictures show while the app is still on its way. The offset follows the home screen's layout (in
+ * column widths: the search bar, the banner with its dots when there are several, the category grid).
+ */
+function splashRows(data: HomeData): string {
+  const rows = data.indexRedProductList.data.slice(0, FIRST_SCREEN_ROWS)
+  if (rows.length === 0) return ''
+  const gridRows = Math.ceil(data.indexCategoryList.data.length / 4)
+  const dots = data.swiperList.list.length > 1 ? 3.8 : 0
+  // Below the bar (46.5 px with its rounding): search and banner 51.53, dots 3.8, the heading 13.8.
+  const gridTop = 51.53 + dots + 2.4
+  const gridHeight = 5 + 21.133 * gridRows
+  const top = 51.53 + dots + (gridRows > 0 ? 2.4 + gridHeight : 0) + 13.8
+  const vw = (n: number) => `${n.toFixed(2)}vw`
+  // The category grid's card, empty: its pictures come with the app.
+  const grid = gridRows > 0 ? `<div class="splash__grid" style="top:calc(46.5px + ${vw(gridTop)});height:${vw(gridHeight)}"></div>` : ''
+  return (
+    grid +
+    `<div class="splash__rows" style="top:calc(46.5px + ${vw(top)})">` +
+    rows
+      .map((row) => {
+        const { src, srcset, sizes } = pictureSources(row.thumb, 'row')
+        const sources = srcset && sizes ? ` srcset="${attribute(srcset)}" sizes="${attribute(sizes)}"` : ''
+        return `<div class="splash__row"><span class="splash__thumb"><img src="${attribute(src)}"${sources} alt=""></span><span class="splash__name">${attribute(row.name)}</span><span class="splash__add"></span></div>`
+      })
+      .join('') +
+    '</div>'
+  )
+}
+
 /** `inlineBanner`: the first banner's picture as a data: address, drawn with the page itself. */
 export function renderHomePage(template: string, data: HomeData, inlineBanner: string | null = null): string {
   const banner = data.swiperList.list[0]?.image
@@ -42,7 +73,7 @@ export function renderHomePage(template: string, data: HomeData, inlineBanner: s
     html = html.replace(
       SPLASH,
       `<div id="splash" class="splash--home"><div class="splash__shell"><div class="splash__bar">Verdanta</div><div class="splash__search"></div>` +
-        `<img class="splash__banner" src="${attribute(inlineBanner ?? banner)}" alt="" fetchpriority="high"></div></div>`,
+        `<img class="splash__banner" src="${attribute(inlineBanner ?? banner)}" alt="" fetchpriority="high">${splashRows(data)}</div></div>`,
     )
   }
   return html.replace('</body>', `<script type="application/json" id="${HOME_DATA_ID}">${scriptJson(data)}</script></body>`)

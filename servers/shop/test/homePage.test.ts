@@ -64,6 +64,20 @@ describe('the served page', () => {
     ])
   })
 
+  it('should draw the first rows in the start screen with the pictures the app draws, names as text', async () => {
+    await shop.app.shop.db.updateTable('products').set({ name: '<b>白菜</b>' }).execute()
+    shop.app.shop.catalogue.changed()
+    const { res, document } = await page()
+    const picks = embedded(document).indexRedProductList.data.slice(0, 3)
+    const rows = [...document.querySelectorAll('#splash .splash__row')]
+    expect(rows.map((r) => r.querySelector('.splash__name')!.textContent)).toEqual(picks.map((p: { name: string }) => p.name))
+    expect(document.querySelector('#splash b')).toBeNull()
+    const pictures = rows.map((r) => r.querySelector('img')!.getAttribute('src'))
+    expect(pictures).toEqual(picks.map((p: { thumb: string }) => p.thumb))
+    // Each one is preloaded from the headers too.
+    for (const picture of pictures) expect(String(res.headers.link)).toContain(`<${picture}>; rel=preload; as=image`)
+  })
+
   it('should keep /index.html as built, the shell a service worker may keep without a copy of the catalogue', async () => {
     const res = await shop.app.inject({ method: 'GET', url: '/index.html' })
     expect(res.body).toBe(TEMPLATE)
@@ -81,6 +95,7 @@ describe('the served page', () => {
     expect(String(res.headers.link)).not.toMatch(/evil\.js>|"/)
     const scripts = [...document.querySelectorAll('script')].map((s) => s.getAttribute('type') ?? '')
     expect(scripts).toEqual(['module', 'application/json'])
+    expect(document.querySelector('.splash__rows [onerror]')).toBeNull()
     expect(document.querySelectorAll('[onerror]')).toHaveLength(0)
     expect(document.querySelector('#splash img')!.getAttribute('src')).toBe(image)
     const data = embedded(document)
