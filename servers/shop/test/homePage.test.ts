@@ -69,10 +69,10 @@ describe('the served page', () => {
     shop.app.shop.catalogue.changed()
     const { res, document } = await page()
     const picks = embedded(document).indexRedProductList.data.slice(0, 3)
-    const rows = [...document.querySelectorAll('#splash .splash__row')]
-    expect(rows.map((r) => r.querySelector('.splash__name')!.textContent)).toEqual(picks.map((p: { name: string }) => p.name))
+    const names = [...document.querySelectorAll('#splash .splash__row .splash__name')].map((n) => n.textContent)
+    expect(names).toEqual(picks.map((p: { name: string }) => p.name))
     expect(document.querySelector('#splash b')).toBeNull()
-    const pictures = rows.map((r) => r.querySelector('img')!.getAttribute('src'))
+    const pictures = [...document.querySelectorAll('#splash .splash__row img')].map((img) => img.getAttribute('src'))
     expect(pictures).toEqual(picks.map((p: { thumb: string }) => p.thumb))
     // Each one is preloaded from the headers too.
     for (const picture of pictures) expect(String(res.headers.link)).toContain(`<${picture}>; rel=preload; as=image`)
