@@ -73,16 +73,20 @@ async function startShop(staticDir, tree = ROOT) {
 
 const OBSERVE_LCP = () => {
   window.__lcp = []
-  // When each row picture is on the screen, the app's or the start screen's in the same place: inserted
-  // and loaded, whichever came last (any tree's markup).
+  // When a picture first showed in each row's place: the start screen's or the app's, whichever came
+  // first (the start screen lies over the app until the app has drawn). A picture shows once it is in
+  // the page and loaded; its place is read then, before a start screen is taken away.
   window.__rowPictures = []
+  const shown = (img) => {
+    const r = img.getBoundingClientRect()
+    if (r.height > 0 && r.top < innerHeight && r.bottom > 0) window.__rowPictures.push({ t: performance.now(), place: `${Math.round(r.top / 4)}:${Math.round(r.left / 4)}` })
+  }
   new MutationObserver(() => {
     for (const img of document.querySelectorAll('.row__thumb img, .splash__thumb img')) {
       if (img.__seen) continue
-      const seen = (img.__seen = { inserted: performance.now(), loaded: null, img })
-      window.__rowPictures.push(seen)
-      if (img.complete && img.naturalWidth > 0) seen.loaded = seen.inserted
-      else img.addEventListener('load', () => (seen.loaded = performance.now()), { once: true })
+      img.__seen = true
+      if (img.complete && img.naturalWidth > 0) shown(img)
+      else img.addEventListener('load', () => shown(img), { once: true })
     }
   }).observe(document, { childList: true, subtree: true })
   new PerformanceObserver((list) => {
@@ -126,12 +130,9 @@ async function loadOnce(browser, url, warm) {
     await page.waitForTimeout(SETTLE_MS)
     const [entries, rows, controlled, timings] = await page.evaluate(() => [
       window.__lcp,
-      window.__rowPictures
-        .filter(({ img }) => {
-          const r = img.getBoundingClientRect()
-          return img.isConnected && r.height > 0 && r.top < innerHeight && r.bottom > 0
-        })
-        .map(({ inserted, loaded }) => (loaded === null ? Infinity : Math.max(inserted, loaded))),
+      Object.values(
+        window.__rowPictures.reduce((first, { t, place }) => ({ ...first, [place]: Math.min(first[place] ?? Infinity, t) }), {}),
+      ),
       !!navigator.serviceWorker?.controller,
       [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({
         name: e.name,
