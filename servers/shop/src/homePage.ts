@@ -44,16 +44,18 @@ function splashRows(data: HomeData): string {
   if (rows.length === 0) return ''
   const gridRows = Math.ceil(data.indexCategoryList.data.length / 4)
   const dots = data.swiperList.list.length > 1 ? 3.8 : 0
-  // Below the bar (46.5 px with its rounding): search and banner 51.53, dots 3.8, the heading 13.8.
-  const gridTop = 51.53 + dots + 2.4
+  // Below the bar (46.5 px with its rounding): the search field (9, at most 40 px) and the rest of the
+  // search and banner 42.53, dots 3.8, the heading 13.8.
+  const gridTop = 42.53 + dots + 2.4
   const gridHeight = 5 + 21.133 * gridRows
-  const top = 51.53 + dots + (gridRows > 0 ? 2.4 + gridHeight : 0) + 13.8
-  const vw = (n: number) => `${n.toFixed(2)}vw`
+  const top = 42.53 + dots + (gridRows > 0 ? 2.4 + gridHeight : 0) + 13.8
+  const u = (n: number) => `${n.toFixed(2)} * var(--u)`
+  const below = (n: number) => `calc(46.5px + min(9 * var(--u), 40px) + ${u(n)})`
   // The category grid's card, empty: its pictures come with the app.
-  const grid = gridRows > 0 ? `<div class="splash__grid" style="top:calc(46.5px + ${vw(gridTop)});height:${vw(gridHeight)}"></div>` : ''
+  const grid = gridRows > 0 ? `<div class="splash__grid" style="top:${below(gridTop)};height:calc(${u(gridHeight)})"></div>` : ''
   return (
     grid +
-    `<div class="splash__rows" style="top:calc(46.5px + ${vw(top)})">` +
+    `<div class="splash__rows" style="top:${below(top)}">` +
     rows
       .map((row) => {
         const { src, srcset, sizes } = pictureSources(row.thumb, 'row')
