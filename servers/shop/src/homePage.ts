@@ -1,7 +1,8 @@
 // The app's page as this server hands it out on a navigation: the built index.html with the home
-// screen's data written in (so the app paints without asking for it) and the first banner drawn in the
-// start screen, its picture written into the page when small (so it paints with the page itself). The file at /index.html stays as
-// built: it is the shell the service worker keeps, which must not carry a copy of the catalogue.
+// screen's data written in (so the app paints without asking for it) and the first banner and rows
+// drawn in the start screen, the banner's picture written into the page when small (so it paints with
+// the page itself). The file at /index.html stays as built: it is the shell the service worker keeps,
+// which must not carry a copy of the catalogue.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -119,14 +120,14 @@ export function preloadLinks(template: string, data: HomeData): string {
  * A picture small enough to travel inside the page, as a data: address: the demo shop's drawn pictures
  * and the shop's stored ones at the banner's width; null for any other (it is fetched as usual).
  */
-export async function inlinePicture(ctx: ShopContext, url: string | undefined): Promise<string | null> {
-  if (!url) return null
-  const path = url.replace(/^https?:\/\/[^/]+/, '')
+export async function inlinePicture(ctx: ShopContext, path: string | undefined): Promise<string | null> {
+  // Only this server's own paths: an address on another host is that host's to serve.
+  if (!path?.startsWith('/')) return null
   let picture: { type: string; bytes: Buffer } | null = null
   if (path.startsWith(PICTURE_PREFIX)) {
     const svg = demoPictures().get(path.slice(PICTURE_PREFIX.length))?.()
     if (svg) picture = { type: 'image/svg+xml', bytes: Buffer.from(svg) }
-  } else if (pictureSources(url, 'banner').srcset && path.startsWith(CATALOGUE_PICTURE_PREFIX)) {
+  } else if (pictureSources(path, 'banner').srcset && path.startsWith(CATALOGUE_PICTURE_PREFIX)) {
     const bytes = await sizedPicturesIn(pictureFolder(ctx.settings.dataDir))
       .get(path.slice(CATALOGUE_PICTURE_PREFIX.length), INLINE_BANNER_WIDTH)
       .catch(() => null)
