@@ -100,7 +100,13 @@ registerRoute(
   ({ url, request }) => request.method === 'GET' && isPicture(url),
   new StaleWhileRevalidate({
     cacheName: PICTURE_CACHE,
-    plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: PICTURES_KEPT, maxAgeSeconds: PICTURE_DAYS * 86400 })],
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({ maxEntries: PICTURES_KEPT, maxAgeSeconds: PICTURE_DAYS * 86400 }),
+      // Pictures are asked for at a width (?w=); without the network and without that width kept, any
+      // kept width of the same picture (the install keeps them as stored) draws the same.
+      { handlerDidError: async ({ request }) => (await caches.open(PICTURE_CACHE)).match(request.url, { ignoreSearch: true }) },
+    ],
   }),
 )
 

@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs'
 import { buildVariant, kb, measure } from './builds.mjs'
 
-const TARGET_BYTES = 80 * 1024
+const TARGET_BYTES = 60 * 1024
 const listFiles = process.argv.includes('--files')
 
 const dirs = {}

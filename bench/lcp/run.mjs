@@ -25,7 +25,8 @@ const SLOW_4G = {
   downloadThroughput: (1638.4 * 1024 * 0.9) / 8,
   uploadThroughput: (750 * 1024 * 0.9) / 8,
 }
-const TARGET_MS = 1500
+const TARGET_MS = 1000
+const ROWS_TARGET_MS = 1500
 const TARGET_RATIO = 0.5
 const SETTLE_MS = 1500
 
@@ -72,10 +73,26 @@ async function startShop(staticDir, tree = ROOT) {
 
 const OBSERVE_LCP = () => {
   window.__lcp = []
+  // When a picture first showed in each row's place: the start screen's or the app's, whichever came
+  // first (the start screen lies over the app until the app has drawn). A picture shows once it is in
+  // the page and loaded; its place is read then, before a start screen is taken away.
+  window.__rowPictures = []
+  const shown = (img) => {
+    const r = img.getBoundingClientRect()
+    if (r.height > 0 && r.top < innerHeight && r.bottom > 0) window.__rowPictures.push({ t: performance.now(), place: `${Math.round(r.top / 4)}:${Math.round(r.left / 4)}` })
+  }
+  new MutationObserver(() => {
+    for (const img of document.querySelectorAll('.row__thumb img, .splash__thumb img')) {
+      if (img.__seen) continue
+      img.__seen = true
+      if (img.complete && img.naturalWidth > 0) shown(img)
+      else img.addEventListener('load', () => shown(img), { once: true })
+    }
+  }).observe(document, { childList: true, subtree: true })
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       const el = e.element
-      window.__lcp.push({ t: e.startTime, what: el ? el.tagName.toLowerCase() + (el.currentSrc ? ` ${new URL(el.currentSrc).pathname}` : '') : '?' })
+      window.__lcp.push({ t: e.startTime, what: el ? el.tagName.toLowerCase() + (el.currentSrc ? ` ${el.currentSrc.startsWith('data:') ? 'data:(in the page)' : new URL(el.currentSrc).pathname}` : '') : '?' })
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true })
 }
@@ -111,8 +128,11 @@ async function loadOnce(browser, url, warm) {
     else await page.goto(url, { waitUntil: 'load', timeout: 120_000 })
     await page.waitForLoadState('networkidle', { timeout: 120_000 })
     await page.waitForTimeout(SETTLE_MS)
-    const [entries, controlled, timings] = await page.evaluate(() => [
+    const [entries, rows, controlled, timings] = await page.evaluate(() => [
       window.__lcp,
+      Object.values(
+        window.__rowPictures.reduce((first, { t, place }) => ({ ...first, [place]: Math.min(first[place] ?? Infinity, t) }), {}),
+      ),
       !!navigator.serviceWorker?.controller,
       [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({
         name: e.name,
@@ -126,7 +146,7 @@ async function loadOnce(browser, url, warm) {
     if (warm && !controlled) throw new Error('bench: the repeat visit was not served by the service worker')
     const last = entries.at(-1)
     if (!last) throw new Error('bench: no LCP entry')
-    return { ...last, ...floorOf(last, timings) }
+    return { ...last, rows: rows.length ? Math.max(...rows) : NaN, ...floorOf(last, timings) }
   } finally {
     await context.close()
   }
@@ -189,14 +209,14 @@ try {
         const lcp = await loadOnce(browser, v.server.url, kind === 'warm')
         v.samples[kind].push(lcp)
         console.log(
-          `  ${kind} load ${i + 1} ${v.name.padEnd(10)} LCP ${lcp.t.toFixed(0)} ms (${lcp.what}); floor ${lcp.floor.toFixed(0)} ms = ` +
+          `  ${kind} load ${i + 1} ${v.name.padEnd(10)} LCP ${lcp.t.toFixed(0)} ms (${lcp.what}); row pictures ${lcp.rows.toFixed(0)} ms; floor ${lcp.floor.toFixed(0)} ms = ` +
             `${lcp.trips} round trips + ${(lcp.bytes / 1024).toFixed(1)} KB + ${lcp.render.toFixed(0)} ms render`,
         )
       }
     }
   }
   console.log(`median LCP of the home route over ${LOADS} loads, ${CPU_SLOWDOWN}× CPU, slow 4G (before = ${baseline.ref}):`)
-  console.log('  load                     variant       LCP    floor  round trips   ÷ whole Vant')
+  console.log('  load                     variant       LCP    floor  round trips   ÷ whole Vant   row pictures')
   for (const kind of ['cold', 'warm']) {
     const label = kind === 'cold' ? 'cold (no cache)' : 'repeat (service worker)'
     const lcpOf = (v) => median(v.samples[kind].map((s) => s.t))
@@ -204,12 +224,17 @@ try {
     for (const v of variants) {
       const floor = median(v.samples[kind].map((s) => s.floor))
       const trips = median(v.samples[kind].map((s) => s.trips))
+      const rows = median(v.samples[kind].map((s) => s.rows))
       console.log(
-        `  ${label.padEnd(24)} ${v.name.padEnd(11)} ${lcpOf(v).toFixed(0).padStart(5)} ms ${floor.toFixed(0).padStart(5)} ms ${String(trips).padStart(8)}     ${(lcpOf(v) / whole).toFixed(3)}`,
+        `  ${label.padEnd(24)} ${v.name.padEnd(11)} ${lcpOf(v).toFixed(0).padStart(5)} ms ${floor.toFixed(0).padStart(5)} ms ${String(trips).padStart(8)}     ${(lcpOf(v) / whole).toFixed(3)}        ${rows.toFixed(0).padStart(5)} ms`,
       )
     }
     const app = lcpOf(variants[0])
-    const goal = kind === 'cold' ? `≤ ${TARGET_MS} ms ${app <= TARGET_MS ? 'met' : 'NOT met'}` : `≤ ${TARGET_RATIO}× whole Vant ${app / whole <= TARGET_RATIO ? 'met' : 'NOT met'}`
+    const appRows = median(variants[0].samples[kind].map((s) => s.rows))
+    const goal =
+      kind === 'cold'
+        ? `LCP ≤ ${TARGET_MS} ms ${app <= TARGET_MS ? 'met' : 'NOT met'}, row pictures ≤ ${ROWS_TARGET_MS} ms ${appRows <= ROWS_TARGET_MS ? 'met' : 'NOT met'}`
+        : `≤ ${TARGET_RATIO}× whole Vant ${app / whole <= TARGET_RATIO ? 'met' : 'NOT met'}`
     console.log(`    goal for the app: ${goal}`)
   }
 } finally {

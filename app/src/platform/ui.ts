@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import { showToast, showDialog, showConfirmDialog, showLoadingToast, closeToast } from 'vant'
+import { showToast, showLoadingToast, closeToast } from 'vant'
 import './ui-styles'
+import { OFFLINE_TEXT } from './online'
 
 const TOAST_ICONS = { success: 'static/images/icon/toast-success.svg', fail: 'static/images/icon/toast-fail.svg' }
 
@@ -61,6 +62,16 @@ export const promptState = reactive({
   resolve: null as null | ((result: ModalResult) => void),
 })
 
+/** Vant's dialogs in their own chunk; a failed load (offline before the worker kept it) is tried again next time. */
+let dialogs: Promise<typeof import('./dialogs')> | null = null
+export function loadDialogs(): Promise<typeof import('./dialogs')> {
+  dialogs ??= import('./dialogs').catch((error: unknown) => {
+    dialogs = null
+    throw error
+  })
+  return dialogs
+}
+
 /** A toast without a duration of its own stays this long. */
 export const DEFAULT_TOAST_MS = 1500
 
@@ -91,6 +102,15 @@ export const ui: Ui = {
       confirmButtonText: options.confirmText ?? '确定',
       confirmButtonColor: '#4CAD73',
     }
+    let loaded: typeof import('./dialogs')
+    try {
+      loaded = await loadDialogs()
+    } catch {
+      // Offline before the dialog's code was ever fetched: say so, and count it as not confirmed.
+      showToast({ message: OFFLINE_TEXT, duration: DEFAULT_TOAST_MS })
+      return { confirm: false, cancel: true }
+    }
+    const { showDialog, showConfirmDialog } = loaded
     try {
       if (options.showCancel === false) await showDialog(common)
       else await showConfirmDialog({ ...common, cancelButtonText: options.cancelText ?? '取消' })

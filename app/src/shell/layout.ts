@@ -1,8 +1,9 @@
+import { PICTURE_COLUMN_MAX_PX } from '@verdanta/protocol'
 import type { SystemInfo } from '../platform/system'
 
 // The app draws in one phone-sized column, centred in wider windows. Screens size themselves in
 // container units of that column (cqw), never of the window.
-export const PHONE_COLUMN_MAX_PX = 480
+export const PHONE_COLUMN_MAX_PX = PICTURE_COLUMN_MAX_PX
 /** The tab bar's height; the floating buttons of the tab pages sit in its right end. */
 export const TAB_BAR_HEIGHT_PX = 50
 

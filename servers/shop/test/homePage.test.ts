@@ -5,7 +5,9 @@ import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { JSDOM } from 'jsdom'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { HOME_DATA_ID } from '../src/homePage'
+import sharp from 'sharp'
+import { storePicture } from '../src/console/pictures'
+import { HOME_DATA_ID, INLINE_PICTURE_MAX_BYTES } from '../src/homePage'
 import { build, type TestShop } from './helpers'
 
 // The parts of the built page the server writes into.
@@ -47,13 +49,33 @@ describe('the served page', () => {
     for (const op of ['swiperList', 'indexCategoryList', 'indexRedProductList'] as const) {
       expect(data[op]).toEqual((await shop.op(op, op === 'indexRedProductList' ? { id: 0, page: 1 } : {})).body)
     }
+    // The demo banner is small: it travels inside the page, the same picture its address serves.
     const banner = document.querySelector('#splash img')!
-    expect(banner.getAttribute('src')).toBe(data.swiperList.list[0].image)
+    const drawn = (await shop.app.inject({ method: 'GET', url: data.swiperList.list[0].image })).body
+    expect(banner.getAttribute('src')).toBe(`data:image/svg+xml;base64,${Buffer.from(drawn).toString('base64')}`)
     expect(banner.getAttribute('fetchpriority')).toBe('high')
-    // Fetched from the headers on, before the page is read.
-    expect(res.headers.link).toBe(
-      `<${data.swiperList.list[0].image}>; rel=preload; as=image; fetchpriority=high, <./assets/index.css>; rel=preload; as=style; crossorigin, <./assets/index.js>; rel=modulepreload; crossorigin`,
-    )
+    // Fetched from the headers on, before the page is read: the banner the app draws, the entry, the first rows' pictures.
+    const rows = data.indexRedProductList.data.slice(0, 3).map((p: { thumb: string }) => `<${p.thumb}>; rel=preload; as=image`)
+    expect(String(res.headers.link).split(', ')).toEqual([
+      `<${data.swiperList.list[0].image}>; rel=preload; as=image; fetchpriority=high`,
+      '<./assets/index.css>; rel=preload; as=style; crossorigin',
+      '<./assets/index.js>; rel=modulepreload; crossorigin',
+      ...rows,
+    ])
+  })
+
+  it('should draw the first rows in the start screen with the pictures the app draws, names as text', async () => {
+    await shop.app.shop.db.updateTable('products').set({ name: '<b>白菜</b>' }).execute()
+    shop.app.shop.catalogue.changed()
+    const { res, document } = await page()
+    const picks = embedded(document).indexRedProductList.data.slice(0, 3)
+    const names = [...document.querySelectorAll('#splash .splash__row .splash__name')].map((n) => n.textContent)
+    expect(names).toEqual(picks.map((p: { name: string }) => p.name))
+    expect(document.querySelector('#splash b')).toBeNull()
+    const pictures = [...document.querySelectorAll('#splash .splash__row img')].map((img) => img.getAttribute('src'))
+    expect(pictures).toEqual(picks.map((p: { thumb: string }) => p.thumb))
+    // Each one is preloaded from the headers too.
+    for (const picture of pictures) expect(String(res.headers.link)).toContain(`<${picture}>; rel=preload; as=image`)
   })
 
   it('should keep /index.html as built, the shell a service worker may keep without a copy of the catalogue', async () => {
@@ -69,10 +91,11 @@ describe('the served page', () => {
     shop.app.shop.catalogue.changed()
 
     const { res, document } = await page()
-    expect(String(res.headers.link).split(', <')).toHaveLength(3)
+    expect(String(res.headers.link).split(', <')).toHaveLength(6)
     expect(String(res.headers.link)).not.toMatch(/evil\.js>|"/)
     const scripts = [...document.querySelectorAll('script')].map((s) => s.getAttribute('type') ?? '')
     expect(scripts).toEqual(['module', 'application/json'])
+    expect(document.querySelector('.splash__rows [onerror]')).toBeNull()
     expect(document.querySelectorAll('[onerror]')).toHaveLength(0)
     expect(document.querySelector('#splash img')!.getAttribute('src')).toBe(image)
     const data = embedded(document)
@@ -93,5 +116,29 @@ describe('the served page', () => {
     const { document } = await page()
     expect(document.querySelector('#splash')!.outerHTML).toBe('<div id="splash">Verdanta</div>')
     expect(embedded(document).swiperList.list).toEqual([])
+  })
+
+  it.each([
+    ['a plain one travels inside the page at the banner width', { width: 900, height: 400, channels: 3 as const, background: '#4cad73' }, true],
+    ['a busy one too large to travel is fetched', { width: 900, height: 400, channels: 3 as const, background: '#888', noise: { type: 'gaussian' as const, mean: 128, sigma: 90 } }, false],
+  ])('should preload a stored banner at the sizes the app draws it: %s', async (_name, create, inlined) => {
+    const { url } = await storePicture(shop.settings.dataDir, await sharp({ create }).png().toBuffer(), 'banner')
+    await shop.app.shop.db.updateTable('banners').set({ image: url }).execute()
+    shop.app.shop.catalogue.changed()
+    const { res, document } = await page()
+    const src = document.querySelector('#splash img')!.getAttribute('src')!
+    if (inlined) {
+      expect(src).toMatch(/^data:image\/webp;base64,/)
+      const bytes = Buffer.from(src.split(',')[1], 'base64')
+      expect(bytes.length).toBeLessThanOrEqual(INLINE_PICTURE_MAX_BYTES)
+      expect((await sharp(bytes).metadata()).width).toBe(540)
+    } else {
+      expect(src).toBe(url)
+    }
+    const link = String(res.headers.link).split(/, (?=<)/)[0]
+    expect(link).toBe(
+      `<${url}?w=720>; rel=preload; as=image; imagesrcset="${[120, 240, 360, 540, 720].map((w) => `${url}?w=${w} ${w}w`).join(', ')}"; ` +
+        'imagesizes="(min-width: 480px) 355px, 74vw"; fetchpriority=high',
+    )
   })
 })

@@ -31,6 +31,7 @@ import {
   STORED_PICTURE_NAME, storePicture, type Framing, type PictureKind,
 } from './pictures'
 import { cleanRichText, RICH_TEXT_MAX } from './rich-text'
+import { pictureWidth, sizedPicturesIn } from './sized-pictures'
 import { consoleLoginGuard } from './login-guard'
 import { chatAgents, type AgentChange, type NewAgent } from './agents'
 import { registerMoneyConsoleRoutes } from '../money/console'
@@ -558,15 +559,25 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
 /** Uploaded catalogue pictures: named by their content, so they can be cached for good. */
 export function registerCataloguePictures(app: FastifyInstance, ctx: ShopContext): void {
   const folder = pictureFolder(ctx.settings.dataDir)
-  app.get<{ Params: { name: string } }>(`${CATALOGUE_PICTURE_PREFIX}:name`, async (request, reply) => {
+  const sized = sizedPicturesIn(folder)
+  app.get<{ Params: { name: string }; Querystring: { w?: string } }>(`${CATALOGUE_PICTURE_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params
     if (!STORED_PICTURE_NAME.test(name)) return reply.status(404).send({ code: 1, msg: '图片不存在' })
-    let bytes: Buffer
+    const asked = request.query.w
+    const width = asked === undefined ? null : pictureWidth(asked)
+    if (asked !== undefined && width === null) return reply.status(400).send({ code: 1, msg: '图片尺寸不支持' })
+    let bytes: Buffer | null
     try {
-      bytes = await readFile(join(folder, name))
-    } catch {
-      return reply.status(404).send({ code: 1, msg: '图片不存在' })
+      bytes = width === null ? await readFile(join(folder, name)) : await sized.get(name, width)
+    } catch (error) {
+      // A stored picture sharp cannot read again is still served as stored.
+      if (width === null) bytes = null
+      else {
+        request.log.warn({ err: error, name, width }, 'sized picture failed')
+        bytes = await readFile(join(folder, name)).catch(() => null)
+      }
     }
+    if (!bytes) return reply.status(404).send({ code: 1, msg: '图片不存在' })
     return reply.type('image/webp').header('cache-control', 'public, max-age=31536000, immutable').send(bytes)
   })
 }
