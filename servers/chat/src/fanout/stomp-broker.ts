@@ -66,7 +66,7 @@ export const DEFAULT_LINK_OPTIONS: LinkOptions = {
   timers: realTimers,
   random: Math.random,
   lingerMs: 10_000,
-  maxLingering: 256,
+  maxLingering: 1024,
   subscribeTimeoutMs: 5_000,
 }
 
