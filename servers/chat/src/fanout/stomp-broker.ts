@@ -47,7 +47,11 @@ export interface LinkOptions {
   lingerMs: number
   /** Destinations lingering at once, past which the oldest is released at once. */
   maxLingering: number
-  /** A local subscriber's receipt waits at most this long for the broker to confirm ours. */
+  /**
+   * A local subscriber's receipt waits at most this long for the broker to confirm ours. RabbitMQ makes
+   * a queue per subscription, a few milliseconds each and one at a time per link: thousands asked at
+   * once (a reconnect, a front restart) take seconds, and a shorter wait would let messages slip by.
+   */
   subscribeTimeoutMs: number
 }
 
@@ -67,7 +71,7 @@ export const DEFAULT_LINK_OPTIONS: LinkOptions = {
   random: Math.random,
   lingerMs: 10_000,
   maxLingering: 1024,
-  subscribeTimeoutMs: 5_000,
+  subscribeTimeoutMs: 20_000,
 }
 
 /** What this node wants from the broker for one destination. */
