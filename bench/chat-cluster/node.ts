@@ -38,5 +38,6 @@ const app = await buildChatApp({
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()
 process.send!({ port: typeof address === 'object' && address ? address.port : 0 })
-process.on('message', () => process.send!({ ...broker.brokerCounts, subscriptions: broker.subscriptionCount }))
+broker.onLink((e) => process.stderr.write(`chat node ${address && typeof address === 'object' ? address.port : ''}: broker link ${JSON.stringify(e)}\n`))
+process.on('message', () => process.send!({ ...broker.brokerCounts, subscriptions: broker.subscriptionCount, links: broker.attempts }))
 process.on('SIGTERM', () => app.close().then(() => process.exit(0)))

@@ -34,7 +34,7 @@ const ROOT = new URL('../../', import.meta.url).pathname
 const TENANT = { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey }
 const FEED = `/topic/${dottedTopic(workGroupFeedTopic(CHAT_DEMO_SETTINGS.workGroupWid))}`
 
-interface Counts { subscribes: number; unsubscribes: number; deliveries: number; subscriptions: number }
+interface Counts { subscribes: number; unsubscribes: number; deliveries: number; subscriptions: number; links: number }
 interface Node { child: ChildProcess; port: number; counts(): Promise<Counts> }
 /** Nodes running, for a bench stopped early. */
 const live = new Set<Node>()
