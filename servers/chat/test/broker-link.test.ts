@@ -238,6 +238,26 @@ describe('the broker link', () => {
       await poll(() => waiting.done)
     })
 
+    it('should let go of a subscription on the broker only once the broker confirmed it', async () => {
+      // RabbitMQ ends the link when asked to drop a subscription it is still setting up
+      const { timers, link } = await upLink()
+      broker.answerReceipts = false
+      void link.subscribe('/topic/t.1')
+      link.unsubscribe('/topic/t.1')
+      await poll(() => broker.heldReceipts.length === 1)
+      // the wait for the receipt runs out, then the linger
+      timers.fireNext()
+      timers.fireNext()
+      expect(link.subscriptionCount).toBe(0)
+      // a later frame on the same link: had the UNSUBSCRIBE left, the broker would have it first
+      void link.subscribe('/topic/t.2')
+      await poll(() => broker.subscriptions.length === 2)
+      expect(asked()).toEqual(['SUBSCRIBE chat.t.1 s1', 'SUBSCRIBE chat.t.2 s2'])
+      broker.heldReceipts[0]()
+      await poll(() => broker.subscriptions.length === 3)
+      expect(asked()[2]).toBe('UNSUBSCRIBE s1')
+    })
+
     it('should cap the destinations lingering at once, releasing the oldest first', async () => {
       const { link } = await upLink({ maxLingering: 2 })
       for (const t of ['a', 'b', 'c', 'd']) {

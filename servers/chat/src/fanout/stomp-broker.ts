@@ -23,6 +23,7 @@ import type { Fanout, FanoutHandler, LinkEvent, LinkListener, LinkState } from '
 
 const BROKER_PREFIX = '/topic/chat.'
 const LOCAL_PREFIX = '/topic/'
+const RECEIPT_PREFIX = 'r-'
 
 export interface LinkTimers {
   now(): number
@@ -114,6 +115,13 @@ export class StompBrokerFanout implements Fanout {
   private readonly lingering = new Set<string>()
   /** Receipts of our SUBSCRIBEs awaited on the current link. */
   private readonly awaited = new Map<string, () => void>()
+  /**
+   * Our subscription ids the broker has not confirmed yet, and those of them already let go of:
+   * RabbitMQ knows a subscription only once it is set up and answers an UNSUBSCRIBE before that
+   * with an ERROR that ends the link, so such an UNSUBSCRIBE waits for the RECEIPT.
+   */
+  private readonly unconfirmed = new Set<string>()
+  private readonly releasedEarly = new Set<string>()
   private subscriptionSeq = 0
   /** Sockets opened in all, for tests and operators. */
   attempts = 0
@@ -207,14 +215,27 @@ export class StompBrokerFanout implements Fanout {
     this.lingering.delete(destination)
     this.interests.delete(destination)
     if (!this.ready || !this.socket || !interest.id) return
-    this.socket.write(serializeFrame('UNSUBSCRIBE', [['id', interest.id]]))
+    if (this.unconfirmed.has(interest.id)) this.releasedEarly.add(interest.id)
+    else this.unsubscribeOnBroker(this.socket, interest.id)
+  }
+
+  private unsubscribeOnBroker(socket: Socket, id: string): void {
+    socket.write(serializeFrame('UNSUBSCRIBE', [['id', id]]))
     this.brokerCounts.unsubscribes++
+  }
+
+  private confirmedByBroker(socket: Socket, receipt: string): void {
+    this.awaited.get(receipt)?.()
+    const id = receipt.slice(RECEIPT_PREFIX.length)
+    this.unconfirmed.delete(id)
+    if (this.releasedEarly.delete(id)) this.unsubscribeOnBroker(socket, id)
   }
 
   private subscribeOnBroker(socket: Socket, destination: string, interest: Interest): void {
     const id = `s${++this.subscriptionSeq}`
-    const receipt = `r-${id}`
+    const receipt = RECEIPT_PREFIX + id
     interest.id = id
+    this.unconfirmed.add(id)
     interest.confirmed = new Promise<void>((resolve) => {
       const { timers } = this.options
       const late = timers.setTimeout(() => done(), this.options.subscribeTimeoutMs)
@@ -297,7 +318,7 @@ export class StompBrokerFanout implements Fanout {
           for (const [destination, interest] of this.interests) this.subscribeOnBroker(socket, destination, interest)
           this.up(socket, f.headers.get('heart-beat') ?? '0,0', () => lastIn)
         } else if (f.command === 'RECEIPT') {
-          this.awaited.get(f.headers.get('receipt-id') ?? '')?.()
+          this.confirmedByBroker(socket, f.headers.get('receipt-id') ?? '')
         } else if (f.command === 'MESSAGE') {
           this.brokerCounts.deliveries++
           if (f.headers.get('chat-node') === this.nodeId) continue
@@ -358,6 +379,8 @@ export class StompBrokerFanout implements Fanout {
     this.socket = null
     this.stopHeartbeat()
     this.settleAwaited()
+    this.unconfirmed.clear()
+    this.releasedEarly.clear()
     for (const interest of this.interests.values()) interest.id = ''
     if (this.ready) {
       this.ready = false
