@@ -158,6 +158,11 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
     replyHeaders: upgradeReplyHeaders(SECURITY_HEADERS),
     clock,
     addressOf: (req) => socketAddress(req, settings.trustProxy),
+    // a desk reopening with all its threads subscribes at once; a client subscribing and leaving in a
+    // loop would make the broker build and drop queues for nothing
+    subscribeBudget: { burst: 100, perSecond: 2 },
+    onSubscribed: (destination) => fanout.subscribe?.(destination),
+    onUnsubscribed: (destination) => fanout.unsubscribe?.(destination),
     onError: (err, what) => app.log.warn({ err, what }, 'chat socket problem'),
   }, chatSocketHooks(ctx, presence))
   const detachFanout = attachFanout(fanout, stomp, app.log)

@@ -5,7 +5,8 @@ import { createServer, type Server, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { attachFanout, CATCH_UP_MESSAGE } from '../src/fanout/catch-up'
 import type { LinkEvent } from '../src/fanout/fanout'
-import { retryDelay, StompBrokerFanout, type LinkTimers } from '../src/fanout/stomp-broker'
+import { retryDelay, StompBrokerFanout, type LinkOptions, type LinkTimers } from '../src/fanout/stomp-broker'
+import { StompParser, type StompFrame } from '../src/stomp/frame'
 
 const CONNECT_TIMEOUT_MS = 99_999
 
@@ -40,6 +41,11 @@ class StandIn {
   open = 0
   maxOpen = 0
   sends: string[] = []
+  /** SUBSCRIBE and UNSUBSCRIBE frames, of every connection in turn. */
+  subscriptions: StompFrame[] = []
+  /** Whether SUBSCRIBEs get their RECEIPT; held ones wait in `heldReceipts`. */
+  answerReceipts = true
+  heldReceipts: (() => void)[] = []
   sockets = new Set<Socket>()
   server: Server
 
@@ -53,7 +59,17 @@ class StandIn {
         this.sockets.delete(socket)
       })
       socket.on('error', () => {})
+      const parser = new StompParser({ maxHeaderBytes: 16 * 1024, maxHeaders: 64, maxBodyBytes: 1024 * 1024 })
       socket.on('data', (chunk) => {
+        for (const f of parser.push(chunk)) {
+          if (f.command !== 'SUBSCRIBE' && f.command !== 'UNSUBSCRIBE') continue
+          this.subscriptions.push(f)
+          const receipt = f.headers.get('receipt')
+          if (receipt === undefined) continue
+          const answer = () => void socket.write(`RECEIPT\nreceipt-id:${receipt}\n\n\0`)
+          if (this.answerReceipts) answer()
+          else this.heldReceipts.push(answer)
+        }
         const text = chunk.toString()
         if (text.startsWith('CONNECT\n')) {
           if (this.mode === 'close') return void socket.destroy()
@@ -89,11 +105,11 @@ describe('the broker link', () => {
     await broker.close()
   })
 
-  const start = async (timers: FakeTimers, events: LinkEvent[] = []) => {
+  const start = async (timers: FakeTimers, events: LinkEvent[] = [], more: Partial<LinkOptions> = {}) => {
     broker = new StandIn()
     const url = await broker.listen()
     fanout = StompBrokerFanout.start(url, {
-      timers, random: () => 0, retryBaseMs: 100, retryCapMs: 1600, connectTimeoutMs: CONNECT_TIMEOUT_MS, heartbeatMs: 1000,
+      timers, random: () => 0, retryBaseMs: 100, retryCapMs: 1600, connectTimeoutMs: CONNECT_TIMEOUT_MS, heartbeatMs: 1000, ...more,
     })
     fanout.onLink((e) => events.push(e))
     return fanout
@@ -160,6 +176,117 @@ describe('the broker link', () => {
     await poll(() => link.state === 'unreachable' && events.length === 2)
     expect(events[1]).toEqual({ up: false, reason: 'no heart-beat from the broker' })
     await poll(() => broker.open === 0 && timers.waiting().length === 1)
+  })
+
+  describe('subscriptions on the broker', () => {
+    const LINGER_MS = 7000
+    const ASK_MS = 3000
+    const upLink = async (more: Partial<LinkOptions> = {}) => {
+      const timers = new FakeTimers()
+      const link = await start(timers, [], { lingerMs: LINGER_MS, subscribeTimeoutMs: ASK_MS, ...more })
+      broker.mode = 'accept'
+      await poll(() => link.state === 'ok')
+      return { timers, link }
+    }
+    /** What the broker was asked, as `SUBSCRIBE chat.t.1` / `UNSUBSCRIBE s1` lines. */
+    const asked = () => broker.subscriptions.map((f) => f.command === 'SUBSCRIBE'
+      ? `SUBSCRIBE ${f.headers.get('destination')!.slice('/topic/'.length)} ${f.headers.get('id')}`
+      : `UNSUBSCRIBE ${f.headers.get('id')}`)
+    const settled = (p: Promise<void> | void) => {
+      const state = { done: false }
+      void Promise.resolve(p).then(() => (state.done = true))
+      return state
+    }
+
+    it('should subscribe once per destination, answer subscribers after the broker confirmed, and release after the linger', async () => {
+      const { timers, link } = await upLink()
+      broker.answerReceipts = false
+      const first = settled(link.subscribe('/topic/t.1'))
+      const second = settled(link.subscribe('/topic/t.1'))
+      await poll(() => broker.heldReceipts.length === 1)
+      expect(asked()).toEqual(['SUBSCRIBE chat.t.1 s1'])
+      expect([first.done, second.done]).toEqual([false, false])
+      broker.heldReceipts[0]()
+      await poll(() => first.done && second.done)
+
+      // The last subscriber leaves and a reconnecting one comes back within the linger: the broker hears nothing.
+      link.unsubscribe('/topic/t.1')
+      link.unsubscribe('/topic/t.1')
+      expect(timers.waiting()).toContain(LINGER_MS)
+      void link.subscribe('/topic/t.1')
+      expect(timers.waiting()).not.toContain(LINGER_MS)
+      link.unsubscribe('/topic/t.1')
+      timers.fireNext()
+      await poll(() => broker.subscriptions.length === 2)
+      expect(asked()).toEqual(['SUBSCRIBE chat.t.1 s1', 'UNSUBSCRIBE s1'])
+      expect(link.subscriptionCount).toBe(0)
+      // Not a chat topic: nothing to ask the broker for.
+      link.subscribe('/queue/other')
+      expect(link.subscriptionCount).toBe(0)
+    })
+
+    it.each([
+      ['the broker never confirms', (timers: FakeTimers) => timers.fireNext()],
+      ['the link is lost', () => broker.dropAll()],
+    ])('should not keep a subscriber waiting when %s', async (_case, end) => {
+      const { timers, link } = await upLink()
+      broker.answerReceipts = false
+      const waiting = settled(link.subscribe('/topic/t.1'))
+      await poll(() => broker.heldReceipts.length === 1)
+      expect(timers.waiting()).toEqual([ASK_MS])
+      end(timers)
+      await poll(() => waiting.done)
+    })
+
+    it('should let go of a subscription on the broker only once the broker confirmed it', async () => {
+      // RabbitMQ ends the link when asked to drop a subscription it is still setting up
+      const { timers, link } = await upLink()
+      broker.answerReceipts = false
+      void link.subscribe('/topic/t.1')
+      link.unsubscribe('/topic/t.1')
+      await poll(() => broker.heldReceipts.length === 1)
+      // the wait for the receipt runs out, then the linger
+      timers.fireNext()
+      timers.fireNext()
+      expect(link.subscriptionCount).toBe(0)
+      // a later frame on the same link: had the UNSUBSCRIBE left, the broker would have it first
+      void link.subscribe('/topic/t.2')
+      await poll(() => broker.subscriptions.length === 2)
+      expect(asked()).toEqual(['SUBSCRIBE chat.t.1 s1', 'SUBSCRIBE chat.t.2 s2'])
+      broker.heldReceipts[0]()
+      await poll(() => broker.subscriptions.length === 3)
+      expect(asked()[2]).toBe('UNSUBSCRIBE s1')
+    })
+
+    it('should cap the destinations lingering at once, releasing the oldest first', async () => {
+      const { link } = await upLink({ maxLingering: 2 })
+      for (const t of ['a', 'b', 'c', 'd']) {
+        await link.subscribe(`/topic/t.${t}`)
+        link.unsubscribe(`/topic/t.${t}`)
+      }
+      await poll(() => broker.subscriptions.length === 6)
+      expect(asked().filter((l) => l.startsWith('UNSUBSCRIBE'))).toEqual(['UNSUBSCRIBE s1', 'UNSUBSCRIBE s2'])
+      expect(link.subscriptionCount).toBe(2)
+    })
+
+    it('should subscribe again after a reconnect to every destination still wanted, and only those', async () => {
+      const { timers, link } = await upLink()
+      await link.subscribe('/topic/t.kept')
+      await link.subscribe('/topic/t.left')
+      link.unsubscribe('/topic/t.left')
+      timers.fireNext()
+      await poll(() => broker.subscriptions.length === 3)
+      broker.dropAll()
+      await poll(() => link.state === 'unreachable')
+      // While the link is down a subscriber is served by this node alone, at once.
+      await link.subscribe('/topic/t.new')
+      await poll(() => timers.waiting().length === 1)
+      broker.subscriptions = []
+      timers.fireNext()
+      await poll(() => link.state === 'ok' && broker.subscriptions.length === 2)
+      expect(asked().map((l) => l.split(' ')[1]).sort()).toEqual(['chat.t.kept', 'chat.t.new'])
+      expect(link.subscriptionCount).toBe(2)
+    })
   })
 
   it.each([

@@ -77,7 +77,13 @@ describe.skipIf(!wanted || missing !== null)('a broker outage under two chat nod
     const [a, b] = nodes
     const onA = await peer(a, true)
     const onB = await peer(b, true)
-    await delivered(onA, onB, 'before')
+    // A link with one subscription and no sockets: nothing subscribes it again but the link itself.
+    const bare = await StompBrokerFanout.connect(broker.stompUrl, LINK)
+    const bareGot: string[] = []
+    bare.onMessage((_destination, body) => bareGot.push(JSON.parse(body).mid))
+    await bare.subscribe(subscribeDest(visitor.thread))
+    const first = await delivered(onA, onB, 'before')
+    await poll(() => bareGot.includes(first))
 
     await broker.stop()
     await poll(() => fanouts.every((f) => f.state === 'unreachable'))
@@ -123,6 +129,8 @@ describe.skipIf(!wanted || missing !== null)('a broker outage under two chat nod
 
     const again = [await peer(a, true), await peer(b, true)]
     await delivered(again[0], again[1], 'A to B after')
-    await delivered(again[1], again[0], 'B to A after')
+    const last = await delivered(again[1], again[0], 'B to A after')
+    await poll(() => bare.state === 'ok' && bareGot.includes(last))
+    await bare.close()
   }, 180_000)
 })

@@ -10,7 +10,7 @@ import { sample } from '../../../test-support/metrics'
 import { buildChatApp } from '../src/app'
 import { StompBrokerFanout } from '../src/fanout/stomp-broker'
 import { freshDatabase, onPostgres } from './database'
-import { DEMO_PASSWORD, newVisitor, RawPeer, sendDest, startServer, textMessage, type TestServer } from './helpers'
+import { DEMO_PASSWORD, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, type TestServer } from './helpers'
 
 const until = async (what: string, check: () => Promise<boolean>) => {
   for (let i = 0; i < 500; i++) {
@@ -86,7 +86,7 @@ describe('/metrics as messages flow', () => {
 })
 
 describe('the broker link on /metrics', () => {
-  it('should read 1 while the broker holds the link and 0 once it is gone', async () => {
+  it('should read 1 while the broker holds the link and 0 once it is gone, and count what the node follows there', async () => {
     // the least of a STOMP broker: CONNECTED to a CONNECT
     const links = new Set<Socket>()
     const broker = createServer((socket) => {
@@ -100,9 +100,16 @@ describe('the broker link on /metrics', () => {
     const port = (broker.address() as { port: number }).port
     const fanout = await StompBrokerFanout.connect(`stomp://guest:guest@127.0.0.1:${port}`)
     const server = await startServer({}, { fanout })
-    const link = async () => sample((await server.app.inject({ method: 'GET', url: '/metrics' })).body, 'chat_broker_link_up')
+    const metric = async (name: string) => sample((await server.app.inject({ method: 'GET', url: '/metrics' })).body, name)
+    const link = () => metric('chat_broker_link_up')
     try {
       expect(await link()).toBe(1)
+      expect(await metric('chat_broker_subscriptions')).toBe(0)
+      const visitor = await newVisitor(server)
+      const peer = await RawPeer.connected(server.socketUrl(visitor.token))
+      peer.subscribe('t', subscribeDest(visitor.thread))
+      await until('one subscription on the broker', async () => (await metric('chat_broker_subscriptions')) === 1)
+      peer.ws.terminate()
       broker.close()
       for (const socket of links) socket.destroy()
       await until('link down', async () => (await link()) === 0)

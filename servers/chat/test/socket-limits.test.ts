@@ -5,6 +5,7 @@ import { STATUS_CODES } from 'node:http'
 import { connect } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { MemoryFanout } from '../src/fanout/fanout'
 import { StompParser, type StompFrame } from '../src/stomp/frame'
 import { DEFAULT_SETTINGS, type ChatSettings } from '../src/settings'
 import { agentLogin, call, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, type TestServer } from './helpers'
@@ -144,6 +145,71 @@ describe('a socket flood', () => {
     expect([peer.closed, desk.closed]).toEqual([false, false])
     peer.close()
     desk.close()
+  })
+})
+
+/** One node's fan-out that counts what its sockets follow; the first subscription waits until let through. */
+class FollowingFanout extends MemoryFanout {
+  readonly follows = new Map<string, number>()
+  calls = 0
+  held: (() => void)[] = []
+  hold = true
+
+  subscribe(destination: string): Promise<void> | void {
+    this.calls++
+    this.follows.set(destination, (this.follows.get(destination) ?? 0) + 1)
+    if (!this.hold) return
+    this.hold = false
+    return new Promise<void>((resolve) => this.held.push(resolve))
+  }
+
+  unsubscribe(destination: string): void {
+    this.follows.set(destination, (this.follows.get(destination) ?? 0) - 1)
+  }
+}
+
+describe('subscriptions as the fan-out sees them', () => {
+  it('should answer a SUBSCRIBE once the fan-out follows it, and tell it once of every end, however the subscription ends', async () => {
+    const fanout = new FollowingFanout()
+    const server = await startServer({}, { fanout })
+    servers.push(server)
+    const visitor = await newVisitor(server)
+    const topic = subscribeDest(visitor.thread)
+
+    const first = await RawPeer.connected(server.socketUrl(visitor.token))
+    first.subscribe('s', topic, 'r')
+    await expect.poll(() => fanout.held.length).toBe(1)
+    expect(first.frames.some((f) => f.command === 'RECEIPT')).toBe(false)
+    fanout.held[0]()
+    await first.receipt('r')
+
+    const endings: [string, (p: RawPeer) => void, string | null][] = [
+      ['UNSUBSCRIBE', (p) => p.frame('UNSUBSCRIBE', { id: 's' }), null],
+      ['socket closed', (p) => p.close(), null],
+      ['ended by a refusal', (p) => p.subscribe('x', '/topic/not.yours'), '无权订阅该主题'],
+      ['subscribing in a loop', (p) => {
+        for (let i = 0; i < 150; i++) {
+          p.subscribe(`f${i}`, topic)
+          p.frame('UNSUBSCRIBE', { id: `f${i}` })
+        }
+      }, '订阅过于频繁，连接已断开'],
+    ]
+    const peers = [first, ...await Promise.all(endings.slice(1).map(async () => {
+      const p = await RawPeer.connected(server.socketUrl(visitor.token))
+      p.subscribe('s', topic, 'r')
+      await p.receipt('r')
+      return p
+    }))]
+    expect(fanout.follows.get(topic)).toBe(endings.length)
+    for (const [i, [, end, error]] of endings.entries()) {
+      end(peers[i])
+      if (error) expect((await peers[i].next('ERROR')).headers.get('message')).toBe(error)
+    }
+    await expect.poll(() => fanout.follows.get(topic)).toBe(0)
+    expect([...fanout.follows.values()].every((n) => n === 0)).toBe(true)
+    // the loop was cut at its budget: its subscriptions did not all reach the fan-out
+    expect(fanout.calls).toBeLessThan(endings.length + 110)
+    for (const p of peers) p.ws.terminate()
   })
 })
 

@@ -20,6 +20,15 @@ export interface Fanout {
   close(): Promise<void>
   /** Through a broker: whether the link is up now. */
   linkUp?(): boolean
+  /**
+   * A local socket subscribed to the destination (told once per subscription): resolves once what
+   * the other nodes publish there reaches this node, so the subscriber's receipt can wait for it.
+   */
+  subscribe?(destination: string): Promise<void> | void
+  /** One local subscription to the destination ended. */
+  unsubscribe?(destination: string): void
+  /** Through a broker: destinations this node is subscribed to there, lingering ones included. */
+  readonly subscriptionCount?: number
 }
 
 /** One node: publishing is local delivery. */

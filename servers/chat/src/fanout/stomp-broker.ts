@@ -1,6 +1,14 @@
 // Fan-out through a STOMP broker (RabbitMQ's STOMP plugin): every node publishes to the broker's
-// topic exchange and subscribes to all chat topics there. Local subscribers are served at once; the
-// broker's copy of our own publish is skipped.
+// topic exchange, and subscribes there only to the destinations its own sockets are subscribed to, so
+// the broker's deliveries grow with what each node serves, not with the number of nodes. Local
+// subscribers are served at once; the broker's copy of our own publish is skipped.
+//
+// A destination's broker subscription starts with its first local subscriber: the local SUBSCRIBE's
+// receipt waits for the broker's RECEIPT of ours, so whatever is published after the client holds its
+// receipt reaches it (what came before is in the history it reads next). It ends a short linger after
+// the last local subscriber left, so a phone that reconnects does not make the broker tear down and
+// rebuild its queue; the lingering ones are capped, oldest released first. After a reconnect every
+// destination still wanted is subscribed again before the link counts as up.
 //
 // The link is one socket at a time, retried by one loop with capped, jittered back-off however it
 // ended (refused, closed before CONNECTED, silent past its heart-beats, or too slow to take our
@@ -15,6 +23,7 @@ import type { Fanout, FanoutHandler, LinkEvent, LinkListener, LinkState } from '
 
 const BROKER_PREFIX = '/topic/chat.'
 const LOCAL_PREFIX = '/topic/'
+const RECEIPT_PREFIX = 'r-'
 
 export interface LinkTimers {
   now(): number
@@ -35,6 +44,16 @@ export interface LinkOptions {
   timers: LinkTimers
   /** In [0, 1): the jitter. */
   random: () => number
+  /** A destination left by its last local subscriber keeps its broker subscription this long. */
+  lingerMs: number
+  /** Destinations lingering at once, past which the oldest is released at once. */
+  maxLingering: number
+  /**
+   * A local subscriber's receipt waits at most this long for the broker to confirm ours. RabbitMQ makes
+   * a queue per subscription, a few milliseconds each and one at a time per link: thousands asked at
+   * once (a reconnect, a front restart) take seconds, and a shorter wait would let messages slip by.
+   */
+  subscribeTimeoutMs: number
 }
 
 const realTimers: LinkTimers = {
@@ -51,6 +70,20 @@ export const DEFAULT_LINK_OPTIONS: LinkOptions = {
   maxPendingBytes: 8 * 1024 * 1024,
   timers: realTimers,
   random: Math.random,
+  lingerMs: 10_000,
+  maxLingering: 1024,
+  subscribeTimeoutMs: 20_000,
+}
+
+/** What this node wants from the broker for one destination. */
+interface Interest {
+  /** Local subscriptions to it. */
+  refs: number
+  /** Our subscription id on the current link; '' while the link is down. */
+  id: string
+  /** Settles once the broker confirmed the subscription (or the link went, or it took too long). */
+  confirmed: Promise<void>
+  linger: unknown
 }
 
 /**
@@ -77,8 +110,23 @@ export class StompBrokerFanout implements Fanout {
   private down = { since: 0, attempts: 0, skipped: 0, reason: 'not connected yet' }
   private firstUp: Promise<void>
   private resolveFirstUp!: () => void
+  private readonly interests = new Map<string, Interest>()
+  /** Destinations without local subscribers still subscribed on the broker, oldest first. */
+  private readonly lingering = new Set<string>()
+  /** Receipts of our SUBSCRIBEs awaited on the current link. */
+  private readonly awaited = new Map<string, () => void>()
+  /**
+   * Our subscription ids the broker has not confirmed yet, and those of them already let go of:
+   * RabbitMQ knows a subscription only once it is set up and answers an UNSUBSCRIBE before that
+   * with an ERROR that ends the link, so such an UNSUBSCRIBE waits for the RECEIPT.
+   */
+  private readonly unconfirmed = new Set<string>()
+  private readonly releasedEarly = new Set<string>()
+  private subscriptionSeq = 0
   /** Sockets opened in all, for tests and operators. */
   attempts = 0
+  /** SUBSCRIBE and UNSUBSCRIBE frames sent, and MESSAGE frames received from the broker. */
+  readonly brokerCounts = { subscribes: 0, unsubscribes: 0, deliveries: 0 }
 
   private constructor(private readonly url: URL, options: Partial<LinkOptions>) {
     this.options = { ...DEFAULT_LINK_OPTIONS, ...options }
@@ -129,6 +177,86 @@ export class StompBrokerFanout implements Fanout {
 
   linkUp = (): boolean => this.ready && !this.closed
 
+  /** Destinations subscribed on the broker (or to be, once the link is back), lingering ones included. */
+  get subscriptionCount(): number {
+    return this.interests.size
+  }
+
+  subscribe(destination: string): Promise<void> | void {
+    if (!destination.startsWith(LOCAL_PREFIX)) return
+    const known = this.interests.get(destination)
+    if (known) {
+      known.refs++
+      if (this.lingering.delete(destination)) this.options.timers.clearTimeout(known.linger)
+      return known.confirmed
+    }
+    const interest: Interest = { refs: 1, id: '', confirmed: Promise.resolve(), linger: null }
+    this.interests.set(destination, interest)
+    // while the link is down the node serves its own sockets; the reconnect subscribes it
+    if (this.ready && this.socket) this.subscribeOnBroker(this.socket, destination, interest)
+    return interest.confirmed
+  }
+
+  unsubscribe(destination: string): void {
+    const interest = this.interests.get(destination)
+    if (!interest || --interest.refs > 0) return
+    this.lingering.add(destination)
+    interest.linger = this.options.timers.setTimeout(() => this.release(destination), this.options.lingerMs)
+    for (const oldest of this.lingering) {
+      if (this.lingering.size <= this.options.maxLingering) break
+      this.release(oldest)
+    }
+  }
+
+  private release(destination: string): void {
+    const interest = this.interests.get(destination)
+    if (!interest || interest.refs > 0) return
+    this.options.timers.clearTimeout(interest.linger)
+    this.lingering.delete(destination)
+    this.interests.delete(destination)
+    if (!this.ready || !this.socket || !interest.id) return
+    if (this.unconfirmed.has(interest.id)) this.releasedEarly.add(interest.id)
+    else this.unsubscribeOnBroker(this.socket, interest.id)
+  }
+
+  private unsubscribeOnBroker(socket: Socket, id: string): void {
+    socket.write(serializeFrame('UNSUBSCRIBE', [['id', id]]))
+    this.brokerCounts.unsubscribes++
+  }
+
+  private confirmedByBroker(socket: Socket, receipt: string): void {
+    this.awaited.get(receipt)?.()
+    const id = receipt.slice(RECEIPT_PREFIX.length)
+    this.unconfirmed.delete(id)
+    if (this.releasedEarly.delete(id)) this.unsubscribeOnBroker(socket, id)
+  }
+
+  private subscribeOnBroker(socket: Socket, destination: string, interest: Interest): void {
+    const id = `s${++this.subscriptionSeq}`
+    const receipt = RECEIPT_PREFIX + id
+    interest.id = id
+    this.unconfirmed.add(id)
+    interest.confirmed = new Promise<void>((resolve) => {
+      const { timers } = this.options
+      const late = timers.setTimeout(() => done(), this.options.subscribeTimeoutMs)
+      const done = () => {
+        timers.clearTimeout(late)
+        this.awaited.delete(receipt)
+        resolve()
+      }
+      this.awaited.set(receipt, done)
+    })
+    socket.write(serializeFrame('SUBSCRIBE', [
+      ['id', id], ['destination', BROKER_PREFIX + destination.slice(LOCAL_PREFIX.length)], ['ack', 'auto'], ['receipt', receipt],
+    ]))
+    this.brokerCounts.subscribes++
+  }
+
+  /** Nothing more will come on this link: nobody waits for its receipts. */
+  private settleAwaited(): void {
+    for (const done of [...this.awaited.values()]) done()
+  }
+
   onMessage(handler: FanoutHandler): void {
     this.handlers.push(handler)
   }
@@ -141,6 +269,10 @@ export class StompBrokerFanout implements Fanout {
     this.closed = true
     this.handlers = []
     this.linkListeners = []
+    this.settleAwaited()
+    for (const interest of this.interests.values()) this.options.timers.clearTimeout(interest.linger)
+    this.interests.clear()
+    this.lingering.clear()
     this.options.timers.clearTimeout(this.timer)
     this.timer = null
     this.stopHeartbeat()
@@ -183,9 +315,12 @@ export class StompBrokerFanout implements Fanout {
       for (const f of frames) {
         if (f.command === 'CONNECTED') {
           timers.clearTimeout(giveUp)
-          socket.write(serializeFrame('SUBSCRIBE', [['id', 'chat'], ['destination', `${BROKER_PREFIX}#`], ['ack', 'auto']]))
+          for (const [destination, interest] of this.interests) this.subscribeOnBroker(socket, destination, interest)
           this.up(socket, f.headers.get('heart-beat') ?? '0,0', () => lastIn)
+        } else if (f.command === 'RECEIPT') {
+          this.confirmedByBroker(socket, f.headers.get('receipt-id') ?? '')
         } else if (f.command === 'MESSAGE') {
+          this.brokerCounts.deliveries++
           if (f.headers.get('chat-node') === this.nodeId) continue
           const dest = f.headers.get('destination') ?? ''
           if (!dest.startsWith(BROKER_PREFIX)) continue
@@ -243,6 +378,10 @@ export class StompBrokerFanout implements Fanout {
     if (this.socket !== socket) return
     this.socket = null
     this.stopHeartbeat()
+    this.settleAwaited()
+    this.unconfirmed.clear()
+    this.releasedEarly.clear()
+    for (const interest of this.interests.values()) interest.id = ''
     if (this.ready) {
       this.ready = false
       this.down = { since: this.options.timers.now(), attempts: 0, skipped: 0, reason }

@@ -71,6 +71,15 @@ export interface StompServerOptions {
   /** The client's address; default: the socket's peer. */
   addressOf?: (req: IncomingMessage) => string
   maxSubscriptions?: number
+  /**
+   * SUBSCRIBEs one session may send: a burst, refilled at a rate per second; past it the session is
+   * ended, so that no client can keep the node (and its broker) busy subscribing and leaving.
+   */
+  subscribeBudget?: { burst: number; perSecond: number }
+  /** Told of every subscription made; its receipt waits for what this returns (e.g. the broker's). */
+  onSubscribed?: (destination: string) => Promise<void> | void
+  /** Told of every subscription ended, however it ended. */
+  onUnsubscribed?: (destination: string) => void
   /** A subscriber whose unsent data grows past this is dropped rather than buffered without end. */
   maxBufferedBytes?: number
   /**
@@ -173,6 +182,8 @@ export class StompSession<P> {
   paused = false
   /** Set once CONNECTED was reached, so the close hook runs however the session ends. */
   wasConnected = false
+  /** SUBSCRIBEs it may still send now, and when that was counted; see `subscribeBudget`. */
+  subscribeAllowance = { left: Infinity, at: 0 }
 
   corked = false
   corkedBytes = 0
@@ -291,6 +302,7 @@ export class StompServer<P> {
   private readonly openByAddress = new Tally()
   private readonly openByGroup = new Tally()
   private readonly maxSubscriptions: number
+  private readonly subscribeBudget: { burst: number; perSecond: number } | undefined
   private readonly maxBufferedBytes: number
   private readonly outboundBudgetBytes: number
   private readonly maxQueuedFrames: number
@@ -327,6 +339,7 @@ export class StompServer<P> {
       maxSessionsPerGroup: options.maxSessionsPerGroup ?? Infinity,
     }
     this.maxSubscriptions = options.maxSubscriptions ?? 100
+    this.subscribeBudget = options.subscribeBudget
     this.maxBufferedBytes = options.maxBufferedBytes ?? 8 * 1024 * 1024
     this.outboundBudgetBytes = options.outboundBudgetBytes ?? 192 * 1024 * 1024
     this.maxQueuedFrames = options.maxQueuedFrames ?? 32
@@ -570,6 +583,7 @@ export class StompServer<P> {
   private attach(ws: WebSocket, principal: P, address: string): void {
     const budget = this.inboundBudget
     const session = new StompSession(ws, principal, new StompParser(this.limits), address, budget ? new Allowance(budget, this.clock()) : null)
+    if (this.subscribeBudget) session.subscribeAllowance = { left: this.subscribeBudget.burst, at: this.clock() }
     this.sessions.add(session)
     ws.on('message', (data: RawData) => this.receive(session, data))
     ws.on('error', () => ws.terminate())
@@ -704,6 +718,7 @@ export class StompServer<P> {
         if (!destination || id === undefined || id === '') throw new StompRefusal('SUBSCRIBE 需要 destination 和 id')
         if (session.subscriptions.has(id)) throw new StompRefusal('订阅 id 重复', id)
         if (session.subscriptions.size >= this.maxSubscriptions) throw new StompRefusal('订阅过多')
+        this.takeSubscribe(session)
         await this.hooks.authorizeSubscribe(session, destination)
         if (session.state !== 'connected') return false
         const sub: Subscription<P> = { id, destination, session, prefix: subscriptionPrefix(id) }
@@ -711,6 +726,9 @@ export class StompServer<P> {
         let set = this.byDestination.get(destination)
         if (!set) this.byDestination.set(destination, (set = new Set()))
         set.add(sub)
+        // delivered locally from now on; the receipt also waits until the other nodes' messages come
+        await this.options.onSubscribed?.(destination)
+        if (session.state !== 'connected') return false
         break
       }
       case 'UNSUBSCRIBE': {
@@ -825,9 +843,20 @@ export class StompServer<P> {
 
   private removeSubscription(sub: Subscription<P>): void {
     const set = this.byDestination.get(sub.destination)
-    if (!set) return
-    set.delete(sub)
+    if (!set?.delete(sub)) return
     if (set.size === 0) this.byDestination.delete(sub.destination)
+    this.options.onUnsubscribed?.(sub.destination)
+  }
+
+  private takeSubscribe(session: StompSession<P>): void {
+    const budget = this.subscribeBudget
+    if (!budget) return
+    const now = this.clock()
+    const allowance = session.subscribeAllowance
+    const refilled = allowance.left + (Math.max(0, now - allowance.at) / 1000) * budget.perSecond
+    allowance.at = now
+    allowance.left = Math.min(budget.burst, refilled) - 1
+    if (allowance.left < 0) throw new StompRefusal('订阅过于频繁，连接已断开', `over ${budget.burst} subscriptions at once`)
   }
 
   private tick(): void {
