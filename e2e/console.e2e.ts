@@ -92,8 +92,9 @@ describe('operator console', () => {
     const row = home.locator('.row', { hasText: PRODUCT.name })
     await poll(() => row.count()).toBeGreaterThan(0)
     const picture = row.first().locator('img').first()
-    await poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(750)
-    expect(await picture.getAttribute('src')).toMatch(/\/uploads\/catalogue\/product-[0-9a-f]{32}\.webp$/)
+    // The row asks for the stored picture at a row's width: a sized copy the shop made of the upload.
+    await poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(await picture.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\/uploads\/catalogue\/product-[0-9a-f]{32}\.webp\?w=\d+$/)
 
     // Signed in, the customer buys it (the demo customer already has an address).
     await phone.page.goto(e2e.system.appUrl + '#/pages/login/index')
