@@ -11,8 +11,9 @@ import { parseArgs } from 'node:util'
 import pg from 'pg'
 import WebSocket from 'ws'
 import {
-  CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, CHAT_SOCKET_PATH, chatMid, dottedTopic, formatChatTimestamp, workGroupFeedTopic,
+  CHAT_DEMO_SETTINGS, CHAT_SOCKET_PATH, chatMid, dottedTopic, formatChatTimestamp, workGroupFeedTopic,
 } from '@verdanta/protocol'
+import { chatRest } from '../chat-rest'
 import { StompParser } from '../../servers/chat/src/stomp/frame'
 import { findPostgresBin, findRabbitMQ, startPostgres, startRabbitMQ } from '../../scripts/services.mjs'
 
@@ -63,17 +64,7 @@ async function stopNode(node: Node): Promise<void> {
   await new Promise((resolve) => node.child.once('exit', resolve))
 }
 
-async function rest(port: number, name: keyof typeof CHAT_REST_OPERATIONS, body: object, token?: string): Promise<any> {
-  const op = CHAT_REST_OPERATIONS[name]
-  const res = await fetch(`http://127.0.0.1:${port}${op.path}`, {
-    method: op.method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: op.method === 'POST' ? JSON.stringify(body) : undefined,
-  })
-  const json = await res.json() as { status_code: number; message: string; data: any }
-  if (json.status_code !== 200) throw new Error(`${name}: ${json.message}`)
-  return json.data
-}
+const rest = (port: number, name: Parameters<typeof chatRest>[1], body: object, token?: string) => chatRest(`http://127.0.0.1:${port}`, name, body, token)
 
 /** A raw STOMP peer: subscribes with receipts, hands every MESSAGE body to `onMessage`. */
 class Peer {

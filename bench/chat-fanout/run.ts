@@ -16,8 +16,9 @@ import { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import WebSocket from 'ws'
 import {
-  CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, CHAT_SOCKET_PATH, dottedTopic, formatChatTimestamp, workGroupFeedTopic,
+  CHAT_DEMO_SETTINGS, CHAT_SOCKET_PATH, dottedTopic, formatChatTimestamp, workGroupFeedTopic,
 } from '@verdanta/protocol'
+import { chatRest } from '../chat-rest'
 import { findPostgresBin, findRabbitMQ, startPostgres, startRabbitMQ } from '../../scripts/services.mjs'
 
 const args = process.argv.slice(2)
@@ -361,17 +362,7 @@ interface System {
   stop(): Promise<void>
 }
 
-async function rest(base: string, name: keyof typeof CHAT_REST_OPERATIONS, body: object, token?: string): Promise<any> {
-  const op = CHAT_REST_OPERATIONS[name]
-  const res = await fetch(base + op.path, {
-    method: op.method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: op.method === 'POST' ? JSON.stringify(body) : undefined,
-  })
-  const json = await res.json() as { status_code: number; message: string; data: any }
-  if (json.status_code !== 200) throw new Error(`${name}: ${json.message}`)
-  return json.data
-}
+const rest = chatRest
 
 interface ChatNode {
   child: ChildProcess
