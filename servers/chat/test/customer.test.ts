@@ -192,7 +192,7 @@ describe("the robot's delivery answer", () => {
   }
 
   it("should name the shop's own slots and cut-off, and again once they change", async () => {
-    const { changeDeliveryPlan, currentDeliveryPlan } = await import('../../shop/src/db/appSettings')
+    const { changeDeliveryPlan, currentDeliveryPlan } = await import('../../shop/src/db/app-settings')
     const shopCtx = shop.shop
     const plan = await currentDeliveryPlan(shopCtx.db, shopCtx.settings)
     const answer = await ask(chat)

@@ -6,7 +6,7 @@ import { keepFilesPrivate, restoreBackup, settingsReader, takeBackup, type DataL
 import { chatAgents } from '../src/console/agents'
 import { CLI_AUTHOR, writeAudit } from '../src/console/audit'
 import type { ShopDb } from '../src/db/connection'
-import { currentDeliveryPlan, demoAnnouncement } from '../src/db/appSettings'
+import { currentDeliveryPlan, demoAnnouncement } from '../src/db/app-settings'
 import { announce, changeDelivery, createInvites, finishOrder, listInvites, listOrders, revokeInvite, setOnSale, setPrice, shipOrder } from '../src/db/admin'
 import { openMigratedDatabase } from '../src/db/connection'
 import { centsOf } from '../src/reply'

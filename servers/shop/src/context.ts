@@ -2,7 +2,7 @@
 // shared counters.
 import type { Counters } from '@verdanta/server-kit'
 import type { SessionCache } from './auth'
-import type { CatalogueCache } from './catalogueCache'
+import type { CatalogueCache } from './catalogue-cache'
 import type { DialectKind } from './db/migrations'
 import type { ShopDb } from './db/connection'
 import type { Settings } from './settings'

@@ -3,7 +3,7 @@
 // plugin, which resolves `request.operator` and answers its refusals.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ShopContext } from '../context'
-import { currentDeliveryPlan } from '../db/appSettings'
+import { currentDeliveryPlan } from '../db/app-settings'
 import { body, id, text, toInt } from '../schemas'
 import { chatInternal } from './agents'
 import { writeAudit, type AuditEntry } from './audit'

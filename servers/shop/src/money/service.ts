@@ -6,7 +6,7 @@ import { TIMEOUT_CANCEL_REASON, type OrderPayConfirmation } from '@verdanta/prot
 import type { ShopContext } from '../context'
 import { writeAudit } from '../console/audit'
 import type { Operator } from '../console/operators'
-import { currentDeliveryPlan } from '../db/appSettings'
+import { currentDeliveryPlan } from '../db/app-settings'
 import { payDeadline, STATUS } from '../db/orders'
 import type { OrderRow, PayMethodRow } from '../db/schema'
 import { Refusal } from '../reply'

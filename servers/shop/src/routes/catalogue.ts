@@ -1,7 +1,7 @@
 // Catalogue: banners, categories, product lists and the product detail. Read-only, no session needed.
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { cacheKey, cacheKeys, type CacheKey, type CatalogueCache } from '../catalogueCache'
+import { cacheKey, cacheKeys, type CacheKey, type CatalogueCache } from '../catalogue-cache'
 import type { ShopContext } from '../context'
 import { listProducts, optionsOf, productRecord } from '../db/catalogue'
 import { ok, Refusal } from '../reply'

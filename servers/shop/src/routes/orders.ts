@@ -7,7 +7,7 @@ import { cartLineRecord, isOrderable, lineRule, linesQuery, quantityProblem, uni
 import { canPay, moveOrder, orderRecords, STATUS } from '../db/orders'
 import { nextOrderNumber } from '../db/order-number'
 import { addressRecord } from './address'
-import { currentDeliveryPlan } from '../db/appSettings'
+import { currentDeliveryPlan } from '../db/app-settings'
 import { chooseSlot, offeredDays } from '../delivery'
 import { moneyOf } from '../money'
 import { usableMethod } from '../money/methods'

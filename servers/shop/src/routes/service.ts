@@ -6,7 +6,7 @@ import { SERVICE_DELIVERY_PATH, SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser, sessionKey, sessionToken } from '../auth'
 import type { ShopContext } from '../context'
-import { currentDeliveryPlan } from '../db/appSettings'
+import { currentDeliveryPlan } from '../db/app-settings'
 import { formatTime, ok, yuan } from '../reply'
 import { body, id, text, toInt } from '../schemas'
 

@@ -1,6 +1,6 @@
 // Values the operator changes at run time (the announced version, the delivery plan), kept in app_settings.
 import type { ShopDb } from './connection'
-import { DEMO_PACKAGE, demoPackage } from '../demoPackage'
+import { DEMO_PACKAGE, demoPackage } from '../demo-package'
 import { parseDeliveryPlan, type DeliveryPlan } from '../delivery'
 import { INSTALLED_VERSION, type Settings, type VersionAnnouncement } from '../settings'
 

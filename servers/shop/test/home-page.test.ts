@@ -7,7 +7,7 @@ import { JSDOM } from 'jsdom'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { storePicture } from '../src/console/pictures'
-import { HOME_DATA_ID, INLINE_PICTURE_MAX_BYTES } from '../src/homePage'
+import { HOME_DATA_ID, INLINE_PICTURE_MAX_BYTES } from '../src/home-page'
 import { build, type TestShop } from './helpers'
 
 // The parts of the built page the server writes into.
