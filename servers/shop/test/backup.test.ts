@@ -7,7 +7,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { databaseEnv, freshDatabase, onPostgres } from './database'
-import { call, runAdmin, SHOP_DIR, startServer, stopped, type RunningServer } from './process'
+import { call, placeOrder, runAdmin, SHOP_DIR, startServer, stopped, type RunningServer } from './process'
 
 const root = mkdtempSync(join(tmpdir(), 'shop-backup-'))
 const dataDir = join(root, 'data')
@@ -22,30 +22,8 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true })
 })
 
-/** One order of product `pId` through the cart, as the app places it; its id once acknowledged. */
-async function placeOrder(base: string, cookie: string, pId: number): Promise<number> {
-  await call(base, '/api/product/addCar', { pId, num: 1, attrId: 0 }, cookie)
-  const cart = await call(base, '/api/product/carProductList', { page: 1 }, cookie)
-  const line = cart.body.data.find((l: any) => l.pId === pId)
-  const settle = await call(base, '/api/product/settleProductList', { pId: String(line.id) }, cookie)
-  const order = await call(
-    base,
-    '/api/product/createOrder',
-    {
-      receiveName: '王建国',
-      receiveMobile: '13900000001',
-      receiveRegion: '河南省-周口市-鹿邑县紫气大道188号',
-      money: settle.body.sum,
-      product: settle.body.data.map((l: any) => ({ pId: l.pId, num: l.num, total: l.nowPrice * l.num, attrId: l.attrId, attrName: l.attrName })),
-      cart: settle.body.data.map((l: any) => ({ id: l.id, status: 1 })),
-      total: line.num,
-      platform: 'sandbox-wechat',
-    },
-    cookie,
-  )
-  expect(order.body.code, JSON.stringify(order.body)).toBe(0)
-  return order.body.data
-}
+/** One order of product `pId`; its id once acknowledged. */
+const orderOf = async (base: string, cookie: string, pId: number) => (await placeOrder(base, cookie, pId)).orderId
 
 /** The operator's tool without blocking this process, so the server's clients keep going meanwhile. */
 function admin(args: string[], env: Record<string, string>): Promise<{ status: number | null; stdout: string; stderr: string }> {
@@ -92,7 +70,7 @@ describe.skipIf(onPostgres)('backup and restore', () => {
     // Each product is one client placing orders one after another, all of them at once.
     let stop = false
     const clients = products.map(async (pId) => {
-      while (!stop) acknowledged.push(await placeOrder(server.base, cookie, pId))
+      while (!stop) acknowledged.push(await orderOf(server.base, cookie, pId))
     })
     while (acknowledged.length < 30) await new Promise((resolve) => setImmediate(resolve))
     const before = [...acknowledged]
@@ -141,7 +119,7 @@ describe.skipIf(onPostgres)('backup and restore', () => {
   it('should set a dead server\'s write-ahead log aside with its database instead of replaying it onto the restored one', async () => {
     // Orders after the backup, the last ones only in the log when the server dies.
     const cookie = (await call(server.base, '/api/user/accountLogin', { account: '13900000001', password: 'demo1234' })).cookie
-    for (let i = 0; i < 3; i++) await placeOrder(server.base, cookie, products[0])
+    for (let i = 0; i < 3; i++) await orderOf(server.base, cookie, products[0])
     const later = orderIds(join(dataDir, 'shop.sqlite')).length
     server.child.kill('SIGKILL')
     await stopped(server.child)
@@ -189,7 +167,7 @@ describe.runIf(onPostgres)('backup and restore on PostgreSQL', () => {
       await client.connect()
       const pId = (await client.query('SELECT id FROM products WHERE has_options = 0 AND min_num = 1 AND mult_num = 1 ORDER BY id LIMIT 1')).rows[0].id
       const cookie = (await call(server.base, '/api/user/accountLogin', { account: '13900000001', password: 'demo1234' })).cookie
-      const placed = [await placeOrder(server.base, cookie, pId), await placeOrder(server.base, cookie, pId)]
+      const placed = [await orderOf(server.base, cookie, pId), await orderOf(server.base, cookie, pId)]
       const taken = await admin(['backup', join(pgDir, 'backups')], { DATA_DIR: pgDir, ...databaseEnv(first.location) })
       expect(taken.stderr).toBe('')
       expect(taken.stdout).toMatch(/shop: postgres, last migration \S+; .*orders \d+/)

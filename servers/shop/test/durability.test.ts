@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { databaseEnv, freshDatabase } from './database'
-import { call, startServer, stopped, type RunningServer } from './process'
+import { call, placeOrder, startServer, stopped, type RunningServer } from './process'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'shop-kill-'))
 const database = await freshDatabase(dataDir)
@@ -26,26 +26,7 @@ describe('durability', () => {
     const login = await call(base, '/api/user/accountLogin', { account: '13900000001', password: 'demo1234' })
     const cookie = login.cookie
     expect(login.body.code).toBe(0)
-    await call(base, '/api/product/addCar', { pId: 1, num: 5, attrId: 0 }, cookie)
-    const cart = await call(base, '/api/product/carProductList', { page: 1 }, cookie)
-    const line = cart.body.data.find((l: any) => l.pId === 1)
-    const settle = await call(base, '/api/product/settleProductList', { pId: String(line.id) }, cookie)
-    const order = await call(
-      base,
-      '/api/product/createOrder',
-      {
-        receiveName: '王建国',
-        receiveMobile: '13900000001',
-        receiveRegion: '河南省-周口市-鹿邑县紫气大道188号',
-        money: settle.body.sum,
-        product: settle.body.data.map((l: any) => ({ pId: l.pId, num: l.num, total: l.nowPrice * l.num, attrId: l.attrId, attrName: l.attrName })),
-        cart: settle.body.data.map((l: any) => ({ id: l.id, status: 1 })),
-        total: line.num,
-        platform: 'sandbox-wechat',
-      },
-      cookie,
-    )
-    expect(order.body.code).toBe(0)
+    const { orderId, lineId } = await placeOrder(base, cookie, 1, 5)
     running.child.kill('SIGKILL')
     await stopped(running.child)
 
@@ -54,9 +35,9 @@ describe('durability', () => {
     expect(running.output()).not.toContain('demo shop written')
     const list = await call(base, '/api/user/orderList', { status: 1, page: 1 }, cookie)
     expect(list.body.code).toBe(0)
-    expect(list.body.data.map((o: any) => o.id)).toContain(order.body.data)
+    expect(list.body.data.map((o: any) => o.id)).toContain(orderId)
     const again = await call(base, '/api/product/carProductList', { page: 1 }, cookie)
-    expect(again.body.data.map((l: any) => l.id)).not.toContain(line.id)
+    expect(again.body.data.map((l: any) => l.id)).not.toContain(lineId)
   })
 
   it('should lose or double no money row when killed -9 in the middle of weighing adjustments', async () => {

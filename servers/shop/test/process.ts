@@ -2,6 +2,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { expect } from 'vitest'
 
 export const SHOP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..')
 const TSX = ['--import', 'tsx']
@@ -51,4 +52,29 @@ export async function call(base: string, path: string, body: unknown, cookie?: s
     body: JSON.stringify(body),
   })
   return { body: (await res.json()) as any, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] }
+}
+
+/** One order of `num` of product `pId` through the cart, as the app places it: the order's id once acknowledged, and its cart line. */
+export async function placeOrder(base: string, cookie: string, pId: number, num = 1): Promise<{ orderId: number; lineId: number }> {
+  await call(base, '/api/product/addCar', { pId, num, attrId: 0 }, cookie)
+  const cart = await call(base, '/api/product/carProductList', { page: 1 }, cookie)
+  const line = cart.body.data.find((l: any) => l.pId === pId)
+  const settle = await call(base, '/api/product/settleProductList', { pId: String(line.id) }, cookie)
+  const order = await call(
+    base,
+    '/api/product/createOrder',
+    {
+      receiveName: '王建国',
+      receiveMobile: '13900000001',
+      receiveRegion: '河南省-周口市-鹿邑县紫气大道188号',
+      money: settle.body.sum,
+      product: settle.body.data.map((l: any) => ({ pId: l.pId, num: l.num, total: l.nowPrice * l.num, attrId: l.attrId, attrName: l.attrName })),
+      cart: settle.body.data.map((l: any) => ({ id: l.id, status: 1 })),
+      total: line.num,
+      platform: 'sandbox-wechat',
+    },
+    cookie,
+  )
+  expect(order.body.code, JSON.stringify(order.body)).toBe(0)
+  return { orderId: order.body.data, lineId: line.id }
 }
