@@ -320,3 +320,13 @@ export interface SandboxNotification {
   /** Hex HMAC-SHA256 with the sandbox's merchant key over the fields above. */
   sign: string
 }
+
+/** The console's first page (GET /admin/console/dashboard): the shop's day in figures, in the shop's zone. */
+export interface ConsoleDashboard {
+  today: { day: string; orders: number; amountCents: number; toPay: number }
+  tomorrow: { day: string; slots: { slot: string; orders: number }[] }
+  sales: { day: string; orders: number; amountCents: number }[]
+  topProducts: { productId: number; name: string; num: number; amountCents: number }[]
+  newCustomers: { total: number; list: { id: number; mobile: string; shopName: string; createdAt: number }[] }
+  silentCustomers: { total: number; list: { id: number; mobile: string; shopName: string; lastOrderAt: number }[] }
+}

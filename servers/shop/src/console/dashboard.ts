@@ -2,7 +2,7 @@
 // bounded range read on an index (orders by status and time or by delivery day, customers by
 // registration; the silent customers from the (user, time) index alone); days are the shop's calendar
 // days (TIME_ZONE), whatever the machine's zone.
-import { parseZonedTime } from '@verdanta/protocol'
+import { parseZonedTime, type ConsoleDashboard } from '@verdanta/protocol'
 import { sql } from 'kysely'
 import type { ShopDb } from '../db/connection'
 import { STATUS } from '../db/orders'
@@ -21,16 +21,8 @@ export function dayStart(day: string, timeZone: string): number {
   return parseZonedTime(`${day} 00:00:00`, timeZone)
 }
 
-export interface Dashboard {
-  today: { day: string; orders: number; amountCents: number; toPay: number }
-  tomorrow: { day: string; slots: { slot: string; orders: number }[] }
-  sales: { day: string; orders: number; amountCents: number }[]
-  topProducts: { productId: number; name: string; num: number; amountCents: number }[]
-  newCustomers: { total: number; list: { id: number; mobile: string; shopName: string; createdAt: number }[] }
-  silentCustomers: { total: number; list: { id: number; mobile: string; shopName: string; lastOrderAt: number }[] }
-}
 
-export async function dashboard(db: ShopDb, plan: DeliveryPlan, now: number, timeZone: string): Promise<Dashboard> {
+export async function dashboard(db: ShopDb, plan: DeliveryPlan, now: number, timeZone: string): Promise<ConsoleDashboard> {
   const today = shopClock(now, timeZone).day
   const days = Array.from({ length: SALES_DAYS }, (_, i) => addDays(today, i - SALES_DAYS + 1))
   // Bounds of every day and the one after the last: one pass over the range, a bucket per day.
