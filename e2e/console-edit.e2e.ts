@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { CONSOLE_OWNER, consoleMenu, openPhone, poll, useSystem, visiblePage, SHOTS_DIR } from './harness'
+import { CONSOLE_OWNER, consoleMenu, openConsole, openPhone, poll, useSystem, visiblePage, SHOTS_DIR } from './harness'
 
 // Editing in the console without losing work: two operators on one product, closing with unsaved
 // typing, the save button in reach on a laptop screen, an article's headings through a save.
@@ -13,16 +13,8 @@ const SHOTS = SHOTS_DIR
 
 const e2e = useSystem()
 
-async function signIn(who: { username: string; password: string }, viewport = { width: 1280, height: 800 }): Promise<Page> {
-  const context = await e2e.browser.newContext({ viewport, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(e2e.system.appUrl + 'admin/')
-  await page.locator('input[name=username]').fill(who.username)
-  await page.locator('input[name=password]').fill(who.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await poll(() => page.locator('.shell__user').innerText()).toBe(who.username)
-  return page
-}
+const signIn = async (who: { username: string; password: string }, viewport = { width: 1280, height: 800 }): Promise<Page> =>
+  (await openConsole(e2e.browser, e2e.system, viewport, who)).page
 
 async function consoleApi(page: Page, method: string, path: string, body?: unknown): Promise<any> {
   return page.evaluate(async ([m, p, b]) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { openPhone, useSystem, visiblePage, SHOTS_DIR } from './harness'
+import { openConsole, openPhone, useSystem, visiblePage, SHOTS_DIR } from './harness'
 
 // The shop owner runs the shop from a computer: a new product reaches a customer's phone, the customer
 // buys it, the staff member ships it, and the audit log names who did what.
@@ -11,7 +11,7 @@ const STAFF = { username: 'packer', password: 'packer-pass-1' }
 const CUSTOMER = { account: '13900000001', password: 'demo1234' }
 const COURIER = { name: '刘师傅', mobile: '13755550000' }
 const PRODUCT = { name: '鲜香菇', option: '礼盒3斤', optionPrice: '36.6' }
-const DESK = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN' }
+const DESK = { width: 1280, height: 800 }
 // A folder for screens worth a look after a run, when one is named.
 const SHOTS = SHOTS_DIR
 
@@ -22,16 +22,7 @@ function poll<T>(fn: () => Promise<T> | T) {
   return expect.poll(fn, { timeout: 15_000, interval: 100 })
 }
 
-async function openConsole(who: { username: string; password: string }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await e2e.browser.newContext(DESK)
-  const page = await context.newPage()
-  await page.goto(e2e.system.appUrl + 'admin/')
-  await page.locator('input[name=username]').fill(who.username)
-  await page.locator('input[name=password]').fill(who.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await poll(() => page.locator('.shell__user').innerText()).toBe(who.username)
-  return { context, page }
-}
+const consoleAs = (who: { username: string; password: string }) => openConsole(e2e.browser, e2e.system, DESK, who)
 
 async function menu(page: Page, title: string) {
   await page.locator('.shell__menu').getByText(title, { exact: true }).click()
@@ -48,7 +39,7 @@ async function pickOption(page: Page, select: ReturnType<Page['locator']>, label
 
 describe('operator console', () => {
   it('should take a product from the owner to a customer and an order back to the staff', async () => {
-    const owner = await openConsole(OWNER)
+    const owner = await consoleAs(OWNER)
 
     // A staff account for the packer.
     await menu(owner.page, '账号')
@@ -137,7 +128,7 @@ describe('operator console', () => {
     await poll(() => visiblePage(phone.page, '/pages/mine/mine').count()).toBe(1)
 
     // The staff member (who has no accounts page) packs the day's orders from the picking list.
-    const staff = await openConsole(STAFF)
+    const staff = await consoleAs(STAFF)
     expect(await staff.page.locator('.shell__menu').innerText()).not.toContain('账号')
     await menu(staff.page, '订单')
     const orderRow = staff.page.locator('.el-table__row', { hasText: orderSn })

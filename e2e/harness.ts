@@ -226,14 +226,16 @@ export function poll<T>(fn: () => Promise<T> | T) {
 export const CONSOLE_OWNER = { username: 'owner', password: 'demo1234' }
 
 /** The operator console at a computer's size, signed in as the seeded owner. */
-export async function openConsole(browser: Browser, system: System, viewport = { width: 1280, height: 800 }): Promise<{ context: BrowserContext; page: Page }> {
+export async function openConsole(
+  browser: Browser, system: System, viewport = { width: 1280, height: 800 }, who: { username: string; password: string } = CONSOLE_OWNER,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, locale: 'zh-CN' })
   const page = await context.newPage()
   await page.goto(system.appUrl + 'admin/')
-  await page.locator('input[name=username]').fill(CONSOLE_OWNER.username)
-  await page.locator('input[name=password]').fill(CONSOLE_OWNER.password)
+  await page.locator('input[name=username]').fill(who.username)
+  await page.locator('input[name=password]').fill(who.password)
   await page.getByRole('button', { name: '登录' }).click()
-  await poll(() => page.locator('.shell__user').innerText()).toBe(CONSOLE_OWNER.username)
+  await poll(() => page.locator('.shell__user').innerText()).toBe(who.username)
   return { context, page }
 }
 
