@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS } from '@verdanta/protocol'
-import { consoleMenu, logInOnTop, openConsole, openPhone, poll, shopPost, useSystem, visiblePage, shot } from './harness'
+import { consoleMenu, logInOnTop, openConsole, openPhone, poll, shopPost, useSystem, visiblePage, shot, orderCart } from './harness'
 
 // The shop owner's first page and the service team's tools at 1280×800: today's figures move with a new
 // order, a blocked customer is told so on the phone, a note is kept, a quick phrase added in the console
@@ -34,17 +34,8 @@ async function codOrder(cookie: string): Promise<void> {
   const products = (await shopPost(e2e.system, 'api/product/productList', { parentId: 0, childId: 0, page: 1 })).body.data as { id: number; minNum: number; options: { id: number }[] | null }[]
   const p = products[0]
   expect((await shopPost(e2e.system, 'api/product/addCar', { pId: p.id, num: p.minNum, attrId: p.options?.[0]?.id ?? 0 }, cookie)).body.code).toBe(0)
-  const lines = (await shopPost(e2e.system, 'api/product/carProductList', { page: 1 }, cookie)).body.data
-  const settle = (await shopPost(e2e.system, 'api/product/settleProductList', { pId: lines.map((l: { id: number }) => l.id).join(',') }, cookie)).body
-  const made = await shopPost(e2e.system, 'api/product/createOrder', {
-    receiveName: CUSTOMER.shopName, receiveMobile: CUSTOMER.mobile, receiveRegion: '河南省-周口市-鹿邑县真源大道8号', money: settle.sum,
-    product: settle.data.map((l: any) => ({ pId: l.pId, num: l.num, total: l.nowPrice * l.num, attrId: l.attrId, attrName: l.attrName })),
-    cart: settle.data.map((l: any) => ({ id: l.id, status: 1 })),
-    total: settle.data.reduce((sum: number, l: any) => sum + l.num, 0),
-    platform: 'cod',
-  }, cookie)
-  expect(made.body.code, JSON.stringify(made.body)).toBe(0)
-  expect((await shopPost(e2e.system, 'api/wxpay/index', { oId: made.body.data, platform: 'cod' }, cookie)).body.data.status).toBe(2)
+  const orderId = await orderCart(e2e.system, cookie, { name: CUSTOMER.shopName, mobile: CUSTOMER.mobile, region: '河南省-周口市-鹿邑县真源大道8号' })
+  expect((await shopPost(e2e.system, 'api/wxpay/index', { oId: orderId, platform: 'cod' }, cookie)).body.data.status).toBe(2)
 }
 
 describe('the console\'s first page and the service team\'s tools', () => {

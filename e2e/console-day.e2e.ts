@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { SHOP_OPERATIONS } from '@verdanta/protocol'
-import { consoleMenu, openConsole, useSystem, visiblePage, shot, SHOTS_DIR } from './harness'
+import { consoleMenu, openConsole, useSystem, visiblePage, shot, SHOTS_DIR, orderCart, shopPost } from './harness'
 
 // A shop owner's day at the console: deletes that do what a shop needs (a banner goes, a category with
 // products says how many, a product with past orders is archived and its orders keep it), and an agent
@@ -28,14 +28,7 @@ const consoleGet = <T>(page: Page, path: string) =>
 const HAS_PDFTOTEXT = spawnSync('sh', ['-c', 'command -v pdftotext']).status === 0
 if (!HAS_PDFTOTEXT) console.warn('pdftotext (Debian poppler-utils) is missing: the printed picking list check is skipped')
 
-async function shopCall(path: string, body: Record<string, unknown>, cookie = ''): Promise<{ body: any; cookie: string }> {
-  const res = await fetch(new URL(path, e2e.system.appUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-    body: JSON.stringify(body),
-  })
-  return { body: await res.json(), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] }
-}
+const shopCall = (path: string, body: Record<string, unknown>, cookie = '') => shopPost(e2e.system, path, body, cookie)
 
 /** A new customer's cash-on-delivery order of the first products on sale (`count` of them); its number. */
 async function codOrder(mobile: string, shopName: string, count: number): Promise<string> {
@@ -44,18 +37,9 @@ async function codOrder(mobile: string, shopName: string, count: number): Promis
   for (const p of products.slice(0, count + 1)) {
     expect((await shopCall('api/product/addCar', { pId: p.id, num: p.minNum * (count + 1), attrId: p.options?.[0]?.id ?? 0 }, cookie)).body.code).toBe(0)
   }
-  const lines = (await shopCall('api/product/carProductList', { page: 1 }, cookie)).body.data
-  const settle = (await shopCall('api/product/settleProductList', { pId: lines.map((l: { id: number }) => l.id).join(',') }, cookie)).body
-  const made = await shopCall('api/product/createOrder', {
-    receiveName: shopName, receiveMobile: mobile, receiveRegion: '河南省-周口市-鹿邑县真源大道8号', money: settle.sum,
-    product: settle.data.map((l: any) => ({ pId: l.pId, num: l.num, total: l.nowPrice * l.num, attrId: l.attrId, attrName: l.attrName })),
-    cart: settle.data.map((l: any) => ({ id: l.id, status: 1 })),
-    total: settle.data.reduce((sum: number, l: any) => sum + l.num, 0),
-    platform: 'cod',
-  }, cookie)
-  expect(made.body.code, JSON.stringify(made.body)).toBe(0)
-  expect((await shopCall('api/wxpay/index', { oId: made.body.data, platform: 'cod' }, cookie)).body.data.status).toBe(2)
-  return (await shopCall('api/user/orderDetail', { id: made.body.data }, cookie)).body.data.orderSn
+  const orderId = await orderCart(e2e.system, cookie, { name: shopName, mobile, region: '河南省-周口市-鹿邑县真源大道8号' })
+  expect((await shopCall('api/wxpay/index', { oId: orderId, platform: 'cod' }, cookie)).body.data.status).toBe(2)
+  return (await shopCall('api/user/orderDetail', { id: orderId }, cookie)).body.data.orderSn
 }
 
 interface Picking {

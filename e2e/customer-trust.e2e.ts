@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { followLink, logInOnTop, openPhone, poll, shopPost, useSystem, visiblePage, shot } from './harness'
+import { followLink, logInOnTop, openPhone, poll, shopPost, useSystem, visiblePage, shot, orderCart } from './harness'
 
 // What a customer meets on the screens around the order: floating buttons that never lie over a
 // control, wherever the page is scrolled.
@@ -150,17 +150,8 @@ describe('an order waiting to be paid', () => {
     const { cookie } = await shop('api/user/accountRegister', { account, password: 'secret99', password2: 'secret99', inviteCode: 'GREEN8', shopName: '等付款小馆' })
     const potato = (await shop('api/product/productList', { parentId: 0, childId: 0, page: 1, keywords: '黄心土豆' })).body.data[0]
     expect((await shop('api/product/addCar', { pId: potato.id, num: potato.minNum }, cookie)).body.code).toBe(0)
-    const lines = (await shop('api/product/carProductList', { page: 1 }, cookie)).body.data
-    const settle = (await shop('api/product/settleProductList', { pId: lines.map((l: { id: number }) => l.id).join(',') }, cookie)).body
-    const made = await shop('api/product/createOrder', {
-      receiveName: '钱多多', receiveMobile: account, receiveRegion: '湖北省-武汉市-洪山区珞喻路1号', money: settle.sum,
-      product: settle.data.map((l: any) => ({ pId: l.pId, num: l.num, total: l.nowPrice * l.num, attrId: l.attrId, attrName: l.attrName })),
-      cart: settle.data.map((l: any) => ({ id: l.id, status: 1 })),
-      total: settle.data.reduce((sum: number, l: any) => sum + l.num, 0),
-      platform: 'cod',
-    }, cookie)
-    expect(made.body.code, JSON.stringify(made.body)).toBe(0)
-    const amount = (await shop('api/user/orderDetail', { id: made.body.data }, cookie)).body.data.amountCents as number
+    const orderId = await orderCart(e2e.system, cookie, { name: '钱多多', mobile: account, region: '湖北省-武汉市-洪山区珞喻路1号' })
+    const amount = (await shop('api/user/orderDetail', { id: orderId }, cookie)).body.data.amountCents as number
 
     const { context, page } = await openPhone(e2e.browser, e2e.system)
     await visiblePage(page, '/pages/index/index').waitFor()
@@ -181,7 +172,7 @@ describe('an order waiting to be paid', () => {
     await popup.getByRole('button', { name: /确认/ }).click()
     await poll(() => mine.getByText('下单成功，送达时付款').count()).toBeGreaterThan(0)
     await poll(() => notice.count()).toBe(0)
-    expect((await shop('api/user/orderDetail', { id: made.body.data }, cookie)).body.data.status).toBe(2)
+    expect((await shop('api/user/orderDetail', { id: orderId }, cookie)).body.data.status).toBe(2)
     await context.close()
   })
 })

@@ -217,6 +217,21 @@ export async function shopPost(system: System, path: string, body: Record<string
   return { body: await res.json(), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] }
 }
 
+/** Orders everything in the cart of the customer signed in with `cookie`, as checkout sends it; the new order's id. */
+export async function orderCart(system: System, cookie: string, receiver: { name: string; mobile: string; region: string }, platform = 'cod'): Promise<number> {
+  const lines = (await shopPost(system, 'api/product/carProductList', { page: 1 }, cookie)).body.data
+  const settle = (await shopPost(system, 'api/product/settleProductList', { pId: lines.map((l: { id: number }) => l.id).join(',') }, cookie)).body
+  const made = await shopPost(system, 'api/product/createOrder', {
+    receiveName: receiver.name, receiveMobile: receiver.mobile, receiveRegion: receiver.region, money: settle.sum,
+    product: settle.data.map((l: any) => ({ pId: l.pId, num: l.num, total: l.nowPrice * l.num, attrId: l.attrId, attrName: l.attrName })),
+    cart: settle.data.map((l: any) => ({ id: l.id, status: 1 })),
+    total: settle.data.reduce((sum: number, l: any) => sum + l.num, 0),
+    platform,
+  }, cookie)
+  expect(made.body.code, JSON.stringify(made.body)).toBe(0)
+  return made.body.data
+}
+
 export function poll<T>(fn: () => Promise<T> | T) {
   return expect.poll(fn, { timeout: 15_000, interval: 100 })
 }
