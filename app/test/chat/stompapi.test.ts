@@ -128,14 +128,21 @@ describe('connect', () => {
 
     t.last().open()
     await flush()
-    expect(t.link.isConnected()).toBe(true)
+    // open but not yet CONNECTED: a SEND would be dropped, so senders must not count on the link
+    expect(t.link.isConnected()).toBe(false)
     const [connect] = t.last().of('CONNECT')
     expect(connect.headers).not.toHaveProperty('login')
     expect(connect.headers).not.toHaveProperty('passcode')
     expect(t.completion).not.toHaveBeenCalled()
+    // a second screen connecting meanwhile waits for the same handshake
+    const second = vi.fn()
+    t.link.connect(THREAD, second)
+    expect(second).not.toHaveBeenCalled()
 
     t.last().connected()
     await flush()
+    expect(t.link.isConnected()).toBe(true)
+    expect(second).toHaveBeenCalledTimes(1)
     expect(t.last().subscribed()).toEqual(['/topic/w1.v1'])
     expect(t.statuses).toEqual(['connecting', 'connected'])
     expect(t.completion).toHaveBeenCalledTimes(1)
@@ -307,7 +314,7 @@ describe('failures', () => {
     first.frame('ERROR', { message: 'refused' }, 'no')
     await flush()
     expect(t.statuses).toEqual(['connecting', 'connected', 'disconnected'])
-    expect(t.link.isConnected()).toBe(true)
+    expect(t.link.isConnected()).toBe(false)
 
     await vi.advanceTimersByTimeAsync(5000)
     expect(t.statuses.at(-1)).toBe('connecting')

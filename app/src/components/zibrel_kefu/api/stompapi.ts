@@ -60,6 +60,8 @@ export function createStompApi(deps: StompApiDeps): StompApi {
   let stompClient: StompClient | null = null
   const topics: string[] = []
   let established = false
+  /** Completions of `connect` calls made while the open socket's handshake was still on its way. */
+  const waiting: (() => void)[] = []
   /** Topics subscribed on the current STOMP connection. */
   let subscribedHere = new Set<string>()
   const cache = new Map<string, ChatMessage[]>()
@@ -211,6 +213,7 @@ export function createStompApi(deps: StompApiDeps): StompApi {
         for (const topic of [...topics]) if (!subscribedHere.has(topic)) subscribeNow(topic)
         events.emit(ChatConstants.EVENT_BUS_STOMP_CONNECTION_STATUS, ChatConstants.STOMP_CONNECTION_STATUS_CONNECTED)
         completion?.()
+        for (const done of waiting.splice(0)) done()
       },
       (reason) => {
         if (stompClient !== client) return
@@ -243,7 +246,9 @@ export function createStompApi(deps: StompApiDeps): StompApi {
     connect(thread, completion) {
       currentThread = thread ?? null
       if (socketOpen) {
-        completion?.()
+        // The handshake on this socket may still be on its way: its CONNECTED runs the completion.
+        if (established) completion?.()
+        else if (completion) waiting.push(completion)
         return
       }
       adapter = createAdapter()
@@ -252,7 +257,8 @@ export function createStompApi(deps: StompApiDeps): StompApi {
     },
     subscribeTopic,
     sendMessage,
-    isConnected: () => socketOpen,
+    // A SEND is carried only once the handshake is done: before it, senders go by REST.
+    isConnected: () => socketOpen && established,
     getCacheMessages: (topic) => cache.get(topic),
   }
 }
