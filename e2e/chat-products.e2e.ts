@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 
 import { CHAT_DEMO_SETTINGS } from '@verdanta/protocol'
 import { chatHelpers } from './chat-helpers'
-import { goRoute, openPhone, poll, useSystem, visiblePage } from './harness'
+import { goRoute, openPhone, poll, shot, useSystem, visiblePage } from './harness'
 
 // A customer asks about one product, then another, in the same open conversation: the agent sees both
 // cards, each once; opening the first product again offers its card by hand ("发送商品").
@@ -11,7 +11,9 @@ const PASSWORD = 'demo1234'
 const CHAT = '/components/zibrel_kefu/chat-kf'
 const DETAIL = '/pages/index/detail'
 
-const e2e = useSystem({ env: { DEMO_PASSWORD: PASSWORD } })
+// Three chats opened within a second are six stored requests (a thread and a card each): more than one
+// visitor may store per second by default, so the journey lifts that limit, which is not what it checks.
+const e2e = useSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_MESSAGES_PER_SECOND: '100' } })
 const { call } = chatHelpers(() => e2e.system.chatUrl)
 
 describe('product cards', () => {
@@ -50,7 +52,7 @@ describe('product cards', () => {
     await offer.click()
     await poll(() => offer.count()).toBe(0)
     await poll(cardsSeen).toEqual([first, first, second].sort())
-    await page.screenshot({ path: '/tmp/desk-day-products.png' })
+    await shot(page, 'desk-day-products')
     await context.close()
   }, 120_000)
 })

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { centsToYuan, orderDeliveryText } from '@verdanta/protocol'
 import { goRoute, logInOnTop, openPhone, shopPost, useSystem, visiblePage, SHOTS_DIR } from './harness'
+import { LOAD_TEXT } from '../app/src/shell/pager'
 
 // Money on the customer's phone: an unpaid order cancelled by the customer and another by the time-out,
 // a month-account customer ordering until the limit refuses and again after paying, a weighed order's
@@ -125,6 +126,13 @@ async function ordersTab(page: Page, tab: string) {
   return orders
 }
 
+/** A tab's list once its reply is in: a reset shows the empty state until then. */
+async function loadedTab(page: Page, tab: string) {
+  const orders = await ordersTab(page, tab)
+  await orders.locator('.load-more').filter({ hasNotText: LOAD_TEXT.loading }).waitFor()
+  return orders
+}
+
 async function customerOrders(c: Customer, status = 0): Promise<any[]> {
   return (await shop('api/user/orderList', { status, page: 1 }, c.cookie)).body.data
 }
@@ -220,7 +228,7 @@ describe('money on the phone', () => {
     // The server checks every minute: the list asks until the order shows as cancelled.
     const timedOut = orders.locator(`.order[data-order-sn="${late.orderSn}"]`)
     await poll(async () => {
-      await ordersTab(page, '已取消')
+      await loadedTab(page, '已取消')
       return (await timedOut.count()) ? timedOut.getByTestId('order-cancel-reason').innerText() : ''
     }, 180_000).toBe('超时未支付，订单已取消')
     expect(await timedOut.locator('.order__status').innerText()).toBe('已取消')
