@@ -190,5 +190,5 @@ describe.runIf(onPostgres)('backup and restore on PostgreSQL', () => {
       await first.drop()
       await second.drop()
     }
-  })
+  }, 120_000) // a dump, a restore and three servers: slow on a busy machine, not a measure
 })

@@ -74,5 +74,5 @@ describe('the picking list of a day', () => {
     expect((await get(`/picking?day=${day}`)).json().data.sheets).toHaveLength(count)
     expect(await csv(day, 'totals')).toHaveLength(2)
     expect(await csv(day, 'packing')).toHaveLength(1 + count)
-  })
+  }, 120_000) // 33,000 orders written first: slow on a busy machine, not a measure
 })
