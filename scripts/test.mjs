@@ -23,8 +23,8 @@ const env = { ...process.env, VERDANTA_FIGURES_FILE: figures }
 
 console.log('type-checking…')
 run('npm', ['run', '--silent', 'typecheck'])
-console.log('linting (layers, unused code)…')
-run(bin('eslint'), ['--max-warnings', '0', '.'])
+console.log('linting (layers, recommended sets, unused exports and dependencies)…')
+run('npm', ['run', '--silent', 'lint'])
 console.log('unit tests…')
 run(bin('vitest'), ['run'], { env })
 const chromium = ensureChromium()

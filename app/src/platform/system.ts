@@ -30,7 +30,7 @@ export function sys(): SystemInfo {
   }
 }
 
-/** The platform name of the phone's system. */
+/** The platform name of the phone's system (one of the two shared system functions). @public */
 export function os(): string {
   return sys().platform
 }

@@ -1,20 +1,13 @@
 // Orders: numbering, the record the client reads, and the status moves the customer and the operator make.
-import { randomInt } from 'node:crypto'
 import type { OrderMoney } from '@verdanta/protocol'
 import type { ShopDb } from './connection'
 import type { OrderRow } from './schema'
 import type { DeliveryPlan } from '../delivery'
 import { NO_SUMS, orderSums } from '../money/ledger'
 import { customerCanCancel, lineMoney, lineTotal, methodNames, orderMoney } from '../money/records'
-import { formatTime, pad2, yuan } from '../reply'
+import { formatTime, yuan } from '../reply'
 
 export const STATUS = { TO_PAY: 1, PAID: 2, IN_DELIVERY: 3, DONE: 4, CANCELLED: 5 } as const
-
-export function makeOrderSn(at: number, salt = randomInt(1_000_000)): string {
-  const d = new Date(at)
-  const stamp = `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}`
-  return stamp + String(salt % 1_000_000).padStart(6, '0')
-}
 
 /** A to-pay order can be paid for payMinutes after it was placed. */
 export function payDeadline(order: Pick<OrderRow, 'created_at'>, payMinutes: number): number {

@@ -1,5 +1,5 @@
 // Table shapes as Kysely sees them. Money is integer cents, times are epoch milliseconds.
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 
 /** PostgreSQL hands bigint columns back as text; readers go through Number(). */
 type Millis = ColumnType<number | string, number, number>
@@ -342,7 +342,5 @@ export interface ShopDatabase {
 
 export type ProductRow = Selectable<ProductTable>
 export type OrderRow = Selectable<OrderTable>
-export type NewOrder = Insertable<OrderTable>
-export type OrderLineRow = Selectable<OrderLineTable>
 export type LedgerRow = Selectable<MoneyLedgerTable>
 export type PayMethodRow = Selectable<PayMethodTable>

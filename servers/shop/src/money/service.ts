@@ -281,8 +281,6 @@ export async function cancelOrder(money: Money, orderId: number, actor: Actor, r
   })
 }
 
-export const MAX_ACTUAL_MILLI = 99_999_999
-
 /** Reads a weighed quantity (up to 3 decimals) as thousandths; null when it is none. */
 export function milliOf(value: unknown): number | null {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''

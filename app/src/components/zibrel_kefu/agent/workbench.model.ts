@@ -16,12 +16,8 @@ import { createDeskThreads } from './desk-threads'
 // workgroup feed on the link, and the leave-messages visitors wrote while nobody was online. Its
 // units: the session, the thread list and its actions, the feed, the pane, the leave-messages.
 
-export {
-  CHAT_IM_ROUTE, CUW_ROUTE, WEBVIEW_ROUTE, DESK_PANE_ROUTES, PENDING_CHOICES, PENDING_CLEAR_TEXT,
-  byActivity, chatImUrl, pendingLabel, previewText, shortTime, visitorName,
-} from './desk-format'
-export { REFRESH_DELAY_MS } from './desk-threads'
-export type { DeskWidth, LeavePhase, LinkState, PanePage, WorkbenchDeps, WorkbenchTab } from './desk-state'
+export { chatImUrl, pendingLabel, previewText, shortTime, visitorName } from './desk-format'
+export type { DeskWidth, WorkbenchDeps, WorkbenchTab } from './desk-state'
 
 export const WORK_STATUSES: AgentWorkStatus[] = ['online', 'busy', 'offline']
 export { AGENT_WORK_STATUS_LABELS }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { CONTENT_MESSAGE_TYPES, MESSAGE_TYPE_NOTIFICATION_PREVIEW, MESSAGE_TYPE_TEXT, type ChatRestReplies, type QuickPhrase, type VisitorCustomer } from '@verdanta/protocol'
-import { definePage, type PageContext, type Query } from '../../../shell/page'
+import { type PageContext, type Query } from '../../../shell/page'
 import type { Conversation } from '../controller/conversation'
 import { createConversation, type ChatRow } from '../controller/conversation'
 import type { ConversationContext } from '../controller/context'
@@ -191,7 +191,5 @@ export function createChatImPage(ctx: PageContext, deps: ChatImDeps) {
     },
   }
 }
-
-export const createChatImPageFor = (deps: ChatImDeps) => definePage((ctx: PageContext) => createChatImPage(ctx, deps))
 
 export type ChatImPage = ReturnType<typeof createChatImPage>

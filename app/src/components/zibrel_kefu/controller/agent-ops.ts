@@ -247,4 +247,3 @@ export function createAgentOps(host: AgentOpsHost, deps: AgentOpsDeps) {
   }
 }
 
-export type AgentOps = ReturnType<typeof createAgentOps>

@@ -23,14 +23,8 @@ import { LONG_TOAST_MS } from '../../../shell/layout'
 
 const NOTICE_MS = LONG_TOAST_MS
 
-export { ageSeconds } from '../api/message'
-export { CATCH_UP_PAGE_SIZE, HISTORY_PAGE_SIZE, listedHistoryRecords } from './history'
-export { RECALL_WINDOW_S, type CuwPayload } from './input'
-export { CANCEL_SLIDE_UNITS, RECORD_TIP, RECORD_TIP_CANCEL, VOICE_IDLE, VOICE_RECORDING, type TouchLike, type TouchPointLike } from './media'
-export { MAX_TEXT_UNITS } from './sending'
-export { FAIL_AFTER_S, REFUSAL_QUIET_MS, RESEND_AFTER_S } from './delivery'
-export { SCROLL_TO_END } from './scrolling'
-export { LATEST_POLL_MS, TIMEOUT_CHECK_MS } from './lifecycle'
+export { type TouchLike } from './media'
+export { LATEST_POLL_MS } from './lifecycle'
 export type { HandOverDone } from './hand-over'
 export type { ConversationHooks } from './arrivals'
 export type { ChatRow, ConversationOption } from './state'
