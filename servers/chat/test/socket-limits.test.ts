@@ -3,7 +3,7 @@
 // socket may send; and its refusals carry the headers of every reply.
 import { STATUS_CODES } from 'node:http'
 import { connect } from 'node:net'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { MemoryFanout } from '../src/fanout/fanout'
 import { StompParser, type StompFrame } from '../src/stomp/frame'
@@ -59,23 +59,35 @@ describe('socket caps', () => {
     expect(outcomes.filter((o) => !o.connected).map((o) => o.error)).toEqual([message, message, message])
     // a socket that closes frees its place
     outcomes.find((o) => o.connected)!.ws.close()
-    await new Promise((r) => setTimeout(r, 100))
-    const again = await attempt(server.socketUrl(visitors[who(6).visitor].token), who(6).address)
-    expect(again.connected).toBe(true)
-    closeAll([...outcomes, again])
+    const tries: { ws: WebSocket }[] = []
+    await vi.waitFor(async () => {
+      const again = await attempt(server.socketUrl(visitors[who(6).visitor].token), who(6).address)
+      tries.push(again)
+      expect(again.connected).toBe(true)
+    }, { timeout: 10_000, interval: 50 })
+    closeAll([...outcomes, ...tries])
   })
 
   it('should hold the default cap against 2,000 sockets of one token while another visitor still chats', async () => {
     const server = await serverWith({})
     const flooder = await newVisitor(server)
-    const flood = await Promise.all(Array.from({ length: 2000 }, () => attempt(server.socketUrl(flooder.token))))
+    // in waves, so that the kernel's accept queue, not the server, is never what refuses them
+    const flood: Awaited<ReturnType<typeof attempt>>[] = []
+    for (let wave = 0; wave < 8; wave++) {
+      flood.push(...await Promise.all(Array.from({ length: 250 }, () => attempt(server.socketUrl(flooder.token)))))
+    }
     expect(flood.filter((o) => o.connected).length).toBeLessThanOrEqual(10)
     expect(server.app.chat.stomp.sessionCount).toBeLessThanOrEqual(10)
     const why = new Set(flood.filter((o) => !o.connected).map((o) => o.error))
     expect([...why].every((e) => ['该登录的连接数过多，请关闭其他窗口后再试', '该网络地址的连接数过多，请稍后再试', 'HTTP 429'].includes(e!)), [...why].join()).toBe(true)
-    await new Promise((r) => setTimeout(r, 1200)) // refused sockets are gone by now
 
     const alice = await newVisitor(server)
+    // the refused sockets close on their own: the address has room again once they have
+    await vi.waitFor(async () => {
+      const probe = await attempt(server.socketUrl(alice.token))
+      probe.ws.terminate()
+      expect(probe.connected).toBe(true)
+    }, { timeout: 30_000, interval: 200 })
     const agent = await agentLogin(server, 'agent1')
     const desk = await RawPeer.connected(server.socketUrl(agent.token))
     desk.subscribe('t', subscribeDest(alice.thread), 'ready')

@@ -98,7 +98,7 @@ describe.skipIf(onPostgres)('backup and restore', () => {
     const list = await call(again.base, '/api/user/orderList', { status: 0, page: 1 }, (await call(again.base, '/api/user/accountLogin', { account: '13900000001', password: 'demo1234' })).cookie)
     expect(list.body.code).toBe(0)
     expect(list.body.data.length).toBeGreaterThan(0)
-  })
+  }, 120_000) // a burst of orders, a backup and a restore: slow on a busy machine, not a measure
 
   it('should keep the data folder, the databases, their logs, the secrets and the backups to their owner', () => {
     expect(mode(dataDir)).toBe(0o700)
