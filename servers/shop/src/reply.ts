@@ -24,8 +24,8 @@ export class Refusal extends Error {
   }
 }
 
-export function ok<T>(data: T, msg = 'ok', extra: Record<string, unknown> = {}) {
-  return { code: CODE_OK, msg, data, ...extra }
+export function ok<T, E extends Record<string, unknown> = Record<never, never>>(data: T, msg = 'ok', extra?: E) {
+  return { code: CODE_OK, msg, data, ...(extra as E) }
 }
 
 /** Integer cents to the yuan number the client multiplies and shows (1250 → 12.5). */
@@ -44,7 +44,6 @@ export function pad2(n: number): string {
   return String(n).padStart(2, '0')
 }
 
-/** Local time as "YYYY-MM-DD HH:mm:ss". */
 /** "YYYY-MM-DD HH:mm:ss" on the shop's clocks, whatever zone the server process runs in. */
 export function formatTime(ms: number, timeZone: string): string {
   return formatZonedTime(ms, timeZone)

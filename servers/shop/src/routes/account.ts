@@ -8,18 +8,10 @@ import { INVITE_REFUSED, inviteAdmits, useInvite } from '../db/admin'
 import { STATUS } from '../db/orders'
 import { unsettledOf, yuanText } from '../money/ledger'
 import { ok, Refusal } from '../reply'
-import { body, id, page, PAGE_SIZE, pageOf, text, toInt } from '../schemas'
+import { contract, PAGE_SIZE, pageOf, toInt, typed } from '../schemas'
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 const { min: PASSWORD_MIN, max: PASSWORD_MAX } = SHOP_PASSWORD_LENGTH
-
-interface RegisterBody {
-  account?: string
-  password?: string
-  password2?: string
-  inviteCode?: string
-  shopName?: string
-}
 
 /** The rules a new password meets, at registration and when it is changed. */
 function newPasswordProblem(password: string, password2: string): string | null {
@@ -38,15 +30,14 @@ function isUniqueViolation(error: unknown): boolean {
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db, settings } = ctx
+  const routes = typed(app)
   const loginGuard = createCounters(db, ctx.now).then((counters) => createLoginGuard(counters, undefined, ctx.now))
   loginGuard.catch(() => {}) // a failure shows on the first login that awaits it
 
-  app.post<{ Body: RegisterBody }>(
+  routes.post(
     SHOP_OPERATIONS.accountRegister,
     {
-      schema: {
-        body: body({ account: text(20), password: text(64), password2: text(64), inviteCode: text(20), shopName: text(60) }),
-      },
+      schema: contract('accountRegister'),
       // Each registration costs a slow hash and an account row: a script from one address is cut off.
       config: { rateLimit: perAddress(settings.registerLimit) },
     },
@@ -88,9 +79,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
     },
   )
 
-  app.post<{ Body: { account?: string; password?: string } }>(
+  routes.post(
     SHOP_OPERATIONS.accountLogin,
-    { schema: { body: body({ account: text(20), password: text(64) }) } },
+    { schema: contract('accountLogin') },
     async (request, reply) => {
       const { account = '', password = '' } = request.body
       if (account === '') throw new Refusal('手机号不能为空')
@@ -107,14 +98,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
     },
   )
 
-  app.post(SHOP_OPERATIONS.accountLogout, { schema: { body: body({}) } }, async (request, reply) => {
+  routes.post(SHOP_OPERATIONS.accountLogout, { schema: contract('accountLogout') }, async (request, reply) => {
     await endSession(ctx, request, reply)
     return ok(null, '已退出登录')
   })
 
-  app.post<{ Body: { oldPassword?: string; password?: string; password2?: string } }>(
+  routes.post(
     SHOP_OPERATIONS.changePassword,
-    { schema: { body: body({ oldPassword: text(64), password: text(64), password2: text(64) }) } },
+    { schema: contract('changePassword') },
     async (request) => {
       const userId = await requireUser(ctx, request)
       const { oldPassword = '', password = '', password2 = '' } = request.body
@@ -136,15 +127,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
     },
   )
 
-  app.post(SHOP_OPERATIONS.logoutOthers, { schema: { body: body({}) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.logoutOthers, { schema: contract('logoutOthers') }, async (request) => {
     const userId = await requireUser(ctx, request)
     await endOtherSessions(ctx, request, userId)
     return ok(null, '其他设备已退出登录')
   })
 
-  app.post<{ Body: { userId?: number | string } }>(
+  routes.post(
     SHOP_OPERATIONS.getUserInfo,
-    { schema: { body: body({ userId: id }) } },
+    { schema: contract('getUserInfo') },
     async (request) => {
       const userId = await requireUser(ctx, request, request.body.userId)
       const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
@@ -187,13 +178,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
     await endSession(ctx, request, reply)
     return ok(null, '账号已注销')
   }
-  const deleteSchema = { schema: { body: body({ id }) } }
-  app.post(SHOP_OPERATIONS.deleteAccount, deleteSchema, deleteAccount)
-  app.post(SHOP_OPERATIONS.accountOff, deleteSchema, deleteAccount)
+  routes.post(SHOP_OPERATIONS.deleteAccount, { schema: contract('deleteAccount') }, deleteAccount)
+  routes.post(SHOP_OPERATIONS.accountOff, { schema: contract('accountOff') }, deleteAccount)
 
-  app.post<{ Body: { uId?: number | string } }>(
+  routes.post(
     SHOP_OPERATIONS.orderGroup,
-    { schema: { body: body({ uId: id }) } },
+    { schema: contract('orderGroup') },
     async (request) => {
       const userId = await requireUser(ctx, request, request.body.uId)
       const rows = await db
@@ -208,9 +198,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
     },
   )
 
-  app.post<{ Body: { uId?: number | string; page?: number | string } }>(
+  routes.post(
     SHOP_OPERATIONS.collectList,
-    { schema: { body: body({ uId: id, page }) } },
+    { schema: contract('collectList') },
     async (request) => {
       const userId = await requireUser(ctx, request, request.body.uId)
       const p = pageOf(request.body.page)
@@ -227,9 +217,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
     },
   )
 
-  app.post<{ Body: { id: number | string; uId?: number | string } }>(
+  routes.post(
     SHOP_OPERATIONS.pictureCanelCollect,
-    { schema: { body: body({ id, uId: id }, ['id']) } },
+    { schema: contract('pictureCanelCollect') },
     async (request) => {
       const userId = await requireUser(ctx, request, request.body.uId)
       const row = await db.selectFrom('collects').select(['id', 'user_id']).where('id', '=', toInt(request.body.id)).executeTakeFirst()

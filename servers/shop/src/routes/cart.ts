@@ -5,12 +5,11 @@ import { forbidden, requireOrderingUser, requireUser } from '../auth'
 import type { ShopContext } from '../context'
 import { addToCartLine, cartLineRecord, lineRule, linesQuery, putCartLine, quantityProblem, quantityRule } from '../db/cart'
 import { ok, Refusal } from '../reply'
-import { body, id, page, PAGE_SIZE, pageOf, toInt, whole } from '../schemas'
-
-type IdLike = number | string
+import { contract, PAGE_SIZE, pageOf, toInt, typed } from '../schemas'
 
 export function registerCartRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db } = ctx
+  const routes = typed(app)
 
   /** An open line of the session's user, or a refusal. */
   async function ownLine(lineId: number, userId: number) {
@@ -20,9 +19,9 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ShopContext): void
     return line
   }
 
-  app.post<{ Body: { pId: IdLike; uId?: IdLike; num: IdLike; attrId?: IdLike; mode?: 'set' | 'add' } }>(
+  routes.post(
     SHOP_OPERATIONS.addCar,
-    { schema: { body: body({ pId: id, uId: id, num: whole(), attrId: id, mode: { type: 'string', enum: ['set', 'add'] } }, ['pId', 'num']) } },
+    { schema: contract('addCar') },
     async (request) => {
       const userId = await requireOrderingUser(ctx, request, request.body.uId)
       const productId = toInt(request.body.pId)
@@ -58,7 +57,7 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ShopContext): void
     },
   )
 
-  app.post<{ Body: { uId?: IdLike } }>(SHOP_OPERATIONS.carLen, { schema: { body: body({ uId: id }) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.carLen, { schema: contract('carLen') }, async (request) => {
     const userId = await requireUser(ctx, request, request.body.uId)
     const rows = await db
       .selectFrom('cart_lines')
@@ -72,9 +71,9 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ShopContext): void
     return ok({ sum: rows.length, carList })
   })
 
-  app.post<{ Body: { uId?: IdLike; page?: IdLike } }>(
+  routes.post(
     SHOP_OPERATIONS.carProductList,
-    { schema: { body: body({ uId: id, page }) } },
+    { schema: contract('carProductList') },
     async (request) => {
       const userId = await requireUser(ctx, request, request.body.uId)
       const p = pageOf(request.body.page)
@@ -99,9 +98,9 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ShopContext): void
     },
   )
 
-  app.post<{ Body: { id: IdLike; num: IdLike } }>(
+  routes.post(
     SHOP_OPERATIONS.editCar,
-    { schema: { body: body({ id, num: whole() }, ['id', 'num']) } },
+    { schema: contract('editCar') },
     async (request) => {
       const userId = await requireOrderingUser(ctx, request)
       const line = await ownLine(toInt(request.body.id), userId)
@@ -113,16 +112,16 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ShopContext): void
     },
   )
 
-  app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.delCar, { schema: { body: body({ id }, ['id']) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.delCar, { schema: contract('delCar') }, async (request) => {
     const userId = await requireUser(ctx, request)
     const line = await ownLine(toInt(request.body.id), userId)
     await db.deleteFrom('cart_lines').where('id', '=', line.id).where('order_id', 'is', null).execute()
     return ok(null, '删除成功')
   })
 
-  app.post<{ Body: { ids: IdLike[] } }>(
+  routes.post(
     SHOP_OPERATIONS.delAllCar,
-    { schema: { body: body({ ids: { type: 'array', items: id, minItems: 1, maxItems: 500 } }, ['ids']) } },
+    { schema: contract('delAllCar') },
     async (request) => {
       const userId = await requireUser(ctx, request)
       const ids = [...new Set(request.body.ids.map((v) => toInt(v)))]

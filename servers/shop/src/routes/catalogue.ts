@@ -1,19 +1,11 @@
 // Catalogue: banners, categories, product lists and the product detail. Read-only, no session needed.
-import { SHOP_OPERATIONS } from '@verdanta/protocol'
+import { SHOP_OPERATIONS, type ShopRequest } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { cacheKey, cacheKeys, type CacheKey, type CatalogueCache } from '../catalogue-cache'
 import type { ShopContext } from '../context'
 import { listProducts, optionsOf, productRecord } from '../db/catalogue'
 import { ok, Refusal } from '../reply'
-import { body, id, page, pageOf, text, toInt } from '../schemas'
-
-interface ListBody {
-  parentId?: number | string
-  childId?: number | string
-  page?: number | string
-  keywords?: string
-  id?: number | string
-}
+import { contract, pageOf, toInt, typed } from '../schemas'
 
 /** The first pages of a list are what most visitors see; deeper pages and searches are read each time. */
 export const CACHED_PAGES = 3
@@ -83,27 +75,30 @@ export async function homeData(ctx: ShopContext) {
 export function registerCatalogueRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db, catalogue } = ctx
 
-  /** Sends the cached JSON text of `key`, made by `load` when absent. */
-  async function cached<T extends NonNullable<unknown>>(reply: FastifyReply, key: CacheKey<Shared<T>>, load: () => Promise<T>): Promise<string> {
+  const routes = typed(app)
+
+  /**
+   * The cached JSON text of `key`, made by `load` when absent. Fastify sends a text as it is, so the reply
+   * is written once per catalogue version, not per request; typed as the record it encodes.
+   */
+  async function cached<T extends NonNullable<unknown>>(reply: FastifyReply, key: CacheKey<Shared<T>>, load: () => Promise<T>): Promise<T> {
     const { json } = await sharedReply(catalogue, key, load)
     reply.type('application/json; charset=utf-8')
-    return json
+    return json as unknown as T
   }
-  const shared = (request: { body: ListBody }) => !request.body.keywords && pageOf(request.body.page) <= CACHED_PAGES
+  const shared = (request: { body: ShopRequest<'productList'> }) => !request.body.keywords && pageOf(request.body.page) <= CACHED_PAGES
 
-  app.post(SHOP_OPERATIONS.swiperList, { schema: { body: body({}) } }, (_request, reply) => cached(reply, BANNERS, () => bannerReply(ctx)))
+  routes.post(SHOP_OPERATIONS.swiperList, { schema: contract('swiperList') }, (_request, reply) => cached(reply, BANNERS, () => bannerReply(ctx)))
 
-  app.post(SHOP_OPERATIONS.indexCategoryList, { schema: { body: body({}) } }, (_request, reply) =>
+  routes.post(SHOP_OPERATIONS.indexCategoryList, { schema: contract('indexCategoryList') }, (_request, reply) =>
     cached(reply, HOME_CATEGORIES, () => homeCategoryReply(ctx)),
   )
 
-  app.post(SHOP_OPERATIONS.categoryList, { schema: { body: body({}) } }, (_request, reply) =>
+  routes.post(SHOP_OPERATIONS.categoryList, { schema: contract('categoryList') }, (_request, reply) =>
     cached(reply, CATEGORY_TREE, () => categoryTreeReply(ctx)),
   )
 
-  const listSchema = { body: body({ id, parentId: id, childId: id, page, keywords: text(50) }) }
-
-  app.post<{ Body: ListBody }>(SHOP_OPERATIONS.indexRedProductList, { schema: listSchema }, async (request, reply) => {
+  routes.post(SHOP_OPERATIONS.indexRedProductList, { schema: contract('indexRedProductList') }, async (request, reply) => {
     const pageNumber = pageOf(request.body.page)
     if (!shared(request)) return picksReply(ctx, pageNumber, request.body.keywords)
     return cached(reply, PICKS(pageNumber), () => picksReply(ctx, pageNumber))
@@ -124,7 +119,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ShopContext):
     return ok(items, 'ok', { hasPage })
   }
 
-  app.post<{ Body: ListBody }>(SHOP_OPERATIONS.productList, { schema: listSchema }, async (request, reply) => {
+  routes.post(SHOP_OPERATIONS.productList, { schema: contract('productList') }, async (request, reply) => {
     const parentId = toInt(request.body.parentId)
     const childId = toInt(request.body.childId)
     const pageNumber = pageOf(request.body.page)
@@ -133,9 +128,9 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ShopContext):
     return cached(reply, PRODUCTS(parentId, childId, pageNumber), () => productList(parentId, childId, pageNumber))
   })
 
-  app.post<{ Body: { id: number | string; uId?: number | string } }>(
+  routes.post(
     SHOP_OPERATIONS.productDetail,
-    { schema: { body: body({ id, uId: id }, ['id']) } },
+    { schema: contract('productDetail') },
     async (request) => {
       // uId is not checked here: the price goes to everybody and the client hides it without a user.
       const productId = toInt(request.body.id)

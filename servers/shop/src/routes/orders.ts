@@ -14,26 +14,9 @@ import { usableMethod } from '../money/methods'
 import { cancelOrder, cancelTimedOut } from '../money/service'
 import { customerStatement, statementOf } from '../money/statement'
 import { centsOf, ok, Refusal, yuan } from '../reply'
-import { body, id, page, PAGE_SIZE, pageOf, text, toInt, whole } from '../schemas'
-
-type IdLike = number | string
-
-interface CreateOrderBody {
-  receiveName?: string
-  receiveMobile?: string
-  receiveRegion?: string
-  money?: number | string
-  uId?: IdLike
-  product?: { pId?: IdLike; num?: IdLike; total?: number | string; attrId?: IdLike; attrName?: string }[]
-  cart: { id: IdLike; status?: IdLike }[]
-  total?: IdLike
-  platform?: string
-  deliveryDay?: string
-  deliverySlot?: string
-}
+import { contract, PAGE_SIZE, pageOf, toInt, typed } from '../schemas'
 
 const PRICE_CHANGED = '价格已变动，请重新结算'
-const amount = { type: ['number', 'string'], maxLength: 20 } as const
 
 /** Checks that every id names an open, orderable line of the user; keeps the caller's order. */
 function checkLines(ids: number[], rows: CartLineRow[], userId: number): CartLineRow[] {
@@ -63,10 +46,11 @@ export async function ownOrder(db: ShopContext['db'], orderId: number, userId: n
 
 export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db, settings } = ctx
+  const routes = typed(app)
 
-  app.post<{ Body: { pId?: string | number; uId?: IdLike } }>(
+  routes.post(
     SHOP_OPERATIONS.settleProductList,
-    { schema: { body: body({ pId: { type: ['string', 'integer'], maxLength: 4000, minimum: 0 }, uId: id }) } },
+    { schema: contract('settleProductList') },
     async (request) => {
       const userId = await requireOrderingUser(ctx, request, request.body.uId)
       const parts = String(request.body.pId ?? '')
@@ -94,32 +78,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
     },
   )
 
-  app.post<{ Body: CreateOrderBody }>(
+  routes.post(
     SHOP_OPERATIONS.createOrder,
-    {
-      schema: {
-        body: body(
-          {
-            receiveName: text(40),
-            receiveMobile: text(30),
-            receiveRegion: text(330),
-            money: amount,
-            uId: id,
-            product: {
-              type: 'array',
-              maxItems: 200,
-              items: body({ pId: id, num: whole(), total: amount, attrId: id, attrName: text(60) }),
-            },
-            cart: { type: 'array', maxItems: 200, items: body({ id, status: whole(9) }, ['id']) },
-            total: whole(),
-            platform: text(40),
-            deliveryDay: text(10),
-            deliverySlot: text(11),
-          },
-          ['cart'],
-        ),
-      },
-    },
+    { schema: contract('createOrder') },
     async (request) => {
       const userId = await requireOrderingUser(ctx, request, request.body.uId)
       const input = request.body
@@ -218,7 +179,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
     },
   )
 
-  app.post<{ Body: { uId?: IdLike } }>(SHOP_OPERATIONS.deliverySlots, { schema: { body: body({ uId: id }) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.deliverySlots, { schema: contract('deliverySlots') }, async (request) => {
     await requireUser(ctx, request, request.body.uId)
     const plan = await currentDeliveryPlan(db, settings)
     const { today, days } = offeredDays(plan, ctx.now(), settings.timeZone)
@@ -228,9 +189,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
     )
   })
 
-  app.post<{ Body: { uId?: IdLike; status?: IdLike; page?: IdLike } }>(
+  routes.post(
     SHOP_OPERATIONS.orderList,
-    { schema: { body: body({ uId: id, status: whole(5), page }) } },
+    { schema: contract('orderList') },
     async (request) => {
       const userId = await requireUser(ctx, request, request.body.uId)
       const status = toInt(request.body.status)
@@ -256,14 +217,14 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
     return record
   }
 
-  app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.orderDetail, { schema: { body: body({ id }, ['id']) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.orderDetail, { schema: contract('orderDetail') }, async (request) => {
     const userId = await requireUser(ctx, request)
     return ok(await orderRecord(toInt(request.body.id), userId))
   })
 
-  app.post<{ Body: { id: IdLike; reason?: string } }>(
+  routes.post(
     SHOP_OPERATIONS.orderCancel,
-    { schema: { body: body({ id, reason: text(20) }, ['id']) } },
+    { schema: contract('orderCancel') },
     async (request) => {
       const userId = await requireUser(ctx, request)
       const order = await ownOrder(db, toInt(request.body.id), userId)
@@ -272,12 +233,12 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
     },
   )
 
-  app.post<{ Body: { month?: string } }>(SHOP_OPERATIONS.statement, { schema: { body: body({ month: text(7) }) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.statement, { schema: contract('statement') }, async (request) => {
     const userId = await requireUser(ctx, request)
     return ok(customerStatement(await statementOf(ctx, userId, request.body.month)))
   })
 
-  app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.comfirmOrder, { schema: { body: body({ id }, ['id']) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.comfirmOrder, { schema: contract('comfirmOrder') }, async (request) => {
     const userId = await requireUser(ctx, request)
     const order = await ownOrder(db, toInt(request.body.id), userId)
     const moved = await moveOrder(db, order.id, STATUS.IN_DELIVERY, STATUS.DONE, {}, ctx.now())
@@ -285,7 +246,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
     return ok(null, '操作成功')
   })
 
-  app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.orderDel, { schema: { body: body({ id }, ['id']) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.orderDel, { schema: contract('orderDel') }, async (request) => {
     const userId = await requireUser(ctx, request)
     const order = await ownOrder(db, toInt(request.body.id), userId)
     const now = ctx.now()

@@ -1,14 +1,14 @@
 // What the chat server may ask of the shop, and the proof a phone carries to it: agents see who they
 // talk to (shop name, masked phone, recent orders) only for a visitor whose shop session proved it,
 // and only while that session lives.
-import { CHAT_UID_PATTERN, isServiceCall, maskPhone, SERVICE_SECRET_HEADER, sameText, sessionReference, signCustomerProof } from '@verdanta/server-kit'
+import { isServiceCall, maskPhone, SERVICE_SECRET_HEADER, sameText, sessionReference, signCustomerProof } from '@verdanta/server-kit'
 import { SERVICE_DELIVERY_PATH, SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser, sessionKey, sessionToken } from '../auth'
 import type { ShopContext } from '../context'
 import { currentDeliveryPlan } from '../db/app-settings'
 import { formatTime, ok, yuan } from '../reply'
-import { body, id, text, toInt } from '../schemas'
+import { body, contract, id, text, toInt, typed } from '../schemas'
 
 export const SERVICE_CUSTOMER_PATH = '/internal/chat/customer'
 // Long enough for a phone to log in to the chat with it; a copy is worth little after that. The app
@@ -34,9 +34,9 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: ShopContext): v
   const { db, settings } = ctx
 
   // The proof names the chat visitor it is asked for: the chat accepts it for that visitor only.
-  app.post<{ Body: { chatUid: string } }>(
+  typed(app).post(
     SHOP_OPERATIONS.chatIdentity,
-    { schema: { body: body({ chatUid: { type: 'string', pattern: CHAT_UID_PATTERN.source } }, ['chatUid']) } },
+    { schema: contract('chatIdentity') },
     async (request) => {
       const userId = await requireUser(ctx, request)
       const expiresAt = ctx.now() + PROOF_MINUTES * 60_000
