@@ -1,4 +1,4 @@
-import type { ShopReply, UserInfo } from '@verdanta/protocol'
+import type { Id, ShopReply, UserInfo } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { USER_INFO_KEY } from '../../shell/login-gate'
 import { SHORT_TOAST_MS } from '../../shell/layout'
@@ -19,7 +19,7 @@ export function storeUserRecord(ctx: Pick<PageContext, 'storage'>, data: unknown
 }
 
 /** Fetches the record of `userId` and stores it; rejects when no reply came (nothing is stored). */
-export async function fetchUserRecord(ctx: Pick<PageContext, 'api' | 'storage'>, userId: unknown): Promise<UserInfo | null> {
+export async function fetchUserRecord(ctx: Pick<PageContext, 'api' | 'storage'>, userId: Id | undefined): Promise<UserInfo | null> {
   const reply = await ctx.api.getUserInfo({ userId })
   return storeUserRecord(ctx, reply?.data)
 }
