@@ -5,7 +5,7 @@ import type { Selectable } from 'kysely'
 import { forbidden, requireUser } from '../auth'
 import type { ShopContext } from '../context'
 import type { AddressTable } from '../db/schema'
-import { listAddresses, MAX_ADDRESSES, saveAddress } from '../db/addresses'
+import { addressById, deleteAddress, listAddresses, MAX_ADDRESSES, saveAddress } from '../db/addresses'
 import { ok, Refusal } from '../reply'
 import { contract, pageOf, toInt, typed } from '../schemas'
 
@@ -31,7 +31,7 @@ export function registerAddressRoutes(app: FastifyInstance, ctx: ShopContext): v
   const routes = typed(app)
 
   async function ownAddress(addressId: number, userId: number) {
-    const row = await db.selectFrom('addresses').selectAll().where('id', '=', addressId).executeTakeFirst()
+    const row = await addressById(db, addressId)
     if (!row) throw new Refusal('地址不存在')
     if (row.user_id !== userId) throw forbidden()
     return row
@@ -94,7 +94,7 @@ export function registerAddressRoutes(app: FastifyInstance, ctx: ShopContext): v
     async (request) => {
       const userId = await requireUser(ctx, request, request.body.uId)
       const row = await ownAddress(toInt(request.body.id), userId)
-      await db.deleteFrom('addresses').where('id', '=', row.id).where('user_id', '=', userId).execute()
+      await deleteAddress(db, userId, row.id)
       return ok(null, '删除成功')
     },
   )

@@ -3,6 +3,7 @@ import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ShopContext } from '../context'
 import { currentVersion } from '../db/app-settings'
+import { article, menuEntries } from '../db/content'
 import { DEMO_PACKAGE, demoPackage } from '../demo-package'
 import { ok, Refusal } from '../reply'
 import { contract, toInt, typed } from '../schemas'
@@ -28,15 +29,7 @@ export function registerAppRoutes(app: FastifyInstance, ctx: ShopContext): void 
     SHOP_OPERATIONS.navigationList,
     { schema: contract('navigationList') },
     async (request) => {
-      const placement = request.body.from ?? 'center'
-      const rows = await db
-        .selectFrom('menu_entries')
-        .select(['url', 'image', 'catname'])
-        .where('placement', '=', placement)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-      return { code: 0, msg: 'ok', list: rows }
+      return { code: 0, msg: 'ok', list: await menuEntries(db, request.body.from ?? 'center') }
     },
   )
 
@@ -49,7 +42,7 @@ export function registerAppRoutes(app: FastifyInstance, ctx: ShopContext): void 
     SHOP_OPERATIONS.about,
     { schema: contract('about') },
     async (request) => {
-      const row = await db.selectFrom('articles').select(['title', 'content']).where('id', '=', toInt(request.body.id)).executeTakeFirst()
+      const row = await article(db, toInt(request.body.id))
       if (!row) throw new Refusal('文章不存在')
       return ok(row)
     },

@@ -3,7 +3,7 @@ import { SHOP_OPERATIONS, type ShopRequest } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { cacheKey, cacheKeys, type CacheKey, type CatalogueCache } from '../catalogue-cache'
 import type { ShopContext } from '../context'
-import { listProducts, optionsOf, productRecord } from '../db/catalogue'
+import { allCategories, banners, categoriesExist, listProducts, onSaleProduct, optionsOf, productRecord, topCategories } from '../db/catalogue'
 import { ok, Refusal } from '../reply'
 import { contract, pageOf, toInt, typed } from '../schemas'
 
@@ -13,13 +13,11 @@ export const CACHED_PAGES = 3
 type Ctx = Pick<ShopContext, 'db'>
 
 export async function bannerReply({ db }: Ctx) {
-  const rows = await db.selectFrom('banners').select(['id', 'image']).orderBy('sort').orderBy('id').execute()
-  return { code: 0, msg: 'ok', list: rows }
+  return { code: 0, msg: 'ok', list: await banners(db) }
 }
 
 export async function homeCategoryReply({ db }: Ctx) {
-  const rows = await db.selectFrom('categories').select(['id', 'name', 'thumb']).where('parent_id', 'is', null).orderBy('sort').orderBy('id').execute()
-  return ok(rows)
+  return ok(await topCategories(db))
 }
 
 export async function picksReply({ db }: Ctx, pageNumber: number, keywords?: string) {
@@ -51,7 +49,7 @@ function sharedReply<T extends NonNullable<unknown>>(catalogue: CatalogueCache, 
 }
 
 async function categoryTreeReply({ db }: Ctx) {
-  const rows = await db.selectFrom('categories').select(['id', 'parent_id', 'name', 'thumb']).orderBy('sort').orderBy('id').execute()
+  const rows = await allCategories(db)
   const tree = rows
     .filter((r) => r.parent_id === null)
     .map((top) => ({
@@ -105,16 +103,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ShopContext):
   })
 
   async function productList(parentId: number, childId: number, pageNumber: number, keywords?: string) {
-    if (parentId > 0) {
-      const top = await db.selectFrom('categories').select('id').where('id', '=', parentId).where('parent_id', 'is', null).executeTakeFirst()
-      if (!top) throw new Refusal('分类不存在', 1, { data: [], hasPage: false })
-    }
-    if (childId > 0) {
-      const child = await db.selectFrom('categories').select(['id', 'parent_id']).where('id', '=', childId).executeTakeFirst()
-      if (!child || child.parent_id === null || (parentId > 0 && child.parent_id !== parentId)) {
-        throw new Refusal('分类不存在', 1, { data: [], hasPage: false })
-      }
-    }
+    if (!(await categoriesExist(db, parentId, childId))) throw new Refusal('分类不存在', 1, { data: [], hasPage: false })
     const { items, hasPage } = await listProducts(db, { parentId, childId, keywords }, pageNumber)
     return ok(items, 'ok', { hasPage })
   }
@@ -134,7 +123,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ShopContext):
     async (request) => {
       // uId is not checked here: the price goes to everybody and the client hides it without a user.
       const productId = toInt(request.body.id)
-      const row = await db.selectFrom('products').selectAll().where('id', '=', productId).where('on_sale', '=', 1).executeTakeFirst()
+      const row = await onSaleProduct(db, productId)
       if (!row) throw new Refusal('商品不存在或已下架')
       const options = await optionsOf(db, [row.id])
       return ok(productRecord(row, options.get(row.id), true))

@@ -3,10 +3,11 @@ import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance } from 'fastify'
 import { forbidden, requireOrderingUser, requireUser } from '../auth'
 import type { ShopContext } from '../context'
-import { cartLineRecord, isOrderable, lineRule, linesQuery, quantityProblem, unitCents, type CartLineRow } from '../db/cart'
-import { canPay, moveOrder, orderRecords, STATUS } from '../db/orders'
+import { cartLineRecord, isOrderable, lineRule, linesById, quantityProblem, unitCents, type CartLineRow } from '../db/cart'
+import { canPay, hideOrder, insertOrder, moveOrder, orderRecords, ordersPage, STATUS, takeCartLines, visibleOrder } from '../db/orders'
 import { nextOrderNumber } from '../db/order-number'
 import { addressRecord } from './address'
+import { defaultAddress } from '../db/addresses'
 import { currentDeliveryPlan } from '../db/app-settings'
 import { chooseSlot, offeredDays } from '../delivery'
 import { moneyOf } from '../money'
@@ -14,7 +15,7 @@ import { usableMethod } from '../money/methods'
 import { cancelOrder, cancelTimedOut } from '../money/service'
 import { customerStatement, statementOf } from '../money/statement'
 import { centsOf, ok, Refusal, yuan } from '../reply'
-import { contract, PAGE_SIZE, pageOf, toInt, typed } from '../schemas'
+import { contract, pageOf, toInt, typed } from '../schemas'
 
 const PRICE_CHANGED = '价格已变动，请重新结算'
 
@@ -38,7 +39,7 @@ function checkLines(ids: number[], rows: CartLineRow[], userId: number): CartLin
 
 /** The user's order `orderId`, unless the user deleted it; another user's order is forbidden. */
 export async function ownOrder(db: ShopContext['db'], orderId: number, userId: number) {
-  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_deleted', '=', 0).executeTakeFirst()
+  const order = await visibleOrder(db, orderId)
   if (!order) throw new Refusal('订单不存在')
   if (order.user_id !== userId) throw forbidden()
   return order
@@ -60,16 +61,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
       if (parts.length === 0) throw new Refusal('请选择需要结算的商品', 1, { data: [], sum: 0, sumCents: 0, defaultAddress: null })
       if (parts.some((p) => !/^\d{1,9}$/.test(p))) throw new Refusal('参数格式不正确：pId')
       const ids = [...new Set(parts.map(Number))]
-      const rows = await linesQuery(db).where('l.id', 'in', ids).execute()
-      const lines = checkLines(ids, rows, userId)
+      const lines = checkLines(ids, await linesById(db, ids), userId)
       const sum = lines.reduce((s, l) => s + unitCents(l) * l.num, 0)
-      const address = await db
-        .selectFrom('addresses')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('is_default', '=', 1)
-        .orderBy('id', 'desc')
-        .executeTakeFirst()
+      const address = await defaultAddress(db, userId)
       return ok(
         lines.map((l) => cartLineRecord(l)),
         'ok',
@@ -101,10 +95,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
       })
       if (!delivery.ok) throw new Refusal(delivery.msg)
 
-      const orderId = await db.transaction().execute(async (trx) => {
+      const placed = await db.transaction().execute(async (trx) => {
         // Read again inside the transaction: prices and lines are the database's, never the client's.
-        const rows = await linesQuery(trx).where('l.id', 'in', ids).execute()
-        const lines = checkLines(ids, rows, userId)
+        const lines = checkLines(ids, await linesById(trx, ids), userId)
         const priced = lines.map((l) => ({ line: l, unit: unitCents(l), total: unitCents(l) * l.num }))
         const amountCents = priced.reduce((s, p) => s + p.total, 0)
         const totalNum = priced.reduce((s, p) => s + p.line.num, 0)
@@ -122,9 +115,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
           })
         }
         const now = ctx.now()
-        const order = await trx
-          .insertInto('orders')
-          .values({
+        const orderId = await insertOrder(
+          trx,
+          {
             order_sn: await nextOrderNumber(trx, now, settings.timeZone),
             user_id: userId,
             status: STATUS.TO_PAY,
@@ -144,38 +137,24 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
             paid_at: null,
             shipped_at: null,
             finished_at: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await trx
-          .insertInto('order_lines')
-          .values(
-            priced.map((p) => ({
-              order_id: order.id,
-              product_id: p.line.product_id,
-              option_id: p.line.option_id,
-              name: p.line.name,
-              thumb: p.line.thumb,
-              attr_name: p.line.option_name ?? '',
-              uname: p.line.option_uname ?? p.line.product_uname,
-              price_cents: p.unit,
-              num: p.line.num,
-              total_cents: p.total,
-            })),
-          )
-          .execute()
-        // The guard that makes a double submit lose: only still-open lines are taken.
-        const taken = await trx
-          .updateTable('cart_lines')
-          .set({ order_id: order.id, updated_at: now })
-          .where('id', 'in', ids)
-          .where('user_id', '=', userId)
-          .where('order_id', 'is', null)
-          .executeTakeFirst()
-        if (Number(taken.numUpdatedRows) !== ids.length) throw new Refusal('部分商品已经下单，请勿重复提交')
-        return order.id
+          },
+          priced.map((p) => ({
+            product_id: p.line.product_id,
+            option_id: p.line.option_id,
+            name: p.line.name,
+            thumb: p.line.thumb,
+            attr_name: p.line.option_name ?? '',
+            uname: p.line.option_uname ?? p.line.product_uname,
+            price_cents: p.unit,
+            num: p.line.num,
+            total_cents: p.total,
+          })),
+        )
+        // Only still-open lines are taken: of a double submit, one loses here.
+        if (!(await takeCartLines(trx, ids, userId, orderId, now))) throw new Refusal('部分商品已经下单，请勿重复提交')
+        return orderId
       })
-      return ok(orderId, '下单成功')
+      return ok(placed, '下单成功')
     },
   )
 
@@ -197,15 +176,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
       const status = toInt(request.body.status)
       const p = pageOf(request.body.page)
       await cancelTimedOut(moneyOf(ctx), { userId })
-      let query = db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('user_deleted', '=', 0)
-      if (status !== 0) query = query.where('status', '=', status)
-      const rows = await query
-        .orderBy('id', 'desc')
-        .limit(PAGE_SIZE + 1)
-        .offset((p - 1) * PAGE_SIZE)
-        .execute()
-      const records = await orderRecords(db, rows.slice(0, PAGE_SIZE), settings.orderPayMinutes, ctx.now(), settings.timeZone, await currentDeliveryPlan(db, settings))
-      return ok(records, 'ok', { hasPage: rows.length > PAGE_SIZE })
+      const { rows, hasPage } = await ordersPage(db, userId, status, p)
+      const records = await orderRecords(db, rows, settings.orderPayMinutes, ctx.now(), settings.timeZone, await currentDeliveryPlan(db, settings))
+      return ok(records, 'ok', { hasPage })
     },
   )
 
@@ -254,20 +227,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
     if (!(gone || (order.status === STATUS.TO_PAY && !canPay(order, settings.orderPayMinutes, now)))) {
       throw new Refusal(order.status === STATUS.TO_PAY ? '订单仍可支付，暂不能删除' : '只有已完成、已取消或已失效的订单可以删除')
     }
-    // Conditional, so a payment that lands meanwhile keeps its order visible.
-    const expiredBefore = now - settings.orderPayMinutes * 60_000
-    const result = await db
-      .updateTable('orders')
-      .set({ user_deleted: 1 })
-      .where('id', '=', order.id)
-      .where((eb) =>
-        eb.or([
-          eb('status', 'in', [STATUS.DONE, STATUS.CANCELLED]),
-          eb.and([eb('status', '=', STATUS.TO_PAY), eb('method_kind', '!=', 'transfer'), eb('created_at', '<=', expiredBefore)]),
-        ]),
-      )
-      .executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+    if (!(await hideOrder(db, order.id, now - settings.orderPayMinutes * 60_000))) throw new Refusal('订单状态已变化，请刷新后重试')
     return ok(null, '删除成功')
   })
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireOrderingUser, requireUser } from '../auth'
 import type { ShopContext } from '../context'
 import { fitQuantity, openLineQuantity, putCartLine } from '../db/cart'
+import { orderLines } from '../db/orders'
 import { buyables, keyOf, usualList } from '../db/regulars'
 import { ok, Refusal, yuan } from '../reply'
 import { contract, toInt, typed } from '../schemas'
@@ -21,7 +22,7 @@ export function registerRegularRoutes(app: FastifyInstance, ctx: ShopContext): v
     async (request) => {
       const userId = await requireOrderingUser(ctx, request, request.body.uId)
       const order = await ownOrder(db, toInt(request.body.id), userId)
-      const lines = await db.selectFrom('order_lines').selectAll().where('order_id', '=', order.id).orderBy('id').execute()
+      const lines = await orderLines(db, order.id)
       const terms = await buyables(
         db,
         lines.map((l) => ({ productId: l.product_id, optionId: l.option_id })),

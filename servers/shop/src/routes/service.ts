@@ -6,7 +6,9 @@ import { SERVICE_DELIVERY_PATH, SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser, sessionKey, sessionToken } from '../auth'
 import type { ShopContext } from '../context'
+import { liveSessions, userById } from '../db/accounts'
 import { currentDeliveryPlan } from '../db/app-settings'
+import { recentOrders } from '../db/orders'
 import { formatTime, ok, yuan } from '../reply'
 import { body, contract, id, text, toInt, typed } from '../schemas'
 
@@ -25,8 +27,7 @@ function requestSessionKey(request: FastifyRequest): string {
 
 /** Whether the customer is still signed in with the session the reference names. */
 async function sessionLives(ctx: ShopContext, userId: number, reference: string): Promise<boolean> {
-  const sessions = await ctx.db.selectFrom('sessions').select('id').where('user_id', '=', userId).where('expires_at', '>', ctx.now())
-    .orderBy('created_at', 'desc').limit(SESSIONS_LOOKED_AT).execute()
+  const sessions = await liveSessions(ctx.db, userId, ctx.now(), SESSIONS_LOOKED_AT)
   return sessions.some((s) => sameText(sessionReference(ctx.settings.serviceSecret, s.id), reference))
 }
 
@@ -64,10 +65,9 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: ShopContext): v
       const userId = toInt(request.body.userId)
       // signed out (or signed out everywhere) since the proof: nobody the agents may be shown
       if (!(await sessionLives(ctx, userId, request.body.session))) return ok(null)
-      const user = await db.selectFrom('users').select(['id', 'mobile', 'shop_name']).where('id', '=', userId).executeTakeFirst()
+      const user = await userById(db, userId)
       if (!user) return ok(null)
-      const orders = await db.selectFrom('orders').select(['id', 'order_sn', 'status', 'amount_cents', 'total_num', 'created_at'])
-        .where('user_id', '=', userId).orderBy('id', 'desc').limit(RECENT_ORDERS).execute()
+      const orders = await recentOrders(db, userId, RECENT_ORDERS)
       return ok({
         shopName: user.shop_name,
         mobile: maskPhone(user.mobile),
