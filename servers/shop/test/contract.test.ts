@@ -1,7 +1,8 @@
-// Every operation's success reply, written through its reply schema, is the record the handler made:
-// no member dropped, none coerced (the compiled writer puts required members first, so the order of
-// members may differ). Run over the demo shop, one operation after the other as a customer calls them.
-import { SHOP_OPERATIONS, type ShopOperation } from '@verdanta/protocol'
+// Every operation's route takes its body and reply schemas from the contract, and its success reply,
+// written through the reply schema, is the record the handler made: no member dropped, none coerced
+// (the compiled writer puts required members first, so the order of members may differ). Run over the
+// demo shop, one operation after the other as a customer calls them.
+import { SHOP_CONTRACT, SHOP_OPERATIONS, type ShopOperation } from '@verdanta/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, DEMO, demoProducts, orderBody, type TestShop } from './helpers'
 
@@ -86,13 +87,18 @@ const STEPS: Step[] = [
 
 describe('the reply schemas', () => {
   let shop: TestShop
-  // The record each handler handed over, before the schema wrote it.
+  // The record each handler handed over, before the schema wrote it, and the schemas its route has.
   const handed: unknown[] = []
+  const routeSchemas: unknown[] = []
 
   beforeAll(async () => {
     shop = await build()
     shop.app.addHook('preSerialization', async (_request, _reply, payload) => {
       handed.push(payload)
+      return payload
+    })
+    shop.app.addHook('onSend', async (request, _reply, payload) => {
+      routeSchemas.push(request.routeOptions.schema)
       return payload
     })
   })
@@ -111,6 +117,7 @@ describe('the reply schemas', () => {
     const cookies: Record<string, string | null> = { visitor: null, demo: null, newcomer: null }
     for (const step of STEPS) {
       handed.length = 0
+      routeSchemas.length = 0
       const res = await shop.app.inject({
         method: 'POST',
         url: SHOP_OPERATIONS[step.op],
@@ -118,6 +125,10 @@ describe('the reply schemas', () => {
         payload: JSON.stringify(step.body ? step.body(seen) : {}),
       })
       const reply = res.json()
+      // The route validates and writes with its operation's own entry of the contract.
+      const contract = SHOP_CONTRACT[step.op]
+      const schema = routeSchemas[0] as { body?: unknown; response?: Record<number, unknown> } | undefined
+      expect({ op: step.op, body: schema?.body === contract.body, reply: schema?.response?.[200] === contract.reply }).toEqual({ op: step.op, body: true, reply: true })
       expect({ op: step.op, code: reply.code, msg: reply.msg }).toEqual({ op: step.op, code: 0, msg: reply.msg })
       const cookie = (res.headers['set-cookie'] as string[] | string | undefined)?.toString().match(/verdanta_sid=[^;]+/)?.[0]
       if (step.op === 'accountLogin' && cookie) cookies.demo = cookie
