@@ -13,9 +13,9 @@ export const AGREEMENT_MISSING = '请同意《用户协议》和《隐私政策�
 export const SUCCESS_DELAY_MS = SHORT_TOAST_MS
 
 /** Stores a reply's `data` as the user record and answers the record as screens read it. */
-export function storeUserRecord(ctx: Pick<PageContext, 'storage'>, data: unknown): UserInfo | null {
+export function storeUserRecord(ctx: Pick<PageContext, 'storage'>, data: UserInfo | null | undefined): UserInfo | null {
   ctx.storage.set(USER_INFO_KEY, data ?? null)
-  return data && typeof data === 'object' ? (data as UserInfo) : null
+  return data && typeof data === 'object' ? data : null
 }
 
 /** Fetches the record of `userId` and stores it; rejects when no reply came (nothing is stored). */
