@@ -38,7 +38,7 @@ export function fakeContext(replies: ReplyScript = {}, stored: Record<string, un
   ctx.below = null
   ctx.replies = replies
 
-  const api = {} as ShopApi
+  const api: Partial<Record<ShopOperation, (fields?: ShopFields) => Promise<ShopReply>>> = {}
   for (const op of Object.keys(SHOP_OPERATIONS) as ShopOperation[]) {
     api[op] = vi.fn(async (fields: ShopFields = {}) => {
       ctx.calls.push({ op, fields })
@@ -68,7 +68,8 @@ export function fakeContext(replies: ReplyScript = {}, stored: Record<string, un
     actionSheet: async () => ctx.actionSheetAnswer,
   }
   Object.assign(ctx, {
-    api,
+    // The scripted replies are the test's own, as loose as it writes them.
+    api: api as unknown as ShopApi,
     storage: createMemoryStore(stored),
     nav,
     ui,

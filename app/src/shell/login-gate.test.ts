@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { LoginGate, USER_INFO_KEY, storedUser } from './login-gate'
 import { createMemoryStore } from '../platform/storage'
 
-const user = { id: 7, mobile: '13900000001' }
+const user = { id: 7, mobile: '13900000001', shopName: '', score: 0, avatar: '', createtime: 0 }
 
 function gate(stored: Record<string, unknown>) {
   const log: string[] = []

@@ -21,13 +21,13 @@ export interface PagedState {
 }
 
 export interface PagerOptions<T> {
-  request(page: number): Promise<ShopReply<unknown>>
+  request(page: number): Promise<ShopReply<T[]>>
   list(): T[]
   setList(items: T[]): void
   /** The empty state shows at once on a reset, while the first page loads. */
   emptyWhileResetting?: boolean
   /** Runs after each applied reply, with the reply. */
-  applied?(reply: ShopReply<unknown>): void
+  applied?(reply: ShopReply<T[]>): void
 }
 
 export function createPager<T>(state: PagedState, options: PagerOptions<T>) {
@@ -57,7 +57,7 @@ export function createPager<T>(state: PagedState, options: PagerOptions<T>) {
       } else {
         state.loadStatus = 'nomore'
       }
-      const items = Array.isArray(reply?.data) ? (reply.data as T[]) : []
+      const items = Array.isArray(reply?.data) ? reply.data : []
       const list = [...start, ...items]
       options.setList(list)
       state.noData = list.length === 0

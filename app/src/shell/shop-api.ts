@@ -1,4 +1,4 @@
-import { SHOP_OPERATIONS, isSessionGone, type ShopOperation, type ShopReply } from '@verdanta/protocol'
+import { SHOP_OPERATIONS, isSessionGone, type ShopOperation, type ShopReply, type ShopReplyOf, type ShopRequest } from '@verdanta/protocol'
 import { createHttpPoster, type HttpPoster, type LoadingIndicator } from '../platform/http'
 import { timers as realTimers, type Timers } from '../platform/timers'
 import { appConfig } from './config'
@@ -7,22 +7,27 @@ export const LOADING_TEXT = '请求中...'
 export const LOADING_DELAY_MS = 3000
 
 export type ShopFields = Record<string, unknown>
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the shop's replies are not typed per operation yet
-export type ShopCall = (fields?: ShopFields) => Promise<ShopReply<any>>
-/** Every shop operation by name; each posts its fields and yields the reply unchanged. */
-export type ShopApi = Record<ShopOperation, ShopCall>
+/**
+ * An operation's fields: those its contract names, typed; others pass (pages send whole records back).
+ * A missing one is the server's to refuse, in words the page shows.
+ */
+export type ShopFieldsOf<Op extends ShopOperation> = Partial<ShopRequest<Op>> & ShopFields
+export type ShopCall<Op extends ShopOperation> = (fields?: ShopFieldsOf<Op>) => Promise<ShopReplyOf<Op>>
+/** Every shop operation by name; each posts its fields and yields the reply unchanged, typed by the contract. */
+export type ShopApi = { [Op in ShopOperation]: ShopCall<Op> }
 
 /** `onSessionGone` hears every "请先登录" reply, whichever page asked; the reply still goes to the page. */
 export function createShopApi(poster: HttpPoster, base: string, onSessionGone: () => void = () => {}): ShopApi {
-  const api = {} as ShopApi
+  const api: Partial<Record<ShopOperation, (fields?: ShopFields) => Promise<ShopReply>>> = {}
   for (const [name, path] of Object.entries(SHOP_OPERATIONS) as [ShopOperation, string][]) {
     api[name] = async (fields) => {
-      const reply = (await poster.post(base + path, fields ?? {})) as ShopReply<unknown>
+      const reply = (await poster.post(base + path, fields ?? {})) as ShopReply
       if (isSessionGone(reply)) onSessionGone()
       return reply
     }
   }
-  return api
+  // The reply is the server's, written by the contract's schema: typed here, once, for every page.
+  return api as unknown as ShopApi
 }
 
 export interface ShopApiDeps {

@@ -1,4 +1,6 @@
 export * from './shop'
+export * from './shop-schema'
+export * from './shop-contract'
 export * from './operations'
 export * from './chat'
 export * from './chat-rest'

@@ -1,5 +1,12 @@
-// Records the shop server sends and the client reads. Amounts may arrive as numbers or numeric text.
-import type { AccountInfo, OrderMoney, PayMethodKind } from './money'
+// Records the shop server sends and the client reads (their schemas: shop-schema.ts), and the rules
+// both sides apply to them.
+import type { Static } from '@sinclair/typebox'
+import type {
+  AddressSchema, ArticleSchema, BannerSchema, CartLineSchema, CategoryTreeEntrySchema, CollectItemSchema, DeliveryOfferSchema, HomeCategorySchema,
+  MenuEntrySchema, OrderLineSchema, OrderSchema, PaymentOrderSchema, PayMethodSchema, ProductOptionSchema, ProductSchema, ReorderResultSchema,
+  UsualItemSchema, UserInfoSchema, VersionRecordSchema,
+} from './shop-schema'
+import type { OrderMoney } from './money'
 
 export type Amount = number | string
 export type Id = number | string
@@ -20,73 +27,33 @@ export interface ShopReply<T = unknown> {
   [extra: string]: unknown
 }
 
-export interface ProductOption {
-  id: number
-  name: string
-  uname: string
-  price: Amount
-  /** Quantity in the option's own stepper on list screens; set by the screen. */
-  minNum: number
-  /** The specification's own minimum and step (its stepper's bounds); the product's on older servers. */
-  orderMin?: number
-  multNum?: number
-}
-
-export interface Product {
-  id: number
-  name: string
-  thumb: string
-  nowPrice: Amount
-  /** The specifications' prices differ and `nowPrice` is the lowest: shown as "￥28.5起". */
-  priceFrom?: boolean
-  uname: string
-  minNum: number
-  multNum: number
-  options?: ProductOption[] | null
-  num?: number
-  checked?: boolean
-  star?: number
-  description?: string
-  /** The detail's pictures in order (the first is `thumb`); absent from older servers. */
-  pictures?: string[]
-}
-
-export interface CarCount {
-  sum: number
-  carList: number[]
-}
-
-export interface CartLine {
-  id: number
-  pId?: number
-  name: string
-  thumb: string
-  uname: string
-  nowPrice: Amount
-  attrId?: number
-  attrName?: string
-  minNum: number
-  multNum: number
-  num: number
-  checked?: boolean
-}
-
-export interface OrderLine {
-  /** The order line's own id (the console's adjustment names lines by it). */
-  lineId?: number
-  thumb: string
-  name: string
-  attrId?: number
-  attrName?: string
-  nowPrice: Amount
-  uname: string
-  num: number
-  total: Amount
-  /** Weighed quantity (up to 3 decimals), null until recorded; `total` follows it. */
-  actualNum?: number | null
-  priceCents?: number
-  totalCents?: number
-}
+export type ProductOption = Static<typeof ProductOptionSchema>
+/** A product as the catalogue sends it; list screens add the stepper's `num` and a `checked` mark. */
+export type Product = Static<typeof ProductSchema> & { num?: number; checked?: boolean }
+export type CartLine = Static<typeof CartLineSchema>
+export type OrderLine = Static<typeof OrderLineSchema>
+/** An order with its money state (see money.ts). */
+export type Order = Static<typeof OrderSchema>
+export type DeliveryOffer = Static<typeof DeliveryOfferSchema>
+/** One day a new order can be delivered on, with its slots. */
+export type DeliveryDay = DeliveryOffer['days'][number]
+/** An entry of the usual list (`usualList`): a product the customer buys often and the usual quantity. */
+export type UsualItem = Static<typeof UsualItemSchema>
+/** The `data` of `reorder`: lines put into the cart, names of those left out, prices changed since. */
+export type ReorderResult = Static<typeof ReorderResultSchema>
+export type Address = Static<typeof AddressSchema>
+export type PayMethod = Static<typeof PayMethodSchema>
+export type HomeCategory = Static<typeof HomeCategorySchema>
+export type CategoryTreeEntry = Static<typeof CategoryTreeEntrySchema>
+export type Banner = Static<typeof BannerSchema>
+export type MenuEntry = Static<typeof MenuEntrySchema>
+export type VersionRecord = Static<typeof VersionRecordSchema>
+export type Article = Static<typeof ArticleSchema>
+export type UserInfo = Static<typeof UserInfoSchema>
+/** A favourite picture (favourites page). */
+export type CollectItem = Static<typeof CollectItemSchema>
+/** The `data` of `orderPay`: a payment order signed by the shop server for the sandbox provider. */
+export type PaymentOrder = Static<typeof PaymentOrderSchema>
 
 export const OrderStatus = {
   ALL: 0,
@@ -105,62 +72,6 @@ export const ORDER_STATUS_TEXT: Record<number, string> = {
   3: '配送中',
   4: '已完成',
   5: '已取消',
-}
-
-export interface Order {
-  id: number
-  orderSn: string
-  status: OrderStatusCode
-  children: OrderLine[]
-  addtime: string
-  total: number
-  money: Amount
-  canPay: boolean
-  deliverName?: string
-  deliverMobile?: string
-  /** Delivery day "YYYY-MM-DD" on the shop's calendar and slot "HH:mm-HH:mm"; empty on orders without one. */
-  deliveryDay?: string
-  deliverySlot?: string
-}
-
-/** An order as the shop server sends it now: with its money state (see money.ts). */
-export type OrderWithMoney = Order & OrderMoney
-
-/** One day a new order can be delivered on, with its slots. */
-export interface DeliveryDay {
-  day: string
-  slots: string[]
-}
-
-/** The `data` of `deliverySlots`: the shop's today, its cut-off and the days open now, earliest first. */
-export interface DeliveryOffer {
-  today: string
-  cutoff: string
-  timeZone: string
-  days: DeliveryDay[]
-}
-
-/** An entry of the usual list (`usualList`): a product the customer buys often and the usual quantity. */
-export interface UsualItem {
-  pId: number
-  attrId: number
-  attrName: string
-  name: string
-  thumb: string
-  uname: string
-  nowPrice: Amount
-  minNum: number
-  multNum: number
-  num: number
-  /** How many recent orders held it. */
-  times: number
-}
-
-/** The `data` of `reorder`: lines put into the cart, names of those left out, prices changed since. */
-export interface ReorderResult {
-  added: number
-  skipped: string[]
-  repriced: { name: string; was: Amount; now: Amount }[]
 }
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
@@ -182,99 +93,8 @@ export function deliveryDayText(day: string, today?: string): string {
 }
 
 /** The delivery an order carries, "12月26日 周六 06:00-08:00", or "" when it has none. */
-export function orderDeliveryText(order: Pick<Order, 'deliveryDay' | 'deliverySlot'>): string {
+export function orderDeliveryText(order: Partial<Pick<Order, 'deliveryDay' | 'deliverySlot'>>): string {
   return order.deliveryDay ? `${deliveryDayText(order.deliveryDay)} ${order.deliverySlot ?? ''}`.trim() : ''
-}
-
-export interface Address {
-  id: number
-  uId: number
-  name: string
-  mobile: string
-  region: string
-  area: string
-  isDefault: number
-  province: string
-  city: string
-  district: string
-  [extra: string]: unknown
-}
-
-export interface PayMethod {
-  platform: string
-  name: string
-  image: string
-  kind?: PayMethodKind
-  note?: string
-  account?: AccountInfo
-}
-
-export interface HomeCategory {
-  id: number
-  name: string
-  thumb: string
-}
-
-export interface CategoryTreeEntry {
-  id: number
-  name: string
-  /** A second-level entry's picture is "" when the shop gave it none. */
-  children: { id: number; name: string; thumb?: string }[]
-}
-
-export interface Banner {
-  image: string
-}
-
-export interface MenuEntry {
-  url: string
-  image: string
-  catname: string
-}
-
-export interface VersionRecord {
-  name: string
-  code: number
-  url: string
-  /** Hex SHA-256 of the package; the client refuses a download that does not match. */
-  sha256?: string
-  /** Package size in bytes. */
-  size?: number
-}
-
-export interface Article {
-  title: string
-  content: string
-}
-
-export interface UserInfo {
-  id: number
-  mobile: string
-  shopName?: string
-  /** Points shown after "积分 ". */
-  score?: number
-  avatar?: string
-  [extra: string]: unknown
-}
-
-/** A favourite picture (favourites page). */
-export interface CollectItem {
-  id: number
-  [extra: string]: unknown
-}
-
-/** The `data` of `orderPay`: a payment order signed by the shop server for the sandbox provider. */
-export interface PaymentOrder {
-  provider: string
-  orderSn: string
-  oId: number
-  /** Amount in cents. */
-  amount: number
-  nonce: string
-  /** Epoch milliseconds after which the provider refuses it. */
-  expiresAt: number
-  /** Hex HMAC-SHA256 over the other fields. */
-  signature: string
 }
 
 export type UnsignedPaymentOrder = Omit<PaymentOrder, 'signature'>
@@ -361,3 +181,7 @@ export function fillDeliveryAnswer(answer: string, plan: { slots: readonly strin
   if (!plan || plan.slots.length === 0) return DELIVERY_UNKNOWN_ANSWER
   return answer.split(DELIVERY_SLOTS_WORD).join(plan.slots.join('、')).split(DELIVERY_CUTOFF_WORD).join(plan.cutoff)
 }
+
+// The money area's record types and the order schema describe the same members.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+export const ORDER_MONEY_MATCHES: Same<Pick<Order, keyof OrderMoney>, OrderMoney> = true

@@ -5,6 +5,7 @@
 // shown to an agent, so signing out of the shop ends it at once. The same secret authenticates the
 // chat server's own calls to the shop.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
+import { CHAT_UID_PATTERN } from '@verdanta/protocol'
 
 export const SERVICE_SECRET_HEADER = 'x-verdanta-service'
 const PROOF_VERSION = 'v2'
@@ -17,8 +18,8 @@ export interface CustomerProof {
   expiresAt: number
 }
 
-/** A chat visitor's uid as a proof may name it. */
-export const CHAT_UID_PATTERN = /^\d{1,32}$/
+/** A chat visitor's uid as a proof may name it (the shop's `chatIdentity` takes the same). */
+export { CHAT_UID_PATTERN }
 const SESSION_REF = /^[A-Za-z0-9_-]{22}$/
 // the whole text, exactly: version, user, visitor, session, expiry and a full SHA-256 signature
 const PROOF = /^v2\.([1-9]\d{0,11})\.(\d{1,32})\.([A-Za-z0-9_-]{22})\.([1-9]\d{0,14})\.([A-Za-z0-9_-]{43})$/

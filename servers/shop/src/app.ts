@@ -176,6 +176,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerAddressLimits(app, { counters: ctx.counters, refusal: tooManyRequests, now })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A refusal is written whole, never through the route's success-reply schema, which would drop its members.
+    reply.serializer(JSON.stringify).type('application/json; charset=utf-8')
     if (error instanceof Refusal) {
       return reply.status(200).send({ code: error.code, msg: error.message, ...error.extra })
     }

@@ -24,8 +24,8 @@ export class Refusal extends Error {
   }
 }
 
-export function ok<T>(data: T, msg = 'ok', extra: Record<string, unknown> = {}) {
-  return { code: CODE_OK, msg, data, ...extra }
+export function ok<T, E extends Record<string, unknown> = Record<never, never>>(data: T, msg = 'ok', extra?: E) {
+  return { code: CODE_OK, msg, data, ...(extra as E) }
 }
 
 /** Integer cents to the yuan number the client multiplies and shows (1250 → 12.5). */

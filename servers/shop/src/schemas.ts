@@ -1,29 +1,30 @@
-// JSON-schema pieces for request bodies. Clients send ids as numbers or numeric text, so both pass.
+// Request and reply schemas. The shop's own operations take theirs from the contract in
+// `@verdanta/protocol`; the operator's API and the console build theirs from the same pieces.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { SHOP_CONTRACT, type ShopOperation } from '@verdanta/protocol'
+import type { FastifyInstance } from 'fastify'
+
+export { id, millis, page, text, whole } from '@verdanta/protocol'
 
 export const PAGE_SIZE = 10
-
-
-/** A non-negative whole number, as a number or numeric text. */
-export function whole(max = 999_999_999_999) {
-  const digits = String(max).length
-  return { type: ['integer', 'string'], minimum: 0, maximum: max, pattern: `^\\s*\\d{1,${digits}}\\s*$` } as const
-}
-
-/** Epoch milliseconds. */
-export const millis = whole(9_999_999_999_999)
-
-/** Nine digits at most: ids are 32-bit integers in PostgreSQL, and a larger one names nothing anyway. */
-export const id = whole(999_999_999)
-export const page = whole(100_000)
-
-/** Text of at most `maxLength`, without NUL characters (PostgreSQL cannot store them in text). */
-export function text(maxLength: number) {
-  return { type: 'string', maxLength, pattern: '^[^\\u0000]*$' } as const
-}
 
 /** An object body; members not named pass untouched (clients send whole records back). */
 export function body(properties: Record<string, unknown>, required: string[] = []) {
   return { type: 'object', properties, required } as const
+}
+
+/** The instance with the contract's types: bodies typed by their schema, handlers held to their reply's. */
+export function typed(app: FastifyInstance) {
+  return app.withTypeProvider<TypeBoxTypeProvider>()
+}
+
+/**
+ * An operation's route schemas: its body, and its success reply, which writes only the members listed
+ * (with Fastify's compiled serialiser). Refusals leave through the error handler, written whole.
+ */
+export function contract<Op extends ShopOperation>(operation: Op) {
+  const { body, reply } = SHOP_CONTRACT[operation]
+  return { body, response: { 200: reply } } as { body: (typeof SHOP_CONTRACT)[Op]['body']; response: { 200: (typeof SHOP_CONTRACT)[Op]['reply'] } }
 }
 
 export function toInt(value: unknown, fallback = 0): number {

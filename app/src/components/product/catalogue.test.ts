@@ -40,8 +40,8 @@ function rowsPage(ctx: FakeContext, list: Product[]) {
 }
 
 function deferred() {
-  let resolve!: (reply: ShopReply) => void
-  const promise = new Promise<ShopReply>((r) => (resolve = r))
+  let resolve!: (reply: ShopReply<Product[]>) => void
+  const promise = new Promise<ShopReply<Product[]>>((r) => (resolve = r))
   return { promise, resolve }
 }
 
@@ -160,7 +160,7 @@ describe('add to cart and cart count', () => {
 
   it('should keep the shown user and badge when nobody is stored', async () => {
     const ctx = fakeContext({}, { userInfo: null })
-    const state = reactive({ ...rowState(), carLen: 2, userInfo: { id: 7, mobile: 'x' } })
+    const state = reactive({ ...rowState(), carLen: 2, userInfo: { id: 7, mobile: 'x', shopName: '', score: 0, avatar: '', createtime: 0 } })
     createCartSteps(ctx, state).refreshUser()
     await settle()
     expect([ctx.calls, state.carLen, state.userInfo?.id]).toEqual([[], 2, 7])
@@ -183,7 +183,7 @@ describe('search form', () => {
 })
 
 describe('list loader', () => {
-  function loaderFor(replies: ((page: number) => Promise<ShopReply>)) {
+  function loaderFor(replies: ((page: number) => Promise<ShopReply<Product[]>>)) {
     const state = reactive({ list: [product(1)] as Product[], ...listState() })
     const pages: number[] = []
     const loader = createListLoader(state, {
@@ -216,7 +216,7 @@ describe('list loader', () => {
     ['an empty page with more to come', { code: 0, hasPage: true, data: [] }, [1], 'loadmore', 2],
     ['a reply without data', { code: 1 }, [1], 'nomore', 1],
   ])('should append in mode 0 on %s', async (_, reply, ids, status, pageIndex) => {
-    const { state, loader } = loaderFor(async () => reply as ShopReply)
+    const { state, loader } = loaderFor(async () => reply as ShopReply<Product[]>)
     await loader.getProductList(0)
     expect([state.list.map((p) => p.id), state.loadStatus, state.pageIndex, state.noData]).toEqual([ids, status, pageIndex, false])
   })

@@ -1,4 +1,4 @@
-import { isOk, sameId, type Banner, type Product, type ProductOption, type ShopReply, type UserInfo } from '@verdanta/protocol'
+import { isOk, sameId, type Banner, type Id, type Product, type ProductOption, type ShopReply, type ShopReplyOf, type UserInfo } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { LOGIN_ROUTE, LoginGate, storedUser } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
@@ -105,7 +105,7 @@ export function createCartSteps(ctx: PageContext, state: CartState) {
    * A row's stepper sets the line to its value ('set'); 加入购物车 adds to what the line holds ('add'),
    * so that topping up never shrinks the cart.
    */
-  async function addPlus(pId: unknown, num: unknown, attrId: unknown, mode: 'set' | 'add' = 'set'): Promise<void> {
+  async function addPlus(pId: Id, num: number, attrId: Id, mode: 'set' | 'add' = 'set'): Promise<void> {
     const user = storedUser(ctx.storage)
     if (!user) {
       ctx.nav.open(LOGIN_ROUTE)
@@ -123,13 +123,12 @@ export function createCartSteps(ctx: PageContext, state: CartState) {
     if (isOk(reply)) await getCarLen(user.id)
   }
 
-  async function getCarLen(uId: unknown): Promise<void> {
+  async function getCarLen(uId: Id): Promise<void> {
     try {
       const reply = await ctx.api.carLen({ uId })
       if (!isOk(reply)) return
-      const data = (reply.data ?? {}) as { sum?: unknown; carList?: unknown }
-      state.carLen = Number(data.sum) || 0
-      state.carList = Array.isArray(data.carList) ? (data.carList as number[]) : []
+      state.carLen = Number(reply.data?.sum) || 0
+      state.carList = Array.isArray(reply.data?.carList) ? reply.data.carList : []
     } catch {
       // The badge keeps its number.
     }
@@ -230,7 +229,7 @@ export type ProductRows = ReturnType<typeof createProductRows>
 
 export interface LoaderOptions {
   /** Sends the page's list operation for `page`. */
-  request(page: number): Promise<ShopReply>
+  request(page: number): Promise<ShopReply<Product[]>>
   rows(): Product[]
   setRows(rows: Product[]): void
 }
@@ -273,8 +272,8 @@ export function createCatalogueList(ctx: PageContext, state: ListState & RowStat
 }
 
 /** Fills the carousel's banners from a `swiperList` reply; without a usable one it keeps what it shows. */
-export function showBanners(state: { swiperList: Banner[] }, reply: ShopReply): void {
-  if (isOk(reply) && Array.isArray(reply.list)) state.swiperList = reply.list as Banner[]
+export function showBanners(state: { swiperList: Banner[] }, reply: ShopReplyOf<'swiperList'>): void {
+  if (isOk(reply) && Array.isArray(reply.list)) state.swiperList = reply.list
 }
 
 export async function loadBanners(ctx: Pick<PageContext, 'api'>, state: { swiperList: Banner[] }): Promise<void> {

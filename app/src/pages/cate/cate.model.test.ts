@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import type { ShopReply } from '@verdanta/protocol'
+import type { CategoryTreeEntry, ShopReply } from '@verdanta/protocol'
 import { fakeContext, settle, type ReplyScript } from '../../../test/fake-context'
 import { createCatePage } from './cate.model'
 
-const TREE = [
-  { id: 1, name: '蔬菜', children: [{ id: 11, name: '叶菜' }, { id: 12, name: '根茎' }] },
-  { id: 2, name: '水果', children: [{ id: 21, name: '柑橘' }] },
+const TREE: CategoryTreeEntry[] = [
+  { id: 1, name: '蔬菜', children: [{ id: 11, name: '叶菜', thumb: '' }, { id: 12, name: '根茎', thumb: '' }] },
+  { id: 2, name: '水果', children: [{ id: 21, name: '柑橘', thumb: '' }] },
   { id: 3, name: '菌菇', children: [] },
 ]
 

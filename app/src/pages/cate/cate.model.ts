@@ -34,7 +34,7 @@ export function createCatePage(ctx: PageContext) {
     try {
       const reply = await ctx.api.categoryList({})
       if (!isOk(reply) || !Array.isArray(reply.data)) return
-      const tree = reply.data as CategoryTreeEntry[]
+      const tree = reply.data
       state.navList = tree
       const first = tree[0]
       if (!first) return

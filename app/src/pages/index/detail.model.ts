@@ -45,7 +45,7 @@ export function createDetailPage(ctx: PageContext, deps: DetailDeps) {
     try {
       const reply = await ctx.api.productDetail({ id, uId: user ? user.id : 0 })
       if (!isOk(reply) || !reply.data || typeof reply.data !== 'object') return
-      const product = reply.data as Product
+      const product = reply.data
       state.detail = product
       // A description kept as plain text (an older row, an import) keeps its line breaks.
       const description = String(product.description ?? '')

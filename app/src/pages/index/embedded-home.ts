@@ -1,4 +1,4 @@
-import type { ShopReply } from '@verdanta/protocol'
+import type { ShopReplyOf } from '@verdanta/protocol'
 
 // The shop server writes the home screen's first replies into the page it serves, so the first paint
 // needs no request of its own. A static host or the service worker's shell has none: then null.
@@ -6,9 +6,9 @@ import type { ShopReply } from '@verdanta/protocol'
 export const HOME_DATA_ID = 'verdanta-home'
 
 export interface EmbeddedHome {
-  swiperList: ShopReply
-  indexCategoryList: ShopReply
-  indexRedProductList: ShopReply
+  swiperList: ShopReplyOf<'swiperList'>
+  indexCategoryList: ShopReplyOf<'indexCategoryList'>
+  indexRedProductList: ShopReplyOf<'indexRedProductList'>
 }
 
 function parse(text: string): EmbeddedHome | null {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, type Banner, type HomeCategory, type Product, type ShopReply, type VersionRecord } from '@verdanta/protocol'
+import { isOk, type Banner, type HomeCategory, type Product, type ShopReplyOf, type VersionRecord } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { createFloatingButton, TAB_BAR_DOCK } from '../../shell/floating-button'
 import { buildUrl } from '../../shell/query'
@@ -53,8 +53,8 @@ export function createIndexPage(ctx: PageContext, deps: IndexPageDeps = REAL_DEP
     },
   })
 
-  function showNavList(reply: ShopReply) {
-    if (isOk(reply) && Array.isArray(reply.data)) state.navList = reply.data as HomeCategory[]
+  function showNavList(reply: ShopReplyOf<'indexCategoryList'>) {
+    if (isOk(reply) && Array.isArray(reply.data)) state.navList = reply.data
   }
 
   async function getNavList() {
@@ -68,7 +68,7 @@ export function createIndexPage(ctx: PageContext, deps: IndexPageDeps = REAL_DEP
   async function checkUpdate() {
     let data: Partial<VersionRecord> | undefined
     try {
-      data = (await ctx.api.updateVersion({})).data as Partial<VersionRecord> | undefined
+      data = (await ctx.api.updateVersion({})).data
     } catch {
       return
     }

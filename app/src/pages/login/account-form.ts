@@ -10,19 +10,19 @@ export interface AccountFormState {
   busy: boolean
 }
 
-export interface Submission {
+export interface Submission<R extends ShopReply> {
   /** The first failed check's text, or null; asked only when no submission is on its way. */
   check(): string | null
-  send(): Promise<ShopReply>
+  send(): Promise<R>
   /** Runs on an accepted reply; the form stays busy after it. A rejection frees the form. */
-  accepted(reply: ShopReply): void | Promise<void>
+  accepted(reply: R): void | Promise<void>
 }
 
 /**
  * One tap of the form's button: ignored while a submission is on its way, refused with the failed
  * check's text, else sent with the server's message shown; a refusal or no reply frees the form again.
  */
-export async function submitAccountForm(ctx: Pick<PageContext, 'ui'>, state: AccountFormState, submission: Submission): Promise<void> {
+export async function submitAccountForm<R extends ShopReply>(ctx: Pick<PageContext, 'ui'>, state: AccountFormState, submission: Submission<R>): Promise<void> {
   if (state.busy) return
   const failure = submission.check()
   if (failure) {

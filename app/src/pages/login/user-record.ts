@@ -1,4 +1,4 @@
-import type { ShopReply, UserInfo } from '@verdanta/protocol'
+import type { Id, ShopReply, UserInfo } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { USER_INFO_KEY } from '../../shell/login-gate'
 import { SHORT_TOAST_MS } from '../../shell/layout'
@@ -13,13 +13,13 @@ export const AGREEMENT_MISSING = '请同意《用户协议》和《隐私政策�
 export const SUCCESS_DELAY_MS = SHORT_TOAST_MS
 
 /** Stores a reply's `data` as the user record and answers the record as screens read it. */
-export function storeUserRecord(ctx: Pick<PageContext, 'storage'>, data: unknown): UserInfo | null {
+export function storeUserRecord(ctx: Pick<PageContext, 'storage'>, data: UserInfo | null | undefined): UserInfo | null {
   ctx.storage.set(USER_INFO_KEY, data ?? null)
-  return data && typeof data === 'object' ? (data as UserInfo) : null
+  return data && typeof data === 'object' ? data : null
 }
 
 /** Fetches the record of `userId` and stores it; rejects when no reply came (nothing is stored). */
-export async function fetchUserRecord(ctx: Pick<PageContext, 'api' | 'storage'>, userId: unknown): Promise<UserInfo | null> {
+export async function fetchUserRecord(ctx: Pick<PageContext, 'api' | 'storage'>, userId: Id | undefined): Promise<UserInfo | null> {
   const reply = await ctx.api.getUserInfo({ userId })
   return storeUserRecord(ctx, reply?.data)
 }

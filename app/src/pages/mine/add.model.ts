@@ -38,7 +38,7 @@ export const createAddPage = definePage((ctx: PageContext) => {
       const reply = await ctx.api.addressInfo({ id })
       if (!isOk(reply) || !reply.data || typeof reply.data !== 'object') return
       // The whole record goes back with the save, its id and owner included.
-      const record = reply.data as Address
+      const record = reply.data
       state.model = record
       state.defaultRegion = [record.province, record.city, record.district]
       state.defaultAddress = Number(record.isDefault) === 1 ? '是' : '否'

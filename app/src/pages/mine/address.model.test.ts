@@ -6,7 +6,7 @@ import { regionCode, regionNames, type AreaList } from './add.region'
 import { fakeContext, opsCalled, settle } from '../../../test/fake-context'
 
 const USER = { userInfo: { id: 7, mobile: '13800000000' } }
-const HOME: Address = { id: 3, uId: 7, name: '王五', mobile: '13900000000', region: '河南省-周口市-鹿邑县', area: '真源大道1号', isDefault: '1' as never, province: '河南省', city: '周口市', district: '鹿邑县', note: 'kept' }
+const HOME: Address = { id: 3, uId: 7, name: '王五', mobile: '13900000000', region: '河南省-周口市-鹿邑县', area: '真源大道1号', isDefault: '1' as never, province: '河南省', city: '周口市', district: '鹿邑县', note: 'kept' } as Address
 
 afterEach(() => {
   vi.useRealTimers()

@@ -5,8 +5,9 @@ import { fakeContext, opsCalled, settle } from '../../../test/fake-context'
 
 const USER = { userInfo: { id: 7, mobile: '13800000000' } }
 
+// The lines as lean as the page reads them, the price maybe as text (as older servers sent it).
 function line(id: number, nowPrice: number | string, num: number, extra: Partial<CartLine> = {}): CartLine {
-  return { id, name: `菜${id}`, thumb: '', uname: '斤', nowPrice, minNum: 1, multNum: 1, num, ...extra }
+  return { id, name: `菜${id}`, thumb: '', uname: '斤', nowPrice, minNum: 1, multNum: 1, num, ...extra } as CartLine
 }
 
 async function openCart(lines: CartLine[], more: Parameters<typeof fakeContext>[0] = {}, stored: Record<string, unknown> = USER) {

@@ -4,7 +4,7 @@ import { fakeContext, opsCalled, settle, type ReplyScript } from '../../../test/
 import { USER_INFO_KEY } from '../../shell/login-gate'
 
 const user = { id: 7, mobile: '13900000001' }
-const fresh = { id: 7, mobile: '13900000001', shopName: '绿源生鲜便利店' }
+const fresh = { id: 7, mobile: '13900000001', shopName: '绿源生鲜便利店', score: 0, avatar: '', createtime: 0 }
 const WID = '4829173650281937'
 const USUAL = { pId: 5, attrId: 0, attrName: '', name: '菠菜', thumb: '', uname: '斤', nowPrice: 4.5, minNum: 3, multNum: 1, num: 6, times: 4 }
 const menu = [{ url: '/pages/collect/index', image: 'x.png', catname: '我的收藏' }]

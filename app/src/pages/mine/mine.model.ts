@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, type MenuEntry, type UserInfo } from '@verdanta/protocol'
+import { isOk, type Id, type MenuEntry, type UserInfo } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { LOGIN_ROUTE, LoginGate, USER_INFO_KEY, storedUser } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'
@@ -59,14 +59,14 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
   async function getNavigationList() {
     try {
       const reply = await ctx.api.navigationList({ from: 'center' })
-      if (isOk(reply) && Array.isArray(reply.list)) state.navList = reply.list as MenuEntry[]
+      if (isOk(reply) && Array.isArray(reply.list)) state.navList = reply.list
     } catch {
       // The fixed entries remain.
     }
   }
 
   /** Fetches the record again and shows whatever the reply's data is, as the store does. */
-  async function refreshUser(userId: unknown) {
+  async function refreshUser(userId: Id | undefined) {
     try {
       state.userInfo = await fetchUserRecord(ctx, userId)
     } catch {
@@ -74,7 +74,7 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
     }
   }
 
-  async function getOrderGroup(uId: unknown) {
+  async function getOrderGroup(uId: Id) {
     try {
       const reply = await ctx.api.orderGroup({ uId })
       if (isOk(reply) && Array.isArray(reply.data)) state.orderGroup = reply.data.map((n: unknown) => Number(n) || 0)
@@ -83,10 +83,10 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
     }
   }
 
-  async function getCarLen(uId: unknown) {
+  async function getCarLen(uId: Id) {
     try {
       const reply = await ctx.api.carLen({ uId })
-      if (isOk(reply)) state.carLen = Number((reply.data as { sum?: unknown } | null)?.sum) || 0
+      if (isOk(reply)) state.carLen = Number(reply.data?.sum) || 0
     } catch {
       // The badge keeps its number.
     }

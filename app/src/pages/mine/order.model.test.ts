@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { Order } from '@verdanta/protocol'
+import type { Order, OrderLine } from '@verdanta/protocol'
 import { cancelText, createOrderPage, lineMoney, linePrice, lineQuantities, moneyNotes, orderMoney, orderOperations, reorderToast, statusLabel, type ListedOrder, type OrderOperation } from './order.model'
 import type { PaymentResult } from '../../platform/payment'
 import { fakeContext, opsCalled, settle, type ReplyScript } from '../../../test/fake-context'
@@ -7,8 +7,9 @@ import { fakeContext, opsCalled, settle, type ReplyScript } from '../../../test/
 const USER = { userInfo: { id: 7, mobile: '13800000000' } }
 const METHODS = [{ platform: 'sandbox-wechat', name: '微信支付', image: 'w.svg' }]
 
+// An order as lean as the page reads it (an older server's, without its money) plus what a case adds.
 function order(id: number, status: number, extra: Partial<ListedOrder> = {}): ListedOrder {
-  return { id, orderSn: `SN${id}`, status: status as Order['status'], children: [], addtime: '2024-05-01 10:00:00', total: 1, money: 2, canPay: true, ...extra }
+  return { id, orderSn: `SN${id}`, status: status as Order['status'], children: [], addtime: '2024-05-01 10:00:00', total: 1, money: 2, canPay: true, ...extra } as ListedOrder
 }
 
 function openOrders(replies: ReplyScript = {}, query: Record<string, string> = {}, stored: Record<string, unknown> = USER, pay: PaymentResult = { success: true }) {
@@ -228,7 +229,8 @@ describe('order list', () => {
       ['weighed to nothing', { actualNum: 0, totalCents: 0 }, { ordered: '10斤', actual: '0斤' }, '￥0.00'],
       ['an older record', { totalCents: undefined }, { ordered: '10斤', actual: null }, '￥19.20'],
     ])('should show both quantities and the weighed amount: %s', (_, fields, quantities, money) => {
-      const l = { ...line, ...fields }
+      // Amounts as text and the cents maybe missing, as older servers sent them.
+      const l = { ...line, ...fields } as unknown as OrderLine
       expect([lineQuantities(l), lineMoney(l), linePrice(l)]).toEqual([quantities, money, '￥2.00'])
     })
 

@@ -266,7 +266,7 @@ export function createOrderPage(ctx: PageContext, deps: OrderDeps) {
         toastMsg(ctx, reply)
         return
       }
-      ctx.ui.toast(reorderToast(reply.data as ReorderResult))
+      ctx.ui.toast(reorderToast(reply.data))
       ctx.nav.open(CAR_ROUTE)
     } catch {
       // No reply: the cart is as it was, or holds the lines; the cart shows which.

@@ -9,8 +9,7 @@ export function webPayment(ctx: Pick<PageContext, 'api'>): PaymentBridge {
     confirmUrl: appConfig().shopBase + SANDBOX_PAY_PATHS.confirm,
     async isPaid(oId) {
       const reply = await ctx.api.payStatus({ oId })
-      const data = reply.data as { paid?: unknown } | undefined
-      return isOk(reply) && data?.paid === true
+      return isOk(reply) && reply.data?.paid === true
     },
   })
 }

@@ -12,8 +12,9 @@ const METHODS = [
   { platform: 'sandbox-alipay', name: '支付宝', image: 'a.svg' },
 ]
 
+// The lines as lean as the page reads them, the price maybe as text (as older servers sent it).
 function line(id: number, pId: number, nowPrice: number | string, num: number, attrId = 0): CartLine {
-  return { id, pId, name: `菜${pId}`, thumb: '', uname: '斤', nowPrice, attrId, attrName: attrId ? '大份' : '', minNum: 1, multNum: 1, num }
+  return { id, pId, name: `菜${pId}`, thumb: '', uname: '斤', nowPrice, attrId, attrName: attrId ? '大份' : '', minNum: 1, multNum: 1, num } as CartLine
 }
 
 const OFFER = {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, isSessionGone, type Address, type CartLine, type DeliveryOffer } from '@verdanta/protocol'
+import { isOk, isSessionGone, type Address, type Amount, type CartLine, type DeliveryOffer, type Id } from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { LoginGate, storedUser } from '../../shell/login-gate'
 import { toastMsg } from '../login/user-record'
@@ -23,16 +23,16 @@ export interface OrderForm {
   receiveName?: string
   receiveMobile?: string
   receiveRegion?: string
-  money?: unknown
-  uId?: unknown
-  product: { pId: unknown; num: unknown; total: number; attrId: unknown; attrName: unknown }[]
-  cart: { id: unknown; status: 1 }[]
+  money?: Amount
+  uId?: Id
+  product: { pId: Id; num: number; total: number; attrId: Id; attrName: string }[]
+  cart: { id: Id; status: 1 }[]
   total: number
   platform?: string
 }
 
 /** The order request for the lines as the server priced them; receivers are added from the address. */
-export function orderForm(lines: CartLine[], money: unknown, uId: unknown): OrderForm {
+export function orderForm(lines: CartLine[], money: Amount | undefined, uId: Id | undefined): OrderForm {
   return {
     money,
     uId,
@@ -99,7 +99,7 @@ export function createSettlePage(ctx: PageContext, deps: PayDeps) {
         toastMsg(ctx, reply)
         return
       }
-      const lines = isOk(reply) && Array.isArray(reply.data) ? (reply.data as CartLine[]) : []
+      const lines = isOk(reply) && Array.isArray(reply.data) ? reply.data : []
       if (lines.length === 0) {
         // The lines were ordered meanwhile (a payment backed out of), deleted or taken off the shelf:
         // a checkout with nothing in it would only offer ￥0.00.
@@ -126,7 +126,7 @@ export function createSettlePage(ctx: PageContext, deps: PayDeps) {
         toastMsg(ctx, reply)
         return
       }
-      const offer = reply.data && typeof reply.data === 'object' ? (reply.data as DeliveryOffer) : null
+      const offer = reply.data && typeof reply.data === 'object' ? reply.data : null
       state.delivery = offer && Array.isArray(offer.days) ? offer : null
       const kept = keptSlot(state.delivery, state.deliveryDay, state.deliverySlot)
       state.deliveryDay = kept.day
@@ -173,7 +173,7 @@ export function createSettlePage(ctx: PageContext, deps: PayDeps) {
         void getDeliverySlots()
         return
       }
-      state.oId = reply.data as number | string
+      state.oId = reply.data ?? ''
       pay.openPay(state.sumCents)
     } catch {
       // No reply: nothing changed; the user may confirm again.

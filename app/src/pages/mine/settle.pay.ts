@@ -97,7 +97,7 @@ export function createPayStep(ctx: PageContext, state: PayState, deps: PayDeps, 
         toastMsg(ctx, reply)
         return
       }
-      state.payList = Array.isArray(reply.data) ? (reply.data as PayMethod[]) : []
+      state.payList = Array.isArray(reply.data) ? reply.data : []
       state.curIndex = 0
       state.selectedPay = state.payList[0] ?? null
     } catch {

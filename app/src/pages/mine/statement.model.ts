@@ -33,9 +33,9 @@ export function monthText(month: string): string {
 }
 
 /** A reply's statement, or null when one of its figures is not whole cents. */
-export function readStatement(data: unknown): Statement | null {
+export function readStatement(data: Statement | null | undefined): Statement | null {
   if (!data || typeof data !== 'object') return null
-  const d = data as Statement
+  const d = data
   if (!FIGURE_KEYS.every((key) => cents(d[key]) !== null)) return null
   return {
     ...d,

@@ -36,7 +36,7 @@ export function createUnpaidNotice(ctx: PageContext, options: { changed?: () => 
     try {
       const reply = await ctx.api.orderList({ uId: user.id, status: OrderStatus.TO_PAY, page: 1 })
       if (!isOk(reply)) return
-      const orders = Array.isArray(reply.data) ? (reply.data as ListedOrder[]) : []
+      const orders: ListedOrder[] = Array.isArray(reply.data) ? reply.data : []
       // One past its time to pay says so in the order list; only those that can be paid wait here.
       state.orders = orders.filter((o) => Number(o.status) === OrderStatus.TO_PAY && o.canPay !== false)
     } catch {

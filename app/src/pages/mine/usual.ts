@@ -28,7 +28,7 @@ export function createUsualList(ctx: PageContext, options: { added?: () => void 
     }
     try {
       const reply = await ctx.api.usualList({ uId: user.id })
-      if (isOk(reply)) state.items = Array.isArray(reply.data) ? (reply.data as UsualItem[]) : []
+      if (isOk(reply)) state.items = Array.isArray(reply.data) ? reply.data : []
     } catch {
       // No reply: the list shown stays.
     }

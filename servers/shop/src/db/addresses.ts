@@ -49,3 +49,16 @@ export async function saveAddress(db: ShopDb, kind: DialectKind, userId: number,
     return true
   })
 }
+
+export function addressById(db: ShopDb, addressId: number) {
+  return db.selectFrom('addresses').selectAll().where('id', '=', addressId).executeTakeFirst()
+}
+
+/** The customer's default address (the newest, should there be two). */
+export function defaultAddress(db: ShopDb, userId: number) {
+  return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).where('is_default', '=', 1).orderBy('id', 'desc').executeTakeFirst()
+}
+
+export async function deleteAddress(db: ShopDb, userId: number, addressId: number): Promise<void> {
+  await db.deleteFrom('addresses').where('id', '=', addressId).where('user_id', '=', userId).execute()
+}

@@ -1,6 +1,7 @@
 // Cart lines joined with their product and specification, priced from the current catalogue.
 import type { ShopDb } from './connection'
 import { Refusal, yuan } from '../reply'
+import { PAGE_SIZE } from '../schemas'
 
 export const MAX_QUANTITY = 99_999
 
@@ -180,4 +181,53 @@ export async function addToCartLine(
     }
     return num
   })
+}
+
+// ---- what the cart's routes read and write ----
+
+/** The products of the customer's open lines, oldest line first. */
+export function cartProductIds(db: ShopDb, userId: number) {
+  return db.selectFrom('cart_lines').select('product_id').where('user_id', '=', userId).where('order_id', 'is', null).orderBy('id').execute()
+}
+
+/** One page of the customer's open lines, newest first, and how many there are in all. */
+export async function openLinesPage(db: ShopDb, userId: number, page: number): Promise<{ lines: CartLineRow[]; count: number; hasPage: boolean }> {
+  const rows = await linesQuery(db)
+    .where('l.user_id', '=', userId)
+    .where('l.order_id', 'is', null)
+    .orderBy('l.id', 'desc')
+    .limit(PAGE_SIZE + 1)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
+  const count = await db
+    .selectFrom('cart_lines')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('order_id', 'is', null)
+    .executeTakeFirstOrThrow()
+  return { lines: rows.slice(0, PAGE_SIZE), count: Number(count.n), hasPage: rows.length > PAGE_SIZE }
+}
+
+/** Lines by id, open or ordered, whoever's they are: the caller checks. */
+export function linesById(db: ShopDb, ids: number[]) {
+  return linesQuery(db).where('l.id', 'in', ids).execute()
+}
+
+export function lineById(db: ShopDb, lineId: number) {
+  return linesQuery(db).where('l.id', '=', lineId).executeTakeFirst()
+}
+
+/** Only while the line is still open: an order taken meanwhile keeps its quantity. */
+export async function setLineQuantity(db: ShopDb, lineId: number, num: number, now: number): Promise<void> {
+  await db.updateTable('cart_lines').set({ num, updated_at: now }).where('id', '=', lineId).where('order_id', 'is', null).execute()
+}
+
+/** Deletes the customer's lines among `ids` that are still open. */
+export async function deleteOpenLines(db: ShopDb, userId: number, ids: number[]): Promise<void> {
+  await db.deleteFrom('cart_lines').where('id', 'in', ids).where('user_id', '=', userId).where('order_id', 'is', null).execute()
+}
+
+/** Who owns each of the lines and whether it was ordered. */
+export function lineOwners(db: ShopDb, ids: number[]) {
+  return db.selectFrom('cart_lines').select(['id', 'user_id', 'order_id']).where('id', 'in', ids).execute()
 }

@@ -171,3 +171,41 @@ export async function listProducts(db: ShopDb, filter: ProductFilter, page: numb
   const options = await optionsOf(db, pageRows.filter((r) => r.has_options).map((r) => r.id))
   return { items: pageRows.map((r) => productRecord(r, options.get(r.id))), hasPage: rows.length > PAGE_SIZE }
 }
+
+// ---- what the catalogue's routes read ----
+
+export function banners(db: ShopDb) {
+  return db.selectFrom('banners').select(['id', 'image']).orderBy('sort').orderBy('id').execute()
+}
+
+export function topCategories(db: ShopDb) {
+  return db.selectFrom('categories').select(['id', 'name', 'thumb']).where('parent_id', 'is', null).orderBy('sort').orderBy('id').execute()
+}
+
+/** Every category, top-level and second-level, in the shop's order. */
+export function allCategories(db: ShopDb) {
+  return db.selectFrom('categories').select(['id', 'parent_id', 'name', 'thumb']).orderBy('sort').orderBy('id').execute()
+}
+
+/** Whether `parentId` names a top-level category and `childId` (when not 0) one of its children, or any child when `parentId` is 0. */
+export async function categoriesExist(db: ShopDb, parentId: number, childId: number): Promise<boolean> {
+  if (parentId > 0) {
+    const top = await db.selectFrom('categories').select('id').where('id', '=', parentId).where('parent_id', 'is', null).executeTakeFirst()
+    if (!top) return false
+  }
+  if (childId > 0) {
+    const child = await db.selectFrom('categories').select(['id', 'parent_id']).where('id', '=', childId).executeTakeFirst()
+    if (!child || child.parent_id === null || (parentId > 0 && child.parent_id !== parentId)) return false
+  }
+  return true
+}
+
+/** A product on sale, every column. */
+export function onSaleProduct(db: ShopDb, productId: number) {
+  return db.selectFrom('products').selectAll().where('id', '=', productId).where('on_sale', '=', 1).executeTakeFirst()
+}
+
+/** A specification of the product, with its own quantity rule. */
+export function productOption(db: ShopDb, productId: number, optionId: number) {
+  return db.selectFrom('product_options').select(['min_num', 'mult_num', 'uname']).where('id', '=', optionId).where('product_id', '=', productId).executeTakeFirst()
+}

@@ -1,11 +1,13 @@
 // Orders: numbering, the record the client reads, and the status moves the customer and the operator make.
 import type { OrderMoney } from '@verdanta/protocol'
+import type { Insertable } from 'kysely'
 import type { ShopDb } from './connection'
-import type { OrderRow } from './schema'
+import type { OrderLineTable, OrderRow, OrderTable } from './schema'
 import type { DeliveryPlan } from '../delivery'
 import { NO_SUMS, orderSums } from '../money/ledger'
 import { customerCanCancel, lineMoney, lineTotal, methodNames, orderMoney } from '../money/records'
 import { formatTime, yuan } from '../reply'
+import { PAGE_SIZE } from '../schemas'
 
 export const STATUS = { TO_PAY: 1, PAID: 2, IN_DELIVERY: 3, DONE: 4, CANCELLED: 5 } as const
 
@@ -128,4 +130,76 @@ export async function moveOrder(
   if (Number(result.numUpdatedRows) === 1) return { ok: true }
   const exists = await db.selectFrom('orders').select('id').where('id', '=', orderId).executeTakeFirst()
   return { ok: false, reason: exists ? 'status' : 'missing' }
+}
+
+// ---- what the customer's order routes read and write ----
+
+/** An order the customer has not deleted from their list, whoever's it is: the caller checks. */
+export function visibleOrder(db: ShopDb, orderId: number) {
+  return db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_deleted', '=', 0).executeTakeFirst()
+}
+
+/** One page of the customer's orders, newest first; status 0 is every status. */
+export async function ordersPage(db: ShopDb, userId: number, status: number, page: number) {
+  let query = db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('user_deleted', '=', 0)
+  if (status !== 0) query = query.where('status', '=', status)
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE + 1)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
+  return { rows: rows.slice(0, PAGE_SIZE), hasPage: rows.length > PAGE_SIZE }
+}
+
+export function orderLines(db: ShopDb, orderId: number) {
+  return db.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
+}
+
+/** A new order with its lines, in the caller's transaction; its id. */
+export async function insertOrder(trx: ShopDb, order: Insertable<OrderTable>, lines: Omit<Insertable<OrderLineTable>, 'order_id'>[]): Promise<number> {
+  const { id } = await trx.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow()
+  await trx
+    .insertInto('order_lines')
+    .values(lines.map((line) => ({ ...line, order_id: id })))
+    .execute()
+  return id
+}
+
+/**
+ * Moves the cart lines into the order, only those still open: the guard that makes a double submit
+ * lose. Whether every one was taken.
+ */
+export async function takeCartLines(trx: ShopDb, ids: number[], userId: number, orderId: number, now: number): Promise<boolean> {
+  const taken = await trx
+    .updateTable('cart_lines')
+    .set({ order_id: orderId, updated_at: now })
+    .where('id', 'in', ids)
+    .where('user_id', '=', userId)
+    .where('order_id', 'is', null)
+    .executeTakeFirst()
+  return Number(taken.numUpdatedRows) === ids.length
+}
+
+/**
+ * Takes a done, cancelled or lapsed order out of the customer's list. Conditional, so a payment that
+ * lands meanwhile keeps its order visible; whether it went.
+ */
+export async function hideOrder(db: ShopDb, orderId: number, expiredBefore: number): Promise<boolean> {
+  const result = await db
+    .updateTable('orders')
+    .set({ user_deleted: 1 })
+    .where('id', '=', orderId)
+    .where((eb) =>
+      eb.or([
+        eb('status', 'in', [STATUS.DONE, STATUS.CANCELLED]),
+        eb.and([eb('status', '=', STATUS.TO_PAY), eb('method_kind', '!=', 'transfer'), eb('created_at', '<=', expiredBefore)]),
+      ]),
+    )
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** The customer's latest orders, whatever their state (the agents' customer panel). */
+export function recentOrders(db: ShopDb, userId: number, limit: number) {
+  return db.selectFrom('orders').select(['id', 'order_sn', 'status', 'amount_cents', 'total_num', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute()
 }

@@ -4,22 +4,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createCounters, createLoginGuard, hashPassword, perAddress } from '@verdanta/server-kit'
 import { endOtherSessions, endSession, forbidden, requireUser, startSession } from '../auth'
 import type { ShopContext } from '../context'
-import { INVITE_REFUSED, inviteAdmits, useInvite } from '../db/admin'
+import { INVITE_REFUSED, inviteAdmits } from '../db/admin'
+import { createUser, deleteFavourite, deleteUser, favouriteById, favouritesPage, hasOpenDelivery, orderCounts, setPasswordHash, userById, userByMobile } from '../db/accounts'
 import { STATUS } from '../db/orders'
 import { unsettledOf, yuanText } from '../money/ledger'
 import { ok, Refusal } from '../reply'
-import { body, id, page, PAGE_SIZE, pageOf, text, toInt } from '../schemas'
+import { contract, pageOf, toInt, typed } from '../schemas'
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 const { min: PASSWORD_MIN, max: PASSWORD_MAX } = SHOP_PASSWORD_LENGTH
-
-interface RegisterBody {
-  account?: string
-  password?: string
-  password2?: string
-  inviteCode?: string
-  shopName?: string
-}
 
 /** The rules a new password meets, at registration and when it is changed. */
 function newPasswordProblem(password: string, password2: string): string | null {
@@ -30,23 +23,18 @@ function newPasswordProblem(password: string, password2: string): string | null 
 }
 
 const tooManyGuesses = (retryAfterMs: number) => `密码错误次数过多，请${Math.ceil(retryAfterMs / 60_000)}分钟后再试`
-
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string; message?: string }
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/.test(e?.message ?? '')
-}
+const TAKEN = '该手机号已注册，请直接登录'
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db, settings } = ctx
+  const routes = typed(app)
   const loginGuard = createCounters(db, ctx.now).then((counters) => createLoginGuard(counters, undefined, ctx.now))
   loginGuard.catch(() => {}) // a failure shows on the first login that awaits it
 
-  app.post<{ Body: RegisterBody }>(
+  routes.post(
     SHOP_OPERATIONS.accountRegister,
     {
-      schema: {
-        body: body({ account: text(20), password: text(64), password2: text(64), inviteCode: text(20), shopName: text(60) }),
-      },
+      schema: contract('accountRegister'),
       // Each registration costs a slow hash and an account row: a script from one address is cut off.
       config: { rateLimit: perAddress(settings.registerLimit) },
     },
@@ -64,38 +52,24 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
         if (code === '') throw new Refusal('邀请码不能为空')
         if (!(await inviteAdmits(db, code))) throw new Refusal(INVITE_REFUSED)
       }
-      const taken = await db.selectFrom('users').select('id').where('mobile', '=', account).executeTakeFirst()
-      if (taken) throw new Refusal('该手机号已注册，请直接登录')
+      if (await userByMobile(db, account)) throw new Refusal(TAKEN)
 
       const passwordHash = await hashPassword(password)
-      let userId: number
-      try {
-        userId = await db.transaction().execute(async (trx) => {
-          if (settings.inviteRequired && !(await useInvite(trx, code))) throw new Refusal(INVITE_REFUSED)
-          const row = await trx
-            .insertInto('users')
-            .values({ mobile: account, password_hash: passwordHash, shop_name: shopName.trim(), score: 0, avatar: '', created_at: ctx.now() })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          return row.id
-        })
-      } catch (error) {
-        if (isUniqueViolation(error)) throw new Refusal('该手机号已注册，请直接登录')
-        throw error
-      }
-      await startSession(ctx, request, reply, userId)
-      return ok(userId, '注册成功')
+      const made = await createUser(db, { mobile: account, passwordHash, shopName: shopName.trim() }, settings.inviteRequired ? code : null, ctx.now())
+      if (!made.ok) throw new Refusal(made.reason === 'invite' ? INVITE_REFUSED : TAKEN)
+      await startSession(ctx, request, reply, made.id)
+      return ok(made.id, '注册成功')
     },
   )
 
-  app.post<{ Body: { account?: string; password?: string } }>(
+  routes.post(
     SHOP_OPERATIONS.accountLogin,
-    { schema: { body: body({ account: text(20), password: text(64) }) } },
+    { schema: contract('accountLogin') },
     async (request, reply) => {
       const { account = '', password = '' } = request.body
       if (account === '') throw new Refusal('手机号不能为空')
       if (password === '') throw new Refusal('密码不能为空')
-      const user = await db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', account).executeTakeFirst()
+      const user = await userByMobile(db, account)
       const outcome = await (await loginGuard).attempt({
         account: `shop:${account}`, address: request.ip, password, storedHash: user?.password_hash,
       })
@@ -107,14 +81,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
     },
   )
 
-  app.post(SHOP_OPERATIONS.accountLogout, { schema: { body: body({}) } }, async (request, reply) => {
+  routes.post(SHOP_OPERATIONS.accountLogout, { schema: contract('accountLogout') }, async (request, reply) => {
     await endSession(ctx, request, reply)
     return ok(null, '已退出登录')
   })
 
-  app.post<{ Body: { oldPassword?: string; password?: string; password2?: string } }>(
+  routes.post(
     SHOP_OPERATIONS.changePassword,
-    { schema: { body: body({ oldPassword: text(64), password: text(64), password2: text(64) }) } },
+    { schema: contract('changePassword') },
     async (request) => {
       const userId = await requireUser(ctx, request)
       const { oldPassword = '', password = '', password2 = '' } = request.body
@@ -123,31 +97,32 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
       const problem = newPasswordProblem(password, password2)
       if (problem) throw new Refusal(problem)
       if (password === oldPassword) throw new Refusal('新密码不能与原密码相同')
-      const user = await db.selectFrom('users').select(['mobile', 'password_hash']).where('id', '=', userId).executeTakeFirstOrThrow()
+      const user = await userById(db, userId)
+      if (!user) throw new Refusal('用户不存在')
       // Counted with the logins of this account: a stolen session cannot guess the password here either.
       const outcome = await (await loginGuard).attempt({
         account: `shop:${user.mobile}`, address: request.ip, password: oldPassword, storedHash: user.password_hash,
       })
       if (outcome.kind === 'limited') throw new Refusal(tooManyGuesses(outcome.retryAfterMs))
       if (outcome.kind === 'wrong') throw new Refusal('原密码错误')
-      await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', userId).execute()
+      await setPasswordHash(db, userId, await hashPassword(password))
       await endOtherSessions(ctx, request, userId)
       return ok(null, '密码已修改，其他设备已退出登录')
     },
   )
 
-  app.post(SHOP_OPERATIONS.logoutOthers, { schema: { body: body({}) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.logoutOthers, { schema: contract('logoutOthers') }, async (request) => {
     const userId = await requireUser(ctx, request)
     await endOtherSessions(ctx, request, userId)
     return ok(null, '其他设备已退出登录')
   })
 
-  app.post<{ Body: { userId?: number | string } }>(
+  routes.post(
     SHOP_OPERATIONS.getUserInfo,
-    { schema: { body: body({ userId: id }) } },
+    { schema: contract('getUserInfo') },
     async (request) => {
       const userId = await requireUser(ctx, request, request.body.userId)
-      const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
+      const user = await userById(db, userId)
       if (!user) throw new Refusal('用户不存在', 1, { data: null })
       return ok({
         id: user.id,
@@ -163,79 +138,48 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
   const deleteAccount = async (request: FastifyRequest<{ Body: { id?: number | string } }>, reply: FastifyReply) => {
     const userId = await requireUser(ctx, request, request.body.id)
     // The shop still has to deliver these; the receiver's details must stay until then.
-    const open = await db
-      .selectFrom('orders')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('status', 'in', [STATUS.PAID, STATUS.IN_DELIVERY])
-      .executeTakeFirst()
-    if (open) throw new Refusal('您还有已支付或配送中的订单，完成后才能注销账号')
+    if (await hasOpenDelivery(db, userId)) throw new Refusal('您还有已支付或配送中的订单，完成后才能注销账号')
     // The ledger keeps the money owed; a deleted customer could no longer be asked for it.
     const { accountCents, uncollectedCents } = await unsettledOf(db, userId)
     const owed = [accountCents > 0 ? `月结欠款${yuanText(accountCents)}` : '', uncollectedCents > 0 ? `货到付款待付${yuanText(uncollectedCents)}` : ''].filter((p) => p !== '')
     if (owed.length) throw new Refusal(`您还有未结清的款项（${owed.join('，')}），结清后才能注销账号`)
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('orders')
-        .set({ user_id: null, receive_name: '已注销用户', receive_mobile: '', receive_region: '' })
-        .where('user_id', '=', userId)
-        .execute()
-      // Sessions, cart, addresses and favourites go with the user row.
-      await trx.deleteFrom('users').where('id', '=', userId).execute()
-    })
+    await deleteUser(db, userId)
     ctx.sessions.dropUser(userId)
     await endSession(ctx, request, reply)
     return ok(null, '账号已注销')
   }
-  const deleteSchema = { schema: { body: body({ id }) } }
-  app.post(SHOP_OPERATIONS.deleteAccount, deleteSchema, deleteAccount)
-  app.post(SHOP_OPERATIONS.accountOff, deleteSchema, deleteAccount)
+  routes.post(SHOP_OPERATIONS.deleteAccount, { schema: contract('deleteAccount') }, deleteAccount)
+  routes.post(SHOP_OPERATIONS.accountOff, { schema: contract('accountOff') }, deleteAccount)
 
-  app.post<{ Body: { uId?: number | string } }>(
+  routes.post(
     SHOP_OPERATIONS.orderGroup,
-    { schema: { body: body({ uId: id }) } },
+    { schema: contract('orderGroup') },
     async (request) => {
       const userId = await requireUser(ctx, request, request.body.uId)
-      const rows = await db
-        .selectFrom('orders')
-        .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
-        .where('user_id', '=', userId)
-        .where('user_deleted', '=', 0)
-        .groupBy('status')
-        .execute()
-      const count = (status: number) => Number(rows.find((r) => r.status === status)?.n ?? 0)
+      const count = await orderCounts(db, userId)
       return ok([count(STATUS.TO_PAY), count(STATUS.PAID), count(STATUS.IN_DELIVERY), count(STATUS.DONE)])
     },
   )
 
-  app.post<{ Body: { uId?: number | string; page?: number | string } }>(
+  routes.post(
     SHOP_OPERATIONS.collectList,
-    { schema: { body: body({ uId: id, page }) } },
+    { schema: contract('collectList') },
     async (request) => {
       const userId = await requireUser(ctx, request, request.body.uId)
-      const p = pageOf(request.body.page)
-      const rows = await db
-        .selectFrom('collects as c')
-        .innerJoin('pictures as p', 'p.id', 'c.picture_id')
-        .select(['c.id as bid', 'p.id as id', 'p.thumb', 'p.moxing', 'p.title'])
-        .where('c.user_id', '=', userId)
-        .orderBy('c.id')
-        .limit(PAGE_SIZE + 1)
-        .offset((p - 1) * PAGE_SIZE)
-        .execute()
-      return ok(rows.slice(0, PAGE_SIZE), 'ok', { hasPage: rows.length > PAGE_SIZE })
+      const { rows, hasPage } = await favouritesPage(db, userId, pageOf(request.body.page))
+      return ok(rows, 'ok', { hasPage })
     },
   )
 
-  app.post<{ Body: { id: number | string; uId?: number | string } }>(
+  routes.post(
     SHOP_OPERATIONS.pictureCanelCollect,
-    { schema: { body: body({ id, uId: id }, ['id']) } },
+    { schema: contract('pictureCanelCollect') },
     async (request) => {
       const userId = await requireUser(ctx, request, request.body.uId)
-      const row = await db.selectFrom('collects').select(['id', 'user_id']).where('id', '=', toInt(request.body.id)).executeTakeFirst()
+      const row = await favouriteById(db, toInt(request.body.id))
       if (!row) throw new Refusal('收藏不存在或已取消')
       if (row.user_id !== userId) throw forbidden()
-      await db.deleteFrom('collects').where('id', '=', row.id).execute()
+      await deleteFavourite(db, row.id)
       return ok(null, '已取消收藏')
     },
   )

@@ -1,28 +1,15 @@
 // Delivery addresses: at most one default per user, at most MAX_ADDRESSES of them, listed by page.
-import { isPhoneNumber, phoneDigits, PHONE_INVALID_TEXT, SHOP_OPERATIONS } from '@verdanta/protocol'
+import { isPhoneNumber, phoneDigits, PHONE_INVALID_TEXT, SHOP_OPERATIONS, type ShopRequest } from '@verdanta/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { Selectable } from 'kysely'
 import { forbidden, requireUser } from '../auth'
 import type { ShopContext } from '../context'
 import type { AddressTable } from '../db/schema'
-import { listAddresses, MAX_ADDRESSES, saveAddress } from '../db/addresses'
+import { addressById, deleteAddress, listAddresses, MAX_ADDRESSES, saveAddress } from '../db/addresses'
 import { ok, Refusal } from '../reply'
-import { body, id, page, pageOf, text, toInt, whole } from '../schemas'
+import { contract, pageOf, toInt, typed } from '../schemas'
 
-type IdLike = number | string
-
-interface AddressBody {
-  id?: IdLike
-  uId?: IdLike
-  name?: string
-  mobile?: string
-  region?: string
-  area?: string
-  isDefault?: IdLike | boolean
-  province?: string
-  city?: string
-  district?: string
-}
+type AddressBody = ShopRequest<'addAddress'>
 
 export function addressRecord(row: Selectable<AddressTable>) {
   return {
@@ -39,24 +26,12 @@ export function addressRecord(row: Selectable<AddressTable>) {
   }
 }
 
-const addressSchema = body({
-  id,
-  uId: id,
-  name: text(40),
-  mobile: text(30),
-  region: text(120),
-  area: text(200),
-  isDefault: { anyOf: [whole(1), { type: 'boolean' }] },
-  province: text(40),
-  city: text(40),
-  district: text(40),
-})
-
 export function registerAddressRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db } = ctx
+  const routes = typed(app)
 
   async function ownAddress(addressId: number, userId: number) {
-    const row = await db.selectFrom('addresses').selectAll().where('id', '=', addressId).executeTakeFirst()
+    const row = await addressById(db, addressId)
     if (!row) throw new Refusal('地址不存在')
     if (row.user_id !== userId) throw forbidden()
     return row
@@ -92,34 +67,34 @@ export function registerAddressRoutes(app: FastifyInstance, ctx: ShopContext): v
   }
 
   // `page` from 1, PAGE_SIZE a page; without it the first MAX_ADDRESSES, for a client that does not page.
-  app.post<{ Body: { uId?: IdLike; page?: IdLike } }>(SHOP_OPERATIONS.addressList, { schema: { body: body({ uId: id, page }) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.addressList, { schema: contract('addressList') }, async (request) => {
     const userId = await requireUser(ctx, request, request.body.uId)
     const { rows, hasPage } = await listAddresses(db, userId, request.body.page === undefined ? null : pageOf(request.body.page))
     return ok(rows.map(addressRecord), 'ok', { hasPage })
   })
 
-  app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.addressInfo, { schema: { body: body({ id }, ['id']) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.addressInfo, { schema: contract('addressInfo') }, async (request) => {
     const userId = await requireUser(ctx, request)
     return ok(addressRecord(await ownAddress(toInt(request.body.id), userId)))
   })
 
-  app.post<{ Body: AddressBody }>(SHOP_OPERATIONS.addAddress, { schema: { body: addressSchema } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.addAddress, { schema: contract('addAddress') }, async (request) => {
     const userId = await requireUser(ctx, request, request.body.uId)
     return ok(null, await save(userId, request.body, false))
   })
 
-  app.post<{ Body: AddressBody }>(SHOP_OPERATIONS.editAddress, { schema: { body: addressSchema } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.editAddress, { schema: contract('editAddress') }, async (request) => {
     const userId = await requireUser(ctx, request, request.body.uId)
     return ok(null, await save(userId, request.body, true))
   })
 
-  app.post<{ Body: { uId?: IdLike; id: IdLike } }>(
+  routes.post(
     SHOP_OPERATIONS.delAddress,
-    { schema: { body: body({ uId: id, id }, ['id']) } },
+    { schema: contract('delAddress') },
     async (request) => {
       const userId = await requireUser(ctx, request, request.body.uId)
       const row = await ownAddress(toInt(request.body.id), userId)
-      await db.deleteFrom('addresses').where('id', '=', row.id).where('user_id', '=', userId).execute()
+      await deleteAddress(db, userId, row.id)
       return ok(null, '删除成功')
     },
   )

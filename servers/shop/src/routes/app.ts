@@ -3,9 +3,10 @@ import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ShopContext } from '../context'
 import { currentVersion } from '../db/app-settings'
+import { article, menuEntries } from '../db/content'
 import { DEMO_PACKAGE, demoPackage } from '../demo-package'
 import { ok, Refusal } from '../reply'
-import { body, id, text, toInt } from '../schemas'
+import { contract, toInt, typed } from '../schemas'
 import { demoPictures, PICTURE_PREFIX } from '../seed'
 import { payListFor } from './pay'
 
@@ -16,39 +17,32 @@ function absolute(request: FastifyRequest, path: string): string {
 
 export function registerAppRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db, settings } = ctx
+  const routes = typed(app)
 
-  app.post(SHOP_OPERATIONS.payList, { schema: { body: body({}) } }, async (request) => ok(await payListFor(ctx, request)))
+  routes.post(SHOP_OPERATIONS.payList, { schema: contract('payList') }, async (request) => ok(await payListFor(ctx, request)))
 
-  app.post(SHOP_OPERATIONS.mobileInfo, { schema: { body: body({}) } }, async () => {
+  routes.post(SHOP_OPERATIONS.mobileInfo, { schema: contract('mobileInfo') }, async () => {
     return ok(settings.shopPhone, 'ok', { isInvite: settings.inviteRequired })
   })
 
-  app.post<{ Body: { from?: string } }>(
+  routes.post(
     SHOP_OPERATIONS.navigationList,
-    { schema: { body: body({ from: text(20) }) } },
+    { schema: contract('navigationList') },
     async (request) => {
-      const placement = request.body.from ?? 'center'
-      const rows = await db
-        .selectFrom('menu_entries')
-        .select(['url', 'image', 'catname'])
-        .where('placement', '=', placement)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-      return { code: 0, msg: 'ok', list: rows }
+      return { code: 0, msg: 'ok', list: await menuEntries(db, request.body.from ?? 'center') }
     },
   )
 
-  app.post(SHOP_OPERATIONS.updateVersion, { schema: { body: body({}) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.updateVersion, { schema: contract('updateVersion') }, async (request) => {
     const version = await currentVersion(db, settings)
     return ok({ name: version.name, code: version.code, url: absolute(request, version.url), sha256: version.sha256, size: version.size })
   })
 
-  app.post<{ Body: { id: number | string } }>(
+  routes.post(
     SHOP_OPERATIONS.about,
-    { schema: { body: body({ id }, ['id']) } },
+    { schema: contract('about') },
     async (request) => {
-      const row = await db.selectFrom('articles').select(['title', 'content']).where('id', '=', toInt(request.body.id)).executeTakeFirst()
+      const row = await article(db, toInt(request.body.id))
       if (!row) throw new Refusal('文章不存在')
       return ok(row)
     },

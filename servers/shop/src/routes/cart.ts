@@ -3,43 +3,37 @@ import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance } from 'fastify'
 import { forbidden, requireOrderingUser, requireUser } from '../auth'
 import type { ShopContext } from '../context'
-import { addToCartLine, cartLineRecord, lineRule, linesQuery, putCartLine, quantityProblem, quantityRule } from '../db/cart'
+import { addToCartLine, cartLineRecord, cartProductIds, deleteOpenLines, lineById, lineOwners, lineRule, openLinesPage, putCartLine, quantityProblem, quantityRule, setLineQuantity } from '../db/cart'
+import { onSaleProduct, productOption } from '../db/catalogue'
 import { ok, Refusal } from '../reply'
-import { body, id, page, PAGE_SIZE, pageOf, toInt, whole } from '../schemas'
-
-type IdLike = number | string
+import { contract, pageOf, toInt, typed } from '../schemas'
 
 export function registerCartRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db } = ctx
+  const routes = typed(app)
 
   /** An open line of the session's user, or a refusal. */
   async function ownLine(lineId: number, userId: number) {
-    const line = await linesQuery(db).where('l.id', '=', lineId).executeTakeFirst()
+    const line = await lineById(db, lineId)
     if (!line || line.order_id !== null) throw new Refusal('购物车中没有这件商品')
     if (line.user_id !== userId) throw forbidden()
     return line
   }
 
-  app.post<{ Body: { pId: IdLike; uId?: IdLike; num: IdLike; attrId?: IdLike; mode?: 'set' | 'add' } }>(
+  routes.post(
     SHOP_OPERATIONS.addCar,
-    { schema: { body: body({ pId: id, uId: id, num: whole(), attrId: id, mode: { type: 'string', enum: ['set', 'add'] } }, ['pId', 'num']) } },
+    { schema: contract('addCar') },
     async (request) => {
       const userId = await requireOrderingUser(ctx, request, request.body.uId)
       const productId = toInt(request.body.pId)
       const attrId = toInt(request.body.attrId)
       const num = toInt(request.body.num)
-      const product = await db.selectFrom('products').selectAll().where('id', '=', productId).where('on_sale', '=', 1).executeTakeFirst()
+      const product = await onSaleProduct(db, productId)
       if (!product) throw new Refusal('商品不存在或已下架')
       let option: { min_num: number; mult_num: number; uname: string } | null = null
       if (product.has_options) {
         if (attrId === 0) throw new Refusal('请选择规格')
-        option =
-          (await db
-            .selectFrom('product_options')
-            .select(['min_num', 'mult_num', 'uname'])
-            .where('id', '=', attrId)
-            .where('product_id', '=', productId)
-            .executeTakeFirst()) ?? null
+        option = (await productOption(db, productId, attrId)) ?? null
         if (!option) throw new Refusal('所选规格不存在')
       } else if (attrId !== 0) {
         throw new Refusal('该商品没有可选规格')
@@ -58,79 +52,60 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ShopContext): void
     },
   )
 
-  app.post<{ Body: { uId?: IdLike } }>(SHOP_OPERATIONS.carLen, { schema: { body: body({ uId: id }) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.carLen, { schema: contract('carLen') }, async (request) => {
     const userId = await requireUser(ctx, request, request.body.uId)
-    const rows = await db
-      .selectFrom('cart_lines')
-      .select('product_id')
-      .where('user_id', '=', userId)
-      .where('order_id', 'is', null)
-      .orderBy('id')
-      .execute()
+    const rows = await cartProductIds(db, userId)
     const carList = [...new Set(rows.map((r) => r.product_id))]
     // The badge counts lines, the same number the cart's header shows.
     return ok({ sum: rows.length, carList })
   })
 
-  app.post<{ Body: { uId?: IdLike; page?: IdLike } }>(
+  routes.post(
     SHOP_OPERATIONS.carProductList,
-    { schema: { body: body({ uId: id, page }) } },
+    { schema: contract('carProductList') },
     async (request) => {
       const userId = await requireUser(ctx, request, request.body.uId)
-      const p = pageOf(request.body.page)
-      const rows = await linesQuery(db)
-        .where('l.user_id', '=', userId)
-        .where('l.order_id', 'is', null)
-        .orderBy('l.id', 'desc')
-        .limit(PAGE_SIZE + 1)
-        .offset((p - 1) * PAGE_SIZE)
-        .execute()
-      const count = await db
-        .selectFrom('cart_lines')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('order_id', 'is', null)
-        .executeTakeFirstOrThrow()
+      const { lines, count, hasPage } = await openLinesPage(db, userId, pageOf(request.body.page))
       return ok(
-        rows.slice(0, PAGE_SIZE).map((r) => cartLineRecord(r)),
+        lines.map((r) => cartLineRecord(r)),
         'ok',
-        { count: Number(count.n), hasPage: rows.length > PAGE_SIZE },
+        { count, hasPage },
       )
     },
   )
 
-  app.post<{ Body: { id: IdLike; num: IdLike } }>(
+  routes.post(
     SHOP_OPERATIONS.editCar,
-    { schema: { body: body({ id, num: whole() }, ['id', 'num']) } },
+    { schema: contract('editCar') },
     async (request) => {
       const userId = await requireOrderingUser(ctx, request)
       const line = await ownLine(toInt(request.body.id), userId)
       const num = toInt(request.body.num)
       const problem = quantityProblem(num, lineRule(line))
       if (problem) throw new Refusal(problem)
-      await db.updateTable('cart_lines').set({ num, updated_at: ctx.now() }).where('id', '=', line.id).where('order_id', 'is', null).execute()
+      await setLineQuantity(db, line.id, num, ctx.now())
       return ok(null, '修改成功')
     },
   )
 
-  app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.delCar, { schema: { body: body({ id }, ['id']) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.delCar, { schema: contract('delCar') }, async (request) => {
     const userId = await requireUser(ctx, request)
     const line = await ownLine(toInt(request.body.id), userId)
-    await db.deleteFrom('cart_lines').where('id', '=', line.id).where('order_id', 'is', null).execute()
+    await deleteOpenLines(db, userId, [line.id])
     return ok(null, '删除成功')
   })
 
-  app.post<{ Body: { ids: IdLike[] } }>(
+  routes.post(
     SHOP_OPERATIONS.delAllCar,
-    { schema: { body: body({ ids: { type: 'array', items: id, minItems: 1, maxItems: 500 } }, ['ids']) } },
+    { schema: contract('delAllCar') },
     async (request) => {
       const userId = await requireUser(ctx, request)
       const ids = [...new Set(request.body.ids.map((v) => toInt(v)))]
-      const rows = await db.selectFrom('cart_lines').select(['id', 'user_id', 'order_id']).where('id', 'in', ids).execute()
+      const rows = await lineOwners(db, ids)
       if (rows.some((r) => r.user_id !== userId)) throw forbidden()
       const open = rows.filter((r) => r.order_id === null).map((r) => r.id)
       if (open.length === 0) throw new Refusal('购物车中没有这些商品')
-      await db.deleteFrom('cart_lines').where('id', 'in', open).where('user_id', '=', userId).where('order_id', 'is', null).execute()
+      await deleteOpenLines(db, userId, open)
       return ok(null, '删除成功')
     },
   )

@@ -1,19 +1,11 @@
 // Catalogue: banners, categories, product lists and the product detail. Read-only, no session needed.
-import { SHOP_OPERATIONS } from '@verdanta/protocol'
+import { SHOP_OPERATIONS, type ShopRequest } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { cacheKey, cacheKeys, type CacheKey, type CatalogueCache } from '../catalogue-cache'
 import type { ShopContext } from '../context'
-import { listProducts, optionsOf, productRecord } from '../db/catalogue'
+import { allCategories, banners, categoriesExist, listProducts, onSaleProduct, optionsOf, productRecord, topCategories } from '../db/catalogue'
 import { ok, Refusal } from '../reply'
-import { body, id, page, pageOf, text, toInt } from '../schemas'
-
-interface ListBody {
-  parentId?: number | string
-  childId?: number | string
-  page?: number | string
-  keywords?: string
-  id?: number | string
-}
+import { contract, pageOf, toInt, typed } from '../schemas'
 
 /** The first pages of a list are what most visitors see; deeper pages and searches are read each time. */
 export const CACHED_PAGES = 3
@@ -21,13 +13,11 @@ export const CACHED_PAGES = 3
 type Ctx = Pick<ShopContext, 'db'>
 
 export async function bannerReply({ db }: Ctx) {
-  const rows = await db.selectFrom('banners').select(['id', 'image']).orderBy('sort').orderBy('id').execute()
-  return { code: 0, msg: 'ok', list: rows }
+  return { code: 0, msg: 'ok', list: await banners(db) }
 }
 
 export async function homeCategoryReply({ db }: Ctx) {
-  const rows = await db.selectFrom('categories').select(['id', 'name', 'thumb']).where('parent_id', 'is', null).orderBy('sort').orderBy('id').execute()
-  return ok(rows)
+  return ok(await topCategories(db))
 }
 
 export async function picksReply({ db }: Ctx, pageNumber: number, keywords?: string) {
@@ -59,7 +49,7 @@ function sharedReply<T extends NonNullable<unknown>>(catalogue: CatalogueCache, 
 }
 
 async function categoryTreeReply({ db }: Ctx) {
-  const rows = await db.selectFrom('categories').select(['id', 'parent_id', 'name', 'thumb']).orderBy('sort').orderBy('id').execute()
+  const rows = await allCategories(db)
   const tree = rows
     .filter((r) => r.parent_id === null)
     .map((top) => ({
@@ -83,48 +73,42 @@ export async function homeData(ctx: ShopContext) {
 export function registerCatalogueRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db, catalogue } = ctx
 
-  /** Sends the cached JSON text of `key`, made by `load` when absent. */
-  async function cached<T extends NonNullable<unknown>>(reply: FastifyReply, key: CacheKey<Shared<T>>, load: () => Promise<T>): Promise<string> {
+  const routes = typed(app)
+
+  /**
+   * The cached JSON text of `key`, made by `load` when absent. Fastify sends a text as it is, so the reply
+   * is written once per catalogue version, not per request; typed as the record it encodes.
+   */
+  async function cached<T extends NonNullable<unknown>>(reply: FastifyReply, key: CacheKey<Shared<T>>, load: () => Promise<T>): Promise<T> {
     const { json } = await sharedReply(catalogue, key, load)
     reply.type('application/json; charset=utf-8')
-    return json
+    return json as unknown as T
   }
-  const shared = (request: { body: ListBody }) => !request.body.keywords && pageOf(request.body.page) <= CACHED_PAGES
+  const shared = (request: { body: ShopRequest<'productList'> }) => !request.body.keywords && pageOf(request.body.page) <= CACHED_PAGES
 
-  app.post(SHOP_OPERATIONS.swiperList, { schema: { body: body({}) } }, (_request, reply) => cached(reply, BANNERS, () => bannerReply(ctx)))
+  routes.post(SHOP_OPERATIONS.swiperList, { schema: contract('swiperList') }, (_request, reply) => cached(reply, BANNERS, () => bannerReply(ctx)))
 
-  app.post(SHOP_OPERATIONS.indexCategoryList, { schema: { body: body({}) } }, (_request, reply) =>
+  routes.post(SHOP_OPERATIONS.indexCategoryList, { schema: contract('indexCategoryList') }, (_request, reply) =>
     cached(reply, HOME_CATEGORIES, () => homeCategoryReply(ctx)),
   )
 
-  app.post(SHOP_OPERATIONS.categoryList, { schema: { body: body({}) } }, (_request, reply) =>
+  routes.post(SHOP_OPERATIONS.categoryList, { schema: contract('categoryList') }, (_request, reply) =>
     cached(reply, CATEGORY_TREE, () => categoryTreeReply(ctx)),
   )
 
-  const listSchema = { body: body({ id, parentId: id, childId: id, page, keywords: text(50) }) }
-
-  app.post<{ Body: ListBody }>(SHOP_OPERATIONS.indexRedProductList, { schema: listSchema }, async (request, reply) => {
+  routes.post(SHOP_OPERATIONS.indexRedProductList, { schema: contract('indexRedProductList') }, async (request, reply) => {
     const pageNumber = pageOf(request.body.page)
     if (!shared(request)) return picksReply(ctx, pageNumber, request.body.keywords)
     return cached(reply, PICKS(pageNumber), () => picksReply(ctx, pageNumber))
   })
 
   async function productList(parentId: number, childId: number, pageNumber: number, keywords?: string) {
-    if (parentId > 0) {
-      const top = await db.selectFrom('categories').select('id').where('id', '=', parentId).where('parent_id', 'is', null).executeTakeFirst()
-      if (!top) throw new Refusal('分类不存在', 1, { data: [], hasPage: false })
-    }
-    if (childId > 0) {
-      const child = await db.selectFrom('categories').select(['id', 'parent_id']).where('id', '=', childId).executeTakeFirst()
-      if (!child || child.parent_id === null || (parentId > 0 && child.parent_id !== parentId)) {
-        throw new Refusal('分类不存在', 1, { data: [], hasPage: false })
-      }
-    }
+    if (!(await categoriesExist(db, parentId, childId))) throw new Refusal('分类不存在', 1, { data: [], hasPage: false })
     const { items, hasPage } = await listProducts(db, { parentId, childId, keywords }, pageNumber)
     return ok(items, 'ok', { hasPage })
   }
 
-  app.post<{ Body: ListBody }>(SHOP_OPERATIONS.productList, { schema: listSchema }, async (request, reply) => {
+  routes.post(SHOP_OPERATIONS.productList, { schema: contract('productList') }, async (request, reply) => {
     const parentId = toInt(request.body.parentId)
     const childId = toInt(request.body.childId)
     const pageNumber = pageOf(request.body.page)
@@ -133,13 +117,13 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ShopContext):
     return cached(reply, PRODUCTS(parentId, childId, pageNumber), () => productList(parentId, childId, pageNumber))
   })
 
-  app.post<{ Body: { id: number | string; uId?: number | string } }>(
+  routes.post(
     SHOP_OPERATIONS.productDetail,
-    { schema: { body: body({ id, uId: id }, ['id']) } },
+    { schema: contract('productDetail') },
     async (request) => {
       // uId is not checked here: the price goes to everybody and the client hides it without a user.
       const productId = toInt(request.body.id)
-      const row = await db.selectFrom('products').selectAll().where('id', '=', productId).where('on_sale', '=', 1).executeTakeFirst()
+      const row = await onSaleProduct(db, productId)
       if (!row) throw new Refusal('商品不存在或已下架')
       const options = await optionsOf(db, [row.id])
       return ok(productRecord(row, options.get(row.id), true))

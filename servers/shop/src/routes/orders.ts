@@ -3,10 +3,11 @@ import { SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance } from 'fastify'
 import { forbidden, requireOrderingUser, requireUser } from '../auth'
 import type { ShopContext } from '../context'
-import { cartLineRecord, isOrderable, lineRule, linesQuery, quantityProblem, unitCents, type CartLineRow } from '../db/cart'
-import { canPay, moveOrder, orderRecords, STATUS } from '../db/orders'
+import { cartLineRecord, isOrderable, lineRule, linesById, quantityProblem, unitCents, type CartLineRow } from '../db/cart'
+import { canPay, hideOrder, insertOrder, moveOrder, orderRecords, ordersPage, STATUS, takeCartLines, visibleOrder } from '../db/orders'
 import { nextOrderNumber } from '../db/order-number'
 import { addressRecord } from './address'
+import { defaultAddress } from '../db/addresses'
 import { currentDeliveryPlan } from '../db/app-settings'
 import { chooseSlot, offeredDays } from '../delivery'
 import { moneyOf } from '../money'
@@ -14,26 +15,9 @@ import { usableMethod } from '../money/methods'
 import { cancelOrder, cancelTimedOut } from '../money/service'
 import { customerStatement, statementOf } from '../money/statement'
 import { centsOf, ok, Refusal, yuan } from '../reply'
-import { body, id, page, PAGE_SIZE, pageOf, text, toInt, whole } from '../schemas'
-
-type IdLike = number | string
-
-interface CreateOrderBody {
-  receiveName?: string
-  receiveMobile?: string
-  receiveRegion?: string
-  money?: number | string
-  uId?: IdLike
-  product?: { pId?: IdLike; num?: IdLike; total?: number | string; attrId?: IdLike; attrName?: string }[]
-  cart: { id: IdLike; status?: IdLike }[]
-  total?: IdLike
-  platform?: string
-  deliveryDay?: string
-  deliverySlot?: string
-}
+import { contract, pageOf, toInt, typed } from '../schemas'
 
 const PRICE_CHANGED = '价格已变动，请重新结算'
-const amount = { type: ['number', 'string'], maxLength: 20 } as const
 
 /** Checks that every id names an open, orderable line of the user; keeps the caller's order. */
 function checkLines(ids: number[], rows: CartLineRow[], userId: number): CartLineRow[] {
@@ -55,7 +39,7 @@ function checkLines(ids: number[], rows: CartLineRow[], userId: number): CartLin
 
 /** The user's order `orderId`, unless the user deleted it; another user's order is forbidden. */
 export async function ownOrder(db: ShopContext['db'], orderId: number, userId: number) {
-  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_deleted', '=', 0).executeTakeFirst()
+  const order = await visibleOrder(db, orderId)
   if (!order) throw new Refusal('订单不存在')
   if (order.user_id !== userId) throw forbidden()
   return order
@@ -63,10 +47,11 @@ export async function ownOrder(db: ShopContext['db'], orderId: number, userId: n
 
 export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db, settings } = ctx
+  const routes = typed(app)
 
-  app.post<{ Body: { pId?: string | number; uId?: IdLike } }>(
+  routes.post(
     SHOP_OPERATIONS.settleProductList,
-    { schema: { body: body({ pId: { type: ['string', 'integer'], maxLength: 4000, minimum: 0 }, uId: id }) } },
+    { schema: contract('settleProductList') },
     async (request) => {
       const userId = await requireOrderingUser(ctx, request, request.body.uId)
       const parts = String(request.body.pId ?? '')
@@ -76,16 +61,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
       if (parts.length === 0) throw new Refusal('请选择需要结算的商品', 1, { data: [], sum: 0, sumCents: 0, defaultAddress: null })
       if (parts.some((p) => !/^\d{1,9}$/.test(p))) throw new Refusal('参数格式不正确：pId')
       const ids = [...new Set(parts.map(Number))]
-      const rows = await linesQuery(db).where('l.id', 'in', ids).execute()
-      const lines = checkLines(ids, rows, userId)
+      const lines = checkLines(ids, await linesById(db, ids), userId)
       const sum = lines.reduce((s, l) => s + unitCents(l) * l.num, 0)
-      const address = await db
-        .selectFrom('addresses')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('is_default', '=', 1)
-        .orderBy('id', 'desc')
-        .executeTakeFirst()
+      const address = await defaultAddress(db, userId)
       return ok(
         lines.map((l) => cartLineRecord(l)),
         'ok',
@@ -94,32 +72,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
     },
   )
 
-  app.post<{ Body: CreateOrderBody }>(
+  routes.post(
     SHOP_OPERATIONS.createOrder,
-    {
-      schema: {
-        body: body(
-          {
-            receiveName: text(40),
-            receiveMobile: text(30),
-            receiveRegion: text(330),
-            money: amount,
-            uId: id,
-            product: {
-              type: 'array',
-              maxItems: 200,
-              items: body({ pId: id, num: whole(), total: amount, attrId: id, attrName: text(60) }),
-            },
-            cart: { type: 'array', maxItems: 200, items: body({ id, status: whole(9) }, ['id']) },
-            total: whole(),
-            platform: text(40),
-            deliveryDay: text(10),
-            deliverySlot: text(11),
-          },
-          ['cart'],
-        ),
-      },
-    },
+    { schema: contract('createOrder') },
     async (request) => {
       const userId = await requireOrderingUser(ctx, request, request.body.uId)
       const input = request.body
@@ -140,10 +95,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
       })
       if (!delivery.ok) throw new Refusal(delivery.msg)
 
-      const orderId = await db.transaction().execute(async (trx) => {
+      const placed = await db.transaction().execute(async (trx) => {
         // Read again inside the transaction: prices and lines are the database's, never the client's.
-        const rows = await linesQuery(trx).where('l.id', 'in', ids).execute()
-        const lines = checkLines(ids, rows, userId)
+        const lines = checkLines(ids, await linesById(trx, ids), userId)
         const priced = lines.map((l) => ({ line: l, unit: unitCents(l), total: unitCents(l) * l.num }))
         const amountCents = priced.reduce((s, p) => s + p.total, 0)
         const totalNum = priced.reduce((s, p) => s + p.line.num, 0)
@@ -161,9 +115,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
           })
         }
         const now = ctx.now()
-        const order = await trx
-          .insertInto('orders')
-          .values({
+        const orderId = await insertOrder(
+          trx,
+          {
             order_sn: await nextOrderNumber(trx, now, settings.timeZone),
             user_id: userId,
             status: STATUS.TO_PAY,
@@ -183,42 +137,28 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
             paid_at: null,
             shipped_at: null,
             finished_at: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await trx
-          .insertInto('order_lines')
-          .values(
-            priced.map((p) => ({
-              order_id: order.id,
-              product_id: p.line.product_id,
-              option_id: p.line.option_id,
-              name: p.line.name,
-              thumb: p.line.thumb,
-              attr_name: p.line.option_name ?? '',
-              uname: p.line.option_uname ?? p.line.product_uname,
-              price_cents: p.unit,
-              num: p.line.num,
-              total_cents: p.total,
-            })),
-          )
-          .execute()
-        // The guard that makes a double submit lose: only still-open lines are taken.
-        const taken = await trx
-          .updateTable('cart_lines')
-          .set({ order_id: order.id, updated_at: now })
-          .where('id', 'in', ids)
-          .where('user_id', '=', userId)
-          .where('order_id', 'is', null)
-          .executeTakeFirst()
-        if (Number(taken.numUpdatedRows) !== ids.length) throw new Refusal('部分商品已经下单，请勿重复提交')
-        return order.id
+          },
+          priced.map((p) => ({
+            product_id: p.line.product_id,
+            option_id: p.line.option_id,
+            name: p.line.name,
+            thumb: p.line.thumb,
+            attr_name: p.line.option_name ?? '',
+            uname: p.line.option_uname ?? p.line.product_uname,
+            price_cents: p.unit,
+            num: p.line.num,
+            total_cents: p.total,
+          })),
+        )
+        // Only still-open lines are taken: of a double submit, one loses here.
+        if (!(await takeCartLines(trx, ids, userId, orderId, now))) throw new Refusal('部分商品已经下单，请勿重复提交')
+        return orderId
       })
-      return ok(orderId, '下单成功')
+      return ok(placed, '下单成功')
     },
   )
 
-  app.post<{ Body: { uId?: IdLike } }>(SHOP_OPERATIONS.deliverySlots, { schema: { body: body({ uId: id }) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.deliverySlots, { schema: contract('deliverySlots') }, async (request) => {
     await requireUser(ctx, request, request.body.uId)
     const plan = await currentDeliveryPlan(db, settings)
     const { today, days } = offeredDays(plan, ctx.now(), settings.timeZone)
@@ -228,23 +168,17 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
     )
   })
 
-  app.post<{ Body: { uId?: IdLike; status?: IdLike; page?: IdLike } }>(
+  routes.post(
     SHOP_OPERATIONS.orderList,
-    { schema: { body: body({ uId: id, status: whole(5), page }) } },
+    { schema: contract('orderList') },
     async (request) => {
       const userId = await requireUser(ctx, request, request.body.uId)
       const status = toInt(request.body.status)
       const p = pageOf(request.body.page)
       await cancelTimedOut(moneyOf(ctx), { userId })
-      let query = db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('user_deleted', '=', 0)
-      if (status !== 0) query = query.where('status', '=', status)
-      const rows = await query
-        .orderBy('id', 'desc')
-        .limit(PAGE_SIZE + 1)
-        .offset((p - 1) * PAGE_SIZE)
-        .execute()
-      const records = await orderRecords(db, rows.slice(0, PAGE_SIZE), settings.orderPayMinutes, ctx.now(), settings.timeZone, await currentDeliveryPlan(db, settings))
-      return ok(records, 'ok', { hasPage: rows.length > PAGE_SIZE })
+      const { rows, hasPage } = await ordersPage(db, userId, status, p)
+      const records = await orderRecords(db, rows, settings.orderPayMinutes, ctx.now(), settings.timeZone, await currentDeliveryPlan(db, settings))
+      return ok(records, 'ok', { hasPage })
     },
   )
 
@@ -256,14 +190,14 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
     return record
   }
 
-  app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.orderDetail, { schema: { body: body({ id }, ['id']) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.orderDetail, { schema: contract('orderDetail') }, async (request) => {
     const userId = await requireUser(ctx, request)
     return ok(await orderRecord(toInt(request.body.id), userId))
   })
 
-  app.post<{ Body: { id: IdLike; reason?: string } }>(
+  routes.post(
     SHOP_OPERATIONS.orderCancel,
-    { schema: { body: body({ id, reason: text(20) }, ['id']) } },
+    { schema: contract('orderCancel') },
     async (request) => {
       const userId = await requireUser(ctx, request)
       const order = await ownOrder(db, toInt(request.body.id), userId)
@@ -272,12 +206,12 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
     },
   )
 
-  app.post<{ Body: { month?: string } }>(SHOP_OPERATIONS.statement, { schema: { body: body({ month: text(7) }) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.statement, { schema: contract('statement') }, async (request) => {
     const userId = await requireUser(ctx, request)
     return ok(customerStatement(await statementOf(ctx, userId, request.body.month)))
   })
 
-  app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.comfirmOrder, { schema: { body: body({ id }, ['id']) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.comfirmOrder, { schema: contract('comfirmOrder') }, async (request) => {
     const userId = await requireUser(ctx, request)
     const order = await ownOrder(db, toInt(request.body.id), userId)
     const moved = await moveOrder(db, order.id, STATUS.IN_DELIVERY, STATUS.DONE, {}, ctx.now())
@@ -285,7 +219,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
     return ok(null, '操作成功')
   })
 
-  app.post<{ Body: { id: IdLike } }>(SHOP_OPERATIONS.orderDel, { schema: { body: body({ id }, ['id']) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.orderDel, { schema: contract('orderDel') }, async (request) => {
     const userId = await requireUser(ctx, request)
     const order = await ownOrder(db, toInt(request.body.id), userId)
     const now = ctx.now()
@@ -293,20 +227,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ShopContext): voi
     if (!(gone || (order.status === STATUS.TO_PAY && !canPay(order, settings.orderPayMinutes, now)))) {
       throw new Refusal(order.status === STATUS.TO_PAY ? '订单仍可支付，暂不能删除' : '只有已完成、已取消或已失效的订单可以删除')
     }
-    // Conditional, so a payment that lands meanwhile keeps its order visible.
-    const expiredBefore = now - settings.orderPayMinutes * 60_000
-    const result = await db
-      .updateTable('orders')
-      .set({ user_deleted: 1 })
-      .where('id', '=', order.id)
-      .where((eb) =>
-        eb.or([
-          eb('status', 'in', [STATUS.DONE, STATUS.CANCELLED]),
-          eb.and([eb('status', '=', STATUS.TO_PAY), eb('method_kind', '!=', 'transfer'), eb('created_at', '<=', expiredBefore)]),
-        ]),
-      )
-      .executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+    if (!(await hideOrder(db, order.id, now - settings.orderPayMinutes * 60_000))) throw new Refusal('订单状态已变化，请刷新后重试')
     return ok(null, '删除成功')
   })
 }

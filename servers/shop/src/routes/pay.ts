@@ -12,9 +12,7 @@ import { cancelTimedOut, chooseMethod } from '../money/service'
 import { kindOf } from '../money/records'
 import { ownOrder } from './orders'
 import { ok } from '../reply'
-import { body, id, text, toInt } from '../schemas'
-
-type IdLike = number | string
+import { contract, toInt, typed } from '../schemas'
 
 /** How often the clock looks for unpaid online orders past their time. */
 const SWEEP_MS = 60_000
@@ -22,10 +20,11 @@ const SWEEP_MS = 60_000
 export function registerPayRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db } = ctx
   const money = moneyOf(ctx)
+  const routes = typed(app)
 
-  app.post<{ Body: { oId: IdLike; platform: string } }>(
+  routes.post(
     SHOP_OPERATIONS.orderPay,
-    { schema: { body: body({ oId: id, platform: text(40) }, ['oId', 'platform']) } },
+    { schema: contract('orderPay') },
     async (request) => {
       const userId = await requireUser(ctx, request)
       const order = await ownOrder(db, toInt(request.body.oId), userId)
@@ -35,9 +34,9 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ShopContext): void 
     },
   )
 
-  app.post<{ Body: { oId: IdLike } }>(
+  routes.post(
     SHOP_OPERATIONS.payStatus,
-    { schema: { body: body({ oId: id }, ['oId']) } },
+    { schema: contract('payStatus') },
     async (request) => {
       const userId = await requireUser(ctx, request)
       const order = await ownOrder(db, toInt(request.body.oId), userId)

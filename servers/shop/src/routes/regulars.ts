@@ -4,25 +4,25 @@ import type { FastifyInstance } from 'fastify'
 import { requireOrderingUser, requireUser } from '../auth'
 import type { ShopContext } from '../context'
 import { fitQuantity, openLineQuantity, putCartLine } from '../db/cart'
+import { orderLines } from '../db/orders'
 import { buyables, keyOf, usualList } from '../db/regulars'
 import { ok, Refusal, yuan } from '../reply'
-import { body, id, toInt } from '../schemas'
+import { contract, toInt, typed } from '../schemas'
 import { ownOrder } from './orders'
-
-type IdLike = number | string
 
 const lineName = (name: string, optionName: string) => (optionName ? `${name}(${optionName})` : name)
 
 export function registerRegularRoutes(app: FastifyInstance, ctx: ShopContext): void {
   const { db } = ctx
+  const routes = typed(app)
 
-  app.post<{ Body: { id: IdLike; uId?: IdLike } }>(
+  routes.post(
     SHOP_OPERATIONS.reorder,
-    { schema: { body: body({ id, uId: id }, ['id']) } },
+    { schema: contract('reorder') },
     async (request) => {
       const userId = await requireOrderingUser(ctx, request, request.body.uId)
       const order = await ownOrder(db, toInt(request.body.id), userId)
-      const lines = await db.selectFrom('order_lines').selectAll().where('order_id', '=', order.id).orderBy('id').execute()
+      const lines = await orderLines(db, order.id)
       const terms = await buyables(
         db,
         lines.map((l) => ({ productId: l.product_id, optionId: l.option_id })),
@@ -53,7 +53,7 @@ export function registerRegularRoutes(app: FastifyInstance, ctx: ShopContext): v
     },
   )
 
-  app.post<{ Body: { uId?: IdLike } }>(SHOP_OPERATIONS.usualList, { schema: { body: body({ uId: id }) } }, async (request) => {
+  routes.post(SHOP_OPERATIONS.usualList, { schema: contract('usualList') }, async (request) => {
     const userId = await requireUser(ctx, request, request.body.uId)
     const list = await usualList(db, userId, ctx.now())
     return ok(

@@ -1,14 +1,16 @@
 // What the chat server may ask of the shop, and the proof a phone carries to it: agents see who they
 // talk to (shop name, masked phone, recent orders) only for a visitor whose shop session proved it,
 // and only while that session lives.
-import { CHAT_UID_PATTERN, isServiceCall, maskPhone, SERVICE_SECRET_HEADER, sameText, sessionReference, signCustomerProof } from '@verdanta/server-kit'
+import { isServiceCall, maskPhone, SERVICE_SECRET_HEADER, sameText, sessionReference, signCustomerProof } from '@verdanta/server-kit'
 import { SERVICE_DELIVERY_PATH, SHOP_OPERATIONS } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser, sessionKey, sessionToken } from '../auth'
 import type { ShopContext } from '../context'
+import { liveSessions, userById } from '../db/accounts'
 import { currentDeliveryPlan } from '../db/app-settings'
+import { recentOrders } from '../db/orders'
 import { formatTime, ok, yuan } from '../reply'
-import { body, id, text, toInt } from '../schemas'
+import { body, contract, id, text, toInt, typed } from '../schemas'
 
 export const SERVICE_CUSTOMER_PATH = '/internal/chat/customer'
 // Long enough for a phone to log in to the chat with it; a copy is worth little after that. The app
@@ -25,8 +27,7 @@ function requestSessionKey(request: FastifyRequest): string {
 
 /** Whether the customer is still signed in with the session the reference names. */
 async function sessionLives(ctx: ShopContext, userId: number, reference: string): Promise<boolean> {
-  const sessions = await ctx.db.selectFrom('sessions').select('id').where('user_id', '=', userId).where('expires_at', '>', ctx.now())
-    .orderBy('created_at', 'desc').limit(SESSIONS_LOOKED_AT).execute()
+  const sessions = await liveSessions(ctx.db, userId, ctx.now(), SESSIONS_LOOKED_AT)
   return sessions.some((s) => sameText(sessionReference(ctx.settings.serviceSecret, s.id), reference))
 }
 
@@ -34,9 +35,9 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: ShopContext): v
   const { db, settings } = ctx
 
   // The proof names the chat visitor it is asked for: the chat accepts it for that visitor only.
-  app.post<{ Body: { chatUid: string } }>(
+  typed(app).post(
     SHOP_OPERATIONS.chatIdentity,
-    { schema: { body: body({ chatUid: { type: 'string', pattern: CHAT_UID_PATTERN.source } }, ['chatUid']) } },
+    { schema: contract('chatIdentity') },
     async (request) => {
       const userId = await requireUser(ctx, request)
       const expiresAt = ctx.now() + PROOF_MINUTES * 60_000
@@ -64,10 +65,9 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: ShopContext): v
       const userId = toInt(request.body.userId)
       // signed out (or signed out everywhere) since the proof: nobody the agents may be shown
       if (!(await sessionLives(ctx, userId, request.body.session))) return ok(null)
-      const user = await db.selectFrom('users').select(['id', 'mobile', 'shop_name']).where('id', '=', userId).executeTakeFirst()
+      const user = await userById(db, userId)
       if (!user) return ok(null)
-      const orders = await db.selectFrom('orders').select(['id', 'order_sn', 'status', 'amount_cents', 'total_num', 'created_at'])
-        .where('user_id', '=', userId).orderBy('id', 'desc').limit(RECENT_ORDERS).execute()
+      const orders = await recentOrders(db, userId, RECENT_ORDERS)
       return ok({
         shopName: user.shop_name,
         mobile: maskPhone(user.mobile),
