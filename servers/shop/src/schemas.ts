@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { SHOP_CONTRACT, type ShopOperation } from '@verdanta/protocol'
 import type { FastifyInstance } from 'fastify'
 
-export { id, millis, page, text, whole } from '@verdanta/protocol'
+export { id, millis, text, whole } from '@verdanta/protocol'
 
 export const PAGE_SIZE = 10
 
