@@ -7,6 +7,7 @@ import { cookieName, cookieOptions, OPERATOR_COOKIE, sessionKey } from '../auth'
 import type { ShopContext } from '../context'
 import type { ShopDb } from '../db/connection'
 import type { OperatorRole } from '../db/schema'
+import { CODE_REFUSED, Refusal } from '../reply'
 
 /** The console page and its API; the customers' app never sends this cookie. */
 export const CONSOLE_PATH = '/admin'
@@ -23,9 +24,10 @@ export interface Operator {
   role: OperatorRole
 }
 
-export class ConsoleRefusal extends Error {
-  constructor(message: string, readonly status = 400) {
-    super(message)
+/** A refusal with the HTTP status the console's page reads (400 unless said). */
+export class ConsoleRefusal extends Refusal {
+  constructor(message: string, status = 400, extra: Record<string, unknown> = {}) {
+    super(message, CODE_REFUSED, extra, status)
   }
 }
 

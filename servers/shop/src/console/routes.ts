@@ -13,13 +13,14 @@ import { MAX_DAYS, MAX_SLOTS, offeredDays } from '../delivery'
 import { announce, changeDelivery, createInvites, finishOrder, listInvites, shipOrder, type ChangeBy } from '../db/admin'
 import type { OperatorRole } from '../db/schema'
 import { centsOf } from '../reply'
+import { shopErrorHandler, type ErrorWords } from '../errors'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
 import { listAudit, writeAudit, type AuditEntry } from './audit'
 import {
   deleteCategory, getArticle, getBanner, getCategory, getProduct, PRODUCT_PAGE_SIZES, PRODUCT_SORTS, type ProductSort, listArticles, listBanners, listCategories,
   listConsoleProducts, listPayMethods, deleteProduct, MAX_PRICE_CENTS, pictureAddress, saveArticle, saveBanner, saveCategory, saveProduct, type OptionInput,
 } from './catalogue'
-import { claimVersion, StaleRecord } from './versions'
+import { claimVersion } from './versions'
 import { consoleOrderDetail, listConsoleOrders, listCustomers } from './orders'
 import { packingSheetsStream, pickingList, pickingTotals, pickingTotalsCsv } from './picking'
 import {
@@ -49,6 +50,13 @@ declare module 'fastify' {
 }
 
 const ok = <T>(data: T, msg = 'ok') => ({ code: 0, msg, data })
+
+/** The console's page shows these as they are: one word for a schema failure, the size a file may be. */
+const CONSOLE_WORDS: ErrorWords = {
+  invalid: () => ({ status: 400, msg: '请求参数不正确' }),
+  client: (status, request) =>
+    status !== 413 ? '请求不正确' : request.url.includes('/catalogue/') ? `文件不能超过${IMPORT_MAX_BYTES / 1024 / 1024}MB` : '图片不能超过10MB',
+}
 
 const money = { type: ['number', 'string'], maxLength: 12 } as const
 const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const
@@ -123,18 +131,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ShopContext): v
     async (api) => {
       api.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: PICTURE_MAX_BYTES + 1024 }, (_request, raw, done) => done(null, raw))
 
-      // The console's own refusals here; anything unexpected goes on to the shop's handler, which tells
-      // database trouble (busy, full disk, out of reach) from a fault.
-      api.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
-        // A stale save carries the record as it is now, for the editor to show.
-        if (error instanceof StaleRecord) return reply.status(409).send({ code: 1, msg: error.message, data: error.current })
-        if (error instanceof ConsoleRefusal) return reply.status(error.status).send({ code: 1, msg: error.message })
-        if (error.validation) return reply.status(400).send({ code: 1, msg: '请求参数不正确' })
-        const status = error.statusCode ?? 500
-        if (status === 413) return reply.status(413).send({ code: 1, msg: _request.url.includes('/catalogue/') ? `文件不能超过${IMPORT_MAX_BYTES / 1024 / 1024}MB` : '图片不能超过10MB' })
-        if (status >= 400 && status < 500) return reply.status(status).send({ code: 1, msg: '请求不正确' })
-        throw error
-      })
+      api.setErrorHandler(shopErrorHandler(CONSOLE_WORDS))
 
       api.addHook('onRequest', async (request, reply: FastifyReply) => {
         reply.header('cache-control', 'no-store')
