@@ -125,6 +125,6 @@ export default tseslint.config(
   },
   // Tests and journeys read JSON replies as they come; migrations and schema-free helpers take
   // Kysely<any> as Kysely documents for them.
-  { files: [...testFiles, 'e2e/**', 'bench/**', '**/db/migrations.ts', 'packages/server-kit/src/migrate.ts'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
+  { files: [...testFiles, 'e2e/**', 'bench/**', '**/db/migrations.ts', '**/db/migrations/*.ts', 'packages/server-kit/src/migrate.ts'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   { files: testFiles, rules: { 'boundaries/dependencies': 'off' } },
 )
