@@ -6,7 +6,7 @@ import { formatTime, ok, yuan } from '../reply'
 import { body, id, text, toInt, whole } from '../schemas'
 import { applyBulkPrice, BULK_MAX_PRODUCTS, previewBulkPrice, type PriceChange } from './bulk-price'
 import { applyImport, catalogueSheet, IMPORT_MAX_BYTES, previewImport } from './catalogue-file'
-import { getProduct, MAX_PRICE_CENTS } from './catalogue'
+import { getProduct, MAX_PRICE_CENTS, setProductPrice } from './catalogue'
 import { ConsoleRefusal, STAFF } from './operators'
 import { listConsoleOrders } from './orders'
 import { pickingList } from './picking'
@@ -43,7 +43,7 @@ export function registerBulkRoutes(api: FastifyInstance, ctx: ShopContext): void
       const cents = Math.round(Number(raw) * 100)
       if (cents <= 0) throw new ConsoleRefusal('价格必须大于0')
       if (cents > MAX_PRICE_CENTS) throw new ConsoleRefusal('价格超出范围')
-      await db.updateTable('products').set({ price_cents: cents }).where('id', '=', pid).where('archived_at', 'is', null).execute()
+      await setProductPrice(db, pid, cents)
       await record(request, { action: 'product.price', target: `${pid} ${before.name}`, before: { price: before.price }, after: { price: yuan(cents) } })
       return ok({ price: yuan(cents) }, '价格已保存')
     },

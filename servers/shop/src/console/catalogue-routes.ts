@@ -5,14 +5,14 @@ import type { ShopContext } from '../context'
 import { centsOf, ok } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
 import {
-  deleteCategory, getArticle, getBanner, getCategory, getProduct, PRODUCT_PAGE_SIZES, PRODUCT_SORTS, type ProductSort, listArticles, listBanners, listCategories,
-  listConsoleProducts, deleteProduct, MAX_PRICE_CENTS, pictureAddress, saveArticle, saveBanner, saveCategory, saveProduct, type OptionInput,
+  addBanner, bannerRow, deleteBanner, deleteCategory, getArticle, getBanner, getCategory, getProduct, PRODUCT_PAGE_SIZES, PRODUCT_SORTS, type ProductSort, listArticles,
+  listBanners, listCategories, listConsoleProducts, deleteProduct, MAX_PRICE_CENTS, pictureAddress, saveArticle, saveBanner, saveCategory, saveProduct, setProductFlags,
+  type OptionInput,
 } from './catalogue'
 import { ConsoleRefusal, STAFF } from './operators'
 import { framing, PRODUCT_PICTURES_MAX, type Framing } from './pictures'
 import { cleanRichText, RICH_TEXT_MAX } from './rich-text'
 import { changeLog, flag, version, versionOf } from './route-kit'
-import { claimVersion } from './versions'
 
 const money = { type: ['number', 'string'], maxLength: 12 } as const
 const optionSchema = body({ id, name: text(60), uname: text(20), price: money, minNum: whole(99_999), multNum: whole(99_999) }, ['name', 'uname', 'price'])
@@ -164,11 +164,7 @@ export function registerConsoleCatalogueRoutes(api: FastifyInstance, ctx: ShopCo
       if (request.body.isRed !== undefined) set.is_red = request.body.isRed ? 1 : 0
       if (Object.keys(set).length === 0) throw new ConsoleRefusal('没有要修改的内容')
       await audited(request, 'product.flags', `${pid} ${before.name}`, { onSale: before.onSale, isRed: before.isRed },
-        // A toggle moves the version on too: an editor open on the old copy must not switch it back.
-        () => db.transaction().execute(async (trx) => {
-          await claimVersion(trx, 'products', pid, undefined, (t) => getProduct(t, pid), '商品不存在')
-          await trx.updateTable('products').set(set).where('id', '=', pid).where('archived_at', 'is', null).execute()
-        }),
+        () => setProductFlags(db, pid, set),
         async () => { const p = await getProduct(db, pid); return { onSale: p?.onSale, isRed: p?.isRed } })
       return ok(null, '已保存')
     },
@@ -180,7 +176,7 @@ export function registerConsoleCatalogueRoutes(api: FastifyInstance, ctx: ShopCo
     const image = pictureAddress(request.body.image)
     if (image === '') throw new ConsoleRefusal('请上传横幅图片')
     const values = { image, sort: toInt(request.body.sort) }
-    const row = await audited(request, 'banner.create', image, null, () => db.insertInto('banners').values(values).returning('id').executeTakeFirstOrThrow(), (r) => ({ id: r.id, ...values }))
+    const row = await audited(request, 'banner.create', image, null, () => addBanner(db, values), (r) => ({ id: r.id, ...values }))
     return ok({ id: row.id }, '横幅已添加')
   })
   api.put<{ Params: { id: string }; Body: { image: string; sort?: number | string; version?: number | string } }>('/banners/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']), body: bannerSchema } }, async (request) => {
@@ -193,9 +189,9 @@ export function registerConsoleCatalogueRoutes(api: FastifyInstance, ctx: ShopCo
   })
   api.delete<{ Params: { id: string } }>('/banners/:id', { preHandler: STAFF, schema: { params: body({ id }, ['id']) } }, async (request) => {
     const bid = toInt(request.params.id)
-    const before = await db.selectFrom('banners').selectAll().where('id', '=', bid).executeTakeFirst()
+    const before = await bannerRow(db, bid)
     if (!before) throw new ConsoleRefusal('横幅不存在', 404)
-    await audited(request, 'banner.delete', String(bid), before, () => db.deleteFrom('banners').where('id', '=', bid).execute(), () => null)
+    await audited(request, 'banner.delete', String(bid), before, () => deleteBanner(db, bid), () => null)
     return ok(null, '横幅已删除')
   })
 

@@ -4,6 +4,7 @@ import type { ShopContext } from '../context'
 import { createInvites, listInvites } from '../db/admin'
 import { ok } from '../reply'
 import { body, pageOf, text, toInt, whole } from '../schemas'
+import { inviteOf, revokeInvite } from './customers'
 import { ConsoleRefusal, OWNER } from './operators'
 import { listCustomers } from './orders'
 import { changeLog } from './route-kit'
@@ -32,10 +33,10 @@ export function registerCustomerRoutes(api: FastifyInstance, ctx: ShopContext): 
   )
   api.post<{ Params: { code: string } }>('/invites/:code/revoke', { preHandler: OWNER, schema: { params: body({ code: text(16) }, ['code']) } }, async (request) => {
     const code = request.params.code.toUpperCase()
-    const before = await db.selectFrom('invite_codes').selectAll().where('code', '=', code).executeTakeFirst()
+    const before = await inviteOf(db, code)
     if (!before) throw new ConsoleRefusal('邀请码不存在', 404)
     await audited(request, 'invite.revoke', code, { usesLeft: before.uses_left },
-      () => db.updateTable('invite_codes').set({ uses_left: 0 }).where('code', '=', code).execute(), () => ({ usesLeft: 0 }))
+      () => revokeInvite(db, code), () => ({ usesLeft: 0 }))
     return ok(null, '邀请码已作废')
   })
 }

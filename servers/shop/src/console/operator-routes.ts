@@ -8,7 +8,7 @@ import { body, id, pageOf, text, toInt, whole } from '../schemas'
 import { listAudit } from './audit'
 import { consoleLoginGuard } from './login-guard'
 import {
-  ConsoleRefusal, createOperator, endOperatorSession, endSessionsOf, keepsAnOwner, listOperators, OWNER, passwordProblem, ROLES, startOperatorSession,
+  changeOperator, ConsoleRefusal, createOperator, endOperatorSession, keepsAnOwner, listOperators, OWNER, passwordProblem, ROLES, startOperatorSession,
 } from './operators'
 import { changeLog, flag } from './route-kit'
 
@@ -69,11 +69,7 @@ export function registerOperatorRoutes(api: FastifyInstance, ctx: ShopContext): 
         set.password_hash = await hashPassword(password)
       }
       if (Object.keys(set).length === 0) throw new ConsoleRefusal('没有要修改的内容')
-      await audited(request, 'operator.update', before.username, before, async () => {
-        await db.updateTable('operators').set(set).where('id', '=', oid).execute()
-        // A changed role, password or a disabled account signs that operator out everywhere.
-        await endSessionsOf(db, oid)
-      }, async () => ({ ...(await listOperators(db)).find((o) => o.id === oid), passwordChanged: password !== undefined }))
+      await audited(request, 'operator.update', before.username, before, () => changeOperator(db, oid, set), async () => ({ ...(await listOperators(db)).find((o) => o.id === oid), passwordChanged: password !== undefined }))
       return ok(null, '账号已保存')
     },
   )

@@ -8,7 +8,7 @@ import { MAX_DAYS, MAX_SLOTS, offeredDays } from '../delivery'
 import { ok } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
 import { ConsoleRefusal, OWNER, STAFF } from './operators'
-import { consoleOrderDetail, listConsoleOrders } from './orders'
+import { consoleOrderDetail, hasOrder, listConsoleOrders } from './orders'
 import { packingSheetsStream, pickingList, pickingTotals, pickingTotalsCsv } from './picking'
 import { changeLog, DAY } from './route-kit'
 
@@ -63,7 +63,7 @@ export function registerConsoleOrderRoutes(api: FastifyInstance, ctx: ShopContex
     if (!result.ok) throw new ConsoleRefusal(result.msg)
   }
   const orderExists = async (oid: number) => {
-    if (!(await db.selectFrom('orders').select('id').where('id', '=', oid).executeTakeFirst())) throw new ConsoleRefusal('订单不存在', 404)
+    if (!(await hasOrder(db, oid))) throw new ConsoleRefusal('订单不存在', 404)
   }
   api.post<{ Params: { id: string }; Body: { deliverName: string; deliverMobile: string } }>(
     '/orders/:id/ship',

@@ -5,7 +5,7 @@ import { announce } from '../db/admin'
 import { currentVersion, demoAnnouncement } from '../db/app-settings'
 import { ok } from '../reply'
 import { body, text, toInt, whole } from '../schemas'
-import { listPayMethods } from './catalogue'
+import { listPayMethods, payMethodSwitch, switchPayMethod } from './catalogue'
 import { ConsoleRefusal, OWNER } from './operators'
 import { changeLog, flag } from './route-kit'
 
@@ -19,11 +19,11 @@ export function registerSettingsRoutes(api: FastifyInstance, ctx: ShopContext): 
     { preHandler: OWNER, schema: { params: body({ platform: text(40) }, ['platform']), body: body({ enabled: flag }, ['enabled']) } },
     async (request) => {
       const { platform } = request.params
-      const before = await db.selectFrom('pay_methods').select(['platform', 'enabled']).where('platform', '=', platform).executeTakeFirst()
+      const before = await payMethodSwitch(db, platform)
       if (!before) throw new ConsoleRefusal('支付方式不存在', 404)
       const enabled = request.body.enabled ? 1 : 0
       await audited(request, 'payMethod.update', platform, { enabled: before.enabled === 1 },
-        () => db.updateTable('pay_methods').set({ enabled }).where('platform', '=', platform).execute(), () => ({ enabled: enabled === 1 }))
+        () => switchPayMethod(db, platform, enabled), () => ({ enabled: enabled === 1 }))
       return ok(null, '已保存')
     },
   )
