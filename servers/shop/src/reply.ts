@@ -46,7 +46,6 @@ export function pad2(n: number): string {
   return String(n).padStart(2, '0')
 }
 
-/** Local time as "YYYY-MM-DD HH:mm:ss". */
 /** "YYYY-MM-DD HH:mm:ss" on the shop's clocks, whatever zone the server process runs in. */
 export function formatTime(ms: number, timeZone: string): string {
   return formatZonedTime(ms, timeZone)

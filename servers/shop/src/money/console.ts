@@ -11,7 +11,7 @@ import { writeAudit } from '../console/audit'
 import { ConsoleRefusal, OWNER, STAFF, type Operator } from '../console/operators'
 import { containsText } from '../db/catalogue'
 import { STATUS } from '../db/orders'
-import { Refusal } from '../reply'
+import { ok, Refusal } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
 import { moneyOf } from '.'
 import { ledgerEntries, NO_SUMS, orderSums, sumsOf } from './ledger'
@@ -25,7 +25,6 @@ import { statementCsv, statementOf } from './statement'
 const LEDGER_PAGE = 50
 const UNCOLLECTED_MAX = 200
 
-const ok = <T>(data: T, msg = 'ok') => ({ code: 0, msg, data })
 const MONTH = { type: 'string', pattern: '^\\d{4}-\\d{2}$' } as const
 const cents = whole(100_000_000)
 const actor = (request: FastifyRequest): Actor => ({ kind: 'operator', operator: request.operator as Operator })
