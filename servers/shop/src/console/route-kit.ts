@@ -39,5 +39,3 @@ export function changeLog(ctx: ShopContext) {
 
   return { by, record, audited }
 }
-
-export type ChangeLog = ReturnType<typeof changeLog>

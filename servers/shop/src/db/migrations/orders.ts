@@ -5,7 +5,7 @@ import type { DialectKind } from './kit'
 
 // Money in cents outgrows 32 bits on a large order (99,999 units at 300 yuan). SQLite's integers are
 // 64-bit already; PostgreSQL's columns are widened.
-export const MONEY_COLUMNS: [table: string, column: string][] = [
+const MONEY_COLUMNS: [table: string, column: string][] = [
   ['products', 'price_cents'],
   ['product_options', 'price_cents'],
   ['orders', 'amount_cents'],
