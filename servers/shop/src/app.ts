@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import {
-  createCounters, databaseTrouble, httpServerOptions, nameRequest, registerAddressLimits, registerMetrics, registerSecurityHeaders, requestIdOptions, returnRequestId,
+  createCounters, httpServerOptions, nameRequest, registerAddressLimits, registerMetrics, registerSecurityHeaders, requestIdOptions, returnRequestId,
   securityHeadersBeforeRouting, type LogLevel,
 } from '@verdanta/server-kit'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
@@ -13,7 +13,8 @@ import { createCatalogueCache } from './catalogue-cache'
 import { openMigratedDatabase, type ShopDb } from './db/connection'
 import type { DialectKind } from './db/migrations'
 import type { ShopContext } from './context'
-import { CODE_REFUSED, MSG, Refusal } from './reply'
+import { CODE_REFUSED } from './reply'
+import { SHOP_WORDS, shopErrorHandler } from './errors'
 import { registerAccountRoutes } from './routes/account'
 import { registerAddressRoutes } from './routes/address'
 import { ADMIN_PREFIX, registerAdminRoutes } from './routes/admin'
@@ -51,59 +52,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     shop: ShopContext
   }
-}
-
-interface ValidationIssue {
-  keyword: string
-  instancePath: string
-  params: Record<string, unknown>
-}
-
-function fieldName(issue: ValidationIssue): string {
-  const path = issue.instancePath
-    .split('/')
-    .filter((p) => p !== '')
-    .map((p, i) => (/^\d+$/.test(p) ? `[${p}]` : i === 0 ? p : '.' + p))
-    .join('')
-  if (issue.keyword === 'required') {
-    const missing = String(issue.params.missingProperty ?? '')
-    return path ? `${path}.${missing}` : missing
-  }
-  return path
-}
-
-/** A schema failure in words a shop owner can act on. */
-export function validationMessage(issue: ValidationIssue | undefined): string {
-  if (!issue) return '请求参数不正确'
-  const name = fieldName(issue)
-  if (name === '') return '请求内容必须是 JSON 对象'
-  switch (issue.keyword) {
-    case 'required':
-      return `缺少参数：${name}`
-    case 'type':
-    case 'pattern':
-    case 'format':
-      return `参数格式不正确：${name}`
-    case 'minimum':
-    case 'maximum':
-    case 'enum':
-      return `参数超出范围：${name}`
-    case 'minLength':
-    case 'maxLength':
-      return `参数长度不正确：${name}`
-    case 'minItems':
-    case 'maxItems':
-      return `参数数量不正确：${name}`
-    default:
-      return `参数不正确：${name}`
-  }
-}
-
-const CLIENT_ERRORS: Record<number, string> = {
-  400: '请求内容不是有效的 JSON',
-  413: '请求内容过大',
-  415: '请求格式不支持，请使用 JSON',
-  429: '操作过于频繁，请稍后再试',
 }
 
 /** Thrown by the per-address limiter; the error handler answers 429 in the envelope. */
@@ -175,27 +123,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerRequestRules(app, { exempt: (path) => path.startsWith(ADMIN_PREFIX + '/'), takesBytes: (path) => path.startsWith(CONSOLE_API + '/') })
   await registerAddressLimits(app, { counters: ctx.counters, refusal: tooManyRequests, now })
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    // A refusal is written whole, never through the route's success-reply schema, which would drop its members.
-    reply.serializer(JSON.stringify).type('application/json; charset=utf-8')
-    if (error instanceof Refusal) {
-      return reply.status(200).send({ code: error.code, msg: error.message, ...error.extra })
-    }
-    if (error.validation) {
-      return reply.status(200).send({ code: CODE_REFUSED, msg: validationMessage(error.validation[0] as ValidationIssue) })
-    }
-    const status = error.statusCode ?? 500
-    if (status >= 400 && status < 500) {
-      return reply.status(status).send({ code: CODE_REFUSED, msg: CLIENT_ERRORS[status] ?? '请求不正确' })
-    }
-    const trouble = databaseTrouble(error)
-    if (trouble) {
-      request.log.warn({ err: error }, `database ${trouble.kind}`)
-      return reply.status(trouble.statusCode).send({ code: CODE_REFUSED, msg: trouble.message })
-    }
-    request.log.error({ err: error }, 'request failed')
-    return reply.status(500).send({ code: CODE_REFUSED, msg: MSG.busy })
-  })
+  app.setErrorHandler(shopErrorHandler(SHOP_WORDS))
 
   registerCatalogueRoutes(app, ctx)
   registerAppRoutes(app, ctx)

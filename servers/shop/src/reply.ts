@@ -19,6 +19,8 @@ export class Refusal extends Error {
     message: string,
     readonly code: number = CODE_REFUSED,
     readonly extra: Record<string, unknown> = {},
+    /** The phone's operations answer every refusal with 200; the console's name what went wrong. */
+    readonly status = 200,
   ) {
     super(message)
   }

@@ -1,36 +1,34 @@
 // The product table's quick work (a price or a flag in place, many prices at once), the catalogue as a
 // spreadsheet both ways, and the orders and picking list as XLSX or CSV.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ShopContext } from '../context'
-import { formatTime, yuan } from '../reply'
+import { formatTime, ok, yuan } from '../reply'
 import { body, id, text, toInt, whole } from '../schemas'
-import type { AuditEntry } from './audit'
 import { applyBulkPrice, BULK_MAX_PRODUCTS, previewBulkPrice, type PriceChange } from './bulk-price'
 import { applyImport, catalogueSheet, IMPORT_MAX_BYTES, previewImport } from './catalogue-file'
-import { getProduct, MAX_PRICE_CENTS } from './catalogue'
+import { getProduct, MAX_PRICE_CENTS, setProductPrice } from './catalogue'
 import { ConsoleRefusal, STAFF } from './operators'
 import { listConsoleOrders } from './orders'
 import { pickingList } from './picking'
+import { changeLog, DAY } from './route-kit'
 import { sheetFile, SHEET_FORMATS, SHEET_TYPES, type Sheet, type SheetFormat } from './sheets'
 
 /** Most orders one export carries; a wider filter is refused rather than cut short. */
 export const ORDER_EXPORT_MAX = 5000
 
-const ok = <T>(data: T, msg = 'ok') => ({ code: 0, msg, data })
-const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const
 const format = { enum: SHEET_FORMATS } as const
 const priceChange = { mode: { enum: ['amount', 'percent'] }, direction: { enum: ['up', 'down'] }, value: { type: ['string', 'number'], maxLength: 12 } }
 const bulkBody = body({ ids: { type: 'array', minItems: 1, maxItems: BULK_MAX_PRODUCTS, items: id }, ...priceChange, digest: text(64) }, ['ids', 'mode', 'direction', 'value'])
 
-type Record = (request: FastifyRequest, entry: AuditEntry) => Promise<void>
 interface BulkBody extends PriceChange { ids: (number | string)[]; digest?: string }
 
 async function download(reply: FastifyReply, kind: SheetFormat, name: string, sheet: Sheet) {
   return reply.type(SHEET_TYPES[kind]).header('content-disposition', `attachment; filename="${name}.${kind}"`).send(await sheetFile(kind, sheet))
 }
 
-export function registerBulkRoutes(api: FastifyInstance, ctx: ShopContext, record: Record): void {
+export function registerBulkRoutes(api: FastifyInstance, ctx: ShopContext): void {
   const { db, settings } = ctx
+  const { record } = changeLog(ctx)
 
   api.post<{ Params: { id: string }; Body: { price: number | string } }>(
     '/products/:id/price',
@@ -45,7 +43,7 @@ export function registerBulkRoutes(api: FastifyInstance, ctx: ShopContext, recor
       const cents = Math.round(Number(raw) * 100)
       if (cents <= 0) throw new ConsoleRefusal('价格必须大于0')
       if (cents > MAX_PRICE_CENTS) throw new ConsoleRefusal('价格超出范围')
-      await db.updateTable('products').set({ price_cents: cents }).where('id', '=', pid).where('archived_at', 'is', null).execute()
+      await setProductPrice(db, pid, cents)
       await record(request, { action: 'product.price', target: `${pid} ${before.name}`, before: { price: before.price }, after: { price: yuan(cents) } })
       return ok({ price: yuan(cents) }, '价格已保存')
     },

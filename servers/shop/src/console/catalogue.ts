@@ -271,6 +271,19 @@ export async function deleteProduct(db: ShopDb, id: number, now: number): Promis
   })
 }
 
+/** A product's switches; they move its version on too, so an editor open on the old copy cannot switch them back. */
+export async function setProductFlags(db: ShopDb, id: number, set: { on_sale?: number; is_red?: number }): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await claimVersion(trx, 'products', id, undefined, (t) => getProduct(t, id), '商品不存在')
+    await trx.updateTable('products').set(set).where('id', '=', id).where('archived_at', 'is', null).execute()
+  })
+}
+
+/** The price of a product sold without specifications, set in place from the product table. */
+export async function setProductPrice(db: ShopDb, id: number, cents: number): Promise<void> {
+  await db.updateTable('products').set({ price_cents: cents }).where('id', '=', id).where('archived_at', 'is', null).execute()
+}
+
 // ---- banners, articles, payment methods ----
 
 export async function listBanners(db: ShopDb) {
@@ -279,6 +292,19 @@ export async function listBanners(db: ShopDb) {
 
 export async function getBanner(db: ShopDb, id: number) {
   return (await db.selectFrom('banners').select(['id', 'image', 'sort', 'version']).where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+export async function addBanner(db: ShopDb, values: { image: string; sort: number }) {
+  return db.insertInto('banners').values(values).returning('id').executeTakeFirstOrThrow()
+}
+
+/** The banner's whole row, as the audit log keeps a deleted one. */
+export async function bannerRow(db: ShopDb, id: number) {
+  return db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function deleteBanner(db: ShopDb, id: number): Promise<void> {
+  await db.deleteFrom('banners').where('id', '=', id).execute()
 }
 
 export async function saveBanner(db: ShopDb, id: number, values: { image: string; sort: number }, version?: number): Promise<void> {
@@ -306,4 +332,12 @@ export async function saveArticle(db: ShopDb, id: number, values: { title: strin
 export async function listPayMethods(db: ShopDb) {
   const rows = await db.selectFrom('pay_methods').selectAll().orderBy('sort').execute()
   return rows.map((r) => ({ platform: r.platform, name: r.name, image: r.image, sort: r.sort, enabled: r.enabled === 1 }))
+}
+
+export async function payMethodSwitch(db: ShopDb, platform: string) {
+  return db.selectFrom('pay_methods').select(['platform', 'enabled']).where('platform', '=', platform).executeTakeFirst()
+}
+
+export async function switchPayMethod(db: ShopDb, platform: string, enabled: number): Promise<void> {
+  await db.updateTable('pay_methods').set({ enabled }).where('platform', '=', platform).execute()
 }

@@ -1,4 +1,5 @@
-// Customers the operator blocks from ordering, and the operators' notes on a customer. Both audited.
+// Customers the operator blocks from ordering, the operators' notes on a customer, and invitation codes
+// revoked. All audited.
 import type { ShopDb } from '../db/connection'
 
 export const NOTE_MAX = 500
@@ -33,4 +34,17 @@ export async function addNote(db: ShopDb, userId: number, author: string, text: 
 
 export async function noteOf(db: ShopDb, userId: number, id: number) {
   return db.selectFrom('customer_notes').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+}
+
+export async function deleteNote(db: ShopDb, id: number): Promise<void> {
+  await db.deleteFrom('customer_notes').where('id', '=', id).execute()
+}
+
+export async function inviteOf(db: ShopDb, code: string) {
+  return db.selectFrom('invite_codes').selectAll().where('code', '=', code).executeTakeFirst()
+}
+
+/** A revoked code has no uses left; the customers who registered with it keep their accounts. */
+export async function revokeInvite(db: ShopDb, code: string): Promise<void> {
+  await db.updateTable('invite_codes').set({ uses_left: 0 }).where('code', '=', code).execute()
 }

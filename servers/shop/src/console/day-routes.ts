@@ -4,15 +4,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ShopContext } from '../context'
 import { currentDeliveryPlan } from '../db/app-settings'
+import { ok } from '../reply'
 import { body, id, text, toInt } from '../schemas'
 import { chatInternal } from './agents'
 import { writeAudit, type AuditEntry } from './audit'
-import { addNote, customerOf, listNotes, NOTE_MAX, noteCount, noteOf, NOTES_PER_CUSTOMER, setBlocked } from './customers'
+import { addNote, customerOf, deleteNote, listNotes, NOTE_MAX, noteCount, noteOf, NOTES_PER_CUSTOMER, setBlocked } from './customers'
 import { dashboard } from './dashboard'
 import { ConsoleRefusal, OWNER } from './operators'
+import { DAY } from './route-kit'
 
-const ok = <T>(data: T, msg = 'ok') => ({ code: 0, msg, data })
-const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const
 
 /** The chat's paths (its routes/internal-console.ts). */
 const CHAT_PHRASES_PATH = '/internal/phrases'
@@ -70,7 +70,7 @@ export function registerDayRoutes(api: FastifyInstance, ctx: ShopContext): void 
       const c = await customer(request.params.id)
       const before = await noteOf(db, c.id, toInt(request.params.note))
       if (!before) throw new ConsoleRefusal('备注不存在', 404)
-      await db.deleteFrom('customer_notes').where('id', '=', before.id).execute()
+      await deleteNote(db, before.id)
       await audit(request, { action: 'customer.noteDelete', target: `${c.id} ${c.mobile}`, before: { author: before.author, body: before.body }, after: null })
       return ok(null, '备注已删除')
     },

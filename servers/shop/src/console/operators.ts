@@ -7,6 +7,8 @@ import { cookieName, cookieOptions, OPERATOR_COOKIE, sessionKey } from '../auth'
 import type { ShopContext } from '../context'
 import type { ShopDb } from '../db/connection'
 import type { OperatorRole } from '../db/schema'
+import { CODE_REFUSED, Refusal } from '../reply'
+import { writeAudit } from './audit'
 
 /** The console page and its API; the customers' app never sends this cookie. */
 export const CONSOLE_PATH = '/admin'
@@ -23,9 +25,10 @@ export interface Operator {
   role: OperatorRole
 }
 
-export class ConsoleRefusal extends Error {
-  constructor(message: string, readonly status = 400) {
-    super(message)
+/** A refusal with the HTTP status the console's page reads (400 unless said). */
+export class ConsoleRefusal extends Refusal {
+  constructor(message: string, status = 400, extra: Record<string, unknown> = {}) {
+    super(message, CODE_REFUSED, extra, status)
   }
 }
 
@@ -132,4 +135,20 @@ export async function keepsAnOwner(db: ShopDb, changedId: number): Promise<boole
     .limit(1)
     .executeTakeFirst()
   return others !== undefined
+}
+
+/** A changed role, password or a disabled account signs that operator out everywhere. */
+export async function changeOperator(db: ShopDb, id: number, set: { role?: OperatorRole; disabled?: number; password_hash?: string }): Promise<void> {
+  await db.updateTable('operators').set(set).where('id', '=', id).execute()
+  await endSessionsOf(db, id)
+}
+
+/** An operator's own new password: the password, the end of the other sessions and the entry go together or not at all. */
+export async function setOwnPassword(db: ShopDb, operator: Operator, hash: string, keepToken: string | undefined, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', operator.id).execute()
+    await endSessionsOf(trx, operator.id, keepToken)
+    const entry = { action: 'operator.password', target: operator.username, before: null, after: { passwordChanged: true } }
+    await writeAudit(trx, { via: 'console', operator }, entry, now)
+  })
 }

@@ -138,3 +138,7 @@ export async function listCustomers(db: ShopDb, text: string | undefined, page: 
     })),
   }
 }
+
+export async function hasOrder(db: ShopDb, id: number): Promise<boolean> {
+  return (await db.selectFrom('orders').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}

@@ -4,9 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashPassword } from '@verdanta/server-kit'
 import type { ShopContext } from '../context'
 import { body, text } from '../schemas'
-import { writeAudit } from './audit'
 import { operatorPasswordCheck } from './login-guard'
-import { ConsoleRefusal, endSessionsOf, operatorToken, passwordProblem, type Operator } from './operators'
+import { ConsoleRefusal, endSessionsOf, operatorToken, passwordProblem, setOwnPassword, type Operator } from './operators'
 
 function signedIn(request: FastifyRequest): Operator {
   if (!request.operator) throw new ConsoleRefusal('请先登录', 401)
@@ -31,13 +30,7 @@ export function registerOwnAccountRoutes(api: FastifyInstance, ctx: ShopContext)
       const { outcome } = await check(request.ip, operator.username, oldPassword)
       if (outcome.kind === 'wrong') throw new ConsoleRefusal('原密码错误')
       const hash = await hashPassword(password)
-      // The new password, the end of the other sessions and the entry go together or not at all.
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', operator.id).execute()
-        await endSessionsOf(trx, operator.id, operatorToken(request))
-        const entry = { action: 'operator.password', target: operator.username, before: null, after: { passwordChanged: true } }
-        await writeAudit(trx, { via: 'console', operator }, entry, ctx.now())
-      })
+      await setOwnPassword(ctx.db, operator, hash, operatorToken(request), ctx.now())
       return { code: 0, msg: '密码已修改，其他会话已退出', data: null }
     },
   )

@@ -28,6 +28,8 @@ export const CATALOGUE_PICTURE_PREFIX = '/uploads/catalogue/'
 /** How a product picture fills its square: cropped (from where) or shown whole on white. */
 export const PICTURE_FITS = ['cover', 'contain'] as const
 export const PICTURE_POSITIONS = ['attention', 'centre', 'top', 'bottom', 'left', 'right'] as const
+/** A picture's framing as a request names it (schema piece). */
+export const framing = { fit: { enum: PICTURE_FITS }, position: { enum: PICTURE_POSITIONS } }
 export type PictureFit = (typeof PICTURE_FITS)[number]
 export type PicturePosition = (typeof PICTURE_POSITIONS)[number]
 export interface Framing { fit: PictureFit; position: PicturePosition }

@@ -14,7 +14,7 @@ export const STALE_MESSAGE = '该记录已被他人修改，请刷新后再保�
 /** A save from a stale copy: answered 409 with the record's current values. */
 export class StaleRecord extends ConsoleRefusal {
   constructor(readonly current: unknown) {
-    super(STALE_MESSAGE, 409)
+    super(STALE_MESSAGE, 409, { data: current })
   }
 }
 

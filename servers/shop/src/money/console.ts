@@ -11,7 +11,7 @@ import { writeAudit } from '../console/audit'
 import { ConsoleRefusal, OWNER, STAFF, type Operator } from '../console/operators'
 import { containsText } from '../db/catalogue'
 import { STATUS } from '../db/orders'
-import { Refusal } from '../reply'
+import { ok, Refusal } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
 import { moneyOf } from '.'
 import { ledgerEntries, NO_SUMS, orderSums, sumsOf } from './ledger'
@@ -25,17 +25,16 @@ import { statementCsv, statementOf } from './statement'
 const LEDGER_PAGE = 50
 const UNCOLLECTED_MAX = 200
 
-const ok = <T>(data: T, msg = 'ok') => ({ code: 0, msg, data })
 const MONTH = { type: 'string', pattern: '^\\d{4}-\\d{2}$' } as const
 const cents = whole(100_000_000)
 const actor = (request: FastifyRequest): Actor => ({ kind: 'operator', operator: request.operator as Operator })
 
-/** The money area speaks in the shop's refusals; the console answers them with its own status codes. */
+/** The money area speaks in the shop's refusals; the console answers them with its own status codes (its own refusals, a stale save's among them, pass as they are). */
 async function refusing<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work()
   } catch (error) {
-    if (error instanceof Refusal) throw new ConsoleRefusal(error.message, error.message === '订单不存在' || error.message === '客户不存在' ? 404 : 400)
+    if (error instanceof Refusal && !(error instanceof ConsoleRefusal)) throw new ConsoleRefusal(error.message, error.message === '订单不存在' || error.message === '客户不存在' ? 404 : 400)
     throw error
   }
 }
