@@ -11,7 +11,7 @@ import { deliverySlots, orderIndexes, orderNumbers, wideMoney } from './migratio
 import { addOrderSearch, addProductSearch } from './search'
 
 export type { DialectKind } from './migrations/kit'
-export { CATALOGUE_TABLES, VERSIONED_TABLES } from './migrations/catalogue'
+export { VERSIONED_TABLES } from './migrations/catalogue'
 export { ORDER_INDEXES } from './migrations/orders'
 
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
