@@ -413,6 +413,7 @@ async function chatSystem(name: string, options: ChatSystemOptions = {}): Promis
       ...(options.source ? { CHAT_BENCH_SOURCE: options.source } : {}),
       ...(options.databaseUrl ? { CHAT_BENCH_DATABASE_URL: await options.databaseUrl() } : {}),
       ...(options.nodes ? { CHAT_BENCH_BROKER_URL: options.nodes.brokerUrl } : {}),
+      ...(process.env.CHAT_BENCH_STAGES ? { CHAT_BENCH_STAGES_NAME: name } : {}),
     }
     // one after the other: the first migrates and seeds
     const started: ChatNode[] = []
