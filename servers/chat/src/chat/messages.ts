@@ -12,6 +12,7 @@ import {
 import { nowText, stampCreatedAt } from './clock'
 import { type ChatContext, type Principal } from './context'
 import { refuse } from './errors'
+import { FreshReads } from './fresh-reads'
 import { messageRateHit } from './message-rate'
 import { answerText } from './robot'
 import { answerTransfer, markInviteRate, startTransfer } from './threads'
@@ -156,9 +157,23 @@ export async function assertMayStore(ctx: ChatContext, p: Principal): Promise<vo
   if (!(await ctx.disk.messages.hasRoomFor())) throw refuse.diskFull()
 }
 
-/** The thread and whether the sender is blocked on its topic, in one query (read fresh: both change). */
-async function threadAndBlock(ctx: ChatContext, tid: string, topic: string, senderUid: string): Promise<{ thread: ThreadRow; blocked: boolean }> {
+interface ThreadAndBlock { thread: ThreadRow; blocked: boolean }
+
+const threadReads = new WeakMap<ChatContext, FreshReads<ThreadAndBlock>>()
+
+/**
+ * The thread and whether the sender is blocked on its topic, in one query, read fresh (both change):
+ * a busy sender's sends that arrive during one read share the next.
+ */
+async function threadAndBlock(ctx: ChatContext, tid: string, topic: string, senderUid: string): Promise<ThreadAndBlock> {
   const prefix = topic.split('/')[0]
+  let reads = threadReads.get(ctx)
+  if (!reads) threadReads.set(ctx, (reads = new FreshReads()))
+  const shared = await reads.read(`${tid}\n${prefix}\n${senderUid}`, () => readThreadAndBlock(ctx, tid, prefix, senderUid))
+  return { thread: { ...shared.thread }, blocked: shared.blocked }
+}
+
+async function readThreadAndBlock(ctx: ChatContext, tid: string, prefix: string, senderUid: string): Promise<ThreadAndBlock> {
   const row = await ctx.db.selectFrom('threads').selectAll('threads')
     .select((eb) => eb.selectFrom('blocks').select('blocks.id').whereRef('blocks.tenant_id', '=', 'threads.tenant_id')
       .where('blocks.prefix', '=', prefix).where('blocks.visitor_uid', '=', senderUid).limit(1).as('block_id'))

@@ -8,14 +8,14 @@ export interface OpenedDb {
   db: ChatDb
   engine: Engine
   /**
-   * Where the group writer writes: on PostgreSQL connections of its own, so a write never waits
+   * Where the group writer writes: on PostgreSQL a connection of its own, so a write never waits
    * behind the reads of the sends under way for a pooled one; on SQLite the same database.
    */
   writerDb: ChatDb
 }
 
-/** The group writer's connections: one write in flight and one being started. */
-const WRITER_POOL_SIZE = 2
+/** The group writer's connection: its writes go one at a time. */
+const WRITER_POOL_SIZE = 1
 
 /** `location`: a SQLite file path, ":memory:", or a postgres:// URL. */
 export async function openChatDb(location: string, hooks?: MigrationHooks): Promise<OpenedDb> {
