@@ -13,6 +13,10 @@ const source = process.env.CHAT_BENCH_SOURCE || new URL('../../servers/chat', im
 const { buildChatApp } = (await import(pathToFileURL(join(source, 'src/app.ts')).href)) as { buildChatApp: typeof BuildChatApp }
 const { StompBrokerFanout } = (await import(pathToFileURL(join(source, 'src/fanout/stomp-broker.ts')).href)) as { StompBrokerFanout: typeof BrokerFanout }
 
+// where a SEND's time goes, on request
+const stages = process.env.CHAT_BENCH_STAGES ? await import('./pg-stages') : null
+stages?.probeDatabase()
+
 const dir = mkdtempSync(join(tmpdir(), 'chat-bench-'))
 // Several nodes: one PostgreSQL database and a STOMP broker between them.
 const brokerUrl = process.env.CHAT_BENCH_BROKER_URL
@@ -31,6 +35,7 @@ const app = await buildChatApp({
     maxConnectionsPerAddress: 100_000, agentThreadsPerAddress: 100_000,
   },
 })
+if (stages) stages.probeApp(app)
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()
 process.stdout.write(`${JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0, dir })}\n`)

@@ -40,6 +40,8 @@ const HELD_SUBSCRIBERS = num('held-subscribers', 1000)
 const PG_RATE = num('pg-rate', 1000)
 const PG_SECONDS = num('pg-seconds', 10)
 const PG_SUBSCRIBERS = num('pg-subscribers', 200)
+/** One node on PostgreSQL and the older build, taken in turn this many times (a busy machine's noise). */
+const PG_ROUNDS = num('pg-rounds', 1)
 /** Chat nodes behind the broker in the several-node rows (1: none). */
 const NODES = flag('no-nodes') ? 1 : num('nodes', 3)
 const VISITORS = num('visitors', 2000)
@@ -413,6 +415,7 @@ async function chatSystem(name: string, options: ChatSystemOptions = {}): Promis
       ...(options.source ? { CHAT_BENCH_SOURCE: options.source } : {}),
       ...(options.databaseUrl ? { CHAT_BENCH_DATABASE_URL: await options.databaseUrl() } : {}),
       ...(options.nodes ? { CHAT_BENCH_BROKER_URL: options.nodes.brokerUrl } : {}),
+      ...(process.env.CHAT_BENCH_STAGES ? { CHAT_BENCH_STAGES_NAME: name } : {}),
     }
     // one after the other: the first migrates and seeds
     const started: ChatNode[] = []
@@ -633,8 +636,11 @@ async function pgRuns(notes: string[]): Promise<PhaseResult[]> {
   ]
   const out: PhaseResult[] = []
   try {
-    const systems = [() => chatSystem('chat-pg', { databaseUrl: fresh })]
-    if (BEFORE) systems.push(() => chatSystem('chat-pg (before)', { source: BEFORE, databaseUrl: fresh }))
+    const systems: (() => Promise<System>)[] = []
+    for (let round = 0; round < PG_ROUNDS; round++) {
+      systems.push(() => chatSystem('chat-pg', { databaseUrl: fresh }))
+      if (BEFORE) systems.push(() => chatSystem('chat-pg (before)', { source: BEFORE, databaseUrl: fresh }))
+    }
     if (broker) systems.push(() => chatSystem(`chat-pg ×${NODES}`, { databaseUrl: fresh, nodes: { count: NODES, brokerUrl: broker.stompUrl } }))
     for (const make of systems) {
       const system = await make()
@@ -658,6 +664,18 @@ async function pgRuns(notes: string[]): Promise<PhaseResult[]> {
 
 function printRatios(results: PhaseResult[]): void {
   const find = (system: string, subscribers: number, load: string) => results.find((r) => r.system === system && r.subscribers === subscribers && r.load === load)
+  if (PG_ROUNDS > 1) {
+    console.log(`\nPostgreSQL, one node: median of ${PG_ROUNDS} rounds taken in turn (p50 / p99 ms)`)
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+    const of = (system: string, r: PhaseResult) => results.filter((x) => x.system === system && x.subscribers === r.subscribers && x.load === r.load)
+    const phases = results.filter((x) => x.system === 'chat-pg')
+    for (const r of phases.filter((x, i) => phases.findIndex((y) => y.subscribers === x.subscribers && y.load === x.load) === i)) {
+      const mine = of('chat-pg', r)
+      const old = of('chat-pg (before)', r)
+      const line = (rows: PhaseResult[]) => `${ms(median(rows.map((x) => x.p50)))} / ${ms(median(rows.map((x) => x.p99)))}`
+      console.log(`${String(r.subscribers).padStart(5)} ${r.load.padEnd(11)} chat-pg ${line(mine)}${old.length ? `  before ${line(old)}  p99 ${(median(mine.map((x) => x.p99)) / median(old.map((x) => x.p99))).toFixed(2)}x` : ''}`)
+    }
+  }
   for (const r of results.filter((x) => x.system.startsWith('chat-pg ×'))) {
     const one = find('chat-pg', r.subscribers, r.load)
     if (one) console.log(`${r.system} / chat-pg at ${r.subscribers} ${r.load}: deliveries/s ${(r.deliveriesPerSecond / one.deliveriesPerSecond).toFixed(2)}x, p99 ${ms(r.p99)} vs ${ms(one.p99)} ms`)

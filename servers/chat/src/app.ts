@@ -99,7 +99,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   const settings: ChatSettings = { ...DEFAULT_SETTINGS, ...options.settings }
   const location = options.database ?? defaultDatabase(settings)
   if (options.database === undefined && !settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true })
-  const { db, engine } = await openChatDb(location, options.migrationHooks)
+  const { db, engine, writerDb } = await openChatDb(location, options.migrationHooks)
   const uploadDir = options.uploadDir ?? join(settings.dataDir, 'uploads')
   mkdirSync(uploadDir, { recursive: true })
   if (settings.seedDemo) {
@@ -132,7 +132,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
 
   const fanout: Fanout = options.fanout ?? new MemoryFanout()
   const presence = new Presence(db, Date.now)
-  const writer = new MessageWriter(db, engine)
+  const writer = new MessageWriter(writerDb, engine)
   const ctx: ChatContext = {
     db, engine, writer, settings, clock, hub: new Hub(fanout), presence,
     serviceSecret: settings.serviceSecret || fileSecret(settings.dataDir, 'service-secret'),
@@ -208,6 +208,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
     stopRouting()
     await presence.stop().catch(() => {})
     await writer.flushed()
+    if (writerDb !== db) await writerDb.destroy()
     await db.destroy()
   })
   return app

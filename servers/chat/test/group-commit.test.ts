@@ -2,11 +2,13 @@
 // message, only after the write holding it committed; a mid is stored once however many copies
 // race in at the same moment, from one socket or several.
 
+import type { KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MessageWriter } from '../src/chat/message-writer'
 import { onPostgres } from './database'
 import {
-  agentLogin, call, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, type Agent, type TestServer,
+  agentLogin, call, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, WID, type Agent, type TestServer,
 } from './helpers'
 
 let server: TestServer
@@ -90,6 +92,38 @@ describe('group commit', () => {
     expect(await rowsOf(mids)).toEqual(mids)
     peer.close()
     watcher.close()
+  })
+})
+
+describe('one write after another', () => {
+  it('should number the rows of consecutive writes in arrival order, the next write leaving before the last one\'s callers resume on PostgreSQL', async () => {
+    const visitor = await newVisitor(server)
+    const events: string[] = []
+    const writes: KyselyPlugin = {
+      transformQuery({ node }) {
+        const text = node.kind === 'RawNode' ? node.sqlFragments.join('') : ''
+        // one statement a write on PostgreSQL, one transaction on SQLite
+        if (text.includes('INSERT INTO messages') || text.startsWith('BEGIN')) events.push('write')
+        return node
+      },
+      transformResult: async ({ result }) => result,
+    }
+    const writer = new MessageWriter(server.app.chat.db.withPlugin(writes), onPostgres ? 'postgres' : 'sqlite')
+    const row = (n: number) => ({
+      mid: `w${n}${visitor.uid}`.padEnd(32, '0'), tid: visitor.thread.tid, wid: WID, visitor_uid: visitor.uid, sender_uid: visitor.uid,
+      type: 'text', status: 'stored', created_text: '2027-01-02 10:00:00', body: '{}', stored_at: Date.now(),
+    })
+    const first = writer.insert(row(0)).then((seq) => {
+      events.push('first resumed')
+      return seq
+    })
+    while (!events.includes('write')) await new Promise((resolve) => setImmediate(resolve))
+    // handed in while the first write is under way: they share the next
+    const later = [writer.insert(row(1)), writer.insert(row(2))]
+    const seqs = [await first, ...await Promise.all(later)]
+    expect(seqs).toEqual([seqs[0], seqs[0]! + 1, seqs[0]! + 2])
+    // (SQLite's writes hold the event loop: there the callers resume first)
+    expect(events).toEqual(onPostgres ? ['write', 'write', 'first resumed'] : ['write', 'first resumed', 'write'])
   })
 })
 

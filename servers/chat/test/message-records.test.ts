@@ -1,6 +1,7 @@
 // What a client sends is not what the server keeps: only the fields of the message's type, the
 // sender as the server knows them, the server's time; and not faster than the message rate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CHAT_LIMITS } from '@verdanta/protocol'
 import { nowText } from '../src/chat/clock'
 import { DEFAULT_SETTINGS } from '../src/settings'
 import {
@@ -114,6 +115,29 @@ describe('message rate', () => {
     expect((await call(strict, 'sendMessageRest', { json: JSON.stringify(textMessage(other, other.thread, '我也在')) }, other.token)).status_code).toBe(200)
     strict.advance(1000)
     expect((await call(strict, 'sendMessageRest', { json: JSON.stringify(textMessage(flooder, flooder.thread, '一秒后')) }, flooder.token)).status_code).toBe(200)
+    strict.freeze(false)
+  })
+
+  it('should not count messages refused before the thread is read, and refuse for the thread before the rate', async () => {
+    const visitor = await newVisitor(strict)
+    strict.advance(1000)
+    strict.freeze(true)
+    const send = (m: Record<string, unknown>) => call(strict, 'sendMessageRest', { json: JSON.stringify(m) }, visitor.token)
+    const refusedUnread = [
+      { ...textMessage(visitor, visitor.thread, 'x'), type: 'notification_transfer' }, // a type a visitor may not send
+      textMessage(visitor, visitor.thread, 'x'.repeat(CHAT_LIMITS.maxTextLength + 1)), // too long
+    ]
+    for (let i = 0; i < DEFAULT_SETTINGS.messagesPerSecond; i++) {
+      expect((await send(refusedUnread[i % refusedUnread.length])).status_code).toBeGreaterThanOrEqual(400)
+    }
+    // the whole rate is still there
+    for (let i = 0; i < DEFAULT_SETTINGS.messagesPerSecond; i++) {
+      expect((await send(textMessage(visitor, visitor.thread, `第${i}条`))).status_code).toBe(200)
+    }
+    // past it: a message to a thread that is not there hears so, not the rate
+    const nowhere = textMessage(visitor, { ...visitor.thread, tid: 'no-such-thread' }, '在吗')
+    expect(await send(nowhere)).toMatchObject({ status_code: 404, message: '会话不存在' })
+    expect((await send(textMessage(visitor, visitor.thread, '太快了'))).status_code).toBe(429)
     strict.freeze(false)
   })
 

@@ -93,6 +93,22 @@ describe.skipIf(!available)('chat server on PostgreSQL', () => {
     expect(histories[0].data.content).toEqual(histories[1].data.content)
   })
 
+  it('should store again, once, after every connection of both servers to the database was cut', async () => {
+    const visitor = await visitorWithThread()
+    // the readers' pool and the writer's own connection alike
+    await sql.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = 'chat' AND pid <> pg_backend_pid()")
+    const message = textMessage({ uid: visitor.uid }, visitor.thread, '断线之后')
+    const answers: number[] = []
+    for (let attempt = 0; attempt < 20 && answers.at(-1) !== 200; attempt++) {
+      // a connection cut under a request is a refusal that says so; the sender sends the same mid again
+      const reply = await call(servers[attempt % 2], 'sendMessageRest', { json: JSON.stringify(message) }, visitor.token)
+      answers.push(reply.status_code)
+    }
+    expect(answers.at(-1)).toBe(200)
+    expect(answers.filter((code) => code !== 200 && code !== 503)).toEqual([])
+    expect(await rows(message.mid as string)).toBe(1)
+  })
+
   it.each([
     ['200 without a broker', false, { status: 'ok', database: 'ok', broker: 'none' }],
     ['200, degraded, while the broker is away: the node still serves its own sockets', true, { status: 'degraded', database: 'ok', broker: 'unreachable' }],

@@ -16,6 +16,11 @@ interface Pending {
   reject: (err: unknown) => void
 }
 
+interface Written {
+  batch: Pending[]
+  stored: Map<string, number> | null
+}
+
 /** Rows in one write: a bound on the statement's size, not a wait. */
 const MAX_BATCH = 200
 /** Two nodes took the same next numbers for a thread at once: the later write is tried again. */
@@ -60,22 +65,37 @@ export class MessageWriter {
 
   private async drain(): Promise<void> {
     try {
-      while (this.queue.length > 0) {
-        // rows handed in until the write starts join it; later ones, the next
-        await this.gap()
-        const batch = this.takeBatch()
-        let stored: Map<string, number>
-        try {
-          stored = await this.writeAgain(batch.map((p) => p.row))
-        } catch {
-          // one bad row must not fail its neighbours: each alone, with its own outcome
-          for (const p of batch) await this.writeAgain([p.row]).then((s) => p.resolve(s.get(p.row.mid) ?? null), p.reject)
+      let next: Promise<Written> | null = null
+      while (next || this.queue.length > 0) {
+        let current: Promise<Written> | null = next
+        if (!current) {
+          // rows handed in until the write starts join it; later ones, the next
+          await this.gap()
+          current = this.writeBatch(this.takeBatch())
+        }
+        const written: Written = await current
+        const { batch, stored } = written
+        // The next write leaves before this one's callers resume: their publishing then overlaps its
+        // round trip instead of delaying it. Still one write at a time, so rows keep their order.
+        next = stored && this.engine === 'postgres' && this.queue.length > 0 ? this.writeBatch(this.takeBatch()) : null
+        if (stored) {
+          for (const p of batch) p.resolve(stored.get(p.row.mid) ?? null)
           continue
         }
-        for (const p of batch) p.resolve(stored.get(p.row.mid) ?? null)
+        // one bad row must not fail its neighbours: each alone, with its own outcome
+        for (const p of batch) await this.writeAgain([p.row]).then((s) => p.resolve(s.get(p.row.mid) ?? null), p.reject)
       }
     } finally {
       this.writing = null
+    }
+  }
+
+  /** The batch with what it stored, or null for its rows when the write failed. */
+  private async writeBatch(batch: Pending[]): Promise<Written> {
+    try {
+      return { batch, stored: await this.writeAgain(batch.map((p) => p.row)) }
+    } catch {
+      return { batch, stored: null }
     }
   }
 

@@ -12,6 +12,8 @@ import {
 import { nowText, stampCreatedAt } from './clock'
 import { type ChatContext, type Principal } from './context'
 import { refuse } from './errors'
+import { FreshReads } from './fresh-reads'
+import { messageRateHit } from './message-rate'
 import { answerText } from './robot'
 import { answerTransfer, markInviteRate, startTransfer } from './threads'
 import { agentUser, assertAgentOfThread, assertThreadAccess, insertRecord, threadByTid, withDisplayFields, type ThreadRow } from './store'
@@ -82,6 +84,15 @@ function checkContent(m: ChatMessage): void {
   }
 }
 
+function passesContentCheck(m: ChatMessage): boolean {
+  try {
+    checkContent(m)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** The fields each type's payload keeps; anything else a client adds is dropped. */
 const PAYLOAD_FIELDS: Readonly<Record<string, readonly [payload: keyof ChatMessage, fields: readonly string[]]>> = {
   text: ['text', ['content']],
@@ -140,15 +151,29 @@ const PASSING_TYPES: readonly string[] = [MESSAGE_TYPE_NOTIFICATION_PREVIEW, MES
  * (counted where every node sharing the database sees them), and room on the disk.
  */
 export async function assertMayStore(ctx: ChatContext, p: Principal): Promise<void> {
-  if ((await ctx.messageRate.hit(`chat:msg:${p.uid}`, 1000)) > ctx.settings.messagesPerSecond) {
+  if ((await messageRateHit(ctx.messageRate)(`chat:msg:${p.uid}`, 1000)) > ctx.settings.messagesPerSecond) {
     throw refuse.tooMany('发送太频繁，请稍后再试')
   }
   if (!(await ctx.disk.messages.hasRoomFor())) throw refuse.diskFull()
 }
 
-/** The thread and whether the sender is blocked on its topic, in one query (read fresh: both change). */
-async function threadAndBlock(ctx: ChatContext, tid: string, topic: string, senderUid: string): Promise<{ thread: ThreadRow; blocked: boolean }> {
+interface ThreadAndBlock { thread: ThreadRow; blocked: boolean }
+
+const threadReads = new WeakMap<ChatContext, FreshReads<ThreadAndBlock>>()
+
+/**
+ * The thread and whether the sender is blocked on its topic, in one query, read fresh (both change):
+ * a busy sender's sends that arrive during one read share the next.
+ */
+async function threadAndBlock(ctx: ChatContext, tid: string, topic: string, senderUid: string): Promise<ThreadAndBlock> {
   const prefix = topic.split('/')[0]
+  let reads = threadReads.get(ctx)
+  if (!reads) threadReads.set(ctx, (reads = new FreshReads()))
+  const shared = await reads.read(`${tid}\n${prefix}\n${senderUid}`, () => readThreadAndBlock(ctx, tid, prefix, senderUid))
+  return { thread: { ...shared.thread }, blocked: shared.blocked }
+}
+
+async function readThreadAndBlock(ctx: ChatContext, tid: string, prefix: string, senderUid: string): Promise<ThreadAndBlock> {
   const row = await ctx.db.selectFrom('threads').selectAll('threads')
     .select((eb) => eb.selectFrom('blocks').select('blocks.id').whereRef('blocks.tenant_id', '=', 'threads.tenant_id')
       .where('blocks.prefix', '=', prefix).where('blocks.visitor_uid', '=', senderUid).limit(1).as('block_id'))
@@ -196,16 +221,20 @@ export async function acceptMessage(ctx: ChatContext, p: Principal, body: string
   if (m.thread.topic !== dotted) throw refuse.badRequest('消息的会话与发送目的地不符')
   const topic = slashTopic(dotted)
   if (!isThreadTopic(topic)) throw refuse.badRequest('会话主题无效')
+  const allowed = via === 'rest' ? CONTENT_TYPES : p.kind === 'agent' ? AGENT_TYPES : VISITOR_TYPES
+  // The rate hit and the thread read are both a round trip: they go together, the refusals keep
+  // their order (the thread's first). Only a message the checks without the thread pass is counted.
+  const mayStore = !PASSING_TYPES.includes(m.type) && allowed.includes(m.type) && passesContentCheck(m) ? assertMayStore(ctx, p) : null
+  mayStore?.catch(() => {}) // heard below, unless a refusal about the thread comes first
   const { thread, blocked } = await threadAndBlock(ctx, m.thread.tid, topic, p.uid)
   if (thread.topic !== topic) throw refuse.badRequest('会话与主题不符')
   assertThreadAccess(p, thread)
-  const allowed = via === 'rest' ? CONTENT_TYPES : p.kind === 'agent' ? AGENT_TYPES : VISITOR_TYPES
   if (!allowed.includes(m.type)) throw refuse.forbidden('不允许发送该类型的消息')
   checkContent(m)
   if (p.kind === 'visitor' && m.type !== MESSAGE_TYPE_NOTIFICATION_RECEIPT && blocked) {
     throw refuse.forbidden('您已被客服拉黑，无法发送消息')
   }
-  if (!PASSING_TYPES.includes(m.type)) await assertMayStore(ctx, p)
+  await mayStore
   return handle(ctx, p, thread, serverCopy(ctx, p, thread, m), turn)
 }
 
