@@ -11,7 +11,7 @@
 import { execSync } from 'node:child_process'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { sql, type KyselyPlugin } from 'kysely'
+import type { KyselyPlugin } from 'kysely'
 import { checkoutBaseline, ROOT } from '../baseline.mjs'
 import { startPostgres } from '../../scripts/services.mjs'
 import type { ShopDb } from '../../servers/shop/src/db/connection'

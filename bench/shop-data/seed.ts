@@ -3,7 +3,6 @@
 // reads leave it as they found it. The orders and lines are written before the search migration,
 // whose own backfill then makes their search text and index in one statement each: the same text
 // the per-line triggers would have made, without a trigger (and an index update) per line.
-import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -26,8 +25,8 @@ const BEFORE_BULK = '091_product_pictures'
 const ORDERS_PER_COMMIT = 5000
 
 export const CACHE = process.env.SHOP_DATA_CACHE || join(tmpdir(), 'shop-data-cache')
-// A change to how the data is made names a new set of files.
-const KEY = createHash('sha1').update(readFileSync(new URL(import.meta.url))).digest('hex').slice(0, 8)
+/** Names the cached set: a change to what seed() makes takes the next one. */
+const KEY = 'v1'
 
 export interface Seeded { db: ShopDb; ctx: ReadContext; seededNow: boolean; close: () => Promise<void> }
 
@@ -58,9 +57,10 @@ export async function openScale(engine: 'sqlite' | 'pg', scale: number, today: s
     seededNow = true
     console.error(`${engine} ${scale}×: seeded in ${((performance.now() - started) / 1000).toFixed(0)} s`)
   }
-  const ctx = JSON.parse(readFileSync(marker, 'utf8')) as ReadContext
   const { db, kind } = openDatabase(location)
   await migrateToLatest(db, kind)
+  const customers = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const ctx: ReadContext = { ...JSON.parse(readFileSync(marker, 'utf8')), lastCustomerPage: Math.ceil(Number(customers.n) / 20) }
   return { db, ctx, seededNow, close: () => db.destroy() }
 }
 
@@ -72,7 +72,7 @@ async function recreate(pgUrl: string, name: string) {
   await admin.end()
 }
 
-async function seed(db: ShopDb, kind: DialectKind, scale: number, today: string): Promise<ReadContext> {
+async function seed(db: ShopDb, kind: DialectKind, scale: number, today: string): Promise<Omit<ReadContext, 'lastCustomerPage'>> {
   const all = migrationsFor(kind)
   const names = Object.keys(all).sort()
   await migrateWith(db, Object.fromEntries(names.slice(0, names.indexOf(BEFORE_BULK) + 1).map((n) => [n, all[n]])), 'shop')

@@ -38,7 +38,11 @@ describe('console order list past its count', () => {
     const ids = [...all.list, ...second.list].map((o: { id: number }) => o.id)
     expect(ids).toEqual([...ids].sort((a, b) => b - a))
     expect(new Set(ids).size).toBe(40)
-    for (const [filter, total] of [['day=2031-01-02', 3], ['day=2031-01-02&slot=08:00-10:00&status=2', 3], ['status=4', ORDERS_COUNTED]] as const) {
+    // The text filter too, by its index, however many orders hold the text, and with other filters.
+    const byText = await get(`/orders?page=2&text=${encodeURIComponent('赵')}`)
+    expect(byText.list.map((o: { id: number }) => o.id)).toEqual(second.list.map((o: { id: number }) => o.id))
+    for (const [filter, total] of [['day=2031-01-02', 3], ['day=2031-01-02&slot=08:00-10:00&status=2', 3], ['status=4', ORDERS_COUNTED],
+      [`text=${encodeURIComponent('赵')}`, ORDERS_COUNTED], [`text=${encodeURIComponent('赵')}&status=2`, 3], ['text=p00099&day=2031-01-01', 10]] as const) {
       const page = await get(`/orders?page=1&${filter}`)
       expect([filter, page.total, page.totalCapped]).toEqual([filter, total, total === ORDERS_COUNTED])
     }
@@ -60,7 +64,7 @@ describe('console order text filter', () => {
     const { order_sn: sn } = await db.selectFrom('orders').select('order_sn').where('id', '=', id).executeTakeFirstOrThrow()
     const found = async (text: string) => ((await get(`/orders?page=1&text=${encodeURIComponent(text)}`)).list as { id: number }[]).some((o) => o.id === id)
     const cases: [string, boolean][] = [
-      [sn.slice(-6), true], [sn.slice(4, 7), true], ['李四', true], ['四', true], ['0000000', true], ['菠菜', true], ['菜', true],
+      [sn.slice(-6), true], [sn.slice(4, 7), true], [sn.slice(-2), true], [sn.slice(-1), true], ['李四', true], ['四', true], ['0000000', true], ['菠菜', true], ['菜', true],
       ['不存在的菜', false], ['%', false], ['"菠菜', false], ['四 菠', false],
     ]
     const results = await Promise.all(cases.map(async ([text]) => [text, await found(text)]))

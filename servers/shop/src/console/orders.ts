@@ -5,7 +5,8 @@ import { NO_SUMS, orderSums } from '../money/ledger'
 import { kindOf, methodNames, statusText, toCollect } from '../money/records'
 import { yuan } from '../reply'
 import { countRows, countUpTo, pageOf } from './paging'
-import { orderMatches } from '../db/search'
+import { sql } from 'kysely'
+import { orderMatches, orderTextIndex, type TextIndex } from '../db/search'
 
 export interface OrderFilter {
   status?: number
@@ -22,8 +23,25 @@ export interface OrderFilter {
 /** Matching orders counted at most: fifty pages, past which a filter, not the pager, finds an order. */
 export const ORDERS_COUNTED = 1_000
 
+/**
+ * The orders, or with a text the index that finds it joined to them: read in its rowid order (the
+ * orders' ids) the list goes newest first without sorting the matches.
+ */
+function ordersOf(db: ShopDb, index: TextIndex | null) {
+  const orders = db.selectFrom('orders as o').leftJoin('users as u', 'u.id', 'o.user_id')
+  if (index === null) return { query: orders, newestFirst: sql.ref('o.id') }
+  const found = db.selectFrom(sql<{ rowid: number }>`${sql.table(index.table)}`.as('f'))
+    .innerJoin('orders as o', (join) => join.on(sql<boolean>`o.id = f.rowid`))
+    .leftJoin('users as u', 'u.id', 'o.user_id')
+    .where(sql<boolean>`${sql.ref(`f.${index.table}`)} match ${index.match}`)
+  return { query: found as unknown as typeof orders, newestFirst: sql.ref('f.rowid') }
+}
+
 export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: number, size = 20) {
-  let query = db.selectFrom('orders as o').leftJoin('users as u', 'u.id', 'o.user_id')
+  const text = filter.text?.trim()
+  const index = text ? orderTextIndex(db, text) : null
+  const source = ordersOf(db, index)
+  let query = source.query
   if (filter.status) query = query.where('o.status', '=', filter.status)
   if (filter.day) query = query.where('o.delivery_day', '=', filter.day)
   if (filter.slot) query = query.where('o.delivery_slot', '=', filter.slot)
@@ -31,15 +49,14 @@ export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: n
   if (customer) {
     query = query.where((eb) => eb.or([containsText('u.mobile', customer), containsText('u.shop_name', customer)]))
   }
-  const text = filter.text?.trim()
-  if (text) {
+  if (text && index === null) {
     query = query.where(orderMatches(db, text))
   }
   const { total, totalCapped } = await countUpTo(query, ORDERS_COUNTED)
   const rows = await pageOf(query
     .select(['o.id', 'o.order_sn', 'o.status', 'o.amount_cents', 'o.method_kind', 'o.platform', 'o.total_num', 'o.receive_name', 'o.receive_mobile', 'o.receive_region',
       'o.deliver_name', 'o.deliver_mobile', 'o.created_at', 'o.paid_at', 'o.user_deleted', 'o.delivery_day', 'o.delivery_slot', 'u.mobile', 'u.shop_name'])
-    .orderBy('o.id', 'desc'), page, size).execute()
+    .orderBy(source.newestFirst, 'desc'), page, size).execute()
   // The page's money in two reads, not one per row.
   const sums = await orderSums(db, rows.map((r) => r.id))
   const names = await methodNames(db, rows)
