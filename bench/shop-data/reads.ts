@@ -49,6 +49,7 @@ export function readsOf(m: ShopModules, ctx: ReadContext): { name: string; run: 
     { name: 'console orders, text 菠 (1 character)', run: (db) => m.orders.listConsoleOrders(db, { text: '菠' }, 1) },
     { name: 'console orders, text 菠菜, page 50', run: (db) => m.orders.listConsoleOrders(db, { text: '菠菜' }, 50) },
     { name: 'console orders, customer 餐厅', run: (db) => m.orders.listConsoleOrders(db, { customer: '餐厅' }, 1) },
+    { name: 'console orders, customer 鲜果店2000 (one shop)', run: (db) => m.orders.listConsoleOrders(db, { customer: '鲜果店2000' }, 1) },
     { name: 'console orders, day = tomorrow', run: (db) => m.orders.listConsoleOrders(db, { day }, 1) },
     { name: 'console orders, day + slot + status', run: (db) => m.orders.listConsoleOrders(db, { day, slot: '08:00-10:00', status: 2 }, 1) },
     { name: 'console orders, first page', run: (db) => m.orders.listConsoleOrders(db, {}, 1) },

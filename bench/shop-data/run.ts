@@ -29,6 +29,8 @@ const ENGINES = arg('engines', 'sqlite,pg').split(',') as ('sqlite' | 'pg')[]
 const RUNS = Number(arg('runs', '9'))
 /** Reads whose result grows with the day's orders: reported per 1,000 result rows too. */
 const PER_ROW = /^picking/
+/** Only the reads whose name matches, e.g. --only customer */
+const ONLY = new RegExp(arg('only', ''))
 /** Only make (or check) the cached databases, e.g. 1,000× in the background before a run. */
 const SEED_ONLY = args.includes('--seed-only')
 
@@ -103,7 +105,7 @@ try {
       }
       const before = new Map(readsOf(wasModules, ctx).map((r) => [r.name, r.run]))
       const dayOrders = ((await isModules.picking.pickingList(db, ctx.tomorrow)) as { sheets: unknown[] }).sheets.length
-      for (const r of readsOf(isModules, ctx)) {
+      for (const r of readsOf(isModules, ctx).filter((read) => ONLY.test(read.name))) {
         const [b, t] = await timedPair(db, before.get(r.name), r.run)
         const perRow = PER_ROW.test(r.name) && dayOrders > 0 ? ` (${((t * 1000) / dayOrders).toFixed(1)}/1k orders)` : ''
         const row = table.get(r.name) ?? []

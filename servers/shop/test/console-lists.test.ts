@@ -53,6 +53,25 @@ describe('console order list past its count', () => {
   })
 })
 
+describe('console order customer filter', () => {
+  it('should list the orders of the customers matched, few or many, newest first and counted', async () => {
+    const db = shop.app.shop.db
+    const users = Array.from({ length: 61 }, (_, i) => ({ mobile: `1591234${String(i).padStart(4, '0')}`, password_hash: 'x', shop_name: i < 60 ? `连锁餐厅${i}` : '单店', score: 0, avatar: '', created_at: 1 }))
+    const ids = (await db.insertInto('users').values(users).returning('id').execute()).map((u) => u.id)
+    // Two rounds, so one customer's orders are not next to each other.
+    const orders = [...ids, ...ids, ids[60]].map((userId, i) => ({
+      order_sn: `C${String(i).padStart(6, '0')}`, user_id: userId, status: 2, amount_cents: 100, total_num: 1, receive_name: '钱', receive_mobile: '13800000000', receive_region: '某区',
+      platform: '', deliver_name: '', deliver_mobile: '', user_deleted: 0, created_at: 1, delivery_day: '2031-01-01', delivery_slot: '08:00-10:00',
+    }))
+    const orderIds = (await db.insertInto('orders').values(orders).returning(['id', 'user_id']).execute())
+    const newest = (of: number[]) => orderIds.filter((o) => of.includes(o.user_id!)).map((o) => o.id).sort((a, b) => b - a)
+    for (const [customer, of] of [['连锁', ids.slice(0, 60)], ['单店', [ids[60]]], ['连锁餐厅7', [ids[7]]], ['15912340060', [ids[60]]], ['不存在', []]] as [string, number[]][]) {
+      const page = await get(`/orders?page=1&customer=${encodeURIComponent(customer)}`)
+      expect([customer, page.total, page.list.map((o: { id: number }) => o.id)]).toEqual([customer, of.length * 2 + (of.includes(ids[60]) ? 1 : 0), newest(of).slice(0, 20)])
+    }
+  })
+})
+
 describe('console order text filter', () => {
   it('should find an order by any part of its number, receiver, phone or line names, short or long', async () => {
     const db = shop.app.shop.db

@@ -22,6 +22,11 @@ export interface OrderFilter {
 
 /** Matching orders counted at most: fifty pages, past which a filter, not the pager, finds an order. */
 export const ORDERS_COUNTED = 1_000
+/**
+ * Customers a customer filter matches up to which the page reads their orders by the (user, id)
+ * index; past it they hold enough of all orders that reading every order newest first stops early.
+ */
+const FEW_CUSTOMERS = 50
 
 /**
  * The orders, or with a text the index that finds it joined to them: read in its rowid order (the
@@ -45,14 +50,24 @@ export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: n
   if (filter.status) query = query.where('o.status', '=', filter.status)
   if (filter.day) query = query.where('o.delivery_day', '=', filter.day)
   if (filter.slot) query = query.where('o.delivery_slot', '=', filter.slot)
-  const customer = filter.customer?.trim()
-  if (customer) {
-    query = query.where((eb) => eb.or([containsText('u.mobile', customer), containsText('u.shop_name', customer)]))
-  }
   if (text && index === null) {
     query = query.where(orderMatches(db, text))
   }
-  const { total, totalCapped } = await countUpTo(query, ORDERS_COUNTED)
+  // A customer filter finds the customers first (fewer than their orders), then their orders by index.
+  let counted = query
+  const customer = filter.customer?.trim()
+  if (customer) {
+    const matches = sql<boolean>`(${containsText('m.mobile', customer)} or ${containsText('m.shop_name', customer)})`
+    const matching = db.selectFrom('users as m').select('m.id').where(matches)
+    const few = (await matching.limit(FEW_CUSTOMERS + 1).execute()).map((m) => m.id)
+    if (few.length === 0) return { total: 0, totalCapped: false, list: [] }
+    counted = query.where('o.user_id', 'in', matching)
+    // Many: each order's customer checked as the orders are read newest first. A scalar subquery,
+    // which PostgreSQL cannot turn into a join led by the customers (it takes a LIKE for rare).
+    query = few.length <= FEW_CUSTOMERS ? query.where('o.user_id', 'in', few)
+      : query.where(sql<boolean>`(select ${matches} from users as m where m.id = o.user_id)`)
+  }
+  const { total, totalCapped } = await countUpTo(counted, ORDERS_COUNTED)
   const rows = await pageOf(query
     .select(['o.id', 'o.order_sn', 'o.status', 'o.amount_cents', 'o.method_kind', 'o.platform', 'o.total_num', 'o.receive_name', 'o.receive_mobile', 'o.receive_region',
       'o.deliver_name', 'o.deliver_mobile', 'o.created_at', 'o.paid_at', 'o.user_deleted', 'o.delivery_day', 'o.delivery_slot', 'u.mobile', 'u.shop_name'])
