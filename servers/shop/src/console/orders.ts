@@ -6,7 +6,7 @@ import { kindOf, methodNames, statusText, toCollect } from '../money/records'
 import { yuan } from '../reply'
 import { countRows, countUpTo, pageOf } from './paging'
 import { sql } from 'kysely'
-import { orderMatches, orderTextIndex, type TextIndex } from '../db/search'
+import { orderIndexListsEveryMatch, orderMatches, orderTextIndex, type TextIndex } from '../db/search'
 
 export interface OrderFilter {
   status?: number
@@ -50,9 +50,6 @@ export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: n
   if (filter.status) query = query.where('o.status', '=', filter.status)
   if (filter.day) query = query.where('o.delivery_day', '=', filter.day)
   if (filter.slot) query = query.where('o.delivery_slot', '=', filter.slot)
-  if (text && index === null) {
-    query = query.where(orderMatches(db, text))
-  }
   // A customer filter finds the customers first (fewer than their orders), then their orders by index.
   let counted = query
   const customer = filter.customer?.trim()
@@ -67,11 +64,39 @@ export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: n
     query = few.length <= FEW_CUSTOMERS ? query.where('o.user_id', 'in', few)
       : query.where(sql<boolean>`(select ${matches} from users as m where m.id = o.user_id)`)
   }
+  if (text && index === null) {
+    // (with a customer too, theirs are fewer than a common text's)
+    const recent = !customer && orderIndexListsEveryMatch(db, text) ? await amongRecent(db, query.where(orderMatches(db, text, 'scan')), page, size) : null
+    if (recent) return listed(db, recent)
+    query = query.where(orderMatches(db, text))
+    counted = counted.where(orderMatches(db, text))
+  }
   const { total, totalCapped } = await countUpTo(counted, ORDERS_COUNTED)
-  const rows = await pageOf(query
-    .select(['o.id', 'o.order_sn', 'o.status', 'o.amount_cents', 'o.method_kind', 'o.platform', 'o.total_num', 'o.receive_name', 'o.receive_mobile', 'o.receive_region',
-      'o.deliver_name', 'o.deliver_mobile', 'o.created_at', 'o.paid_at', 'o.user_deleted', 'o.delivery_day', 'o.delivery_slot', 'u.mobile', 'u.shop_name'])
-    .orderBy(source.newestFirst, 'desc'), page, size).execute()
+  return listed(db, { total, totalCapped, rows: await pageOf(withColumns(query).orderBy(source.newestFirst, 'desc'), page, size).execute() })
+}
+
+type OrdersQuery = ReturnType<typeof ordersOf>['query']
+
+const withColumns = (query: OrdersQuery) => query.select(['o.id', 'o.order_sn', 'o.status', 'o.amount_cents', 'o.method_kind', 'o.platform', 'o.total_num', 'o.receive_name', 'o.receive_mobile',
+  'o.receive_region', 'o.deliver_name', 'o.deliver_mobile', 'o.created_at', 'o.paid_at', 'o.user_deleted', 'o.delivery_day', 'o.delivery_slot', 'u.mobile', 'u.shop_name'])
+
+/** The newest orders a common text is looked for among first; the index of all its matches after. */
+const RECENT_ORDERS = 5_000
+
+/**
+ * The count and the page from the newest orders alone, when they hold enough matches for both (the
+ * count past its cap, the page within them): the newest matches are then the same. Null otherwise.
+ */
+async function amongRecent(db: ShopDb, query: OrdersQuery, page: number, size: number) {
+  // The lowest id among them, one value: the read is then a range of the primary key.
+  const newest = db.selectFrom('orders').select('id').orderBy('id', 'desc').limit(RECENT_ORDERS)
+  const recent = query.where('o.id', '>=', db.selectFrom(newest.as('r')).select((eb) => eb.fn.min('r.id').as('from')))
+  const { total, totalCapped } = await countUpTo(recent, ORDERS_COUNTED)
+  if (!totalCapped || page * size > ORDERS_COUNTED) return null
+  return { total, totalCapped, rows: await pageOf(withColumns(recent).orderBy('o.id', 'desc'), page, size).execute() }
+}
+
+async function listed(db: ShopDb, { total, totalCapped, rows }: { total: number; totalCapped: boolean; rows: Awaited<ReturnType<ReturnType<typeof withColumns>['execute']>> }) {
   // The page's money in two reads, not one per row.
   const sums = await orderSums(db, rows.map((r) => r.id))
   const names = await methodNames(db, rows)

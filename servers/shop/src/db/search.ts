@@ -89,12 +89,17 @@ export function productMatches(db: ShopDb, term: string): Expression<SqlBool> {
  * orderTextIndex serves: PostgreSQL's character index, or a scan of the orders' texts newest first,
  * which a page (and a capped count) stops early for any term that is common.
  */
-export function orderMatches(db: ShopDb, term: string): Expression<SqlBool> {
+export function orderMatches(db: ShopDb, term: string, by: 'index' | 'scan' = 'index'): Expression<SqlBool> {
   const t = term.toLowerCase()
   const scan = sql<SqlBool>`o.search_text like ${likePattern(t)} escape '\\'`
-  if (onPostgres(db)) return NON_ASCII.test(t) ? sql<SqlBool>`search_chars(o.search_text) @> search_chars(${t}) and ${scan}` : scan
-  return scan
+  return by === 'index' && orderIndexListsEveryMatch(db, t) ? sql<SqlBool>`search_chars(o.search_text) @> search_chars(${t}) and ${scan}` : scan
 }
+
+/**
+ * Whether orderMatches goes by PostgreSQL's character index, which lists every match before a page
+ * is taken: for a common term the newest orders, scanned, give the page sooner.
+ */
+export const orderIndexListsEveryMatch = (db: ShopDb, term: string) => onPostgres(db) && NON_ASCII.test(term)
 
 /** The orders' search text, kept by triggers on orders and their lines, and its trigram index. */
 export async function addOrderSearch(db: SchemaFreeDb, kind: 'sqlite' | 'postgres'): Promise<void> {
