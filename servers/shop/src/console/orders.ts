@@ -173,13 +173,11 @@ export async function listCustomers(db: ShopDb, text: string | undefined, page: 
   const total = await countRows(query)
   // The page's customers first, then their sums: the sums are not computed for the rows skipped.
   const pageIds = pageOf(query.select('u.id').orderBy('u.id', 'desc'), page, size)
+  // Their counts and sums as kept (customer_totals), the last order the newest of the (user, time) index.
   const rows = await db.selectFrom('users as u').where('u.id', 'in', pageIds)
-    .select(['u.id', 'u.mobile', 'u.shop_name', 'u.created_at', 'u.blocked_at'])
-    .select((eb) => [
-      eb.selectFrom('orders').select((e) => e.fn.countAll<number>().as('c')).whereRef('orders.user_id', '=', 'u.id').as('orders'),
-      eb.selectFrom('orders').select((e) => e.fn.max('created_at').as('m')).whereRef('orders.user_id', '=', 'u.id').as('last_order'),
-      eb.selectFrom('orders').select((e) => e.fn.sum<number>('amount_cents').as('s')).whereRef('orders.user_id', '=', 'u.id').where('status', 'in', [2, 3, 4]).as('spent'),
-    ])
+    .leftJoin('customer_totals as t', 't.user_id', 'u.id')
+    .select(['u.id', 'u.mobile', 'u.shop_name', 'u.created_at', 'u.blocked_at', 't.orders', 't.spent_cents as spent'])
+    .select((eb) => eb.selectFrom('orders').select((e) => e.fn.max('created_at').as('m')).whereRef('orders.user_id', '=', 'u.id').as('last_order'))
     .orderBy('u.id', 'desc').execute()
   return {
     total,

@@ -1,3 +1,6 @@
+// Reads that stay flat as the shop grows: each customer's totals kept as orders change, and on SQLite
+// an index for short search terms.
+//
 // SQLite's trigram index cannot find a term of one or two characters (a product, a receiver's name is
 // often two: 菠菜, 张三), so those scanned every order. A second full-text index holds each search text
 // as its overlapping character pairs, one token each: a two-character term is one token, a single
@@ -38,9 +41,43 @@ async function addPairs(db: SchemaFreeDb, { table, column, index, prefix }: (typ
     begin delete from ${sql.id(index)} where rowid = old.id; end`.execute(db)
 }
 
-export function shortTermSearch(kind: DialectKind): Migration {
+/**
+ * What the console's customer list shows beside each customer, kept as orders change instead of
+ * summed over all of a customer's orders per page (a heavy customer has hundreds of thousands). The
+ * statuses are listCustomers' "spent": paid, in delivery, done.
+ */
+export async function addCustomerTotals(db: SchemaFreeDb, kind: DialectKind): Promise<void> {
+  await db.schema.createTable('customer_totals')
+    .addColumn('user_id', 'integer', (col) => col.primaryKey())
+    .addColumn('orders', 'integer', (col) => col.notNull())
+    .addColumn('spent_cents', 'bigint', (col) => col.notNull())
+    .execute()
+  const spent = (row: 'old' | 'new' | 'o') => sql.raw(`case when ${row}.status in (2, 3, 4) then ${row}.amount_cents else 0 end`)
+  await sql`insert into customer_totals (user_id, orders, spent_cents)
+    select o.user_id, count(*), sum(${spent('o')}) from orders as o where o.user_id is not null group by o.user_id`.execute(db)
+  const leave = sql`update customer_totals set orders = orders - 1, spent_cents = spent_cents - ${spent('old')} where user_id = old.user_id`
+  const join = sql`insert into customer_totals (user_id, orders, spent_cents) select new.user_id, 1, ${spent('new')} where new.user_id is not null
+    on conflict (user_id) do update set orders = customer_totals.orders + 1, spent_cents = customer_totals.spent_cents + excluded.spent_cents`
+  if (kind === 'postgres') {
+    await sql`create function customer_totals_keep() returns trigger language plpgsql as $$
+      begin
+        if tg_op <> 'INSERT' then ${leave}; end if;
+        if tg_op <> 'DELETE' then ${join}; end if;
+        return null;
+      end $$`.execute(db)
+    await sql`create trigger customer_totals_keep after insert or delete or update of status, amount_cents, user_id on orders
+      for each row execute function customer_totals_keep()`.execute(db)
+    return
+  }
+  await sql`create trigger customer_totals_new after insert on orders begin ${join}; end`.execute(db)
+  await sql`create trigger customer_totals_moved after update of status, amount_cents, user_id on orders begin ${leave}; ${join}; end`.execute(db)
+  await sql`create trigger customer_totals_gone after delete on orders begin ${leave}; end`.execute(db)
+}
+
+export function readIndexes(kind: DialectKind): Migration {
   return {
     async up(db) {
+      await addCustomerTotals(db, kind)
       if (kind !== 'sqlite') return
       for (const paired of PAIRED) await addPairs(db, paired)
     },

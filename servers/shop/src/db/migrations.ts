@@ -2,7 +2,7 @@
 import { migrateWith, type MigrationHooks } from '@verdanta/server-kit'
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
 import { addOrderSearch, addProductSearch } from './search'
-import { shortTermSearch } from './migration-120'
+import { readIndexes } from './migration-120'
 
 export type DialectKind = 'sqlite' | 'postgres'
 
@@ -517,7 +517,7 @@ export function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '101_product_search': { up: (db) => addProductSearch(db, kind) },
     '102_order_search': { up: (db) => addOrderSearch(db, kind) },
     '110_dashboard_customers': dashboardCustomers(kind),
-    '120_short_term_search': shortTermSearch(kind),
+    '120_read_indexes': readIndexes(kind),
   }
 }
 

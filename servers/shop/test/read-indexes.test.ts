@@ -1,13 +1,14 @@
-// Terms of one and two characters in a shop upgraded with orders and products already in it: found by
+// A shop upgraded with orders and products already in it. Terms of one and two characters are found by
 // the index over the texts written before the upgrade as by the one kept since, and on SQLite read from
-// that index, not from a scan of the orders.
+// that index, not from a scan of the orders. Each customer's totals start from the orders there and
+// follow every change of an order after.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Migrator, type KyselyPlugin, type Migration } from 'kysely'
 import { afterEach, expect, it } from 'vitest'
 import { listConsoleProducts } from '../src/console/catalogue'
-import { listConsoleOrders } from '../src/console/orders'
+import { listConsoleOrders, listCustomers } from '../src/console/orders'
 import { openDatabase, type OpenDatabase, type ShopDb } from '../src/db/connection'
 import { migrateToLatest, migrationsFor } from '../src/db/migrations'
 import { seedIfFirstStart } from '../src/seed'
@@ -24,9 +25,9 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-async function placeRaw(db: ShopDb, sn: string, receiver: string, lines: string[]): Promise<number> {
+async function placeRaw(db: ShopDb, sn: string, receiver: string, lines: string[], userId: number | null = null, status = 2, amount = 100): Promise<number> {
   const { id } = await db.insertInto('orders').values({
-    order_sn: sn, user_id: null, status: 2, amount_cents: 100, placed_cents: 100, total_num: 1, receive_name: receiver, receive_mobile: '13800001111', receive_region: '某区',
+    order_sn: sn, user_id: userId, status, amount_cents: amount, placed_cents: 100, total_num: 1, receive_name: receiver, receive_mobile: '13800001111', receive_region: '某区',
     platform: 'sandbox-wechat', method_kind: 'online', deliver_name: '', deliver_mobile: '', user_deleted: 0, created_at: 1, paid_at: 1, delivery_day: '2031-01-01', delivery_slot: '08:00-10:00',
   }).returning('id').executeTakeFirstOrThrow()
   for (const name of lines) {
@@ -78,5 +79,46 @@ it('should find short terms in orders and products from before the upgrade and a
       expect(plan).toMatch(/^SCAN f VIRTUAL TABLE/)
       expect(plan).not.toMatch(/SCAN o\b|TEMP B-TREE/)
     }
+  }
+})
+
+it('should keep each customer\'s order count and spending as orders are placed, moved, weighed, handed over and removed', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'shop-totals-'))
+  database = await freshDatabase(dir)
+  opened = openDatabase(database.location)
+  const { db, kind } = opened
+  const all = migrationsFor(kind)
+  const before: Record<string, Migration> = Object.fromEntries(Object.entries(all).filter(([name]) => name < '120'))
+  expect((await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest()).error).toBeUndefined()
+  const users = await db.insertInto('users').values(['13900000001', '13900000002'].map((mobile) => ({ mobile, password_hash: 'x', shop_name: `店${mobile.slice(-1)}`, score: 0, avatar: '', created_at: 1 })))
+    .returning('id').execute()
+  const [a, b] = users.map((u) => u.id)
+  // Before the upgrade: a paid, a waiting and a cancelled order of a's.
+  await placeRaw(db, 'T1', '甲', [], a, 2, 1000)
+  const waiting = await placeRaw(db, 'T2', '甲', [], a, 1, 300)
+  await placeRaw(db, 'T3', '甲', [], a, 5, 700)
+  await migrateToLatest(db, kind)
+
+  const recomputed = async () => Promise.all([a, b].map(async (id) => {
+    const rows = await db.selectFrom('orders').select(['status', 'amount_cents']).where('user_id', '=', id).execute()
+    return { orders: rows.length, spent: rows.filter((r) => [2, 3, 4].includes(r.status)).reduce((sum, r) => sum + Number(r.amount_cents), 0) / 100 }
+  }))
+  const listed = async () => {
+    const { list } = await listCustomers(db, '13900000', 1)
+    return [a, b].map((id) => { const c = list.find((r) => r.id === id)!; return { orders: c.orders, spent: c.spent } })
+  }
+  const steps: [string, () => Promise<unknown>][] = [
+    ['from before the upgrade', async () => {}],
+    ['placed', () => placeRaw(db, 'T4', '乙', [], b, 2, 450)],
+    ['paid', () => db.updateTable('orders').set({ status: 2 }).where('id', '=', waiting).execute()],
+    ['weighed', () => db.updateTable('orders').set({ amount_cents: 380 }).where('id', '=', waiting).execute()],
+    ['handed to another customer', () => db.updateTable('orders').set({ user_id: b }).where('id', '=', waiting).execute()],
+    ['delivered', () => db.updateTable('orders').set({ status: 4 }).where('user_id', '=', b).execute()],
+    ['of a closed account', () => db.updateTable('orders').set({ user_id: null }).where('order_sn', '=', 'T1').execute()],
+    ['removed', () => db.deleteFrom('orders').where('order_sn', '=', 'T3').execute()],
+  ]
+  for (const [step, run] of steps) {
+    await run()
+    expect([step, await listed()]).toEqual([step, await recomputed()])
   }
 })
