@@ -58,7 +58,7 @@ export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: n
     const matching = db.selectFrom('users as m').select('m.id').where(matches)
     const few = (await matching.limit(FEW_CUSTOMERS + 1).execute()).map((m) => m.id)
     if (few.length === 0) return { total: 0, totalCapped: false, list: [] }
-    counted = query.where('o.user_id', 'in', matching)
+    counted = query.where('o.user_id', 'in', few.length <= FEW_CUSTOMERS ? few : matching)
     // Many: each order's customer checked as the orders are read newest first. A scalar subquery,
     // which PostgreSQL cannot turn into a join led by the customers (it takes a LIKE for rare).
     query = few.length <= FEW_CUSTOMERS ? query.where('o.user_id', 'in', few)
@@ -88,9 +88,12 @@ const RECENT_ORDERS = 5_000
  * count past its cap, the page within them): the newest matches are then the same. Null otherwise.
  */
 async function amongRecent(db: ShopDb, query: OrdersQuery, page: number, size: number) {
-  // The lowest id among them, one value: the read is then a range of the primary key.
+  // The lowest id among them, read first: as a value (not a subquery) the planner sees a short range
+  // of the primary key, where a subquery's unknown bound would make it scan every order.
   const newest = db.selectFrom('orders').select('id').orderBy('id', 'desc').limit(RECENT_ORDERS)
-  const recent = query.where('o.id', '>=', db.selectFrom(newest.as('r')).select((eb) => eb.fn.min('r.id').as('from')))
+  const from = await db.selectFrom(newest.as('r')).select((eb) => eb.fn.min('r.id').as('id')).executeTakeFirst()
+  if (from?.id === null || from?.id === undefined) return null
+  const recent = query.where('o.id', '>=', Number(from.id))
   const { total, totalCapped } = await countUpTo(recent, ORDERS_COUNTED)
   if (!totalCapped || page * size > ORDERS_COUNTED) return null
   return { total, totalCapped, rows: await pageOf(withColumns(recent).orderBy('o.id', 'desc'), page, size).execute() }
