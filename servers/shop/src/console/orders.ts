@@ -1,11 +1,11 @@
 // Orders and customers as the console lists them.
+import { sql } from 'kysely'
 import type { ShopDb } from '../db/connection'
 import { containsText } from '../db/catalogue'
 import { NO_SUMS, orderSums } from '../money/ledger'
 import { kindOf, methodNames, statusText, toCollect } from '../money/records'
 import { yuan } from '../reply'
 import { countRows, countUpTo, pageOf } from './paging'
-import { sql } from 'kysely'
 import { orderIndexListsEveryMatch, orderMatches, orderTextIndex, type TextIndex } from '../db/search'
 
 export interface OrderFilter {
