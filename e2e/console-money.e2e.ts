@@ -198,7 +198,7 @@ describe('the money at the operator desk', () => {
     await page.locator('.page__bar .el-select').first().click()
     await page.locator('.el-select-dropdown__item:visible', { hasText: '已取消' }).click()
     await poll(() => page.locator('.el-table__row', { hasText: transfer.orderSn }).innerText()).toContain('已取消')
-    expect(await page.locator('.el-table__row', { hasText: cod.orderSn }).count()).toBe(0)
+    await poll(() => page.locator('.el-table__row', { hasText: cod.orderSn }).count()).toBe(0)
     await shot(page, 'orders-cancelled')
 
     // ---- 月结: granted with a ￥150.00 limit, refused past it, ordering again once paid ----
