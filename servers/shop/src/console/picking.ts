@@ -57,15 +57,17 @@ export async function* pickingSheets(db: ShopDb, day: string, piece = PICKING_PI
     const inPiece = ofDay(from).where((eb) => eb(eb.refTuple('o.delivery_slot', 'o.id'), '<=', eb.tuple(last.slot, last.id)))
     const lines = await inPiece.innerJoin('order_lines as l', 'l.order_id', 'o.id')
       .select(['l.id', 'l.order_id', 'l.product_id', 'l.option_id', 'l.name', 'l.attr_name', 'l.uname', 'l.num', 'l.price_cents', 'l.total_cents', 'l.actual_milli'])
-      .orderBy('l.order_id').orderBy('l.id').execute()
+      .execute()
     const sums = await orderSums(db, inPiece.select('o.id'))
     const names = await methodNames(db, orders)
+    // Grouped here, each order's few lines put in their order here too: no sort of the piece's lines.
     const linesOf = new Map<number, typeof lines>()
     for (const l of lines) {
       const held = linesOf.get(l.order_id)
       if (held) held.push(l)
       else linesOf.set(l.order_id, [l])
     }
+    for (const held of linesOf.values()) if (held.length > 1) held.sort((a, b) => a.id - b.id)
     yield orders.map((o) => {
       const money = sums.get(o.id) ?? NO_SUMS
       return {
@@ -146,9 +148,9 @@ async function* packingSheetsCsv(db: ShopDb, day: string): AsyncGenerator<string
   let text = toCsv(PACKING_HEADER, [])
   for await (const piece of pickingSheets(db, day)) {
     for (const s of piece) {
-      for (const l of s.lines) {
-        text += [day, s.slot, s.orderSn, s.customer?.shopName ?? '', s.receiver.name, s.receiver.mobile, s.receiver.region, l.name, l.attrName, l.num, l.uname].map(csvCell).join(',') + '\r\n'
-      }
+      // The order's cells once, before each of its lines.
+      const order = [day, s.slot, s.orderSn, s.customer?.shopName ?? '', s.receiver.name, s.receiver.mobile, s.receiver.region].map(csvCell).join(',')
+      for (const l of s.lines) text += order + ',' + [l.name, l.attrName, l.num, l.uname].map(csvCell).join(',') + '\r\n'
     }
     yield text
     text = ''

@@ -9,6 +9,7 @@ import type { DialectKind } from './migrations/kit'
 import { money } from './migrations/money'
 import { deliverySlots, orderIndexes, orderNumbers, wideMoney } from './migrations/orders'
 import { addOrderSearch, addProductSearch } from './search'
+import { readIndexes } from './migration-120'
 
 export type { DialectKind } from './migrations/kit'
 export { VERSIONED_TABLES } from './migrations/catalogue'
@@ -34,6 +35,7 @@ export function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '101_product_search': { up: (db) => addProductSearch(db, kind) },
     '102_order_search': { up: (db) => addOrderSearch(db, kind) },
     '110_dashboard_customers': dashboardCustomers(kind),
+    '120_read_indexes': readIndexes(kind),
   }
 }
 

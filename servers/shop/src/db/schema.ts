@@ -104,6 +104,13 @@ export interface UserTable {
   blocked_at: ColumnType<number | string | null, number | null | undefined, number | null>
 }
 
+/** Each customer's orders and what they spent (paid, delivering, done), kept by triggers on orders. */
+export interface CustomerTotalsTable {
+  user_id: number
+  orders: number
+  spent_cents: ColumnType<number | string, number, number>
+}
+
 export interface CustomerNoteTable {
   id: Serial
   user_id: number
@@ -322,6 +329,7 @@ export interface ShopDatabase {
   articles: ArticleTable
   users: UserTable
   customer_notes: CustomerNoteTable
+  customer_totals: CustomerTotalsTable
   sessions: SessionTable
   invite_codes: InviteCodeTable
   cart_lines: CartLineTable

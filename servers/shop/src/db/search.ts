@@ -6,8 +6,10 @@ import type { SchemaFreeDb } from '@verdanta/server-kit'
 import { pinyin } from 'pinyin-pro'
 import type { ShopDb } from './connection'
 
-/** Trigram indexes need three characters; a shorter term is looked up by a scan of the keys. */
+/** Trigram indexes need three characters; a shorter term of letters and digits goes by the pair index. */
 const TRIGRAM = 3
+/** What the pair index finds: characters its tokenizer keeps whole (another would split the term). */
+const PAIRABLE = /^[\p{L}\p{N}]{1,2}$/u
 /**
  * PostgreSQL's trigrams see only letters and digits of the database's locale: under the C locale a
  * Chinese character is none, so an order term with one goes by the GIN index of each text's
@@ -44,28 +46,60 @@ function likePattern(term: string): string {
   return '%' + term.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
+const ftsPhrase = (t: string) => `"${t.replaceAll('"', '""')}"`
+
+/** An FTS5 table by the rowid of the table it indexes, and the query that finds a term there. */
+export interface TextIndex { table: string; match: string }
+
+/**
+ * On SQLite, where a term is found: by trigrams from three characters, by the character pairs for
+ * two, and for one by the pair index's one-character prefixes where it has them; null when none
+ * serves (PostgreSQL; a short term with a space or a sign).
+ */
+function textIndex(db: ShopDb, names: { trigrams: string; pairs: string; prefixes: boolean }, term: string): TextIndex | null {
+  if (onPostgres(db)) return null
+  const t = term.toLowerCase()
+  const length = [...t].length
+  if (length >= TRIGRAM) return { table: names.trigrams, match: ftsPhrase(t) }
+  if (!PAIRABLE.test(t)) return null
+  if (length === 2) return { table: names.pairs, match: ftsPhrase(t) }
+  return names.prefixes ? { table: names.pairs, match: `${ftsPhrase(t)} *` } : null
+}
+
+/**
+ * The index that finds the orders holding the term, when one does; the console's list then reads
+ * the orders in that index's rowid order, newest first, so a page and a capped count stop early for
+ * a common term as for a rare one (a list of every match first would hold a third of all orders).
+ */
+export const orderTextIndex = (db: ShopDb, term: string) => textIndex(db, { trigrams: 'orders_search', pairs: 'orders_pairs', prefixes: true }, term)
+
 /** The product `p` holds the term in its name, pinyin or initials, whatever its case. */
 export function productMatches(db: ShopDb, term: string): Expression<SqlBool> {
   const t = term.toLowerCase()
   const scan = sql<SqlBool>`p.search_key like ${likePattern(t)} escape '\\'`
   // Products are few: on PostgreSQL a scan of their keys beats any index for a Chinese term (measured).
   if (onPostgres(db)) return scan
-  if ([...t].length < TRIGRAM) return scan
-  return sql<SqlBool>`p.id in (select rowid from products_search where products_search match ${`"${t.replaceAll('"', '""')}"`})`
+  // A single character is common in names: the scan, in the list's order, stops early.
+  const index = textIndex(db, { trigrams: 'products_search', pairs: 'products_pairs', prefixes: false }, t)
+  return index === null ? scan : sql<SqlBool>`p.id in (select rowid from ${sql.id(index.table)} where ${sql.id(index.table)} match ${index.match})`
 }
 
 /**
- * The order `o` holds the term in its number, receiver, phone or a line's name. Three characters
- * and more go by the trigram index; a shorter term scans the orders' texts newest first, which a
- * page (and a capped count) stops early for any term that is common.
+ * The order `o` holds the term in its number, receiver, phone or a line's name, where no
+ * orderTextIndex serves: PostgreSQL's character index, or a scan of the orders' texts newest first,
+ * which a page (and a capped count) stops early for any term that is common.
  */
-export function orderMatches(db: ShopDb, term: string): Expression<SqlBool> {
+export function orderMatches(db: ShopDb, term: string, by: 'index' | 'scan' = 'index'): Expression<SqlBool> {
   const t = term.toLowerCase()
   const scan = sql<SqlBool>`o.search_text like ${likePattern(t)} escape '\\'`
-  if (onPostgres(db)) return NON_ASCII.test(t) ? sql<SqlBool>`search_chars(o.search_text) @> search_chars(${t}) and ${scan}` : scan
-  if ([...t].length < TRIGRAM) return scan
-  return sql<SqlBool>`o.id in (select rowid from orders_search where orders_search match ${`"${t.replaceAll('"', '""')}"`})`
+  return by === 'index' && orderIndexListsEveryMatch(db, t) ? sql<SqlBool>`search_chars(o.search_text) @> search_chars(${t}) and ${scan}` : scan
 }
+
+/**
+ * Whether orderMatches goes by PostgreSQL's character index, which lists every match before a page
+ * is taken: for a common term the newest orders, scanned, give the page sooner.
+ */
+export const orderIndexListsEveryMatch = (db: ShopDb, term: string) => onPostgres(db) && NON_ASCII.test(term)
 
 /** The orders' search text, kept by triggers on orders and their lines, and its trigram index. */
 export async function addOrderSearch(db: SchemaFreeDb, kind: 'sqlite' | 'postgres'): Promise<void> {
