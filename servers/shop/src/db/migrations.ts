@@ -9,11 +9,10 @@ import type { DialectKind } from './migrations/kit'
 import { money } from './migrations/money'
 import { deliverySlots, orderIndexes, orderNumbers, wideMoney } from './migrations/orders'
 import { addOrderSearch, addProductSearch } from './search'
-import { readIndexes } from './migration-120'
+import { readIndexes } from './migrations/read-indexes'
 
 export type { DialectKind } from './migrations/kit'
 export { VERSIONED_TABLES } from './migrations/catalogue'
-export { ORDER_INDEXES } from './migrations/orders'
 
 export function migrationsFor(kind: DialectKind): Record<string, Migration> {
   return {

@@ -9,7 +9,7 @@
 // whoever writes the text keeps it current. PostgreSQL's character index already serves short terms.
 import { sql, type Migration, type RawBuilder } from 'kysely'
 import type { SchemaFreeDb } from '@verdanta/server-kit'
-import type { DialectKind } from './migrations'
+import type { DialectKind } from './kit'
 
 /**
  * The text's pairs apart by spaces, each character with the next (or alone before a space and at the
