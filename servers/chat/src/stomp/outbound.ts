@@ -28,6 +28,14 @@ export class Outbound<P> {
   private outboundEstimate = 0
   private congestionTimer: NodeJS.Timeout | null = null
   private corkedSessions: StompSession<P>[] = []
+  /** SENDs let through the gate whose deliveries may not have been written yet. */
+  private admitted = 0
+  /**
+   * Bytes one publish wrote lately, falling slowly after a large one (null before the first): what
+   * each admitted SEND may still add. Without it, SENDs admitted together while the buffer was low
+   * wrote far past the budget once their stores were done, and readers were cut for it.
+   */
+  private perPublish: number | null = null
 
   constructor(
     private readonly sessions: Set<StompSession<P>>,
@@ -40,6 +48,7 @@ export class Outbound<P> {
   deliver(subs: Iterable<Subscription<P>>, template: MessageFrameTemplate): number {
     const headers = new Map<number, Buffer>()
     let delivered = 0
+    let written = 0
     for (const sub of subs) {
       const session = sub.session
       if (session.ws.readyState !== WebSocket.OPEN || session.state !== 'connected') continue
@@ -61,17 +70,26 @@ export class Outbound<P> {
         session.enqueued += header.length + length
         session.corkedBytes += header.length + length
         this.outboundEstimate += header.length + length
+        written += header.length + length
         if (session.corkedBytes > CORK_FLUSH_BYTES) {
           socket.uncork()
           socket.cork()
           session.corkedBytes = 0
         }
       } else {
-        session.send(template.forSubscription(sub.prefix))
+        const frame = template.forSubscription(sub.prefix)
+        session.send(frame)
+        written += frame.length
       }
       delivered++
     }
+    this.published(written)
     return delivered
+  }
+
+  /** Notes what a publish wrote, none included (a destination without subscribers here). */
+  published(bytes: number): void {
+    this.perPublish = Math.max(bytes, (this.perPublish ?? 0) * 0.95)
   }
 
   dropSlowConsumer(session: StompSession<P>, why = 'too slow'): void {
@@ -149,22 +167,50 @@ export class Outbound<P> {
     return total
   }
 
-  /** Resolves once the outbound buffer is under half the budget (at once when it is). */
-  roomToSend(): Promise<void> | null {
+  /**
+   * Whether one more SEND would take the unsent data past half the budget, counting what the SENDs
+   * already admitted may write. One SEND at a time always goes, whatever its publish costs.
+   */
+  private full(): boolean {
     const half = this.settings.outboundBudgetBytes / 2
-    if (this.outboundEstimate <= half) return null
-    if (this.check() <= half) return null
+    if (this.outboundEstimate > half) return true
+    if (this.admitted === 0) return false
+    // before the first publish its cost is unknown: one at a time until it is known
+    return this.perPublish === null || this.outboundEstimate + (this.admitted + 1) * this.perPublish > half
+  }
+
+  /** Null when a SEND may start now (then `admit` it at once), else a promise of a moment to ask again. */
+  roomToSend(): Promise<void> | null {
+    if (!this.full()) return null
+    this.check()
+    if (!this.full()) return null
     const wait = new Promise<void>((resolve) => this.roomWaiters.push(resolve))
     if (!this.congestionTimer) this.congestionTimer = setTimeout(() => this.pollCongestion(), CONGESTION_POLL_MS)
     return wait
   }
 
+  /** A SEND under way counts against the room until it is done. */
+  admit(done: Promise<unknown>): void {
+    this.admitted++
+    const release = () => {
+      this.admitted--
+      if (this.roomWaiters.length > 0 && !this.full()) this.wake()
+    }
+    done.then(release, release)
+  }
+
   private pollCongestion(): void {
     this.congestionTimer = null
-    if (this.check() > this.settings.outboundBudgetBytes / 2) {
+    this.check()
+    if (this.full()) {
       this.congestionTimer = setTimeout(() => this.pollCongestion(), CONGESTION_POLL_MS)
       return
     }
+    this.wake()
+  }
+
+  /** Every waiting SEND asks again (those that find no room wait on). */
+  private wake(): void {
     const waiters = this.roomWaiters
     this.roomWaiters = []
     for (const w of waiters) w()

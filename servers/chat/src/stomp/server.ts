@@ -82,7 +82,10 @@ export class StompServer<P> {
   /** Deliver a MESSAGE to every local subscriber of the destination; returns how many got it. */
   publish(destination: string, body: string | Buffer, contentType = 'application/json;charset=utf-8'): number {
     const subs = this.byDestination.get(destination)
-    if (!subs || subs.size === 0) return 0
+    if (!subs || subs.size === 0) {
+      this.outbound.published(0)
+      return 0
+    }
     const template = new MessageFrameTemplate(destination, `${this.nodeId}-${++this.counter}`, contentType, body)
     return this.outbound.deliver(subs, template)
   }
@@ -187,8 +190,9 @@ export class StompServer<P> {
       while ((session.queue.length > 0 || sends.length > 0) && session.state !== 'closing') {
         const frame = session.queue.shift()
         if (frame?.command === 'SEND' && session.state === 'connected' && sends.length < this.maxSendsInFlight) {
-          await this.outbound.roomToSend()
+          for (let room = this.outbound.roomToSend(); room; room = this.outbound.roomToSend()) await room
           const done = this.handle(session, frame)
+          this.outbound.admit(done)
           done.catch(() => {}) // answered in order below
           sends.push({ frame, done })
         } else {
@@ -394,6 +398,7 @@ export class StompServer<P> {
       if (s.state !== 'connected') continue
       // a session whose reading is paused by the server is not silent
       if (!s.paused && now - s.lastIn > this.silenceLimit(s)) {
+        this.options.onError?.(new Error(`socket from ${s.address} silent for ${now - s.lastIn} ms, ${s.buffered} bytes unsent`), 'stomp.silent')
         this.fail(s, new StompRefusal('连接空闲超时'), undefined)
         continue
       }
