@@ -51,6 +51,7 @@ const app = await buildChatApp({
     socketFramesPerSecond: 1_000_000, socketBytesPerSecond: 2 ** 30,
     // every subscriber connects from loopback, and its visitors' threads all come from there
     maxConnectionsPerAddress: 100_000, agentThreadsPerAddress: 100_000,
+    socketWorkers: Number(process.env.CHAT_BENCH_SOCKET_WORKERS ?? 0),
   },
 })
 await app.listen({ host: '127.0.0.1', port: 0 })

@@ -2,10 +2,11 @@
 // address and per group. Refusals answer over HTTP, or over a socket opened only to say why.
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
-import type { WebSocket, WebSocketServer } from 'ws'
+import type { WebSocketServer } from 'ws'
 import { serializeFrame } from './frame'
 import type { StompHooks, StompServerOptions } from './hooks'
-import { Tally } from './session'
+import { Tally, type PeerSocket } from './session'
+import type { SocketWorkers } from './socket-workers'
 
 export class Admission<P> {
   private readonly caps: { maxSessions: number; maxSessionsPerAddress: number; maxSessionsPerGroup: number }
@@ -20,7 +21,8 @@ export class Admission<P> {
     private readonly wss: WebSocketServer,
     private readonly options: StompServerOptions,
     private readonly hooks: StompHooks<P>,
-    private readonly accepted: (ws: WebSocket, principal: P, address: string) => void,
+    private readonly accepted: (ws: PeerSocket, principal: P, address: string) => void,
+    private readonly workers: SocketWorkers | null = null,
   ) {
     this.caps = {
       maxSessions: options.maxSessions ?? Infinity,
@@ -52,11 +54,12 @@ export class Admission<P> {
     let group: string | undefined
     this.open++
     this.openByAddress.add(address, 1)
-    socket.once('close', () => {
+    const closed = () => {
       this.open--
       this.openByAddress.add(address, -1)
       if (group !== undefined) this.openByGroup.add(group, -1)
-    })
+    }
+    socket.once('close', closed)
     if (this.open > this.caps.maxSessions) return this.refuseSocket(req, socket, head, '服务器连接数已满，请稍后再试')
     if (this.openByAddress.get(address) > this.caps.maxSessionsPerAddress) return this.refuseSocket(req, socket, head, '该网络地址的连接数过多，请稍后再试')
     this.hooks.authenticate(req, url).then((principal) => {
@@ -69,6 +72,15 @@ export class Admission<P> {
         this.openByGroup.add(group, 1)
         if (this.openByGroup.get(group) > this.caps.maxSessionsPerGroup) return this.refuseSocket(req, socket, head, '该登录的连接数过多，请关闭其他窗口后再试')
       }
+      // a worker takes the socket over: it counts until the worker says it closed
+      socket.off('close', closed)
+      const remote = this.workers?.adopt(req, socket, head)
+      if (remote) {
+        remote.once('close', closed)
+        this.accepted(remote, principal, address)
+        return
+      }
+      socket.once('close', closed)
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accepted(ws, principal, address))
     }, (err) => {
       this.options.onError?.(err, 'stomp.authenticate')

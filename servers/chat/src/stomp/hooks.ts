@@ -101,6 +101,12 @@ export interface StompServerOptions {
   inboundBudget?: { framesPerSecond: number; bytesPerSecond: number }
   /** Headers every HTTP reply of the upgrade carries, refusals included (e.g. security headers). */
   replyHeaders?: Record<string, string>
+  /**
+   * Child processes that own the sockets and write them (0: this process does). Each published frame
+   * reaches a worker once, with the subscriptions it goes to; a worker that dies takes only its own
+   * sockets, and another is started.
+   */
+  socketWorkers?: number
   /** Milliseconds now, for the inbound budget; tests stop it to keep a burst in one second. */
   clock?: () => number
   onError?: (err: unknown, what: string) => void

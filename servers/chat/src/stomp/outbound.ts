@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocket } from 'ws'
 import type { MessageFrameTemplate } from './frame'
 import { congestionDrops, webSocketHeader, type StompSession, type Subscription } from './session'
+import type { SocketWorkers } from './socket-workers'
 
 /** Deliveries corked on one socket are written out once they pass this, not only at the end of the turn. */
 const CORK_FLUSH_BYTES = 256 * 1024
@@ -36,6 +37,8 @@ export class Outbound<P> {
    * wrote far past the budget once their stores were done, and readers were cut for it.
    */
   private perPublish: number | null = null
+  /** Set when sockets may be owned by worker processes. */
+  workers: SocketWorkers | null = null
 
   constructor(
     private readonly sessions: Set<StompSession<P>>,
@@ -57,6 +60,20 @@ export class Outbound<P> {
         continue
       }
       const length = sub.prefix.length + template.rest.length
+      const ws = session.ws
+      if ('worker' in ws) {
+        // the worker writes it, with a header of its own: told once per subscription which lead to use
+        sub.remoteKey ??= ws.worker.subscribe(ws, sub.prefix)
+        ws.worker.deliver(template.rest, sub.remoteKey)
+        const bytes = length + (length < 126 ? 2 : length < 65536 ? 4 : 10)
+        ws.sending(bytes)
+        session.lastOut = Date.now()
+        session.enqueued += bytes
+        this.outboundEstimate += bytes
+        written += bytes
+        delivered++
+        continue
+      }
       const socket = this.cork(session)
       if (socket) {
         // whole frames straight onto the TCP socket beside ws: without compression its sender never
@@ -83,6 +100,7 @@ export class Outbound<P> {
       }
       delivered++
     }
+    this.workers?.flush()
     this.published(written)
     return delivered
   }

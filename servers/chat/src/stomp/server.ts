@@ -4,7 +4,7 @@
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { randomBytes } from 'node:crypto'
-import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import { WebSocketServer, type RawData } from 'ws'
 import {
   DEFAULT_STOMP_LIMITS, MessageFrameTemplate, StompFrameError, StompParser, serializeFrame, subscriptionPrefix,
   type StompFrame, type StompLimits,
@@ -12,7 +12,8 @@ import {
 import { StompRefusal, StompSendRefused, type SendTurn, type StompHooks, type StompServerOptions } from './hooks'
 import { Admission } from './admission'
 import { Outbound } from './outbound'
-import { Allowance, congestionDrops, parseHeartbeat, StompSession, type Subscription } from './session'
+import { Allowance, congestionDrops, parseHeartbeat, StompSession, type PeerSocket, type Subscription } from './session'
+import { SocketWorkers } from './socket-workers'
 
 export { congestionDrops, StompRefusal, StompSendRefused, StompSession }
 export type { SendTurn, StompHooks, StompServerOptions }
@@ -38,6 +39,7 @@ export class StompServer<P> {
   private readonly inboundBudget: { framesPerSecond: number; bytesPerSecond: number } | undefined
   private readonly admission: Admission<P>
   private readonly outbound: Outbound<P>
+  private readonly workers: SocketWorkers | null
   private readonly ticker: NodeJS.Timeout
   private readonly nodeId = randomBytes(4).toString('hex')
   private counter = 0
@@ -66,7 +68,10 @@ export class StompServer<P> {
     // whatever the setting, the largest frame allowed can be sent once a second
     this.inboundBudget = options.inboundBudget && { ...options.inboundBudget, bytesPerSecond: Math.max(options.inboundBudget.bytesPerSecond, maxPayload) }
     this.wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false })
-    this.admission = new Admission(this.wss, options, hooks, (ws, principal, address) => this.attach(ws, principal, address))
+    const workers = options.socketWorkers ?? 0
+    this.workers = workers > 0 ? new SocketWorkers(workers, { maxPayload, replyHeaders: options.replyHeaders ?? {}, onError: options.onError }) : null
+    this.outbound.workers = this.workers
+    this.admission = new Admission(this.wss, options, hooks, (ws, principal, address) => this.attach(ws, principal, address), this.workers)
     this.onUpgrade = (req, socket, head) => this.admission.upgrade(req, socket, head)
     httpServer.on('upgrade', this.onUpgrade)
     const intervals = [this.heartbeat.sendMs, this.heartbeat.receiveMs, this.connectTimeoutMs, this.idleTimeoutMs].filter((n) => n > 0)
@@ -77,6 +82,11 @@ export class StompServer<P> {
 
   get sessionCount(): number {
     return this.sessions.size
+  }
+
+  /** Socket workers up and taking sockets (see `socketWorkers`). */
+  get socketWorkersReady(): number {
+    return this.workers?.ready ?? 0
   }
 
   /** Deliver a MESSAGE to every local subscriber of the destination; returns how many got it. */
@@ -105,10 +115,11 @@ export class StompServer<P> {
     this.outbound.close()
     this.httpServer.off('upgrade', this.onUpgrade)
     for (const s of this.sessions) s.ws.terminate()
+    this.workers?.stop()
     await new Promise<void>((resolve) => this.wss.close(() => resolve()))
   }
 
-  private attach(ws: WebSocket, principal: P, address: string): void {
+  private attach(ws: PeerSocket, principal: P, address: string): void {
     const budget = this.inboundBudget
     const session = new StompSession(ws, principal, new StompParser(this.limits), address, budget ? new Allowance(budget, this.clock()) : null)
     if (this.subscribeBudget) session.subscribeAllowance = { left: this.subscribeBudget.burst, at: this.clock() }
@@ -165,7 +176,7 @@ export class StompServer<P> {
     session.queue.length = 0
     session.ws.pause()
     // the ERROR and the close frame leave, then our side of the connection ends at once
-    session.rawSocket?.end()
+    session.endSocket()
     return true
   }
 
@@ -373,6 +384,7 @@ export class StompServer<P> {
   private removeSubscription(sub: Subscription<P>): void {
     const set = this.byDestination.get(sub.destination)
     if (!set?.delete(sub)) return
+    if (sub.remoteKey !== undefined && 'worker' in sub.session.ws) sub.session.ws.worker.unsubscribe(sub.remoteKey)
     if (set.size === 0) this.byDestination.delete(sub.destination)
     this.options.onUnsubscribed?.(sub.destination)
   }
