@@ -77,7 +77,8 @@ export class Admission<P> {
       const remote = this.workers?.adopt(req, socket, head)
       if (remote) {
         remote.once('close', closed)
-        this.accepted(remote, principal, address)
+        // its session (and its time to CONNECT) starts once the worker has the socket open
+        remote.once('open', () => this.accepted(remote, principal, address))
         return
       }
       socket.once('close', closed)

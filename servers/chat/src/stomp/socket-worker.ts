@@ -56,6 +56,7 @@ function open(id: number, req: { method: string; url: string; headers: Record<st
       for (const [key, sub] of subscriptions) if (sub.id === id) subscriptions.delete(key)
       toNode({ k: 'closed', id })
     })
+    toNode({ k: 'open', id })
   })
 }
 

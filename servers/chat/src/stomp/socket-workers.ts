@@ -20,6 +20,7 @@ export type ToWorker =
 
 export type ToNode =
   | { k: 'ready' }
+  | { k: 'open'; id: number }
   | { k: 'message'; id: number; data: Uint8Array }
   | { k: 'closed'; id: number }
   | { k: 'state'; ids: number[]; written: number[]; buffered: number[] }
@@ -132,12 +133,16 @@ export class SocketWorker {
     })
   }
 
-  /** Hands an admitted upgrade's socket over; the stand-in is live at once. */
+  /** Hands an admitted upgrade's socket over; the stand-in emits 'open' once the worker's handshake is done. */
   adopt(id: number, req: IncomingMessage, socket: Duplex, head: Buffer): RemoteSocket {
     const remote = new RemoteSocket(this, id)
     this.sockets.set(id, remote)
     const headers = Object.fromEntries(Object.entries(req.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : value ?? '']))
     this.flush()
+    // from now on the worker reads the peer: until our copy of the socket is closed (once the worker
+    // has it), a read here would take the peer's first frames away from it
+    socket.pause()
+    ;(socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.()
     this.child!.send({ k: 'socket', id, req: { method: req.method ?? 'GET', url: req.url ?? '/', headers }, head } satisfies ToWorker, socket as Socket, (err) => {
       if (err) {
         socket.destroy()
@@ -192,6 +197,7 @@ export class SocketWorker {
     const socket = this.sockets.get(message.id)
     if (!socket) return
     if (message.k === 'message') socket.emit('message', Buffer.from(message.data.buffer, message.data.byteOffset, message.data.byteLength))
+    else if (message.k === 'open') socket.emit('open')
     else {
       this.sockets.delete(message.id)
       socket.closed()
