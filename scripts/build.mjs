@@ -43,7 +43,7 @@ export const PARTS = {
     entry: 'main.js',
     out: 'servers/chat/dist',
     sources: [...serverShared, 'servers/chat/src', 'servers/chat/package.json'],
-    build: (out) => bundleServer('servers/chat', { main: 'src/main.ts' }, out),
+    build: (out) => bundleServer('servers/chat', { main: 'src/main.ts', 'socket-worker': 'src/stomp/socket-worker.ts' }, out),
   },
 }
 

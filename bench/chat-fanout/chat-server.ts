@@ -1,10 +1,11 @@
 // The chat server as the benchmark runs it: its own process, a fresh SQLite file (or the PostgreSQL
-// it is given), the heart-beats `npm start` uses, nothing logged. CHAT_BENCH_SOURCE names another
+// it is given), the heart-beats `npm start` uses; only its warnings, tallied. CHAT_BENCH_SOURCE names another
 // checkout's servers/chat, to measure an older build in the same run.
 
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { pathToFileURL } from 'node:url'
 import type { buildChatApp as BuildChatApp } from '../../servers/chat/src/app'
 import type { StompBrokerFanout as BrokerFanout } from '../../servers/chat/src/fanout/stomp-broker'
@@ -20,7 +21,28 @@ stages?.probeDatabase()
 const dir = mkdtempSync(join(tmpdir(), 'chat-bench-'))
 // Several nodes: one PostgreSQL database and a STOMP broker between them.
 const brokerUrl = process.env.CHAT_BENCH_BROKER_URL
+// Why the server cut sockets, tallied and printed to stderr as it goes: a cut reading peer is a fault.
+const cuts = new Map<string, number>()
+let cutsChanged = false
+const cutLog = new Writable({
+  write(chunk: Buffer, _enc, done) {
+    for (const line of chunk.toString().split('\n')) {
+      if (!line) continue
+      const entry = JSON.parse(line) as { what?: string; err?: { message?: string } }
+      const why = `${entry.what ?? '?'} ${(entry.err?.message ?? '').replace(/\d+(\.\d+)*/g, 'N')}`
+      cuts.set(why, (cuts.get(why) ?? 0) + 1)
+      cutsChanged = true
+    }
+    done()
+  },
+})
+setInterval(() => {
+  if (!cutsChanged) return
+  cutsChanged = false
+  process.stderr.write(`chat server ${process.pid} cuts so far: ${JSON.stringify(Object.fromEntries(cuts))}\n`)
+}, 2000).unref()
 const app = await buildChatApp({
+  logger: { level: 'warn', stream: cutLog },
   database: process.env.CHAT_BENCH_DATABASE_URL || join(dir, 'chat.sqlite'),
   fanout: brokerUrl ? await StompBrokerFanout.connect(brokerUrl) : undefined,
   uploadDir: join(dir, 'uploads'),
@@ -33,6 +55,7 @@ const app = await buildChatApp({
     socketFramesPerSecond: 1_000_000, socketBytesPerSecond: 2 ** 30,
     // every subscriber connects from loopback, and its visitors' threads all come from there
     maxConnectionsPerAddress: 100_000, agentThreadsPerAddress: 100_000,
+    socketWorkers: Number(process.env.CHAT_BENCH_SOCKET_WORKERS ?? 0),
   },
 })
 if (stages) stages.probeApp(app)

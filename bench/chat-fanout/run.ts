@@ -52,6 +52,9 @@ const WORKERS = num('workers', Math.max(4, Math.min(12, Math.floor(availablePara
 const QUIET_MS = num('quiet', 5000)
 const PHASE_TIMEOUT_MS = num('timeout', 240_000)
 const BEFORE = arg('before', '')
+/** Socket worker processes of the `chat ×N sockets` rows beside the single-process ones (0: none). */
+const SOCKET_WORKERS = num('socket-workers', 4)
+const WORKERS_NAME = `chat w${SOCKET_WORKERS}`
 const ROOT = new URL('../../', import.meta.url).pathname
 const now = () => performance.timeOrigin + performance.now()
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -406,6 +409,8 @@ interface ChatSystemOptions {
   databaseUrl?: () => Promise<string>
   /** Several nodes on one PostgreSQL, fanning out through this STOMP broker; peers spread over them. */
   nodes?: { count: number; brokerUrl: string }
+  /** Child processes that own and write the sockets. */
+  socketWorkers?: number
 }
 
 /** Our server: one node, or several behind a broker (the sender on the first). */
@@ -416,6 +421,7 @@ async function chatSystem(name: string, options: ChatSystemOptions = {}): Promis
       ...(options.databaseUrl ? { CHAT_BENCH_DATABASE_URL: await options.databaseUrl() } : {}),
       ...(options.nodes ? { CHAT_BENCH_BROKER_URL: options.nodes.brokerUrl } : {}),
       ...(process.env.CHAT_BENCH_STAGES ? { CHAT_BENCH_STAGES_NAME: name } : {}),
+      ...(options.socketWorkers ? { CHAT_BENCH_SOCKET_WORKERS: String(options.socketWorkers) } : {}),
     }
     // one after the other: the first migrates and seeds
     const started: ChatNode[] = []
@@ -521,6 +527,8 @@ async function fanOutRuns(system: System, subscribers: number, loads: { load: Lo
   try {
     await pool.open()
     await target.afterOpen?.()
+    // what the sockets cost before anything is sent, beside the peaks of the phases
+    console.log(`${system.name.padEnd(14)} ${String(subscribers).padStart(5)} connected, idle: RSS ${(rssBytes(system.pids().flatMap(processTree)) / 2 ** 20).toFixed(0)} MB`)
     for (const { load, messages, rate } of loads) {
       const r = await fanOutPhase(system, target, pool, subscribers, load, messages, rate)
       console.log(row(r))
@@ -568,6 +576,7 @@ function row(r: PhaseResult): string {
 async function main(): Promise<void> {
   console.log(`chat fan-out: subscribers ${SUBSCRIBER_COUNTS.join('/')}, bursts of ~${BURST_DELIVERIES} deliveries, held ${HELD_RATE}/s at ${HELD_SUBSCRIBERS}; ${WORKERS} peer threads`)
   const systems: System[] = [await chatSystem('chat')]
+  if (SOCKET_WORKERS > 0) systems.push(await chatSystem(WORKERS_NAME, { socketWorkers: SOCKET_WORKERS }))
   if (BEFORE) systems.push(await chatSystem('chat (before)', { source: BEFORE }))
   const notes: string[] = []
   if (flag('no-rabbit')) notes.push('RabbitMQ skipped (--no-rabbit)')
@@ -681,7 +690,7 @@ function printRatios(results: PhaseResult[]): void {
     if (one) console.log(`${r.system} / chat-pg at ${r.subscribers} ${r.load}: deliveries/s ${(r.deliveriesPerSecond / one.deliveriesPerSecond).toFixed(2)}x, p99 ${ms(r.p99)} vs ${ms(one.p99)} ms`)
   }
   console.log('\nratios within this run (chat / rabbitmq; deliveries/s higher is better, p99 lower is better)')
-  for (const system of ['chat', 'chat (before)']) {
+  for (const system of ['chat', WORKERS_NAME, 'chat (before)']) {
     for (const r of results.filter((x) => x.system === system)) {
       const anchor = r.load === 'realistic' ? results.find((x) => x.system === 'rabbitmq' && x.load === 'realistic') : find('rabbitmq', r.subscribers, r.load)
       if (!anchor) continue

@@ -155,6 +155,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
     maxSessionsPerAddress: settings.maxSocketsPerAddress,
     maxSessionsPerGroup: settings.maxSocketsPerToken,
     inboundBudget: { framesPerSecond: settings.socketFramesPerSecond, bytesPerSecond: settings.socketBytesPerSecond },
+    socketWorkers: settings.socketWorkers,
     replyHeaders: upgradeReplyHeaders(SECURITY_HEADERS),
     clock,
     addressOf: (req) => socketAddress(req, settings.trustProxy),

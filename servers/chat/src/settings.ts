@@ -38,6 +38,8 @@ export interface ChatSettings {
   maxSocketsPerToken: number
   /** What one socket may send per second, heart-beats included: WebSocket messages (frames) and bytes. */
   socketFramesPerSecond: number
+  /** Child processes that own and write the sockets (0: the server's own process does). */
+  socketWorkers: number
   socketBytesPerSecond: number
   /** Client labels a message may carry (shown beside the sender on the agent's screen); others show as "other". */
   clientLabels: string[]
@@ -110,6 +112,7 @@ export const DEFAULT_SETTINGS: ChatSettings = {
   // A phone sends a heart-beat every 10 s and a few messages, receipts and typing previews a second;
   // an agent's desk with ten busy threads some tens. A script sending flat out sends thousands.
   socketFramesPerSecond: 200,
+  socketWorkers: 0,
   socketBytesPerSecond: 1024 * 1024,
   tokenCheckMs: 5_000,
   clientLabels: ['web'],
@@ -169,6 +172,7 @@ export function readSettings(env: Env): ChatSettings {
     maxSocketsPerAddress: read.integer('CHAT_MAX_SOCKETS_PER_ADDRESS', d.maxSocketsPerAddress, 1, 1_000_000),
     maxSocketsPerToken: read.integer('CHAT_MAX_SOCKETS_PER_TOKEN', d.maxSocketsPerToken, 1, 10_000),
     socketFramesPerSecond: read.integer('CHAT_SOCKET_FRAMES_PER_SECOND', d.socketFramesPerSecond, 10, 1_000_000),
+    socketWorkers: read.integer('CHAT_SOCKET_WORKERS', d.socketWorkers, 0, 64),
     socketBytesPerSecond: read.integer('CHAT_SOCKET_BYTES_PER_SECOND', d.socketBytesPerSecond, 64 * 1024, 2 ** 30),
     clientLabels: read.text('CHAT_CLIENT_LABELS', d.clientLabels.join(','), { pattern: /^[\w.-]{1,32}(,[\w.-]{1,32})*$/, hint: 'comma-separated labels of letters, digits, "_", "." or "-"' }).split(','),
     messagesPerSecond: read.integer('CHAT_MESSAGES_PER_SECOND', d.messagesPerSecond, 1, 10_000),

@@ -3,7 +3,8 @@
 
 import { createServer, type Server } from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
-import { congestionDrops, StompServer, type StompServerOptions } from '../src/stomp/server'
+import { Outbound } from '../src/stomp/outbound'
+import { congestionDrops, StompServer, type StompServerOptions, type StompSession } from '../src/stomp/server'
 import { RawPeer } from './helpers'
 
 const PATH = '/stomp'
@@ -20,13 +21,23 @@ function busyFor(ms: number): void {
   while (performance.now() < until) { /* synchronous work, like a statement on SQLite */ }
 }
 
-async function startEcho(options: Partial<StompServerOptions> = {}, workMs = 0): Promise<Echo> {
+/**
+ * `together`: the SENDs under way are stored in one write that ends a turn later and then all
+ * publish at once, the way the chat's group commit holds them.
+ */
+async function startEcho(options: Partial<StompServerOptions> = {}, workMs = 0, together = false): Promise<Echo> {
   const http: Server = createServer()
+  let commit: Promise<void> | null = null
+  const stored = () => (commit ??= new Promise((resolve) => setImmediate(() => {
+    commit = null
+    resolve()
+  })))
   const stomp: StompServer<string> = new StompServer<string>(http, { path: PATH, ...options }, {
     authenticate: async () => 'someone',
     authorizeSubscribe: async () => {},
     handleSend: async (_session, destination, body) => {
       busyFor(workMs)
+      if (together) await stored()
       stomp.publish(destination, body)
     },
   })
@@ -105,22 +116,64 @@ describe('a congested outbound buffer', () => {
     expect(drops.map((d) => [d.index, d.why])).toEqual(expected)
   })
 
-  it('should find the subscriber that stopped reading and drop it alone, while the others get everything', async () => {
+  // stored together, the SENDs let in at once publish at once, a turn after they were admitted
+  it('should let SENDs in only while what those under way may still write fits under half the budget', async () => {
+    // 5,000 readers a little behind, then SENDs whose deliveries land together once stored: counting
+    // only what was already unsent let each batch in whole and past the budget, and readers were cut
+    const behind = { buffered: 100, state: 'connected' } as unknown as StompSession<string>
+    const outbound = new Outbound(new Set([behind]), {
+      maxBufferedBytes: Infinity, outboundBudgetBytes: 1000, consumerStallMs: 5000, congestionStallMs: 2000, congestionGiveUpMs: 30_000,
+    }, () => {})
+    const stores: (() => void)[] = []
+    const admitted = () => {
+      let n = 0
+      while (outbound.roomToSend() === null) {
+        outbound.admit(new Promise<void>((resolve) => stores.push(resolve)))
+        n++
+      }
+      return n
+    }
+    try {
+      // what a publish costs is not known yet: one at a time
+      expect(admitted()).toBe(1)
+      outbound.published(100)
+      // 100 unsent and 100 per SEND: four under way reach half of 1,000
+      expect(admitted()).toBe(3)
+      stores.shift()!()
+      await until(() => outbound.roomToSend() === null)
+      expect(admitted()).toBe(1)
+      for (const store of stores.splice(0)) store()
+      await until(() => outbound.roomToSend() === null)
+      expect(admitted()).toBe(4)
+      // a SEND alone always goes, however much its publish writes
+      for (const store of stores.splice(0)) store()
+      outbound.published(10_000)
+      await until(() => outbound.roomToSend() === null)
+      expect(admitted()).toBe(1)
+    } finally {
+      outbound.close()
+    }
+  })
+
+  it.each([
+    ['stored one by one', 16 * MB, 16 * 1024, false],
+    ['stored together', 4 * MB, 32 * 1024, true],
+  ])('should find the subscriber that stopped reading and drop it alone, while the others get everything (%s)', async (_name, budget, size, together) => {
     const problems: string[] = []
     echo = await startEcho({
-      maxBufferedBytes: 1024 ** 3, outboundBudgetBytes: 16 * MB, congestionStallMs: 200, consumerStallMs: 300,
+      maxBufferedBytes: 1024 ** 3, outboundBudgetBytes: budget, congestionStallMs: 200, consumerStallMs: 300,
       heartbeat: { sendMs: 200, receiveMs: 60_000 }, onError: (err) => problems.push((err as Error).message),
-    })
-    const readers = [await subscriber(echo), await subscriber(echo)]
+    }, 0, together)
+    const readers = [await subscriber(echo), await subscriber(echo), await subscriber(echo)]
     const halted = await subscriber(echo)
     halted.ws.pause()
     const sender = await RawPeer.connected(echo.url, '0,0')
     // more than half the budget waits for the halted peer: SENDs stop being taken until it goes
     const count = 1200
-    const big = 'x'.repeat(16 * 1024)
+    const big = 'x'.repeat(size)
     for (let i = 0; i < count; i++) sender.raw(`SEND\ndestination:${TOPIC}\n\n${i} ${big}\0`)
     await until(() => readers.every((r) => messages(r) === count || r.closed))
-    expect(readers.map((r) => r.closed)).toEqual([false, false])
+    expect(readers.map((r) => r.closed)).toEqual([false, false, false])
     for (const r of readers) expect(bodiesOf(r).map((b) => Number(b.split(' ')[0]))).toEqual([...Array(count).keys()])
     halted.ws.resume()
     await halted.untilClosed()

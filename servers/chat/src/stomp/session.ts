@@ -4,12 +4,18 @@ import { randomBytes } from 'node:crypto'
 import type { Duplex } from 'node:stream'
 import { WebSocket } from 'ws'
 import type { StompFrame, StompParser } from './frame'
+import type { RemoteSocket } from './socket-workers'
+
+/** A session's WebSocket: its own, or the stand-in for one a socket worker owns. */
+export type PeerSocket = WebSocket | RemoteSocket
 
 export interface Subscription<P> {
   id: string
   destination: string
   session: StompSession<P>
   prefix: Buffer
+  /** Its key in the socket worker that owns the session's socket, once told. */
+  remoteKey?: number
 }
 
 /** Looks at a socket's progress in a row that saw none, before it counts as stalled. */
@@ -80,7 +86,7 @@ export class StompSession<P> {
   private looksWithoutProgress = 0
 
   constructor(
-    readonly ws: WebSocket, readonly principal: P, readonly parser: StompParser, readonly address: string,
+    readonly ws: PeerSocket, readonly principal: P, readonly parser: StompParser, readonly address: string,
     readonly allowance: Allowance | null,
   ) {}
 
@@ -109,9 +115,15 @@ export class StompSession<P> {
     return this.buffered > 0 && this.looksWithoutProgress >= STALLED_LOOKS && now - this.lastProgress > stallMs
   }
 
-  /** The TCP socket under the WebSocket (ws keeps it as `_socket`), for write batching. */
+  /** The TCP socket under the WebSocket (ws keeps it as `_socket`), for write batching; none in a worker. */
   get rawSocket(): Duplex | undefined {
     return (this.ws as unknown as { _socket?: Duplex })._socket
+  }
+
+  /** Ends our side of the connection at once. */
+  endSocket(): void {
+    if ('worker' in this.ws) this.ws.end()
+    else this.rawSocket?.end()
   }
 
   /** Bytes handed to the socket and not yet taken by the peer. */
