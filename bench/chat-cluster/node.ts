@@ -22,6 +22,7 @@ if (process.env.CHAT_BENCH_EVERYTHING === '1') {
     onLink: (l) => broker.onLink(l),
     close: () => broker.close(),
     linkUp: () => broker.linkUp(),
+    sendGate: () => broker.sendGate(),
   }
 }
 const app = await buildChatApp({

@@ -10,9 +10,16 @@
 // rebuild its queue; the lingering ones are capped, oldest released first. After a reconnect every
 // destination still wanted is subscribed again before the link counts as up.
 //
+// Publishing is windowed: every so many bytes a SEND asks for a RECEIPT (RabbitMQ answers once it
+// routed the message, later under its flow control), so the link knows what the broker took, not only
+// what the kernel did. Past a high-water mark of unconfirmed bytes the node's sockets' SENDs wait
+// (`sendGate`), and go on once the broker caught up under the low-water mark: a broker that is slow
+// makes publishers wait and loses nothing, memory stays near the window. A broker that confirms
+// nothing for `stallMs` is taken as gone, however full or empty the window.
+//
 // The link is one socket at a time, retried by one loop with capped, jittered back-off however it
-// ended (refused, closed before CONNECTED, silent past its heart-beats, or too slow to take our
-// writes). While it is down, publishes reach this node only and nothing is queued for the broker:
+// ended (refused, closed before CONNECTED, silent past its heart-beats, confirming none of our
+// publishes in time, or holding more unsent bytes than `maxPendingBytes`). While it is down, publishes reach this node only and nothing is queued for the broker:
 // memory and handles stay flat however long the broker is away. What the other nodes published
 // meanwhile is in the database; see `catch-up.ts` for how this node's clients get it.
 
@@ -24,6 +31,7 @@ import type { Fanout, FanoutHandler, LinkEvent, LinkListener, LinkState } from '
 const BROKER_PREFIX = '/topic/chat.'
 const LOCAL_PREFIX = '/topic/'
 const RECEIPT_PREFIX = 'r-'
+const PUBLISH_RECEIPT_PREFIX = 'p-'
 
 export interface LinkTimers {
   now(): number
@@ -39,8 +47,19 @@ export interface LinkOptions {
   connectTimeoutMs: number
   /** What we offer both ways in CONNECT's heart-beat header. */
   heartbeatMs: number
-  /** Bytes handed to the socket and not yet taken by the broker before the link counts as lost. */
+  /**
+   * Bytes handed to the socket and not yet taken by the kernel past which the link counts as lost: the
+   * memory bound for publishes nothing holds back (REST calls, the robot), far above the window.
+   */
   maxPendingBytes: number
+  /** Published bytes the broker has not confirmed past which the node's SENDs wait... */
+  highWaterBytes: number
+  /** ...until they are back under this. */
+  lowWaterBytes: number
+  /** A SEND asks for a receipt after this many bytes since the last one that did. */
+  receiptEveryBytes: number
+  /** A publish receipt awaited this long ends the link: the broker takes nothing. */
+  stallMs: number
   timers: LinkTimers
   /** In [0, 1): the jitter. */
   random: () => number
@@ -67,7 +86,11 @@ export const DEFAULT_LINK_OPTIONS: LinkOptions = {
   retryCapMs: 15_000,
   connectTimeoutMs: 10_000,
   heartbeatMs: 10_000,
-  maxPendingBytes: 8 * 1024 * 1024,
+  maxPendingBytes: 64 * 1024 * 1024,
+  highWaterBytes: 1024 * 1024,
+  lowWaterBytes: 256 * 1024,
+  receiptEveryBytes: 64 * 1024,
+  stallMs: 15_000,
   timers: realTimers,
   random: Math.random,
   lingerMs: 10_000,
@@ -85,6 +108,20 @@ interface Interest {
   confirmed: Promise<void>
   linger: unknown
 }
+
+/** Publishes on the current link: bytes sent and confirmed, receipts awaited oldest first. */
+interface Window {
+  sent: number
+  confirmed: number
+  /** `sent` when a SEND last asked for a receipt. */
+  askedAt: number
+  awaited: { id: string; upTo: number; at: number }[]
+  stallCheck: unknown
+  /** While over the high-water mark: what held-back SENDs wait on. */
+  gate: { wait: Promise<void>; open: () => void } | null
+}
+
+const freshWindow = (): Window => ({ sent: 0, confirmed: 0, askedAt: 0, awaited: [], stallCheck: null, gate: null })
 
 /**
  * Delay before retry number `failures` (0 for the first): base·2^failures capped, then "equal
@@ -123,10 +160,14 @@ export class StompBrokerFanout implements Fanout {
   private readonly unconfirmed = new Set<string>()
   private readonly releasedEarly = new Set<string>()
   private subscriptionSeq = 0
+  private window = freshWindow()
+  private publishSeq = 0
   /** Sockets opened in all, for tests and operators. */
   attempts = 0
   /** SUBSCRIBE and UNSUBSCRIBE frames sent, and MESSAGE frames received from the broker. */
   readonly brokerCounts = { subscribes: 0, unsubscribes: 0, deliveries: 0 }
+  /** How often, and how long in all, the node's SENDs were held back for the broker to catch up. */
+  readonly heldBack = { times: 0, ms: 0 }
 
   private constructor(private readonly url: URL, options: Partial<LinkOptions>) {
     this.options = { ...DEFAULT_LINK_OPTIONS, ...options }
@@ -166,13 +207,79 @@ export class StompBrokerFanout implements Fanout {
       this.down.skipped++
       return
     }
-    this.socket.write(serializeFrame('SEND', [
+    const w = this.window
+    const { highWaterBytes, receiptEveryBytes } = this.options
+    const headers: [string, string][] = [
       ['destination', BROKER_PREFIX + destination.slice(LOCAL_PREFIX.length)],
       ['chat-node', this.nodeId],
       ['content-type', 'application/json'],
-    ], body))
+    ]
+    let frame = serializeFrame('SEND', headers, body)
+    w.sent += frame.length
+    const over = w.sent - w.confirmed > highWaterBytes
+    // over the mark, this SEND's receipt is the one that lets the held-back SENDs go
+    if (w.sent - w.askedAt >= receiptEveryBytes || over) {
+      const id = PUBLISH_RECEIPT_PREFIX + ++this.publishSeq
+      frame = serializeFrame('SEND', [...headers, ['receipt', id]], body)
+      w.askedAt = w.sent
+      w.awaited.push({ id, upTo: w.sent, at: this.options.timers.now() })
+      if (!w.stallCheck) this.watchStall(this.socket, w)
+    }
+    this.socket.write(frame)
+    if (over && !w.gate) this.holdBack(w)
     // A broker that stopped reading would have us hold every publish in memory: count it as gone.
     if (this.socket.writableLength > this.options.maxPendingBytes) this.socket.destroy(new Error('broker not taking our publishes'))
+  }
+
+  /**
+   * Resolves once the broker took enough of what this node published; null while it keeps up (or the
+   * link is down: publishes then stay on this node, and nothing waits for the broker).
+   */
+  sendGate(): Promise<void> | null {
+    return this.window.gate?.wait ?? null
+  }
+
+  private holdBack(w: Window): void {
+    const since = this.options.timers.now()
+    let open!: () => void
+    const wait = new Promise<void>((resolve) => (open = resolve))
+    this.heldBack.times++
+    w.gate = {
+      wait,
+      open: () => {
+        w.gate = null
+        this.heldBack.ms += this.options.timers.now() - since
+        open()
+      },
+    }
+  }
+
+  private publishConfirmed(receipt: string): void {
+    const w = this.window
+    const i = w.awaited.findIndex((a) => a.id === receipt)
+    if (i < 0) return
+    // a receipt answers its SEND and, the broker taking one link's frames in order, those before it
+    w.confirmed = Math.max(w.confirmed, w.awaited[i].upTo)
+    w.awaited.splice(0, i + 1)
+    if (w.gate && w.sent - w.confirmed <= this.options.lowWaterBytes) w.gate.open()
+  }
+
+  /** Looks at the oldest awaited publish receipt when it comes due; one timer per link. */
+  private watchStall(socket: Socket, w: Window): void {
+    const { timers, stallMs } = this.options
+    const oldest = w.awaited[0]
+    if (!oldest) return void (w.stallCheck = null)
+    const due = oldest.at + stallMs - timers.now()
+    if (due <= 0) return void socket.destroy(new Error(`broker confirmed none of our publishes for ${stallMs / 1000} s`))
+    w.stallCheck = timers.setTimeout(() => this.watchStall(socket, w), due)
+  }
+
+  /** The window of a link that ended: nothing more will be confirmed, nobody waits for it. */
+  private closeWindow(): void {
+    const w = this.window
+    this.options.timers.clearTimeout(w.stallCheck)
+    w.gate?.open()
+    this.window = freshWindow()
   }
 
   linkUp = (): boolean => this.ready && !this.closed
@@ -276,6 +383,7 @@ export class StompBrokerFanout implements Fanout {
     this.options.timers.clearTimeout(this.timer)
     this.timer = null
     this.stopHeartbeat()
+    this.closeWindow()
     this.socket?.destroy()
   }
 
@@ -318,7 +426,9 @@ export class StompBrokerFanout implements Fanout {
           for (const [destination, interest] of this.interests) this.subscribeOnBroker(socket, destination, interest)
           this.up(socket, f.headers.get('heart-beat') ?? '0,0', () => lastIn)
         } else if (f.command === 'RECEIPT') {
-          this.confirmedByBroker(socket, f.headers.get('receipt-id') ?? '')
+          const receipt = f.headers.get('receipt-id') ?? ''
+          if (receipt.startsWith(PUBLISH_RECEIPT_PREFIX)) this.publishConfirmed(receipt)
+          else this.confirmedByBroker(socket, receipt)
         } else if (f.command === 'MESSAGE') {
           this.brokerCounts.deliveries++
           if (f.headers.get('chat-node') === this.nodeId) continue
@@ -378,6 +488,7 @@ export class StompBrokerFanout implements Fanout {
     if (this.socket !== socket) return
     this.socket = null
     this.stopHeartbeat()
+    this.closeWindow()
     this.settleAwaited()
     this.unconfirmed.clear()
     this.releasedEarly.clear()

@@ -83,6 +83,8 @@ export interface StompServerOptions {
   onSubscribed?: (destination: string) => Promise<void> | void
   /** Told of every subscription ended, however it ended. */
   onUnsubscribed?: (destination: string) => void
+  /** What a SEND waits on before it is taken, e.g. a broker link that lags behind (null: nothing). */
+  sendGate?: () => Promise<void> | null
   /** A subscriber whose unsent data grows past this is dropped rather than buffered without end. */
   maxBufferedBytes?: number
   /**
@@ -499,6 +501,7 @@ export class StompServer<P> {
       while ((session.queue.length > 0 || sends.length > 0) && session.state !== 'closing') {
         const frame = session.queue.shift()
         if (frame?.command === 'SEND' && session.state === 'connected' && sends.length < this.maxSendsInFlight) {
+          await this.options.sendGate?.()
           await this.roomToSend()
           const done = this.handle(session, frame)
           done.catch(() => {}) // answered in order below
