@@ -334,25 +334,29 @@ describe('the broker link', () => {
     })
 
     it.each([
-      ['a broker that confirms late but within the stall time keeps the link', true],
+      ['a broker that keeps confirming, each later than the stall time, keeps the link', true],
       ['a broker that confirms nothing for the stall time ends it, and lets the held SENDs go', false],
     ])('%s', async (_case, confirms) => {
       const events: LinkEvent[] = []
       const { timers, link } = await upLink(events)
       for (let i = 0; link.sendGate() === null; i++) link.publish('/topic/t.1', body(i))
       const gate = opened(link.sendGate())
-      await poll(() => broker.heldSendReceipts.length > 0)
+      await poll(() => broker.heldSendReceipts.length > 1)
       expect(timers.waiting()).toContain(WINDOW.stallMs)
       if (confirms) {
+        // one receipt just before the check, so the next one is awaited past the stall time by then
         timers.t += WINDOW.stallMs - 1
-        for (const answer of broker.heldSendReceipts.splice(0)) answer()
-        await poll(() => gate.open)
+        const unconfirmed = link.unconfirmedBytes
+        broker.heldSendReceipts.shift()!()
+        await poll(() => link.unconfirmedBytes < unconfirmed)
       }
       // the stall check comes due
       timers.fireNext()
       if (confirms) {
         expect([link.state, link.attempts]).toEqual(['ok', 1])
-        expect(timers.waiting()).not.toContain(WINDOW.stallMs)
+        for (const answer of broker.heldSendReceipts.splice(0)) answer()
+        await poll(() => gate.open)
+        expect(events.map((e) => e.up)).toEqual([true])
       } else {
         await poll(() => link.state === 'unreachable' && gate.open)
         expect(events[1]).toEqual({ up: false, reason: 'broker confirmed none of our publishes for 5 s' })

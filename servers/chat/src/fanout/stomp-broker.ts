@@ -15,7 +15,8 @@
 // what the kernel did. Past a high-water mark of unconfirmed bytes the node's sockets' SENDs wait
 // (`sendGate`), and go on once the broker caught up under the low-water mark: a broker that is slow
 // makes publishers wait and loses nothing, memory stays near the window. A broker that confirms
-// nothing for `stallMs` is taken as gone, however full or empty the window.
+// nothing for `stallMs` while receipts are awaited is taken as gone; one that keeps confirming, however
+// late, is slow and keeps its link.
 //
 // The link is one socket at a time, retried by one loop with capped, jittered back-off however it
 // ended (refused, closed before CONNECTED, silent past its heart-beats, confirming none of our
@@ -87,9 +88,10 @@ export const DEFAULT_LINK_OPTIONS: LinkOptions = {
   connectTimeoutMs: 10_000,
   heartbeatMs: 10_000,
   maxPendingBytes: 64 * 1024 * 1024,
-  highWaterBytes: 1024 * 1024,
-  lowWaterBytes: 256 * 1024,
-  receiptEveryBytes: 64 * 1024,
+  // the window must hold what goes out while a receipt comes back, or it throttles a busy node itself
+  highWaterBytes: 8 * 1024 * 1024,
+  lowWaterBytes: 4 * 1024 * 1024,
+  receiptEveryBytes: 128 * 1024,
   stallMs: 15_000,
   timers: realTimers,
   random: Math.random,
@@ -116,12 +118,14 @@ interface Window {
   /** `sent` when a SEND last asked for a receipt. */
   askedAt: number
   awaited: { id: string; upTo: number; at: number }[]
+  /** When the broker last confirmed anything on this link. */
+  lastConfirmAt: number
   stallCheck: unknown
   /** While over the high-water mark: what held-back SENDs wait on. */
   gate: { wait: Promise<void>; open: () => void } | null
 }
 
-const freshWindow = (): Window => ({ sent: 0, confirmed: 0, askedAt: 0, awaited: [], stallCheck: null, gate: null })
+const freshWindow = (): Window => ({ sent: 0, confirmed: 0, askedAt: 0, awaited: [], lastConfirmAt: 0, stallCheck: null, gate: null })
 
 /**
  * Delay before retry number `failures` (0 for the first): base·2^failures capped, then "equal
@@ -239,6 +243,11 @@ export class StompBrokerFanout implements Fanout {
     return this.window.gate?.wait ?? null
   }
 
+  /** Bytes published on the current link that the broker has not confirmed yet. */
+  get unconfirmedBytes(): number {
+    return this.window.sent - this.window.confirmed
+  }
+
   private holdBack(w: Window): void {
     const since = this.options.timers.now()
     let open!: () => void
@@ -261,15 +270,19 @@ export class StompBrokerFanout implements Fanout {
     // a receipt answers its SEND and, the broker taking one link's frames in order, those before it
     w.confirmed = Math.max(w.confirmed, w.awaited[i].upTo)
     w.awaited.splice(0, i + 1)
+    w.lastConfirmAt = this.options.timers.now()
     if (w.gate && w.sent - w.confirmed <= this.options.lowWaterBytes) w.gate.open()
   }
 
-  /** Looks at the oldest awaited publish receipt when it comes due; one timer per link. */
+  /**
+   * While receipts are awaited, the broker must confirm something every `stallMs`: one that confirms
+   * late but keeps confirming is slow, not gone. One timer per link.
+   */
   private watchStall(socket: Socket, w: Window): void {
     const { timers, stallMs } = this.options
     const oldest = w.awaited[0]
     if (!oldest) return void (w.stallCheck = null)
-    const due = oldest.at + stallMs - timers.now()
+    const due = Math.max(oldest.at, w.lastConfirmAt) + stallMs - timers.now()
     if (due <= 0) return void socket.destroy(new Error(`broker confirmed none of our publishes for ${stallMs / 1000} s`))
     w.stallCheck = timers.setTimeout(() => this.watchStall(socket, w), due)
   }
