@@ -1,6 +1,7 @@
 // Two chat nodes over a real RabbitMQ, the publishing node's window to the broker tiny: bursts far
 // larger than it, and one sent while the broker is frozen (SIGSTOP), reach the other node complete and
-// in order, the publisher's SENDs held back meanwhile, and the link is never cut for it.
+// in order, the publisher's SENDs held back meanwhile, and the link is never cut for it; nor is the
+// link of a node that lets go of a destination while the broker still has deliveries for it under way.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -123,5 +124,22 @@ describe.skipIf(!wanted || missing !== null)('publishing through a broker that l
     }
     expect(publisher.heldBack.times).toBeGreaterThan(heldBefore)
     expect(fanouts.map((f) => [f.attempts, f.state])).toEqual([[1, 'ok'], [1, 'ok']])
+  })
+
+  it('should keep the link of a node that lets go of a destination with deliveries under way', async () => {
+    const follower = await StompBrokerFanout.connect(broker.stompUrl, { lingerMs: 0 })
+    try {
+      // RabbitMQ answers each delivery it still had for the subscription with an ERROR, and goes on
+      for (let round = 0; round < 20 && follower.lateDeliveries === 0; round++) {
+        await follower.subscribe('/topic/t.busy')
+        for (let i = 0; i < 2000; i++) fanouts[1].publish('/topic/t.busy', `{"n":${i}}`)
+        follower.unsubscribe('/topic/t.busy')
+        await poll(() => follower.subscriptionCount === 0)
+      }
+      await poll(() => follower.lateDeliveries > 0)
+      expect([follower.attempts, follower.state]).toEqual([1, 'ok'])
+    } finally {
+      await follower.close()
+    }
   })
 })

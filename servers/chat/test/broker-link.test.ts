@@ -294,6 +294,21 @@ describe('the broker link', () => {
     })
   })
 
+  it.each([
+    ['a late delivery to a subscription let go of keeps the link', 'Subscription not found', 'ok'],
+    ['any other ERROR ends it', 'Access refused', 'unreachable'],
+  ])('%s', async (_case, message, state) => {
+    const timers = new FakeTimers()
+    const events: LinkEvent[] = []
+    const link = await start(timers, events)
+    broker.mode = 'accept'
+    await poll(() => link.state === 'ok')
+    for (const socket of broker.sockets) socket.write(`ERROR\nmessage:${message}\n\n\0RECEIPT\nreceipt-id:r-none\n\n\0`)
+    link.publish('/topic/t.1', 'after')
+    await poll(() => broker.sends.includes('after') && (state === 'ok' ? link.lateDeliveries === 1 : link.state !== 'ok'))
+    expect([link.state, events.length]).toEqual(state === 'ok' ? ['ok', 1] : ['unreachable', 2])
+  })
+
   describe('publishing faster than the broker takes it', () => {
     const WINDOW = { highWaterBytes: 4000, lowWaterBytes: 1000, receiptEveryBytes: 1000, stallMs: 5000 }
     const body = (i: number) => `{"n":${i},"pad":"${'x'.repeat(200)}"}`

@@ -33,6 +33,7 @@ const BROKER_PREFIX = '/topic/chat.'
 const LOCAL_PREFIX = '/topic/'
 const RECEIPT_PREFIX = 'r-'
 const PUBLISH_RECEIPT_PREFIX = 'p-'
+const LATE_DELIVERY = 'Subscription not found'
 
 export interface LinkTimers {
   now(): number
@@ -172,6 +173,8 @@ export class StompBrokerFanout implements Fanout {
   readonly brokerCounts = { subscribes: 0, unsubscribes: 0, deliveries: 0 }
   /** How often, and how long in all, the node's SENDs were held back for the broker to catch up. */
   readonly heldBack = { times: 0, ms: 0 }
+  /** Deliveries the broker had under way for subscriptions we had already let go of. */
+  lateDeliveries = 0
 
   private constructor(private readonly url: URL, options: Partial<LinkOptions>) {
     this.options = { ...DEFAULT_LINK_OPTIONS, ...options }
@@ -451,7 +454,10 @@ export class StompBrokerFanout implements Fanout {
           const body = f.body.toString('utf8')
           for (const h of this.handlers) h(local, body)
         } else if (f.command === 'ERROR') {
-          socket.destroy(new Error(`broker said: ${f.headers.get('message') ?? 'ERROR'}`))
+          // RabbitMQ says so, and goes on, for each delivery still under way when we let go of its
+          // subscription: nothing is wrong with the link
+          if (f.headers.get('message') === LATE_DELIVERY) this.lateDeliveries++
+          else socket.destroy(new Error(`broker said: ${f.headers.get('message') ?? 'ERROR'}`))
         }
       }
     })
