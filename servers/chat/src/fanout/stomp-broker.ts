@@ -20,8 +20,8 @@
 //
 // The link is one socket at a time, retried by one loop with capped, jittered back-off however it
 // ended (refused, closed before CONNECTED, silent past its heart-beats, confirming none of our
-// publishes in time, or holding more unsent bytes than `maxPendingBytes`). While it is down, publishes reach this node only and nothing is queued for the broker:
-// memory and handles stay flat however long the broker is away. What the other nodes published
+// publishes in time, or holding more unsent bytes than `maxPendingBytes`). While it is down, publishes
+// reach this node only and nothing is queued for the broker: memory and handles stay flat however long the broker is away. What the other nodes published
 // meanwhile is in the database; see `catch-up.ts` for how this node's clients get it.
 
 import { connect, type Socket } from 'node:net'
@@ -60,7 +60,7 @@ export interface LinkOptions {
   lowWaterBytes: number
   /** A SEND asks for a receipt after this many bytes since the last one that did. */
   receiptEveryBytes: number
-  /** A publish receipt awaited this long ends the link: the broker takes nothing. */
+  /** No publish receipt for this long while some are awaited ends the link: the broker takes nothing. */
   stallMs: number
   timers: LinkTimers
   /** In [0, 1): the jitter. */
