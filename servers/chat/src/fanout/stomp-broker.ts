@@ -21,8 +21,9 @@
 // The link is one socket at a time, retried by one loop with capped, jittered back-off however it
 // ended (refused, closed before CONNECTED, silent past its heart-beats, confirming none of our
 // publishes in time, or holding more unsent bytes than `maxPendingBytes`). While it is down, publishes
-// reach this node only and nothing is queued for the broker: memory and handles stay flat however long the broker is away. What the other nodes published
-// meanwhile is in the database; see `catch-up.ts` for how this node's clients get it.
+// reach this node only and nothing is queued for the broker: memory and handles stay flat however
+// long the broker is away. What the other nodes published meanwhile is in the database; see
+// `catch-up.ts` for how this node's clients get it.
 
 import { connect, type Socket } from 'node:net'
 import { randomBytes } from 'node:crypto'
