@@ -34,7 +34,11 @@ function open(): Promise<Link> {
   })
 }
 
-async function trial(name: string, links: number, threads: number): Promise<void> {
+/**
+ * `receiptEvery`: every so many SENDs a receipt is asked for, on the SEND itself (RabbitMQ then confirms
+ * every publish of the link) or on a BEGIN/ABORT pair after it (read in order, nothing confirmed).
+ */
+async function trial(name: string, links: number, threads: number, receiptEvery = 0, on: 'send' | 'begin' = 'send'): Promise<void> {
   const publisher = await open()
   const subscribers = await Promise.all(Array.from({ length: links }, open))
   let delivered = 0
@@ -49,27 +53,33 @@ async function trial(name: string, links: number, threads: number): Promise<void
     link.socket.write('SUBSCRIBE\nid:last\ndestination:/topic/probe.none\nreceipt:ready\n\n\0')
   })))
   let sent = 0
+  let receipts = 0
+  publisher.onFrame((command) => void (command === 'RECEIPT' && receipts++))
   const start = Date.now()
   while (Date.now() - start < SECONDS * 1000) {
     let chunk = ''
     for (let i = 0; i < 100; i++, sent++) {
       if (threads > 0) chunk += `SEND\ndestination:/topic/probe.${name}.t${sent % threads}\n\n${body}\0`
-      chunk += `SEND\ndestination:/topic/probe.${name}.feed\n\n${body}\0`
+      const asks = receiptEvery > 0 && sent % receiptEvery === 0
+      chunk += `SEND\ndestination:/topic/probe.${name}.feed\n${asks && on === 'send' ? `receipt:p${sent}\n` : ''}\n${body}\0`
+      if (asks && on === 'begin') chunk += `BEGIN\ntransaction:w${sent}\nreceipt:p${sent}\n\n\0ABORT\ntransaction:w${sent}\n\n\0`
     }
     if (!publisher.socket.write(chunk)) await new Promise((resolve) => publisher.socket.once('drain', resolve))
   }
   const seconds = (Date.now() - start) / 1000
   const within = delivered
-  console.log(`| ${name} | ${links} | ${threads} | ${Math.round(sent / seconds)} | ${Math.round(within / seconds)} |`)
+  console.log(`| ${name} | ${links} | ${threads} | ${receiptEvery ? `${receiptEvery}, on ${on === 'send' ? 'the SEND' : 'BEGIN'} (${receipts} back)` : '—'} | ${Math.round(sent / seconds)} | ${Math.round(within / seconds)} |`)
   for (const link of [publisher, ...subscribers]) link.socket.destroy()
 }
 
-console.log('| probe | subscribing links | thread topics | messages published / s | broker deliveries / s |')
-console.log('|---|---|---|---|---|')
+console.log('| probe | subscribing links | thread topics | a receipt every … SENDs | messages published / s | broker deliveries / s |')
+console.log('|---|---|---|---|---|---|')
 try {
   await trial('one-topic', 1, 0)
   await trial('one-topic', 4, 0)
   await trial('feed-threads', 4, 4000)
+  await trial('feed-threads-receipts', 4, 4000, 100)
+  await trial('feed-threads-begin', 4, 4000, 100, 'begin')
 } finally {
   await mq.stop()
 }

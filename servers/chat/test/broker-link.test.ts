@@ -47,7 +47,7 @@ class StandIn {
   /** Whether SUBSCRIBEs get their RECEIPT; held ones wait in `heldReceipts`. */
   answerReceipts = true
   heldReceipts: (() => void)[] = []
-  /** The same for SENDs that ask for one. */
+  /** The same for the BEGINs behind SENDs that ask for one. */
   answerSendReceipts = true
   heldSendReceipts: (() => void)[] = []
   sockets = new Set<Socket>()
@@ -71,10 +71,10 @@ class StandIn {
             socket.write(`CONNECTED\nversion:1.2\nheart-beat:${this.beat}\n\n\0`)
             continue
           }
-          const send = f.command === 'SEND'
-          if (send) this.sends.push(f.body.toString('utf8'))
+          if (f.command === 'SEND') this.sends.push(f.body.toString('utf8'))
           else if (f.command === 'SUBSCRIBE' || f.command === 'UNSUBSCRIBE') this.subscriptions.push(f)
-          else continue
+          const send = f.command === 'BEGIN'
+          if (!send && f.command !== 'SUBSCRIBE' && f.command !== 'UNSUBSCRIBE') continue
           const receipt = f.headers.get('receipt')
           if (receipt === undefined) continue
           const answer = () => void socket.write(`RECEIPT\nreceipt-id:${receipt}\n\n\0`)
