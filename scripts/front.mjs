@@ -122,12 +122,13 @@ function listening(host, port) {
 }
 
 /**
- * Starts HAProxy in the foreground as our child. `shop` and `chat` are lists of { host, port }; `dir`
+ * Starts HAProxy in the foreground as our child, taking `maxConnections` at once (default
+ * frontMaxConnections()). `shop` and `chat` are lists of { host, port }; `dir`
  * (default: a temporary folder, removed on stop) holds its configuration; `log`: a file for its
  * output (else only the last lines are kept); `pidDir`: see spawnService. Resolves to
  * { port, config, stop() } once it listens on host:port.
  */
-export async function startFront({ host, port, shop, chat, dir, log, pidDir, behindProxy = false }) {
+export async function startFront({ host, port, shop, chat, dir, log, pidDir, behindProxy = false, maxConnections = frontMaxConnections() }) {
   const haproxy = findHaproxy()
   if (!haproxy) throw new Error('HAProxy not found: install Debian\'s "haproxy" package')
   const owned = dir === undefined
@@ -137,7 +138,7 @@ export async function startFront({ host, port, shop, chat, dir, log, pidDir, beh
   writeFileSync(join(folder, '503.http'), errorFile(503, 'Service Unavailable'))
   writeFileSync(join(folder, '504.http'), errorFile(504, 'Gateway Timeout'))
   const config = join(folder, 'haproxy.cfg')
-  writeFileSync(config, frontConfig({ host, port, shop, chat, dir: folder, behindProxy }))
+  writeFileSync(config, frontConfig({ host, port, shop, chat, dir: folder, behindProxy, maxConnections }))
   execFileSync(haproxy, ['-c', '-q', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] })
 
   const child = spawnService('haproxy', haproxy, ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] }, pidDir)

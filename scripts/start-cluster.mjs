@@ -1,7 +1,8 @@
-// npm run start:cluster: PostgreSQL and RabbitMQ (from the machine's packages, kept under
-// DATA_DIR/cluster, unless given by address), CLUSTER_NODES shop nodes and as many chat nodes on
-// loopback ports, and one address in front of them all. Prints the same lines as `npm start`, with
-// that address.
+// npm run start:cluster [-- N]: PostgreSQL and RabbitMQ (from the machine's packages, kept under
+// DATA_DIR/cluster, unless given by address), N (else CLUSTER_NODES, else 2) shop nodes and as many
+// chat nodes on loopback ports, and one address in front of them all, its connection limit and each
+// chat node's socket cap taken from the open-file limit (cluster-size.mjs). Prints the same lines as
+// `npm start`, with that address and those limits.
 //
 // It supervises what it started: a service or node that exits is started again with back-off, and
 // every one's output goes to DATA_DIR/cluster/logs/NAME.log. Each runs in its own process group noted
@@ -11,21 +12,22 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { randomBytes } from 'node:crypto'
 import { join, resolve } from 'node:path'
 import pg from 'pg'
+import { clusterSize } from './cluster-size.mjs'
 import { startFront } from './front.mjs'
 import { collect, freePort, openLog, spawnService, startPostgres, startRabbitMQ, stopRecorded } from './services.mjs'
 import { bin, buildApp, DEFAULT_PORTS, ensureHaproxy, ensureNodeModules, ensurePostgres, ensureRabbitMQ, root } from './setup.mjs'
 
-const MAX_NODES = 16
 const RESTART_FIRST_MS = 1000
 const RESTART_MAX_MS = 30_000
 /** A service that ran this long before it exited starts again after the first delay. */
 const STABLE_MS = 60_000
 
-const NODES = Number(process.env.CLUSTER_NODES ?? 2)
-if (!Number.isInteger(NODES) || NODES < 1 || NODES > MAX_NODES) {
-  console.error(`CLUSTER_NODES must be a whole number from 1 to ${MAX_NODES} (got "${process.env.CLUSTER_NODES}")`)
+const size = clusterSize(process.argv.slice(2))
+if (size.error) {
+  console.error(`start:cluster: ${size.error} (npm run start:cluster -- 4, or CLUSTER_NODES=4)`)
   process.exit(2)
 }
+const NODES = size.nodes
 
 const host = process.env.HOST ?? '127.0.0.1'
 const port = Number(process.env.PORT ?? DEFAULT_PORTS.shop)
@@ -252,6 +254,7 @@ try {
     ...common, DATABASE_URL: db.chat, BROKER_URL: mq.url, TRUST_PROXY: process.env.TRUST_PROXY ?? 'true',
     // files are fetched through the front, never from a node's own port
     CHAT_PUBLIC_URL: process.env.CHAT_PUBLIC_URL ?? publicUrl,
+    CHAT_MAX_SOCKETS: String(size.chatSockets),
   }
   // The nodes' last start-up line, as a plain line or as the message of a JSON one.
   const lastLine = (start) => new RegExp(`(^|"msg":")${start}[^\\n]*\\n`, 'm')
@@ -278,7 +281,7 @@ try {
     chats.push({ host: '127.0.0.1', port: chatPort })
   }
   const front = await supervise('front', 'haproxy', () =>
-    startFront({ host, port, shop: shops, chat: chats, dir: join(clusterDir, 'front'), log: logFile('haproxy'), pidDir: runDir, behindProxy: process.env.FRONT_BEHIND_PROXY === '1' }))
+    startFront({ host, port, shop: shops, chat: chats, dir: join(clusterDir, 'front'), log: logFile('haproxy'), pidDir: runDir, behindProxy: process.env.FRONT_BEHIND_PROXY === '1', maxConnections: size.frontConnections }))
 
   // The nodes' own lines, with the one address in front of them.
   const nodeAddress = /http:\/\/127\.0\.0\.1:\d+/g
@@ -286,6 +289,7 @@ try {
   process.stdout.write(publicLines(firstChat) + publicLines(firstShop))
   console.log(`nodes: shop ${shops.map((n) => n.port).join(', ')}; chat ${chats.map((n) => n.port).join(', ')} (each answers GET /healthz, /livez)`)
   console.log(`front: HAProxy, configuration in ${front.config}`)
+  console.log(`limits: ${size.frontConnections} connections at the front, ${size.chatSockets} sockets per chat node (open files: ${size.files}; raise the hard ulimit -n for more)`)
   console.log(`PostgreSQL: ${db.shownAs}`)
   console.log(`broker: ${mq.shownAs}`)
   console.log(`logs: ${logDir}`)

@@ -1,21 +1,30 @@
 // Several chat nodes on one PostgreSQL and one RabbitMQ, 1 to 4 of them: visitors spread over the
 // nodes, each writing once a second in its own thread, and agents' sockets on the workgroup feed
-// spread over the nodes too. Each node count runs twice in one go: every node subscribed to all
-// chat topics on the broker (as before) and each node subscribed to what its sockets follow.
+// spread over the nodes too. The bench's own sockets live in several client processes (client.ts),
+// so that it measures the nodes and not itself. Each node count runs once per mode, in one go:
+// - before: each node subscribed to what its sockets follow, its broker link unwindowed (publishes
+//   written however far the broker lags, the link cut past 8 MB unsent);
+// - after: the same with the link's publish window (SENDs held back while the broker lags);
+// - everything (on request): every node subscribed to all chat topics on the broker, as at first.
 // Printed per row: messages sent, what the broker delivered to the nodes per message, broker
-// subscriptions, the agents' feed completeness and its send → delivery p50/p99 (one clock).
+// subscriptions, the agents' feed completeness and its send → delivery p50/p99, the visitors' own
+// thread p99 (one clock), how long SENDs were held back, link losses, and the cores each part used.
 
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import pg from 'pg'
-import WebSocket from 'ws'
-import {
-  CHAT_DEMO_SETTINGS, CHAT_SOCKET_PATH, chatMid, dottedTopic, formatChatTimestamp, workGroupFeedTopic,
-} from '@verdanta/protocol'
+import { CHAT_DEMO_SETTINGS, dottedTopic, workGroupFeedTopic } from '@verdanta/protocol'
 import { chatRest } from '../chat-rest'
-import { StompParser } from '../../servers/chat/src/stomp/frame'
 import { findPostgresBin, findRabbitMQ, startPostgres, startRabbitMQ } from '../../scripts/services.mjs'
+import type { ClientAnswer, ClientOrder, Visitor } from './client'
+
+const MODES = {
+  before: { CHAT_BENCH_LINK: 'unwindowed' },
+  after: {},
+  everything: { CHAT_BENCH_EVERYTHING: '1' },
+} satisfies Record<string, Record<string, string>>
 
 const { values: args } = parseArgs({
   options: {
@@ -24,6 +33,9 @@ const { values: args } = parseArgs({
     agents: { type: 'string', default: '8' },
     seconds: { type: 'string', default: '15' },
     quiet: { type: 'string', default: '5000' },
+    drain: { type: 'string', default: '30000' },
+    modes: { type: 'string', default: 'before,after' },
+    clients: { type: 'string' },
   },
 })
 const NODE_COUNTS = args.nodes.split(',').map(Number)
@@ -31,11 +43,18 @@ const VISITORS = Number(args.visitors)
 const AGENTS = Number(args.agents)
 const SECONDS = Number(args.seconds)
 const QUIET_MS = Number(args.quiet)
+/** After the last send, how long the feed may take to arrive before the phase ends anyway. */
+const DRAIN_MS = Number(args.drain)
+const RUN_MODES = args.modes.split(',').map((m) => m.trim()) as (keyof typeof MODES)[]
+for (const m of RUN_MODES) if (!(m in MODES)) throw new Error(`--modes: one of ${Object.keys(MODES).join(', ')}, not "${m}"`)
+/** Client processes: about one per 1,500 visitors, up to 8. */
+const CLIENTS = Number(args.clients ?? Math.min(8, Math.max(1, Math.ceil(VISITORS / 1500))))
+const CLOCK_TICKS = 100
 const ROOT = new URL('../../', import.meta.url).pathname
 const TENANT = { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey }
 const FEED = `/topic/${dottedTopic(workGroupFeedTopic(CHAT_DEMO_SETTINGS.workGroupWid))}`
 
-interface Counts { subscribes: number; unsubscribes: number; deliveries: number; subscriptions: number; links: number }
+interface Counts { subscribes: number; unsubscribes: number; deliveries: number; subscriptions: number; links: number; heldBackMs: number; cpuMs: number; loopP99Ms: number; loopMaxMs: number }
 interface Node { child: ChildProcess; port: number; counts(): Promise<Counts> }
 /** Nodes running, for a bench stopped early. */
 const live = new Set<Node>()
@@ -66,87 +85,73 @@ async function stopNode(node: Node): Promise<void> {
 
 const rest = (port: number, name: Parameters<typeof chatRest>[1], body: object, token?: string) => chatRest(`http://127.0.0.1:${port}`, name, body, token)
 
-/** A raw STOMP peer: subscribes with receipts, hands every MESSAGE body to `onMessage`. */
-class Peer {
-  private readonly parser = new StompParser({ maxHeaderBytes: 64 * 1024, maxHeaders: 256, maxBodyBytes: 1024 * 1024 })
-  private receipts = new Map<string, () => void>()
-  private seq = 0
-  onMessage: (body: string) => void = () => {}
+/** One process of the bench's client (client.ts), asked one order at a time. */
+interface Client { child: ChildProcess; ask(order: ClientOrder): Promise<ClientAnswer> }
 
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer) => {
-      for (const f of this.parser.push(data)) {
-        if (f.command === 'MESSAGE') this.onMessage(f.body.toString('utf8'))
-        else if (f.command === 'RECEIPT') this.receipts.get(f.headers.get('receipt-id') ?? '')?.()
-        else if (f.command === 'ERROR') console.error(`ERROR: ${f.headers.get('message')}`)
-      }
+function startClient(): Client {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/chat-cluster/client.ts')], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'], cwd: ROOT,
+  })
+  const ask = (order: ClientOrder) => new Promise<ClientAnswer>((resolve, reject) => {
+    const exited = (code: number | null) => reject(new Error(`bench client exited with ${code}`))
+    child.once('exit', exited)
+    child.once('message', (m: ClientAnswer) => {
+      child.off('exit', exited)
+      resolve(m)
     })
-  }
-
-  static async open(port: number, token: string): Promise<Peer> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${CHAT_SOCKET_PATH}?access_token=${token}`)
-    const peer = new Peer(ws)
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve)
-      ws.once('error', reject)
-    })
-    const connected = new Promise<void>((resolve) => ws.once('message', () => resolve()))
-    ws.send('CONNECT\naccept-version:1.2\nhost:chat\nheart-beat:0,0\n\n\0')
-    await connected
-    return peer
-  }
-
-  subscribe(destination: string): Promise<void> {
-    const id = `s${++this.seq}`
-    const done = new Promise<void>((resolve) => this.receipts.set(id, resolve))
-    this.ws.send(`SUBSCRIBE\nid:${id}\ndestination:${destination}\nreceipt:${id}\n\n\0`)
-    return done
-  }
-
-  send(destination: string, body: string): void {
-    this.ws.send(`SEND\ndestination:${destination}\ncontent-type:application/json\n\n${body}\0`)
-  }
+    child.send(order)
+  })
+  return { child, ask }
 }
 
-interface Visitor { uid: string; token: string; thread: { tid: string; type: string; topic: string } }
-
-function textBody(v: Visitor, content: string): string {
-  const stamp = formatChatTimestamp()
-  return JSON.stringify({
-    mid: chatMid(), timestamp: stamp, client: 'web', version: '1', type: 'text', status: 'sending',
-    user: { uid: v.uid, username: 'u', nickname: 'n', avatar: '', extra: { agent: false } },
-    text: { content },
-    thread: { tid: v.thread.tid, type: v.thread.type, content, nickname: 'n', avatar: '', topic: dottedTopic(v.thread.topic), timestamp: stamp, unreadCount: 0 },
-  })
+/** CPU time in ms of a process and everything under it (ended children included once reaped). */
+function treeCpuMs(pid: number | undefined): number {
+  if (!pid) return 0
+  const stats = new Map<number, { parent: number; ticks: number }>()
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      // utime stime cutime cstime, in clock ticks
+      stats.set(Number(entry), { parent: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]) })
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let ticks = 0
+  const walk = (p: number) => {
+    ticks += stats.get(p)?.ticks ?? 0
+    for (const [child, s] of stats) if (s.parent === p) walk(child)
+  }
+  walk(pid)
+  return ticks * (1000 / CLOCK_TICKS)
 }
 
 const percentile = (sorted: number[], p: number) => sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN
 
-interface Row { mode: string; nodes: number; sent: number; perMessage: number; subscriptions: number; feed: number; p50: number; p99: number }
+type Mode = keyof typeof MODES
+interface Row {
+  mode: Mode; nodes: number; sent: number; perMessage: number; subscriptions: number; feed: number; p50: number; p99: number
+  threadP99: number; heldBackMs: number; links: number; closed: number; cores: { nodes: number; postgres: number; broker: number; client: number }
+}
+interface Services { postgres: number | undefined; broker: number | undefined }
 
-async function run(mode: 'every topic' | 'own topics', count: number, env: Record<string, string>, visitors: Visitor[], agentToken: string, first: boolean): Promise<Row> {
+async function run(mode: Mode, count: number, env: Record<string, string>, visitors: Visitor[], agentToken: string, first: boolean, services: Services): Promise<Row> {
   const nodes: Node[] = []
   // one after the other: the first migrates and seeds
-  for (let i = 0; i < count; i++) nodes.push(await startNode({ ...env, ...(mode === 'every topic' ? { CHAT_BENCH_EVERYTHING: '1' } : {}) }))
-  const latencies: number[] = []
+  for (let i = 0; i < count; i++) nodes.push(await startNode({ ...env, ...MODES[mode] }))
   const marker = `b${Date.now()}:`
-  const agents = await Promise.all(Array.from({ length: AGENTS }, async (_, i) => {
-    const p = await Peer.open(nodes[(i + 1) % count].port, agentToken)
-    p.onMessage = (body) => {
-      const at = body.indexOf(marker)
-      if (at >= 0) latencies.push(Date.now() - Number(body.slice(at + marker.length, body.indexOf('"', at))))
-    }
-    await p.subscribe(FEED)
-    return p
-  }))
-  const peers: Peer[] = []
-  for (let i = 0; i < visitors.length; i += 100) {
-    peers.push(...await Promise.all(visitors.slice(i, i + 100).map(async (v, j) => {
-      const p = await Peer.open(nodes[(i + j) % count].port, v.token)
-      await p.subscribe(`/topic/${dottedTopic(v.thread.topic)}`)
-      return p
-    })))
-  }
+  const ports = nodes.map((n) => n.port)
+  // agents and visitors dealt round robin over the client's processes
+  const clients = Array.from({ length: CLIENTS }, startClient)
+  const openedAt = Date.now()
+  await Promise.all(clients.map((c, k) => c.ask({
+    open: true, ports, agentToken, feed: FEED, marker,
+    agents: Array.from({ length: AGENTS }, (_, i) => i).filter((i) => i % CLIENTS === k),
+    visitors: visitors.map((visitor, index) => ({ index, visitor })).filter(({ index }) => index % CLIENTS === k),
+  })))
+  console.log(`${mode}, ${count} nodes: ${AGENTS + visitors.length} sockets open and subscribed in ${((Date.now() - openedAt) / 1000).toFixed(1)} s`)
   // an agent on each thread keeps the robot from answering every message
   if (first) {
     for (let i = 0; i < visitors.length; i += 50) {
@@ -154,34 +159,49 @@ async function run(mode: 'every topic' | 'own topics', count: number, env: Recor
     }
   }
   const before = await Promise.all(nodes.map((n) => n.counts()))
-  // every visitor once a second, spread over the second in 20 slices
-  let sent = 0
-  const slices = 20
-  for (let tick = 0; tick < SECONDS * slices; tick++) {
-    const started = Date.now()
-    for (let i = tick % slices; i < visitors.length; i += slices) {
-      peers[i].send(`/app/${dottedTopic(visitors[i].thread.topic)}`, textBody(visitors[i], `${marker}${Date.now()}`))
-      sent++
-    }
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 1000 / slices - (Date.now() - started))))
-  }
-  const expected = sent * AGENTS
-  let last = latencies.length
-  let lastChange = Date.now()
-  while (latencies.length < expected && Date.now() - lastChange < QUIET_MS) {
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    if (latencies.length !== last) [last, lastChange] = [latencies.length, Date.now()]
-  }
+  const cpuBefore = { postgres: treeCpuMs(services.postgres), broker: treeCpuMs(services.broker), client: clients.reduce((s, c) => s + treeCpuMs(c.child.pid), 0) }
+  const startedAt = Date.now() + 500
+  const sents = await Promise.all(clients.map((c) => c.ask({ go: true, startAt: startedAt, seconds: SECONDS })))
+  const sent = sents.reduce((sum, a) => sum + ('sent' in a ? a.sent : 0), 0)
+  const seconds = (Date.now() - startedAt) / 1000
   const after = await Promise.all(nodes.map((n) => n.counts()))
-  const closed = agents.filter((a) => a.ws.readyState !== WebSocket.OPEN).length + peers.filter((p) => p.ws.readyState !== WebSocket.OPEN).length
+  const cpu = {
+    postgres: treeCpuMs(services.postgres) - cpuBefore.postgres,
+    broker: treeCpuMs(services.broker) - cpuBefore.broker,
+    client: clients.reduce((s, c) => s + treeCpuMs(c.child.pid), 0) - cpuBefore.client,
+  }
+  const drained = await Promise.all(clients.map((c) => c.ask({ drain: true, expected: sent, quietMs: QUIET_MS, maxMs: DRAIN_MS })))
+  const feed: number[] = []
+  const thread: number[] = []
+  let closed = 0
+  const errors = new Map<string, number>()
+  for (const d of drained) {
+    if (!('feed' in d)) continue
+    for (const ms of d.feed) feed.push(ms)
+    for (const ms of d.thread) thread.push(ms)
+    closed += d.closed
+    for (const [message, n] of d.errors) errors.set(message, (errors.get(message) ?? 0) + n)
+  }
   if (closed > 0) console.log(`${closed} sockets closed during the phase`)
-  for (const p of [...agents, ...peers]) p.ws.terminate()
+  for (const [message, n] of errors) console.log(`${n} sockets got ERROR "${message}"`)
+  for (const c of clients) c.child.kill()
+  const final = await Promise.all(nodes.map((n) => n.counts()))
+  console.log(`event loop delay p99 / max ms per node: ${final.map((c) => `${c.loopP99Ms.toFixed(0)} / ${c.loopMaxMs.toFixed(0)}`).join(', ')}`)
   for (const n of nodes) await stopNode(n)
-  const deliveries = after.reduce((sum, c, i) => sum + c.deliveries - before[i].deliveries, 0)
-  const sorted = latencies.sort((a, b) => a - b)
+  const deliveries = final.reduce((sum, c, i) => sum + c.deliveries - before[i].deliveries, 0)
+  feed.sort((a, b) => a - b)
+  thread.sort((a, b) => a - b)
+  const core = (ms: number) => ms / 1000 / seconds
   return {
-    mode, nodes: count, sent, perMessage: deliveries / sent, subscriptions: after.reduce((s, c) => s + c.subscriptions, 0),
-    feed: latencies.length / expected, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99),
+    mode, nodes: count, sent, perMessage: deliveries / sent, subscriptions: final.reduce((s, c) => s + c.subscriptions, 0),
+    feed: feed.length / (sent * AGENTS), p50: percentile(feed, 0.5), p99: percentile(feed, 0.99), threadP99: percentile(thread, 0.99),
+    heldBackMs: final.reduce((s, c, i) => s + c.heldBackMs - before[i].heldBackMs, 0),
+    links: final.reduce((s, c, i) => s + c.links - before[i].links, 0),
+    closed,
+    cores: {
+      nodes: core(after.reduce((s, c, i) => s + c.cpuMs - before[i].cpuMs, 0)),
+      postgres: core(cpu.postgres), broker: core(cpu.broker), client: core(cpu.client),
+    },
   }
 }
 
@@ -215,9 +235,10 @@ try {
   const agentToken = (await rest(seeder.port, 'userLogin', { ...TENANT, username: 'agent1', password: 'bench-pass-1' })).accessToken as string
   await stopNode(seeder)
   let first = true
+  const services = { postgres: database.child.pid, broker: broker.child.pid }
   for (const count of NODE_COUNTS) {
-    for (const mode of ['every topic', 'own topics'] as const) {
-      const row = await run(mode, count, env, visitors, agentToken, first)
+    for (const mode of RUN_MODES) {
+      const row = await run(mode, count, env, visitors, agentToken, first, services)
       first = false
       rows.push(row)
       console.log(JSON.stringify(row))
@@ -228,9 +249,27 @@ try {
   await database.stop()
 }
 
-console.log(`\n${VISITORS} visitors each writing once a second for ${SECONDS} s, ${AGENTS} agent sockets on the feed\n`)
-console.log('| nodes | broker subscriptions of | sent | broker deliveries / message | broker subscriptions | agents\' feed | feed p50 / p99 ms |')
-console.log('|---|---|---|---|---|---|---|')
+const ms = (n: number) => (Number.isFinite(n) ? String(n) : '—')
+console.log(`\n${VISITORS} visitors each writing once a second for ${SECONDS} s, ${AGENTS} agent sockets on the feed, ${CLIENTS} client processes\n`)
+console.log('| nodes | mode | sent | broker deliveries / message | broker subscriptions | agents\' feed | feed p50 / p99 ms | thread p99 ms | SENDs held back ms | links lost | cores: nodes / PG / broker / client |')
+console.log('|---|---|---|---|---|---|---|---|---|---|---|')
 for (const r of rows) {
-  console.log(`| ${r.nodes} | ${r.mode} | ${r.sent} | ${r.perMessage.toFixed(2)} | ${r.subscriptions} | ${(r.feed * 100).toFixed(1)}% | ${r.p50} / ${r.p99} |`)
+  const c = r.cores
+  console.log(`| ${r.nodes} | ${r.mode} | ${r.sent} | ${r.perMessage.toFixed(2)} | ${r.subscriptions} | ${(r.feed * 100).toFixed(1)}% | ${ms(r.p50)} / ${ms(r.p99)} | ${ms(r.threadP99)} | ${r.heldBackMs} | ${r.links} | ${[c.nodes, c.postgres, c.broker, c.client].map((x) => x.toFixed(1)).join(' / ')} |`)
+}
+
+// The same, node counts side by side.
+const counts = [...new Set(rows.map((r) => r.nodes))]
+const cell = (mode: string, nodes: number, f: (r: Row) => string) => {
+  const r = rows.find((x) => x.mode === mode && x.nodes === nodes)
+  return r ? f(r) : ''
+}
+console.log(`\n| ${['', ...counts.map((n) => `${n} node${n > 1 ? 's' : ''}`)].join(' | ')} |`)
+console.log(`|${'---|'.repeat(counts.length + 1)}`)
+for (const [what, f] of [
+  ['agents\' feed', (r: Row) => `${(r.feed * 100).toFixed(1)}%`],
+  ['feed p99 ms', (r: Row) => ms(r.p99)],
+  ['thread p99 ms', (r: Row) => ms(r.threadP99)],
+] as const) {
+  for (const mode of RUN_MODES) console.log(`| ${what}, ${mode} | ${counts.map((n) => cell(mode, n, f)).join(' | ')} |`)
 }

@@ -164,6 +164,7 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
     subscribeBudget: { burst: 100, perSecond: 2 },
     onSubscribed: (destination) => fanout.subscribe?.(destination),
     onUnsubscribed: (destination) => fanout.unsubscribe?.(destination),
+    sendGate: () => fanout.sendGate?.() ?? null,
     onError: (err, what) => app.log.warn({ err, what }, 'chat socket problem'),
   }, chatSocketHooks(ctx, presence))
   const detachFanout = attachFanout(fanout, stomp, app.log)

@@ -1,6 +1,7 @@
 // The broker link's one reconnect loop, against a real socket server standing in for the broker and
 // an injected clock: one attempt at a time, back-off doubling to its cap, a close before CONNECTED
-// retried like any other loss, heart-beat silence ending the link, nothing queued while it is down.
+// retried like any other loss, heart-beat silence ending the link, nothing queued while it is down,
+// publishes held back (never dropped) while the broker lags, and the link ended when it takes nothing.
 import { createServer, type Server, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { attachFanout, CATCH_UP_MESSAGE } from '../src/fanout/catch-up'
@@ -46,6 +47,9 @@ class StandIn {
   /** Whether SUBSCRIBEs get their RECEIPT; held ones wait in `heldReceipts`. */
   answerReceipts = true
   heldReceipts: (() => void)[] = []
+  /** The same for the BEGINs behind SENDs that ask for one. */
+  answerSendReceipts = true
+  heldSendReceipts: (() => void)[] = []
   sockets = new Set<Socket>()
   server: Server
 
@@ -62,20 +66,21 @@ class StandIn {
       const parser = new StompParser({ maxHeaderBytes: 16 * 1024, maxHeaders: 64, maxBodyBytes: 1024 * 1024 })
       socket.on('data', (chunk) => {
         for (const f of parser.push(chunk)) {
-          if (f.command !== 'SUBSCRIBE' && f.command !== 'UNSUBSCRIBE') continue
-          this.subscriptions.push(f)
+          if (f.command === 'CONNECT') {
+            if (this.mode === 'close') return void socket.destroy()
+            socket.write(`CONNECTED\nversion:1.2\nheart-beat:${this.beat}\n\n\0`)
+            continue
+          }
+          if (f.command === 'SEND') this.sends.push(f.body.toString('utf8'))
+          else if (f.command === 'SUBSCRIBE' || f.command === 'UNSUBSCRIBE') this.subscriptions.push(f)
+          const send = f.command === 'BEGIN'
+          if (!send && f.command !== 'SUBSCRIBE' && f.command !== 'UNSUBSCRIBE') continue
           const receipt = f.headers.get('receipt')
           if (receipt === undefined) continue
           const answer = () => void socket.write(`RECEIPT\nreceipt-id:${receipt}\n\n\0`)
-          if (this.answerReceipts) answer()
-          else this.heldReceipts.push(answer)
+          if (send ? this.answerSendReceipts : this.answerReceipts) answer()
+          else (send ? this.heldSendReceipts : this.heldReceipts).push(answer)
         }
-        const text = chunk.toString()
-        if (text.startsWith('CONNECT\n')) {
-          if (this.mode === 'close') return void socket.destroy()
-          socket.write(`CONNECTED\nversion:1.2\nheart-beat:${this.beat}\n\n\0`)
-        }
-        for (const m of text.matchAll(/SEND\n[^\0]*?\n\n([^\0]*)\0/g)) this.sends.push(m[1])
       })
     })
   }
@@ -286,6 +291,92 @@ describe('the broker link', () => {
       await poll(() => link.state === 'ok' && broker.subscriptions.length === 2)
       expect(asked().map((l) => l.split(' ')[1]).sort()).toEqual(['chat.t.kept', 'chat.t.new'])
       expect(link.subscriptionCount).toBe(2)
+    })
+  })
+
+  it.each([
+    ['a late delivery to a subscription let go of keeps the link', 'Subscription not found', 'ok'],
+    ['any other ERROR ends it', 'Access refused', 'unreachable'],
+  ])('%s', async (_case, message, state) => {
+    const timers = new FakeTimers()
+    const events: LinkEvent[] = []
+    const link = await start(timers, events)
+    broker.mode = 'accept'
+    await poll(() => link.state === 'ok')
+    for (const socket of broker.sockets) socket.write(`ERROR\nmessage:${message}\n\n\0RECEIPT\nreceipt-id:r-none\n\n\0`)
+    link.publish('/topic/t.1', 'after')
+    await poll(() => broker.sends.includes('after') && (state === 'ok' ? link.lateDeliveries === 1 : link.state !== 'ok'))
+    expect([link.state, events.length]).toEqual(state === 'ok' ? ['ok', 1] : ['unreachable', 2])
+  })
+
+  describe('publishing faster than the broker takes it', () => {
+    const WINDOW = { highWaterBytes: 4000, lowWaterBytes: 1000, receiptEveryBytes: 1000, stallMs: 5000 }
+    const body = (i: number) => `{"n":${i},"pad":"${'x'.repeat(200)}"}`
+    const upLink = async (events: LinkEvent[] = []) => {
+      const timers = new FakeTimers()
+      const link = await start(timers, events, WINDOW)
+      broker.mode = 'accept'
+      await poll(() => link.state === 'ok')
+      broker.answerSendReceipts = false
+      return { timers, link }
+    }
+    const opened = (gate: Promise<void> | null) => {
+      const state = { open: gate === null }
+      void gate?.then(() => (state.open = true))
+      return state
+    }
+
+    it('should hold SENDs back past the high-water mark, let them go under the low one, and lose nothing', async () => {
+      const { link } = await upLink()
+      let n = 0
+      while (link.sendGate() === null) link.publish('/topic/t.1', body(n++))
+      // about the high-water mark in bytes, and a receipt asked for every kilobyte or so
+      expect(n).toBeGreaterThan(10)
+      expect(n).toBeLessThan(25)
+      const gate = opened(link.sendGate())
+      // what is published meanwhile (not from a socket) still goes out
+      link.publish('/topic/t.1', body(n++))
+      await poll(() => broker.sends.length === n && broker.heldSendReceipts.length >= 4)
+      // the oldest receipts leave the window above the low-water mark: still held
+      broker.heldSendReceipts.shift()!()
+      await poll(() => link.heldBack.times === 1)
+      expect(gate.open).toBe(false)
+      for (const answer of broker.heldSendReceipts.splice(0)) answer()
+      await poll(() => gate.open)
+      expect(link.sendGate()).toBeNull()
+      expect(broker.sends).toEqual(Array.from({ length: n }, (_, i) => body(i)))
+      expect([link.attempts, link.state]).toEqual([1, 'ok'])
+    })
+
+    it.each([
+      ['a broker that keeps confirming, each later than the stall time, keeps the link', true],
+      ['a broker that confirms nothing for the stall time ends it, and lets the held SENDs go', false],
+    ])('%s', async (_case, confirms) => {
+      const events: LinkEvent[] = []
+      const { timers, link } = await upLink(events)
+      for (let i = 0; link.sendGate() === null; i++) link.publish('/topic/t.1', body(i))
+      const gate = opened(link.sendGate())
+      await poll(() => broker.heldSendReceipts.length > 1)
+      expect(timers.waiting()).toContain(WINDOW.stallMs)
+      if (confirms) {
+        // one receipt just before the check, so the next one is awaited past the stall time by then
+        timers.t += WINDOW.stallMs - 1
+        const unconfirmed = link.unconfirmedBytes
+        broker.heldSendReceipts.shift()!()
+        await poll(() => link.unconfirmedBytes < unconfirmed)
+      }
+      // the stall check comes due
+      timers.fireNext()
+      if (confirms) {
+        expect([link.state, link.attempts]).toEqual(['ok', 1])
+        for (const answer of broker.heldSendReceipts.splice(0)) answer()
+        await poll(() => gate.open)
+        expect(events.map((e) => e.up)).toEqual([true])
+      } else {
+        await poll(() => link.state === 'unreachable' && gate.open)
+        expect(events[1]).toEqual({ up: false, reason: 'broker confirmed none of our publishes for 5 s' })
+        expect(link.sendGate()).toBeNull()
+      }
     })
   })
 

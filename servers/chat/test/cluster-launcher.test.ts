@@ -43,8 +43,8 @@ const running = (e: Entry) => startOf(e.pid) === e.start
 class Launcher {
   output = ''
   readonly child: ChildProcess
-  constructor(env: Record<string, string>) {
-    this.child = spawn(process.execPath, ['scripts/start-cluster.mjs'], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  constructor(env: Record<string, string>, args: string[] = []) {
+    this.child = spawn(process.execPath, ['scripts/start-cluster.mjs', ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
     this.child.stdout!.on('data', (c: Buffer) => (this.output += c.toString()))
     this.child.stderr!.on('data', (c: Buffer) => (this.output += c.toString()))
   }
@@ -79,9 +79,19 @@ describe.skipIf(!wanted || missing !== null || onPostgres)('the cluster launcher
   it('should start again after kill -9, stopping what the killed start left, and leave nothing once stopped', async () => {
     const port = await freePort()
     const env = { DATA_DIR: dataDir, PORT: String(port), CLUSTER_NODES: '1', LOG_LEVEL: 'warn' }
-    const first = new Launcher(env)
+    // the node count as the argument the first time, from CLUSTER_NODES the second
+    const first = new Launcher({ ...env, CLUSTER_NODES: '' }, ['1'])
     launchers.push(first)
     await first.started()
+    // The limits it prints are the front's and each chat node's, within the processes' open files.
+    const [, front, sockets] = /^limits: (\d+) connections at the front, (\d+) sockets per chat node/m.exec(first.output)!.map(Number)
+    const config = readFileSync(join(dataDir, 'cluster', 'front', 'haproxy.cfg'), 'utf8')
+    expect(config.match(/^ {2}maxconn \d+$/gm)).toEqual([`  maxconn ${front}`, `  maxconn ${front}`])
+    const openFiles = (pid: number) => Number(/^Max open files\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/limits`, 'utf8'))![1])
+    const named = (name: string) => entries().find((e) => e.name === name)!.pid
+    expect(readFileSync(`/proc/${named('chat-1')}/environ`, 'utf8').split('\0')).toContain(`CHAT_MAX_SOCKETS=${sockets}`)
+    expect(openFiles(named('chat-1'))).toBeGreaterThan(sockets)
+    expect(openFiles(named('haproxy'))).toBeGreaterThanOrEqual(2 * front)
     // A broker that dies is started again (and its epmd with it, the old one stopped).
     const broker = entries().find((e) => e.name === 'rabbitmq')!
     process.kill(-broker.pid, 'SIGKILL')

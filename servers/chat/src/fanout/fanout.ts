@@ -29,6 +29,8 @@ export interface Fanout {
   unsubscribe?(destination: string): void
   /** Through a broker: destinations this node is subscribed to there, lingering ones included. */
   readonly subscriptionCount?: number
+  /** Through a broker: while it lags behind what this node publishes, what SENDs wait on first. */
+  sendGate?(): Promise<void> | null
 }
 
 /** One node: publishing is local delivery. */

@@ -10,11 +10,21 @@
 // rebuild its queue; the lingering ones are capped, oldest released first. After a reconnect every
 // destination still wanted is subscribed again before the link counts as up.
 //
+// Publishing is windowed: every so many bytes of SENDs the link asks for a RECEIPT on a BEGIN/ABORT
+// pair behind them (the broker reads a link's frames in order, and under its flow control reads them
+// later), so the link knows what the broker took, not only what the kernel did. Not on a SEND itself:
+// RabbitMQ would then confirm every publish of the link, which cost 2-3x its throughput here. Past a high-water mark of unconfirmed bytes the node's sockets' SENDs wait
+// (`sendGate`), and go on once the broker caught up under the low-water mark: a broker that is slow
+// makes publishers wait and loses nothing, memory stays near the window. A broker that confirms
+// nothing for `stallMs` while receipts are awaited is taken as gone; one that keeps confirming, however
+// late, is slow and keeps its link.
+//
 // The link is one socket at a time, retried by one loop with capped, jittered back-off however it
-// ended (refused, closed before CONNECTED, silent past its heart-beats, or too slow to take our
-// writes). While it is down, publishes reach this node only and nothing is queued for the broker:
-// memory and handles stay flat however long the broker is away. What the other nodes published
-// meanwhile is in the database; see `catch-up.ts` for how this node's clients get it.
+// ended (refused, closed before CONNECTED, silent past its heart-beats, confirming none of our
+// publishes in time, or holding more unsent bytes than `maxPendingBytes`). While it is down, publishes
+// reach this node only and nothing is queued for the broker: memory and handles stay flat however
+// long the broker is away. What the other nodes published meanwhile is in the database; see
+// `catch-up.ts` for how this node's clients get it.
 
 import { connect, type Socket } from 'node:net'
 import { randomBytes } from 'node:crypto'
@@ -24,6 +34,8 @@ import type { Fanout, FanoutHandler, LinkEvent, LinkListener, LinkState } from '
 const BROKER_PREFIX = '/topic/chat.'
 const LOCAL_PREFIX = '/topic/'
 const RECEIPT_PREFIX = 'r-'
+const PUBLISH_RECEIPT_PREFIX = 'p-'
+const LATE_DELIVERY = 'Subscription not found'
 
 export interface LinkTimers {
   now(): number
@@ -39,8 +51,19 @@ export interface LinkOptions {
   connectTimeoutMs: number
   /** What we offer both ways in CONNECT's heart-beat header. */
   heartbeatMs: number
-  /** Bytes handed to the socket and not yet taken by the broker before the link counts as lost. */
+  /**
+   * Bytes handed to the socket and not yet taken by the kernel past which the link counts as lost: the
+   * memory bound for publishes nothing holds back (REST calls, the robot), far above the window.
+   */
   maxPendingBytes: number
+  /** Published bytes the broker has not confirmed past which the node's SENDs wait... */
+  highWaterBytes: number
+  /** ...until they are back under this. */
+  lowWaterBytes: number
+  /** A receipt is asked for after this many bytes of SENDs since the last one. */
+  receiptEveryBytes: number
+  /** No publish receipt for this long while some are awaited ends the link: the broker takes nothing. */
+  stallMs: number
   timers: LinkTimers
   /** In [0, 1): the jitter. */
   random: () => number
@@ -67,7 +90,12 @@ export const DEFAULT_LINK_OPTIONS: LinkOptions = {
   retryCapMs: 15_000,
   connectTimeoutMs: 10_000,
   heartbeatMs: 10_000,
-  maxPendingBytes: 8 * 1024 * 1024,
+  maxPendingBytes: 64 * 1024 * 1024,
+  // the window must hold what goes out while a receipt comes back, or it throttles a busy node itself
+  highWaterBytes: 8 * 1024 * 1024,
+  lowWaterBytes: 4 * 1024 * 1024,
+  receiptEveryBytes: 128 * 1024,
+  stallMs: 15_000,
   timers: realTimers,
   random: Math.random,
   lingerMs: 10_000,
@@ -85,6 +113,22 @@ interface Interest {
   confirmed: Promise<void>
   linger: unknown
 }
+
+/** Publishes on the current link: bytes sent and confirmed, receipts awaited oldest first. */
+interface Window {
+  sent: number
+  confirmed: number
+  /** `sent` when a SEND last asked for a receipt. */
+  askedAt: number
+  awaited: { id: string; upTo: number; at: number }[]
+  /** When the broker last confirmed anything on this link. */
+  lastConfirmAt: number
+  stallCheck: unknown
+  /** While over the high-water mark: what held-back SENDs wait on. */
+  gate: { wait: Promise<void>; open: () => void } | null
+}
+
+const freshWindow = (): Window => ({ sent: 0, confirmed: 0, askedAt: 0, awaited: [], lastConfirmAt: 0, stallCheck: null, gate: null })
 
 /**
  * Delay before retry number `failures` (0 for the first): base·2^failures capped, then "equal
@@ -123,10 +167,16 @@ export class StompBrokerFanout implements Fanout {
   private readonly unconfirmed = new Set<string>()
   private readonly releasedEarly = new Set<string>()
   private subscriptionSeq = 0
+  private window = freshWindow()
+  private publishSeq = 0
   /** Sockets opened in all, for tests and operators. */
   attempts = 0
   /** SUBSCRIBE and UNSUBSCRIBE frames sent, and MESSAGE frames received from the broker. */
   readonly brokerCounts = { subscribes: 0, unsubscribes: 0, deliveries: 0 }
+  /** How often, and how long in all, the node's SENDs were held back for the broker to catch up. */
+  readonly heldBack = { times: 0, ms: 0 }
+  /** Deliveries the broker had under way for subscriptions we had already let go of. */
+  lateDeliveries = 0
 
   private constructor(private readonly url: URL, options: Partial<LinkOptions>) {
     this.options = { ...DEFAULT_LINK_OPTIONS, ...options }
@@ -166,13 +216,91 @@ export class StompBrokerFanout implements Fanout {
       this.down.skipped++
       return
     }
-    this.socket.write(serializeFrame('SEND', [
+    const w = this.window
+    const { highWaterBytes, receiptEveryBytes } = this.options
+    const headers: [string, string][] = [
       ['destination', BROKER_PREFIX + destination.slice(LOCAL_PREFIX.length)],
       ['chat-node', this.nodeId],
       ['content-type', 'application/json'],
-    ], body))
+    ]
+    const frame = serializeFrame('SEND', headers, body)
+    this.socket.write(frame)
+    w.sent += frame.length
+    const over = w.sent - w.confirmed > highWaterBytes
+    // over the mark, this receipt is the one that lets the held-back SENDs go
+    if (w.sent - w.askedAt >= receiptEveryBytes || over) {
+      const id = PUBLISH_RECEIPT_PREFIX + ++this.publishSeq
+      this.socket.write(Buffer.concat([
+        serializeFrame('BEGIN', [['transaction', id], ['receipt', id]]),
+        serializeFrame('ABORT', [['transaction', id]]),
+      ]))
+      w.askedAt = w.sent
+      w.awaited.push({ id, upTo: w.sent, at: this.options.timers.now() })
+      if (!w.stallCheck) this.watchStall(this.socket, w)
+    }
+    if (over && !w.gate) this.holdBack(w)
     // A broker that stopped reading would have us hold every publish in memory: count it as gone.
     if (this.socket.writableLength > this.options.maxPendingBytes) this.socket.destroy(new Error('broker not taking our publishes'))
+  }
+
+  /**
+   * Resolves once the broker took enough of what this node published; null while it keeps up (or the
+   * link is down: publishes then stay on this node, and nothing waits for the broker).
+   */
+  sendGate(): Promise<void> | null {
+    return this.window.gate?.wait ?? null
+  }
+
+  /** Bytes published on the current link that the broker has not confirmed yet. */
+  get unconfirmedBytes(): number {
+    return this.window.sent - this.window.confirmed
+  }
+
+  private holdBack(w: Window): void {
+    const since = this.options.timers.now()
+    let open!: () => void
+    const wait = new Promise<void>((resolve) => (open = resolve))
+    this.heldBack.times++
+    w.gate = {
+      wait,
+      open: () => {
+        w.gate = null
+        this.heldBack.ms += this.options.timers.now() - since
+        open()
+      },
+    }
+  }
+
+  private publishConfirmed(receipt: string): void {
+    const w = this.window
+    const i = w.awaited.findIndex((a) => a.id === receipt)
+    if (i < 0) return
+    // the broker took every SEND before the frame this receipt answers: it reads a link in order
+    w.confirmed = Math.max(w.confirmed, w.awaited[i].upTo)
+    w.awaited.splice(0, i + 1)
+    w.lastConfirmAt = this.options.timers.now()
+    if (w.gate && w.sent - w.confirmed <= this.options.lowWaterBytes) w.gate.open()
+  }
+
+  /**
+   * While receipts are awaited, the broker must confirm something every `stallMs`: one that confirms
+   * late but keeps confirming is slow, not gone. One timer per link.
+   */
+  private watchStall(socket: Socket, w: Window): void {
+    const { timers, stallMs } = this.options
+    const oldest = w.awaited[0]
+    if (!oldest) return void (w.stallCheck = null)
+    const due = Math.max(oldest.at, w.lastConfirmAt) + stallMs - timers.now()
+    if (due <= 0) return void socket.destroy(new Error(`broker confirmed none of our publishes for ${stallMs / 1000} s`))
+    w.stallCheck = timers.setTimeout(() => this.watchStall(socket, w), due)
+  }
+
+  /** The window of a link that ended: nothing more will be confirmed, nobody waits for it. */
+  private closeWindow(): void {
+    const w = this.window
+    this.options.timers.clearTimeout(w.stallCheck)
+    w.gate?.open()
+    this.window = freshWindow()
   }
 
   linkUp = (): boolean => this.ready && !this.closed
@@ -276,6 +404,7 @@ export class StompBrokerFanout implements Fanout {
     this.options.timers.clearTimeout(this.timer)
     this.timer = null
     this.stopHeartbeat()
+    this.closeWindow()
     this.socket?.destroy()
   }
 
@@ -318,7 +447,9 @@ export class StompBrokerFanout implements Fanout {
           for (const [destination, interest] of this.interests) this.subscribeOnBroker(socket, destination, interest)
           this.up(socket, f.headers.get('heart-beat') ?? '0,0', () => lastIn)
         } else if (f.command === 'RECEIPT') {
-          this.confirmedByBroker(socket, f.headers.get('receipt-id') ?? '')
+          const receipt = f.headers.get('receipt-id') ?? ''
+          if (receipt.startsWith(PUBLISH_RECEIPT_PREFIX)) this.publishConfirmed(receipt)
+          else this.confirmedByBroker(socket, receipt)
         } else if (f.command === 'MESSAGE') {
           this.brokerCounts.deliveries++
           if (f.headers.get('chat-node') === this.nodeId) continue
@@ -328,7 +459,10 @@ export class StompBrokerFanout implements Fanout {
           const body = f.body.toString('utf8')
           for (const h of this.handlers) h(local, body)
         } else if (f.command === 'ERROR') {
-          socket.destroy(new Error(`broker said: ${f.headers.get('message') ?? 'ERROR'}`))
+          // RabbitMQ says so, and goes on, for each delivery still under way when we let go of its
+          // subscription: nothing is wrong with the link
+          if (f.headers.get('message') === LATE_DELIVERY) this.lateDeliveries++
+          else socket.destroy(new Error(`broker said: ${f.headers.get('message') ?? 'ERROR'}`))
         }
       }
     })
@@ -378,6 +512,7 @@ export class StompBrokerFanout implements Fanout {
     if (this.socket !== socket) return
     this.socket = null
     this.stopHeartbeat()
+    this.closeWindow()
     this.settleAwaited()
     this.unconfirmed.clear()
     this.releasedEarly.clear()

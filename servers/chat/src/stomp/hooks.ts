@@ -74,6 +74,8 @@ export interface StompServerOptions {
   onSubscribed?: (destination: string) => Promise<void> | void
   /** Told of every subscription ended, however it ended. */
   onUnsubscribed?: (destination: string) => void
+  /** What a SEND waits on before it is taken, e.g. a broker link that lags behind (null: nothing). */
+  sendGate?: () => Promise<void> | null
   /** A subscriber whose unsent data grows past this is dropped rather than buffered without end. */
   maxBufferedBytes?: number
   /**

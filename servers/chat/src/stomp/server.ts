@@ -201,6 +201,7 @@ export class StompServer<P> {
       while ((session.queue.length > 0 || sends.length > 0) && session.state !== 'closing') {
         const frame = session.queue.shift()
         if (frame?.command === 'SEND' && session.state === 'connected' && sends.length < this.maxSendsInFlight) {
+          await this.options.sendGate?.()
           for (let room = this.outbound.roomToSend(); room; room = this.outbound.roomToSend()) await room
           const done = this.handle(session, frame)
           this.outbound.admit(done)
