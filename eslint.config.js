@@ -61,16 +61,16 @@ const policies = [
   },
   { from: { element: { type: 'product' } }, allow: [to('product', 'shell', 'platform', 'protocol', 'widget')] },
   { from: { element: { type: 'widget' } }, allow: [to('shell', 'platform')] },
-  { from: { element: { types: { anyOf: ['chat-kit', 'chat-api'] } } }, allow: [to('chat-kit', 'chat-api', 'shell', 'platform', 'protocol', 'product', 'widget')] },
+  {
+    from: { element: { types: { anyOf: ['chat-kit', 'chat-api'] } } },
+    allow: [to('chat-kit', 'chat-api', 'shell', 'platform', 'protocol', 'product', 'widget')],
+  },
   { from: { element: { type: 'app-test' } }, allow: [to('shell', 'platform', 'protocol')] },
   { from: { element: { type: 'console' } }, allow: [to('console', 'protocol')] },
   { from: { element: { type: 'server-kit' } }, allow: [to('protocol')] },
   {
     from: { element: { type: 'server' } },
-    allow: [
-      to('protocol', 'server-kit', 'test-support'),
-      { to: { element: { type: 'server', captured: { server: '{{ from.element.captured.server }}' } } } },
-    ],
+    allow: [to('protocol', 'server-kit', 'test-support'), { to: { element: { type: 'server', captured: { server: '{{ from.element.captured.server }}' } } } }],
   },
   { from: { element: { type: 'test-support' } }, allow: [to('protocol', 'server-kit')] },
   // The browser journeys and the benchmarks drive everything from outside.
@@ -107,9 +107,15 @@ export default tseslint.config(
       'import/resolver': { node: { extensions: ['.ts', '.mts', '.js', '.mjs', '.vue'] } },
     },
     rules: {
-      'boundaries/dependencies': [2, { default: 'disallow', policies, message: '{{ from.element.types.[0] }} may not import {{ to.element.types.[0] }} ({{ dependency.source }})' }],
+      'boundaries/dependencies': [
+        2,
+        { default: 'disallow', policies, message: '{{ from.element.types.[0] }} may not import {{ to.element.types.[0] }} ({{ dependency.source }})' },
+      ],
       // Code nobody uses.
-      '@typescript-eslint/no-unused-vars': ['error', { args: 'none', caughtErrors: 'none', ignoreRestSiblings: true, varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { args: 'none', caughtErrors: 'none', ignoreRestSiblings: true, varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
       'no-unused-private-class-members': 'error',
       '@typescript-eslint/no-unused-expressions': ['error', { allowShortCircuit: true, allowTernary: true }],
       'no-unreachable': 'error',
@@ -125,6 +131,9 @@ export default tseslint.config(
   },
   // Tests and journeys read JSON replies as they come; migrations and schema-free helpers take
   // Kysely<any> as Kysely documents for them.
-  { files: [...testFiles, 'e2e/**', 'bench/**', '**/db/migrations.ts', '**/db/migrations/**', 'packages/server-kit/src/migrate.ts'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
+  {
+    files: [...testFiles, 'e2e/**', 'bench/**', '**/db/migrations.ts', '**/db/migrations/**', 'packages/server-kit/src/migrate.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
   { files: testFiles, rules: { 'boundaries/dependencies': 'off' } },
 )

@@ -4,7 +4,11 @@ import { findPostgresBin } from './scripts/services.mjs'
 // The shop and chat suites run a second time on PostgreSQL when the machine has it (npm test installs it as root).
 const onPostgres = findPostgresBin()
   ? [
-      { extends: './servers/shop/vitest.config.ts', root: './servers/shop', test: { name: 'shop-server-pg', env: { TEST_DATABASE: 'pg' }, globalSetup: ['./test/pg-setup.ts'] } },
+      {
+        extends: './servers/shop/vitest.config.ts',
+        root: './servers/shop',
+        test: { name: 'shop-server-pg', env: { TEST_DATABASE: 'pg' }, globalSetup: ['./test/pg-setup.ts'] },
+      },
       {
         extends: './servers/chat/vitest.config.ts',
         root: './servers/chat',

@@ -105,7 +105,11 @@ describe('accounts', () => {
     const api = async (path: string, data: unknown, context = phone.context) => (await context.request.post(e2e.system.appUrl + path, { data })).json()
     const phone = await openPhone(e2e.browser, e2e.system, '#' + MINE)
     const other = await openPhone(e2e.browser, e2e.system, '#' + MINE)
-    const registered = await api('api/user/accountRegister', { account: mobile, password: 'fresh1234', password2: 'fresh1234', inviteCode: INVITE, shopName: '安全测试小店' }, other.context)
+    const registered = await api(
+      'api/user/accountRegister',
+      { account: mobile, password: 'fresh1234', password2: 'fresh1234', inviteCode: INVITE, shopName: '安全测试小店' },
+      other.context,
+    )
     expect(registered.code).toBe(0)
     for (const { page } of [phone, other]) {
       await visiblePage(page, MINE).getByRole('button', { name: '登录/注册' }).click()
@@ -170,7 +174,9 @@ describe('accounts', () => {
     const here = await (await e2e.browser.newContext(desk)).newPage()
     await signIn(here, 'owner', DEMO.password)
     await expect.poll(() => user(here).innerText()).toBe('owner')
-    const created = await here.context().request.post(consoleUrl + 'console/operators', { data: { username: 'clerk', password: 'clerk-pass-1', role: 'staff' } })
+    const created = await here
+      .context()
+      .request.post(consoleUrl + 'console/operators', { data: { username: 'clerk', password: 'clerk-pass-1', role: 'staff' } })
     expect(created.status()).toBe(200)
     await here.getByRole('button', { name: '退出登录' }).click()
     await signIn(here, 'clerk', 'clerk-pass-1')

@@ -20,7 +20,15 @@ const DESK = { width: 1280, height: 800 }
 
 // the 50-at-once requests of one visitor are far faster than a person writes: the message rate is lifted;
 // every visitor of these journeys comes from this one machine's address: so is the cap per address
-const e2e = useSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_AGENT_MAX_THREADS: '1', CHAT_ROUTE_SWEEP_MS: '500', CHAT_MESSAGES_PER_SECOND: '1000', CHAT_AGENT_THREADS_PER_ADDRESS: '1000' } })
+const e2e = useSystem({
+  env: {
+    DEMO_PASSWORD: PASSWORD,
+    CHAT_AGENT_MAX_THREADS: '1',
+    CHAT_ROUTE_SWEEP_MS: '500',
+    CHAT_MESSAGES_PER_SECOND: '1000',
+    CHAT_AGENT_THREADS_PER_ADDRESS: '1000',
+  },
+})
 const { call, connectAgent } = chatHelpers(() => e2e.system.chatUrl)
 
 async function agentToken(username: string) {
@@ -78,7 +86,7 @@ describe('agent desk', () => {
   let bench: Locator
   let visitor: { context: BrowserContext; page: Page; kf: Locator }
 
-  it('should hand the waiting visitor to the agent the moment a thread closes, the shop\'s signed-in customer first, counting the queue on the phone', async () => {
+  it("should hand the waiting visitor to the agent the moment a thread closes, the shop's signed-in customer first, counting the queue on the phone", async () => {
     agentContext = await e2e.browser.newContext({ viewport: DESK, locale: 'zh-CN', serviceWorkers: 'block' })
     agentPage = await agentContext.newPage()
     await agentPage.goto(e2e.system.appUrl + '#' + WORKBENCH)
@@ -109,10 +117,12 @@ describe('agent desk', () => {
 
     // the desk lists the routed thread live among the agent's own, unasked, and the closed ones no more
     const listed = () => bench.locator('.thread').evaluateAll((els) => els.map((el) => el.getAttribute('data-tid')))
-    await expect.poll(async () => {
-      const tids = await listed()
-      return tids.length === 1 && ![first.tid, second.tid].includes(tids[0]!)
-    }, LIVE).toBe(true)
+    await expect
+      .poll(async () => {
+        const tids = await listed()
+        return tids.length === 1 && ![first.tid, second.tid].includes(tids[0]!)
+      }, LIVE)
+      .toBe(true)
     expect(await bench.getByRole('tab', { name: /我的会话/ }).getAttribute('aria-selected')).toBe('true')
   })
 
@@ -154,7 +164,7 @@ describe('agent desk', () => {
     await shot(agentPage, `desk-desk`)
   })
 
-  it('should keep the phone layout at a phone\'s width', async () => {
+  it("should keep the phone layout at a phone's width", async () => {
     await agentPage.setViewportSize(PHONE.viewport)
     await expect.poll(() => bench.locator('.bench__pane').count(), LIVE).toBe(0)
     await shot(agentPage, `desk-phone`)
@@ -167,7 +177,7 @@ describe('agent desk', () => {
     await agentPage.setViewportSize(DESK)
   })
 
-  it('should show an anonymous visitor\'s panel without customer or orders', async () => {
+  it("should show an anonymous visitor's panel without customer or orders", async () => {
     const agent = await agentToken('agent1')
     const customerThread = await bench.locator('.thread').first().getAttribute('data-tid')
     const mine = (await call('getAgentThreads', {}, agent.accessToken)).data.filter((t) => t.status === 'open' && t.agent?.uid === agent.uid)

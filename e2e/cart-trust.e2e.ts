@@ -35,9 +35,24 @@ async function newCustomer(): Promise<Customer> {
   customers += 1
   const account = `1367777${String(1000 + customers).slice(-4)}`
   const password = 'secret99'
-  const registered = await shop('api/user/accountRegister', { account, password, password2: password, inviteCode: 'GREEN8', shopName: `信得过小馆${customers}` })
+  const registered = await shop('api/user/accountRegister', {
+    account,
+    password,
+    password2: password,
+    inviteCode: 'GREEN8',
+    shopName: `信得过小馆${customers}`,
+  })
   expect(registered.body.code).toBe(0)
-  const address = { name: '钱多多', mobile: account, region: '湖北省-武汉市-洪山区', area: '珞喻路1号', province: '湖北省', city: '武汉市', district: '洪山区', isDefault: 1 }
+  const address = {
+    name: '钱多多',
+    mobile: account,
+    region: '湖北省-武汉市-洪山区',
+    area: '珞喻路1号',
+    province: '湖北省',
+    city: '武汉市',
+    district: '洪山区',
+    isDefault: 1,
+  }
   expect((await shop('api/user/addAddress', address, registered.cookie)).body.code).toBe(0)
   return { account, password, cookie: registered.cookie }
 }
@@ -61,7 +76,6 @@ async function phoneFor(c: Customer): Promise<{ context: BrowserContext; page: P
   await poll(() => phone.page.evaluate('localStorage.getItem("userInfo")')).toContain(c.account)
   return phone
 }
-
 
 const toast = (page: Page) => page.locator('.van-toast:visible')
 
@@ -241,7 +255,9 @@ describe('offline', () => {
     }))
     const query = new URLSearchParams({ uid: identity.uid, page: '0', size: '50' })
     const history = async () => {
-      const res = await fetch(`${e2e.system.chatUrl}${CHAT_REST_OPERATIONS.loadHistoryMessages.path}?${query}`, { headers: { authorization: `Bearer ${identity.token}` } })
+      const res = await fetch(`${e2e.system.chatUrl}${CHAT_REST_OPERATIONS.loadHistoryMessages.path}?${query}`, {
+        headers: { authorization: `Bearer ${identity.token}` },
+      })
       return ((await res.json()) as ChatReply<{ content: ChatHistoryRecord[] }>).data.content.filter((m) => m.content === text).length
     }
     await poll(history).toBe(1)

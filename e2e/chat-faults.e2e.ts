@@ -16,7 +16,12 @@ import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { Client } from '@stomp/stompjs'
 import {
-  CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY, MESSAGE_STATUS_ERROR, MESSAGE_STATUS_SENDING,
+  CHAT_DEMO_SETTINGS,
+  CHAT_REST_OPERATIONS,
+  CHAT_SOCKET_PATH,
+  CHAT_SOCKET_TOKEN_QUERY,
+  MESSAGE_STATUS_ERROR,
+  MESSAGE_STATUS_SENDING,
   type ChatListMessage,
 } from '@verdanta/protocol'
 import { createChatRestApi } from '../app/src/components/zibrel_kefu/api/chat-rest-api'
@@ -78,16 +83,33 @@ class ChatProcess {
       cwd: ROOT,
       // the user here types faster than the message rate allows and taps every "失败" at once, over a client
       // with no connection limit of its own (a browser keeps to a few): only the faults count
-      env: { ...process.env, HOST: '127.0.0.1', CHAT_PORT: String(this.port), DATA_DIR: this.dataDir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn', CHAT_MESSAGES_PER_SECOND: '1000', CHAT_SOCKET_FRAMES_PER_SECOND: '100000', MAX_CONNECTIONS_PER_ADDRESS: '100000' },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        CHAT_PORT: String(this.port),
+        DATA_DIR: this.dataDir,
+        DEMO_PASSWORD: PASSWORD,
+        LOG_LEVEL: 'warn',
+        CHAT_MESSAGES_PER_SECOND: '1000',
+        CHAT_SOCKET_FRAMES_PER_SECOND: '100000',
+        MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout!.on('data', (d) => this.log.push(String(d)))
     child.stderr!.on('data', (d) => this.log.push(String(d)))
     this.child = child
-    await until('the chat server to answer', async () => {
-      if (child.exitCode !== null) throw new Error(`chat server exited (${child.exitCode}):\n${this.log.join('')}`)
-      return fetch(this.base + '/').then(() => true, () => false)
-    }, 60_000)
+    await until(
+      'the chat server to answer',
+      async () => {
+        if (child.exitCode !== null) throw new Error(`chat server exited (${child.exitCode}):\n${this.log.join('')}`)
+        return fetch(this.base + '/').then(
+          () => true,
+          () => false,
+        )
+      },
+      60_000,
+    )
   }
 
   async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
@@ -102,7 +124,10 @@ class ChatProcess {
   storedTexts(tid: string, senderUid: string): { mid: string; content: string }[] {
     const db = new Database(join(this.dataDir, 'chat.sqlite'), { readonly: true, fileMustExist: true })
     try {
-      const rows = db.prepare("select mid, body from messages where tid = ? and sender_uid = ? and type = 'text'").all(tid, senderUid) as { mid: string; body: string }[]
+      const rows = db.prepare("select mid, body from messages where tid = ? and sender_uid = ? and type = 'text'").all(tid, senderUid) as {
+        mid: string
+        body: string
+      }[]
       return rows.map((r) => ({ mid: r.mid, content: String(JSON.parse(r.body).text?.content ?? '') }))
     } finally {
       db.close()
@@ -119,14 +144,23 @@ class ChatProcess {
 async function agentTakes(server: ChatProcess, visitorToken: string, tid: string): Promise<void> {
   const post = async (path: string, body: object, token?: string) => {
     const res = await fetch(server.base + path, {
-      method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body),
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
     })
     return (await res.json()) as { status_code: number; data: any }
   }
-  const login = await post(CHAT_REST_OPERATIONS.userLogin.path, { username: 'agent1', password: PASSWORD, subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey })
+  const login = await post(CHAT_REST_OPERATIONS.userLogin.path, {
+    username: 'agent1',
+    password: PASSWORD,
+    subDomain: CHAT_DEMO_SETTINGS.subDomain,
+    appKey: CHAT_DEMO_SETTINGS.appKey,
+  })
   const client = new Client({
     webSocketFactory: () => new WebSocket(`ws://127.0.0.1:${server.port}${CHAT_SOCKET_PATH}${CHAT_SOCKET_TOKEN_QUERY}${login.data.accessToken}`),
-    reconnectDelay: 0, heartbeatIncoming: 0, heartbeatOutgoing: 0,
+    reconnectDelay: 0,
+    heartbeatIncoming: 0,
+    heartbeatOutgoing: 0,
   })
   await new Promise<void>((resolve) => {
     client.onConnect = () => resolve()
@@ -154,7 +188,9 @@ interface Screen {
 
 async function openChatScreen(restBase: string, socketBase: string): Promise<Screen> {
   ;(globalThis as { VERDANTA_CONFIG?: unknown }).VERDANTA_CONFIG = {
-    chatRestBase: restBase, chatSocketUrl: socketBase + CHAT_SOCKET_PATH + CHAT_SOCKET_TOKEN_QUERY, isProduction: true,
+    chatRestBase: restBase,
+    chatSocketUrl: socketBase + CHAT_SOCKET_PATH + CHAT_SOCKET_TOKEN_QUERY,
+    isProduction: true,
   }
   const storage = createMemoryStore()
   const events = createEventBus()
@@ -182,10 +218,12 @@ async function openChatScreen(restBase: string, socketBase: string): Promise<Scr
   const ctx = { storage, events, timers, ui, nav: { setTitle: () => {} }, api: {}, systemInfo: async () => ({}) } as unknown as PageContext
   const idle = { start: () => {}, stop: () => {}, onStart: () => {}, onStop: () => {}, onError: () => {}, play: () => {}, onEnded: () => {}, src: '' }
   const page = createChatKfPage(ctx, {
-    rest, link,
+    rest,
+    link,
     zibrel: createZibrel({ storage, rest, link: async () => link }),
     tenant: { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey },
-    recorder: idle, player: idle,
+    recorder: idle,
+    player: idle,
     picker: { pick: async () => null, preview: () => {} },
     upload: async () => ({}),
     clipboard: async () => {},
@@ -211,7 +249,12 @@ async function openChatScreen(restBase: string, socketBase: string): Promise<Scr
 function tally(screen: Screen) {
   const own = screen.own()
   const by = (status: string) => own.filter((m) => m.status === status)
-  return { total: own.length, sending: by(MESSAGE_STATUS_SENDING), failed: by(MESSAGE_STATUS_ERROR), sent: own.filter((m) => m.status !== MESSAGE_STATUS_SENDING && m.status !== MESSAGE_STATUS_ERROR) }
+  return {
+    total: own.length,
+    sending: by(MESSAGE_STATUS_SENDING),
+    failed: by(MESSAGE_STATUS_ERROR),
+    sent: own.filter((m) => m.status !== MESSAGE_STATUS_SENDING && m.status !== MESSAGE_STATUS_ERROR),
+  }
 }
 
 function type(screen: Screen, text: string): void {
@@ -237,77 +280,83 @@ afterAll(() => {
 // ------------------------------------------------------------------------------------------------
 
 describe('chat under faults', () => {
-  it(`should lose and double nothing while the chat server is killed ${LONG ? 'three times' : 'once'} during ${LONG ? 1000 : 100} messages`, async () => {
-    const count = LONG ? 1000 : 100
-    const seed = Number(process.env.CHAT_FAULTS_SEED) || Date.now() % 1_000_000
-    const rand = random(seed)
-    // the moments: after which message each kill comes, and how long the server stays down; one
-    // outage of the long run outlasts the screen's give-up time, so some messages show "失败"
-    const kills = LONG ? 3 : 1
-    const moments = new Set<number>()
-    while (moments.size < kills) moments.add(Math.floor(count * (0.1 + 0.8 * rand())))
-    const at = [...moments].sort((a, b) => a - b)
-    const longOne = LONG ? Math.floor(rand() * kills) : -1
-    const downMs = at.map((_, i) => (i === longOne ? 17_000 : 300 + Math.floor(rand() * 3000)))
-    const gapMs = 20
+  it(
+    `should lose and double nothing while the chat server is killed ${LONG ? 'three times' : 'once'} during ${LONG ? 1000 : 100} messages`,
+    async () => {
+      const count = LONG ? 1000 : 100
+      const seed = Number(process.env.CHAT_FAULTS_SEED) || Date.now() % 1_000_000
+      const rand = random(seed)
+      // the moments: after which message each kill comes, and how long the server stays down; one
+      // outage of the long run outlasts the screen's give-up time, so some messages show "失败"
+      const kills = LONG ? 3 : 1
+      const moments = new Set<number>()
+      while (moments.size < kills) moments.add(Math.floor(count * (0.1 + 0.8 * rand())))
+      const at = [...moments].sort((a, b) => a - b)
+      const longOne = LONG ? Math.floor(rand() * kills) : -1
+      const downMs = at.map((_, i) => (i === longOne ? 17_000 : 300 + Math.floor(rand() * 3000)))
+      const gapMs = 20
 
-    const server = new ChatProcess(await freePort())
-    await server.start()
-    try {
-      const screen = await openChatScreen(server.base, `ws://127.0.0.1:${server.port}`)
-      await agentTakes(server, screen.token(), screen.page.state.thread.tid)
+      const server = new ChatProcess(await freePort())
+      await server.start()
+      try {
+        const screen = await openChatScreen(server.base, `ws://127.0.0.1:${server.port}`)
+        await agentTakes(server, screen.token(), screen.page.state.thread.tid)
 
-      let restart: Promise<void> | null = null
-      const started = Date.now()
-      for (let i = 0; i < count; i++) {
-        const k = at.indexOf(i)
-        if (k >= 0) {
-          // a server has to be up again before it can be killed again
-          await restart
-          await server.kill('SIGKILL')
-          restart = sleep(downMs[k]).then(() => server.start())
+        let restart: Promise<void> | null = null
+        const started = Date.now()
+        for (let i = 0; i < count; i++) {
+          const k = at.indexOf(i)
+          if (k >= 0) {
+            // a server has to be up again before it can be killed again
+            await restart
+            await server.kill('SIGKILL')
+            restart = sleep(downMs[k]).then(() => server.start())
+          }
+          type(screen, `第${i}条`)
+          await sleep(gapMs)
         }
-        type(screen, `第${i}条`)
-        await sleep(gapMs)
+        await restart
+        await until('every message to be confirmed or given up', () => tally(screen).sending.length === 0)
+        const settled = tally(screen)
+
+        // the user taps "失败" on each failed message
+        for (const m of settled.failed) screen.page.resendButtonClicked(m)
+        await until('the tapped messages to be confirmed', () => tally(screen).failed.every((m) => !settled.failed.includes(m)))
+        const after = tally(screen)
+
+        const stored = server.storedTexts(screen.page.state.thread.tid, screen.uid())
+        const storedMids = new Map<string, number>()
+        for (const r of stored) storedMids.set(r.mid, (storedMids.get(r.mid) ?? 0) + 1)
+        const storedTexts = new Map<string, number>()
+        for (const r of stored) storedTexts.set(r.content, (storedTexts.get(r.content) ?? 0) + 1)
+        const missing = settled.sent.filter((m) => !storedMids.has(m.mid))
+        const duplicateMids = [...storedMids.values()].filter((n) => n > 1).length
+        const duplicateTexts = [...storedTexts.values()].filter((n) => n > 1).length
+        const recovered = settled.failed.filter((m) => after.sent.includes(m)).length
+        const neverStored = Array.from({ length: count }, (_, i) => `第${i}条`).filter((t) => !storedTexts.has(t))
+
+        figures.push(
+          `chat kill -9 (seed ${seed}): ${count} messages typed in ${((Date.now() - started) / 1000).toFixed(1)} s, ` +
+            `killed after messages ${at.join(', ')}, down ${downMs.map((d) => `${(d / 1000).toFixed(1)} s`).join(', ')}\n` +
+            `  seen as sent ${settled.sent.length}, of them missing from the database ${missing.length}\n` +
+            `  duplicates by mid ${duplicateMids}, texts stored twice ${duplicateTexts}\n` +
+            `  left "失败" ${settled.failed.length}, recovered by a tap ${recovered}; sent over REST ${screen.restSends} times\n` +
+            `  typed but not stored at the end ${neverStored.length}`,
+        )
+
+        expect(settled.total).toBe(count)
+        expect(missing.map((m) => m.mid)).toEqual([])
+        expect(duplicateMids).toBe(0)
+        expect(duplicateTexts).toBe(0)
+        expect(recovered).toBe(settled.failed.length)
+        expect(neverStored).toEqual([])
+        screen.page.onUnload()
+      } finally {
+        await server.stop()
       }
-      await restart
-      await until('every message to be confirmed or given up', () => tally(screen).sending.length === 0)
-      const settled = tally(screen)
-
-      // the user taps "失败" on each failed message
-      for (const m of settled.failed) screen.page.resendButtonClicked(m)
-      await until('the tapped messages to be confirmed', () => tally(screen).failed.every((m) => !settled.failed.includes(m)))
-      const after = tally(screen)
-
-      const stored = server.storedTexts(screen.page.state.thread.tid, screen.uid())
-      const storedMids = new Map<string, number>()
-      for (const r of stored) storedMids.set(r.mid, (storedMids.get(r.mid) ?? 0) + 1)
-      const storedTexts = new Map<string, number>()
-      for (const r of stored) storedTexts.set(r.content, (storedTexts.get(r.content) ?? 0) + 1)
-      const missing = settled.sent.filter((m) => !storedMids.has(m.mid))
-      const duplicateMids = [...storedMids.values()].filter((n) => n > 1).length
-      const duplicateTexts = [...storedTexts.values()].filter((n) => n > 1).length
-      const recovered = settled.failed.filter((m) => after.sent.includes(m)).length
-      const neverStored = Array.from({ length: count }, (_, i) => `第${i}条`).filter((t) => !storedTexts.has(t))
-
-      figures.push(`chat kill -9 (seed ${seed}): ${count} messages typed in ${((Date.now() - started) / 1000).toFixed(1)} s, `
-        + `killed after messages ${at.join(', ')}, down ${downMs.map((d) => `${(d / 1000).toFixed(1)} s`).join(', ')}\n`
-        + `  seen as sent ${settled.sent.length}, of them missing from the database ${missing.length}\n`
-        + `  duplicates by mid ${duplicateMids}, texts stored twice ${duplicateTexts}\n`
-        + `  left "失败" ${settled.failed.length}, recovered by a tap ${recovered}; sent over REST ${screen.restSends} times\n`
-        + `  typed but not stored at the end ${neverStored.length}`)
-
-      expect(settled.total).toBe(count)
-      expect(missing.map((m) => m.mid)).toEqual([])
-      expect(duplicateMids).toBe(0)
-      expect(duplicateTexts).toBe(0)
-      expect(recovered).toBe(settled.failed.length)
-      expect(neverStored).toEqual([])
-      screen.page.onUnload()
-    } finally {
-      await server.stop()
-    }
-  }, LONG ? 600_000 : 180_000)
+    },
+    LONG ? 600_000 : 180_000,
+  )
 
   it('should notice a socket that stops carrying anything, go on over REST and lose nothing', async () => {
     const server = new ChatProcess(await freePort())
@@ -345,11 +394,17 @@ describe('chat under faults', () => {
       }
 
       const stored = server.storedTexts(screen.page.state.thread.tid, screen.uid())
-      figures.push(`chat stalled socket: noticed after ${(noticedMs / 1000).toFixed(1)} s (STOMP heart-beat 10 s each way), `
-        + `${typed} messages typed, ${viaRest} REST sends, ${stored.length} stored, ${tally(screen).failed.length} left "失败"`)
+      figures.push(
+        `chat stalled socket: noticed after ${(noticedMs / 1000).toFixed(1)} s (STOMP heart-beat 10 s each way), ` +
+          `${typed} messages typed, ${viaRest} REST sends, ${stored.length} stored, ${tally(screen).failed.length} left "失败"`,
+      )
       expect(screen.restSends).toBeGreaterThan(restAtNotice)
       expect(tally(screen).failed).toEqual([])
-      expect(stored.map((r) => r.content).sort()).toEqual(tally(screen).sent.map((m) => m.content).sort())
+      expect(stored.map((r) => r.content).sort()).toEqual(
+        tally(screen)
+          .sent.map((m) => m.content)
+          .sort(),
+      )
       expect(new Set(stored.map((r) => r.mid)).size).toBe(typed)
       screen.page.onUnload()
     } finally {

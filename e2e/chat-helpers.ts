@@ -3,8 +3,13 @@
 import { Client } from '@stomp/stompjs'
 import WebSocket from 'ws'
 import {
-  CHAT_REST_OPERATIONS, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY,
-  type ChatReply, type ChatRestOperationName, type ChatRestReplies, type ChatRestRequests,
+  CHAT_REST_OPERATIONS,
+  CHAT_SOCKET_PATH,
+  CHAT_SOCKET_TOKEN_QUERY,
+  type ChatReply,
+  type ChatRestOperationName,
+  type ChatRestReplies,
+  type ChatRestRequests,
 } from '@verdanta/protocol'
 
 /** `call` and `connectAgent` bound to a chat server whose address is known once the journey has started it. */

@@ -69,10 +69,14 @@ async function say(screen: Locator, text: string) {
 
 /** The rows of a chat screen in display order: their time line and text. */
 function rowsOf(screen: Locator, row: string, time: string): Promise<{ time: string; text: string }[]> {
-  return screen.locator(row).evaluateAll((els, timeSel) => els.map((el) => ({
-    time: (el.querySelector(timeSel)?.textContent ?? '').trim(),
-    text: (el as HTMLElement).innerText,
-  })), time)
+  return screen.locator(row).evaluateAll(
+    (els, timeSel) =>
+      els.map((el) => ({
+        time: (el.querySelector(timeSel)?.textContent ?? '').trim(),
+        text: (el as HTMLElement).innerText,
+      })),
+    time,
+  )
 }
 const visitorRows = (kf: Locator) => rowsOf(kf, '.row', '.row__time')
 const agentRows = (im: Locator) => rowsOf(im, '.im-row', '.im-row__time')
@@ -111,7 +115,7 @@ async function openThreadOnBench(bench: Locator, page: Page, last: string) {
 }
 
 describe('chat in every time zone and after every drop', () => {
-  it('should show question before answer and the close line last, in the shop\'s zone, on both screens, live and after a reload', async () => {
+  it("should show question before answer and the close line last, in the shop's zone, on both screens, live and after a reload", async () => {
     const since = Date.now()
     const agent = await phone('America/New_York', '#' + WORKBENCH)
     const bench = await signIn(agent.page, 'agent1')
@@ -143,11 +147,17 @@ describe('chat in every time zone and after every drop', () => {
     const texts = ['可以开发票吗', '我要开增值税发票', '好的，请提供抬头', '客服已结束本次会话']
     const check = async (rows: { time: string; text: string }[]) => {
       const at = places(rows, texts)
-      expect(at.every((i) => i >= 0), JSON.stringify(rows)).toBe(true)
+      expect(
+        at.every((i) => i >= 0),
+        JSON.stringify(rows),
+      ).toBe(true)
       expect([...at].sort((a, b) => a - b)).toEqual(at)
       // the close line ends the conversation; only a newer thread's greeting (the visitor came back) may follow
       const close = rows.findIndex((r) => r.text.includes('客服已结束本次会话'))
-      expect(rows.slice(close + 1).every((r) => r.text.includes('您好，我是Verdanta智能助手')), JSON.stringify(rows.slice(close))).toBe(true)
+      expect(
+        rows.slice(close + 1).every((r) => r.text.includes('您好，我是Verdanta智能助手')),
+        JSON.stringify(rows.slice(close)),
+      ).toBe(true)
       expectShopTimes(rows, since)
     }
     await check(await visitorRows(kf))
@@ -166,7 +176,7 @@ describe('chat in every time zone and after every drop', () => {
     await Promise.all([agent.context.close(), visitor.context.close()])
   })
 
-  it('should bring what the visitor wrote while the agent\'s socket was cut, once each and in order, right after it is back', async () => {
+  it("should bring what the visitor wrote while the agent's socket was cut, once each and in order, right after it is back", async () => {
     const agent = await phone('America/New_York', '#' + WORKBENCH)
     const bench = await signIn(agent.page, 'agent1')
     const visitor = await openVisitor('Asia/Shanghai')
@@ -202,12 +212,23 @@ describe('chat in every time zone and after every drop', () => {
     await Promise.all([agent.context.close(), visitor.context.close()])
   })
 
-  it('should fail a blocked visitor\'s message at once, say why once and keep the socket open', async () => {
+  it("should fail a blocked visitor's message at once, say why once and keep the socket open", async () => {
     const visitor = await openVisitor('America/New_York')
     const { kf, page } = visitor
     const visitorUid = await page.evaluate(() => JSON.parse(localStorage.getItem('chat_uid') ?? 'null') as string)
-    const login = await call('userLogin', { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey, username: 'agent2', password: PASSWORD, nickname: '', avatar: '' })
-    const blocked = await call('addBlock2', { uid: String(visitorUid), note: '测试', type: 'workGroup', prefix: CHAT_DEMO_SETTINGS.workGroupWid }, login.data.accessToken)
+    const login = await call('userLogin', {
+      subDomain: CHAT_DEMO_SETTINGS.subDomain,
+      appKey: CHAT_DEMO_SETTINGS.appKey,
+      username: 'agent2',
+      password: PASSWORD,
+      nickname: '',
+      avatar: '',
+    })
+    const blocked = await call(
+      'addBlock2',
+      { uid: String(visitorUid), note: '测试', type: 'workGroup', prefix: CHAT_DEMO_SETTINGS.workGroupWid },
+      login.data.accessToken,
+    )
     expect(blocked.status_code).toBe(200)
 
     const sockets = () => page.evaluate(() => ((window as any).__sockets as WebSocket[]).map((s) => s.readyState))

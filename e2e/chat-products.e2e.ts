@@ -18,9 +18,14 @@ const { call } = chatHelpers(() => e2e.system.chatUrl)
 
 describe('product cards', () => {
   it('should show the agent a card for each product the chat was opened from, once each', async () => {
-    const agent = (await call('userLogin', {
-      username: 'agent1', password: PASSWORD, subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey,
-    })).data
+    const agent = (
+      await call('userLogin', {
+        username: 'agent1',
+        password: PASSWORD,
+        subDomain: CHAT_DEMO_SETTINGS.subDomain,
+        appKey: CHAT_DEMO_SETTINGS.appKey,
+      })
+    ).data
     const { context, page } = await openPhone(e2e.browser, e2e.system)
     const chat = visiblePage(page, CHAT)
 
@@ -35,7 +40,10 @@ describe('product cards', () => {
     const visitorUid = async () => page.evaluate(() => JSON.parse(localStorage.getItem('chat_uid') ?? 'null') as string)
     const cardsSeen = async () => {
       const history = await call('loadHistoryMessages', { uid: await visitorUid(), page: 0, size: 50 } as never, agent.accessToken)
-      return history.data.content.filter((m) => m.type === 'commodity').map((m) => (JSON.parse(m.content ?? '{}') as { title: string }).title).sort()
+      return history.data.content
+        .filter((m) => m.type === 'commodity')
+        .map((m) => (JSON.parse(m.content ?? '{}') as { title: string }).title)
+        .sort()
     }
 
     const first = await askAbout(1)

@@ -43,8 +43,14 @@ describe('reading a chat back', () => {
     // Scrolled to the top, the reader looks at the first row shown; the older page comes in above it.
     const inSight = chat.locator('.row').first()
     const id = await inSight.getAttribute('id')
-    await list.evaluate((el) => { el.scrollTop = 200; el.dispatchEvent(new Event('scroll')) })
-    await list.evaluate((el) => { el.scrollTop = 0; el.dispatchEvent(new Event('scroll')) })
+    await list.evaluate((el) => {
+      el.scrollTop = 200
+      el.dispatchEvent(new Event('scroll'))
+    })
+    await list.evaluate((el) => {
+      el.scrollTop = 0
+      el.dispatchEvent(new Event('scroll'))
+    })
     await expect.poll(() => chat.locator('.row').count(), LIVE).toBeGreaterThan(firstPage)
     await expect.poll(() => chat.locator('.loading').count(), LIVE).toBe(0)
     await page.waitForTimeout(300)
@@ -54,7 +60,9 @@ describe('reading a chat back', () => {
     expect(await fromEnd(list)).toBeGreaterThan(200)
 
     // Back at the end, a picture that takes a while to arrive is in full sight above the input bar once it has.
-    await list.evaluate((el) => { el.scrollTop = el.scrollHeight })
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+    })
     // Uploaded pictures come slowly; the app's own pictures as usual.
     await page.route('**/*', async (route) => {
       const request = route.request()
@@ -75,7 +83,7 @@ describe('reading a chat back', () => {
   })
 })
 
-describe('a link\'s web page', () => {
+describe("a link's web page", () => {
   it('should offer to open the page in the browser itself, in a new tab that cannot reach the app', async () => {
     const address = e2e.system.chatUrl + '/'
     const { context, page } = await openPhone(e2e.browser, e2e.system, '#' + `${WEBVIEW}?url=${encodeURIComponent(address)}`)

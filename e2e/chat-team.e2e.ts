@@ -50,10 +50,11 @@ async function write(kf: Locator, text: string) {
   await expect.poll(() => kf.locator('.bubble--text', { hasText: text }).count(), LIVE).toBeGreaterThan(0)
 }
 
-const chatUid = (page: Page) => page.evaluate(() => (Object.entries(localStorage).find(([k]) => /uid$/i.test(k) && !/shop/i.test(k))?.[1] ?? '').replace(/"/g, ''))
+const chatUid = (page: Page) =>
+  page.evaluate(() => (Object.entries(localStorage).find(([k]) => /uid$/i.test(k) && !/shop/i.test(k))?.[1] ?? '').replace(/"/g, ''))
 
 describe('the team at the desk', () => {
-  it('should know the customer on a second browser, keep a note and a label, and find last week\'s conversation', async () => {
+  it("should know the customer on a second browser, keep a note and a label, and find last week's conversation", async () => {
     const agent = (await call('userLogin', { username: 'agent1', password: PASSWORD, nickname: '', avatar: '', ...TENANT })).data
     const deskContext = await e2e.browser.newContext({ viewport: DESK, locale: 'zh-CN', serviceWorkers: 'block' })
     const deskPage = await deskContext.newPage()

@@ -19,7 +19,10 @@ const CUW = '/components/zibrel_kefu/cuw'
 const VISITOR_ROUTE = `${CHAT_KF}?wid=${CHAT_DEMO_SETTINGS.workGroupWid}&type=workGroup&aid=&title=Verdanta`
 const TENANT = { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey }
 const LIVE = { timeout: 15_000 }
-const WIDTHS = [{ width: 1280, height: 800 }, { width: 1920, height: 1080 }]
+const WIDTHS = [
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+]
 
 // every visitor of this journey comes from this one machine's address: the cap per address is lifted
 const e2e = useSystem({ env: { DEMO_PASSWORD: PASSWORD, CHAT_AGENT_THREADS_PER_ADDRESS: '1000', CHAT_ROUTE_SWEEP_MS: '500' } })
@@ -48,7 +51,9 @@ function outOfBounds(scope: Locator, box: 'column' | 'window') {
       const r = el.getBoundingClientRect()
       if (r.width === 0 || r.height === 0 || scrollsSideways(el)) continue
       if (r.left < edge.left - 1 || r.right > edge.right + 1 || r.width > window.innerWidth) {
-        out.push(`${el.tagName.toLowerCase()}.${el.className} ${Math.round(r.left)}..${Math.round(r.right)} of ${Math.round(edge.left)}..${Math.round(edge.right)}`)
+        out.push(
+          `${el.tagName.toLowerCase()}.${el.className} ${Math.round(r.left)}..${Math.round(r.right)} of ${Math.round(edge.left)}..${Math.round(edge.right)}`,
+        )
       }
     }
     return out
@@ -95,7 +100,7 @@ async function customerScreens(browser: Browser, viewport: { width: number; heig
 }
 
 describe('chat kit at computer widths', () => {
-  it.each(WIDTHS)('should keep the customer\'s screens in the column at $width × $height', async (viewport) => {
+  it.each(WIDTHS)("should keep the customer's screens in the column at $width × $height", async (viewport) => {
     await customerScreens(e2e.browser, viewport)
   })
 

@@ -16,7 +16,6 @@ const dialog = (page: Page) => page.locator('.el-dialog:visible')
 const consoleGet = <T>(page: Page, path: string) =>
   page.evaluate(async (p) => ((await (await fetch(`/admin/console${p}`)).json()) as { data: unknown }).data, path) as Promise<T>
 
-
 async function chat<T>(name: keyof typeof CHAT_REST_OPERATIONS, body: Record<string, unknown>, token?: string): Promise<T> {
   const op = CHAT_REST_OPERATIONS[name]
   const res = await fetch(new URL(op.path, e2e.system.chatUrl), {
@@ -31,15 +30,19 @@ async function chat<T>(name: keyof typeof CHAT_REST_OPERATIONS, body: Record<str
 
 /** A cash-on-delivery order of the first product on sale by a customer signed in with `cookie`. */
 async function codOrder(cookie: string): Promise<void> {
-  const products = (await shopPost(e2e.system, 'api/product/productList', { parentId: 0, childId: 0, page: 1 })).body.data as { id: number; minNum: number; options: { id: number }[] | null }[]
+  const products = (await shopPost(e2e.system, 'api/product/productList', { parentId: 0, childId: 0, page: 1 })).body.data as {
+    id: number
+    minNum: number
+    options: { id: number }[] | null
+  }[]
   const p = products[0]
   expect((await shopPost(e2e.system, 'api/product/addCar', { pId: p.id, num: p.minNum, attrId: p.options?.[0]?.id ?? 0 }, cookie)).body.code).toBe(0)
   const orderId = await orderCart(e2e.system, cookie, { name: CUSTOMER.shopName, mobile: CUSTOMER.mobile, region: '河南省-周口市-鹿邑县真源大道8号' })
   expect((await shopPost(e2e.system, 'api/wxpay/index', { oId: orderId, platform: 'cod' }, cookie)).body.data.status).toBe(2)
 }
 
-describe('the console\'s first page and the service team\'s tools', () => {
-  it('should show the day, block and note a customer, share a phrase with the desk and report the agent\'s day', async () => {
+describe("the console's first page and the service team's tools", () => {
+  it("should show the day, block and note a customer, share a phrase with the desk and report the agent's day", async () => {
     const { context, page } = await openConsole(e2e.browser, e2e.system)
 
     // The owner lands on 首页; its figures are the server's, and a new order moves them.
@@ -49,7 +52,11 @@ describe('the console\'s first page and the service team\'s tools', () => {
     await poll(() => page.locator('[data-test="sales-chart"]').locator('canvas').count()).toBeGreaterThan(0)
     await poll(() => page.locator('[data-test="tomorrow-slot"]').count()).toBeGreaterThan(0)
     const { cookie } = await shopPost(e2e.system, 'api/user/accountRegister', {
-      account: CUSTOMER.mobile, password: CUSTOMER.password, password2: CUSTOMER.password, inviteCode: 'GREEN8', shopName: CUSTOMER.shopName,
+      account: CUSTOMER.mobile,
+      password: CUSTOMER.password,
+      password2: CUSTOMER.password,
+      inviteCode: 'GREEN8',
+      shopName: CUSTOMER.shopName,
     })
     await codOrder(cookie)
     await page.getByRole('button', { name: '刷新' }).click()
@@ -73,7 +80,10 @@ describe('the console\'s first page and the service team\'s tools', () => {
     await greens.getByRole('button', { name: '加入购物车' }).click()
     await logInOnTop(phone.page, CUSTOMER)
     await poll(() => home.count()).toBe(1)
-    await greens.getByRole('button', { name: /加入购物车|选规格/ }).first().click()
+    await greens
+      .getByRole('button', { name: /加入购物车|选规格/ })
+      .first()
+      .click()
     await poll(() => phone.page.locator('.van-toast:visible').innerText()).toBe('您的账号已被店铺暂停下单，如有疑问请联系客服')
     await phone.context.close()
 
@@ -94,7 +104,12 @@ describe('the console\'s first page and the service team\'s tools', () => {
     await dialog(page).getByRole('button', { name: '保存' }).click()
     await poll(() => message(page).innerText()).toBe('常用语已添加')
     await poll(() => page.locator('[data-test="phrases"]').innerText()).toContain('明早6点前送达，请留意电话')
-    const agent = await chat<{ accessToken: string; uid: string }>('userLogin', { username: 'agent1', password: 'demo1234', subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey })
+    const agent = await chat<{ accessToken: string; uid: string }>('userLogin', {
+      username: 'agent1',
+      password: 'demo1234',
+      subDomain: CHAT_DEMO_SETTINGS.subDomain,
+      appKey: CHAT_DEMO_SETTINGS.appKey,
+    })
     const deskPhrases = await chat<{ title: string }[]>('getQuickPhrases', {}, agent.accessToken)
     expect(deskPhrases.at(-1)?.title).toBe('送达时间')
 
@@ -123,7 +138,10 @@ describe('the console\'s first page and the service team\'s tools', () => {
     await context.close()
   })
 
-  it.each([[1280, 800], [1366, 768]])('should keep the orders\' row actions and every menu entry in sight at %i×%i', async (width, height) => {
+  it.each([
+    [1280, 800],
+    [1366, 768],
+  ])("should keep the orders' row actions and every menu entry in sight at %i×%i", async (width, height) => {
     const { context, page } = await openConsole(e2e.browser, e2e.system, { width, height })
     await consoleMenu(page, '订单')
     const ship = page.getByRole('button', { name: '发货' }).first()

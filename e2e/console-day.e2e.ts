@@ -23,7 +23,6 @@ const confirmBox = (page: Page) => page.locator('.el-message-box:visible')
 const consoleGet = <T>(page: Page, path: string) =>
   page.evaluate(async (p) => ((await (await fetch(`/admin/console${p}`)).json()) as { data: unknown }).data, path) as Promise<T>
 
-
 // Poppler's pdftotext reads the printed list back (scripts/setup.mjs installs it where it may).
 const HAS_PDFTOTEXT = spawnSync('sh', ['-c', 'command -v pdftotext']).status === 0
 if (!HAS_PDFTOTEXT) console.warn('pdftotext (Debian poppler-utils) is missing: the printed picking list check is skipped')
@@ -32,8 +31,18 @@ const shopCall = (path: string, body: Record<string, unknown>, cookie = '') => s
 
 /** A new customer's cash-on-delivery order of the first products on sale (`count` of them); its number. */
 async function codOrder(mobile: string, shopName: string, count: number): Promise<string> {
-  const { cookie } = await shopCall('api/user/accountRegister', { account: mobile, password: 'pass-word-1', password2: 'pass-word-1', inviteCode: 'GREEN8', shopName })
-  const products = (await shopCall('api/product/productList', { parentId: 0, childId: 0, page: 1 })).body.data as { id: number; minNum: number; options: { id: number }[] | null }[]
+  const { cookie } = await shopCall('api/user/accountRegister', {
+    account: mobile,
+    password: 'pass-word-1',
+    password2: 'pass-word-1',
+    inviteCode: 'GREEN8',
+    shopName,
+  })
+  const products = (await shopCall('api/product/productList', { parentId: 0, childId: 0, page: 1 })).body.data as {
+    id: number
+    minNum: number
+    options: { id: number }[] | null
+  }[]
   for (const p of products.slice(0, count + 1)) {
     expect((await shopCall('api/product/addCar', { pId: p.id, num: p.minNum * (count + 1), attrId: p.options?.[0]?.id ?? 0 }, cookie)).body.code).toBe(0)
   }
@@ -48,7 +57,7 @@ interface Picking {
   sheets: { orderSn: string; lines: { name: string; num: number; uname: string }[] }[]
 }
 
-describe('a shop\'s day at the console', () => {
+describe("a shop's day at the console", () => {
   it.each([
     [1280, 800],
     [1366, 768],
@@ -103,7 +112,13 @@ describe('a shop\'s day at the console', () => {
     await poll(() => page.locator('.el-table').innerText()).not.toContain(bought.name)
 
     // Gone from the shop; the old order still shows it.
-    const detail = await page.evaluate(async ([path, id]) => (await (await fetch(path as string, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id }) })).json()) as { code: number }, [SHOP_OPERATIONS.productDetail, bought!.productId] as const)
+    const detail = await page.evaluate(
+      async ([path, id]) =>
+        (await (await fetch(path as string, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id }) })).json()) as {
+          code: number
+        },
+      [SHOP_OPERATIONS.productDetail, bought!.productId] as const,
+    )
     expect(detail.code).not.toBe(0)
     const kept = await consoleGet<{ lines: { name: string }[] }>(page, `/orders/${orderId}`)
     expect(kept.lines.map((l) => l.name)).toContain(bought.name)
@@ -178,7 +193,9 @@ describe('a shop\'s day at the console', () => {
       const file = join(dir, 'picking.pdf')
       writeFileSync(file, await page.pdf({ format: 'A4', printBackground: true }))
       if (SHOTS_DIR) writeFileSync(join(SHOTS_DIR, 'picking.pdf'), await page.pdf({ format: 'A4', printBackground: true }))
-      const pages = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).split('\f').filter((p) => p.trim() !== '')
+      const pages = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' })
+        .split('\f')
+        .filter((p) => p.trim() !== '')
       expect(pages).toHaveLength(1 + picking.sheets.length)
       const [totals, ...sheets] = pages
       for (const heading of ['商品', '规格', '数量', '订单数']) expect(totals).toContain(heading)
@@ -193,7 +210,11 @@ describe('a shop\'s day at the console', () => {
       for (const [i, sheet] of picking.sheets.entries()) {
         expect(sheets[i]).toContain(sheet.orderSn)
         const lines = squeezed(sheets[i])
-        for (const l of sheet.lines) expect(lines.some((line) => line.startsWith(l.name) && line.includes(`${l.num}${l.uname}`)), `${sheet.orderSn} ${l.name}`).toBe(true)
+        for (const l of sheet.lines)
+          expect(
+            lines.some((line) => line.startsWith(l.name) && line.includes(`${l.num}${l.uname}`)),
+            `${sheet.orderSn} ${l.name}`,
+          ).toBe(true)
       }
     } finally {
       rmSync(dir, { recursive: true, force: true })

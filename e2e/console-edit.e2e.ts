@@ -17,15 +17,23 @@ const signIn = async (who: { username: string; password: string }, viewport = { 
   (await openConsole(e2e.browser, e2e.system, viewport, who)).page
 
 async function consoleApi(page: Page, method: string, path: string, body?: unknown): Promise<any> {
-  return page.evaluate(async ([m, p, b]) => {
-    const res = await fetch(`/admin/console${p}`, { method: m as string, headers: b === undefined ? {} : { 'content-type': 'application/json' }, body: b === undefined ? undefined : JSON.stringify(b) })
-    return res.json()
-  }, [method, path, body] as const)
+  return page.evaluate(
+    async ([m, p, b]) => {
+      const res = await fetch(`/admin/console${p}`, {
+        method: m as string,
+        headers: b === undefined ? {} : { 'content-type': 'application/json' },
+        body: b === undefined ? undefined : JSON.stringify(b),
+      })
+      return res.json()
+    },
+    [method, path, body] as const,
+  )
 }
 
 const dialog = (page: Page) => page.locator('.el-dialog:visible')
 const messageBox = (page: Page) => page.locator('.el-message-box:visible')
-const field = (page: Page, label: string) => dialog(page).locator('.el-form-item', { has: page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) })
+const field = (page: Page, label: string) =>
+  dialog(page).locator('.el-form-item', { has: page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) })
 
 async function openProduct(page: Page, name: string) {
   await page.locator('.el-table__row', { hasText: name }).getByRole('button', { name: '编辑' }).click()
@@ -78,7 +86,10 @@ describe('console editing', () => {
       ['the overlay', (page) => page.mouse.click(8, 400)],
       ['取消', (page) => dialog(page).getByRole('button', { name: '取消' }).click()],
     ]
-    for (const viewport of [{ width: 1280, height: 800 }, { width: 1366, height: 768 }]) {
+    for (const viewport of [
+      { width: 1280, height: 800 },
+      { width: 1366, height: 768 },
+    ]) {
       const page = await signIn(CONSOLE_OWNER, viewport)
       await consoleMenu(page, '商品')
       const name = (await consoleApi(page, 'GET', '/products')).data.list[0].name as string
@@ -105,7 +116,7 @@ describe('console editing', () => {
     }
   })
 
-  it('should keep an article\'s headings through a save, and a new one typed in the editor', async () => {
+  it("should keep an article's headings through a save, and a new one typed in the editor", async () => {
     const page = await signIn(CONSOLE_OWNER)
     await consoleMenu(page, '文章')
     await page.locator('.articles__list').getByText('用户协议').click()
@@ -126,8 +137,9 @@ describe('console editing', () => {
     await page.keyboard.type('特别提示')
     await page.getByRole('button', { name: '标题2' }).click()
     await page.locator('.articles__editor').getByRole('button', { name: '保存' }).click()
-    await poll(async () => (await consoleApi(page, 'GET', '/articles')).data.find((a: { id: number }) => a.id === before.id).content)
-      .toContain('<h1>Verdanta 用户协议</h1><h2>特别提示</h2>')
+    await poll(async () => (await consoleApi(page, 'GET', '/articles')).data.find((a: { id: number }) => a.id === before.id).content).toContain(
+      '<h1>Verdanta 用户协议</h1><h2>特别提示</h2>',
+    )
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-edit-article.png` })
 
     // Switching articles with unsaved typing asks first.
@@ -145,7 +157,10 @@ describe('console editing', () => {
     const row = (await consoleApi(page, 'GET', '/products')).data.list[2]
     await openProduct(page, row.name)
     const pictures = field(page, '图片')
-    const wide = (colour: string) => sharp({ create: { width: 1600, height: 800, channels: 3, background: colour } }).jpeg().toBuffer()
+    const wide = (colour: string) =>
+      sharp({ create: { width: 1600, height: 800, channels: 3, background: colour } })
+        .jpeg()
+        .toBuffer()
     await pictures.locator('[data-test=picture-file]').setInputFiles([
       { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await wide('#d04030') },
       { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await wide('#3050d0') },
@@ -172,15 +187,18 @@ describe('console editing', () => {
     const phone = await openPhone(e2e.browser, e2e.system, `#/pages/index/detail?id=${row.id}`)
     const detail = visiblePage(phone.page, '/pages/index/detail')
     await poll(() => detail.locator('.detail__pics img.detail__pic').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(order)
-    const corner = await detail.locator('img.detail__pic').first().evaluate(async (img: HTMLImageElement) => {
-      await img.decode()
-      const canvas = document.createElement('canvas')
-      canvas.width = img.naturalWidth
-      canvas.height = img.naturalHeight
-      const g = canvas.getContext('2d')!
-      g.drawImage(img, 0, 0)
-      return Array.from(g.getImageData(5, 5, 1, 1).data.slice(0, 3))
-    })
+    const corner = await detail
+      .locator('img.detail__pic')
+      .first()
+      .evaluate(async (img: HTMLImageElement) => {
+        await img.decode()
+        const canvas = document.createElement('canvas')
+        canvas.width = img.naturalWidth
+        canvas.height = img.naturalHeight
+        const g = canvas.getContext('2d')!
+        g.drawImage(img, 0, 0)
+        return Array.from(g.getImageData(5, 5, 1, 1).data.slice(0, 3))
+      })
     expect(corner.every((v) => v > 240)).toBe(true)
     if (SHOTS) await phone.page.screenshot({ path: `${SHOTS}/console-edit-phone.png` })
     await phone.context.close()

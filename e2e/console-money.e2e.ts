@@ -27,7 +27,13 @@ function poll<T>(fn: () => Promise<T> | T) {
 const shop = (path: string, body: Record<string, unknown>, cookie = '') => shopPost(e2e.system, path, body, cookie)
 
 async function register(who: { mobile: string; shopName: string }): Promise<string> {
-  const res = await shop('api/user/accountRegister', { account: who.mobile, password: PASSWORD, password2: PASSWORD, inviteCode: 'GREEN8', shopName: who.shopName })
+  const res = await shop('api/user/accountRegister', {
+    account: who.mobile,
+    password: PASSWORD,
+    password2: PASSWORD,
+    inviteCode: 'GREEN8',
+    shopName: who.shopName,
+  })
   expect(res.body.code).toBe(0)
   return res.cookie
 }
@@ -39,16 +45,20 @@ async function placeOrder(cookie: string): Promise<{ id: number; orderSn: string
   expect((await shop('api/product/addCar', { pId: product.id, num: 10, attrId: 0 }, cookie)).body.code).toBe(0)
   const lines = (await shop('api/product/carProductList', { page: 1 }, cookie)).body.data
   const settle = (await shop('api/product/settleProductList', { pId: lines.map((l: { id: number }) => l.id).join(',') }, cookie)).body
-  const placed = await shop('api/product/createOrder', {
-    receiveName: '张老板',
-    receiveMobile: '13800000000',
-    receiveRegion: '河南省-周口市-鹿邑县真源大道8号',
-    money: settle.sum,
-    product: settle.data.map((l: any) => ({ pId: l.pId, num: l.num, total: l.nowPrice * l.num, attrId: l.attrId, attrName: l.attrName })),
-    cart: settle.data.map((l: any) => ({ id: l.id, status: 1 })),
-    total: settle.data.reduce((s: number, l: any) => s + l.num, 0),
-    platform: 'cod',
-  }, cookie)
+  const placed = await shop(
+    'api/product/createOrder',
+    {
+      receiveName: '张老板',
+      receiveMobile: '13800000000',
+      receiveRegion: '河南省-周口市-鹿邑县真源大道8号',
+      money: settle.sum,
+      product: settle.data.map((l: any) => ({ pId: l.pId, num: l.num, total: l.nowPrice * l.num, attrId: l.attrId, attrName: l.attrName })),
+      cart: settle.data.map((l: any) => ({ id: l.id, status: 1 })),
+      total: settle.data.reduce((s: number, l: any) => s + l.num, 0),
+      platform: 'cod',
+    },
+    cookie,
+  )
   expect(placed.body.code).toBe(0)
   const detail = (await shop('api/user/orderDetail', { id: placed.body.data }, cookie)).body.data
   return { id: placed.body.data, orderSn: detail.orderSn }
@@ -191,7 +201,11 @@ describe('the money at the operator desk', () => {
     await poll(() => order.locator('[data-test=order-money]').innerText()).toContain('商家取消：缺货，无法配送')
     await shot(page, 'cancelled')
     await closeDrawer(page)
-    expect((await shop('api/user/orderDetail', { id: transfer.id }, codCookie)).body.data).toMatchObject({ status: 5, cancelReason: '缺货，无法配送', cancelledBy: 'operator' })
+    expect((await shop('api/user/orderDetail', { id: transfer.id }, codCookie)).body.data).toMatchObject({
+      status: 5,
+      cancelReason: '缺货，无法配送',
+      cancelledBy: 'operator',
+    })
     // The list shows how each order is paid and what is left to collect, and filters the cancelled ones.
     const codRow = page.locator('.el-table__row', { hasText: cod.orderSn })
     await poll(() => codRow.locator('[data-test=order-method]').innerText()).toBe('货到付款')
@@ -274,7 +288,12 @@ describe('the money at the operator desk', () => {
     expect(codSums.orders - codSums.refunds - codSums.payments).toBe(codSums.balance)
     // ￥98.00 charged twice; ￥3.92 weighed off and ￥98.00 cancelled; ￥94.08 collected and ￥98.00 transferred, less ￥98.00 owed back.
     expect(codSums).toEqual({ orders: 19600, refunds: 10192, payments: 9408, balance: 0 })
-    expect(await exportSums(page)).toMatchObject({ '订单（元）': 19600, '退款与冲减（元）': 10192, '收款（元）': 9408, '本月应收 = 订单 − 退款 − 收款（元）': 0 })
+    expect(await exportSums(page)).toMatchObject({
+      '订单（元）': 19600,
+      '退款与冲减（元）': 10192,
+      '收款（元）': 9408,
+      '本月应收 = 订单 − 退款 − 收款（元）': 0,
+    })
     await shot(page, 'statement-cod')
 
     // ---- the audit log: the money rows with their author and reason ----

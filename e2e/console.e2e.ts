@@ -51,7 +51,10 @@ describe('operator console', () => {
 
     // Two levels of category.
     await menu(owner.page, '分类')
-    for (const [name, parent] of [['菌菇类', null], ['鲜菇', '菌菇类']] as const) {
+    for (const [name, parent] of [
+      ['菌菇类', null],
+      ['鲜菇', '菌菇类'],
+    ] as const) {
       await owner.page.getByRole('button', { name: '新建分类' }).click()
       await dialog(owner.page).locator('input').first().fill(name)
       if (parent) await pickOption(owner.page, dialog(owner.page).locator('.el-select'), parent)
@@ -65,7 +68,9 @@ describe('operator console', () => {
     const form = dialog(owner.page)
     await form.locator('.el-form-item', { hasText: '名称' }).locator('input').fill(PRODUCT.name)
     await pickOption(owner.page, form.locator('.el-form-item', { hasText: '分类' }).locator('.el-select'), '菌菇类 / 鲜菇')
-    const photo = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#a0522d' } }).jpeg().toBuffer()
+    const photo = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#a0522d' } })
+      .jpeg()
+      .toBuffer()
     await form.locator('[data-test=picture-file]').setInputFiles({ name: 'mushroom.jpg', mimeType: 'image/jpeg', buffer: photo })
     await poll(() => form.locator('.picture-input__img').getAttribute('src')).toMatch(/^\/uploads\/catalogue\/product-/)
     await form.getByRole('button', { name: '添加规格' }).click()
@@ -144,7 +149,8 @@ describe('operator console', () => {
     const sheets = staff.page.locator('.picking__sheet')
     let expected = 0
     for (let i = 0; i < (await sheets.count()); i++) {
-      for (const line of await sheets.nth(i).locator('tr', { hasText: PRODUCT.name }).all()) expected += Number(/(\d+) /.exec(await line.locator('.picking__num').innerText())![1])
+      for (const line of await sheets.nth(i).locator('tr', { hasText: PRODUCT.name }).all())
+        expected += Number(/(\d+) /.exec(await line.locator('.picking__num').innerText())![1])
     }
     expect(expected).toBeGreaterThan(0)
     expect(await picked.innerText()).toContain(`${expected} 箱`)
@@ -183,7 +189,14 @@ describe('operator console', () => {
     const log = owner.page.locator('.el-table')
     await poll(() => log.innerText()).toContain('发货')
     const text = await log.innerText()
-    for (const [who, what] of [['管理接口', '创建邀请码'], ['packer', '发货'], ['owner', '新建商品'], ['owner', '新建分类'], ['owner', '创建账号'], ['owner', '上传图片']]) {
+    for (const [who, what] of [
+      ['管理接口', '创建邀请码'],
+      ['packer', '发货'],
+      ['owner', '新建商品'],
+      ['owner', '新建分类'],
+      ['owner', '创建账号'],
+      ['owner', '上传图片'],
+    ]) {
       expect(text).toMatch(new RegExp(`${who}\\s+${what}`))
     }
 

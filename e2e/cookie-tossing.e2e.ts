@@ -37,7 +37,7 @@ async function visitAttacker(context: BrowserContext, cookie: string) {
 const named = async (context: BrowserContext, name: string) => (await context.cookies()).filter((c) => c.name === name)
 
 describe('cookies tossed from another port', () => {
-  it('should sign the customer out instead of running the app in the attacker\'s account', async () => {
+  it("should sign the customer out instead of running the app in the attacker's account", async () => {
     const attacker = await e2e.browser.newContext()
     const mobile = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
     const registered = await attacker.request.post(e2e.system.appUrl + 'api/user/accountRegister', {

@@ -9,7 +9,6 @@ import { followLink, logInOnTop, openPhone, poll, shopPost, useSystem, visiblePa
 
 const e2e = useSystem({ chat: false })
 
-
 async function signedInPhone() {
   const phone = await openPhone(e2e.browser, e2e.system)
   await visiblePage(phone.page, '/pages/index/index').waitFor()
@@ -32,7 +31,10 @@ async function coveredAt(page: Page, route: string, share: number): Promise<stri
     for (const s of scrollers) s.scrollTop = (s.scrollHeight - s.clientHeight) * share
     type Box = { left: number; top: number; right: number; bottom: number }
     const meet = (a: Box, b: Box): Box => ({
-      left: Math.max(a.left, b.left), top: Math.max(a.top, b.top), right: Math.min(a.right, b.right), bottom: Math.min(a.bottom, b.bottom),
+      left: Math.max(a.left, b.left),
+      top: Math.max(a.top, b.top),
+      right: Math.min(a.right, b.right),
+      bottom: Math.min(a.bottom, b.bottom),
     })
     const empty = (b: Box) => b.right - b.left < 1 || b.bottom - b.top < 1
     function seen(el: Element): Box {
@@ -124,7 +126,9 @@ describe('what the browser shows of the app', () => {
   it('should offer icons of every size a phone asks for, each as large as it says', async () => {
     const { context, page } = await openPhone(e2e.browser, e2e.system)
     const links = await page.evaluate(() =>
-      Object.fromEntries(Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="manifest"], link[rel="apple-touch-icon"]')).map((l) => [l.rel, l.href])),
+      Object.fromEntries(
+        Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="manifest"], link[rel="apple-touch-icon"]')).map((l) => [l.rel, l.href]),
+      ),
     )
     expect(Object.keys(links).sort()).toEqual(['apple-touch-icon', 'manifest'])
     const manifest = await (await fetch(links.manifest)).json()
@@ -147,7 +151,13 @@ describe('an order waiting to be paid', () => {
   it('should be paid straight from the notice on 我的', async () => {
     const account = '13655550001'
     const shop = (path: string, body: Record<string, unknown>, cookie = '') => shopPost(e2e.system, path, body, cookie)
-    const { cookie } = await shop('api/user/accountRegister', { account, password: 'secret99', password2: 'secret99', inviteCode: 'GREEN8', shopName: '等付款小馆' })
+    const { cookie } = await shop('api/user/accountRegister', {
+      account,
+      password: 'secret99',
+      password2: 'secret99',
+      inviteCode: 'GREEN8',
+      shopName: '等付款小馆',
+    })
     const potato = (await shop('api/product/productList', { parentId: 0, childId: 0, page: 1, keywords: '黄心土豆' })).body.data[0]
     expect((await shop('api/product/addCar', { pId: potato.id, num: potato.minNum }, cookie)).body.code).toBe(0)
     const orderId = await orderCart(e2e.system, cookie, { name: '钱多多', mobile: account, region: '湖北省-武汉市-洪山区珞喻路1号' })
@@ -221,7 +231,11 @@ describe('a new address', () => {
     await poll(() => page.locator('.van-toast:visible').innerText()).toBe('添加成功')
     const uId = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo')!).id)
     const saved = await page.evaluate(async (uId) => {
-      const res = await fetch('api/user/addressList', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uId, page: 1 }) })
+      const res = await fetch('api/user/addressList', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ uId, page: 1 }),
+      })
       return (await res.json()).data as { area: string; mobile: string }[]
     }, uId)
     expect(saved.find((a) => a.area === '珞喻路1号')?.mobile).toBe('13900000002')

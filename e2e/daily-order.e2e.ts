@@ -95,7 +95,16 @@ describe('the daily order', () => {
     })
     expect(registered.body.code).toBe(0)
     const cookie = registered.cookie
-    const address = { name: '周大福', mobile: CUSTOMER.account, region: '河南省-周口市-鹿邑县', area: '真源大道8号', province: '河南省', city: '周口市', district: '鹿邑县', isDefault: 1 }
+    const address = {
+      name: '周大福',
+      mobile: CUSTOMER.account,
+      region: '河南省-周口市-鹿邑县',
+      area: '真源大道8号',
+      province: '河南省',
+      city: '周口市',
+      district: '鹿邑县',
+      isDefault: 1,
+    }
     expect((await shop('api/user/addAddress', address, cookie)).body.code).toBe(0)
     await paidOrder(cookie, [spinach, greens])
     await paidOrder(cookie, [spinach, cucumber])

@@ -26,7 +26,12 @@ async function homeDrawn(page: Page) {
   await expect.poll(() => home.locator('.home__cat').count()).toBeGreaterThan(0)
   await expect.poll(() => home.locator('article.row').count()).toBeGreaterThan(0)
   await expect
-    .poll(() => home.locator('.carousel img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .poll(() =>
+      home
+        .locator('.carousel img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    )
     .toBe(true)
   return home
 }

@@ -132,8 +132,7 @@ export const PHONE = {
   deviceScaleFactor: 2,
   isMobile: true,
   hasTouch: true,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   locale: 'zh-CN',
 }
 
@@ -221,13 +220,21 @@ export async function shopPost(system: System, path: string, body: Record<string
 export async function orderCart(system: System, cookie: string, receiver: { name: string; mobile: string; region: string }, platform = 'cod'): Promise<number> {
   const lines = (await shopPost(system, 'api/product/carProductList', { page: 1 }, cookie)).body.data
   const settle = (await shopPost(system, 'api/product/settleProductList', { pId: lines.map((l: { id: number }) => l.id).join(',') }, cookie)).body
-  const made = await shopPost(system, 'api/product/createOrder', {
-    receiveName: receiver.name, receiveMobile: receiver.mobile, receiveRegion: receiver.region, money: settle.sum,
-    product: settle.data.map((l: any) => ({ pId: l.pId, num: l.num, total: l.nowPrice * l.num, attrId: l.attrId, attrName: l.attrName })),
-    cart: settle.data.map((l: any) => ({ id: l.id, status: 1 })),
-    total: settle.data.reduce((sum: number, l: any) => sum + l.num, 0),
-    platform,
-  }, cookie)
+  const made = await shopPost(
+    system,
+    'api/product/createOrder',
+    {
+      receiveName: receiver.name,
+      receiveMobile: receiver.mobile,
+      receiveRegion: receiver.region,
+      money: settle.sum,
+      product: settle.data.map((l: any) => ({ pId: l.pId, num: l.num, total: l.nowPrice * l.num, attrId: l.attrId, attrName: l.attrName })),
+      cart: settle.data.map((l: any) => ({ id: l.id, status: 1 })),
+      total: settle.data.reduce((sum: number, l: any) => sum + l.num, 0),
+      platform,
+    },
+    cookie,
+  )
   expect(made.body.code, JSON.stringify(made.body)).toBe(0)
   return made.body.data
 }
@@ -242,7 +249,10 @@ export const CONSOLE_OWNER = { username: 'owner', password: 'demo1234' }
 
 /** The operator console at a computer's size, signed in as the seeded owner. */
 export async function openConsole(
-  browser: Browser, system: System, viewport = { width: 1280, height: 800 }, who: { username: string; password: string } = CONSOLE_OWNER,
+  browser: Browser,
+  system: System,
+  viewport = { width: 1280, height: 800 },
+  who: { username: string; password: string } = CONSOLE_OWNER,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, locale: 'zh-CN' })
   const page = await context.newPage()
@@ -271,7 +281,9 @@ export const SHOTS_DIR: string | null = process.env.E2E_SHOTS || null
 
 /** A screenshot named `name`.png in SHOTS_DIR; nothing without it (pictures only, never asserted). */
 export async function shot(
-  target: { screenshot(options: { path: string; fullPage?: boolean }): Promise<unknown> }, name: string, options: { fullPage?: boolean } = {},
+  target: { screenshot(options: { path: string; fullPage?: boolean }): Promise<unknown> },
+  name: string,
+  options: { fullPage?: boolean } = {},
 ): Promise<void> {
   if (!SHOTS_DIR) return
   mkdirSync(SHOTS_DIR, { recursive: true })

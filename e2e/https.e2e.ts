@@ -89,20 +89,23 @@ describe.skipIf(!caddyFound)('the shop behind Caddy over https', () => {
     // The deploy file as it is, under test-only global options: loopback, free ports, Caddy's own CA.
     const storage = join(dir, 'caddy')
     const caddyfile = join(dir, 'Caddyfile')
-    writeFileSync(caddyfile, [
-      '{',
-      '\tadmin off',
-      '\tlocal_certs',
-      '\tskip_install_trust',
-      `\tdefault_bind ${HOST}`,
-      `\thttp_port ${httpPort}`,
-      `\thttps_port ${httpsPort}`,
-      '\tauto_https disable_redirects',
-      `\tstorage file_system ${storage}`,
-      '}',
-      `import ${join(ROOT, 'deploy/Caddyfile')}`,
-      '',
-    ].join('\n'))
+    writeFileSync(
+      caddyfile,
+      [
+        '{',
+        '\tadmin off',
+        '\tlocal_certs',
+        '\tskip_install_trust',
+        `\tdefault_bind ${HOST}`,
+        `\thttp_port ${httpPort}`,
+        `\thttps_port ${httpsPort}`,
+        '\tauto_https disable_redirects',
+        `\tstorage file_system ${storage}`,
+        '}',
+        `import ${join(ROOT, 'deploy/Caddyfile')}`,
+        '',
+      ].join('\n'),
+    )
     const caddy = run('caddy', ['run', '--config', caddyfile, '--adapter', 'caddyfile'], {
       ...(process.env as Record<string, string>),
       HOME: dir,

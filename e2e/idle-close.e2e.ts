@@ -16,8 +16,12 @@ const MINUTE_AND_A_HALF = { timeout: 90_000, interval: 500 }
 
 const e2e = useSystem({
   env: {
-    DEMO_PASSWORD: PASSWORD, CHAT_AGENT_MAX_THREADS: '1', CHAT_IDLE_CLOSE_MINUTES: '2', CHAT_IDLE_WARN_MINUTES: '1',
-    CHAT_QUEUE_GONE_MINUTES: '10', CHAT_ROUTE_SWEEP_MS: '500',
+    DEMO_PASSWORD: PASSWORD,
+    CHAT_AGENT_MAX_THREADS: '1',
+    CHAT_IDLE_CLOSE_MINUTES: '2',
+    CHAT_IDLE_WARN_MINUTES: '1',
+    CHAT_QUEUE_GONE_MINUTES: '10',
+    CHAT_ROUTE_SWEEP_MS: '500',
     // the agent's link below sends no heart-beats: it must outlive the minutes waited
     CHAT_IDLE_TIMEOUT_MS: '600000',
   },
@@ -27,15 +31,29 @@ const { call, connectAgent } = chatHelpers(() => e2e.system.chatUrl)
 function text(sender: { uid: string; nickname: string }, thread: ChatRestThread, content: string) {
   const stamp = formatChatTimestamp()
   return JSON.stringify({
-    mid: chatMid(), timestamp: stamp, client: 'web', version: '1', type: 'text', status: 'sending',
+    mid: chatMid(),
+    timestamp: stamp,
+    client: 'web',
+    version: '1',
+    type: 'text',
+    status: 'sending',
     user: { uid: sender.uid, username: sender.uid, nickname: sender.nickname, avatar: '', extra: { agent: true } },
     text: { content },
-    thread: { tid: thread.tid, type: thread.type, content, nickname: sender.nickname, avatar: '', topic: dottedTopic(thread.topic), timestamp: stamp, unreadCount: 0 },
+    thread: {
+      tid: thread.tid,
+      type: thread.type,
+      content,
+      nickname: sender.nickname,
+      avatar: '',
+      topic: dottedTopic(thread.topic),
+      timestamp: stamp,
+      unreadCount: 0,
+    },
   })
 }
 
 describe('idle close', () => {
-  it('should warn and then close the visitor silent after the agent\'s reply, never the one waiting in the queue', { timeout: 240_000 }, async () => {
+  it("should warn and then close the visitor silent after the agent's reply, never the one waiting in the queue", { timeout: 240_000 }, async () => {
     const agent = (await call('userLogin', { username: 'agent1', password: PASSWORD, nickname: '', avatar: '', ...TENANT })).data
     const link = await connectAgent(agent.accessToken)
 

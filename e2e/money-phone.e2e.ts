@@ -63,7 +63,16 @@ async function newCustomer(shopName: string): Promise<Customer> {
   const registered = await shop('api/user/accountRegister', { account, password, password2: password, inviteCode: 'GREEN8', shopName })
   expect(registered.body.code).toBe(0)
   const cookie = registered.cookie
-  const address = { name: '钱多多', mobile: account, region: '湖北省-武汉市-洪山区', area: '珞喻路1号', province: '湖北省', city: '武汉市', district: '洪山区', isDefault: 1 }
+  const address = {
+    name: '钱多多',
+    mobile: account,
+    region: '湖北省-武汉市-洪山区',
+    area: '珞喻路1号',
+    province: '湖北省',
+    city: '武汉市',
+    district: '洪山区',
+    isDefault: 1,
+  }
   expect((await shop('api/user/addAddress', address, cookie)).body.code).toBe(0)
   return { account, password, id: Number(registered.body.data), cookie }
 }
@@ -138,14 +147,16 @@ async function customerOrders(c: Customer, status = 0): Promise<any[]> {
 }
 
 describe('money on the phone', () => {
-  it('should cancel an unpaid order at the customer\'s word, and another by the time-out', async () => {
+  it("should cancel an unpaid order at the customer's word, and another by the time-out", async () => {
     const c = await newCustomer('钱记菜行')
     const page = await phoneFor(c)
 
     // An online order left unpaid: the popup shows the amount, the customer walks away.
     const amount = await checkoutToPopup(page, await cartLine(c, '黄瓜'))
     await shot(page, 'pay-popup')
-    await visiblePage(page, '/pages/mine/settle').locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
+    await visiblePage(page, '/pages/mine/settle')
+      .locator('.van-overlay:visible')
+      .click({ position: { x: 10, y: 10 } })
     const [unpaid] = await customerOrders(c, 1)
     expect(yuan(unpaid.amountCents)).toBe(amount)
 
@@ -312,7 +323,9 @@ describe('money on the phone', () => {
       return Math.round(Number(text.replace(/[￥+]/g, '')) * 100)
     }
     await poll(() => statement.locator('[data-figure="balanceCents"] dd').count()).toBe(1)
-    const [ordersCents, refundsCents, paymentsCents, balanceCents] = await Promise.all(['ordersCents', 'refundsCents', 'paymentsCents', 'balanceCents'].map(figure))
+    const [ordersCents, refundsCents, paymentsCents, balanceCents] = await Promise.all(
+      ['ordersCents', 'refundsCents', 'paymentsCents', 'balanceCents'].map(figure),
+    )
     expect(ordersCents).toBe(2 * orderCents)
     expect(-refundsCents).toBe(orderCents - adjustedCents)
     expect(-paymentsCents).toBe(orderCents)

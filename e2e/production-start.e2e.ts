@@ -73,7 +73,16 @@ describe('the production start', () => {
       const running = Object.values(childrenOf(start.pid!))
       start.kill('SIGTERM')
       expect(await exited).toBe(0)
-      expect(running.filter((pid) => { try { process.kill(pid, 0); return true } catch { return false } })).toEqual([])
+      expect(
+        running.filter((pid) => {
+          try {
+            process.kill(pid, 0)
+            return true
+          } catch {
+            return false
+          }
+        }),
+      ).toEqual([])
     } finally {
       start.kill('SIGKILL')
       for (const pid of Object.values(childrenOf(start.pid!))) process.kill(pid, 'SIGKILL')

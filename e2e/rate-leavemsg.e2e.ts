@@ -100,10 +100,12 @@ describe('rating, leave-message and web page screens', () => {
         thread: { tid: thread.tid, type: thread.type, nickname: visitor.nickname, avatar: visitor.avatar, topic: dottedTopic(thread.topic) },
       })
       link.publish({ destination: '/app/' + dottedTopic(thread.topic), body: JSON.stringify(invite) })
-      await expect.poll(async () => {
-        const history = await call('loadHistoryMessages', { uid: visitor.uid, page: 0, size: 20 }, visitor.accessToken)
-        return history.data.content.some((m) => m.type === 'notification_invite_rate')
-      }).toBe(true)
+      await expect
+        .poll(async () => {
+          const history = await call('loadHistoryMessages', { uid: visitor.uid, page: 0, size: 20 }, visitor.accessToken)
+          return history.data.content.some((m) => m.type === 'notification_invite_rate')
+        })
+        .toBe(true)
     } finally {
       await link.deactivate()
     }
@@ -144,18 +146,18 @@ describe('rating, leave-message and web page screens', () => {
     await first.context.close()
   })
 
-  it.each([
-    'javascript:window.__opened=1',
-    'data:text/html,<script>parent.__opened=1</script>',
-  ])('should never open %s in the web page screen', async (address) => {
-    const { context, page } = await openPhone(e2e.browser, e2e.system, '#' + `${WEBVIEW}?url=${encodeURIComponent(address)}`)
-    const screen = visiblePage(page, WEBVIEW)
-    await expect.poll(() => screen.getByRole('alert').innerText()).toContain('仅支持打开 http 或 https 开头的网址')
-    expect(await screen.locator('iframe').count()).toBe(0)
-    expect(page.frames()).toHaveLength(1)
-    expect(await page.evaluate(() => (window as { __opened?: number }).__opened)).toBeUndefined()
-    await context.close()
-  })
+  it.each(['javascript:window.__opened=1', 'data:text/html,<script>parent.__opened=1</script>'])(
+    'should never open %s in the web page screen',
+    async (address) => {
+      const { context, page } = await openPhone(e2e.browser, e2e.system, '#' + `${WEBVIEW}?url=${encodeURIComponent(address)}`)
+      const screen = visiblePage(page, WEBVIEW)
+      await expect.poll(() => screen.getByRole('alert').innerText()).toContain('仅支持打开 http 或 https 开头的网址')
+      expect(await screen.locator('iframe').count()).toBe(0)
+      expect(page.frames()).toHaveLength(1)
+      expect(await page.evaluate(() => (window as { __opened?: number }).__opened)).toBeUndefined()
+      await context.close()
+    },
+  )
 
   it('should show an http page in a sandboxed frame', async () => {
     const address = e2e.system.chatUrl + '/'

@@ -31,7 +31,8 @@ async function reachableBesideButton(control: Locator): Promise<boolean> {
     const fab = Array.from(document.querySelectorAll<HTMLElement>('.floating-button')).find((b) => b.checkVisibility())
     if (!fab) throw new Error('no floating button on this page')
     let scroller = el.parentElement
-    while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /(auto|scroll)/.test(getComputedStyle(scroller).overflowY))) scroller = scroller.parentElement
+    while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /(auto|scroll)/.test(getComputedStyle(scroller).overflowY)))
+      scroller = scroller.parentElement
     // To the middle of the screen where the list allows (a sticky header covers its top).
     el.scrollIntoView({ block: 'center' })
     const f = fab.getBoundingClientRect()
@@ -72,7 +73,10 @@ describe('the floating button', () => {
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
       if (effect === 'add') {
         // The row shows its stepper instead.
-        const row = section.locator('.row').filter({ has: page.getByRole('heading', { name: title, exact: true }) }).first()
+        const row = section
+          .locator('.row')
+          .filter({ has: page.getByRole('heading', { name: title, exact: true }) })
+          .first()
         await expect.poll(() => row.getByRole('button', { name: '增加数量' }).count()).toBe(1)
       }
       if (effect === 'toggle') {
@@ -103,7 +107,8 @@ async function escapesFromColumn(page: Page, route: string): Promise<string[]> {
       if (r.width === 0) continue
       if (r.left < column.left - 0.5 || r.right > column.right + 0.5) out.push(`${el.className || el.tagName}: ${Math.round(r.left)}–${Math.round(r.right)}`)
       // Text cut off by its own box (a clipped placeholder or label).
-      if (getComputedStyle(el).overflow === 'hidden' && getComputedStyle(el).textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1) out.push(`${el.className}: clipped`)
+      if (getComputedStyle(el).overflow === 'hidden' && getComputedStyle(el).textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
+        out.push(`${el.className}: clipped`)
     }
     return out
   })
@@ -127,7 +132,9 @@ describe('a wide window', () => {
     expect(await escapesFromColumn(page, path)).toEqual([])
     // Sizes follow the column, not the window: the bar title and the body text stay phone-sized.
     const sizes = await visiblePage(page, path).evaluate((s) =>
-      Array.from(s.querySelectorAll('h1, h2, h3, p, button')).map((e) => parseFloat(getComputedStyle(e).fontSize)).filter((n) => n > 0),
+      Array.from(s.querySelectorAll('h1, h2, h3, p, button'))
+        .map((e) => parseFloat(getComputedStyle(e).fontSize))
+        .filter((n) => n > 0),
     )
     expect(Math.max(...sizes)).toBeLessThanOrEqual(40)
     const search = visiblePage(page, path).getByRole('button', { name: '搜索', exact: true })
@@ -146,7 +153,9 @@ describe('the category page', () => {
 
   it('should bring the entry before the tapped one to the start of its own list, in the column and in the strip', async () => {
     const { context, page } = await openPhone(e2e.browser, e2e.system)
-    await page.route('**/api/product/categoryList', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, data: tree }) }))
+    await page.route('**/api/product/categoryList', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, data: tree }) }),
+    )
     await visiblePage(page, '/pages/index/index').waitFor()
     await goTo(page, '/pages/cate/index')
     const cate = visiblePage(page, '/pages/cate/index')

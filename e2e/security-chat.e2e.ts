@@ -30,8 +30,14 @@ beforeAll(async () => {
     db.transaction(() => {
       db.prepare('INSERT INTO faq_categories (cid, wid, name, sort) VALUES (?, ?, ?, 99)').run(CATEGORY, WID, `分类${XSS_PAYLOADS[0].html}`)
       for (const { n, html } of XSS_PAYLOADS) {
-        db.prepare("INSERT INTO faq (aid, wid, cid, question, answer, keywords, quick, sort) VALUES (?, ?, ?, ?, ?, '', 0, ?)")
-          .run(`${WID}-xss${n}`, WID, CATEGORY, `问${n} ${html}`, `<p>XSS${n}</p>${html}`, 100 + n)
+        db.prepare("INSERT INTO faq (aid, wid, cid, question, answer, keywords, quick, sort) VALUES (?, ?, ?, ?, ?, '', 0, ?)").run(
+          `${WID}-xss${n}`,
+          WID,
+          CATEGORY,
+          `问${n} ${html}`,
+          `<p>XSS${n}</p>${html}`,
+          100 + n,
+        )
       }
     })()
   } finally {
@@ -52,8 +58,12 @@ async function chatPhone(visitor: ChatRestReplies['anonymousLogin'], bypassCSP: 
   const context = await e2e.browser.newContext({ ...PHONE, serviceWorkers: 'block', bypassCSP })
   await context.exposeBinding('__xssRan', (_source, n: number) => void watch.ran.push(`payload ${n}`))
   const identity: Record<string, string> = {
-    [ChatConstants.uid]: visitor.uid, [ChatConstants.username]: visitor.username, [ChatConstants.nickname]: visitor.nickname,
-    [ChatConstants.avatar]: visitor.avatar, [ChatConstants.accessToken]: visitor.accessToken, [ChatConstants.visitorKey]: visitor.visitorKey,
+    [ChatConstants.uid]: visitor.uid,
+    [ChatConstants.username]: visitor.username,
+    [ChatConstants.nickname]: visitor.nickname,
+    [ChatConstants.avatar]: visitor.avatar,
+    [ChatConstants.accessToken]: visitor.accessToken,
+    [ChatConstants.visitorKey]: visitor.visitorKey,
   }
   await context.addInitScript((entries) => {
     ;(window as unknown as { __xss: (n: number) => void }).__xss = (n) => (window.top as unknown as { __xssRan: (n: number) => void }).__xssRan(n)
@@ -93,28 +103,42 @@ describe('script in chat', () => {
   ])('should run none of the payloads in agent texts and robot answers %s', async (_name, bypassCSP) => {
     const visitor = (await call('anonymousLogin', { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey })).data
     const { thread } = (await call('requestThread', { wid: WID, type: 'workGroup' }, visitor.accessToken)).data
-    const login = (await call('userLogin', { username: 'agent1', password: PASSWORD, subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey })).data
+    const login = (
+      await call('userLogin', { username: 'agent1', password: PASSWORD, subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey })
+    ).data
     const agent = await connectAgent(login.accessToken)
     const { page, watch, close } = await chatPhone(visitor, bypassCSP)
     try {
       const chat = visiblePage(page, CHAT)
       await chat.getByText('您好，我是Verdanta智能助手').waitFor()
-      const agentSays = (text: string) => agent.publish({
-        destination: sendDestination(dottedTopic(thread.topic)),
-        body: JSON.stringify(buildTextMessage({
-          client: 'web',
-          user: { uid: login.uid, username: login.username, nickname: login.nickname, avatar: '', agent: true },
-          thread: { tid: thread.tid, type: thread.type, nickname: visitor.nickname, avatar: '', topic: dottedTopic(thread.topic) },
-        }, text)),
-      })
+      const agentSays = (text: string) =>
+        agent.publish({
+          destination: sendDestination(dottedTopic(thread.topic)),
+          body: JSON.stringify(
+            buildTextMessage(
+              {
+                client: 'web',
+                user: { uid: login.uid, username: login.username, nickname: login.nickname, avatar: '', agent: true },
+                thread: { tid: thread.tid, type: thread.type, nickname: visitor.nickname, avatar: '', topic: dottedTopic(thread.topic) },
+              },
+              text,
+            ),
+          ),
+        })
       // the screen's link is up once a live line shows
-      await expect.poll(async () => {
-        agentSays('在线检查')
-        return chat.getByText('在线检查').count()
-      }, { timeout: 30_000, interval: 1000 }).toBeGreaterThan(0)
+      await expect
+        .poll(
+          async () => {
+            agentSays('在线检查')
+            return chat.getByText('在线检查').count()
+          },
+          { timeout: 30_000, interval: 1000 },
+        )
+        .toBeGreaterThan(0)
 
       for (const { n, html } of XSS_PAYLOADS) agentSays(`XSS${n} ${html}`)
-      for (const { n } of XSS_PAYLOADS) expect((await call('queryAnswer', { tid: thread.tid, aid: `${WID}-xss${n}` }, visitor.accessToken)).status_code).toBe(200)
+      for (const { n } of XSS_PAYLOADS)
+        expect((await call('queryAnswer', { tid: thread.tid, aid: `${WID}-xss${n}` }, visitor.accessToken)).status_code).toBe(200)
       expect((await call('queryCategory', { tid: thread.tid, cid: CATEGORY }, visitor.accessToken)).status_code).toBe(200)
 
       // every payload drawn twice: the agent's text and the robot's answer
@@ -126,8 +150,10 @@ describe('script in chat', () => {
       await page.waitForTimeout(300)
       expect(watch.ran).toEqual([])
       expect(await armedMarkup(page)).toEqual([])
-      reportFigures(`chat XSS ${bypassCSP ? 'without' : 'with'} the content policy: ${XSS_PAYLOADS.length} payloads as agent texts, robot answers, `
-        + `robot questions and the visitor's own questions, ${await rows.count()} rows drawn, ${watch.ran.length} ran`)
+      reportFigures(
+        `chat XSS ${bypassCSP ? 'without' : 'with'} the content policy: ${XSS_PAYLOADS.length} payloads as agent texts, robot answers, ` +
+          `robot questions and the visitor's own questions, ${await rows.count()} rows drawn, ${watch.ran.length} ran`,
+      )
     } finally {
       await agent.deactivate()
       await close()

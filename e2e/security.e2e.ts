@@ -181,7 +181,13 @@ describe('a journey under the policy', () => {
     await go(page, '/pages/cate/index')
     await poll(() => visiblePage(page, '/pages/cate/index').locator('.nav-bar__title').innerText()).toBe('分类')
     await go(page, '/pages/search/index?keywords=黄瓜')
-    const found = await (await fetch(e2e.system.appUrl + 'api/product/productList', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ keywords: '黄瓜' }) })).json()
+    const found = await (
+      await fetch(e2e.system.appUrl + 'api/product/productList', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ keywords: '黄瓜' }),
+      })
+    ).json()
     const cucumber = found.data.find((p: { name: string }) => p.name === '黄瓜')
     await go(page, `/pages/index/detail?id=${cucumber.id}`)
     const detail = visiblePage(page, '/pages/index/detail')
@@ -242,8 +248,12 @@ describe('a journey under the policy', () => {
     // The logs are really on: every operation the journey called is there.
     expect(logs.shop).toContain('/api/product/createOrder')
     expect(logs.chat.length).toBeGreaterThan(0)
-    const leaks = secrets.flatMap(([what, value]) => (['shop', 'chat'] as const).filter((server) => logs[server].includes(value)).map((server) => `${what} in the ${server} log`))
-    reportFigures(`security journey: ${seen.violations.length} policy violations; log lines shop ${logs.shop.split('\n').length}, chat ${logs.chat.split('\n').length}; secrets found: ${leaks.length ? leaks.join(', ') : 'none'}`)
+    const leaks = secrets.flatMap(([what, value]) =>
+      (['shop', 'chat'] as const).filter((server) => logs[server].includes(value)).map((server) => `${what} in the ${server} log`),
+    )
+    reportFigures(
+      `security journey: ${seen.violations.length} policy violations; log lines shop ${logs.shop.split('\n').length}, chat ${logs.chat.split('\n').length}; secrets found: ${leaks.length ? leaks.join(', ') : 'none'}`,
+    )
     expect(leaks).toEqual([])
     await context.close()
   })

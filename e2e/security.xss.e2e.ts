@@ -27,7 +27,9 @@ beforeAll(async () => {
     const categories = pick('categories')
     const pictures = pick('pictures')
     const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO.mobile) as { id: number }
-    const lines = (db.prepare('SELECT l.id FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.user_id = ? ORDER BY l.id').all(user.id) as { id: number }[]).map((r) => r.id)
+    const lines = (
+      db.prepare('SELECT l.id FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.user_id = ? ORDER BY l.id').all(user.id) as { id: number }[]
+    ).map((r) => r.id)
     const orders = (db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id').all(user.id) as { id: number }[]).map((r) => r.id)
     db.transaction(() => {
       for (const [i, { n, html }] of XSS_PAYLOADS.entries()) {
@@ -87,7 +89,8 @@ function armedMarkup(page: Page): Promise<string[]> {
       for (const attr of Array.from(el.attributes)) {
         // eslint-disable-next-line no-control-regex -- a browser ignores control characters in a URL's scheme
         const value = attr.value.replace(/[\s\u0000-\u001f]/g, '').toLowerCase()
-        if (/^on/i.test(attr.name) || /^(javascript|vbscript|data:text\/html)/.test(value) || attr.name === 'srcdoc') found.push(`<${el.localName} ${attr.name}="${attr.value}">`)
+        if (/^on/i.test(attr.name) || /^(javascript|vbscript|data:text\/html)/.test(value) || attr.name === 'srcdoc')
+          found.push(`<${el.localName} ${attr.name}="${attr.value}">`)
       }
       if (el.localName === 'script' && !(el as HTMLScriptElement).src.startsWith(location.origin)) found.push(`<script>${el.textContent}</script>`)
       if (['iframe', 'object', 'embed', 'base', 'meta'].includes(el.localName) && el.closest('#app')) found.push(`<${el.localName}>`)
@@ -142,7 +145,10 @@ describe('the XSS watch', () => {
 })
 
 // Without the policy, the sanitiser and Vue's escaping stand alone; that second walk runs in the long tests.
-const MODES: [string, boolean][] = [['with the content policy', false], ...(process.env.VERDANTA_LONG_TESTS === '1' ? [['with the policy bypassed', true] as [string, boolean]] : [])]
+const MODES: [string, boolean][] = [
+  ['with the content policy', false],
+  ...(process.env.VERDANTA_LONG_TESTS === '1' ? [['with the policy bypassed', true] as [string, boolean]] : []),
+]
 
 describe.each(MODES)('the XSS corpus, %s', (_case, bypassCSP) => {
   it('should run nothing in product names and descriptions', async () => {
@@ -152,7 +158,9 @@ describe.each(MODES)('the XSS corpus, %s', (_case, bypassCSP) => {
     }
     await show(page, watch, '/pages/search/index?keywords=XSS', (s) => poll(() => s.locator('.row__title').count()).toBeGreaterThan(0))
     await show(page, watch, '/pages/index/index', (s) => poll(() => s.locator('.row__title').count()).toBeGreaterThan(0))
-    reportFigures(`xss, products (${_case}): ${XSS_PAYLOADS.length} payloads on ${XSS_PAYLOADS.length + 2} screens; ran ${watch.ran.length}, armed ${watch.armed.length}`)
+    reportFigures(
+      `xss, products (${_case}): ${XSS_PAYLOADS.length} payloads on ${XSS_PAYLOADS.length + 2} screens; ran ${watch.ran.length}, armed ${watch.armed.length}`,
+    )
     expect(watch.ran).toEqual([])
     expect(watch.armed).toEqual([])
     await context.close()
@@ -175,10 +183,14 @@ describe.each(MODES)('the XSS corpus, %s', (_case, bypassCSP) => {
     await show(page, watch, '/pages/cate/index', (s) => poll(() => s.locator('.cate__parent').count()).toBeGreaterThan(0))
     await show(page, watch, '/pages/collect/index', (s) => poll(() => s.locator('img').count()).toBeGreaterThan(0))
     // The address list comes a page at a time: go to its end until every address is in.
-    await show(page, watch, '/pages/mine/address', (s) => poll(async () => {
-      await s.locator('main.page__body').evaluate((el) => { el.scrollTop = el.scrollHeight })
-      return s.locator('.site').count()
-    }).toBeGreaterThanOrEqual(XSS_PAYLOADS.length))
+    await show(page, watch, '/pages/mine/address', (s) =>
+      poll(async () => {
+        await s.locator('main.page__body').evaluate((el) => {
+          el.scrollTop = el.scrollHeight
+        })
+        return s.locator('.site').count()
+      }).toBeGreaterThanOrEqual(XSS_PAYLOADS.length),
+    )
     await show(page, watch, '/pages/mine/order?index=0', (s) => poll(() => s.locator('.order').count()).toBeGreaterThan(0))
     for (const { html } of XSS_PAYLOADS.slice(0, 12)) {
       await show(page, watch, `/pages/search/index?keywords=${encodeURIComponent(html)}`, (s) => poll(() => s.locator('input').first().inputValue()).toBe(html))
@@ -197,7 +209,9 @@ describe.each(MODES)('the XSS corpus, %s', (_case, bypassCSP) => {
     await reg.getByRole('checkbox').click()
     await reg.getByRole('button', { name: '立即注册' }).click()
     await poll(() => visiblePage(page, '/pages/mine/mine').count()).toBe(1)
-    const info = await page.evaluate(async () => (await fetch('api/user/userInfo', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json())
+    const info = await page.evaluate(async () =>
+      (await fetch('api/user/userInfo', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json(),
+    )
     expect(info.data.shopName).toBe(shopName)
     watch.armed.push(...(await armedMarkup(page)))
     reportFigures(`xss, lists and forms (${_case}): ran ${watch.ran.length}, armed ${watch.armed.length}`)

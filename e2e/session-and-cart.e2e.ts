@@ -90,7 +90,11 @@ describe('the cart', () => {
     const rows = home.locator('.row')
     await rows.first().waitFor()
     // A row whose product has no line yet: its "+" adds one line, its stepper only changes it.
-    const name = await rows.filter({ has: page.locator('.row__add') }).last().locator('.row__title').innerText()
+    const name = await rows
+      .filter({ has: page.locator('.row__add') })
+      .last()
+      .locator('.row__title')
+      .innerText()
     const row = rows.filter({ has: page.getByRole('heading', { name, exact: true }) })
     await row.locator('.row__add').click()
     await expect.poll(() => row.getByRole('button', { name: '增加数量' }).count()).toBe(1)

@@ -11,7 +11,6 @@ const CHAT = '/components/zibrel_kefu/chat-kf'
 
 const e2e = useSystem()
 
-
 async function productId(name: string): Promise<number> {
   const list = (await shopPost(e2e.system, 'api/product/productList', { parentId: 0, childId: 0, page: 1, keywords: name })).body
   return list.data.find((x: { name: string }) => x.name === name).id
@@ -26,9 +25,24 @@ describe('each specification its own unit and rule', () => {
   it("should follow the chosen box's unit and rule, and count 斤 and boxes apart", async () => {
     const account = '13688880001'
     const password = 'secret99'
-    const registered = await shopPost(e2e.system, 'api/user/accountRegister', { account, password, password2: password, inviteCode: 'GREEN8', shopName: '规格小馆' })
+    const registered = await shopPost(e2e.system, 'api/user/accountRegister', {
+      account,
+      password,
+      password2: password,
+      inviteCode: 'GREEN8',
+      shopName: '规格小馆',
+    })
     expect(registered.body.code).toBe(0)
-    const address = { name: '钱多多', mobile: account, region: '湖北省-武汉市-洪山区', area: '珞喻路1号', province: '湖北省', city: '武汉市', district: '洪山区', isDefault: 1 }
+    const address = {
+      name: '钱多多',
+      mobile: account,
+      region: '湖北省-武汉市-洪山区',
+      area: '珞喻路1号',
+      province: '湖北省',
+      city: '武汉市',
+      district: '洪山区',
+      isDefault: 1,
+    }
     expect((await shopPost(e2e.system, 'api/user/addAddress', address, registered.cookie)).body.code).toBe(0)
     const [mushroom, potato] = [await productId('金针菇'), await productId('黄心土豆')]
 

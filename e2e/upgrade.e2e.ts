@@ -24,11 +24,14 @@ async function announce(version: Record<string, unknown>) {
 
 /** The app has handled a reply that came: a few frames after it, an offer it made would be drawn. */
 async function framesLater(page: Page) {
-  await page.evaluate(() => new Promise<void>((resolve) => {
-    let left = 3
-    const step = () => (--left === 0 ? resolve() : requestAnimationFrame(step))
-    requestAnimationFrame(step)
-  }))
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let left = 3
+        const step = () => (--left === 0 ? resolve() : requestAnimationFrame(step))
+        requestAnimationFrame(step)
+      }),
+  )
 }
 
 /** Slows the package down enough that its progress can be watched. */
@@ -42,10 +45,13 @@ async function slowNetwork(page: Page) {
 async function contrast(label: Locator, under: Locator = label): Promise<number> {
   const [fg, bg] = [await label.evaluate((e) => getComputedStyle(e).color), await under.evaluate((e) => getComputedStyle(e).backgroundColor)]
   const luminance = (css: string) => {
-    const [r, g, b] = css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => {
-      const c = Number(v) / 255
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
-    })
+    const [r, g, b] = css
+      .match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map((v) => {
+        const c = Number(v) / 255
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+      })
     return 0.2126 * r + 0.7152 * g + 0.0722 * b
   }
   const [a, b] = [luminance(fg), luminance(bg)].sort((x, y) => y - x)
@@ -124,7 +130,13 @@ describe('in-app upgrade', () => {
 
     // A newer version is offered again.
     const served = Buffer.from(await (await fetch(e2e.system.appUrl + PACKAGE_PATH)).arrayBuffer())
-    await announce({ name: '1.1.0', code: 110, url: e2e.system.appUrl + PACKAGE_PATH, sha256: createHash('sha256').update(served).digest('hex'), size: served.byteLength })
+    await announce({
+      name: '1.1.0',
+      code: 110,
+      url: e2e.system.appUrl + PACKAGE_PATH,
+      sha256: createHash('sha256').update(served).digest('hex'),
+      size: served.byteLength,
+    })
     await page.goto(e2e.system.appUrl + '#/pages/index/index')
     await page.reload()
     await overlay.waitFor({ timeout: 10_000 })

@@ -15,7 +15,10 @@ const { call, connectAgent } = chatHelpers(() => e2e.system.chatUrl)
 /** An agent of the workgroup with a live link, which is what makes them online. */
 async function onlineAgent(): Promise<Client> {
   const login = await call('userLogin', {
-    username: 'agent1', password: PASSWORD, subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey,
+    username: 'agent1',
+    password: PASSWORD,
+    subDomain: CHAT_DEMO_SETTINGS.subDomain,
+    appKey: CHAT_DEMO_SETTINGS.appKey,
   })
   expect(login.status_code).toBe(200)
   return connectAgent(login.data.accessToken, 'agent socket failed')

@@ -17,7 +17,7 @@ const NODE_SPARE_FILES = 1000
  */
 export function clusterSize(argv, env = process.env, files = openFileLimit()) {
   const flag = argv.indexOf('--nodes')
-  const given = flag >= 0 ? argv[flag + 1] ?? '' : argv.find((a) => !a.startsWith('-')) ?? (env.CLUSTER_NODES || undefined)
+  const given = flag >= 0 ? (argv[flag + 1] ?? '') : (argv.find((a) => !a.startsWith('-')) ?? (env.CLUSTER_NODES || undefined))
   const nodes = given === undefined ? DEFAULT_NODES : /^\d+$/.test(given) ? Number(given) : NaN
   if (!(nodes >= 1 && nodes <= MAX_NODES)) return { error: `the node count must be a whole number from 1 to ${MAX_NODES} (got "${given}")` }
   const frontConnections = frontMaxConnections(env, files)

@@ -17,6 +17,25 @@ export function findHaproxy(): string | null
 export function openFileLimit(): number
 /** FRONT_MAX_CONNECTIONS, bounded by (and by default taken from) the open-file limit. */
 export function frontMaxConnections(env?: Record<string, string | undefined>, files?: number): number
-export function frontConfig(options: { host: string; port: number; shop: Target[]; chat: Target[]; dir: string; behindProxy?: boolean; threads?: number; maxConnections?: number }): string
+export function frontConfig(options: {
+  host: string
+  port: number
+  shop: Target[]
+  chat: Target[]
+  dir: string
+  behindProxy?: boolean
+  threads?: number
+  maxConnections?: number
+}): string
 /** `port` must be a real port (pick one with freePort()): HAProxy cannot tell which one it took. */
-export function startFront(options: { host: string; port: number; shop: Target[]; chat: Target[]; dir?: string; log?: string; pidDir?: string; behindProxy?: boolean; maxConnections?: number }): Promise<RunningFront>
+export function startFront(options: {
+  host: string
+  port: number
+  shop: Target[]
+  chat: Target[]
+  dir?: string
+  log?: string
+  pidDir?: string
+  behindProxy?: boolean
+  maxConnections?: number
+}): Promise<RunningFront>

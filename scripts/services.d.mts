@@ -14,7 +14,14 @@ export interface RunningPostgres {
   output(): string
   stop(): Promise<void>
 }
-export function startPostgres(options?: { dir?: string; port?: number; durable?: boolean; password?: string; log?: string; pidDir?: string }): Promise<RunningPostgres>
+export function startPostgres(options?: {
+  dir?: string
+  port?: number
+  durable?: boolean
+  password?: string
+  log?: string
+  pidDir?: string
+}): Promise<RunningPostgres>
 
 export interface RunningRabbitMQ {
   /** stomp://guest:guest@127.0.0.1:PORT */

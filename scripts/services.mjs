@@ -1,7 +1,19 @@
 // PostgreSQL and RabbitMQ from the machine's Debian packages, run as plain child processes in a folder
 // of ours on free loopback ports: throwaway for tests and benchmarks, kept for `npm run start:cluster`.
 import { execFileSync, spawn } from 'node:child_process'
-import { chownSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  chownSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -46,7 +58,9 @@ export function findPostgresBin() {
   if (configured) return existsSync(join(configured, 'postgres')) ? configured : null
   const debian = '/usr/lib/postgresql'
   if (existsSync(debian)) {
-    const versions = readdirSync(debian).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a))
+    const versions = readdirSync(debian)
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a))
     for (const v of versions) {
       const dir = join(debian, v, 'bin')
       if (existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres'))) return dir
@@ -61,10 +75,12 @@ export function findRabbitMQ() {
   const epmd = onPath('epmd') ?? findEpmd()
   if (!existsSync(server) || !epmd) return null
   const lib = '/usr/lib/rabbitmq/lib'
-  const hasStomp = existsSync(lib) && readdirSync(lib).some((release) => {
-    const plugins = join(lib, release, 'plugins')
-    return existsSync(plugins) && readdirSync(plugins).some((p) => p.startsWith('rabbitmq_stomp-'))
-  })
+  const hasStomp =
+    existsSync(lib) &&
+    readdirSync(lib).some((release) => {
+      const plugins = join(lib, release, 'plugins')
+      return existsSync(plugins) && readdirSync(plugins).some((p) => p.startsWith('rabbitmq_stomp-'))
+    })
   return hasStomp ? { server, epmd } : null
 }
 
@@ -183,20 +199,24 @@ async function stopGroup(pid, timeoutMs) {
 export async function stopRecorded(dir, timeoutMs = 20_000) {
   if (!existsSync(dir)) return []
   const stopped = []
-  await Promise.all(readdirSync(dir).filter((f) => f.endsWith('.pid')).map(async (f) => {
-    const file = join(dir, f)
-    let entry
-    try {
-      entry = JSON.parse(readFileSync(file, 'utf8'))
-    } catch {
-      entry = null
-    }
-    if (entry && entry.pid !== process.pid && entry.start && startTime(entry.pid) === entry.start) {
-      await stopGroup(entry.pid, timeoutMs)
-      stopped.push(entry.name)
-    }
-    rmSync(file, { force: true })
-  }))
+  await Promise.all(
+    readdirSync(dir)
+      .filter((f) => f.endsWith('.pid'))
+      .map(async (f) => {
+        const file = join(dir, f)
+        let entry
+        try {
+          entry = JSON.parse(readFileSync(file, 'utf8'))
+        } catch {
+          entry = null
+        }
+        if (entry && entry.pid !== process.pid && entry.start && startTime(entry.pid) === entry.start) {
+          await stopGroup(entry.pid, timeoutMs)
+          stopped.push(entry.name)
+        }
+        rmSync(file, { force: true })
+      }),
+  )
   return stopped
 }
 

@@ -97,7 +97,7 @@ export function ensurePdftotext() {
 export async function ensureHaproxy() {
   const { findHaproxy } = await import('./front.mjs')
   if (findHaproxy()) return true
-  aptInstall('the cluster\'s front', ['haproxy'])
+  aptInstall("the cluster's front", ['haproxy'])
   return findHaproxy() !== null
 }
 

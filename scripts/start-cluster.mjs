@@ -112,16 +112,19 @@ function supervise(tier, name, start) {
   }
   const again = () => {
     if (stopping) return
-    start().then((running) => {
-      if (stopping) return void running.stop()
-      console.error(`${name} started again`)
-      watch(running)
-    }, (error) => {
-      if (stopping) return
-      console.error(`${name} did not start (${error instanceof Error ? error.message.split('\n')[0] : error}); trying again in ${delay / 1000} s`)
-      timer = setTimeout(again, delay)
-      delay = Math.min(delay * 2, RESTART_MAX_MS)
-    })
+    start().then(
+      (running) => {
+        if (stopping) return void running.stop()
+        console.error(`${name} started again`)
+        watch(running)
+      },
+      (error) => {
+        if (stopping) return
+        console.error(`${name} did not start (${error instanceof Error ? error.message.split('\n')[0] : error}); trying again in ${delay / 1000} s`)
+        timer = setTimeout(again, delay)
+        delay = Math.min(delay * 2, RESTART_MAX_MS)
+      },
+    )
   }
   const first = start().then(watch)
   tiers[tier].push({
@@ -239,7 +242,12 @@ try {
   const [db, mq] = await Promise.all([databases(), broker()])
   // The nodes keep their folder (secrets, uploads) to themselves, 0700; PostgreSQL, which may run as its
   // own user, must still pass through DATA_DIR to reach its data under cluster/.
-  const common = { HOST: '127.0.0.1', DATA_DIR: join(dataDir, 'nodes'), LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SHOP_URL: process.env.SHOP_URL ?? publicUrl }
+  const common = {
+    HOST: '127.0.0.1',
+    DATA_DIR: join(dataDir, 'nodes'),
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    SHOP_URL: process.env.SHOP_URL ?? publicUrl,
+  }
   const shopEnv = {
     ...common,
     DATABASE_URL: db.shop,
@@ -251,7 +259,10 @@ try {
     GENERATE_ADMIN_TOKEN: process.env.GENERATE_ADMIN_TOKEN ?? '1',
   }
   const chatEnv = {
-    ...common, DATABASE_URL: db.chat, BROKER_URL: mq.url, TRUST_PROXY: process.env.TRUST_PROXY ?? 'true',
+    ...common,
+    DATABASE_URL: db.chat,
+    BROKER_URL: mq.url,
+    TRUST_PROXY: process.env.TRUST_PROXY ?? 'true',
     // files are fetched through the front, never from a node's own port
     CHAT_PUBLIC_URL: process.env.CHAT_PUBLIC_URL ?? publicUrl,
     CHAT_MAX_SOCKETS: String(size.chatSockets),
@@ -269,19 +280,34 @@ try {
   for (let i = 0; i < NODES; i++) {
     const shopPort = await freePort()
     const name = `shop node ${i + 1}`
-    const out = await supervise('nodes', name.replace(/ node /, '-'), () => startNode(name, 'servers/shop/src/main.ts', { ...shopEnv, PORT: String(shopPort) }, lastLine('admin (token|API)')))
+    const out = await supervise('nodes', name.replace(/ node /, '-'), () =>
+      startNode(name, 'servers/shop/src/main.ts', { ...shopEnv, PORT: String(shopPort) }, lastLine('admin (token|API)')),
+    )
     if (i === 0) firstShop = out.lines
     shops.push({ host: '127.0.0.1', port: shopPort })
   }
   for (let i = 0; i < NODES; i++) {
     const chatPort = await freePort()
     const name = `chat node ${i + 1}`
-    const out = await supervise('nodes', name.replace(/ node /, '-'), () => startNode(name, 'servers/chat/src/main.ts', { ...chatEnv, CHAT_PORT: String(chatPort) }, chatStarted))
+    const out = await supervise('nodes', name.replace(/ node /, '-'), () =>
+      startNode(name, 'servers/chat/src/main.ts', { ...chatEnv, CHAT_PORT: String(chatPort) }, chatStarted),
+    )
     if (i === 0) firstChat = out.lines
     chats.push({ host: '127.0.0.1', port: chatPort })
   }
   const front = await supervise('front', 'haproxy', () =>
-    startFront({ host, port, shop: shops, chat: chats, dir: join(clusterDir, 'front'), log: logFile('haproxy'), pidDir: runDir, behindProxy: process.env.FRONT_BEHIND_PROXY === '1', maxConnections: size.frontConnections }))
+    startFront({
+      host,
+      port,
+      shop: shops,
+      chat: chats,
+      dir: join(clusterDir, 'front'),
+      log: logFile('haproxy'),
+      pidDir: runDir,
+      behindProxy: process.env.FRONT_BEHIND_PROXY === '1',
+      maxConnections: size.frontConnections,
+    }),
+  )
 
   // The nodes' own lines, with the one address in front of them.
   const nodeAddress = /http:\/\/127\.0\.0\.1:\d+/g
@@ -289,7 +315,9 @@ try {
   process.stdout.write(publicLines(firstChat) + publicLines(firstShop))
   console.log(`nodes: shop ${shops.map((n) => n.port).join(', ')}; chat ${chats.map((n) => n.port).join(', ')} (each answers GET /healthz, /livez)`)
   console.log(`front: HAProxy, configuration in ${front.config}`)
-  console.log(`limits: ${size.frontConnections} connections at the front, ${size.chatSockets} sockets per chat node (open files: ${size.files}; raise the hard ulimit -n for more)`)
+  console.log(
+    `limits: ${size.frontConnections} connections at the front, ${size.chatSockets} sockets per chat node (open files: ${size.files}; raise the hard ulimit -n for more)`,
+  )
   console.log(`PostgreSQL: ${db.shownAs}`)
   console.log(`broker: ${mq.shownAs}`)
   console.log(`logs: ${logDir}`)

@@ -91,7 +91,11 @@ function showLines(stream, out) {
 
 function launch(server) {
   server.startedAt = Date.now()
-  server.child = spawn(process.execPath, ['--enable-source-maps', serverEntry(server.name)], { cwd: root, env, stdio: ['ignore', readable ? 'pipe' : 'inherit', readable ? 'pipe' : 'inherit'] })
+  server.child = spawn(process.execPath, ['--enable-source-maps', serverEntry(server.name)], {
+    cwd: root,
+    env,
+    stdio: ['ignore', readable ? 'pipe' : 'inherit', readable ? 'pipe' : 'inherit'],
+  })
   if (readable) {
     showLines(server.child.stdout, process.stdout)
     showLines(server.child.stderr, process.stderr)

@@ -18,5 +18,10 @@ export function sample(page: string, name: string, labels: Record<string, string
 
 /** Every series name with a sample on the page. */
 export function seriesNames(page: string): Set<string> {
-  return new Set(page.split('\n').filter((l) => l && !l.startsWith('#')).map((l) => /^[^{ ]+/.exec(l)![0]))
+  return new Set(
+    page
+      .split('\n')
+      .filter((l) => l && !l.startsWith('#'))
+      .map((l) => /^[^{ ]+/.exec(l)![0]),
+  )
 }

@@ -51,13 +51,21 @@ export interface PlainReply {
 }
 
 /** An ordinary request on a connection of its own from `from`. */
-export function plainRequest(port: number, from: string, path: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<PlainReply> {
+export function plainRequest(
+  port: number,
+  from: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string> } = {},
+): Promise<PlainReply> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', localAddress: from, agent: false, headers: options.headers }, (res) => {
-      let body = ''
-      res.on('data', (chunk) => (body += chunk))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
-    })
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, method: options.method ?? 'GET', localAddress: from, agent: false, headers: options.headers },
+      (res) => {
+        let body = ''
+        res.on('data', (chunk) => (body += chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
+      },
+    )
     req.on('error', reject)
     req.end()
   })
@@ -75,7 +83,7 @@ export function parseRaw(text: string): { status: number; headers: Record<string
 }
 
 export async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  for (const end = Date.now() + ms; !(await check()); ) {
+  for (const end = Date.now() + ms; !(await check());) {
     if (Date.now() > end) throw new Error('timed out')
     await new Promise((r) => setTimeout(r, 20))
   }
@@ -86,7 +94,13 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 15_000
  * asking `okPath`; resolves once every slow one is closed, with what they read and how many ordinary
  * requests were answered meanwhile (each of them had to be, with status 200, or this throws).
  */
-export async function replaySlowUploads(port: number, uploadPath: string, okPath: string, slow: number, announced?: number): Promise<{ replies: string[]; served: number }> {
+export async function replaySlowUploads(
+  port: number,
+  uploadPath: string,
+  okPath: string,
+  slow: number,
+  announced?: number,
+): Promise<{ replies: string[]; served: number }> {
   const uploads = await Promise.all(Array.from({ length: slow }, () => slowBody(port, '127.0.0.2', uploadPath, '', announced)))
   const stop = drip(uploads)
   let served = 0

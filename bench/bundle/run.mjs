@@ -12,8 +12,13 @@ try {
   dirs.wholeVant = await buildVariant('whole-vant')
   const app = measure(dirs.app)
   const whole = measure(dirs.wholeVant)
-  for (const [name, m] of [['app', app], ['whole Vant', whole]]) {
-    console.log(`${name.padEnd(11)} home route: ${m.gzip} B gzip (${kb(m.gzip)}; JS ${kb(m.jsGzip)}, CSS ${kb(m.cssGzip)}; ${kb(m.raw)} raw) in ${m.files.length} files`)
+  for (const [name, m] of [
+    ['app', app],
+    ['whole Vant', whole],
+  ]) {
+    console.log(
+      `${name.padEnd(11)} home route: ${m.gzip} B gzip (${kb(m.gzip)}; JS ${kb(m.jsGzip)}, CSS ${kb(m.cssGzip)}; ${kb(m.raw)} raw) in ${m.files.length} files`,
+    )
     if (listFiles) for (const f of m.files) console.log(`    ${f.file.padEnd(48)} ${String(f.gzip).padStart(7)} B gzip`)
   }
   console.log(`ratio app / whole Vant: ${(app.gzip / whole.gzip).toFixed(3)}`)

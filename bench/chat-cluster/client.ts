@@ -12,7 +12,11 @@ import WebSocket from 'ws'
 import { CHAT_SOCKET_PATH, chatMid, dottedTopic, formatChatTimestamp } from '@verdanta/protocol'
 import { StompParser } from '../../servers/chat/src/stomp/frame'
 
-export interface Visitor { uid: string; token: string; thread: { tid: string; type: string; topic: string } }
+export interface Visitor {
+  uid: string
+  token: string
+  thread: { tid: string; type: string; topic: string }
+}
 
 export interface OpenOrder {
   open: true
@@ -25,8 +29,17 @@ export interface OpenOrder {
   feed: string
   marker: string
 }
-export interface GoOrder { go: true; startAt: number; seconds: number }
-export interface DrainOrder { drain: true; expected: number; quietMs: number; maxMs: number }
+export interface GoOrder {
+  go: true
+  startAt: number
+  seconds: number
+}
+export interface DrainOrder {
+  drain: true
+  expected: number
+  quietMs: number
+  maxMs: number
+}
 export type ClientOrder = OpenOrder | GoOrder | DrainOrder
 export type ClientAnswer = { opened: true } | { sent: number } | { feed: number[]; thread: number[]; closed: number; errors: [string, number][] }
 
@@ -81,10 +94,24 @@ class Peer {
 function textBody(v: Visitor, content: string): string {
   const stamp = formatChatTimestamp()
   return JSON.stringify({
-    mid: chatMid(), timestamp: stamp, client: 'web', version: '1', type: 'text', status: 'sending',
+    mid: chatMid(),
+    timestamp: stamp,
+    client: 'web',
+    version: '1',
+    type: 'text',
+    status: 'sending',
     user: { uid: v.uid, username: 'u', nickname: 'n', avatar: '', extra: { agent: false } },
     text: { content },
-    thread: { tid: v.thread.tid, type: v.thread.type, content, nickname: 'n', avatar: '', topic: dottedTopic(v.thread.topic), timestamp: stamp, unreadCount: 0 },
+    thread: {
+      tid: v.thread.tid,
+      type: v.thread.type,
+      content,
+      nickname: 'n',
+      avatar: '',
+      topic: dottedTopic(v.thread.topic),
+      timestamp: stamp,
+      unreadCount: 0,
+    },
   })
 }
 
@@ -113,12 +140,16 @@ async function openAll(order: OpenOrder): Promise<void> {
     agents.push({ peer, got })
   }
   for (let i = 0; i < order.visitors.length; i += 100) {
-    visitors.push(...await Promise.all(order.visitors.slice(i, i + 100).map(async ({ index, visitor }) => {
-      const peer = await Peer.open(order.ports[index % count], visitor.token)
-      peer.onMessage = latencyOf(order.marker, threadLatencies)
-      await peer.subscribe(`/topic/${dottedTopic(visitor.thread.topic)}`)
-      return { index, visitor, peer }
-    })))
+    visitors.push(
+      ...(await Promise.all(
+        order.visitors.slice(i, i + 100).map(async ({ index, visitor }) => {
+          const peer = await Peer.open(order.ports[index % count], visitor.token)
+          peer.onMessage = latencyOf(order.marker, threadLatencies)
+          await peer.subscribe(`/topic/${dottedTopic(visitor.thread.topic)}`)
+          return { index, visitor, peer }
+        }),
+      )),
+    )
   }
 }
 
@@ -154,9 +185,8 @@ async function drain(order: DrainOrder): Promise<ClientAnswer> {
 }
 
 process.on('message', (order: ClientOrder) => {
-  const run = 'open' in order ? openAll(order).then(() => ({ opened: true as const }))
-    : 'go' in order ? sendAll(order).then((sent) => ({ sent }))
-      : drain(order)
+  const run =
+    'open' in order ? openAll(order).then(() => ({ opened: true as const })) : 'go' in order ? sendAll(order).then((sent) => ({ sent })) : drain(order)
   run.then(answer, (err) => {
     console.error(err)
     process.exit(1)

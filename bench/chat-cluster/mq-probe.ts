@@ -14,7 +14,10 @@ const SECONDS = 5
 const mq = await startRabbitMQ()
 const body = JSON.stringify({ pad: 'x'.repeat(600) })
 
-interface Link { socket: Socket; onFrame(handler: (command: string) => void): void }
+interface Link {
+  socket: Socket
+  onFrame(handler: (command: string) => void): void
+}
 function open(): Promise<Link> {
   return new Promise((resolve) => {
     const socket = connect({ host: '127.0.0.1', port: mq.stompPort })
@@ -48,10 +51,15 @@ async function trial(name: string, links: number, threads: number, receiptEvery 
     for (let t = i; t < threads; t += links) link.socket.write(`SUBSCRIBE\nid:t${t}\ndestination:/topic/probe.${name}.t${t}\nack:auto\n\n\0`)
   }
   // subscriptions are set up one by one: a receipt on the last one of each link says they are
-  await Promise.all(subscribers.map((link) => new Promise<void>((resolve) => {
-    link.onFrame((command) => (command === 'RECEIPT' ? resolve() : command === 'MESSAGE' ? void delivered++ : undefined))
-    link.socket.write('SUBSCRIBE\nid:last\ndestination:/topic/probe.none\nreceipt:ready\n\n\0')
-  })))
+  await Promise.all(
+    subscribers.map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          link.onFrame((command) => (command === 'RECEIPT' ? resolve() : command === 'MESSAGE' ? void delivered++ : undefined))
+          link.socket.write('SUBSCRIBE\nid:last\ndestination:/topic/probe.none\nreceipt:ready\n\n\0')
+        }),
+    ),
+  )
   let sent = 0
   let receipts = 0
   publisher.onFrame((command) => void (command === 'RECEIPT' && receipts++))
@@ -68,7 +76,9 @@ async function trial(name: string, links: number, threads: number, receiptEvery 
   }
   const seconds = (Date.now() - start) / 1000
   const within = delivered
-  console.log(`| ${name} | ${links} | ${threads} | ${receiptEvery ? `${receiptEvery}, on ${on === 'send' ? 'the SEND' : 'BEGIN'} (${receipts} back)` : '—'} | ${Math.round(sent / seconds)} | ${Math.round(within / seconds)} |`)
+  console.log(
+    `| ${name} | ${links} | ${threads} | ${receiptEvery ? `${receiptEvery}, on ${on === 'send' ? 'the SEND' : 'BEGIN'} (${receipts} back)` : '—'} | ${Math.round(sent / seconds)} | ${Math.round(within / seconds)} |`,
+  )
   for (const link of [publisher, ...subscribers]) link.socket.destroy()
 }
 

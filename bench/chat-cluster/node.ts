@@ -22,7 +22,9 @@ if (process.env.CHAT_BENCH_EVERYTHING === '1') {
   fanout = {
     publish: (d, b) => broker.publish(d, b),
     onMessage: (h) => broker.onMessage(h),
-    get state() { return broker.state },
+    get state() {
+      return broker.state
+    },
     onLink: (l) => broker.onLink(l),
     close: () => broker.close(),
     linkUp: () => broker.linkUp(),
@@ -34,10 +36,17 @@ const app = await buildChatApp({
   fanout,
   uploadDir: join(dir, 'uploads'),
   settings: {
-    dataDir: dir, demoPassword: 'bench-pass-1', agentMaxThreads: 100_000,
-    maxSockets: 100_000, maxSocketsPerAddress: 100_000, maxSocketsPerToken: 100_000, idleTimeoutMs: 3600_000, messagesPerSecond: 10_000,
+    dataDir: dir,
+    demoPassword: 'bench-pass-1',
+    agentMaxThreads: 100_000,
+    maxSockets: 100_000,
+    maxSocketsPerAddress: 100_000,
+    maxSocketsPerToken: 100_000,
+    idleTimeoutMs: 3600_000,
+    messagesPerSecond: 10_000,
     anonymousLoginLimit: { max: 1_000_000, windowMs: 60_000 },
-    maxConnectionsPerAddress: 100_000, agentThreadsPerAddress: 100_000,
+    maxConnectionsPerAddress: 100_000,
+    agentThreadsPerAddress: 100_000,
   },
 })
 await app.listen({ host: '127.0.0.1', port: 0 })
@@ -46,8 +55,15 @@ process.send!({ port: typeof address === 'object' && address ? address.port : 0 
 broker.onLink((e) => process.stderr.write(`chat node ${address && typeof address === 'object' ? address.port : ''}: broker link ${JSON.stringify(e)}\n`))
 const loop = monitorEventLoopDelay({ resolution: 10 })
 loop.enable()
-process.on('message', () => process.send!({
-  loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6,
-  ...broker.brokerCounts, subscriptions: broker.subscriptionCount, links: broker.attempts, heldBackMs: broker.heldBack.ms, cpuMs: process.cpuUsage().user / 1000 + process.cpuUsage().system / 1000,
-}))
+process.on('message', () =>
+  process.send!({
+    loopP99Ms: loop.percentile(99) / 1e6,
+    loopMaxMs: loop.max / 1e6,
+    ...broker.brokerCounts,
+    subscriptions: broker.subscriptionCount,
+    links: broker.attempts,
+    heldBackMs: broker.heldBack.ms,
+    cpuMs: process.cpuUsage().user / 1000 + process.cpuUsage().system / 1000,
+  }),
+)
 process.on('SIGTERM', () => app.close().then(() => process.exit(0)))

@@ -54,23 +54,40 @@ const ROOT = new URL('../../', import.meta.url).pathname
 const TENANT = { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey }
 const FEED = `/topic/${dottedTopic(workGroupFeedTopic(CHAT_DEMO_SETTINGS.workGroupWid))}`
 
-interface Counts { subscribes: number; unsubscribes: number; deliveries: number; subscriptions: number; links: number; heldBackMs: number; cpuMs: number; loopP99Ms: number; loopMaxMs: number }
-interface Node { child: ChildProcess; port: number; counts(): Promise<Counts> }
+interface Counts {
+  subscribes: number
+  unsubscribes: number
+  deliveries: number
+  subscriptions: number
+  links: number
+  heldBackMs: number
+  cpuMs: number
+  loopP99Ms: number
+  loopMaxMs: number
+}
+interface Node {
+  child: ChildProcess
+  port: number
+  counts(): Promise<Counts>
+}
 /** Nodes running, for a bench stopped early. */
 const live = new Set<Node>()
 
 async function startNode(env: Record<string, string>): Promise<Node> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/chat-cluster/node.ts')], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'], cwd: ROOT, env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    cwd: ROOT,
+    env: { ...process.env, ...env },
   })
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve(m.port))
     child.once('exit', (code) => reject(new Error(`chat node exited with ${code}`)))
   })
-  const counts = () => new Promise<Counts>((resolve) => {
-    child.once('message', (m: Counts) => resolve(m))
-    child.send('counts')
-  })
+  const counts = () =>
+    new Promise<Counts>((resolve) => {
+      child.once('message', (m: Counts) => resolve(m))
+      child.send('counts')
+    })
   const node = { child, port, counts }
   live.add(node)
   return node
@@ -86,21 +103,26 @@ async function stopNode(node: Node): Promise<void> {
 const rest = (port: number, name: Parameters<typeof chatRest>[1], body: object, token?: string) => chatRest(`http://127.0.0.1:${port}`, name, body, token)
 
 /** One process of the bench's client (client.ts), asked one order at a time. */
-interface Client { child: ChildProcess; ask(order: ClientOrder): Promise<ClientAnswer> }
+interface Client {
+  child: ChildProcess
+  ask(order: ClientOrder): Promise<ClientAnswer>
+}
 
 function startClient(): Client {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/chat-cluster/client.ts')], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'], cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    cwd: ROOT,
   })
-  const ask = (order: ClientOrder) => new Promise<ClientAnswer>((resolve, reject) => {
-    const exited = (code: number | null) => reject(new Error(`bench client exited with ${code}`))
-    child.once('exit', exited)
-    child.once('message', (m: ClientAnswer) => {
-      child.off('exit', exited)
-      resolve(m)
+  const ask = (order: ClientOrder) =>
+    new Promise<ClientAnswer>((resolve, reject) => {
+      const exited = (code: number | null) => reject(new Error(`bench client exited with ${code}`))
+      child.once('exit', exited)
+      child.once('message', (m: ClientAnswer) => {
+        child.off('exit', exited)
+        resolve(m)
+      })
+      child.send(order)
     })
-    child.send(order)
-  })
   return { child, ask }
 }
 
@@ -128,16 +150,38 @@ function treeCpuMs(pid: number | undefined): number {
   return ticks * (1000 / CLOCK_TICKS)
 }
 
-const percentile = (sorted: number[], p: number) => sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN
+const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN)
 
 type Mode = keyof typeof MODES
 interface Row {
-  mode: Mode; nodes: number; sent: number; perMessage: number; subscriptions: number; feed: number; p50: number; p99: number
-  threadP99: number; heldBackMs: number; links: number; closed: number; cores: { nodes: number; postgres: number; broker: number; client: number }
+  mode: Mode
+  nodes: number
+  sent: number
+  perMessage: number
+  subscriptions: number
+  feed: number
+  p50: number
+  p99: number
+  threadP99: number
+  heldBackMs: number
+  links: number
+  closed: number
+  cores: { nodes: number; postgres: number; broker: number; client: number }
 }
-interface Services { postgres: number | undefined; broker: number | undefined }
+interface Services {
+  postgres: number | undefined
+  broker: number | undefined
+}
 
-async function run(mode: Mode, count: number, env: Record<string, string>, visitors: Visitor[], agentToken: string, first: boolean, services: Services): Promise<Row> {
+async function run(
+  mode: Mode,
+  count: number,
+  env: Record<string, string>,
+  visitors: Visitor[],
+  agentToken: string,
+  first: boolean,
+  services: Services,
+): Promise<Row> {
   const nodes: Node[] = []
   // one after the other: the first migrates and seeds
   for (let i = 0; i < count; i++) nodes.push(await startNode({ ...env, ...MODES[mode] }))
@@ -146,11 +190,19 @@ async function run(mode: Mode, count: number, env: Record<string, string>, visit
   // agents and visitors dealt round robin over the client's processes
   const clients = Array.from({ length: CLIENTS }, startClient)
   const openedAt = Date.now()
-  await Promise.all(clients.map((c, k) => c.ask({
-    open: true, ports, agentToken, feed: FEED, marker,
-    agents: Array.from({ length: AGENTS }, (_, i) => i).filter((i) => i % CLIENTS === k),
-    visitors: visitors.map((visitor, index) => ({ index, visitor })).filter(({ index }) => index % CLIENTS === k),
-  })))
+  await Promise.all(
+    clients.map((c, k) =>
+      c.ask({
+        open: true,
+        ports,
+        agentToken,
+        feed: FEED,
+        marker,
+        agents: Array.from({ length: AGENTS }, (_, i) => i).filter((i) => i % CLIENTS === k),
+        visitors: visitors.map((visitor, index) => ({ index, visitor })).filter(({ index }) => index % CLIENTS === k),
+      }),
+    ),
+  )
   console.log(`${mode}, ${count} nodes: ${AGENTS + visitors.length} sockets open and subscribed in ${((Date.now() - openedAt) / 1000).toFixed(1)} s`)
   // an agent on each thread keeps the robot from answering every message
   if (first) {
@@ -159,7 +211,11 @@ async function run(mode: Mode, count: number, env: Record<string, string>, visit
     }
   }
   const before = await Promise.all(nodes.map((n) => n.counts()))
-  const cpuBefore = { postgres: treeCpuMs(services.postgres), broker: treeCpuMs(services.broker), client: clients.reduce((s, c) => s + treeCpuMs(c.child.pid), 0) }
+  const cpuBefore = {
+    postgres: treeCpuMs(services.postgres),
+    broker: treeCpuMs(services.broker),
+    client: clients.reduce((s, c) => s + treeCpuMs(c.child.pid), 0),
+  }
   const startedAt = Date.now() + 500
   const sents = await Promise.all(clients.map((c) => c.ask({ go: true, startAt: startedAt, seconds: SECONDS })))
   const sent = sents.reduce((sum, a) => sum + ('sent' in a ? a.sent : 0), 0)
@@ -193,14 +249,23 @@ async function run(mode: Mode, count: number, env: Record<string, string>, visit
   thread.sort((a, b) => a - b)
   const core = (ms: number) => ms / 1000 / seconds
   return {
-    mode, nodes: count, sent, perMessage: deliveries / sent, subscriptions: final.reduce((s, c) => s + c.subscriptions, 0),
-    feed: feed.length / (sent * AGENTS), p50: percentile(feed, 0.5), p99: percentile(feed, 0.99), threadP99: percentile(thread, 0.99),
+    mode,
+    nodes: count,
+    sent,
+    perMessage: deliveries / sent,
+    subscriptions: final.reduce((s, c) => s + c.subscriptions, 0),
+    feed: feed.length / (sent * AGENTS),
+    p50: percentile(feed, 0.5),
+    p99: percentile(feed, 0.99),
+    threadP99: percentile(thread, 0.99),
     heldBackMs: final.reduce((s, c, i) => s + c.heldBackMs - before[i].heldBackMs, 0),
     links: final.reduce((s, c, i) => s + c.links - before[i].links, 0),
     closed,
     cores: {
       nodes: core(after.reduce((s, c, i) => s + c.cpuMs - before[i].cpuMs, 0)),
-      postgres: core(cpu.postgres), broker: core(cpu.broker), client: core(cpu.client),
+      postgres: core(cpu.postgres),
+      broker: core(cpu.broker),
+      client: core(cpu.client),
     },
   }
 }
@@ -214,7 +279,14 @@ const broker = await startRabbitMQ()
 const rows: Row[] = []
 // stopped early, the services and nodes go too
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void Promise.all([...live].map(stopNode)).then(() => broker.stop()).then(() => database.stop()).then(() => process.exit(130)))
+  process.once(
+    signal,
+    () =>
+      void Promise.all([...live].map(stopNode))
+        .then(() => broker.stop())
+        .then(() => database.stop())
+        .then(() => process.exit(130)),
+  )
 }
 try {
   const admin = new pg.Client({ connectionString: database.url })
@@ -226,11 +298,15 @@ try {
   const seeder = await startNode(env)
   const visitors: Visitor[] = []
   for (let i = 0; i < VISITORS; i += 50) {
-    visitors.push(...await Promise.all(Array.from({ length: Math.min(50, VISITORS - i) }, async () => {
-      const login = await rest(seeder.port, 'anonymousLogin', TENANT)
-      const { thread } = await rest(seeder.port, 'requestThread', { wid: CHAT_DEMO_SETTINGS.workGroupWid, type: 'workGroup' }, login.accessToken)
-      return { uid: login.uid, token: login.accessToken, thread }
-    })))
+    visitors.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(50, VISITORS - i) }, async () => {
+          const login = await rest(seeder.port, 'anonymousLogin', TENANT)
+          const { thread } = await rest(seeder.port, 'requestThread', { wid: CHAT_DEMO_SETTINGS.workGroupWid, type: 'workGroup' }, login.accessToken)
+          return { uid: login.uid, token: login.accessToken, thread }
+        }),
+      )),
+    )
   }
   const agentToken = (await rest(seeder.port, 'userLogin', { ...TENANT, username: 'agent1', password: 'bench-pass-1' })).accessToken as string
   await stopNode(seeder)
@@ -251,11 +327,15 @@ try {
 
 const ms = (n: number) => (Number.isFinite(n) ? String(n) : '—')
 console.log(`\n${VISITORS} visitors each writing once a second for ${SECONDS} s, ${AGENTS} agent sockets on the feed, ${CLIENTS} client processes\n`)
-console.log('| nodes | mode | sent | broker deliveries / message | broker subscriptions | agents\' feed | feed p50 / p99 ms | thread p99 ms | SENDs held back ms | links lost | cores: nodes / PG / broker / client |')
+console.log(
+  "| nodes | mode | sent | broker deliveries / message | broker subscriptions | agents' feed | feed p50 / p99 ms | thread p99 ms | SENDs held back ms | links lost | cores: nodes / PG / broker / client |",
+)
 console.log('|---|---|---|---|---|---|---|---|---|---|---|')
 for (const r of rows) {
   const c = r.cores
-  console.log(`| ${r.nodes} | ${r.mode} | ${r.sent} | ${r.perMessage.toFixed(2)} | ${r.subscriptions} | ${(r.feed * 100).toFixed(1)}% | ${ms(r.p50)} / ${ms(r.p99)} | ${ms(r.threadP99)} | ${r.heldBackMs} | ${r.links} | ${[c.nodes, c.postgres, c.broker, c.client].map((x) => x.toFixed(1)).join(' / ')} |`)
+  console.log(
+    `| ${r.nodes} | ${r.mode} | ${r.sent} | ${r.perMessage.toFixed(2)} | ${r.subscriptions} | ${(r.feed * 100).toFixed(1)}% | ${ms(r.p50)} / ${ms(r.p99)} | ${ms(r.threadP99)} | ${r.heldBackMs} | ${r.links} | ${[c.nodes, c.postgres, c.broker, c.client].map((x) => x.toFixed(1)).join(' / ')} |`,
+  )
 }
 
 // The same, node counts side by side.
@@ -267,7 +347,7 @@ const cell = (mode: string, nodes: number, f: (r: Row) => string) => {
 console.log(`\n| ${['', ...counts.map((n) => `${n} node${n > 1 ? 's' : ''}`)].join(' | ')} |`)
 console.log(`|${'---|'.repeat(counts.length + 1)}`)
 for (const [what, f] of [
-  ['agents\' feed', (r: Row) => `${(r.feed * 100).toFixed(1)}%`],
+  ["agents' feed", (r: Row) => `${(r.feed * 100).toFixed(1)}%`],
   ['feed p99 ms', (r: Row) => ms(r.p99)],
   ['thread p99 ms', (r: Row) => ms(r.threadP99)],
 ] as const) {

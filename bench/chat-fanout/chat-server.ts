@@ -48,13 +48,21 @@ const app = await buildChatApp({
   uploadDir: join(dir, 'uploads'),
   // thousands of subscribers from one loopback address
   settings: {
-    dataDir: dir, demoPassword: 'bench-pass-1', agentMaxThreads: 5000,
-    maxSockets: 100_000, maxSocketsPerAddress: 100_000, maxSocketsPerToken: 100_000, idleTimeoutMs: 3600_000, messagesPerSecond: 10_000,
+    dataDir: dir,
+    demoPassword: 'bench-pass-1',
+    agentMaxThreads: 5000,
+    maxSockets: 100_000,
+    maxSocketsPerAddress: 100_000,
+    maxSocketsPerToken: 100_000,
+    idleTimeoutMs: 3600_000,
+    messagesPerSecond: 10_000,
     anonymousLoginLimit: { max: 1_000_000, windowMs: 60_000 },
     // the bursts send flat out from one socket, which the default inbound budget ends
-    socketFramesPerSecond: 1_000_000, socketBytesPerSecond: 2 ** 30,
+    socketFramesPerSecond: 1_000_000,
+    socketBytesPerSecond: 2 ** 30,
     // every subscriber connects from loopback, and its visitors' threads all come from there
-    maxConnectionsPerAddress: 100_000, agentThreadsPerAddress: 100_000,
+    maxConnectionsPerAddress: 100_000,
+    agentThreadsPerAddress: 100_000,
     socketWorkers: Number(process.env.CHAT_BENCH_SOCKET_WORKERS ?? 0),
   },
 })

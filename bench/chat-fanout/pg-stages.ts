@@ -30,11 +30,14 @@ export function probeDatabase(): void {
   const query = pg.Client.prototype.query as unknown as Query
   pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
     const first = args[0] as string | { text?: string }
-    const text = typeof first === 'string' ? first : first?.text ?? ''
+    const text = typeof first === 'string' ? first : (first?.text ?? '')
     const started = performance.now()
     const result = query.apply(this, args)
     if (result && typeof (result as Promise<unknown>).then === 'function') {
-      void (result as Promise<unknown>).then(() => note(kindOf(text), performance.now() - started), () => {})
+      void (result as Promise<unknown>).then(
+        () => note(kindOf(text), performance.now() - started),
+        () => {},
+      )
     }
     return result
   } as unknown as typeof pg.Client.prototype.query

@@ -15,9 +15,7 @@ import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import WebSocket from 'ws'
-import {
-  CHAT_DEMO_SETTINGS, CHAT_SOCKET_PATH, dottedTopic, formatChatTimestamp, workGroupFeedTopic,
-} from '@verdanta/protocol'
+import { CHAT_DEMO_SETTINGS, CHAT_SOCKET_PATH, dottedTopic, formatChatTimestamp, workGroupFeedTopic } from '@verdanta/protocol'
 import { chatRest } from '../chat-rest'
 import { findPostgresBin, findRabbitMQ, startPostgres, startRabbitMQ } from '../../scripts/services.mjs'
 
@@ -90,25 +88,33 @@ class WorkerPool {
   constructor(peers: Peer[]) {
     this.assigned = Array.from({ length: WORKERS }, () => [])
     peers.forEach((p, i) => this.assigned[i % WORKERS].push(p))
-    this.workers = this.assigned.map((_, slot) => new Worker(new URL('./subscriber-worker.mjs', import.meta.url), {
-      workerData: { sendTimes: sendTimes.buffer, progress: this.progress.buffer, slot },
-    }))
+    this.workers = this.assigned.map(
+      (_, slot) =>
+        new Worker(new URL('./subscriber-worker.mjs', import.meta.url), {
+          workerData: { sendTimes: sendTimes.buffer, progress: this.progress.buffer, slot },
+        }),
+    )
   }
 
   private all<T>(kind: string, message: (slot: number) => object): Promise<T[]> {
-    return Promise.all(this.workers.map((w, slot) => new Promise<T>((resolve, reject) => {
-      const on = (msg: { kind: string; text?: string }) => {
-        if (msg.kind === 'error') {
-          w.off('message', on)
-          reject(new Error(`peer: ${msg.text}`))
-        } else if (msg.kind === kind) {
-          w.off('message', on)
-          resolve(msg as T)
-        }
-      }
-      w.on('message', on)
-      w.postMessage(message(slot))
-    })))
+    return Promise.all(
+      this.workers.map(
+        (w, slot) =>
+          new Promise<T>((resolve, reject) => {
+            const on = (msg: { kind: string; text?: string }) => {
+              if (msg.kind === 'error') {
+                w.off('message', on)
+                reject(new Error(`peer: ${msg.text}`))
+              } else if (msg.kind === kind) {
+                w.off('message', on)
+                resolve(msg as T)
+              }
+            }
+            w.on('message', on)
+            w.postMessage(message(slot))
+          }),
+      ),
+    )
   }
 
   open(): Promise<unknown> {
@@ -150,7 +156,9 @@ function childrenOf(pid: number): number[] {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
       if (ppid === pid) out.push(Number(name))
-    } catch { /* gone */ }
+    } catch {
+      /* gone */
+    }
   }
   return out
 }
@@ -167,7 +175,9 @@ function rssBytes(pids: number[]): number {
     try {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
       if (m) total += Number(m[1]) * 1024
-    } catch { /* gone */ }
+    } catch {
+      /* gone */
+    }
   }
   return total
 }
@@ -186,7 +196,9 @@ function sampleRss(roots: number[]): () => number {
 // ---- the sender ----
 
 function stompFrame(command: string, headers: Record<string, string>, body = ''): string {
-  return `${command}\n${Object.entries(headers).map(([k, v]) => `${k}:${v}`).join('\n')}\n\n${body}\0`
+  return `${command}\n${Object.entries(headers)
+    .map(([k, v]) => `${k}:${v}`)
+    .join('\n')}\n\n${body}\0`
 }
 
 const MID_STAMP = formatChatTimestamp().replace(/\D/g, '') + '0'.repeat(24)
@@ -196,7 +208,12 @@ function bodyTemplate(sender: { uid: string; tid: string; topic: string }): stri
   const stamp = formatChatTimestamp()
   const content = '一条压测消息'
   return JSON.stringify({
-    mid: `${MID_STAMP}__SEQ__`, timestamp: stamp, client: 'bench', version: '1', type: 'text', status: 'sending',
+    mid: `${MID_STAMP}__SEQ__`,
+    timestamp: stamp,
+    client: 'bench',
+    version: '1',
+    type: 'text',
+    status: 'sending',
     user: { uid: sender.uid, username: 'bench', nickname: '压测', avatar: '', extra: { agent: false } },
     text: { content },
     thread: { tid: sender.tid, type: 'workGroup', content, nickname: '压测', avatar: '', topic: dottedTopic(sender.topic), timestamp: stamp, unreadCount: 0 },
@@ -286,7 +303,12 @@ async function waitForDeliveries(pool: WorkerPool, expected: number, sendingDone
   }
 }
 
-async function finishPhase(pool: WorkerPool, base: Omit<PhaseResult, 'received' | 'closed' | 'seconds' | 'deliveriesPerSecond' | 'p50' | 'p99' | 'peakRssMb'>, started: number, peakRss: () => number): Promise<PhaseResult> {
+async function finishPhase(
+  pool: WorkerPool,
+  base: Omit<PhaseResult, 'received' | 'closed' | 'seconds' | 'deliveriesPerSecond' | 'p50' | 'p99' | 'peakRssMb'>,
+  started: number,
+  peakRss: () => number,
+): Promise<PhaseResult> {
   const results = await pool.collect()
   const peak = peakRss()
   const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0))
@@ -300,8 +322,14 @@ async function finishPhase(pool: WorkerPool, base: Omit<PhaseResult, 'received' 
   // nothing delivered (every socket cut before the first): no last delivery to time the phase by
   const seconds = received > 0 ? (Math.max(...results.map((r) => r.lastAt)) - started) / 1000 : 0
   return {
-    ...base, received, closed: results.reduce((n, r) => n + r.closed, 0), seconds,
-    deliveriesPerSecond: received / Math.max(seconds, 1e-3), p50: percentile(all, 0.5), p99: percentile(all, 0.99), peakRssMb: peak / 2 ** 20,
+    ...base,
+    received,
+    closed: results.reduce((n, r) => n + r.closed, 0),
+    seconds,
+    deliveriesPerSecond: received / Math.max(seconds, 1e-3),
+    p50: percentile(all, 0.5),
+    p99: percentile(all, 0.99),
+    peakRssMb: peak / 2 ** 20,
   }
 }
 
@@ -316,7 +344,15 @@ interface FanTarget {
 
 let nextSeq = 0
 
-async function fanOutPhase(system: System, target: FanTarget, pool: WorkerPool, subscribers: number, load: Load, messages: number, rate = 0): Promise<PhaseResult> {
+async function fanOutPhase(
+  system: System,
+  target: FanTarget,
+  pool: WorkerPool,
+  subscribers: number,
+  load: Load,
+  messages: number,
+  rate = 0,
+): Promise<PhaseResult> {
   const first = nextSeq
   nextSeq += messages
   await pool.expect(() => messages, first, nextSeq)
@@ -379,7 +415,9 @@ async function spawnChat(env: Record<string, string>): Promise<ChatNode> {
   const profile = process.env.CHAT_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.CHAT_BENCH_PROFILE] : []
   // node itself (not the tsx wrapper), so the sampled process is the server
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(ROOT, 'bench/chat-fanout/chat-server.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'], cwd: ROOT, env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: ROOT,
+    env: { ...process.env, ...env },
   })
   const info = await new Promise<{ port: number; dir: string }>((resolve, reject) => {
     let out = ''
@@ -453,23 +491,41 @@ async function chatSystem(name: string, options: ChatSystemOptions = {}): Promis
         subscriberAt: (i) => ({ url: socket(agent.accessToken, i), login: '', passcode: '' }),
         subscribeDestination: `/topic/${dottedTopic(thread.topic)}`,
         afterOpen: () => requestAgents([{ token: visitor.accessToken, tid: thread.tid }]),
-        sender: { url: socket(visitor.accessToken), login: '', passcode: '', destination: `/app/${dottedTopic(thread.topic)}`, body: bodyTemplate({ uid: visitor.uid, tid: thread.tid, topic: thread.topic }) },
+        sender: {
+          url: socket(visitor.accessToken),
+          login: '',
+          passcode: '',
+          destination: `/app/${dottedTopic(thread.topic)}`,
+          body: bodyTemplate({ uid: visitor.uid, tid: thread.tid, topic: thread.topic }),
+        },
       }
     },
     async realistic(visitors, agents) {
-      const tokens = await Promise.all(['agent1', 'agent2'].map(async (username) => (await rest(base(), 'userLogin', { ...TENANT, username, password: 'bench-pass-1' })).accessToken as string))
+      const tokens = await Promise.all(
+        ['agent1', 'agent2'].map(
+          async (username) => (await rest(base(), 'userLogin', { ...TENANT, username, password: 'bench-pass-1' })).accessToken as string,
+        ),
+      )
       const peers: Peer[] = []
       const threads: { token: string; tid: string }[] = []
       for (let i = 0; i < visitors; i += 50) {
-        peers.push(...await Promise.all(Array.from({ length: Math.min(50, visitors - i) }, async (_, j) => {
-          const { visitor, thread } = await visitorWithThread()
-          threads.push({ token: visitor.accessToken, tid: thread.tid })
-          const topic = dottedTopic(thread.topic)
-          return {
-            url: socket(visitor.accessToken, i + j), login: '', passcode: '', destination: `/topic/${topic}`, sendDestination: `/app/${topic}`,
-            body: bodyTemplate({ uid: visitor.uid, tid: thread.tid, topic: thread.topic }),
-          }
-        })))
+        peers.push(
+          ...(await Promise.all(
+            Array.from({ length: Math.min(50, visitors - i) }, async (_, j) => {
+              const { visitor, thread } = await visitorWithThread()
+              threads.push({ token: visitor.accessToken, tid: thread.tid })
+              const topic = dottedTopic(thread.topic)
+              return {
+                url: socket(visitor.accessToken, i + j),
+                login: '',
+                passcode: '',
+                destination: `/topic/${topic}`,
+                sendDestination: `/app/${topic}`,
+                body: bodyTemplate({ uid: visitor.uid, tid: thread.tid, topic: thread.topic }),
+              }
+            }),
+          )),
+        )
       }
       const feed = `/topic/${dottedTopic(workGroupFeedTopic(CHAT_DEMO_SETTINGS.workGroupWid))}`
       return {
@@ -507,7 +563,10 @@ async function rabbitSystem(): Promise<System> {
       const r = ++round
       return {
         visitors: Array.from({ length: visitors }, (_, i) => ({
-          ...peer, destination: `/topic/v${r}.${i}`, sendDestination: `/topic/v${r}.${i}`, body: bodyTemplate({ uid: `v${i}`, tid: String(i), topic: `v/${i}` }),
+          ...peer,
+          destination: `/topic/v${r}.${i}`,
+          sendDestination: `/topic/v${r}.${i}`,
+          body: bodyTemplate({ uid: `v${i}`, tid: String(i), topic: `v/${i}` }),
         })),
         // the workgroup feed: every visitor's topic
         agents: Array.from({ length: agents }, () => ({ ...peer, destination: `/topic/v${r}.*` })),
@@ -528,7 +587,9 @@ async function fanOutRuns(system: System, subscribers: number, loads: { load: Lo
     await pool.open()
     await target.afterOpen?.()
     // what the sockets cost before anything is sent, beside the peaks of the phases
-    console.log(`${system.name.padEnd(14)} ${String(subscribers).padStart(5)} connected, idle: RSS ${(rssBytes(system.pids().flatMap(processTree)) / 2 ** 20).toFixed(0)} MB`)
+    console.log(
+      `${system.name.padEnd(14)} ${String(subscribers).padStart(5)} connected, idle: RSS ${(rssBytes(system.pids().flatMap(processTree)) / 2 ** 20).toFixed(0)} MB`,
+    )
     for (const { load, messages, rate } of loads) {
       const r = await fanOutPhase(system, target, pool, subscribers, load, messages, rate)
       console.log(row(r))
@@ -556,7 +617,12 @@ async function realisticRun(system: System): Promise<PhaseResult> {
     pool.startSending(1000, perVisitor)
     const expected = messages * (1 + agents.length)
     await waitForDeliveries(pool, expected, () => now() - started > perVisitor * 1000 + 1000)
-    const r = await finishPhase(pool, { system: system.name, subscribers: visitors.length + agents.length, load: 'realistic', messages, expected }, started, peakRss)
+    const r = await finishPhase(
+      pool,
+      { system: system.name, subscribers: visitors.length + agents.length, load: 'realistic', messages, expected },
+      started,
+      peakRss,
+    )
     console.log(row(r))
     return r
   } finally {
@@ -574,13 +640,15 @@ function row(r: PhaseResult): string {
 }
 
 async function main(): Promise<void> {
-  console.log(`chat fan-out: subscribers ${SUBSCRIBER_COUNTS.join('/')}, bursts of ~${BURST_DELIVERIES} deliveries, held ${HELD_RATE}/s at ${HELD_SUBSCRIBERS}; ${WORKERS} peer threads`)
+  console.log(
+    `chat fan-out: subscribers ${SUBSCRIBER_COUNTS.join('/')}, bursts of ~${BURST_DELIVERIES} deliveries, held ${HELD_RATE}/s at ${HELD_SUBSCRIBERS}; ${WORKERS} peer threads`,
+  )
   const systems: System[] = [await chatSystem('chat')]
   if (SOCKET_WORKERS > 0) systems.push(await chatSystem(WORKERS_NAME, { socketWorkers: SOCKET_WORKERS }))
   if (BEFORE) systems.push(await chatSystem('chat (before)', { source: BEFORE }))
   const notes: string[] = []
   if (flag('no-rabbit')) notes.push('RabbitMQ skipped (--no-rabbit)')
-  else if (!findRabbitMQ()) notes.push('RabbitMQ not found (Debian\'s rabbitmq-server): its rows are skipped')
+  else if (!findRabbitMQ()) notes.push("RabbitMQ not found (Debian's rabbitmq-server): its rows are skipped")
   else systems.push(await rabbitSystem())
   const results: PhaseResult[] = []
   console.log(`\n${HEADER}`)
@@ -594,10 +662,12 @@ async function main(): Promise<void> {
       if (subscribers === HELD_SUBSCRIBERS) loads.push({ load: `held ${HELD_RATE}/s`, messages: HELD_RATE * HELD_SECONDS, rate: HELD_RATE })
       for (const system of systems) {
         await system.restart()
-        results.push(...await fanOutRuns(system, subscribers, loads).catch((err) => {
-          notes.push(`${system.name} at ${subscribers}: ${(err as Error).message}`)
-          return []
-        }))
+        results.push(
+          ...(await fanOutRuns(system, subscribers, loads).catch((err) => {
+            notes.push(`${system.name} at ${subscribers}: ${(err as Error).message}`)
+            return []
+          })),
+        )
       }
     }
     if (!flag('no-realistic')) {
@@ -612,7 +682,7 @@ async function main(): Promise<void> {
 
   if (!flag('no-pg')) {
     if (!findPostgresBin()) notes.push('PostgreSQL not found: its rows are skipped')
-    else results.push(...await pgRuns(notes))
+    else results.push(...(await pgRuns(notes)))
   }
 
   console.log(`\nall rows\n${HEADER}`)
@@ -655,7 +725,13 @@ async function pgRuns(notes: string[]): Promise<PhaseResult[]> {
       const system = await make()
       try {
         for (const subscribers of [...new Set(loads.map((l) => l.subscribers))]) {
-          out.push(...await fanOutRuns(system, subscribers, loads.filter((l) => l.subscribers === subscribers)))
+          out.push(
+            ...(await fanOutRuns(
+              system,
+              subscribers,
+              loads.filter((l) => l.subscribers === subscribers),
+            )),
+          )
         }
       } catch (err) {
         notes.push(`${system.name}: ${(err as Error).message}`)
@@ -672,7 +748,8 @@ async function pgRuns(notes: string[]): Promise<PhaseResult[]> {
 }
 
 function printRatios(results: PhaseResult[]): void {
-  const find = (system: string, subscribers: number, load: string) => results.find((r) => r.system === system && r.subscribers === subscribers && r.load === load)
+  const find = (system: string, subscribers: number, load: string) =>
+    results.find((r) => r.system === system && r.subscribers === subscribers && r.load === load)
   if (PG_ROUNDS > 1) {
     console.log(`\nPostgreSQL, one node: median of ${PG_ROUNDS} rounds taken in turn (p50 / p99 ms)`)
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -682,25 +759,35 @@ function printRatios(results: PhaseResult[]): void {
       const mine = of('chat-pg', r)
       const old = of('chat-pg (before)', r)
       const line = (rows: PhaseResult[]) => `${ms(median(rows.map((x) => x.p50)))} / ${ms(median(rows.map((x) => x.p99)))}`
-      console.log(`${String(r.subscribers).padStart(5)} ${r.load.padEnd(11)} chat-pg ${line(mine)}${old.length ? `  before ${line(old)}  p99 ${(median(mine.map((x) => x.p99)) / median(old.map((x) => x.p99))).toFixed(2)}x` : ''}`)
+      console.log(
+        `${String(r.subscribers).padStart(5)} ${r.load.padEnd(11)} chat-pg ${line(mine)}${old.length ? `  before ${line(old)}  p99 ${(median(mine.map((x) => x.p99)) / median(old.map((x) => x.p99))).toFixed(2)}x` : ''}`,
+      )
     }
   }
   for (const r of results.filter((x) => x.system.startsWith('chat-pg ×'))) {
     const one = find('chat-pg', r.subscribers, r.load)
-    if (one) console.log(`${r.system} / chat-pg at ${r.subscribers} ${r.load}: deliveries/s ${(r.deliveriesPerSecond / one.deliveriesPerSecond).toFixed(2)}x, p99 ${ms(r.p99)} vs ${ms(one.p99)} ms`)
+    if (one)
+      console.log(
+        `${r.system} / chat-pg at ${r.subscribers} ${r.load}: deliveries/s ${(r.deliveriesPerSecond / one.deliveriesPerSecond).toFixed(2)}x, p99 ${ms(r.p99)} vs ${ms(one.p99)} ms`,
+      )
   }
   console.log('\nratios within this run (chat / rabbitmq; deliveries/s higher is better, p99 lower is better)')
   for (const system of ['chat', WORKERS_NAME, 'chat (before)']) {
     for (const r of results.filter((x) => x.system === system)) {
       const anchor = r.load === 'realistic' ? results.find((x) => x.system === 'rabbitmq' && x.load === 'realistic') : find('rabbitmq', r.subscribers, r.load)
       if (!anchor) continue
-      console.log(`${system.padEnd(14)} ${String(r.subscribers).padStart(5)} ${r.load.padEnd(11)} deliveries/s ${(r.deliveriesPerSecond / anchor.deliveriesPerSecond).toFixed(2)}x  p99 ${Number.isNaN(r.p99) ? '—' : `${(r.p99 / anchor.p99).toFixed(2)}x`}  `
-        + `delivered ${((100 * r.received) / r.expected).toFixed(1)}% vs ${((100 * anchor.received) / anchor.expected).toFixed(1)}%  peak RSS ${r.peakRssMb.toFixed(0)} vs ${anchor.peakRssMb.toFixed(0)} MB`)
+      console.log(
+        `${system.padEnd(14)} ${String(r.subscribers).padStart(5)} ${r.load.padEnd(11)} deliveries/s ${(r.deliveriesPerSecond / anchor.deliveriesPerSecond).toFixed(2)}x  p99 ${Number.isNaN(r.p99) ? '—' : `${(r.p99 / anchor.p99).toFixed(2)}x`}  ` +
+          `delivered ${((100 * r.received) / r.expected).toFixed(1)}% vs ${((100 * anchor.received) / anchor.expected).toFixed(1)}%  peak RSS ${r.peakRssMb.toFixed(0)} vs ${anchor.peakRssMb.toFixed(0)} MB`,
+      )
     }
   }
 }
 
-main().then(() => process.exit(0), (err) => {
-  console.error(err)
-  process.exit(1)
-})
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err)
+    process.exit(1)
+  },
+)

@@ -27,7 +27,9 @@ const peers = []
 const timers = []
 
 function frame(command, headers, body = '') {
-  return `${command}\n${Object.entries(headers).map(([k, v]) => `${k}:${v}`).join('\n')}\n\n${body}\0`
+  return `${command}\n${Object.entries(headers)
+    .map(([k, v]) => `${k}:${v}`)
+    .join('\n')}\n\n${body}\0`
 }
 
 function onData(data) {
@@ -84,14 +86,18 @@ function startSending({ ws, peer }, everyMs, count, offsetMs) {
     if (k >= count || ws.readyState !== 1) return
     const seq = peer.firstSeq + k++
     sent[seq] = now()
-    ws.send(frame('SEND', { destination: peer.sendDestination, 'content-type': 'application/json' }, peer.body.replace('__SEQ__', seq.toString(16).padStart(8, '0'))))
+    ws.send(
+      frame('SEND', { destination: peer.sendDestination, 'content-type': 'application/json' }, peer.body.replace('__SEQ__', seq.toString(16).padStart(8, '0'))),
+    )
     timers.push(setTimeout(next, everyMs))
   }
   timers.push(setTimeout(next, offsetMs))
 }
 
 // silent sockets are closed by both servers, even while they receive
-const beat = setInterval(() => { for (const { ws } of peers) if (ws.readyState === 1) ws.send('\n') }, 10_000)
+const beat = setInterval(() => {
+  for (const { ws } of peers) if (ws.readyState === 1) ws.send('\n')
+}, 10_000)
 
 parentPort.on('message', async (msg) => {
   if (msg.kind === 'open') {

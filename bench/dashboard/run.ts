@@ -13,7 +13,9 @@ import { sql } from 'kysely'
 import { dashboard } from '../../servers/shop/src/console/dashboard'
 import { openMigratedDatabase } from '../../servers/shop/src/db/connection'
 
-const { values } = parseArgs({ options: { customers: { type: 'string', default: '2000' }, orders: { type: 'string', default: '100000' }, runs: { type: 'string', default: '9' } } })
+const { values } = parseArgs({
+  options: { customers: { type: 'string', default: '2000' }, orders: { type: 'string', default: '100000' }, runs: { type: 'string', default: '9' } },
+})
 const CUSTOMERS = Number(values.customers)
 const ORDERS = Number(values.orders)
 const RUNS = Number(values.runs)
@@ -25,11 +27,16 @@ const dir = mkdtempSync(join(tmpdir(), 'dashboard-bench-'))
 const { db } = await openMigratedDatabase(join(dir, 'shop.sqlite'))
 const now = Date.now()
 let seed = 42
-const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
 
 for (let i = 0; i < CUSTOMERS; i += 500) {
   const rows = Array.from({ length: Math.min(500, CUSTOMERS - i) }, (_, j) => ({
-    mobile: String(13_000_000_000 + i + j), password_hash: 'x', shop_name: `店${i + j}`, score: 0, avatar: '', created_at: now - Math.floor(random() * 120 * DAY),
+    mobile: String(13_000_000_000 + i + j),
+    password_hash: 'x',
+    shop_name: `店${i + j}`,
+    score: 0,
+    avatar: '',
+    created_at: now - Math.floor(random() * 120 * DAY),
   }))
   await db.insertInto('users').values(rows).execute()
 }
@@ -39,16 +46,44 @@ for (let i = 0; i < ORDERS; i += 500) {
       const at = now - Math.floor(random() * 90 * DAY)
       const day = new Date(at + 8 * 3600_000 + DAY).toISOString().slice(0, 10)
       return {
-        order_sn: `B${i + j}`, user_id: 1 + Math.floor(random() * CUSTOMERS), status: 1 + Math.floor(random() * 5), amount_cents: 1000 + Math.floor(random() * 50_000),
-        total_num: 3, receive_name: '李四', receive_mobile: '13800000000', receive_region: '河南省', platform: 'cod', deliver_name: '', deliver_mobile: '',
-        user_deleted: 0, created_at: at, paid_at: null, shipped_at: null, finished_at: null, delivery_day: day, delivery_slot: PLAN.slots[j % 2],
+        order_sn: `B${i + j}`,
+        user_id: 1 + Math.floor(random() * CUSTOMERS),
+        status: 1 + Math.floor(random() * 5),
+        amount_cents: 1000 + Math.floor(random() * 50_000),
+        total_num: 3,
+        receive_name: '李四',
+        receive_mobile: '13800000000',
+        receive_region: '河南省',
+        platform: 'cod',
+        deliver_name: '',
+        deliver_mobile: '',
+        user_deleted: 0,
+        created_at: at,
+        paid_at: null,
+        shipped_at: null,
+        finished_at: null,
+        delivery_day: day,
+        delivery_slot: PLAN.slots[j % 2],
       }
     })
     const ids = await trx.insertInto('orders').values(orders).returning('id').execute()
-    const lines = ids.flatMap(({ id }) => [0, 1, 2].map((k) => {
-      const product = 1 + Math.floor(random() * 300)
-      return { order_id: id, product_id: product, option_id: 0, name: `商品${product}`, thumb: '', attr_name: '', uname: '斤', price_cents: 500, num: 2 + k, total_cents: 500 * (2 + k) }
-    }))
+    const lines = ids.flatMap(({ id }) =>
+      [0, 1, 2].map((k) => {
+        const product = 1 + Math.floor(random() * 300)
+        return {
+          order_id: id,
+          product_id: product,
+          option_id: 0,
+          name: `商品${product}`,
+          thumb: '',
+          attr_name: '',
+          uname: '斤',
+          price_cents: 500,
+          num: 2 + k,
+          total_cents: 500 * (2 + k),
+        }
+      }),
+    )
     await trx.insertInto('order_lines').values(lines).execute()
   })
 }

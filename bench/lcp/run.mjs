@@ -79,7 +79,8 @@ const OBSERVE_LCP = () => {
   window.__rowPictures = []
   const shown = (img) => {
     const r = img.getBoundingClientRect()
-    if (r.height > 0 && r.top < innerHeight && r.bottom > 0) window.__rowPictures.push({ t: performance.now(), place: `${Math.round(r.top / 4)}:${Math.round(r.left / 4)}` })
+    if (r.height > 0 && r.top < innerHeight && r.bottom > 0)
+      window.__rowPictures.push({ t: performance.now(), place: `${Math.round(r.top / 4)}:${Math.round(r.left / 4)}` })
   }
   new MutationObserver(() => {
     for (const img of document.querySelectorAll('.row__thumb img, .splash__thumb img')) {
@@ -92,7 +93,12 @@ const OBSERVE_LCP = () => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       const el = e.element
-      window.__lcp.push({ t: e.startTime, what: el ? el.tagName.toLowerCase() + (el.currentSrc ? ` ${el.currentSrc.startsWith('data:') ? 'data:(in the page)' : new URL(el.currentSrc).pathname}` : '') : '?' })
+      window.__lcp.push({
+        t: e.startTime,
+        what: el
+          ? el.tagName.toLowerCase() + (el.currentSrc ? ` ${el.currentSrc.startsWith('data:') ? 'data:(in the page)' : new URL(el.currentSrc).pathname}` : '')
+          : '?',
+      })
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true })
 }
@@ -130,9 +136,7 @@ async function loadOnce(browser, url, warm) {
     await page.waitForTimeout(SETTLE_MS)
     const [entries, rows, controlled, timings] = await page.evaluate(() => [
       window.__lcp,
-      Object.values(
-        window.__rowPictures.reduce((first, { t, place }) => ({ ...first, [place]: Math.min(first[place] ?? Infinity, t) }), {}),
-      ),
+      Object.values(window.__rowPictures.reduce((first, { t, place }) => ({ ...first, [place]: Math.min(first[place] ?? Infinity, t) }), {})),
       !!navigator.serviceWorker?.controller,
       [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({
         name: e.name,

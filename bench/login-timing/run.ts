@@ -20,10 +20,15 @@ const ROUNDS = Number(values.rounds)
 
 const dir = mkdtempSync(join(tmpdir(), 'login-timing-'))
 const shop = await buildApp({
-  database: join(dir, 'shop.sqlite'), seed: true,
+  database: join(dir, 'shop.sqlite'),
+  seed: true,
   settings: loadSettings({ DATA_DIR: dir, PAY_SECRET: 'bench-pay-secret-0123456789abcdef' }),
 })
-const chat = await buildChatApp({ database: join(dir, 'chat.sqlite'), uploadDir: join(dir, 'uploads'), settings: { dataDir: dir, demoPassword: 'bench-pass-1' } })
+const chat = await buildChatApp({
+  database: join(dir, 'chat.sqlite'),
+  uploadDir: join(dir, 'uploads'),
+  settings: { dataDir: dir, demoPassword: 'bench-pass-1' },
+})
 
 let address = 0
 async function timed(app: FastifyInstance, url: string, payload: object): Promise<number> {
@@ -37,9 +42,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 const cases = {
   shop: (name: string) => timed(shop, SHOP_OPERATIONS.accountLogin, { account: name, password: 'wrong-pass' }),
-  chat: (name: string) => timed(chat, CHAT_REST_OPERATIONS.userLogin.path, {
-    subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey, username: name, password: 'wrong-pass',
-  }),
+  chat: (name: string) =>
+    timed(chat, CHAT_REST_OPERATIONS.userLogin.path, {
+      subDomain: CHAT_DEMO_SETTINGS.subDomain,
+      appKey: CHAT_DEMO_SETTINGS.appKey,
+      username: name,
+      password: 'wrong-pass',
+    }),
 }
 const names = { shop: { known: '13900000001', unknown: '13711112222' }, chat: { known: 'agent1', unknown: 'nobody' } }
 

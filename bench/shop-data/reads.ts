@@ -5,9 +5,21 @@ import { pipeline } from 'node:stream/promises'
 import type { ShopDb } from '../../servers/shop/src/db/connection'
 
 /** What the seed made; `lastCustomerPage` is found on the database (the seed does not keep it). */
-export interface ReadContext { tomorrow: string; heavyUser: number; now: number; lastCustomerPage: number }
+export interface ReadContext {
+  tomorrow: string
+  heavyUser: number
+  now: number
+  lastCustomerPage: number
+}
 
-export interface ShopModules { picking: any; orders: any; catalogue: any; consoleCatalogue: any; regulars: any; dashboard: any }
+export interface ShopModules {
+  picking: any
+  orders: any
+  catalogue: any
+  consoleCatalogue: any
+  regulars: any
+  dashboard: any
+}
 
 export async function modulesAt(src: string): Promise<ShopModules> {
   const load = (path: string) => import(`${src}/${path}`)
@@ -25,7 +37,15 @@ export const currentModules = () => modulesAt(new URL('../../servers/shop/src', 
 
 const drain = async (stream: NodeJS.ReadableStream) => {
   let bytes = 0
-  await pipeline(stream, new Writable({ write(chunk, _enc, done) { bytes += chunk.length; done() } }))
+  await pipeline(
+    stream,
+    new Writable({
+      write(chunk, _enc, done) {
+        bytes += chunk.length
+        done()
+      },
+    }),
+  )
   return bytes
 }
 
@@ -36,11 +56,12 @@ export function readsOf(m: ShopModules, ctx: ReadContext): { name: string; run: 
     { name: 'picking list for tomorrow (console)', run: (db) => m.picking.pickingList(db, day) },
     {
       name: 'picking CSV, packing',
-      run: async (db) => streamed ? drain(await m.picking.packingSheetsStream(db, day)) : m.picking.packingSheetsCsv(await m.picking.pickingList(db, day)),
+      run: async (db) => (streamed ? drain(await m.picking.packingSheetsStream(db, day)) : m.picking.packingSheetsCsv(await m.picking.pickingList(db, day))),
     },
     {
       name: 'picking CSV, totals',
-      run: async (db) => streamed ? m.picking.pickingTotalsCsv(day, await m.picking.pickingTotals(db, day)) : m.picking.pickingTotalsCsv(await m.picking.pickingList(db, day)),
+      run: async (db) =>
+        streamed ? m.picking.pickingTotalsCsv(day, await m.picking.pickingTotals(db, day)) : m.picking.pickingTotalsCsv(await m.picking.pickingList(db, day)),
     },
     { name: 'console orders, text 菠菜', run: (db) => m.orders.listConsoleOrders(db, { text: '菠菜' }, 1) },
     { name: 'console orders, text 大白菜 (3 characters)', run: (db) => m.orders.listConsoleOrders(db, { text: '大白菜' }, 1) },
@@ -62,15 +83,43 @@ export function readsOf(m: ShopModules, ctx: ReadContext): { name: string; run: 
     {
       // The app's order list (its query lives in the route).
       name: "a heavy customer's order list, first page",
-      run: (db) => db.selectFrom('orders').selectAll().where('user_id', '=', ctx.heavyUser).where('user_deleted', '=', 0).orderBy('id', 'desc').limit(21).offset(0).execute(),
+      run: (db) =>
+        db
+          .selectFrom('orders')
+          .selectAll()
+          .where('user_id', '=', ctx.heavyUser)
+          .where('user_deleted', '=', 0)
+          .orderBy('id', 'desc')
+          .limit(21)
+          .offset(0)
+          .execute(),
     },
     {
       name: "a heavy customer's order list, page 50",
-      run: (db) => db.selectFrom('orders').selectAll().where('user_id', '=', ctx.heavyUser).where('user_deleted', '=', 0).orderBy('id', 'desc').limit(21).offset(49 * 20).execute(),
+      run: (db) =>
+        db
+          .selectFrom('orders')
+          .selectAll()
+          .where('user_id', '=', ctx.heavyUser)
+          .where('user_deleted', '=', 0)
+          .orderBy('id', 'desc')
+          .limit(21)
+          .offset(49 * 20)
+          .execute(),
     },
     {
       name: "a heavy customer's order list, done, first page",
-      run: (db) => db.selectFrom('orders').selectAll().where('user_id', '=', ctx.heavyUser).where('user_deleted', '=', 0).where('status', '=', 4).orderBy('id', 'desc').limit(21).offset(0).execute(),
+      run: (db) =>
+        db
+          .selectFrom('orders')
+          .selectAll()
+          .where('user_id', '=', ctx.heavyUser)
+          .where('user_deleted', '=', 0)
+          .where('status', '=', 4)
+          .orderBy('id', 'desc')
+          .limit(21)
+          .offset(0)
+          .execute(),
     },
     { name: 'product search, no match', run: (db) => m.catalogue.listProducts(db, { keywords: '榴莲干' }, 1) },
     { name: 'product search, 5 terms', run: (db) => m.catalogue.listProducts(db, { keywords: '白 菜 号 1 2' }, 1) },

@@ -71,7 +71,9 @@ async function statementsOf(db: ShopDb, run: Read['run']): Promise<{ sql: string
       seen.push({ sql: compiled.sql, parameters: compiled.parameters })
       return args.node
     },
-    async transformResult(args) { return args.result },
+    async transformResult(args) {
+      return args.result
+    },
   }
   await run(db.withPlugin(plugin) as ShopDb)
   return seen
@@ -79,7 +81,12 @@ async function statementsOf(db: ShopDb, run: Read['run']): Promise<{ sql: string
 
 async function explain(db: ShopDb, engine: 'sqlite' | 'pg', statement: { sql: string; parameters: readonly unknown[] }): Promise<string> {
   if (statement.parameters.length > 50) return `(${statement.parameters.length} bound parameters)`
-  const q = { sql: `EXPLAIN ${engine === 'sqlite' ? 'QUERY PLAN ' : ''}${statement.sql}`, parameters: statement.parameters, query: undefined as never, queryId: undefined as never }
+  const q = {
+    sql: `EXPLAIN ${engine === 'sqlite' ? 'QUERY PLAN ' : ''}${statement.sql}`,
+    parameters: statement.parameters,
+    query: undefined as never,
+    queryId: undefined as never,
+  }
   const { rows } = await db.getExecutor().executeQuery<Record<string, string>>(q as never)
   return rows.map((r) => (engine === 'sqlite' ? r.detail : r['QUERY PLAN']).trim()).join(' | ')
 }
@@ -97,7 +104,10 @@ try {
     const table = new Map<string, string[]>()
     for (const scale of SCALES) {
       const { db, ctx, close } = await openScale(engine, scale, today, postgres?.url ?? null)
-      const counts = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const counts = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       console.error(`${engine} ${scale}×: ${Number(counts.n)} orders`)
       if (SEED_ONLY) {
         await close()
@@ -119,7 +129,9 @@ try {
       }
       await close()
     }
-    results.push(`\n${engine} — median ms, before → after (${RUNS} runs)\n| read | ${SCALES.map((s) => `${s}×`).join(' | ')} |\n|---|${SCALES.map(() => '---').join('|')}|`)
+    results.push(
+      `\n${engine} — median ms, before → after (${RUNS} runs)\n| read | ${SCALES.map((s) => `${s}×`).join(' | ')} |\n|---|${SCALES.map(() => '---').join('|')}|`,
+    )
     for (const [name, cells] of table) results.push(`| ${name} | ${cells.join(' | ')} |`)
   }
   if (!SEED_ONLY) {

@@ -28,7 +28,12 @@ export const CACHE = process.env.SHOP_DATA_CACHE || join(tmpdir(), 'shop-data-ca
 /** Names the cached set: a change to what seed() makes takes the next one. */
 const KEY = 'v1'
 
-export interface Seeded { db: ShopDb; ctx: ReadContext; seededNow: boolean; close: () => Promise<void> }
+export interface Seeded {
+  db: ShopDb
+  ctx: ReadContext
+  seededNow: boolean
+  close: () => Promise<void>
+}
 
 /** Opens the N× shop of `engine`, made now if the cache lacks it, migrated to the latest step. */
 export async function openScale(engine: 'sqlite' | 'pg', scale: number, today: string, pgUrl: string | null): Promise<Seeded> {
@@ -59,7 +64,10 @@ export async function openScale(engine: 'sqlite' | 'pg', scale: number, today: s
   }
   const { db, kind } = openDatabase(location)
   await migrateToLatest(db, kind)
-  const customers = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const customers = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   const ctx: ReadContext = { ...JSON.parse(readFileSync(marker, 'utf8')), lastCustomerPage: Math.ceil(Number(customers.n) / 20) }
   return { db, ctx, seededNow, close: () => db.destroy() }
 }
@@ -89,13 +97,32 @@ async function seed(db: ShopDb, kind: DialectKind, scale: number, today: string)
   // Products: the demo catalogue's names, numbered, each in the demo's categories.
   const products = Array.from({ length: BASE.products * scale - seeded.length }, (_, i) => {
     const like = seeded[i % seeded.length]
-    return { category_id: categories[i % categories.length], name: `${like.name}${Math.floor(i / seeded.length) + 1}号`, thumb: '', price_cents: like.price_cents, uname: like.uname, created_at: now, sort: 1000 + i,
-      min_num: 1, mult_num: 1, has_options: 0, star_tenths: 50, description: '', is_red: 0, on_sale: 1 }
+    return {
+      category_id: categories[i % categories.length],
+      name: `${like.name}${Math.floor(i / seeded.length) + 1}号`,
+      thumb: '',
+      price_cents: like.price_cents,
+      uname: like.uname,
+      created_at: now,
+      sort: 1000 + i,
+      min_num: 1,
+      mult_num: 1,
+      has_options: 0,
+      star_tenths: 50,
+      description: '',
+      is_red: 0,
+      on_sale: 1,
+    }
   })
   await db.transaction().execute((trx) => chunk(products, (part) => trx.insertInto('products').values(part).execute()))
   const catalogue = await db.selectFrom('products').select(['id', 'name', 'uname', 'price_cents']).execute()
   const customers = Array.from({ length: BASE.customers * scale }, (_, i) => ({
-    mobile: `137${String(i).padStart(8, '0')}`, password_hash: 'x', shop_name: i % 3 === 0 ? `好味餐厅${i}` : `鲜果店${i}`, created_at: now, score: 0, avatar: '',
+    mobile: `137${String(i).padStart(8, '0')}`,
+    password_hash: 'x',
+    shop_name: i % 3 === 0 ? `好味餐厅${i}` : `鲜果店${i}`,
+    created_at: now,
+    score: 0,
+    avatar: '',
   }))
   await db.transaction().execute((trx) => chunk(customers, (part) => trx.insertInto('users').values(part).execute()))
   const userIds = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((u) => u.id)
@@ -116,23 +143,71 @@ async function seed(db: ShopDb, kind: DialectKind, scale: number, today: string)
       const amount = lines.reduce((s, l) => s + l.product.price_cents * l.num, 0)
       const at = now - (BASE.days - Math.floor((i * BASE.days) / total)) * 86_400_000
       orders.push({
-        order_sn: `2027${String(++sn).padStart(12, '0')}`, user_id: next(10) === 0 ? heavy : userIds[next(userIds.length)], status, amount_cents: amount, placed_cents: amount,
-        total_num: lines.reduce((s, l) => s + l.num, 0), receive_name: ['张三', '李四', '王五'][next(3)], receive_mobile: '13800001111', receive_region: '上海市 浦东新区 某路1号',
-        deliver_name: '', deliver_mobile: '', user_deleted: 0, platform: 'sandbox-wechat', method_kind: status === 1 ? '' : 'online', created_at: at, paid_at: status === 1 ? null : at, delivery_day: day, delivery_slot: slots[next(3)],
+        order_sn: `2027${String(++sn).padStart(12, '0')}`,
+        user_id: next(10) === 0 ? heavy : userIds[next(userIds.length)],
+        status,
+        amount_cents: amount,
+        placed_cents: amount,
+        total_num: lines.reduce((s, l) => s + l.num, 0),
+        receive_name: ['张三', '李四', '王五'][next(3)],
+        receive_mobile: '13800001111',
+        receive_region: '上海市 浦东新区 某路1号',
+        deliver_name: '',
+        deliver_mobile: '',
+        user_deleted: 0,
+        platform: 'sandbox-wechat',
+        method_kind: status === 1 ? '' : 'online',
+        created_at: at,
+        paid_at: status === 1 ? null : at,
+        delivery_day: day,
+        delivery_slot: slots[next(3)],
       })
       lineSets.push(lines)
     }
     await db.transaction().execute(async (trx) => {
       const ids: { id: number }[] = []
       await chunk(orders, async (part) => ids.push(...(await trx.insertInto('orders').values(part).returning('id').execute())))
-      const lines = ids.flatMap(({ id }, k) => lineSets[k].map((l) => ({
-        order_id: id, product_id: l.product.id, option_id: 0, name: l.product.name, thumb: '', attr_name: '', uname: l.product.uname, price_cents: l.product.price_cents, num: l.num, total_cents: l.product.price_cents * l.num,
-      })))
+      const lines = ids.flatMap(({ id }, k) =>
+        lineSets[k].map((l) => ({
+          order_id: id,
+          product_id: l.product.id,
+          option_id: 0,
+          name: l.product.name,
+          thumb: '',
+          attr_name: '',
+          uname: l.product.uname,
+          price_cents: l.product.price_cents,
+          num: l.num,
+          total_cents: l.product.price_cents * l.num,
+        })),
+      )
       await chunk(lines, (part) => trx.insertInto('order_lines').values(part).execute())
-      const ledger = ids.flatMap(({ id }, k) => orders[k].status === 1 ? [] : [
-        { at: orders[k].created_at, kind: 'charge', amount_cents: orders[k].amount_cents, order_id: id, user_id: orders[k].user_id, author: 'system', reason: '在线支付订单', reference: '' },
-        { at: orders[k].created_at, kind: 'payment', amount_cents: -orders[k].amount_cents, order_id: id, user_id: orders[k].user_id, author: 'system', reason: '在线支付', reference: '' },
-      ])
+      const ledger = ids.flatMap(({ id }, k) =>
+        orders[k].status === 1
+          ? []
+          : [
+              {
+                at: orders[k].created_at,
+                kind: 'charge',
+                amount_cents: orders[k].amount_cents,
+                order_id: id,
+                user_id: orders[k].user_id,
+                author: 'system',
+                reason: '在线支付订单',
+                reference: '',
+              },
+              {
+                at: orders[k].created_at,
+                kind: 'payment',
+                amount_cents: -orders[k].amount_cents,
+                order_id: id,
+                user_id: orders[k].user_id,
+                author: 'system',
+                reason: '在线支付',
+                reference: '',
+              },
+            ],
+      )
       await chunk(ledger, (part) => trx.insertInto('money_ledger').values(part).execute())
     })
     if (scale >= 100 && (from / ORDERS_PER_COMMIT) % 40 === 0) console.error(`  ${kind} ${scale}×: ${from} of ${total} orders`)

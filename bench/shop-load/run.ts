@@ -63,10 +63,14 @@ function launch(command: string, argv: string[], env: Record<string, string>, re
 }
 
 const shopNode = (env: Record<string, string>, tree = ROOT) =>
-  launch(TSX, [join(tree, 'servers/shop/src/main.ts')], { HOST: '127.0.0.1', PORT: '0', PAY_SECRET: 'bench-pay-secret-0123456789', ...env }, /shop: (http:\/\/127\.0\.0\.1:\d+)\//)
+  launch(
+    TSX,
+    [join(tree, 'servers/shop/src/main.ts')],
+    { HOST: '127.0.0.1', PORT: '0', PAY_SECRET: 'bench-pay-secret-0123456789', ...env },
+    /shop: (http:\/\/127\.0\.0\.1:\d+)\//,
+  )
 
-const bareServer = (replies?: string) =>
-  launch(TSX, ['bench/shop-load/bare.ts'], replies ? { BARE_REPLIES: replies } : {}, /bare: (http:\/\/127\.0\.0\.1:\d+)/)
+const bareServer = (replies?: string) => launch(TSX, ['bench/shop-load/bare.ts'], replies ? { BARE_REPLIES: replies } : {}, /bare: (http:\/\/127\.0\.0\.1:\d+)/)
 
 async function login(base: string): Promise<string> {
   const res = await fetch(base + SHOP_OPERATIONS.accountLogin, {
@@ -125,9 +129,12 @@ function wrkOnce(wrk: string, base: string, load: Load, connections: number, thr
 
 /** The same total load, split evenly over the given addresses at once. */
 async function measure(wrk: string, bases: string[], load: Load): Promise<Result> {
-  const run = (seconds: number) => Promise.all(
-    bases.map((base) => wrkOnce(wrk, base, load, Math.max(1, Math.round(CONNECTIONS / bases.length)), Math.max(1, Math.round(THREADS / bases.length)), seconds)),
-  )
+  const run = (seconds: number) =>
+    Promise.all(
+      bases.map((base) =>
+        wrkOnce(wrk, base, load, Math.max(1, Math.round(CONNECTIONS / bases.length)), Math.max(1, Math.round(THREADS / bases.length)), seconds),
+      ),
+    )
   if (WARMUP_S > 0) await run(WARMUP_S)
   const parts = await run(DURATION_S)
   return {
@@ -143,7 +150,9 @@ const port = (base: string) => ({ host: '127.0.0.1', port: Number(new URL(base).
 async function main(): Promise<void> {
   const wrk = ensureWrk()
   const baseline = checkoutBaseline()
-  console.log(`wrk ${DURATION_S} s per cell after ${WARMUP_S} s unmeasured, ${CONNECTIONS} connections, ${THREADS} threads, loopback only; before = ${baseline.ref}`)
+  console.log(
+    `wrk ${DURATION_S} s per cell after ${WARMUP_S} s unmeasured, ${CONNECTIONS} connections, ${THREADS} threads, loopback only; before = ${baseline.ref}`,
+  )
   const database = await startPostgres()
   const fronts: { stop(): Promise<void> }[] = []
   try {
@@ -178,7 +187,11 @@ async function main(): Promise<void> {
     // A bare reply of the shop's own bytes: what the client and the kernel make of a reply that size.
     const replies: Record<string, string> = {}
     for (const { op, body } of operations) {
-      const res = await fetch(sqlite + SHOP_OPERATIONS[op], { method: 'POST', headers: { 'content-type': 'application/json', cookie: cookies.get(sqlite)! }, body: JSON.stringify(body) })
+      const res = await fetch(sqlite + SHOP_OPERATIONS[op], {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: cookies.get(sqlite)! },
+        body: JSON.stringify(body),
+      })
       replies[SHOP_OPERATIONS[op]] = await res.text()
     }
     const repliesFile = join(work, 'replies.json')
@@ -186,7 +199,7 @@ async function main(): Promise<void> {
     const bareSame = await bareServer(repliesFile)
     const targets: [string, string[], string][] = [
       ['bare Fastify reply', [bare], bare],
-      ['bare, the shop\'s bytes', [bareSame], bareSame],
+      ["bare, the shop's bytes", [bareSame], bareSame],
       ['before: 1 node, SQLite', [beforeSqlite], beforeSqlite],
       ['before: 1 node, PG', [beforePg], beforePg],
       ['1 node, SQLite', [sqlite], sqlite],
@@ -198,7 +211,9 @@ async function main(): Promise<void> {
     ]
     const rows: { op: string; target: string; result: Result }[] = []
     const line = (op: string, target: string, result: Result) =>
-      console.log(`  ${op.padEnd(12)} ${target.padEnd(24)} ${result.rps.toFixed(0).padStart(8)} req/s   p99 ${result.p99ms.toFixed(2)} ms${result.errors ? `   ${result.errors} errors` : ''}`)
+      console.log(
+        `  ${op.padEnd(12)} ${target.padEnd(24)} ${result.rps.toFixed(0).padStart(8)} req/s   p99 ${result.p99ms.toFixed(2)} ms${result.errors ? `   ${result.errors} errors` : ''}`,
+      )
     for (const { op, body } of operations) {
       for (const [target, bases, cookieOf] of targets) {
         const result = await measure(wrk, bases, { name: op, path: SHOP_OPERATIONS[op], body, cookie: cookies.get(cookieOf) })
@@ -217,7 +232,9 @@ async function main(): Promise<void> {
     console.log(`\n${'operation'.padEnd(12)} ${'target'.padEnd(24)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(8)} ${'÷ bare'.padStart(8)}`)
     for (const { op, target, result } of rows) {
       const ratio = result.rps / find(op, 'bare Fastify reply').rps
-      console.log(`${op.padEnd(12)} ${target.padEnd(24)} ${result.rps.toFixed(0).padStart(8)} ${result.p99ms.toFixed(2).padStart(8)} ${ratio.toFixed(3).padStart(8)}`)
+      console.log(
+        `${op.padEnd(12)} ${target.padEnd(24)} ${result.rps.toFixed(0).padStart(8)} ${result.p99ms.toFixed(2).padStart(8)} ${ratio.toFixed(3).padStart(8)}`,
+      )
     }
     console.log('\ngoals')
     for (const engine of ['SQLite', 'PG']) {
@@ -230,11 +247,15 @@ async function main(): Promise<void> {
           `after ${(after.rps / bareRps).toFixed(2)}× (p99 ${after.p99ms.toFixed(1)} ms); goal ≥ ${GOAL.bare}×, p99 ≤ ${GOAL.p99ms} ms: ${met ? 'met' : 'NOT met'}`,
       )
     }
-    console.log(`    (bare Fastify sending the shop's own productList bytes, same client: p99 ${find('productList', "bare, the shop's bytes").p99ms.toFixed(1)} ms)`)
+    console.log(
+      `    (bare Fastify sending the shop's own productList bytes, same client: p99 ${find('productList', "bare, the shop's bytes").p99ms.toFixed(1)} ms)`,
+    )
     for (const { op } of operations) {
       const two = find(op, '2 nodes via front').rps / find(op, '1 node via front').rps
       const direct = find(op, '2 nodes, PG').rps / find(op, '1 node, PG').rps
-      console.log(`  ${op}, 2 nodes ÷ 1 through the front: ${two.toFixed(2)}× (direct ${direct.toFixed(2)}×); goal ≥ ${GOAL.twoNodes}×: ${two >= GOAL.twoNodes ? 'met' : 'NOT met'}`)
+      console.log(
+        `  ${op}, 2 nodes ÷ 1 through the front: ${two.toFixed(2)}× (direct ${direct.toFixed(2)}×); goal ≥ ${GOAL.twoNodes}×: ${two >= GOAL.twoNodes ? 'met' : 'NOT met'}`,
+      )
     }
   } finally {
     for (const front of fronts) await front.stop()

@@ -19,7 +19,9 @@ const BEATS = Number(values.beats)
 const BASELINE = process.env.BASELINE || '5dc02c6'
 const ROOT = new URL('../..', import.meta.url).pathname
 
-interface Parser { push(chunk: Buffer): unknown[] }
+interface Parser {
+  push(chunk: Buffer): unknown[]
+}
 type Make = () => Parser
 const LIMITS = { maxHeaderBytes: 8 * 1024, maxHeaders: 64, maxBodyBytes: 16 * 1024 }
 
@@ -50,7 +52,10 @@ try {
   const file = join(dir, 'frame.ts')
   writeFileSync(file, execSync(`git -C ${JSON.stringify(ROOT)} show ${BASELINE}:servers/chat/src/stomp/frame.ts`))
   const Old = (await import(file)).StompParser as new (limits: typeof LIMITS) => Parser
-  const sides: [string, Make, number][] = [['now', () => new StompParser(LIMITS), FRAMES], [`was (${BASELINE})`, () => new Old(LIMITS), Math.max(1, Math.round(FRAMES / 10))]]
+  const sides: [string, Make, number][] = [
+    ['now', () => new StompParser(LIMITS), FRAMES],
+    [`was (${BASELINE})`, () => new Old(LIMITS), Math.max(1, Math.round(FRAMES / 10))],
+  ]
   console.log('ns per message: a heart-beat, and a byte of a 1 KB and of a 16 KB frame sent a byte at a time')
   const large: number[] = []
   for (const [name, make, frames] of sides) {
@@ -59,9 +64,13 @@ try {
     const s = perByte(make, SMALL, frames * 16)
     const l = perByte(make, LARGE, frames)
     large.push(l)
-    console.log(`${name.padEnd(16)} heart-beat ${b.toFixed(0).padStart(5)}  1 KB ${s.toFixed(0).padStart(6)}  16 KB ${l.toFixed(0).padStart(6)}  16 KB/1 KB ${(l / s).toFixed(2)}`)
+    console.log(
+      `${name.padEnd(16)} heart-beat ${b.toFixed(0).padStart(5)}  1 KB ${s.toFixed(0).padStart(6)}  16 KB ${l.toFixed(0).padStart(6)}  16 KB/1 KB ${(l / s).toFixed(2)}`,
+    )
   }
-  console.log(`a byte of a 16 KB frame, was/now: ${(large[1] / large[0]).toFixed(1)}×  (target: now's 16 KB/1 KB at most 1.5, a byte costing the same whatever the frame's length)`)
+  console.log(
+    `a byte of a 16 KB frame, was/now: ${(large[1] / large[0]).toFixed(1)}×  (target: now's 16 KB/1 KB at most 1.5, a byte costing the same whatever the frame's length)`,
+  )
 } finally {
   rmSync(dir, { recursive: true, force: true })
 }

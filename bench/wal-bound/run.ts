@@ -13,7 +13,9 @@ import { parseArgs } from 'node:util'
 import Database from 'better-sqlite3'
 import { checkpointInBackground, WAL_LIMIT_BYTES } from '../../packages/server-kit/src/checkpointer'
 
-const { values } = parseArgs({ options: { seconds: { type: 'string', default: '10' }, row: { type: 'string', default: '1000' }, rate: { type: 'string', default: '0' } } })
+const { values } = parseArgs({
+  options: { seconds: { type: 'string', default: '10' }, row: { type: 'string', default: '1000' }, rate: { type: 'string', default: '0' } },
+})
 const SECONDS = Number(values.seconds)
 const ROW = 'x'.repeat(Number(values.row))
 const RATE = Number(values.rate)
@@ -29,8 +31,16 @@ async function run(limitBytes: number) {
   const checkpointer = checkpointInBackground(db, file, { limitBytes })
   const insert = db.prepare('insert into messages (body) values (?)')
   // a group commit of 20 messages, as the chat's writer makes them
-  const batch = db.transaction(() => { for (let i = 0; i < 20; i++) insert.run(ROW) })
-  const size = () => { try { return statSync(file + '-wal').size } catch { return 0 } }
+  const batch = db.transaction(() => {
+    for (let i = 0; i < 20; i++) insert.run(ROW)
+  })
+  const size = () => {
+    try {
+      return statSync(file + '-wal').size
+    } catch {
+      return 0
+    }
+  }
   const delay = monitorEventLoopDelay({ resolution: 1 })
   delay.enable()
   let rows = 0
@@ -46,7 +56,14 @@ async function run(limitBytes: number) {
     await new Promise((r) => (due > 1 ? setTimeout(r, due) : setImmediate(r)))
   }
   delay.disable()
-  const result = { peak: Math.max(peak, size()), final: size(), perSecond: rows / SECONDS, rate: RATE, maxStallMs: delay.max / 1e6, p99StallMs: delay.percentile(99) / 1e6 }
+  const result = {
+    peak: Math.max(peak, size()),
+    final: size(),
+    perSecond: rows / SECONDS,
+    rate: RATE,
+    maxStallMs: delay.max / 1e6,
+    p99StallMs: delay.percentile(99) / 1e6,
+  }
   checkpointer.stop()
   db.close()
   rmSync(dir, { recursive: true, force: true })
@@ -59,4 +76,6 @@ const line = (name: string, r: Awaited<ReturnType<typeof run>>) =>
   `${name.padEnd(14)} log peak ${(r.peak / MiB).toFixed(0).padStart(5)} MiB, at the end ${(r.final / MiB).toFixed(0).padStart(5)} MiB, ${Math.round(r.perSecond)} rows/s, event loop p99 ${r.p99StallMs.toFixed(1)} ms, max ${r.maxStallMs.toFixed(1)} ms`
 console.log(line('bounded', bounded))
 console.log(line('PASSIVE only', passive))
-console.log(`ratios bounded / PASSIVE only: log peak ${(bounded.peak / passive.peak).toFixed(2)}, rows/s ${(bounded.perSecond / passive.perSecond).toFixed(2)}, max stall ${(bounded.maxStallMs / passive.maxStallMs).toFixed(2)}`)
+console.log(
+  `ratios bounded / PASSIVE only: log peak ${(bounded.peak / passive.peak).toFixed(2)}, rows/s ${(bounded.perSecond / passive.perSecond).toFixed(2)}, max stall ${(bounded.maxStallMs / passive.maxStallMs).toFixed(2)}`,
+)

@@ -2,7 +2,11 @@
 // every refusal turned into an error whose message is the server's own words.
 export class ApiError extends Error {
   /** What the refusal carried: for a stale save (409), the record as it is now. */
-  constructor(message: string, readonly status: number, readonly data?: unknown) {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly data?: unknown,
+  ) {
     super(message)
   }
 }
@@ -60,32 +64,95 @@ export function query(params: Record<string, string | number | undefined | null>
   return parts.length ? `?${parts.join('&')}` : ''
 }
 
-export interface Operator { id: number; username: string; role: 'owner' | 'staff' }
+export interface Operator {
+  id: number
+  username: string
+  role: 'owner' | 'staff'
+}
 /** `totalCapped`: there are more than `total` rows (a long list is counted only so far). */
-export interface Paged<T> { total: number; totalCapped?: boolean; list: T[] }
-export interface Category { id: number; name: string; parentId: number | null; thumb: string; sort: number; version: number; products: number }
-export interface ProductRow { id: number; name: string; thumb: string; uname: string; price: number; onSale: boolean; isRed: boolean; sort: number; byOption: boolean; category: string }
-export interface ProductOption { id?: number; name: string; uname: string; price: number; minNum: number; multNum: number }
+export interface Paged<T> {
+  total: number
+  totalCapped?: boolean
+  list: T[]
+}
+export interface Category {
+  id: number
+  name: string
+  parentId: number | null
+  thumb: string
+  sort: number
+  version: number
+  products: number
+}
+export interface ProductRow {
+  id: number
+  name: string
+  thumb: string
+  uname: string
+  price: number
+  onSale: boolean
+  isRed: boolean
+  sort: number
+  byOption: boolean
+  category: string
+}
+export interface ProductOption {
+  id?: number
+  name: string
+  uname: string
+  price: number
+  minNum: number
+  multNum: number
+}
 /** A product picture: what the app shows, the original it was framed from, and how. */
-export interface ProductPicture { url: string; original: string; fit: 'cover' | 'contain'; position: 'attention' | 'centre' | 'top' | 'bottom' | 'left' | 'right' }
+export interface ProductPicture {
+  url: string
+  original: string
+  fit: 'cover' | 'contain'
+  position: 'attention' | 'centre' | 'top' | 'bottom' | 'left' | 'right'
+}
 export interface Product {
-  id?: number; name: string; categoryId: number | null; thumb: string; uname: string; price: number; minNum: number; multNum: number
-  description: string; onSale: boolean; isRed: boolean; sort: number; options: ProductOption[]
+  id?: number
+  name: string
+  categoryId: number | null
+  thumb: string
+  uname: string
+  price: number
+  minNum: number
+  multNum: number
+  description: string
+  onSale: boolean
+  isRed: boolean
+  sort: number
+  options: ProductOption[]
   /** The version loaded; sent back with the save so a stale copy is refused. */
   version?: number
   /** In order; the first is `thumb`. */
   pictures: ProductPicture[]
 }
 export interface OrderRow {
-  id: number; orderSn: string; status: number; amount: number; totalNum: number
+  id: number
+  orderSn: string
+  status: number
+  amount: number
+  totalNum: number
   /** How it is paid, and what is still to collect on delivery (cents). */
-  amountCents: number; methodKind: string; methodName: string; toCollectCents: number
-  receiver: { name: string; mobile: string; region: string }; courier: { name: string; mobile: string }
+  amountCents: number
+  methodKind: string
+  methodName: string
+  toCollectCents: number
+  receiver: { name: string; mobile: string; region: string }
+  courier: { name: string; mobile: string }
   delivery: { day: string; slot: string }
-  createdAt: number; paidAt: number | null; customer: { id?: number; mobile: string; shopName: string } | null; hiddenByCustomer: boolean
+  createdAt: number
+  paidAt: number | null
+  customer: { id?: number; mobile: string; shopName: string } | null
+  hiddenByCustomer: boolean
 }
 export interface OrderDetail extends OrderRow {
-  platform: string; shippedAt: number | null; finishedAt: number | null
+  platform: string
+  shippedAt: number | null
+  finishedAt: number | null
   lines: { productId: number; optionId: number; name: string; attrName: string; uname: string; price: number; num: number; total: number; thumb: string }[]
 }
 
@@ -102,7 +169,15 @@ export function setShopZone(zone: string): void {
 
 export function formatTime(ms: number | null): string {
   if (ms === null) return '—'
-  timeFormat ??= new Intl.DateTimeFormat('sv-SE', { timeZone: shopZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false })
+  timeFormat ??= new Intl.DateTimeFormat('sv-SE', {
+    timeZone: shopZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+  })
   return timeFormat.format(new Date(ms))
 }
 
@@ -138,9 +213,25 @@ export async function download(path: string): Promise<void> {
   setTimeout(() => URL.revokeObjectURL(url), 60_000)
 }
 
-export interface PriceRow { productId: number; optionId: number | null; name: string; optionName: string; oldPrice: number; newPrice: number; problem: string | null }
-export interface ImportEntry {
-  rows: number[]; productId: number | null; name: string; kind: 'change' | 'new' | 'error' | 'same'
-  changes: { field: string; from: string | number; to: string | number }[]; errors: string[]
+export interface PriceRow {
+  productId: number
+  optionId: number | null
+  name: string
+  optionName: string
+  oldPrice: number
+  newPrice: number
+  problem: string | null
 }
-export interface ImportPreview { entries: ImportEntry[]; counts: Record<ImportEntry['kind'], number>; digest: string }
+export interface ImportEntry {
+  rows: number[]
+  productId: number | null
+  name: string
+  kind: 'change' | 'new' | 'error' | 'same'
+  changes: { field: string; from: string | number; to: string | number }[]
+  errors: string[]
+}
+export interface ImportPreview {
+  entries: ImportEntry[]
+  counts: Record<ImportEntry['kind'], number>
+  digest: string
+}

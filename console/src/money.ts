@@ -3,9 +3,19 @@
 import { centsToYuan, type PayMethodKind } from '@verdanta/protocol'
 
 export {
-  CONSOLE_MONEY_PATHS as MONEY, LEDGER_KIND_TEXT, PAY_METHOD_KIND_TEXT, PAY_METHOD_KINDS,
-  type ConsoleAccount, type ConsoleOrderMoney, type ConsolePayMethod, type LedgerEntry, type LedgerKind, type NewPayMethod,
-  type PayMethodKind, type Statement, type UncollectedOrder,
+  CONSOLE_MONEY_PATHS as MONEY,
+  LEDGER_KIND_TEXT,
+  PAY_METHOD_KIND_TEXT,
+  PAY_METHOD_KINDS,
+  type ConsoleAccount,
+  type ConsoleOrderMoney,
+  type ConsolePayMethod,
+  type LedgerEntry,
+  type LedgerKind,
+  type NewPayMethod,
+  type PayMethodKind,
+  type Statement,
+  type UncollectedOrder,
 } from '@verdanta/protocol'
 
 /** 9800 → "￥98.00"; −40 → "-￥0.40". */
@@ -59,7 +69,12 @@ export interface WeighOrder<L extends WeighLine = WeighLine> {
   toCollectCents: number
   lines: L[]
 }
-export interface WeighLine { lineId: number; num: number; actualNum: number | null; priceCents: number }
+export interface WeighLine {
+  lineId: number
+  num: number
+  actualNum: number | null
+  priceCents: number
+}
 
 /** The packer's typed quantities against an order: each line's new subtotal, the new total and what it does to the money. */
 export interface WeighPreview<L extends WeighLine = WeighLine> {
@@ -84,7 +99,14 @@ export function weighPreview<L extends WeighLine>(order: WeighOrder<L>, typed: R
     const milli = text === '' ? null : parseMilli(text)
     const weighed = line.actualNum === null ? null : milliOf(line.actualNum)
     const counted = milli ?? weighed ?? milliOf(line.num)
-    return { line, text, milli, changed: milli !== null && milli !== weighed, valid: text === '' || milli !== null, cents: weighedCents(line.priceCents, counted) }
+    return {
+      line,
+      text,
+      milli,
+      changed: milli !== null && milli !== weighed,
+      valid: text === '' || milli !== null,
+      cents: weighedCents(line.priceCents, counted),
+    }
   })
   const totalCents = lines.reduce((sum, l) => sum + l.cents, 0)
   const d = totalCents - order.amountCents

@@ -1,7 +1,11 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import { isOwner, loadSession, session } from './session'
 
-export interface MenuEntry { path: string; title: string; ownerOnly?: boolean }
+export interface MenuEntry {
+  path: string
+  title: string
+  ownerOnly?: boolean
+}
 
 /** The menu and the pages behind it; staff see the catalogue and orders only. */
 export const MENU: (MenuEntry & { component: RouteRecordRaw['component'] })[] = [

@@ -38,7 +38,12 @@ describe('package download', () => {
     const reports: number[][] = []
     const name = await dl.downloadApp(`${ORIGIN}/download/verdanta-1.0.9.apk`, (...r) => void reports.push(r), { sha256: DIGEST, size: 1000 })
     expect(name).toBe('verdanta-1.0.9.apk')
-    expect(reports).toEqual([[25, 250, 1000], [50, 500, 1000], [75, 750, 1000], [100, 1000, 1000]])
+    expect(reports).toEqual([
+      [25, 250, 1000],
+      [50, 500, 1000],
+      [75, 750, 1000],
+      [100, 1000, 1000],
+    ])
     expect(new Uint8Array(await files.get(name)!.arrayBuffer())).toEqual(BYTES)
     expect(toasts).toEqual([])
   })
@@ -87,7 +92,14 @@ describe('web installer', () => {
     const doc = {
       body: { appendChild: vi.fn() },
       createElement: () => {
-        const link = { href: '', download: '', rel: '', style: {} as Record<string, string>, remove: vi.fn(), click: () => void clicked.push({ href: link.href, download: link.download }) }
+        const link = {
+          href: '',
+          download: '',
+          rel: '',
+          style: {} as Record<string, string>,
+          remove: vi.fn(),
+          click: () => void clicked.push({ href: link.href, download: link.download }),
+        }
         return link
       },
     }
@@ -111,7 +123,10 @@ describe('web installer', () => {
     installer.installApp('v.apk', installed)
     installer.installApp('v.apk', installed)
     installer.installApp('missing.apk', installed)
-    expect(clicked).toEqual([{ href: 'blob:pkg', download: 'v.apk' }, { href: 'blob:pkg', download: 'v.apk' }])
+    expect(clicked).toEqual([
+      { href: 'blob:pkg', download: 'v.apk' },
+      { href: 'blob:pkg', download: 'v.apk' },
+    ])
     expect([toasts, installed.mock.calls.length]).toEqual([['安装失败'], 0])
   })
 })

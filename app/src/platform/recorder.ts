@@ -186,7 +186,9 @@ export function createWebPlayer(): VoicePlayer {
       a.src = url
     },
     play() {
-      element().play().catch((err) => errorFns.forEach((fn) => fn(err)))
+      element()
+        .play()
+        .catch((err) => errorFns.forEach((fn) => fn(err)))
     },
     stop() {
       if (!audio) return

@@ -42,5 +42,4 @@ function createLocalStore(): KeyValueStore {
   }
 }
 
-export const storage: KeyValueStore =
-  typeof localStorage !== 'undefined' ? createLocalStore() : createMemoryStore()
+export const storage: KeyValueStore = typeof localStorage !== 'undefined' ? createLocalStore() : createMemoryStore()

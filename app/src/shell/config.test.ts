@@ -10,7 +10,11 @@ describe('deployment overrides from config.js', () => {
   it.each([
     ['no config.js', undefined, {}],
     ['a config that is not a record', 'isProduction', {}],
-    ['values of the default kinds', { shopBase: 'https://shop.example', isProduction: true, port: 8443 }, { shopBase: 'https://shop.example', isProduction: true, port: 8443 }],
+    [
+      'values of the default kinds',
+      { shopBase: 'https://shop.example', isProduction: true, port: 8443 },
+      { shopBase: 'https://shop.example', isProduction: true, port: 8443 },
+    ],
     ['a flag written as text, a number as text', { isProduction: 'false', port: '8443' }, {}],
     ['keys the defaults do not have', { adminToken: 'x', shopBase: '/shop' }, { shopBase: '/shop' }],
     ['nulls', { shopBase: null }, {}],

@@ -14,7 +14,10 @@ function gate(stored: Record<string, unknown>) {
 }
 
 // Logging out writes null; it must count exactly like a key never stored.
-const absent = [['never stored', {}], ['null after logout', { [USER_INFO_KEY]: null }]] as const
+const absent = [
+  ['never stored', {}],
+  ['null after logout', { [USER_INFO_KEY]: null }],
+] as const
 
 describe('LoginGate', () => {
   it.each(absent)('should open login and skip the action when the user is %s (ask first)', (_, stored) => {

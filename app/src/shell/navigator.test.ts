@@ -175,9 +175,19 @@ describe('Navigator', () => {
 
   // A link pasted into the address bar of the running app: the cart and its checkout are open on the cate tab.
   it.each([
-    ['a stacked page opens on top', '/pages/about/about?id=51', ['/pages/cate/index', '/pages/mine/car', '/pages/mine/settle', '/pages/about/about'], ['replace /pages/about/about?id=51 3']],
+    [
+      'a stacked page opens on top',
+      '/pages/about/about?id=51',
+      ['/pages/cate/index', '/pages/mine/car', '/pages/mine/settle', '/pages/about/about'],
+      ['replace /pages/about/about?id=51 3'],
+    ],
     ['a tab is switched to', '/pages/mine/mine', ['/pages/mine/mine'], ['replace /pages/mine/mine 0']],
-    ['an unknown route changes nothing', '/no/such/page', ['/pages/cate/index', '/pages/mine/car', '/pages/mine/settle'], ['replace /pages/mine/settle?pId=1 2']],
+    [
+      'an unknown route changes nothing',
+      '/no/such/page',
+      ['/pages/cate/index', '/pages/mine/car', '/pages/mine/settle'],
+      ['replace /pages/mine/settle?pId=1 2'],
+    ],
   ])('should follow an address changed by hand: %s', async (_, url, stack, written) => {
     const { nav, history, routes } = setup()
     await nav.start('/pages/cate/index')

@@ -49,7 +49,15 @@ export const PAGE_TABLE: RouteDef[] = [
   { ...base, route: '/components/zibrel_kefu/rate', title: '满意度评价', kind: 'stacked', load: () => import('../components/zibrel_kefu/rate.page') },
   { ...base, route: '/components/zibrel_kefu/webview', title: 'FerrinH5', kind: 'stacked', load: () => import('../components/zibrel_kefu/webview.page') },
   { ...base, route: '/components/zibrel_kefu/leavemsg', title: '留言', kind: 'stacked', load: () => import('../components/zibrel_kefu/leavemsg.page') },
-  { ...base, route: '/pages/kv-upgrade/upgrade', title: '', kind: 'overlay', navigationStyle: 'custom', background: 'transparent', load: () => import('../pages/kv-upgrade/upgrade.page') },
+  {
+    ...base,
+    route: '/pages/kv-upgrade/upgrade',
+    title: '',
+    kind: 'overlay',
+    navigationStyle: 'custom',
+    background: 'transparent',
+    load: () => import('../pages/kv-upgrade/upgrade.page'),
+  },
 ]
 
 // Pages of the agents' side, outside the customers' table.

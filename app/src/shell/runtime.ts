@@ -38,7 +38,8 @@ export function createRuntime(): { navigator: Navigator; startUrl?: string } {
     }),
   })
   sessionGone = () => LoginGate.sessionGone({ storage, nav: navigator })
-  if (typeof window !== 'undefined') watchLink(window.navigator.onLine, window, () => {
+  if (typeof window !== 'undefined')
+    watchLink(window.navigator.onLine, window, () => {
       navigator.reconnect()
       AppEvents.emit(LINK_BACK_EVENT)
     })

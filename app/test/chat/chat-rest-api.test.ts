@@ -19,7 +19,11 @@ function setup(reply: unknown = { status_code: 200, message: 'ok', data: null },
 /** Runs one call and waits for its handler. */
 function call(run: (s: (r: unknown) => void, f: (e: unknown) => void) => void) {
   return new Promise<{ ok: boolean; value: unknown }>((resolve) =>
-    run((value) => resolve({ ok: true, value }), (value) => resolve({ ok: false, value })))
+    run(
+      (value) => resolve({ ok: true, value }),
+      (value) => resolve({ ok: false, value }),
+    ),
+  )
 }
 
 const BASE = chatConfig().chatRestBase
@@ -28,13 +32,24 @@ describe('ChatRestApi', () => {
   it.each<[string, (api: ChatRestClient, s: (r: unknown) => void, f: (e: unknown) => void) => void, string, string, unknown]>([
     ['loadHistoryMessages', (api, s, f) => api.loadHistoryMessages('v1', 0, 10, s, f), 'GET', '/chat/api/messages/history?uid=v1&page=0&size=10', undefined],
     ['sendMessageRest', (api, s, f) => api.sendMessageRest('{"mid":"x"}', s, f), 'POST', '/chat/api/messages/send', { json: '{"mid":"x"}' }],
-    ['addBlock2', (api, s, f) => api.addBlock2('v1', '骚扰', 'workGroup', 'w1', s, f), 'POST', '/chat/api/block/add', { uid: 'v1', note: '骚扰', type: 'workGroup', prefix: 'w1' }],
+    [
+      'addBlock2',
+      (api, s, f) => api.addBlock2('v1', '骚扰', 'workGroup', 'w1', s, f),
+      'POST',
+      '/chat/api/block/add',
+      { uid: 'v1', note: '骚扰', type: 'workGroup', prefix: 'w1' },
+    ],
     ['markNodisturb', (api, s, f) => api.markNodisturb('a1', 't1', s, f), 'POST', '/chat/api/nodisturb/mark', { uid: 'a1', tid: 't1' }],
     ['unmarkNodisturb', (api, s, f) => api.unmarkNodisturb('a1', 't1', s, f), 'POST', '/chat/api/nodisturb/unmark', { uid: 'a1', tid: 't1' }],
     ['getOnlineAgents', (api, s, f) => api.getOnlineAgents(s, f), 'GET', '/chat/api/agent/online', undefined],
     ['agentCloseThread', (api, s, f) => api.agentCloseThread('t1', s, f), 'POST', '/chat/api/thread/close', { tid: 't1' }],
-    ['saveLeaveMessage', (api, s, f) => api.saveLeaveMessage('w1', '', 'text', '13800000000', '', '你好', s, f), 'POST', '/chat/api/leavemsg/save',
-      { wid: 'w1', aid: '', type: 'text', mobile: '13800000000', email: '', content: '你好' }],
+    [
+      'saveLeaveMessage',
+      (api, s, f) => api.saveLeaveMessage('w1', '', 'text', '13800000000', '', '你好', s, f),
+      'POST',
+      '/chat/api/leavemsg/save',
+      { wid: 'w1', aid: '', type: 'text', mobile: '13800000000', email: '', content: '你好' },
+    ],
     ['rateDetail', (api, s, f) => api.rateDetail('t1', s, f), 'GET', '/chat/api/rate/detail?tid=t1', undefined],
     ['rate', (api, s, f) => api.rate('t1', 5, 'good', true, s, f), 'POST', '/chat/api/rate', { tid: 't1', score: 5, note: 'good', invite: 'true' }],
   ])('should send %s with the stored bearer token', async (_name, run, method, path, body) => {
@@ -68,8 +83,11 @@ describe('logins', () => {
     const t = setup({ status_code: 200, message: 'ok', data: identity })
     await call((s, f) => t.api.anonymousLogin('sub', 'app', s, f))
     expect(JSON.parse(t.calls[0].init.body as string)).toEqual({ subDomain: 'sub', appKey: 'app' })
-    expect([ChatConstants.uid, ChatConstants.username, ChatConstants.nickname, ChatConstants.avatar, ChatConstants.accessToken, ChatConstants.visitorKey]
-      .map((k) => t.storage.get(k))).toEqual(['v9', 'visitor9', '访客9', 'v.png', 'new-token', 'key9'])
+    expect(
+      [ChatConstants.uid, ChatConstants.username, ChatConstants.nickname, ChatConstants.avatar, ChatConstants.accessToken, ChatConstants.visitorKey].map((k) =>
+        t.storage.get(k),
+      ),
+    ).toEqual(['v9', 'visitor9', '访客9', 'v.png', 'new-token', 'key9'])
   })
 
   it('should offer the stored uid and visitor key so a returning visitor keeps their identity', async () => {

@@ -5,8 +5,7 @@ import { emojis, emotionMap, replaceFace, replaceUrl } from '../../src/component
 import { sanitizeHtml } from '../../src/components/zibrel_kefu/api/sanitize'
 
 const BASE = 'static/emotion/'
-const img = (file: string, code: string) =>
-  `<img src="${BASE}${file}" alt="${code}" style="width:25px;height:25px;margin-bottom:4px">`
+const img = (file: string, code: string) => `<img src="${BASE}${file}" alt="${code}" style="width:25px;height:25px;margin-bottom:4px">`
 const link = (href: string, label = href) => `<a href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`
 
 describe('emotion table', () => {
@@ -88,8 +87,7 @@ describe('sanitizeHtml', () => {
     const clean = new DOMParser().parseFromString(sanitizeHtml(html), 'text/html').body
     expect(clean.querySelector('img')?.getAttribute('src')).toBe(`${BASE}100.svg`)
     const a = clean.querySelector('a')!
-    expect([a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')])
-      .toEqual(['http://example.com/p?a=1&b=2', '_blank', 'noopener noreferrer'])
+    expect([a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]).toEqual(['http://example.com/p?a=1&b=2', '_blank', 'noopener noreferrer'])
   })
 
   it.each([
@@ -97,8 +95,11 @@ describe('sanitizeHtml', () => {
     ['a script', '<p>hi<script>alert(1)</script></p>', (b: HTMLElement) => b.querySelector('script') === null && b.textContent === 'hi'],
     ['a javascript: link', '<a href="javascript:alert(1)">x</a>', (b: HTMLElement) => !b.querySelector('a')?.hasAttribute('href')],
     ['a style sheet', '<style>body{display:none}</style><b>x</b>', (b: HTMLElement) => b.querySelector('style') === null],
-    ['a link to another frame', '<a href="http://e.com" target="top">x</a>', (b: HTMLElement) =>
-      b.querySelector('a')?.getAttribute('target') === '_blank' && b.querySelector('a')?.getAttribute('rel') === 'noopener noreferrer'],
+    [
+      'a link to another frame',
+      '<a href="http://e.com" target="top">x</a>',
+      (b: HTMLElement) => b.querySelector('a')?.getAttribute('target') === '_blank' && b.querySelector('a')?.getAttribute('rel') === 'noopener noreferrer',
+    ],
   ])('should neutralise %s in server HTML', (_name, html, ok) => {
     const body = new DOMParser().parseFromString(sanitizeHtml(html), 'text/html').body
     expect(ok(body)).toBe(true)

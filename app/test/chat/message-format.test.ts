@@ -42,7 +42,7 @@ describe('ids and times', () => {
     expect(guid()).toMatch(/^20240105070809[0-9a-f]{32}$/)
   })
 
-  it('should write times on the shop\'s clocks (Asia/Shanghai), whatever the phone\'s zone', () => {
+  it("should write times on the shop's clocks (Asia/Shanghai), whatever the phone's zone", () => {
     expect(currentTimestamp(Date.UTC(2024, 0, 4, 23, 8, 9))).toBe('2024-01-05 07:08:09')
   })
 
@@ -170,7 +170,12 @@ describe('status changes', () => {
   })
 
   it.each([
-    ['read', '已读'], ['received', '送达'], ['stored', ''], ['error', '失败'], ['sending', '发送中..'], ['recalled', 'recalled'],
+    ['read', '已读'],
+    ['received', '送达'],
+    ['stored', ''],
+    ['error', '失败'],
+    ['sending', '发送中..'],
+    ['recalled', 'recalled'],
   ])('should show %s as %j', (status, shown) => {
     expect(formatStatus(status)).toBe(shown)
   })

@@ -64,7 +64,9 @@ async function party(login: (api: ReturnType<typeof createChatRestApi>) => Promi
       sockets.push(s as unknown as WebSocket)
       return s
     },
-    storage, events, timers: held.timers,
+    storage,
+    events,
+    timers: held.timers,
   })
   const received: ChatMessage[] = []
   events.on('message', (m) => received.push(m))
@@ -124,8 +126,9 @@ describe('stompapi with the chat server', () => {
     agent.link.sendMessage(topic, JSON.stringify(reply))
     await vi.waitFor(() => expect(mids(visitor)).toContain(reply.mid))
     // the visitor's link acknowledges on its own; the agent hears of it on the topic
-    await vi.waitFor(() => expect(agent.received.filter((m) => m.type === 'notification_receipt').map((m) => m.receipt))
-      .toContainEqual({ mid: reply.mid, status: 'received' }))
+    await vi.waitFor(() =>
+      expect(agent.received.filter((m) => m.type === 'notification_receipt').map((m) => m.receipt)).toContainEqual({ mid: reply.mid, status: 'received' }),
+    )
     const history = await ok<{ content: { mid: string; status: string }[] }>((s, f) => visitor.api.loadHistoryMessages(visitor.me.uid, 0, 10, s, f))
     expect(history.content.find((m) => m.mid === reply.mid)?.status).toBe('received')
   })

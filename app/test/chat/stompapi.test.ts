@@ -9,7 +9,11 @@ import { createStompApi } from '../../src/components/zibrel_kefu/api/stompapi'
 
 // The link against a scripted peer: the test plays the server's side of each socket.
 
-interface Frame { command: string; headers: Record<string, string>; body: string }
+interface Frame {
+  command: string
+  headers: Record<string, string>
+  body: string
+}
 
 function parse(raw: string): Frame {
   const end = raw.indexOf('\n\n')
@@ -40,22 +44,46 @@ class FakeSocket implements PlatformSocket {
     this.onclose?.({})
   }
   // the server's side
-  open() { this.readyState = 1; this.onopen?.({}) }
-  drop() { this.readyState = 3; this.onclose?.({}) }
-  refuse() { this.readyState = 3; this.onerror?.({}); this.onclose?.({}) }
+  open() {
+    this.readyState = 1
+    this.onopen?.({})
+  }
+  drop() {
+    this.readyState = 3
+    this.onclose?.({})
+  }
+  refuse() {
+    this.readyState = 3
+    this.onerror?.({})
+    this.onclose?.({})
+  }
   frame(command: string, headers: Record<string, string>, body = '') {
-    const head = Object.entries(headers).map(([k, v]) => `${k}:${v}`).join('\n')
+    const head = Object.entries(headers)
+      .map(([k, v]) => `${k}:${v}`)
+      .join('\n')
     this.onmessage?.({ data: `${command}\n${head}\n\n${body}\0` })
   }
-  connected() { this.frame('CONNECTED', { version: '1.2', 'heart-beat': '0,0' }) }
-  of(command: string) { return this.sent.filter((f) => f.command === command) }
-  subscribed() { return this.of('SUBSCRIBE').map((f) => f.headers.destination) }
+  connected() {
+    this.frame('CONNECTED', { version: '1.2', 'heart-beat': '0,0' })
+  }
+  of(command: string) {
+    return this.sent.filter((f) => f.command === command)
+  }
+  subscribed() {
+    return this.of('SUBSCRIBE').map((f) => f.headers.destination)
+  }
   deliver(dotted: string, message: unknown) {
     const sub = this.of('SUBSCRIBE').find((f) => f.headers.destination === `/topic/${dotted}`)!
-    this.frame('MESSAGE', {
-      subscription: sub.headers.id, 'message-id': String(Math.random()), destination: `/topic/${dotted}`,
-      'content-type': 'application/json',
-    }, JSON.stringify(message))
+    this.frame(
+      'MESSAGE',
+      {
+        subscription: sub.headers.id,
+        'message-id': String(Math.random()),
+        destination: `/topic/${dotted}`,
+        'content-type': 'application/json',
+      },
+      JSON.stringify(message),
+    )
   }
 }
 
@@ -63,11 +91,24 @@ const THREAD = { tid: 't1', topic: 'w1/v1' }
 
 function message(over: Partial<ChatMessage> = {}): ChatMessage {
   return {
-    mid: '20240101000000' + 'a'.repeat(32), timestamp: '2024-01-01 00:00:00', client: 'web', version: '1',
-    type: 'text', status: 'sending',
+    mid: '20240101000000' + 'a'.repeat(32),
+    timestamp: '2024-01-01 00:00:00',
+    client: 'web',
+    version: '1',
+    type: 'text',
+    status: 'sending',
     user: { uid: 'agent1', username: 'agent1', nickname: '客服', avatar: 'k.png', extra: { agent: true } },
     text: { content: 'hi' },
-    thread: { tid: 't1', type: 'workGroup', content: 'hi', nickname: '访客', avatar: 'a.png', topic: 'w1.v1', timestamp: '2024-01-01 00:00:00', unreadCount: 0 },
+    thread: {
+      tid: 't1',
+      type: 'workGroup',
+      content: 'hi',
+      nickname: '访客',
+      avatar: 'a.png',
+      topic: 'w1.v1',
+      timestamp: '2024-01-01 00:00:00',
+      unreadCount: 0,
+    },
     ...over,
   }
 }
@@ -80,8 +121,11 @@ function setup() {
   const sockets: FakeSocket[] = []
   const events = createEventBus()
   const storage = createMemoryStore({
-    [ChatConstants.uid]: 'v1', [ChatConstants.username]: 'visitor1', [ChatConstants.nickname]: '访客',
-    [ChatConstants.avatar]: 'a.png', [ChatConstants.accessToken]: 'tok',
+    [ChatConstants.uid]: 'v1',
+    [ChatConstants.username]: 'visitor1',
+    [ChatConstants.nickname]: '访客',
+    [ChatConstants.avatar]: 'a.png',
+    [ChatConstants.accessToken]: 'tok',
   })
   const link = createStompApi({
     openSocket: (url) => {
@@ -89,7 +133,9 @@ function setup() {
       sockets.push(s)
       return s
     },
-    storage, events, timers,
+    storage,
+    events,
+    timers,
   })
   const statuses: string[] = []
   events.on(ChatConstants.EVENT_BUS_STOMP_CONNECTION_STATUS, (s) => statuses.push(s))
@@ -217,7 +263,10 @@ describe('arrivals', () => {
     expect(Object.keys(receipt)).toEqual(['mid', 'timestamp', 'client', 'version', 'type', 'status', 'user', 'receipt', 'thread'])
     expect(receipt.mid).toMatch(/^\d{14}[0-9a-f]{32}$/)
     expect(receipt).toMatchObject({
-      client: 'web', version: '1', type: 'notification_receipt', status: 'sending',
+      client: 'web',
+      version: '1',
+      type: 'notification_receipt',
+      status: 'sending',
       user: { uid: 'v1', username: 'visitor1', nickname: '访客', avatar: 'a.png', extra: { agent: false } },
       receipt: { mid: message().mid, status: 'received' },
     })

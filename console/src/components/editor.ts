@@ -27,7 +27,10 @@ export function useEditor<T extends object>() {
     if (dirty()) {
       try {
         await ElMessageBox.confirm('修改尚未保存，关闭后将丢失。确定放弃修改吗？', '有未保存的修改', {
-          type: 'warning', confirmButtonText: '放弃修改', cancelButtonText: '继续编辑', distinguishCancelAndClose: true,
+          type: 'warning',
+          confirmButtonText: '放弃修改',
+          cancelButtonText: '继续编辑',
+          distinguishCancelAndClose: true,
         })
       } catch {
         return false
@@ -42,8 +45,13 @@ export function useEditor<T extends object>() {
    * current values (`fromServer` turns the server's record into the form's shape); the operator's typing
    * stays until they choose to load them.
    */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the record in a 409's reply, shaped as its page reads it
-  async function save(run: (record: T) => Promise<unknown>, done: string, reload?: () => unknown, fromServer: (current: any) => T = (c) => c as T): Promise<boolean> {
+  async function save(
+    run: (record: T) => Promise<unknown>,
+    done: string,
+    reload?: () => unknown,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the record in a 409's reply, shaped as its page reads it
+    fromServer: (current: any) => T = (c) => c as T,
+  ): Promise<boolean> {
     const record = editing.value
     if (!record || saving.value) return false
     saving.value = true
@@ -57,8 +65,7 @@ export function useEditor<T extends object>() {
       if (error instanceof ApiError && error.status === 409 && error.data) {
         saving.value = false
         await offerCurrent(error, fromServer(error.data), reload)
-      }
-      else ElMessage.error((error as Error).message)
+      } else ElMessage.error((error as Error).message)
       return false
     } finally {
       saving.value = false
@@ -69,7 +76,10 @@ export function useEditor<T extends object>() {
     void reload?.()
     try {
       await ElMessageBox.confirm(`${error.message}。载入最新内容后，您在此处的修改将被替换。`, '记录已被修改', {
-        type: 'warning', confirmButtonText: '载入最新内容', cancelButtonText: '保留我的修改', distinguishCancelAndClose: true,
+        type: 'warning',
+        confirmButtonText: '载入最新内容',
+        cancelButtonText: '保留我的修改',
+        distinguishCancelAndClose: true,
       })
     } catch {
       return

@@ -6,9 +6,32 @@ import type { Statement } from './money'
 import type { ShopOperation } from './operations'
 import type { ShopReply } from './shop'
 import {
-  AddressSchema, amount, ArticleSchema, BannerSchema, CartLineSchema, CategoryTreeEntrySchema, ChatIdentitySchema, CollectItemSchema,
-  DeliveryOfferSchema, envelope, HomeCategorySchema, id, kept, listEnvelope, MenuEntrySchema, OrderSchema, page,
-  PayMethodSchema, PayStatusSchema, ProductSchema, ReorderResultSchema, text, UsualItemSchema, UserInfoSchema, VersionRecordSchema, whole,
+  AddressSchema,
+  amount,
+  ArticleSchema,
+  BannerSchema,
+  CartLineSchema,
+  CategoryTreeEntrySchema,
+  ChatIdentitySchema,
+  CollectItemSchema,
+  DeliveryOfferSchema,
+  envelope,
+  HomeCategorySchema,
+  id,
+  kept,
+  listEnvelope,
+  MenuEntrySchema,
+  OrderSchema,
+  page,
+  PayMethodSchema,
+  PayStatusSchema,
+  ProductSchema,
+  ReorderResultSchema,
+  text,
+  UsualItemSchema,
+  UserInfoSchema,
+  VersionRecordSchema,
+  whole,
 } from './shop-schema'
 
 /** A chat visitor's id as the chat server hands it out. */
@@ -16,7 +39,13 @@ export const CHAT_UID_PATTERN = /^\d{1,32}$/
 
 const empty = Type.Object({})
 const done = envelope(Type.Null())
-const listBody = Type.Object({ id: Type.Optional(id), parentId: Type.Optional(id), childId: Type.Optional(id), page: Type.Optional(page), keywords: Type.Optional(text(50)) })
+const listBody = Type.Object({
+  id: Type.Optional(id),
+  parentId: Type.Optional(id),
+  childId: Type.Optional(id),
+  page: Type.Optional(page),
+  keywords: Type.Optional(text(50)),
+})
 const products = envelope(Type.Array(ProductSchema), { hasPage: Type.Boolean() })
 const userBody = Type.Object({ uId: Type.Optional(id) })
 const userPage = Type.Object({ uId: Type.Optional(id), page: Type.Optional(page) })
@@ -45,7 +74,13 @@ const createOrderBody = Type.Object({
   uId: Type.Optional(id),
   product: Type.Optional(
     Type.Array(
-      Type.Object({ pId: Type.Optional(id), num: Type.Optional(whole()), total: Type.Optional(amount), attrId: Type.Optional(id), attrName: Type.Optional(text(60)) }),
+      Type.Object({
+        pId: Type.Optional(id),
+        num: Type.Optional(whole()),
+        total: Type.Optional(amount),
+        attrId: Type.Optional(id),
+        attrName: Type.Optional(text(60)),
+      }),
       { maxItems: 200 },
     ),
   ),
@@ -69,7 +104,13 @@ export const SHOP_CONTRACT = {
   productDetail: op(Type.Object({ id, uId: Type.Optional(id) }), envelope(ProductSchema)),
   // cart
   addCar: op(
-    Type.Object({ pId: id, uId: Type.Optional(id), num: whole(), attrId: Type.Optional(id), mode: Type.Optional(Type.Union([Type.Literal('set'), Type.Literal('add')])) }),
+    Type.Object({
+      pId: id,
+      uId: Type.Optional(id),
+      num: whole(),
+      attrId: Type.Optional(id),
+      mode: Type.Optional(Type.Union([Type.Literal('set'), Type.Literal('add')])),
+    }),
     // `mode: "add"` answers the line's quantity after the top-up.
     envelope(Type.Union([Type.Object({ num: Type.Number() }), Type.Null()])),
   ),
@@ -89,7 +130,10 @@ export const SHOP_CONTRACT = {
   /** An online method answers its gateway's payment order (the sandbox's: `PaymentOrder`), the others an `OrderPayConfirmation`. */
   orderPay: op(Type.Object({ oId: id, platform: text(40) }), envelope(kept<unknown>())),
   payStatus: op(Type.Object({ oId: id }), envelope(PayStatusSchema)),
-  orderList: op(Type.Object({ uId: Type.Optional(id), status: Type.Optional(whole(5)), page: Type.Optional(page) }), envelope(Type.Array(OrderSchema), { hasPage: Type.Boolean() })),
+  orderList: op(
+    Type.Object({ uId: Type.Optional(id), status: Type.Optional(whole(5)), page: Type.Optional(page) }),
+    envelope(Type.Array(OrderSchema), { hasPage: Type.Boolean() }),
+  ),
   orderGroup: op(userBody, envelope(Type.Array(Type.Number()))),
   comfirmOrder: op(idBody, done),
   orderDel: op(idBody, done),

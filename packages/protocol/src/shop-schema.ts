@@ -125,7 +125,6 @@ export const OrderLineSchema = Type.Object({
   total: Type.Number(),
 })
 
-
 /** An order with its money state, as `orderList`, `orderDetail` and `orderCancel` send it. */
 export const OrderSchema = Type.Object({
   id: Type.Integer(),

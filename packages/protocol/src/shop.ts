@@ -2,9 +2,25 @@
 // both sides apply to them.
 import type { Static } from '@sinclair/typebox'
 import type {
-  AddressSchema, ArticleSchema, BannerSchema, CartLineSchema, CategoryTreeEntrySchema, CollectItemSchema, DeliveryOfferSchema, HomeCategorySchema,
-  MenuEntrySchema, OrderLineSchema, OrderSchema, PaymentOrderSchema, PayMethodSchema, ProductOptionSchema, ProductSchema, ReorderResultSchema,
-  UsualItemSchema, UserInfoSchema, VersionRecordSchema,
+  AddressSchema,
+  ArticleSchema,
+  BannerSchema,
+  CartLineSchema,
+  CategoryTreeEntrySchema,
+  CollectItemSchema,
+  DeliveryOfferSchema,
+  HomeCategorySchema,
+  MenuEntrySchema,
+  OrderLineSchema,
+  OrderSchema,
+  PaymentOrderSchema,
+  PayMethodSchema,
+  ProductOptionSchema,
+  ProductSchema,
+  ReorderResultSchema,
+  UsualItemSchema,
+  UserInfoSchema,
+  VersionRecordSchema,
 } from './shop-schema'
 import type { OrderMoney } from './money'
 
@@ -121,9 +137,8 @@ export function isPaymentOrder(value: unknown): value is PaymentOrder {
   if (!value || typeof value !== 'object') return false
   const o = value as Record<string, unknown>
   return (
-    PAYMENT_SIGNED_FIELDS.every((field) =>
-      SIGNED_PAYMENT_FIELDS[field] === 'whole' ? Number.isSafeInteger(o[field]) : typeof o[field] === 'string',
-    ) && typeof o.signature === 'string'
+    PAYMENT_SIGNED_FIELDS.every((field) => (SIGNED_PAYMENT_FIELDS[field] === 'whole' ? Number.isSafeInteger(o[field]) : typeof o[field] === 'string')) &&
+    typeof o.signature === 'string'
   )
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { formatZonedTime, isKnownTimeZone, parseZonedTime } from '../src/chat-time'
 
-describe('chat times on the shop\'s clocks', () => {
+describe("chat times on the shop's clocks", () => {
   // 2024-05-01 00:49:05 UTC, and two instants next to New York's spring change (2024-03-10 07:00 UTC)
   it.each([
     [Date.UTC(2024, 4, 1, 0, 49, 5), 'Asia/Shanghai', '2024-05-01 08:49:05'],

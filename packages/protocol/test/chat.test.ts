@@ -1,19 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import {
-  chatMessageProblem,
-  isThreadTopic,
-  slashTopic,
-  dottedTopic,
-  topicOfDestination,
-  topicSegments,
-  statusRank,
-} from '../src/chat'
+import { chatMessageProblem, isThreadTopic, slashTopic, dottedTopic, topicOfDestination, topicSegments, statusRank } from '../src/chat'
 
 const MID = '20240101120000' + '0123456789abcdef'.repeat(2)
 
 function valid(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    mid: MID, timestamp: '2024-01-01 12:00:00', client: 'web', version: '1', type: 'text', status: 'sending',
+    mid: MID,
+    timestamp: '2024-01-01 12:00:00',
+    client: 'web',
+    version: '1',
+    type: 'text',
+    status: 'sending',
     user: { uid: 'v1', username: 'visitor', nickname: '访客', avatar: '', extra: { agent: false } },
     text: { content: 'hi' },
     thread: { tid: 't1', type: 'workGroup', content: 'hi', nickname: '访客', avatar: '', topic: 'w1.v1', timestamp: '2024-01-01 12:00:00', unreadCount: 0 },
@@ -27,10 +24,15 @@ describe('chatMessageProblem', () => {
     ['a receipt', valid({ type: 'notification_receipt', text: undefined, receipt: { mid: MID, status: 'read' } })],
     ['a voice with numeric-text length', valid({ type: 'voice', text: undefined, voice: { voiceUrl: 'v.wav', length: '0', format: 'wav' } })],
     ['a voice with only its address', valid({ type: 'voice', text: undefined, voice: { voiceUrl: 'v.mp3' } })],
-    ['a transfer without user name', valid({
-      type: 'notification_transfer', text: undefined, transfer: { topic: 'agent2', content: '转接会话' },
-      user: { uid: 'a1', nickname: 'A', avatar: '', extra: { agent: true } },
-    })],
+    [
+      'a transfer without user name',
+      valid({
+        type: 'notification_transfer',
+        text: undefined,
+        transfer: { topic: 'agent2', content: '转接会话' },
+        user: { uid: 'a1', nickname: 'A', avatar: '', extra: { agent: true } },
+      }),
+    ],
     ['a type without a fixed payload', valid({ type: 'location', text: undefined })],
   ])('should accept %s', (_name, message) => {
     expect(chatMessageProblem(message)).toBeNull()
@@ -60,7 +62,12 @@ describe('chatMessageProblem', () => {
 
 describe('topics', () => {
   it.each([
-    ['w1/v1', true], ['w1/v1/x', false], ['w1', false], ['/v1', false], ['w.1/v1', false], ['w1/ v1', false],
+    ['w1/v1', true],
+    ['w1/v1/x', false],
+    ['w1', false],
+    ['/v1', false],
+    ['w.1/v1', false],
+    ['w1/ v1', false],
   ])('should judge %j as a thread topic: %s', (topic, ok) => {
     expect(isThreadTopic(topic)).toBe(ok)
   })

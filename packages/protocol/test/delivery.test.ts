@@ -22,7 +22,12 @@ describe('delivery texts', () => {
 describe('the delivery words of an FAQ answer', () => {
   const plan = { slots: ['04:00-06:00', '06:00-08:00'], cutoff: '22:00' }
   it.each([
-    ['filled from the plan, every time they stand', '时段：{配送时段}。{截单时间}前下单；{截单时间}以后顺延', plan, '时段：04:00-06:00、06:00-08:00。22:00前下单；22:00以后顺延'],
+    [
+      'filled from the plan, every time they stand',
+      '时段：{配送时段}。{截单时间}前下单；{截单时间}以后顺延',
+      plan,
+      '时段：04:00-06:00、06:00-08:00。22:00前下单；22:00以后顺延',
+    ],
     ['left alone without the words', '市区内免费配送', null, '市区内免费配送'],
     ['a pointer to the checkout without a plan', '时段：{配送时段}', null, DELIVERY_UNKNOWN_ANSWER],
     ['a pointer to the checkout when the shop offers no slots', '{截单时间}前下单', { slots: [], cutoff: '22:00' }, DELIVERY_UNKNOWN_ANSWER],

@@ -4,7 +4,13 @@ import { pictureSources } from '../src/pictures'
 describe('picture sources', () => {
   it.each([
     ['a stored picture in a row', '/uploads/catalogue/product-0123456789abcdef0123456789abcdef.webp', 'row', 240, '(min-width: 480px) 106px, 22vw'],
-    ['a stored banner at its full address', 'https://shop.example/uploads/catalogue/banner-0123456789abcdef0123456789abcdef.webp', 'banner', 720, '(min-width: 480px) 355px, 74vw'],
+    [
+      'a stored banner at its full address',
+      'https://shop.example/uploads/catalogue/banner-0123456789abcdef0123456789abcdef.webp',
+      'banner',
+      720,
+      '(min-width: 480px) 355px, 74vw',
+    ],
   ] as const)('should offer every served width for %s', (_name, url, slot, fallback, sizes) => {
     const sources = pictureSources(url, slot)
     expect(sources.src).toBe(`${url}?w=${fallback}`)

@@ -34,7 +34,9 @@ export function readBackupSettings(read: SettingsReader, dataDir: string): Backu
 }
 
 /** Migration hooks of a server's start: every step applied is logged; the data is backed up before any runs. */
-export function upgradeHooks(options: DataLocation & { backup: BackupSettings; appVersion: string; label: string; log?: (line: string) => void }): MigrationHooks {
+export function upgradeHooks(
+  options: DataLocation & { backup: BackupSettings; appVersion: string; label: string; log?: (line: string) => void },
+): MigrationHooks {
   const log = options.log ?? ((line: string) => console.log(line))
   return {
     log,

@@ -151,13 +151,19 @@ async function postgresFacts(url: string): Promise<{ lastMigration: string | nul
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
-    const tables = (await client.query<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE' ORDER BY table_name")).rows.map((r) => r.name)
+    const tables = (
+      await client.query<{ name: string }>(
+        "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE' ORDER BY table_name",
+      )
+    ).rows.map((r) => r.name)
     const counts: Record<string, number> = {}
     for (const t of tables) {
       if (t.startsWith('kysely_migration')) continue
       counts[t] = Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM "${t.replaceAll('"', '""')}"`)).rows[0].n)
     }
-    const lastMigration = tables.includes('kysely_migration') ? ((await client.query<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name DESC LIMIT 1')).rows[0]?.name ?? null) : null
+    const lastMigration = tables.includes('kysely_migration')
+      ? ((await client.query<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name DESC LIMIT 1')).rows[0]?.name ?? null)
+      : null
     return { lastMigration, counts }
   } finally {
     await client.end()
@@ -169,7 +175,10 @@ async function postgresFacts(url: string): Promise<{ lastMigration: string | nul
 function sha256Of(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256')
-    createReadStream(file).on('data', (chunk) => hash.update(chunk)).on('error', reject).on('end', () => resolve(hash.digest('hex')))
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')))
   })
 }
 
@@ -187,7 +196,10 @@ function filesUnder(dir: string): string[] {
 }
 
 function stamp(at: number): string {
-  return new Date(at).toISOString().replace(/\.\d+Z$/, 'Z').replaceAll(':', '-')
+  return new Date(at)
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replaceAll(':', '-')
 }
 
 // ---------------------------------------------------------------- backup
@@ -258,7 +270,9 @@ export async function takeBackup(options: BackupOptions): Promise<TakenBackup> {
 export function pruneBackups(into: string, reason: string, keep: number): string[] {
   if (!existsSync(into)) return []
   const pattern = new RegExp(`^${PREFIX}\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\dZ-${reason}(-\\d+)?$`)
-  const mine = readdirSync(into).filter((n) => pattern.test(n) && existsSync(join(into, n, MANIFEST))).sort()
+  const mine = readdirSync(into)
+    .filter((n) => pattern.test(n) && existsSync(join(into, n, MANIFEST)))
+    .sort()
   const removed = mine.slice(0, Math.max(0, mine.length - keep)).map((n) => join(into, n))
   for (const dir of removed) rmSync(dir, { recursive: true, force: true })
   return removed
@@ -309,7 +323,8 @@ export function readManifest(from: string): Manifest {
   } catch (error) {
     throw new BackupError(`${from} is not a backup (no readable ${MANIFEST}: ${(error as Error).message})`)
   }
-  if (manifest.format !== 1 || !manifest.databases || !Array.isArray(manifest.files)) throw new BackupError(`${from}: ${MANIFEST} is not one this version reads`)
+  if (manifest.format !== 1 || !manifest.databases || !Array.isArray(manifest.files))
+    throw new BackupError(`${from}: ${MANIFEST} is not one this version reads`)
   return manifest
 }
 
@@ -318,7 +333,8 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreRep
   const manifest = readManifest(from)
   for (const f of manifest.files) {
     const path = join(from, f.path)
-    if (!existsSync(path) || (await sha256Of(path)) !== f.sha256) throw new BackupError(`${f.path} in the backup is missing or damaged (its checksum differs from the manifest)`)
+    if (!existsSync(path) || (await sha256Of(path)) !== f.sha256)
+      throw new BackupError(`${f.path} in the backup is missing or damaged (its checksum differs from the manifest)`)
   }
   for (const db of DATABASE_NAMES) {
     const record = manifest.databases[db]
@@ -329,7 +345,9 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreRep
   const holders = dataFolderHolders(dataDir)
   if (holders.length > 0) {
     const names = holders.map((h) => `the ${h.role} server (pid ${h.pid})`).join(', ')
-    throw new BackupError(`refused: ${names} still ${holders.length > 1 ? 'use' : 'uses'} ${dataDir}; stop ${holders.length > 1 ? 'them' : 'it'} first (a process of another program with that pid since a reboot: remove its file in ${join(dataDir, HOLDERS_FOLDER)})`)
+    throw new BackupError(
+      `refused: ${names} still ${holders.length > 1 ? 'use' : 'uses'} ${dataDir}; stop ${holders.length > 1 ? 'them' : 'it'} first (a process of another program with that pid since a reboot: remove its file in ${join(dataDir, HOLDERS_FOLDER)})`,
+    )
   }
 
   privateFolder(dataDir)
@@ -376,7 +394,8 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreRep
   for (const db of DATABASE_NAMES) {
     const record = manifest.databases[db]
     const url = urlOf(options, db)
-    if (record?.engine === 'postgres' && url) await runPgTool('pg_restore', ['--clean', '--if-exists', '--no-owner', '--single-transaction', join(from, record.file)], url)
+    if (record?.engine === 'postgres' && url)
+      await runPgTool('pg_restore', ['--clean', '--if-exists', '--no-owner', '--single-transaction', join(from, record.file)], url)
   }
 
   moveAside(UPLOADS)

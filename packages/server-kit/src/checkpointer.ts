@@ -98,7 +98,15 @@ export function checkpointInBackground(connection: SqliteConnection, location: s
   connection.pragma(`journal_size_limit = ${limitBytes}`)
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { module, location, intervalMs: CHECKPOINT_INTERVAL_MS, limitBytes, backlogBytes: REWIND_BACKLOG_BYTES, waitMs: REWIND_WAIT_MS, retryMs: REWIND_RETRY_MS },
+    workerData: {
+      module,
+      location,
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+      limitBytes,
+      backlogBytes: REWIND_BACKLOG_BYTES,
+      waitMs: REWIND_WAIT_MS,
+      retryMs: REWIND_RETRY_MS,
+    },
   })
   worker.unref()
   let stopped = false

@@ -27,7 +27,10 @@ export function createDiskFloor(dir: string, minFreeBytes: number, cacheMs = 100
   return {
     async hasRoomFor(bytes = 0) {
       if (minFreeBytes <= 0) return true
-      if (now() - readAt >= cacheMs) await (reading ??= refresh().finally(() => { reading = null }))
+      if (now() - readAt >= cacheMs)
+        await (reading ??= refresh().finally(() => {
+          reading = null
+        }))
       return free - bytes >= minFreeBytes
     },
   }

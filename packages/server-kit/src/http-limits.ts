@@ -72,12 +72,15 @@ function slotsPerAddress(max: number) {
 }
 
 function rawReplies(refusals: RawRefusals): Record<RefusalStatus, string> {
-  const headers = everyReplyHeaders(refusals.headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')
+  const headers = everyReplyHeaders(refusals.headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')
   const replies = {} as Record<RefusalStatus, string>
   for (const status of Object.keys(HTTP_REFUSAL_TEXTS).map(Number) as RefusalStatus[]) {
     const body = JSON.stringify(refusals.body(status, HTTP_REFUSAL_TEXTS[status]))
-    replies[status] = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}content-type: application/json; charset=utf-8\r\n`
-      + `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`
+    replies[status] =
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}content-type: application/json; charset=utf-8\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`
   }
   return replies
 }
@@ -112,7 +115,10 @@ export function httpServerOptions(limits: HttpLimits, refusals: RawRefusals): Pi
             handler(request, response)
           }
         : handler
-      const server = createServer({ requestTimeout: limits.requestTimeoutMs, headersTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: CHECK_EVERY_MS }, onRequest)
+      const server = createServer(
+        { requestTimeout: limits.requestTimeoutMs, headersTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: CHECK_EVERY_MS },
+        onRequest,
+      )
       // what Fastify would have set on a server of its own making
       server.keepAliveTimeout = Number(options.keepAliveTimeout)
       if (!limits.trustProxy) capConnections(server, slots, replies[429])

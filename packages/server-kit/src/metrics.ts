@@ -67,8 +67,19 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
   const registry = new Registry()
   const registers = [registry]
 
-  const requests = new Counter({ name: 'http_requests_total', help: 'Requests answered, by route pattern and status', labelNames: ['method', 'route', 'status'], registers })
-  const latency = new Histogram({ name: 'http_request_duration_seconds', help: 'Time from request to reply, by route pattern', labelNames: ['method', 'route'], buckets: LATENCY_BUCKETS, registers })
+  const requests = new Counter({
+    name: 'http_requests_total',
+    help: 'Requests answered, by route pattern and status',
+    labelNames: ['method', 'route', 'status'],
+    registers,
+  })
+  const latency = new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'Time from request to reply, by route pattern',
+    labelNames: ['method', 'route'],
+    buckets: LATENCY_BUCKETS,
+    registers,
+  })
   app.addHook('onResponse', (request, reply, done) => {
     const route = routeOf(request)
     requests.inc({ method: request.method, route, status: String(reply.statusCode) })
@@ -81,34 +92,52 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     help: 'TCP connections open to this server, upgraded WebSockets included',
     registers,
     collect() {
-      return new Promise<void>((resolve) => app.server.getConnections((error, count) => {
-        this.set(error ? 0 : count)
-        resolve()
-      }))
+      return new Promise<void>((resolve) =>
+        app.server.getConnections((error, count) => {
+          this.set(error ? 0 : count)
+          resolve()
+        }),
+      )
     },
   })
 
   const use = databaseUseOf(options.db)
   if (use?.engine === 'postgres') {
     const pool = use.pool
-    new Gauge({ name: 'db_pool_connections', help: 'PostgreSQL connections of the pool, by state', labelNames: ['state'], registers, collect() {
-      this.set({ state: 'busy' }, pool.totalCount - pool.idleCount)
-      this.set({ state: 'idle' }, pool.idleCount)
-    } })
-    new Gauge({ name: 'db_pool_waiting', help: 'Queries waiting for a PostgreSQL connection', registers, collect() {
-      this.set(pool.waitingCount)
-    } })
+    new Gauge({
+      name: 'db_pool_connections',
+      help: 'PostgreSQL connections of the pool, by state',
+      labelNames: ['state'],
+      registers,
+      collect() {
+        this.set({ state: 'busy' }, pool.totalCount - pool.idleCount)
+        this.set({ state: 'idle' }, pool.idleCount)
+      },
+    })
+    new Gauge({
+      name: 'db_pool_waiting',
+      help: 'Queries waiting for a PostgreSQL connection',
+      registers,
+      collect() {
+        this.set(pool.waitingCount)
+      },
+    })
   } else if (use?.engine === 'sqlite' && use.file !== null) {
     const wal = use.file + '-wal'
-    new Gauge({ name: 'sqlite_wal_bytes', help: 'Size of the database write-ahead log', registers, collect() {
-      let size = 0
-      try {
-        size = statSync(wal).size
-      } catch {
-        // no log yet, or just checkpointed away
-      }
-      this.set(size)
-    } })
+    new Gauge({
+      name: 'sqlite_wal_bytes',
+      help: 'Size of the database write-ahead log',
+      registers,
+      collect() {
+        let size = 0
+        try {
+          size = statSync(wal).size
+        } catch {
+          // no log yet, or just checkpointed away
+        }
+        this.set(size)
+      },
+    })
   }
 
   app.get(METRICS_PATH, async (request, reply) => {
@@ -125,9 +154,14 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
   return {
     registry,
     gauge(name, help, read) {
-      new Gauge({ name, help, registers, collect() {
-        this.set(read())
-      } })
+      new Gauge({
+        name,
+        help,
+        registers,
+        collect() {
+          this.set(read())
+        },
+      })
     },
     counter(name, help) {
       return new Counter({ name, help, registers })

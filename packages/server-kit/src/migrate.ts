@@ -11,12 +11,7 @@ export interface MigrationHooks {
 }
 
 /** `label` names the database in messages ("shop", "chat"). */
-export async function migrateWith(
-  db: Kysely<any>,
-  migrations: Record<string, Migration>,
-  label: string,
-  hooks: MigrationHooks = {},
-): Promise<void> {
+export async function migrateWith(db: Kysely<any>, migrations: Record<string, Migration>, label: string, hooks: MigrationHooks = {}): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   if (hooks.beforePending) {
     const known = await migrator.getMigrations()

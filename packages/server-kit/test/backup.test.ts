@@ -65,7 +65,10 @@ describe('backups', () => {
 describe('backup settings', () => {
   it.each([
     [{}, { everyMs: 0, keep: 7, beforeMigrate: true, dir: '/srv/shop/backups' }],
-    [{ BACKUP_EVERY: '6h', BACKUP_KEEP: '3', BACKUP_DIR: '/backups', BACKUP_BEFORE_MIGRATE: '0' }, { everyMs: 6 * 3_600_000, keep: 3, beforeMigrate: false, dir: '/backups' }],
+    [
+      { BACKUP_EVERY: '6h', BACKUP_KEEP: '3', BACKUP_DIR: '/backups', BACKUP_BEFORE_MIGRATE: '0' },
+      { everyMs: 6 * 3_600_000, keep: 3, beforeMigrate: false, dir: '/backups' },
+    ],
     [{ BACKUP_EVERY: '30m' }, { everyMs: 30 * 60_000 }],
   ])('should read %o', (env, expected) => {
     const read = settingsReader(env)

@@ -21,7 +21,7 @@ function walFile() {
 const walSize = (file: string) => (existsSync(file + '-wal') ? statSync(file + '-wal').size : 0)
 
 async function until(check: () => boolean, ms = 20_000): Promise<void> {
-  for (const end = Date.now() + ms; !check(); ) {
+  for (const end = Date.now() + ms; !check();) {
     if (Date.now() > end) throw new Error('timed out')
     await new Promise((r) => setTimeout(r, 25))
   }
@@ -38,7 +38,9 @@ describe('checkpoints in the background', () => {
     const before = statSync(file).size
     const insert = db.prepare('insert into t (body) values (?)')
     // far past SQLite's own 1,000-page limit: without the worker the file would not grow at all
-    db.transaction(() => { for (let i = 0; i < 3000; i++) insert.run(ROW) })()
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) insert.run(ROW)
+    })()
     await until(() => statSync(file).size > before + 5_000_000)
     checkpointer.stop()
     db.close()
@@ -51,7 +53,9 @@ describe('checkpoints in the background', () => {
     const { db, file } = walFile()
     const checkpointer = checkpointInBackground(db, file, { limitBytes: LIMIT })
     const insert = db.prepare('insert into t (body) values (?)')
-    const batch = db.transaction(() => { for (let i = 0; i < 50; i++) insert.run(ROW) })
+    const batch = db.transaction(() => {
+      for (let i = 0; i < 50; i++) insert.run(ROW)
+    })
     // a writer that never pauses for longer than a turn of the event loop, as a busy server's
     let writing = true
     let batches = 0
@@ -79,7 +83,9 @@ describe('checkpoints in the background', () => {
     // the last run wrote a large log and was never checkpointed (another connection still holds the file)
     before.pragma('wal_autocheckpoint = 0')
     const insert = before.prepare('insert into t (body) values (?)')
-    before.transaction(() => { for (let i = 0; i < 2500; i++) insert.run(ROW) })()
+    before.transaction(() => {
+      for (let i = 0; i < 2500; i++) insert.run(ROW)
+    })()
     expect(walSize(file)).toBeGreaterThan(4 * LIMIT)
     const db = new Database(file)
     const checkpointer = checkpointInBackground(db, file, { limitBytes: LIMIT })

@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createCounters, createMemoryCounters, type Counters } from '../src/counters'
 
 const opened: Kysely<unknown>[] = []
-afterEach(async () => { await Promise.all(opened.splice(0).map((db) => db.destroy())) })
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((db) => db.destroy()))
+})
 
 function memoryDb() {
   const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })

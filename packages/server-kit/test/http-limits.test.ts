@@ -1,7 +1,15 @@
 import type { Socket } from 'node:net'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { destroyRawConnections, openRaw as open, parseRaw as parsed, plainRequest, replaySlowUploads, slowBody as slowUpload, until } from '../../../test-support/raw-http'
+import {
+  destroyRawConnections,
+  openRaw as open,
+  parseRaw as parsed,
+  plainRequest,
+  replaySlowUploads,
+  slowBody as slowUpload,
+  until,
+} from '../../../test-support/raw-http'
 import { registerSecurityHeaders, type SecurityHeaderOptions } from '../src/headers'
 import { httpServerOptions, type HttpLimits } from '../src/http-limits'
 
@@ -17,10 +25,13 @@ afterEach(async () => {
 /** A server with the limits (time-outs of a second, 3 connections an address), listening on a free port. */
 async function server(limits: Partial<HttpLimits> = {}, upgrades = false): Promise<number> {
   const app = Fastify({
-    ...httpServerOptions({ requestTimeoutMs: 1000, maxConnectionsPerAddress: 3, trustProxy: false, ...limits }, {
-      headers: HEADERS,
-      body: (status, message) => ({ status, message }),
-    }),
+    ...httpServerOptions(
+      { requestTimeoutMs: 1000, maxConnectionsPerAddress: 3, trustProxy: false, ...limits },
+      {
+        headers: HEADERS,
+        body: (status, message) => ({ status, message }),
+      },
+    ),
     forceCloseConnections: true,
   })
   apps.push(app)
@@ -46,7 +57,11 @@ describe('slow requests', () => {
     const { replies, served } = await replaySlowUploads(port, '/upload', '/ok', 3)
     expect(served).toBeGreaterThan(0)
     for (const reply of replies) {
-      expect(parsed(reply)).toEqual({ status: 408, headers: expect.objectContaining({ ...EVERY_REPLY, connection: 'close' }), body: { status: 408, message: '请求超时，请重试' } })
+      expect(parsed(reply)).toEqual({
+        status: 408,
+        headers: expect.objectContaining({ ...EVERY_REPLY, connection: 'close' }),
+        body: { status: 408, message: '请求超时，请重试' },
+      })
     }
   })
 
@@ -71,7 +86,11 @@ describe('connections per address', () => {
     // connections that never send anything hold their slots as much as requests do
     const refused = open(port, '127.0.0.2')
     await until(() => refused.closed())
-    expect(parsed(refused.text())).toEqual({ status: 429, headers: expect.objectContaining({ ...EVERY_REPLY, connection: 'close' }), body: { status: 429, message: '连接过多，请稍后再试' } })
+    expect(parsed(refused.text())).toEqual({
+      status: 429,
+      headers: expect.objectContaining({ ...EVERY_REPLY, connection: 'close' }),
+      body: { status: 429, message: '连接过多，请稍后再试' },
+    })
     expect((await plainRequest(port, '127.0.0.3', '/ok')).status).toBe(200)
     held[0].socket.destroy()
     // the server sees the close a moment after the client

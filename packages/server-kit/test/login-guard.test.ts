@@ -9,10 +9,14 @@ import { createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginGuard, type LoginLimi
 import { hashPassword, verifyPassword } from '../src/passwords'
 
 const opened: Kysely<unknown>[] = []
-afterEach(async () => { await Promise.all(opened.splice(0).map((db) => db.destroy())) })
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((db) => db.destroy()))
+})
 
 let ownerHash: string
-beforeAll(async () => { ownerHash = await hashPassword('right-pass') })
+beforeAll(async () => {
+  ownerHash = await hashPassword('right-pass')
+})
 
 async function guardOn(limits: LoginLimits = DEFAULT_LOGIN_LIMITS, clock = { now: 1_000_000 }): Promise<LoginGuard> {
   const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })
@@ -85,18 +89,27 @@ describe('login guard', () => {
 
 // The counters on each engine the servers run on; PostgreSQL when the machine has it.
 let postgres: RunningPostgres | undefined
-afterAll(async () => { await postgres?.stop() })
+afterAll(async () => {
+  await postgres?.stop()
+})
 const engines: [string, () => Promise<Kysely<unknown>>][] = [
   ['SQLite', async () => new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })],
-  ...(findPostgresBin() ? [['PostgreSQL', async () => {
-    postgres ??= await startPostgres({ durable: false })
-    const name = `guard_${Math.random().toString(36).slice(2, 10)}`
-    const admin = new pg.Client({ connectionString: postgres.url })
-    await admin.connect()
-    await admin.query(`CREATE DATABASE ${name}`)
-    await admin.end()
-    return openDatabase<unknown>(postgres.url.replace(/\/postgres$/, `/${name}`), { synchronous: 'NORMAL' }).db
-  }] as [string, () => Promise<Kysely<unknown>>]] : []),
+  ...(findPostgresBin()
+    ? [
+        [
+          'PostgreSQL',
+          async () => {
+            postgres ??= await startPostgres({ durable: false })
+            const name = `guard_${Math.random().toString(36).slice(2, 10)}`
+            const admin = new pg.Client({ connectionString: postgres.url })
+            await admin.connect()
+            await admin.query(`CREATE DATABASE ${name}`)
+            await admin.end()
+            return openDatabase<unknown>(postgres.url.replace(/\/postgres$/, `/${name}`), { synchronous: 'NORMAL' }).db
+          },
+        ] as [string, () => Promise<Kysely<unknown>>],
+      ]
+    : []),
 ]
 
 describe.each(engines)('login guard on %s, once an address is limited', (_engine, open) => {
@@ -113,7 +126,8 @@ describe.each(engines)('login guard on %s, once an address is limited', (_engine
     const pairLimited = await rows(db)
     expect((await tryAs(guard, '203.0.113.7', 'right-pass')).kind).toBe('limited')
     expect(await rows(db)).toEqual(pairLimited)
-    for (let i = 0; i < DEFAULT_LOGIN_LIMITS.perAddress - DEFAULT_LOGIN_LIMITS.perAccountAddress; i++) await tryAs(guard, '203.0.113.7', 'guess', undefined, `shop:name${i}`)
+    for (let i = 0; i < DEFAULT_LOGIN_LIMITS.perAddress - DEFAULT_LOGIN_LIMITS.perAccountAddress; i++)
+      await tryAs(guard, '203.0.113.7', 'guess', undefined, `shop:name${i}`)
     const addressLimited = await rows(db)
     // the flood: a new name on every attempt, many at once
     const flood = await Promise.all(Array.from({ length: 200 }, (_, i) => tryAs(guard, '203.0.113.7', 'guess', undefined, `shop:flood${i}`)))

@@ -79,7 +79,7 @@ describe('request series', () => {
     await app.close()
   })
 
-  it('should refuse a caller from elsewhere in the server\'s own words, and name the request even then', async () => {
+  it("should refuse a caller from elsewhere in the server's own words, and name the request even then", async () => {
     const app = await server()
     const res = await app.inject({ url: '/metrics', remoteAddress: '192.0.2.4', headers: { 'x-request-id': 'scrape-1' } })
     expect([res.statusCode, res.json(), res.headers['x-request-id']]).toEqual([403, { refused: true }, 'scrape-1'])
@@ -103,7 +103,13 @@ describe('lines logged away from request.log', () => {
     })
     await Promise.all([app.inject({ url: '/work', headers: { 'x-request-id': 'one' } }), app.inject({ url: '/work', headers: { 'x-request-id': 'two' } })])
     logOf(app.log).warn('outside any request')
-    expect(lines.map((l) => [l.msg, l.reqId])).toEqual(expect.arrayContaining([['helper trouble', 'one'], ['helper trouble', 'two'], ['outside any request', undefined]]))
+    expect(lines.map((l) => [l.msg, l.reqId])).toEqual(
+      expect.arrayContaining([
+        ['helper trouble', 'one'],
+        ['helper trouble', 'two'],
+        ['outside any request', undefined],
+      ]),
+    )
     expect(lines).toHaveLength(3)
     await app.close()
   })

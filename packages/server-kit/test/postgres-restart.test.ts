@@ -109,7 +109,11 @@ describe.skipIf(!findPostgresBin())('a PostgreSQL restart', () => {
     const database = (name: string) => postgres!.url.replace(/\/postgres$/, `/${name}`)
 
     const shop = await startNode('servers/shop/src/main.ts', { PORT: '0', DATABASE_URL: database('restart_shop') }, /shop: (http:\/\/127\.0\.0\.1:\d+)\//)
-    const chat = await startNode('servers/chat/src/main.ts', { CHAT_PORT: '0', DATABASE_URL: database('restart_chat') }, /chat: (http:\/\/127\.0\.0\.1:\d+)\/chat\/api/)
+    const chat = await startNode(
+      'servers/chat/src/main.ts',
+      { CHAT_PORT: '0', DATABASE_URL: database('restart_chat') },
+      /chat: (http:\/\/127\.0\.0\.1:\d+)\/chat\/api/,
+    )
     const login = await fetch(chat.base + CHAT_REST_OPERATIONS.anonymousLogin.path, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -119,7 +123,10 @@ describe.skipIf(!findPostgresBin())('a PostgreSQL restart', () => {
 
     const calls = {
       shop: () => status(shop.base + SHOP_OPERATIONS.productList, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"page":1}' }),
-      chat: () => status(`${chat.base}${CHAT_REST_OPERATIONS.getQuickButtons.path}?wid=${CHAT_DEMO_SETTINGS.workGroupWid}`, { headers: { authorization: `Bearer ${token}` } }),
+      chat: () =>
+        status(`${chat.base}${CHAT_REST_OPERATIONS.getQuickButtons.path}?wid=${CHAT_DEMO_SETTINGS.workGroupWid}`, {
+          headers: { authorization: `Bearer ${token}` },
+        }),
     }
     type Phase = 'before' | 'down' | 'after'
     const seen: Record<'shop' | 'chat', Record<Phase, number[]>> = {
@@ -166,14 +173,21 @@ describe.skipIf(!findPostgresBin())('a PostgreSQL restart', () => {
       expect(new Set(before), `${server} before`).toEqual(new Set([200]))
       // While it was gone: refusals, never a 500 or a hang; the odd request that beat the stop passes.
       expect(down.filter((s) => s === 503).length, `${server} down`).toBeGreaterThan(0)
-      expect(down.filter((s) => s !== 503 && s !== 200), `${server} down`).toEqual([])
+      expect(
+        down.filter((s) => s !== 503 && s !== 200),
+        `${server} down`,
+      ).toEqual([])
       expect(after.length, `${server} after`).toBeGreaterThan(0)
       expect(new Set(after), `${server} after`).toEqual(new Set([200]))
     }
     expect([shop.child.exitCode, chat.child.exitCode]).toEqual([null, null])
     // what they printed meanwhile, the lost connections too, is JSON lines
     for (const node of [shop, chat]) {
-      const records = node.output().split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as { msg: string })
+      const records = node
+        .output()
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => JSON.parse(l) as { msg: string })
       expect(records.map((r) => r.msg)).toContain('database connection lost')
     }
     const tally = (list: number[]) => [...new Set(list)].map((s) => `${list.filter((x) => x === s).length}×${s}`).join(' ')

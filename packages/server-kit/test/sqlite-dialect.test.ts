@@ -7,7 +7,9 @@ interface Tables {
 }
 type Db = Kysely<Tables>
 const opened: Db[] = []
-afterEach(async () => { await Promise.all(opened.splice(0).map((db) => db.destroy())) })
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((db) => db.destroy()))
+})
 
 async function memoryDb(): Promise<Db> {
   const { db } = openDatabase<Tables>(':memory:', { synchronous: 'NORMAL' })
@@ -22,12 +24,15 @@ describe('queries queued for the one SQLite connection', () => {
   it('should keep others out of a transaction: what they write waits for it and outlives its rollback', async () => {
     const db = await memoryDb()
     let outside: Promise<unknown> = Promise.resolve()
-    await db.transaction().execute(async (trx) => {
-      await trx.insertInto('t').values({ note: 'inside' }).execute()
-      outside = db.insertInto('t').values({ note: 'outside' }).execute()
-      await new Promise((r) => setTimeout(r, 20))
-      throw new Error('undo')
-    }).catch(() => {})
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('t').values({ note: 'inside' }).execute()
+        outside = db.insertInto('t').values({ note: 'outside' }).execute()
+        await new Promise((r) => setTimeout(r, 20))
+        throw new Error('undo')
+      })
+      .catch(() => {})
     await outside
     expect(await notes(db)).toEqual(['outside'])
   })
@@ -38,10 +43,23 @@ describe('queries queued for the one SQLite connection', () => {
     const later: Promise<unknown>[] = []
     await db.connection().execute(async (conn) => {
       for (let i = 0; i < 50; i++) {
-        first.push(db.insertInto('t').values({ note: `a${i}` }).execute().then(() => {
-          // asked while the rest of the first wave still waits: must not pass any of it
-          if (i === 0) for (let j = 0; j < 5; j++) later.push(db.insertInto('t').values({ note: `b${j}` }).execute())
-        }))
+        first.push(
+          db
+            .insertInto('t')
+            .values({ note: `a${i}` })
+            .execute()
+            .then(() => {
+              // asked while the rest of the first wave still waits: must not pass any of it
+              if (i === 0)
+                for (let j = 0; j < 5; j++)
+                  later.push(
+                    db
+                      .insertInto('t')
+                      .values({ note: `b${j}` })
+                      .execute(),
+                  )
+            }),
+        )
       }
       await sql`select 1`.execute(conn)
     })

@@ -6,8 +6,19 @@ import type { IncomingMessage } from 'node:http'
 import { mkdirSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import {
-  createCounters, createMemoryCounters, createDiskFloor, createLoginGuard, httpServerOptions, registerAddressLimits, registerSecurityHeaders, securityHeadersBeforeRouting,
-  logOf, nameRequest, requestIdOptions, returnRequestId, type SecurityHeaderOptions,
+  createCounters,
+  createMemoryCounters,
+  createDiskFloor,
+  createLoginGuard,
+  httpServerOptions,
+  registerAddressLimits,
+  registerSecurityHeaders,
+  securityHeadersBeforeRouting,
+  logOf,
+  nameRequest,
+  requestIdOptions,
+  returnRequestId,
+  type SecurityHeaderOptions,
 } from '@verdanta/server-kit'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
@@ -72,7 +83,7 @@ declare module 'fastify' {
 function socketAddress(req: IncomingMessage, trustProxy: boolean): string {
   const forwarded = req.headers['x-forwarded-for']
   const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim()
-  return trustProxy && first ? first : req.socket.remoteAddress ?? ''
+  return trustProxy && first ? first : (req.socket.remoteAddress ?? '')
 }
 
 // The chat server serves no pages of its own; its pictures and files are shown by the app from another origin.
@@ -111,12 +122,15 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   const headersBeforeRouting = securityHeadersBeforeRouting(SECURITY_HEADERS)
   const logger = options.logger ?? false
   const app = Fastify({
-    logger: logger === false ? false : {
-      ...(typeof logger === 'object' ? logger : {}),
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-      },
-    },
+    logger:
+      logger === false
+        ? false
+        : {
+            ...(typeof logger === 'object' ? logger : {}),
+            serializers: {
+              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+            },
+          },
     bodyLimit: Math.max(64 * 1024, settings.maxMessageBytes * 4),
     ...requestIdOptions,
     trustProxy: settings.trustProxy,
@@ -134,10 +148,17 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
   const presence = new Presence(db, Date.now)
   const writer = new MessageWriter(writerDb, engine)
   const ctx: ChatContext = {
-    db, engine, writer, settings, clock, hub: new Hub(fanout), presence,
+    db,
+    engine,
+    writer,
+    settings,
+    clock,
+    hub: new Hub(fanout),
+    presence,
     serviceSecret: settings.serviceSecret || fileSecret(settings.dataDir, 'service-secret'),
     log: { warn: (o, m) => logOf(app.log).warn(o, m), error: (o, m) => logOf(app.log).error(o, m) },
-    counters, loginGuard: createLoginGuard(counters, undefined, clock),
+    counters,
+    loginGuard: createLoginGuard(counters, undefined, clock),
     messageRate: engine === 'postgres' ? counters : createMemoryCounters(clock),
     disk: {
       uploads: createDiskFloor(uploadDir, settings.minFreeBytes),
@@ -145,28 +166,32 @@ export async function buildChatApp(options: ChatAppOptions = {}): Promise<Fastif
     },
   }
 
-  const stomp = new StompServer<Principal>(app.server, {
-    path: CHAT_SOCKET_PATH,
-    limits: { maxHeaderBytes: 8 * 1024, maxHeaders: 64, maxBodyBytes: settings.maxMessageBytes },
-    heartbeat: { sendMs: settings.heartbeatMs, receiveMs: settings.heartbeatMs },
-    idleTimeoutMs: settings.idleTimeoutMs,
-    connectTimeoutMs: settings.connectTimeoutMs,
-    maxSessions: settings.maxSockets,
-    maxSessionsPerAddress: settings.maxSocketsPerAddress,
-    maxSessionsPerGroup: settings.maxSocketsPerToken,
-    inboundBudget: { framesPerSecond: settings.socketFramesPerSecond, bytesPerSecond: settings.socketBytesPerSecond },
-    socketWorkers: settings.socketWorkers,
-    replyHeaders: upgradeReplyHeaders(SECURITY_HEADERS),
-    clock,
-    addressOf: (req) => socketAddress(req, settings.trustProxy),
-    // a desk reopening with all its threads subscribes at once; a client subscribing and leaving in a
-    // loop would make the broker build and drop queues for nothing
-    subscribeBudget: { burst: 100, perSecond: 2 },
-    onSubscribed: (destination) => fanout.subscribe?.(destination),
-    onUnsubscribed: (destination) => fanout.unsubscribe?.(destination),
-    sendGate: () => fanout.sendGate?.() ?? null,
-    onError: (err, what) => app.log.warn({ err, what }, 'chat socket problem'),
-  }, chatSocketHooks(ctx, presence))
+  const stomp = new StompServer<Principal>(
+    app.server,
+    {
+      path: CHAT_SOCKET_PATH,
+      limits: { maxHeaderBytes: 8 * 1024, maxHeaders: 64, maxBodyBytes: settings.maxMessageBytes },
+      heartbeat: { sendMs: settings.heartbeatMs, receiveMs: settings.heartbeatMs },
+      idleTimeoutMs: settings.idleTimeoutMs,
+      connectTimeoutMs: settings.connectTimeoutMs,
+      maxSessions: settings.maxSockets,
+      maxSessionsPerAddress: settings.maxSocketsPerAddress,
+      maxSessionsPerGroup: settings.maxSocketsPerToken,
+      inboundBudget: { framesPerSecond: settings.socketFramesPerSecond, bytesPerSecond: settings.socketBytesPerSecond },
+      socketWorkers: settings.socketWorkers,
+      replyHeaders: upgradeReplyHeaders(SECURITY_HEADERS),
+      clock,
+      addressOf: (req) => socketAddress(req, settings.trustProxy),
+      // a desk reopening with all its threads subscribes at once; a client subscribing and leaving in a
+      // loop would make the broker build and drop queues for nothing
+      subscribeBudget: { burst: 100, perSecond: 2 },
+      onSubscribed: (destination) => fanout.subscribe?.(destination),
+      onUnsubscribed: (destination) => fanout.unsubscribe?.(destination),
+      sendGate: () => fanout.sendGate?.() ?? null,
+      onError: (err, what) => app.log.warn({ err, what }, 'chat socket problem'),
+    },
+    chatSocketHooks(ctx, presence),
+  )
   const detachFanout = attachFanout(fanout, stomp, app.log)
   const stopTokenWatch = watchSessionTokens(ctx, stomp, settings.tokenCheckMs)
   await presence.start()

@@ -18,7 +18,13 @@ async function main(): Promise<void> {
   const fanout = await fanoutFromSettings(settings)
   privateFolder(settings.dataDir)
   holdDataFolder(settings.dataDir, 'chat')
-  const migrationHooks = upgradeHooks({ dataDir: settings.dataDir, databaseUrls: { chat: settings.databaseUrl }, backup: settings.backup, appVersion: APP_RELEASE.name, label: 'chat' })
+  const migrationHooks = upgradeHooks({
+    dataDir: settings.dataDir,
+    databaseUrls: { chat: settings.databaseUrl },
+    backup: settings.backup,
+    appVersion: APP_RELEASE.name,
+    label: 'chat',
+  })
   const app = await buildChatApp({ settings, logger: { level: settings.logLevel }, fanout, migrationHooks })
   await app.listen({ host: settings.host, port: settings.port })
   const address = app.server.address()

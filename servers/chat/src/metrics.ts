@@ -28,6 +28,10 @@ export function registerChatMetrics(app: FastifyInstance, parts: ChatMetricParts
   }
   if (fanout.linkUp) metrics.gauge('chat_broker_link_up', '1 while the link to the broker is up, else 0', () => (fanout.linkUp?.() ? 1 : 0))
   if (fanout.subscriptionCount !== undefined) {
-    metrics.gauge('chat_broker_subscriptions', 'Destinations this node is subscribed to on the broker (what its sockets follow)', () => fanout.subscriptionCount ?? 0)
+    metrics.gauge(
+      'chat_broker_subscriptions',
+      'Destinations this node is subscribed to on the broker (what its sockets follow)',
+      () => fanout.subscriptionCount ?? 0,
+    )
   }
 }

@@ -2,7 +2,17 @@
 // stops the start with a clear text naming the setting.
 
 import { CHAT_DEMO_SETTINGS, DEFAULT_CHAT_PORT, DEFAULT_SHOP_TIME_ZONE } from '@verdanta/protocol'
-import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_REQUEST_TIMEOUT_MS, readBackupSettings, readCommonSettings, settingsReader, type BackupSettings, type Env, type LogLevel, type Rate } from '@verdanta/server-kit'
+import {
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  readBackupSettings,
+  readCommonSettings,
+  settingsReader,
+  type BackupSettings,
+  type Env,
+  type LogLevel,
+  type Rate,
+} from '@verdanta/server-kit'
 
 export interface ChatSettings {
   host: string
@@ -174,7 +184,12 @@ export function readSettings(env: Env): ChatSettings {
     socketFramesPerSecond: read.integer('CHAT_SOCKET_FRAMES_PER_SECOND', d.socketFramesPerSecond, 10, 1_000_000),
     socketWorkers: read.integer('CHAT_SOCKET_WORKERS', d.socketWorkers, 0, 64),
     socketBytesPerSecond: read.integer('CHAT_SOCKET_BYTES_PER_SECOND', d.socketBytesPerSecond, 64 * 1024, 2 ** 30),
-    clientLabels: read.text('CHAT_CLIENT_LABELS', d.clientLabels.join(','), { pattern: /^[\w.-]{1,32}(,[\w.-]{1,32})*$/, hint: 'comma-separated labels of letters, digits, "_", "." or "-"' }).split(','),
+    clientLabels: read
+      .text('CHAT_CLIENT_LABELS', d.clientLabels.join(','), {
+        pattern: /^[\w.-]{1,32}(,[\w.-]{1,32})*$/,
+        hint: 'comma-separated labels of letters, digits, "_", "." or "-"',
+      })
+      .split(','),
     messagesPerSecond: read.integer('CHAT_MESSAGES_PER_SECOND', d.messagesPerSecond, 1, 10_000),
     uploadQuota: {
       files: read.integer('CHAT_UPLOADS_PER_DAY', d.uploadQuota.files, 0, 1_000_000),

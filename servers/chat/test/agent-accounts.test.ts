@@ -32,7 +32,7 @@ async function internal(s: TestServer, method: 'GET' | 'POST', path: string, bod
 const login = (s: TestServer, username: string, password: string) =>
   call(s, 'userLogin', { username, password, subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey })
 
-describe('agents\' accounts over the internal interface', () => {
+describe("agents' accounts over the internal interface", () => {
   it.each([
     ['no secret', null],
     ['a wrong secret', 'x'.repeat(SECRET.length)],
@@ -51,7 +51,15 @@ describe('agents\' accounts over the internal interface', () => {
     expect(listed.body.data).toMatchObject({ agents: [], workgroups: [{ wid: CHAT_DEMO_SETTINGS.workGroupWid, nickname: '客服' }] })
     const made = await internal(s, 'POST', '', { username: 'xiaoli', nickname: '小李', password: 'li-password-1', maxThreads: 5 })
     expect(made.status).toBe(200)
-    expect(made.body.data).toMatchObject({ username: 'xiaoli', nickname: '小李', wid: CHAT_DEMO_SETTINGS.workGroupWid, workgroup: '客服', maxThreads: 5, disabled: false, workStatus: 'online' })
+    expect(made.body.data).toMatchObject({
+      username: 'xiaoli',
+      nickname: '小李',
+      wid: CHAT_DEMO_SETTINGS.workGroupWid,
+      workgroup: '客服',
+      maxThreads: 5,
+      disabled: false,
+      workStatus: 'online',
+    })
     const agent = await agentLogin(s, 'xiaoli', 'li-password-1')
     peers.push(await RawPeer.connected(s.socketUrl(agent.token)))
     await call(s, 'setAgentStatus', { status: 'online' }, agent.token)
@@ -74,7 +82,7 @@ describe('agents\' accounts over the internal interface', () => {
     expect(res.body.message).toBe(message)
   })
 
-  it('should end a disabled agent\'s sessions and refuse its sign-in until enabled; a new password ends them too', async () => {
+  it("should end a disabled agent's sessions and refuse its sign-in until enabled; a new password ends them too", async () => {
     const s = await server()
     const uid = (await internal(s, 'POST', '', { username: 'night', nickname: '夜班', password: 'night-pass-1' })).body.data.uid
     const first = await agentLogin(s, 'night', 'night-pass-1')

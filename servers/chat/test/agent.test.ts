@@ -3,8 +3,20 @@ import { reportFigures } from '../../../test-support/figures'
 import { onPostgres } from './database'
 import { CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, dottedTopic, workGroupFeedTopic, type ChatRestOperationName } from '@verdanta/protocol'
 import {
-  addOtherWorkgroup, agentLogin, call, newVisitor, noticeMessage, RawPeer, sendDest, startServer, subscribeDest, textMessage,
-  WID, type Agent, type TestServer, type Visitor,
+  addOtherWorkgroup,
+  agentLogin,
+  call,
+  newVisitor,
+  noticeMessage,
+  RawPeer,
+  sendDest,
+  startServer,
+  subscribeDest,
+  textMessage,
+  WID,
+  type Agent,
+  type TestServer,
+  type Visitor,
 } from './helpers'
 
 let server: TestServer
@@ -42,18 +54,40 @@ describe('agent-only operations', () => {
     const leaves = await db().selectFrom('leave_messages').select(['id', 'done']).where('wid', '=', WID).orderBy('id').execute()
     const notes = await db().selectFrom('thread_notes').select('id').where('tid', '=', v.thread.tid).execute()
     const labels = await db().selectFrom('thread_labels').select('label_id').where('tid', '=', v.thread.tid).execute()
-    return { status: t.status, agent: t.agent_uid, pending: t.pending_until, blocks: blocks.length, quiet: quiet.length, phrases, leaves, notes: notes.length, labels: labels.length }
+    return {
+      status: t.status,
+      agent: t.agent_uid,
+      pending: t.pending_until,
+      blocks: blocks.length,
+      quiet: quiet.length,
+      phrases,
+      leaves,
+      notes: notes.length,
+      labels: labels.length,
+    }
   }
-  const newPhrase = async () => (await db().insertInto('quick_phrases')
-    .values({ wid: WID, type: 'text', title: '旧', content: '旧内容', sort: 99, created_at: Date.now(), updated_at: Date.now() })
-    .returning('id').executeTakeFirstOrThrow()).id
-  const newLeave = async (v: Visitor) => (await call(server, 'saveLeaveMessage',
-    { wid: WID, aid: '', type: 'workGroup', mobile: '13800138000', email: '', content: '请回电' }, v.token)).data.id
+  const newPhrase = async () =>
+    (
+      await db()
+        .insertInto('quick_phrases')
+        .values({ wid: WID, type: 'text', title: '旧', content: '旧内容', sort: 99, created_at: Date.now(), updated_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  const newLeave = async (v: Visitor) =>
+    (await call(server, 'saveLeaveMessage', { wid: WID, aid: '', type: 'workGroup', mobile: '13800138000', email: '', content: '请回电' }, v.token)).data.id
   const phrase = { type: 'text', title: '外人', content: '改过了' }
   let labels = 0
-  const newLabel = async () => Number((await db().insertInto('labels')
-    .values({ tenant_id: CHAT_DEMO_SETTINGS.subDomain, name: `标签${++labels}`, color: '#2f8f57', created_at: Date.now() })
-    .returning('id').executeTakeFirstOrThrow()).id)
+  const newLabel = async () =>
+    Number(
+      (
+        await db()
+          .insertInto('labels')
+          .values({ tenant_id: CHAT_DEMO_SETTINGS.subDomain, name: `标签${++labels}`, color: '#2f8f57', created_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    )
   const rows: Row[] = [
     ['addBlock2', (v) => ({ uid: v.uid, note: '垃圾用户', type: 'workGroup', prefix: WID }), { visitor: 403, outsider: 403, agent: 200 }],
     ['markNodisturb', (v) => ({ uid: '', tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
@@ -65,14 +99,22 @@ describe('agent-only operations', () => {
     ['takeThread', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
     ['markThreadRead', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
     ['agentCloseThread', (v) => ({ tid: v.thread.tid }), { visitor: 403, outsider: 403, agent: 200 }],
-    ['reopenThread', async (v) => {
-      await db().updateTable('threads').set({ status: 'closed', closed_at: Date.now() }).where('tid', '=', v.thread.tid).execute()
-      return { tid: v.thread.tid }
-    }, { visitor: 403, outsider: 403, agent: 200 }],
-    ['setThreadPending', async (v) => {
-      await db().updateTable('threads').set({ status: 'open', agent_uid: agent1.uid }).where('tid', '=', v.thread.tid).execute()
-      return { tid: v.thread.tid, minutes: 30 }
-    }, { visitor: 403, outsider: 403, agent: 200 }],
+    [
+      'reopenThread',
+      async (v) => {
+        await db().updateTable('threads').set({ status: 'closed', closed_at: Date.now() }).where('tid', '=', v.thread.tid).execute()
+        return { tid: v.thread.tid }
+      },
+      { visitor: 403, outsider: 403, agent: 200 },
+    ],
+    [
+      'setThreadPending',
+      async (v) => {
+        await db().updateTable('threads').set({ status: 'open', agent_uid: agent1.uid }).where('tid', '=', v.thread.tid).execute()
+        return { tid: v.thread.tid, minutes: 30 }
+      },
+      { visitor: 403, outsider: 403, agent: 200 },
+    ],
     ['getAgentThreads', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
     ['getClosedThreads', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
     ['getQuickPhrases', () => ({}), { visitor: 403, outsider: 200, agent: 200 }],
@@ -91,25 +133,28 @@ describe('agent-only operations', () => {
     ['addLabel', () => ({ name: `新标签${++labels}`, color: '#1677ff' }), { visitor: 403, outsider: 200, agent: 200 }],
     ['deleteLabel', async () => ({ id: await newLabel() }), { visitor: 403, outsider: 200, agent: 200 }],
   ]
-  const tokenOf = (c: Caller, v: Visitor) =>
-    ({ nobody: undefined, forged: 'x'.repeat(43), visitor: v.token, outsider: outsider.token, agent: agent1.token })[c]
+  const tokenOf = (c: Caller, v: Visitor) => ({ nobody: undefined, forged: 'x'.repeat(43), visitor: v.token, outsider: outsider.token, agent: agent1.token })[c]
   /** Who the request claims to be, where it names someone. */
   const uidOf = (c: Caller, v: Visitor) => (c === 'visitor' ? v.uid : c === 'outsider' ? outsider.uid : agent1.uid)
 
   const tally = { calls: 0, refused: 0, ownOnly: 0 }
   afterAll(() => {
     if (tally.calls) {
-      reportFigures(`chat access table${onPostgres ? ' (PostgreSQL)' : ''}: ${rows.length} agent-only operations × no token, a forged token, a visitor, an agent of another workgroup: `
-        + `${tally.calls} calls, ${tally.refused} refused, ${tally.ownOnly} answered with the caller's own workgroup only, 0 changed anything`)
+      reportFigures(
+        `chat access table${onPostgres ? ' (PostgreSQL)' : ''}: ${rows.length} agent-only operations × no token, a forged token, a visitor, an agent of another workgroup: ` +
+          `${tally.calls} calls, ${tally.refused} refused, ${tally.ownOnly} answered with the caller's own workgroup only, 0 changed anything`,
+      )
     }
   })
 
   it('should cover every agent-only operation', () => {
-    const agentOnly = Object.entries(CHAT_REST_OPERATIONS).filter(([, op]) => op.auth === 'agent').map(([name]) => name)
+    const agentOnly = Object.entries(CHAT_REST_OPERATIONS)
+      .filter(([, op]) => op.auth === 'agent')
+      .map(([name]) => name)
     expect(rows.map((r) => r[0]).sort()).toEqual(agentOnly.sort())
   })
 
-  it.each(rows)('should allow %s only to an agent of the thread\'s workgroup', async (op, input, expected) => {
+  it.each(rows)("should allow %s only to an agent of the thread's workgroup", async (op, input, expected) => {
     for (const caller of ['nobody', 'forged', 'visitor', 'outsider', 'agent'] as Caller[]) {
       const visitor = await newVisitor(server)
       await db().updateTable('threads').set({ status: 'queued', queued_at: Date.now() }).where('tid', '=', visitor.thread.tid).execute()
@@ -130,7 +175,7 @@ describe('agent-only operations', () => {
     }
   })
 
-  it('should refuse no-disturb for another agent\'s uid', async () => {
+  it("should refuse no-disturb for another agent's uid", async () => {
     const visitor = await newVisitor(server)
     const reply = await call(server, 'markNodisturb', { uid: agent2.uid, tid: visitor.thread.tid }, agent1.token)
     expect({ code: reply.status_code, message: reply.message }).toEqual({ code: 403, message: '只能设置自己的免打扰' })
@@ -180,13 +225,15 @@ describe('a conversation with agents', () => {
     await from.receipt('t1')
     expect(await threadRow(visitor.thread.tid)).toMatchObject({ agent_uid: fromAgent.uid, transfer_to: toAgent.uid })
 
-    expect((await visitorSocket.messageWhere((m) => m.type === 'notification_transfer', 'transfer line')).content)
-      .toBe(`${fromAgent.nickname}正在将会话转接给${toAgent.nickname}`)
+    expect((await visitorSocket.messageWhere((m) => m.type === 'notification_transfer', 'transfer line')).content).toBe(
+      `${fromAgent.nickname}正在将会话转接给${toAgent.nickname}`,
+    )
     to.send(sendDest(visitor.thread), answer('notification_transfer_reject', false), 'r')
     await to.receipt('r')
     expect(await threadRow(visitor.thread.tid)).toMatchObject({ agent_uid: fromAgent.uid, transfer_to: null })
-    expect((await visitorSocket.messageWhere((m) => m.type === 'notification_transfer_reject', 'reject line')).content)
-      .toBe(`${toAgent.nickname}未接受转接，${fromAgent.nickname}继续为您服务`)
+    expect((await visitorSocket.messageWhere((m) => m.type === 'notification_transfer_reject', 'reject line')).content).toBe(
+      `${toAgent.nickname}未接受转接，${fromAgent.nickname}继续为您服务`,
+    )
 
     // an answer to no transfer is refused to its sender alone, who stays connected
     to.subscribe('thread', subscribeDest(visitor.thread), 'ts')
@@ -203,8 +250,9 @@ describe('a conversation with agents', () => {
     await again.receipt('a')
     expect(await threadRow(visitor.thread.tid)).toMatchObject({ agent_uid: toAgent.uid, transfer_to: null })
     // the visitor is told who took over, in words, as it happens
-    expect((await visitorSocket.messageWhere((m) => m.type === 'notification_transfer_accept', 'accept line')).content)
-      .toBe(`${toAgent.nickname}已接入，很高兴为您服务`)
+    expect((await visitorSocket.messageWhere((m) => m.type === 'notification_transfer_accept', 'accept line')).content).toBe(
+      `${toAgent.nickname}已接入，很高兴为您服务`,
+    )
 
     const close = await call(server, 'agentCloseThread', { tid: visitor.thread.tid }, toAgent.token)
     expect(close.status_code).toBe(200)
@@ -232,7 +280,13 @@ describe('a conversation with agents', () => {
     await peer.messageWhere((r) => r.refused === true && r.mid === again.mid, 'the second refusal')
     expect(peer.closed).toBe(false)
     expect(peer.frames.some((f) => f.command === 'ERROR')).toBe(false)
-    expect(await db().selectFrom('messages').select('mid').where('mid', 'in', [m.mid as string, again.mid as string]).execute()).toEqual([])
+    expect(
+      await db()
+        .selectFrom('messages')
+        .select('mid')
+        .where('mid', 'in', [m.mid as string, again.mid as string])
+        .execute(),
+    ).toEqual([])
     peer.close()
   })
 
@@ -249,12 +303,17 @@ describe('a conversation with agents', () => {
 
     const listed = (await call(server, 'getAgentThreads', {}, agent1.token)).data
     expect(listed[0]).toMatchObject({
-      tid: visitor.thread.tid, status: 'open', unreadCount: 2, lastMessage: { type: 'notification_rate_result' }, rating: { score: 5 },
+      tid: visitor.thread.tid,
+      status: 'open',
+      unreadCount: 2,
+      lastMessage: { type: 'notification_rate_result' },
+      rating: { score: 5 },
     })
     expect((await call(server, 'getAgentThreads', {}, outsider.token)).data.map((t) => t.tid)).not.toContain(visitor.thread.tid)
 
     expect((await call(server, 'markThreadRead', { tid: visitor.thread.tid }, agent1.token)).data.count).toBe(2)
-    for (const m of sent) await peer.messageWhere((r) => r.type === 'notification_receipt' && r.receipt.mid === m.mid && r.receipt.status === 'read', 'read receipt')
+    for (const m of sent)
+      await peer.messageWhere((r) => r.type === 'notification_receipt' && r.receipt.mid === m.mid && r.receipt.status === 'read', 'read receipt')
     const after = (await call(server, 'getAgentThreads', {}, agent1.token)).data.find((t) => t.tid === visitor.thread.tid)
     expect(after?.unreadCount).toBe(0)
     peer.close()

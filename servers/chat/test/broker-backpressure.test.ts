@@ -83,7 +83,11 @@ describe.skipIf(!wanted || missing !== null)('publishing through a broker that l
     return p
   }
   /** Mids of the messages `p` got, in the order it got them. */
-  const received = (p: RawPeer, wantedMids: Set<string>) => p.messages().map((m) => m.mid as string).filter((mid) => wantedMids.has(mid))
+  const received = (p: RawPeer, wantedMids: Set<string>) =>
+    p
+      .messages()
+      .map((m) => m.mid as string)
+      .filter((mid) => wantedMids.has(mid))
   const burst = (from: RawPeer, label: string) => {
     const sent: string[] = []
     for (let i = 0; i < BURST; i++) {
@@ -123,7 +127,10 @@ describe.skipIf(!wanted || missing !== null)('publishing through a broker that l
       if (freeze) for (const pid of beam) process.kill(pid, 'SIGCONT')
     }
     expect(publisher.heldBack.times).toBeGreaterThan(heldBefore)
-    expect(fanouts.map((f) => [f.attempts, f.state])).toEqual([[1, 'ok'], [1, 'ok']])
+    expect(fanouts.map((f) => [f.attempts, f.state])).toEqual([
+      [1, 'ok'],
+      [1, 'ok'],
+    ])
   })
 
   it('should keep the link of a node that lets go of a destination with deliveries under way', async () => {

@@ -21,7 +21,7 @@ const FEED = `/topic/${dottedTopic(workGroupFeedTopic(WID))}`
 
 const poll = (what: () => boolean, timeout = 30_000) => expect.poll(what, { timeout, interval: 20 }).toBe(true)
 
-describe.skipIf(!wanted || missing !== null)('broker subscriptions that follow each node\'s sockets', () => {
+describe.skipIf(!wanted || missing !== null)("broker subscriptions that follow each node's sockets", () => {
   const dir = mkdtempSync(join(tmpdir(), 'chat-interest-'))
   let broker: RunningRabbitMQ
   const nodes: TestServer[] = []
@@ -39,9 +39,12 @@ describe.skipIf(!wanted || missing !== null)('broker subscriptions that follow e
     }
     return p
   }
-  const mids = (p: RawPeer, subscription: string) => new Set(p.frames
-    .filter((f) => f.command === 'MESSAGE' && f.headers.get('subscription') === subscription)
-    .map((f) => JSON.parse(f.body.toString('utf8')).mid as string))
+  const mids = (p: RawPeer, subscription: string) =>
+    new Set(
+      p.frames
+        .filter((f) => f.command === 'MESSAGE' && f.headers.get('subscription') === subscription)
+        .map((f) => JSON.parse(f.body.toString('utf8')).mid as string),
+    )
 
   beforeAll(async () => {
     broker = await startRabbitMQ({ dir: join(dir, 'mq') })

@@ -114,7 +114,13 @@ describe('the broker link', () => {
     broker = new StandIn()
     const url = await broker.listen()
     fanout = StompBrokerFanout.start(url, {
-      timers, random: () => 0, retryBaseMs: 100, retryCapMs: 1600, connectTimeoutMs: CONNECT_TIMEOUT_MS, heartbeatMs: 1000, ...more,
+      timers,
+      random: () => 0,
+      retryBaseMs: 100,
+      retryCapMs: 1600,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      heartbeatMs: 1000,
+      ...more,
     })
     fanout.onLink((e) => events.push(e))
     return fanout
@@ -194,9 +200,12 @@ describe('the broker link', () => {
       return { timers, link }
     }
     /** What the broker was asked, as `SUBSCRIBE chat.t.1` / `UNSUBSCRIBE s1` lines. */
-    const asked = () => broker.subscriptions.map((f) => f.command === 'SUBSCRIBE'
-      ? `SUBSCRIBE ${f.headers.get('destination')!.slice('/topic/'.length)} ${f.headers.get('id')}`
-      : `UNSUBSCRIBE ${f.headers.get('id')}`)
+    const asked = () =>
+      broker.subscriptions.map((f) =>
+        f.command === 'SUBSCRIBE'
+          ? `SUBSCRIBE ${f.headers.get('destination')!.slice('/topic/'.length)} ${f.headers.get('id')}`
+          : `UNSUBSCRIBE ${f.headers.get('id')}`,
+      )
     const settled = (p: Promise<void> | void) => {
       const state = { done: false }
       void Promise.resolve(p).then(() => (state.done = true))
@@ -289,7 +298,11 @@ describe('the broker link', () => {
       broker.subscriptions = []
       timers.fireNext()
       await poll(() => link.state === 'ok' && broker.subscriptions.length === 2)
-      expect(asked().map((l) => l.split(' ')[1]).sort()).toEqual(['chat.t.kept', 'chat.t.new'])
+      expect(
+        asked()
+          .map((l) => l.split(' ')[1])
+          .sort(),
+      ).toEqual(['chat.t.kept', 'chat.t.new'])
       expect(link.subscriptionCount).toBe(2)
     })
   })
@@ -381,7 +394,11 @@ describe('the broker link', () => {
   })
 
   it.each([
-    [0, 0, 100], [0, 1, 200], [3, 0, 800], [3, 0.999, 1599], [9, 0.5, 3000],
+    [0, 0, 100],
+    [0, 1, 200],
+    [3, 0, 800],
+    [3, 0.999, 1599],
+    [9, 0.5, 3000],
   ])('should wait between half and all of the capped delay (failures %i, random %f)', (failures, random, expected) => {
     expect(retryDelay(failures, { retryBaseMs: 200, retryCapMs: 4000, random: () => random })).toBe(expected)
   })
@@ -392,16 +409,27 @@ describe('the link as the node sees it', () => {
   const setUp = (state: 'ok' | 'unreachable', sessions: number) => {
     const listeners: ((e: LinkEvent) => void)[] = []
     const fanout = {
-      state, downReason: 'connect ECONNREFUSED', onMessage: () => {}, publish: () => {}, close: async () => {},
+      state,
+      downReason: 'connect ECONNREFUSED',
+      onMessage: () => {},
+      publish: () => {},
+      close: async () => {},
       onLink: (l: (e: LinkEvent) => void) => void listeners.push(l),
     }
     const ended: number[] = []
-    const stomp = { publish: () => 0, findSessions: () => Array.from({ length: sessions }, (_, i) => i), end: (s: number, message: string) => {
-      expect(message).toBe(CATCH_UP_MESSAGE)
-      ended.push(s)
-    } }
+    const stomp = {
+      publish: () => 0,
+      findSessions: () => Array.from({ length: sessions }, (_, i) => i),
+      end: (s: number, message: string) => {
+        expect(message).toBe(CATCH_UP_MESSAGE)
+        ended.push(s)
+      },
+    }
     const lines: { level: string; obj: Record<string, unknown> }[] = []
-    const log = { warn: (obj: object) => void lines.push({ level: 'warn', obj: obj as Record<string, unknown> }), error: (obj: object) => void lines.push({ level: 'error', obj: obj as Record<string, unknown> }) }
+    const log = {
+      warn: (obj: object) => void lines.push({ level: 'warn', obj: obj as Record<string, unknown> }),
+      error: (obj: object) => void lines.push({ level: 'error', obj: obj as Record<string, unknown> }),
+    }
     const detach = attachFanout(fanout, stomp, log)
     return { emit: (e: LinkEvent) => listeners.forEach((l) => l(e)), ended, lines, detach }
   }

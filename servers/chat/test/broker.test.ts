@@ -24,8 +24,10 @@ describe.skipIf(!BROKER)('fan-out through a broker', () => {
     database = await freshDatabase(dir)
     for (let i = 0; i < 2; i++) {
       const app = await buildChatApp({
-        database: database.location, uploadDir: join(dir, 'uploads'),
-        settings: { dataDir: dir, demoPassword: DEMO_PASSWORD }, fanout: await StompBrokerFanout.connect(BROKER!),
+        database: database.location,
+        uploadDir: join(dir, 'uploads'),
+        settings: { dataDir: dir, demoPassword: DEMO_PASSWORD },
+        fanout: await StompBrokerFanout.connect(BROKER!),
       })
       await app.listen({ host: '127.0.0.1', port: 0 })
       nodes.push(app)

@@ -18,7 +18,11 @@ const missing = !findPostgresBin() ? 'PostgreSQL' : !findRabbitMQ() ? 'RabbitMQ 
 if (!wanted) console.log('cluster launcher test skipped: set VERDANTA_LONG_TESTS=1 to run it')
 else if (missing) console.log(`cluster launcher test skipped: ${missing} not found`)
 
-interface Entry { pid: number; start: string; name: string }
+interface Entry {
+  pid: number
+  start: string
+  name: string
+}
 
 const startOf = (pid: number) => {
   try {
@@ -29,13 +33,16 @@ const startOf = (pid: number) => {
   }
 }
 /** Processes whose command line or environment names the folder (every service of the launcher's does). */
-const namingFolder = (dir: string) => readdirSync('/proc').filter((p) => /^\d+$/.test(p) && Number(p) !== process.pid).filter((p) => {
-  try {
-    return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(dir) || readFileSync(`/proc/${p}/environ`, 'utf8').includes(dir)
-  } catch {
-    return false
-  }
-})
+const namingFolder = (dir: string) =>
+  readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p) && Number(p) !== process.pid)
+    .filter((p) => {
+      try {
+        return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(dir) || readFileSync(`/proc/${p}/environ`, 'utf8').includes(dir)
+      } catch {
+        return false
+      }
+    })
 
 /** Still the very process the entry names (a reused pid does not count). */
 const running = (e: Entry) => startOf(e.pid) === e.start
@@ -44,7 +51,11 @@ class Launcher {
   output = ''
   readonly child: ChildProcess
   constructor(env: Record<string, string>, args: string[] = []) {
-    this.child = spawn(process.execPath, ['scripts/start-cluster.mjs', ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    this.child = spawn(process.execPath, ['scripts/start-cluster.mjs', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
     this.child.stdout!.on('data', (c: Buffer) => (this.output += c.toString()))
     this.child.stderr!.on('data', (c: Buffer) => (this.output += c.toString()))
   }
@@ -68,7 +79,10 @@ describe.skipIf(!wanted || missing !== null || onPostgres)('the cluster launcher
   chmodSync(dataDir, 0o755)
   const runDir = join(dataDir, 'cluster', 'run')
   const launchers: Launcher[] = []
-  const entries = () => readdirSync(runDir).filter((f) => f.endsWith('.pid')).map((f) => JSON.parse(readFileSync(join(runDir, f), 'utf8')) as Entry)
+  const entries = () =>
+    readdirSync(runDir)
+      .filter((f) => f.endsWith('.pid'))
+      .map((f) => JSON.parse(readFileSync(join(runDir, f), 'utf8')) as Entry)
 
   afterAll(async () => {
     for (const l of launchers) l.child.kill('SIGTERM')
@@ -102,7 +116,12 @@ describe.skipIf(!wanted || missing !== null || onPostgres)('the cluster launcher
 
     first.child.kill('SIGKILL')
     await first.exited()
-    expect(orphans.filter(running).map((e) => e.name).sort()).toEqual(orphans.map((e) => e.name).sort())
+    expect(
+      orphans
+        .filter(running)
+        .map((e) => e.name)
+        .sort(),
+    ).toEqual(orphans.map((e) => e.name).sort())
     // PostgreSQL's own lock file now names a live process that is not PostgreSQL (its pid reused).
     const lock = join(dataDir, 'cluster', 'postgres', 'data', 'postmaster.pid')
     const postgres = orphans.find((e) => e.name === 'postgres')!
@@ -135,7 +154,11 @@ describe.skipIf(!wanted || missing !== null || onPostgres)('the cluster launcher
   it('should stop the broker it was starting when the database cannot be reached', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'verdanta-launcher-failed-'))
     try {
-      const launcher = new Launcher({ DATA_DIR: dir, PORT: String(await freePort()), DATABASE_URL: `postgres://postgres@127.0.0.1:${await freePort()}/postgres` })
+      const launcher = new Launcher({
+        DATA_DIR: dir,
+        PORT: String(await freePort()),
+        DATABASE_URL: `postgres://postgres@127.0.0.1:${await freePort()}/postgres`,
+      })
       launchers.push(launcher)
       await launcher.exited()
       expect(launcher.child.exitCode).toBe(1)

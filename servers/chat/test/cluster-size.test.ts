@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { clusterSize } from '../../../scripts/cluster-size.mjs'
 
-describe('the cluster\'s size', () => {
+describe("the cluster's size", () => {
   it.each([
     ['no count at all', [], {}, 2],
     ['CLUSTER_NODES', [], { CLUSTER_NODES: '3' }, 3],

@@ -8,7 +8,15 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { CHAT_DEMO_SETTINGS, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY, chatMid, type ChatRestThread } from '@verdanta/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findPostgresBin, findRabbitMQ, freePort, startPostgres, startRabbitMQ, type RunningPostgres, type RunningRabbitMQ } from '../../../scripts/services.mjs'
+import {
+  findPostgresBin,
+  findRabbitMQ,
+  freePort,
+  startPostgres,
+  startRabbitMQ,
+  type RunningPostgres,
+  type RunningRabbitMQ,
+} from '../../../scripts/services.mjs'
 import { call, RawPeer, sendDest, subscribeDest, textMessage, WID, type TestServer } from './helpers'
 
 const CHAT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -27,7 +35,10 @@ class ChatNode {
   child: ChildProcess | null = null
   output = ''
 
-  constructor(readonly port: number, private readonly env: Record<string, string>) {}
+  constructor(
+    readonly port: number,
+    private readonly env: Record<string, string>,
+  ) {}
 
   get server(): TestServer {
     return { base: `http://127.0.0.1:${this.port}` } as TestServer

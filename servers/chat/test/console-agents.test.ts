@@ -7,7 +7,7 @@ import { CHAT_UNREACHABLE } from '../../shop/src/console/agents'
 import { agentLogin, call } from './helpers'
 import { chatServer, SECRET, shopWith } from './console-shop'
 
-describe('agents\' accounts from the console', () => {
+describe("agents' accounts from the console", () => {
   it('should make the first agent, who signs in at the desk; disabling it ends that and is audited', async () => {
     const chat = await chatServer()
     const { consoleCall, staff } = await shopWith(chat.base)
@@ -22,7 +22,12 @@ describe('agents\' accounts from the console', () => {
     const disabled = await consoleCall('POST', `/agents/${agent.uid}`, { disabled: true })
     expect(disabled.body).toMatchObject({ code: 0, msg: '客服账号已停用', data: { disabled: true } })
     expect((await call(chat, 'getAgentThreads', {}, agent.token)).httpStatus).toBe(401)
-    const refused = await call(chat, 'userLogin', { username: 'xiaoli', password: 'li-password-1', subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey })
+    const refused = await call(chat, 'userLogin', {
+      username: 'xiaoli',
+      password: 'li-password-1',
+      subDomain: CHAT_DEMO_SETTINGS.subDomain,
+      appKey: CHAT_DEMO_SETTINGS.appKey,
+    })
     expect(refused.message).toBe('账号已停用，请联系店铺管理员')
 
     const taken = await consoleCall('POST', '/agents', { username: 'xiaoli', nickname: '重名', password: 'li-password-2' })
@@ -33,7 +38,11 @@ describe('agents\' accounts from the console', () => {
     expect(JSON.stringify(log)).not.toContain('li-password')
     expect(log[0]).toMatchObject({ author: 'owner', before: { disabled: false }, after: { disabled: true, passwordChanged: false } })
 
-    for (const [method, path, body] of [['GET', '/agents', undefined], ['POST', '/agents', { username: 'sneak', nickname: '偷', password: 'sneak-pass-1' }], ['POST', `/agents/${agent.uid}`, { disabled: false }]] as const) {
+    for (const [method, path, body] of [
+      ['GET', '/agents', undefined],
+      ['POST', '/agents', { username: 'sneak', nickname: '偷', password: 'sneak-pass-1' }],
+      ['POST', `/agents/${agent.uid}`, { disabled: false }],
+    ] as const) {
       expect((await consoleCall(method, path, body, staff)).status, `${method} ${path}`).toBe(403)
     }
   })

@@ -26,13 +26,19 @@ export async function shopWith(chatUrl: string, secret = SECRET) {
   await ensureFirstOwner(shop.shop.db, 'owner-pass-1', Date.now())
   await createOperator(shop.shop.db, 'packer', 'staff-pass-1', 'staff', Date.now())
   const signIn = async (username: string, password: string) => {
-    const res = await shop.inject({ method: 'POST', url: '/admin/console/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username, password }) })
+    const res = await shop.inject({
+      method: 'POST',
+      url: '/admin/console/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ username, password }),
+    })
     return String(res.headers['set-cookie']).split(';')[0]
   }
   const owner = await signIn('owner', 'owner-pass-1')
   const consoleCall = async (method: 'GET' | 'POST', path: string, body?: unknown, cookie = owner) => {
     const res = await shop.inject({
-      method, url: `/admin/console${path}`,
+      method,
+      url: `/admin/console${path}`,
       headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
       payload: body === undefined ? undefined : JSON.stringify(body),
     })
@@ -46,4 +52,3 @@ export async function chatServer(settings: Parameters<typeof startServer>[0] = {
   closers.push(() => chat.close())
   return chat
 }
-

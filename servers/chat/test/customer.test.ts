@@ -58,7 +58,7 @@ async function registerCustomer(shopName: string) {
   const res = await post(SHOP_OPERATIONS.accountRegister, { account, password: 'secret99', password2: 'secret99', inviteCode: 'GREEN8', shopName })
   const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]
   if (!cookie) throw new Error(`registering failed: ${await res.text()}`)
-  const elsewhere = async () => (((await post(SHOP_OPERATIONS.accountLogin, { account, password: 'secret99' })).headers.get('set-cookie')) ?? '').split(';')[0]
+  const elsewhere = async () => ((await post(SHOP_OPERATIONS.accountLogin, { account, password: 'secret99' })).headers.get('set-cookie') ?? '').split(';')[0]
   return { cookie, elsewhere }
 }
 
@@ -120,7 +120,7 @@ describe('the customer beside the chat', () => {
     const cookie = await signIn()
     const visitor = await visitorWith((uid) => shopProof(cookie, uid))
     expect(await customerOf(visitor.tid)).not.toBeNull()
-    expect((await (await post(SHOP_OPERATIONS.accountLogout, {}, cookie)).json())).toMatchObject({ code: 0 })
+    expect(await (await post(SHOP_OPERATIONS.accountLogout, {}, cookie)).json()).toMatchObject({ code: 0 })
     expect(await customerOf(visitor.tid)).toBeNull()
   })
 
@@ -178,7 +178,11 @@ describe('the customer beside the chat', () => {
     const cookie = await signIn()
     const visitor = await visitorWith((uid) => shopProof(cookie, uid))
     expect((await call(chat, 'getVisitorCustomer', { tid: visitor.tid }, visitor.accessToken)).status_code).toBe(403)
-    const direct = await fetch(shopUrl + '/internal/chat/customer', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: 1, session: 'x' }) })
+    const direct = await fetch(shopUrl + '/internal/chat/customer', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userId: 1, session: 'x' }),
+    })
     expect(direct.status).toBe(401)
   })
 })
@@ -217,11 +221,13 @@ describe("the robot's delivery answer", () => {
     await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r))
     const server = await startServer({ shopUrl: `http://127.0.0.1:${(fake.address() as AddressInfo).port}`, serviceSecret: SECRET })
     try {
-      const visitors = await Promise.all(Array.from({ length: 8 }, async () => {
-        const first = await call(server, 'anonymousLogin', tenant)
-        const thread = await call(server, 'requestThread', { wid: WID, type: 'workGroup' }, first.data.accessToken)
-        return { token: first.data.accessToken as string, tid: thread.data.thread.tid as string }
-      }))
+      const visitors = await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          const first = await call(server, 'anonymousLogin', tenant)
+          const thread = await call(server, 'requestThread', { wid: WID, type: 'workGroup' }, first.data.accessToken)
+          return { token: first.data.accessToken as string, tid: thread.data.thread.tid as string }
+        }),
+      )
       const answers = await Promise.all(visitors.map((v) => call(server, 'queryAnswer', { tid: v.tid, aid: `${WID}-faq01` }, v.token)))
       expect(answers.every((a) => String(a.data.answer.content).includes('03:00-05:00'))).toBe(true)
       expect(asked).toBe(1)
@@ -265,7 +271,10 @@ describe('one visitor per shop customer', () => {
     const history = (await call(chat, 'loadHistoryMessages', { uid: laptop.uid, page: 0, size: 20 }, laptop.accessToken)).data.content
     expect(history.map((m) => m.content)).toContain('上周的白菜还有吗')
     // a new question joins the open thread instead of making a second one
-    expect((await call(chat, 'requestThread', { wid: WID, type: 'workGroup' }, laptop.accessToken)).data).toMatchObject({ created: false, thread: { tid: asked.tid } })
+    expect((await call(chat, 'requestThread', { wid: WID, type: 'workGroup' }, laptop.accessToken)).data).toMatchObject({
+      created: false,
+      thread: { tid: asked.tid },
+    })
     const desk = await RawPeer.connected(chat.socketUrl(agent.token))
     try {
       expect((await call(chat, 'requestAgent', { tid: asked.tid }, laptop.accessToken)).data.state).toBe('open')
@@ -276,7 +285,10 @@ describe('one visitor per shop customer', () => {
     }
 
     // each browser keeps its own key to the one visitor, each still needing a proof
-    for (const [key, cookie] of [[phone.visitorKey, customer.cookie], [laptop.visitorKey, laptopCookie]]) {
+    for (const [key, cookie] of [
+      [phone.visitorKey, customer.cookie],
+      [laptop.visitorKey, laptopCookie],
+    ]) {
       expect((await relogin(phone.uid, key, await shopProof(cookie, phone.uid))).data).toMatchObject({ uid: phone.uid, proved: true })
     }
     // signed out on the laptop: that browser starts afresh, and its key no longer opens the customer's visitor
@@ -288,16 +300,18 @@ describe('one visitor per shop customer', () => {
   it('should make one visitor of a new customer proving on several browsers at once', async () => {
     const customer = await registerCustomer('同时登录的店')
     const cookies = [customer.cookie, ...(await Promise.all([1, 2, 3].map(() => customer.elsewhere())))]
-    const firsts = await Promise.all(cookies.map(async (cookie) => {
-      const first = (await call(chat, 'anonymousLogin', tenant)).data
-      return { ...first, proof: await shopProof(cookie, first.uid) }
-    }))
+    const firsts = await Promise.all(
+      cookies.map(async (cookie) => {
+        const first = (await call(chat, 'anonymousLogin', tenant)).data
+        return { ...first, proof: await shopProof(cookie, first.uid) }
+      }),
+    )
     const joined = await Promise.all(firsts.map((f) => relogin(f.uid, f.visitorKey, f.proof)))
     expect(joined.map((r) => r.status_code)).toEqual([200, 200, 200, 200])
     expect(new Set(joined.map((r) => r.data.uid)).size).toBe(1)
   })
 
-  it('should carry a block of the browser\'s visitor to the customer\'s, and remove the empty visitor a browser leaves', async () => {
+  it("should carry a block of the browser's visitor to the customer's, and remove the empty visitor a browser leaves", async () => {
     const customer = await registerCustomer('被拉黑的店')
     const phone = await browser(customer.cookie)
     const blocked = (await call(chat, 'anonymousLogin', tenant)).data
@@ -315,20 +329,32 @@ describe('one visitor per shop customer', () => {
   })
 
   it.each<[string, (victim: { uid: string; visitorKey: string; cookie: string }) => Promise<{ uid?: string; visitorKey?: string; shopProof?: string }>]>([
-    ['a proof of another customer, on the attacker\'s own visitor', async () => {
-      const own = (await call(chat, 'anonymousLogin', tenant)).data
-      return { uid: own.uid, visitorKey: own.visitorKey, shopProof: await shopProof(await register('别家店'), own.uid) }
-    }],
-    ['the victim\'s proof, replayed on the attacker\'s visitor', async (victim) => {
-      const own = (await call(chat, 'anonymousLogin', tenant)).data
-      return { uid: own.uid, visitorKey: own.visitorKey, shopProof: await shopProof(victim.cookie, victim.uid) }
-    }],
-    ['a proof made for the victim\'s uid, with a guessed key', async (victim) => ({ uid: victim.uid, visitorKey: 'guessed-key', shopProof: await shopProof(victim.cookie, victim.uid) })],
-    ['a forged proof naming the victim\'s uid', async (victim) => {
-      const own = (await call(chat, 'anonymousLogin', tenant)).data
-      return { uid: own.uid, visitorKey: own.visitorKey, shopProof: `v2.1.${victim.uid}.AAAAAAAAAAAAAAAAAAAAAA.99999999999999.forged` }
-    }],
-  ])('should never join %s to the customer\'s visitor', async (_what, attack) => {
+    [
+      "a proof of another customer, on the attacker's own visitor",
+      async () => {
+        const own = (await call(chat, 'anonymousLogin', tenant)).data
+        return { uid: own.uid, visitorKey: own.visitorKey, shopProof: await shopProof(await register('别家店'), own.uid) }
+      },
+    ],
+    [
+      "the victim's proof, replayed on the attacker's visitor",
+      async (victim) => {
+        const own = (await call(chat, 'anonymousLogin', tenant)).data
+        return { uid: own.uid, visitorKey: own.visitorKey, shopProof: await shopProof(victim.cookie, victim.uid) }
+      },
+    ],
+    [
+      "a proof made for the victim's uid, with a guessed key",
+      async (victim) => ({ uid: victim.uid, visitorKey: 'guessed-key', shopProof: await shopProof(victim.cookie, victim.uid) }),
+    ],
+    [
+      "a forged proof naming the victim's uid",
+      async (victim) => {
+        const own = (await call(chat, 'anonymousLogin', tenant)).data
+        return { uid: own.uid, visitorKey: own.visitorKey, shopProof: `v2.1.${victim.uid}.AAAAAAAAAAAAAAAAAAAAAA.99999999999999.forged` }
+      },
+    ],
+  ])("should never join %s to the customer's visitor", async (_what, attack) => {
     const cookie = await register('受害的店')
     const victim = { ...(await browser(cookie)), cookie }
     await call(chat, 'requestThread', { wid: WID, type: 'workGroup' }, victim.accessToken)
@@ -348,16 +374,46 @@ describe('the upgrade to one visitor per customer', () => {
       expect((await migrator.migrateTo('0040_idle_warning')).error).toBeUndefined()
       await kdb.insertInto('tenants').values({ id: 't', name: 't', app_key: 'k', created_at: 0 }).execute()
       const visitor = (uid: string, shopUser: number | null, seen: number) => ({
-        uid, tenant_id: 't', key_hash: 'x', username: uid, nickname: uid, avatar: '', created_at: 0, last_seen_at: seen, shop_user_id: shopUser, shop_session: shopUser ? 's' : null,
+        uid,
+        tenant_id: 't',
+        key_hash: 'x',
+        username: uid,
+        nickname: uid,
+        avatar: '',
+        created_at: 0,
+        last_seen_at: seen,
+        shop_user_id: shopUser,
+        shop_session: shopUser ? 's' : null,
       })
-      await kdb.insertInto('visitors').values([visitor('phone', 5, 20), visitor('old-laptop', 5, 10), visitor('other', 6, 1), visitor('anon', null, 30)]).execute()
-      await kdb.insertInto('messages').values({
-        mid: 'm1', tid: 'a', wid: 'w', visitor_uid: 'phone', sender_uid: 'phone', type: 'text', status: 'stored',
-        created_text: '', body: JSON.stringify({ text: { content: '上周的西红柿' } }), stored_at: 1, recalled_at: null, seq: 1,
-      }).execute()
+      await kdb
+        .insertInto('visitors')
+        .values([visitor('phone', 5, 20), visitor('old-laptop', 5, 10), visitor('other', 6, 1), visitor('anon', null, 30)])
+        .execute()
+      await kdb
+        .insertInto('messages')
+        .values({
+          mid: 'm1',
+          tid: 'a',
+          wid: 'w',
+          visitor_uid: 'phone',
+          sender_uid: 'phone',
+          type: 'text',
+          status: 'stored',
+          created_text: '',
+          body: JSON.stringify({ text: { content: '上周的西红柿' } }),
+          stored_at: 1,
+          recalled_at: null,
+          seq: 1,
+        })
+        .execute()
       expect((await migrator.migrateToLatest()).error).toBeUndefined()
       const ties = await kdb.selectFrom('visitors').select(['uid', 'shop_user_id']).orderBy('uid').execute()
-      expect(ties).toEqual([{ uid: 'anon', shop_user_id: null }, { uid: 'old-laptop', shop_user_id: null }, { uid: 'other', shop_user_id: 6 }, { uid: 'phone', shop_user_id: 5 }])
+      expect(ties).toEqual([
+        { uid: 'anon', shop_user_id: null },
+        { uid: 'old-laptop', shop_user_id: null },
+        { uid: 'other', shop_user_id: 6 },
+        { uid: 'phone', shop_user_id: 5 },
+      ])
       await expect(kdb.updateTable('visitors').set({ shop_user_id: 5 }).where('uid', '=', 'anon').execute()).rejects.toThrow(/UNIQUE/)
       expect((await sql<{ n: number }>`select count(*) as n from messages_search where content match '"西红柿"'`.execute(kdb)).rows[0].n).toBe(1)
     } finally {

@@ -46,7 +46,8 @@ describe.skipIf(onPostgres)('chat data folder', () => {
       expect(res.status).toBe(200)
 
       expect(mode(dataDir)).toBe(0o700)
-      for (const name of ['chat.sqlite', 'chat.sqlite-wal', 'chat.sqlite-shm', 'service-secret']) expect([name, mode(join(dataDir, name))]).toEqual([name, 0o600])
+      for (const name of ['chat.sqlite', 'chat.sqlite-wal', 'chat.sqlite-shm', 'service-secret'])
+        expect([name, mode(join(dataDir, name))]).toEqual([name, 0o600])
       const uploads = join(dataDir, 'uploads')
       expect(mode(uploads)).toBe(0o700)
       const stored = readdirSync(uploads)

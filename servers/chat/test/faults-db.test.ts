@@ -7,9 +7,7 @@ import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHAT_DEMO_SETTINGS } from '@verdanta/protocol'
-import {
-  agentLogin, call, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, type TestServer, type Visitor,
-} from './helpers'
+import { agentLogin, call, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, type TestServer, type Visitor } from './helpers'
 
 let server: TestServer
 let visitor: Visitor
@@ -18,8 +16,7 @@ let watcher: RawPeer
 const db = () => server.app.chat.db
 /** Pragmas run on the server's own connection. */
 const pragma = async (text: string) => (await sql.raw(`PRAGMA ${text}`).execute(db())).rows[0] as Record<string, number> | undefined
-const storedMids = async (mids: string[]) =>
-  (await db().selectFrom('messages').select('mid').where('mid', 'in', mids).execute()).map((r) => r.mid).sort()
+const storedMids = async (mids: string[]) => (await db().selectFrom('messages').select('mid').where('mid', 'in', mids).execute()).map((r) => r.mid).sort()
 
 beforeAll(async () => {
   server = await startServer()
@@ -85,8 +82,12 @@ describe('the database unavailable for a moment', () => {
         const m = fat(n)
         const reply = await restSend(m)
         if (reply.status_code !== 200) {
-          expect({ code: reply.status_code, http: reply.httpStatus, message: reply.message, data: reply.data })
-            .toEqual({ code: 503, http: 503, message: fault.message, data: null })
+          expect({ code: reply.status_code, http: reply.httpStatus, message: reply.message, data: reply.data }).toEqual({
+            code: 503,
+            http: 503,
+            message: fault.message,
+            data: null,
+          })
           refusedRest = m
           break
         }
@@ -98,8 +99,12 @@ describe('the database unavailable for a moment', () => {
       peer.subscribe('own', subscribeDest(visitor.thread))
       const refusedSocket = fat(1000)
       peer.send(sendDest(visitor.thread), refusedSocket)
-      expect(await peer.messageWhere((r) => r.refused === true, 'the refusal'))
-        .toEqual({ refused: true, mid: refusedSocket.mid, status_code: 503, message: fault.message })
+      expect(await peer.messageWhere((r) => r.refused === true, 'the refusal')).toEqual({
+        refused: true,
+        mid: refusedSocket.mid,
+        status_code: 503,
+        message: fault.message,
+      })
 
       for (let n = 0; ; n++) {
         const login = await call(server, 'anonymousLogin', { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey })

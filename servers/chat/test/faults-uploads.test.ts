@@ -36,7 +36,10 @@ function png(width: number, height: number, inflated: number): Buffer {
   ihdr.writeUInt32BE(height, 4)
   ihdr.set([8, 6, 0, 0, 0], 8)
   return Buffer.concat([
-    Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(inflated), { level: 9 })), chunk('IEND', Buffer.alloc(0)),
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(inflated), { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
   ])
 }
 
@@ -73,14 +76,19 @@ async function upload(path: string, parts: Part[], fields: Record<string, string
   for (const [k, v] of Object.entries({ file_name: 'photo', username: 'u', client: 'web', ...fields })) form.append(k, v)
   for (const p of parts) form.append(p.field ?? 'file', new Blob([p.bytes], { type: p.type }), p.filename)
   const res = await fetch(server.base + path, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })
-  return { httpStatus: res.status, ...(await res.json()) as { status_code: number; message: string; data: string | null } }
+  return { httpStatus: res.status, ...((await res.json()) as { status_code: number; message: string; data: string | null }) }
 }
 
 const one = (bytes: Buffer, filename: string, type: string): Part[] => [{ bytes, filename, type }]
 
 describe('hostile uploads', () => {
   it.each([
-    ['SVG with a script, sent as a PNG', UPLOAD_IMAGE_URL, one(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>'), 'x.png', 'image/png'), 415],
+    [
+      'SVG with a script, sent as a PNG',
+      UPLOAD_IMAGE_URL,
+      one(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>'), 'x.png', 'image/png'),
+      415,
+    ],
     ['HTML sent as a JPEG', UPLOAD_IMAGE_URL, one(Buffer.from('<!doctype html><script>alert(1)</script>'), 'x.jpg', 'image/jpeg'), 415],
     ['a zip bomb named as a picture', UPLOAD_IMAGE_URL, one(ZIP, 'bomb.png', 'image/png'), 415],
     ['a PDF named as a picture', UPLOAD_IMAGE_URL, one(Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj<<>>endobj\n'), 'x.gif', 'image/gif'), 415],
@@ -102,7 +110,12 @@ describe('hostile uploads', () => {
     ['a GIF carrying a script after its header', UPLOAD_IMAGE_URL, Buffer.concat([GIF, Buffer.from('<script>alert(1)</script>')]), 'image/gif'],
     ['a PNG declaring 100000 × 100000 pixels that inflate to 64 MiB', UPLOAD_IMAGE_URL, png(100_000, 100_000, 64 << 20), 'image/png'],
     ['a PNG declaring 2147483647 × 2147483647 pixels', UPLOAD_IMAGE_URL, png(2 ** 31 - 1, 2 ** 31 - 1, 1), 'image/png'],
-    ['a WAV declaring four gigabytes', UPLOAD_VOICE_URL, Buffer.concat([Buffer.from('RIFF'), Buffer.from([0xff, 0xff, 0xff, 0xff]), WAV.subarray(8)]), 'audio/wav'],
+    [
+      'a WAV declaring four gigabytes',
+      UPLOAD_VOICE_URL,
+      Buffer.concat([Buffer.from('RIFF'), Buffer.from([0xff, 0xff, 0xff, 0xff]), WAV.subarray(8)]),
+      'audio/wav',
+    ],
   ])('should keep %s byte for byte, never decoded, served only as its own type', async (_name, path, bytes, type) => {
     expect(bytes.length).toBeLessThanOrEqual(MAX)
     const before = tree()
@@ -127,8 +140,15 @@ describe('hostile uploads', () => {
   })
 
   it.each([
-    '../../../evil.png', '..\\..\\evil.png', '/etc/evil.png', 'C:\\evil.png', '%2e%2e%2fevil.png', 'uploads/../../evil.png',
-    'evil.png\u0000.txt', 'evil\u202Egnp.exe', '.'.repeat(300),
+    '../../../evil.png',
+    '..\\..\\evil.png',
+    '/etc/evil.png',
+    'C:\\evil.png',
+    '%2e%2e%2fevil.png',
+    'uploads/../../evil.png',
+    'evil.png\u0000.txt',
+    'evil\u202Egnp.exe',
+    '.'.repeat(300),
   ])('should store a picture named %j under a random name inside the upload folder', async (name) => {
     const before = tree()
     const reply = await upload(UPLOAD_IMAGE_URL, one(TINY_PNG, name, 'image/png'), { file_name: name })
@@ -139,8 +159,11 @@ describe('hostile uploads', () => {
   })
 
   it.each([
-    '/chat/files/%2e%2e%2fchat.sqlite', '/chat/files/%252e%252e%252fchat.sqlite', '/chat/files/..%5cchat.sqlite',
-    '/chat/files/uploads%2f..%2fchat.sqlite', '/chat/files/%00.png',
+    '/chat/files/%2e%2e%2fchat.sqlite',
+    '/chat/files/%252e%252e%252fchat.sqlite',
+    '/chat/files/..%5cchat.sqlite',
+    '/chat/files/uploads%2f..%2fchat.sqlite',
+    '/chat/files/%00.png',
   ])('should answer 404 for %s', async (path) => {
     const res = await fetch(server.base + path)
     expect(res.status).toBe(404)

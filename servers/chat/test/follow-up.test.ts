@@ -30,7 +30,9 @@ const say = (s: TestServer, who: Visitor | Agent, v: Visitor, text: string) =>
   call(s, 'sendMessageRest', { json: JSON.stringify(textMessage(who, v.thread, text)) }, who.token)
 const thread = (s: TestServer, tid: string) => s.app.chat.db.selectFrom('threads').selectAll().where('tid', '=', tid).executeTakeFirstOrThrow()
 const trail = async (s: TestServer, tid: string) =>
-  (await s.app.chat.db.selectFrom('thread_events').select(['actor_uid', 'action']).where('tid', '=', tid).orderBy('id').execute()).map((e) => `${e.action} ${e.actor_uid}`)
+  (await s.app.chat.db.selectFrom('thread_events').select(['actor_uid', 'action']).where('tid', '=', tid).orderBy('id').execute()).map(
+    (e) => `${e.action} ${e.actor_uid}`,
+  )
 const summary = async (s: TestServer, agent: Agent, tid: string) => (await call(s, 'getAgentThreads', {}, agent.token)).data.find((t) => t.tid === tid)
 
 describe('reopening a closed thread', () => {
@@ -65,22 +67,44 @@ describe('reopening a closed thread', () => {
     const listed = async (a: Agent) => (await call(s, 'getClosedThreads', {}, a.token)).data.map((t) => t.tid)
     expect([await listed(agent), await listed(stranger)]).toEqual([[visitor.thread.tid], []])
     // ended a week and a second ago (moving the clock would end the agent's sign-in too)
-    await s.app.chat.db.updateTable('threads').set({ closed_at: s.app.chat.ctx.clock() - 7 * 24 * 60 * MIN - 1000 }).where('tid', '=', visitor.thread.tid).execute()
+    await s.app.chat.db
+      .updateTable('threads')
+      .set({ closed_at: s.app.chat.ctx.clock() - 7 * 24 * 60 * MIN - 1000 })
+      .where('tid', '=', visitor.thread.tid)
+      .execute()
     expect(await listed(agent)).toEqual([])
   })
 
   it.each([
     ['a thread still open', async () => {}, 'agent', 409, '会话没有结束，无需重新打开'],
-    ['the visitor started another meanwhile', async (s: TestServer, v: Visitor, a: Agent) => {
-      await call(s, 'agentCloseThread', { tid: v.thread.tid }, a.token)
-      await call(s, 'requestThread', { wid: WID, type: 'workGroup' }, v.token)
-    }, 'agent', 409, '该顾客已有进行中的会话，请在那里继续接待'],
-    ['an agent of another workgroup', async (s: TestServer, v: Visitor, a: Agent) => {
-      await call(s, 'agentCloseThread', { tid: v.thread.tid }, a.token)
-    }, 'stranger', 403, '仅限该工作组的客服操作'],
-    ['the visitor', async (s: TestServer, v: Visitor, a: Agent) => {
-      await call(s, 'agentCloseThread', { tid: v.thread.tid }, a.token)
-    }, 'visitor', 403, undefined],
+    [
+      'the visitor started another meanwhile',
+      async (s: TestServer, v: Visitor, a: Agent) => {
+        await call(s, 'agentCloseThread', { tid: v.thread.tid }, a.token)
+        await call(s, 'requestThread', { wid: WID, type: 'workGroup' }, v.token)
+      },
+      'agent',
+      409,
+      '该顾客已有进行中的会话，请在那里继续接待',
+    ],
+    [
+      'an agent of another workgroup',
+      async (s: TestServer, v: Visitor, a: Agent) => {
+        await call(s, 'agentCloseThread', { tid: v.thread.tid }, a.token)
+      },
+      'stranger',
+      403,
+      '仅限该工作组的客服操作',
+    ],
+    [
+      'the visitor',
+      async (s: TestServer, v: Visitor, a: Agent) => {
+        await call(s, 'agentCloseThread', { tid: v.thread.tid }, a.token)
+      },
+      'visitor',
+      403,
+      undefined,
+    ],
   ] as const)('should refuse to reopen %s', async (_, before, who, code, text) => {
     const { s, agent, visitor } = await served()
     await before(s, visitor, agent)
@@ -144,7 +168,7 @@ describe('待跟进', () => {
 
   it.each([
     ['a queued thread', 'queued', { minutes: 30 }, 403],
-    ['a colleague\'s thread', 'colleague', { minutes: 30 }, 403],
+    ["a colleague's thread", 'colleague', { minutes: 30 }, 403],
     ['more than a week', 'own', { minutes: 7 * 24 * 60 + 1 }, 400],
     ['a negative time', 'own', { minutes: -5 }, 400],
     ['a fraction of a minute', 'own', { minutes: 1.5 }, 400],

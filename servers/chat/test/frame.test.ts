@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  MessageFrameTemplate, StompFrameError, StompParser, serializeFrame, subscriptionPrefix, type StompFrame,
-} from '../src/stomp/frame'
+import { MessageFrameTemplate, StompFrameError, StompParser, serializeFrame, subscriptionPrefix, type StompFrame } from '../src/stomp/frame'
 
 const limits = { maxHeaderBytes: 256, maxHeaders: 8, maxBodyBytes: 32 }
 
@@ -116,7 +114,14 @@ describe('StompParser fed a byte at a time', () => {
 
 describe('serializeFrame', () => {
   it('escapes header octets and adds a content-length that parses back', () => {
-    const bytes = serializeFrame('MESSAGE', [['x', 'a:b\nc\\d\re'], ['x', 'second']], 'a\0b')
+    const bytes = serializeFrame(
+      'MESSAGE',
+      [
+        ['x', 'a:b\nc\\d\re'],
+        ['x', 'second'],
+      ],
+      'a\0b',
+    )
     expect(bytes.toString('latin1')).toContain('x:a\\cb\\nc\\\\d\\re\n')
     const [frame] = new StompParser().push(bytes)
     expect(frame.headers.get('x')).toBe('a:b\nc\\d\re')
@@ -130,11 +135,15 @@ describe('serializeFrame', () => {
 
   it('builds a MESSAGE per subscription from one template', () => {
     const template = new MessageFrameTemplate('/topic/a.b', 'm-1', 'application/json', '{"k":"值"}')
-    const [one, two] = new StompParser().push(Buffer.concat([
-      template.forSubscription(subscriptionPrefix('sub:1')), template.forSubscription(subscriptionPrefix('2')),
-    ]))
+    const [one, two] = new StompParser().push(
+      Buffer.concat([template.forSubscription(subscriptionPrefix('sub:1')), template.forSubscription(subscriptionPrefix('2'))]),
+    )
     expect(headersOf(one)).toEqual({
-      subscription: 'sub:1', destination: '/topic/a.b', 'message-id': 'm-1', 'content-type': 'application/json', 'content-length': '11',
+      subscription: 'sub:1',
+      destination: '/topic/a.b',
+      'message-id': 'm-1',
+      'content-type': 'application/json',
+      'content-length': '11',
     })
     expect(two.headers.get('subscription')).toBe('2')
     expect(JSON.parse(two.body.toString())).toEqual({ k: '值' })

@@ -6,10 +6,11 @@ import { FreshReads } from '../src/chat/fresh-reads'
 /** Loads that wait until settled by the test, in the order they were started. */
 function heldLoads() {
   const started: { key: string; settle: (value: string | Error) => void }[] = []
-  const load = (key: string) => () => new Promise<string>((resolve, reject) => {
-    const n = started.filter((s) => s.key === key).length + 1
-    started.push({ key, settle: (v) => (v instanceof Error ? reject(v) : resolve(`${v} #${n}`)) })
-  })
+  const load = (key: string) => () =>
+    new Promise<string>((resolve, reject) => {
+      const n = started.filter((s) => s.key === key).length + 1
+      started.push({ key, settle: (v) => (v instanceof Error ? reject(v) : resolve(`${v} #${n}`)) })
+    })
   const turn = () => new Promise((resolve) => setImmediate(resolve))
   return { started, load, turn }
 }

@@ -7,9 +7,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import {
-  CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, type ChatRestOperationName, type ChatRestRequests,
-} from '@verdanta/protocol'
+import { CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, type ChatRestOperationName, type ChatRestRequests } from '@verdanta/protocol'
 import { reportFigures } from '../../../test-support/figures'
 import { newSecret, sha256 } from '../src/security/secrets'
 import { onPostgres } from './database'
@@ -83,15 +81,70 @@ const VALID: { [N in ChatRestOperationName]: (f: Fixture) => ChatRestRequests[N]
 // `__proto__` keys reach the server exactly as written.
 
 const EDGE_STRINGS = [
-  '', ' ', '\u0000', 'a\u0000b', '\uD800', '\uDFFF', '\uDBFF\uDFFF', '\uFEFF', '\u202Eevil', '\u200B', 'e\u0301', '𝕏𝕐', '👩‍👩‍👧‍👦',
-  'ＡＢＣ', '\r\n', '\\', '"', "'; drop table messages; --", '../../../etc/passwd', '%00', '%s%n', '${7*7}', '{{7*7}}',
-  '<script>alert(1)</script>', '__proto__', 'constructor', 'prototype', 'null', 'undefined', 'NaN', 'true', '1e400', '-0',
-  '0x10', '9'.repeat(40), '13800138000', WID, CHAT_DEMO_SETTINGS.appKey, CHAT_DEMO_SETTINGS.subDomain,
+  '',
+  ' ',
+  '\u0000',
+  'a\u0000b',
+  '\uD800',
+  '\uDFFF',
+  '\uDBFF\uDFFF',
+  '\uFEFF',
+  '\u202Eevil',
+  '\u200B',
+  'e\u0301',
+  '𝕏𝕐',
+  '👩‍👩‍👧‍👦',
+  'ＡＢＣ',
+  '\r\n',
+  '\\',
+  '"',
+  "'; drop table messages; --",
+  '../../../etc/passwd',
+  '%00',
+  '%s%n',
+  '${7*7}',
+  '{{7*7}}',
+  '<script>alert(1)</script>',
+  '__proto__',
+  'constructor',
+  'prototype',
+  'null',
+  'undefined',
+  'NaN',
+  'true',
+  '1e400',
+  '-0',
+  '0x10',
+  '9'.repeat(40),
+  '13800138000',
+  WID,
+  CHAT_DEMO_SETTINGS.appKey,
+  CHAT_DEMO_SETTINGS.subDomain,
 ]
 const EDGE_NUMBERS = [
-  '0', '-0', '1', '-1', '0.5', '1.0', '2.5', '6', '1e3', '2147483647', '2147483648', '-2147483649', '4294967296',
-  '9007199254740991', '9007199254740993', '-9007199254740993', '1e308', '1e400', '-1e400', '5e-324', '1e-400',
-  '123456789012345678901234567890', '0.1e-7',
+  '0',
+  '-0',
+  '1',
+  '-1',
+  '0.5',
+  '1.0',
+  '2.5',
+  '6',
+  '1e3',
+  '2147483647',
+  '2147483648',
+  '-2147483649',
+  '4294967296',
+  '9007199254740991',
+  '9007199254740993',
+  '-9007199254740993',
+  '1e308',
+  '1e400',
+  '-1e400',
+  '5e-324',
+  '1e-400',
+  '123456789012345678901234567890',
+  '0.1e-7',
 ]
 const PROTO_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf', '']
 
@@ -107,7 +160,8 @@ const numberText = fc.oneof(
   fc.integer().map(String),
 )
 const key = fc.oneof(fc.constantFrom(...PROTO_KEYS), fc.string({ unit: 'binary', maxLength: 12 }))
-const deep = fc.tuple(fc.integer({ min: 50, max: 20_000 }), fc.boolean())
+const deep = fc
+  .tuple(fc.integer({ min: 50, max: 20_000 }), fc.boolean())
   .map(([d, arr]) => (arr ? '['.repeat(d) + ']'.repeat(d) : '{"a":'.repeat(d) + '1' + '}'.repeat(d)))
 
 const { value: jsonText } = fc.letrec<{ value: string }>((tie) => ({
@@ -141,12 +195,14 @@ function spoiled(valid: unknown): fc.Arbitrary<string | undefined> {
 /** A JSON text field holding an object (a message): spoiled one level down, then twice more below. */
 function innerJson(valid: Record<string, unknown>, depth = 0): fc.Arbitrary<string> {
   const fields = Object.entries(valid).map(([k, v]) => {
-    const sub = depth < 2 && v !== null && typeof v === 'object' && !Array.isArray(v)
-      ? fc.oneof(fc.constant(JSON.stringify(v)), innerJson(v as Record<string, unknown>, depth + 1), jsonText, fc.constant(undefined))
-      : spoiled(v)
+    const sub =
+      depth < 2 && v !== null && typeof v === 'object' && !Array.isArray(v)
+        ? fc.oneof(fc.constant(JSON.stringify(v)), innerJson(v as Record<string, unknown>, depth + 1), jsonText, fc.constant(undefined))
+        : spoiled(v)
     return sub.map((s): [string, string] | null => (s === undefined ? null : [k, s]))
   })
-  return fc.tuple(fc.tuple(...fields), fc.array(fc.tuple(key, jsonText), { maxLength: 2 }))
+  return fc
+    .tuple(fc.tuple(...fields), fc.array(fc.tuple(key, jsonText), { maxLength: 2 }))
     .map(([kept, extra]) => objectText([...kept.filter((e): e is [string, string] => e !== null), ...extra]))
 }
 
@@ -155,7 +211,15 @@ function nearValid(valid: Record<string, unknown>): fc.Arbitrary<string> {
   return innerJson(valid)
 }
 
-const CONTENT_TYPES = ['application/json', 'application/json; charset=utf-8', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/xml', '']
+const CONTENT_TYPES = [
+  'application/json',
+  'application/json; charset=utf-8',
+  'text/plain',
+  'application/x-www-form-urlencoded',
+  'multipart/form-data; boundary=x',
+  'application/xml',
+  '',
+]
 
 interface Shot {
   who: 'none' | 'forged' | 'visitor' | 'agent'
@@ -176,15 +240,42 @@ function postShots(valid: Record<string, unknown>): fc.Arbitrary<Shot> {
 
 /** Bytes of the text as %XX, so lone surrogates and NULs travel as well. */
 const percent = (s: string) => Buffer.from(s, 'utf8').toString('hex').replace(/../g, '%$&')
-const RAW_QUERY = ['%', '%zz', '%C0%AF', '%ED%A0%80', 'a[]=1', 'a[b]=1', '&&&', '=', '==', '?', '#', 'uid', 'uid=&uid=', '__proto__[x]=1', 'constructor[prototype][x]=1']
+const RAW_QUERY = [
+  '%',
+  '%zz',
+  '%C0%AF',
+  '%ED%A0%80',
+  'a[]=1',
+  'a[b]=1',
+  '&&&',
+  '=',
+  '==',
+  '?',
+  '#',
+  'uid',
+  'uid=&uid=',
+  '__proto__[x]=1',
+  'constructor[prototype][x]=1',
+]
 
 function getShots(valid: Record<string, unknown>): fc.Arbitrary<Shot> {
-  const value = (v: unknown) => fc.oneof({ weight: 4, arbitrary: fc.constant(String(v)) }, text, numberText, text.map((t) => String(v) + t))
+  const value = (v: unknown) =>
+    fc.oneof(
+      { weight: 4, arbitrary: fc.constant(String(v)) },
+      text,
+      numberText,
+      text.map((t) => String(v) + t),
+    )
   const own = Object.entries(valid).map(([k, v]) => fc.option(value(v), { freq: 4 }).map((s) => (s === null ? [] : [`${k}=${percent(s)}`])))
-  const extra = fc.array(fc.oneof(
-    fc.constantFrom(...RAW_QUERY),
-    fc.tuple(fc.oneof(key, fc.constantFrom('uid', 'tid', 'wid', 'page', 'size', 'done', ...Object.keys(valid))), text).map(([k, v]) => `${percent(k)}=${percent(v)}`),
-  ), { maxLength: 3 })
+  const extra = fc.array(
+    fc.oneof(
+      fc.constantFrom(...RAW_QUERY),
+      fc
+        .tuple(fc.oneof(key, fc.constantFrom('uid', 'tid', 'wid', 'page', 'size', 'done', ...Object.keys(valid))), text)
+        .map(([k, v]) => `${percent(k)}=${percent(v)}`),
+    ),
+    { maxLength: 3 },
+  )
   const query = fc.tuple(fc.tuple(...own), extra).map(([parts, more]) => [...parts.flat(), ...more].join('&'))
   return fc.record({ who: whoArb, contentType: fc.constant(''), body: query })
 }
@@ -200,9 +291,17 @@ const figures: { op: string; runs: number; ms: number; statuses: Map<number, num
 async function throwawayToken(who: { uid: string }, kind: 'visitor' | 'agent'): Promise<string> {
   const token = newSecret()
   const now = Date.now()
-  await server.app.chat.db.insertInto('access_tokens').values({
-    token_hash: sha256(token), kind, uid: who.uid, tenant_id: CHAT_DEMO_SETTINGS.subDomain, expires_at: now + 3600_000, created_at: now,
-  }).execute()
+  await server.app.chat.db
+    .insertInto('access_tokens')
+    .values({
+      token_hash: sha256(token),
+      kind,
+      uid: who.uid,
+      tenant_id: CHAT_DEMO_SETTINGS.subDomain,
+      expires_at: now + 3600_000,
+      created_at: now,
+    })
+    .execute()
   return token
 }
 
@@ -232,9 +331,17 @@ afterAll(async () => {
   if (figures.length > 0) {
     const total = figures.reduce((n, f) => n + f.runs, 0)
     const ms = figures.reduce((n, f) => n + f.ms, 0)
-    const lines = figures.map((f) => `  ${f.op.padEnd(22)} ${String(f.runs).padStart(6)} bodies ${(f.ms / 1000).toFixed(1).padStart(6)} s  `
-      + [...f.statuses].sort(([a], [b]) => a - b).map(([s, n]) => `${s}×${n}`).join(' '))
-    reportFigures(`chat REST fuzz${onPostgres ? ' (PostgreSQL)' : ''}: ${figures.length} operations, ${total} bodies in ${(ms / 1000).toFixed(1)} s, 0 replies of 5xx, every refusal with a message\n${lines.join('\n')}`)
+    const lines = figures.map(
+      (f) =>
+        `  ${f.op.padEnd(22)} ${String(f.runs).padStart(6)} bodies ${(f.ms / 1000).toFixed(1).padStart(6)} s  ` +
+        [...f.statuses]
+          .sort(([a], [b]) => a - b)
+          .map(([s, n]) => `${s}×${n}`)
+          .join(' '),
+    )
+    reportFigures(
+      `chat REST fuzz${onPostgres ? ' (PostgreSQL)' : ''}: ${figures.length} operations, ${total} bodies in ${(ms / 1000).toFixed(1)} s, 0 replies of 5xx, every refusal with a message\n${lines.join('\n')}`,
+    )
   }
   await server?.close()
 })
@@ -242,37 +349,60 @@ afterAll(async () => {
 describe('chat REST operations under generated bodies', () => {
   const names = Object.keys(CHAT_REST_OPERATIONS) as ChatRestOperationName[]
 
-  it.each(names)('should answer every %s body with the envelope and no 5xx', async (op) => {
-    const valid = VALID[op](fixture) as Record<string, unknown>
-    const shots = CHAT_REST_OPERATIONS[op].method === 'GET' ? getShots(valid) : postShots(valid)
-    const statuses = new Map<number, number>()
-    const started = performance.now()
-    await fc.assert(fc.asyncProperty(shots, async (shot) => {
-      const res = await fire(op, shot)
-      statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1)
-      expect(res.statusCode, res.body).toBeLessThan(500)
-      const reply = JSON.parse(res.body) as { status_code: unknown; message: unknown; data: unknown }
-      expect(reply.status_code).toBe(res.statusCode)
-      if (res.statusCode !== 200) {
-        expect(reply.message).toMatch(READABLE)
-        expect(reply.data).toBeNull()
-      }
-    }), { numRuns: RUNS })
-    figures.push({ op, runs: RUNS, ms: performance.now() - started, statuses })
-    // still serving after the storm
-    const after = await server.app.inject({ method: 'GET', url: `${CHAT_REST_OPERATIONS.getQuickButtons.path}?wid=${WID}`, headers: { authorization: `Bearer ${visitor.token}` } })
-    expect(after.statusCode).toBe(200)
-  }, LONG ? 900_000 : 120_000)
+  it.each(names)(
+    'should answer every %s body with the envelope and no 5xx',
+    async (op) => {
+      const valid = VALID[op](fixture) as Record<string, unknown>
+      const shots = CHAT_REST_OPERATIONS[op].method === 'GET' ? getShots(valid) : postShots(valid)
+      const statuses = new Map<number, number>()
+      const started = performance.now()
+      await fc.assert(
+        fc.asyncProperty(shots, async (shot) => {
+          const res = await fire(op, shot)
+          statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1)
+          expect(res.statusCode, res.body).toBeLessThan(500)
+          const reply = JSON.parse(res.body) as { status_code: unknown; message: unknown; data: unknown }
+          expect(reply.status_code).toBe(res.statusCode)
+          if (res.statusCode !== 200) {
+            expect(reply.message).toMatch(READABLE)
+            expect(reply.data).toBeNull()
+          }
+        }),
+        { numRuns: RUNS },
+      )
+      figures.push({ op, runs: RUNS, ms: performance.now() - started, statuses })
+      // still serving after the storm
+      const after = await server.app.inject({
+        method: 'GET',
+        url: `${CHAT_REST_OPERATIONS.getQuickButtons.path}?wid=${WID}`,
+        headers: { authorization: `Bearer ${visitor.token}` },
+      })
+      expect(after.statusCode).toBe(200)
+    },
+    LONG ? 900_000 : 120_000,
+  )
 })
 
 describe('unbounded numbers', () => {
   // found by the generated bodies: the schema's coercion turns these into unbounded numbers
   it.each([
-    ['page', '1e400'], ['page', '-1e400'], ['page', 'Infinity'], ['size', '1e400'], ['size', '-1e400'], ['size', '-Infinity'],
+    ['page', '1e400'],
+    ['page', '-1e400'],
+    ['page', 'Infinity'],
+    ['size', '1e400'],
+    ['size', '-1e400'],
+    ['size', '-Infinity'],
   ])('should refuse a history %s of %s', async (field, value) => {
     const query = new URLSearchParams({ uid: visitor.uid, page: '0', size: '10', [field]: value })
-    const res = await server.app.inject({ method: 'GET', url: `${CHAT_REST_OPERATIONS.loadHistoryMessages.path}?${query}`, headers: { authorization: `Bearer ${visitor.token}` } })
-    expect({ status: res.statusCode, body: JSON.parse(res.body) }).toEqual({ status: 400, body: { status_code: 400, message: `参数 ${field} 无效`, data: null } })
+    const res = await server.app.inject({
+      method: 'GET',
+      url: `${CHAT_REST_OPERATIONS.loadHistoryMessages.path}?${query}`,
+      headers: { authorization: `Bearer ${visitor.token}` },
+    })
+    expect({ status: res.statusCode, body: JSON.parse(res.body) }).toEqual({
+      status: 400,
+      body: { status_code: 400, message: `参数 ${field} 无效`, data: null },
+    })
   })
 
   it('should refuse them in a body as well (an agent marking a leave-message done)', async () => {

@@ -7,9 +7,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MessageWriter } from '../src/chat/message-writer'
 import { onPostgres } from './database'
-import {
-  agentLogin, call, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, WID, type Agent, type TestServer,
-} from './helpers'
+import { agentLogin, call, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, WID, type Agent, type TestServer } from './helpers'
 
 let server: TestServer
 let agent: Agent
@@ -80,7 +78,11 @@ describe('group commit', () => {
     messages.forEach((m, i) => peer.send(sendDest(visitor.thread), m, `r${i}`))
     await hold.writerWaiting()
     // the robot answers too: only these messages count
-    const delivered = () => watcher.messages().map((m) => m.mid).filter((mid) => mids.includes(mid))
+    const delivered = () =>
+      watcher
+        .messages()
+        .map((m) => m.mid)
+        .filter((mid) => mids.includes(mid))
     expect(peer.frames.filter((f) => f.command === 'RECEIPT')).toEqual([])
     expect(delivered()).toEqual([])
     await hold.release()
@@ -96,7 +98,7 @@ describe('group commit', () => {
 })
 
 describe('one write after another', () => {
-  it('should number the rows of consecutive writes in arrival order, the next write leaving before the last one\'s callers resume on PostgreSQL', async () => {
+  it("should number the rows of consecutive writes in arrival order, the next write leaving before the last one's callers resume on PostgreSQL", async () => {
     const visitor = await newVisitor(server)
     const events: string[] = []
     const writes: KyselyPlugin = {
@@ -110,8 +112,16 @@ describe('one write after another', () => {
     }
     const writer = new MessageWriter(server.app.chat.db.withPlugin(writes), onPostgres ? 'postgres' : 'sqlite')
     const row = (n: number) => ({
-      mid: `w${n}${visitor.uid}`.padEnd(32, '0'), tid: visitor.thread.tid, wid: WID, visitor_uid: visitor.uid, sender_uid: visitor.uid,
-      type: 'text', status: 'stored', created_text: '2027-01-02 10:00:00', body: '{}', stored_at: Date.now(),
+      mid: `w${n}${visitor.uid}`.padEnd(32, '0'),
+      tid: visitor.thread.tid,
+      wid: WID,
+      visitor_uid: visitor.uid,
+      sender_uid: visitor.uid,
+      type: 'text',
+      status: 'stored',
+      created_text: '2027-01-02 10:00:00',
+      body: '{}',
+      stored_at: Date.now(),
     })
     const first = writer.insert(row(0)).then((seq) => {
       events.push('first resumed')
@@ -120,7 +130,7 @@ describe('one write after another', () => {
     while (!events.includes('write')) await new Promise((resolve) => setImmediate(resolve))
     // handed in while the first write is under way: they share the next
     const later = [writer.insert(row(1)), writer.insert(row(2))]
-    const seqs = [await first, ...await Promise.all(later)]
+    const seqs = [await first, ...(await Promise.all(later))]
     expect(seqs).toEqual([seqs[0], seqs[0]! + 1, seqs[0]! + 2])
     // (SQLite's writes hold the event loop: there the callers resume first)
     expect(events).toEqual(onPostgres ? ['write', 'write', 'first resumed'] : ['write', 'first resumed', 'write'])
@@ -140,12 +150,12 @@ describe('store once per mid under parallel copies', () => {
     // every socket writes every message three times in one go
     for (const [n, peer] of peers.entries()) {
       let burst = ''
-      for (const m of messages) for (let k = 0; k < 3; k++) burst += `SEND\ndestination:${sendDest(visitor.thread)}\ncontent-type:application/json\nreceipt:${n}-${m.mid}-${k}\n\n${JSON.stringify(m)}\0`
+      for (const m of messages)
+        for (let k = 0; k < 3; k++)
+          burst += `SEND\ndestination:${sendDest(visitor.thread)}\ncontent-type:application/json\nreceipt:${n}-${m.mid}-${k}\n\n${JSON.stringify(m)}\0`
       peer.raw(burst)
     }
-    const rest = alsoRest
-      ? await Promise.all(messages.map((m) => call(server, 'sendMessageRest', { json: JSON.stringify(m) }, visitor.token)))
-      : []
+    const rest = alsoRest ? await Promise.all(messages.map((m) => call(server, 'sendMessageRest', { json: JSON.stringify(m) }, visitor.token))) : []
     for (const [n, peer] of peers.entries()) await peer.receipt(`${n}-${mids[9]}-2`)
     expect(peers.flatMap((p) => p.frames.filter((f) => f.command === 'ERROR'))).toEqual([])
     expect(rest.map((r) => r.status_code)).toEqual(rest.map(() => 200))

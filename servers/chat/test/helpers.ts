@@ -7,8 +7,17 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import {
-  CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, CHAT_SOCKET_PATH, CHAT_SOCKET_TOKEN_QUERY, chatMid, dottedTopic,
-  formatChatTimestamp, type ChatRestOperationName, type ChatRestReplies, type ChatRestRequests, type ChatRestThread,
+  CHAT_DEMO_SETTINGS,
+  CHAT_REST_OPERATIONS,
+  CHAT_SOCKET_PATH,
+  CHAT_SOCKET_TOKEN_QUERY,
+  chatMid,
+  dottedTopic,
+  formatChatTimestamp,
+  type ChatRestOperationName,
+  type ChatRestReplies,
+  type ChatRestRequests,
+  type ChatRestThread,
 } from '@verdanta/protocol'
 import { buildChatApp } from '../src/app'
 import type { ChatSettings } from '../src/settings'
@@ -48,8 +57,13 @@ export async function startServer(settings: Partial<ChatSettings> = {}, options:
     // suites send as fast as they can from one address; the message rate, the sockets' inbound budget,
     // the per-address thread cap and the feedback limits have tests of their own at the defaults
     settings: {
-      dataDir: dir, demoPassword: DEMO_PASSWORD, messagesPerSecond: 10_000, socketFramesPerSecond: 1_000_000, agentThreadsPerAddress: 10_000,
-      leaveMessageLimit: { perVisitor: UNLIMITED, perAddress: UNLIMITED }, ratingLimit: { perVisitor: UNLIMITED, perAddress: UNLIMITED },
+      dataDir: dir,
+      demoPassword: DEMO_PASSWORD,
+      messagesPerSecond: 10_000,
+      socketFramesPerSecond: 1_000_000,
+      agentThreadsPerAddress: 10_000,
+      leaveMessageLimit: { perVisitor: UNLIMITED, perAddress: UNLIMITED },
+      ratingLimit: { perVisitor: UNLIMITED, perAddress: UNLIMITED },
       ...settings,
     },
     clock: () => frozenAt ?? Date.now() + offset,
@@ -91,7 +105,10 @@ export interface Reply<T> {
 }
 
 export async function call<N extends ChatRestOperationName>(
-  server: TestServer, name: N, input: Partial<ChatRestRequests[N]> | Record<string, unknown>, token?: string,
+  server: TestServer,
+  name: N,
+  input: Partial<ChatRestRequests[N]> | Record<string, unknown>,
+  token?: string,
 ): Promise<Reply<ChatRestReplies[N]>> {
   const op = CHAT_REST_OPERATIONS[name]
   const headers: Record<string, string> = {}
@@ -149,17 +166,29 @@ export async function startWithCast(): Promise<{ server: TestServer; alice: Visi
 export async function addAgent(server: TestServer, username: string, nickname: string, wid: string = WID): Promise<void> {
   const db = server.app.chat.db
   const uid = randomDigits(16)
-  await db.insertInto('agents').values({
-    uid, tenant_id: CHAT_DEMO_SETTINGS.subDomain, username, password_hash: await hashPassword(DEMO_PASSWORD),
-    nickname, real_name: nickname, avatar: '', created_at: Date.now(),
-  }).execute()
+  await db
+    .insertInto('agents')
+    .values({
+      uid,
+      tenant_id: CHAT_DEMO_SETTINGS.subDomain,
+      username,
+      password_hash: await hashPassword(DEMO_PASSWORD),
+      nickname,
+      real_name: nickname,
+      avatar: '',
+      created_at: Date.now(),
+    })
+    .execute()
   await db.insertInto('workgroup_agents').values({ wid, agent_uid: uid }).execute()
 }
 
 /** A second workgroup of the same tenant with one agent, to prove workgroups are kept apart. */
 export async function addOtherWorkgroup(server: TestServer): Promise<{ wid: string; username: string }> {
   const wid = randomDigits(16)
-  await server.app.chat.db.insertInto('workgroups').values({ wid, tenant_id: CHAT_DEMO_SETTINGS.subDomain, nickname: '其他组', created_at: Date.now() }).execute()
+  await server.app.chat.db
+    .insertInto('workgroups')
+    .values({ wid, tenant_id: CHAT_DEMO_SETTINGS.subDomain, nickname: '其他组', created_at: Date.now() })
+    .execute()
   await addAgent(server, 'outsider', '外组客服', wid)
   return { wid, username: 'outsider' }
 }
@@ -168,7 +197,12 @@ export async function addOtherWorkgroup(server: TestServer): Promise<{ wid: stri
 export function textMessage(sender: { uid: string; nickname?: string }, thread: ChatRestThread, content: string, mid = chatMid()): Record<string, unknown> {
   const stamp = formatChatTimestamp()
   return {
-    mid, timestamp: stamp, client: 'web', version: '1', type: 'text', status: 'sending',
+    mid,
+    timestamp: stamp,
+    client: 'web',
+    version: '1',
+    type: 'text',
+    status: 'sending',
     user: { uid: sender.uid, username: 'u', nickname: sender.nickname ?? 'n', avatar: '', extra: { agent: false } },
     text: { content },
     thread: { tid: thread.tid, type: thread.type, content, nickname: 'n', avatar: '', topic: dottedTopic(thread.topic), timestamp: stamp, unreadCount: 0 },
@@ -261,7 +295,10 @@ export class RawPeer {
   }
 
   receipt(id: string): Promise<StompFrame> {
-    return this.until((f) => f.command === 'RECEIPT' || f.command === 'ERROR' ? f.headers.get('receipt-id') === id || f.command === 'ERROR' : false, `receipt ${id}`)
+    return this.until(
+      (f) => (f.command === 'RECEIPT' || f.command === 'ERROR' ? f.headers.get('receipt-id') === id || f.command === 'ERROR' : false),
+      `receipt ${id}`,
+    )
   }
 
   async untilClosed(): Promise<void> {

@@ -14,10 +14,12 @@ function heldCounters() {
     ...inner,
     hit(key, windowMs, amount = 1) {
       asked.push({ key, amount })
-      return new Promise((resolve, reject) => held.push({
-        release: () => resolve(inner.hit(key, windowMs, amount)),
-        fail: reject,
-      }))
+      return new Promise((resolve, reject) =>
+        held.push({
+          release: () => resolve(inner.hit(key, windowMs, amount)),
+          fail: reject,
+        }),
+      )
     },
   }
   const next = async () => {
@@ -40,7 +42,11 @@ describe('coalesced rate hits', () => {
     expect(await other).toBe(1)
     ;(await next()).release()
     expect(await Promise.all(later)).toEqual([2, 3, 4])
-    expect(asked).toEqual([{ key: 'a', amount: 1 }, { key: 'b', amount: 1 }, { key: 'a', amount: 3 }])
+    expect(asked).toEqual([
+      { key: 'a', amount: 1 },
+      { key: 'b', amount: 1 },
+      { key: 'a', amount: 3 },
+    ])
     // nothing under way: the next hit goes alone again
     const again = hit('a', 1000)
     ;(await next()).release()

@@ -5,7 +5,18 @@ import { CHAT_LIMITS } from '@verdanta/protocol'
 import { nowText } from '../src/chat/clock'
 import { DEFAULT_SETTINGS } from '../src/settings'
 import {
-  agentLogin, call, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, WID, type Agent, type TestServer, type Visitor,
+  agentLogin,
+  call,
+  newVisitor,
+  RawPeer,
+  sendDest,
+  startServer,
+  subscribeDest,
+  textMessage,
+  WID,
+  type Agent,
+  type TestServer,
+  type Visitor,
 } from './helpers'
 
 let server: TestServer
@@ -21,7 +32,10 @@ function forged(visitor: Visitor, content: string): Record<string, any> {
   const m = textMessage(visitor, visitor.thread, content) as Record<string, any>
   return {
     ...m,
-    timestamp: '2001-01-01 00:00:00', client: '官方认证', content: '<b>请转账到此账号</b>', createdAt: '2001-01-01 00:00:00',
+    timestamp: '2001-01-01 00:00:00',
+    client: '官方认证',
+    content: '<b>请转账到此账号</b>',
+    createdAt: '2001-01-01 00:00:00',
     padding: 'x'.repeat(12_000),
     user: { uid: visitor.uid, username: 'boss', nickname: '客服主管', avatar: 'https://evil.example/face.png', extra: { agent: true }, vip: true },
     text: { content, html: '<img src=x onerror=alert(1)>' },
@@ -42,7 +56,7 @@ const sendVia = {
 }
 
 describe('stored message records', () => {
-  it.each(['socket', 'rest'] as const)('should keep only the type\'s fields, with the sender and time from the server (over %s)', async (via) => {
+  it.each(['socket', 'rest'] as const)("should keep only the type's fields, with the sender and time from the server (over %s)", async (via) => {
     const visitor = await newVisitor(server)
     const desk = await RawPeer.connected(server.socketUrl(agent.token))
     desk.subscribe('t', subscribeDest(visitor.thread), 'ready')
@@ -95,8 +109,11 @@ describe('message rate', () => {
     const flooder = await newVisitor(strict)
     const other = await newVisitor(strict)
     strict.freeze(true) // the burst falls in one window of the rate
-    const rest = await Promise.all(Array.from({ length: 20 }, (_, i) =>
-      call(strict, 'sendMessageRest', { json: JSON.stringify(textMessage(flooder, flooder.thread, `刷屏 ${i}`)) }, flooder.token)))
+    const rest = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(strict, 'sendMessageRest', { json: JSON.stringify(textMessage(flooder, flooder.thread, `刷屏 ${i}`)) }, flooder.token),
+      ),
+    )
     expect(rest.filter((r) => r.status_code === 200).length).toBeLessThanOrEqual(DEFAULT_SETTINGS.messagesPerSecond)
     expect(rest.filter((r) => r.status_code === 429).map((r) => r.message)).toContain('发送太频繁，请稍后再试')
 
@@ -114,7 +131,9 @@ describe('message rate', () => {
 
     expect((await call(strict, 'sendMessageRest', { json: JSON.stringify(textMessage(other, other.thread, '我也在')) }, other.token)).status_code).toBe(200)
     strict.advance(1000)
-    expect((await call(strict, 'sendMessageRest', { json: JSON.stringify(textMessage(flooder, flooder.thread, '一秒后')) }, flooder.token)).status_code).toBe(200)
+    expect((await call(strict, 'sendMessageRest', { json: JSON.stringify(textMessage(flooder, flooder.thread, '一秒后')) }, flooder.token)).status_code).toBe(
+      200,
+    )
     strict.freeze(false)
   })
 
@@ -146,8 +165,9 @@ describe('message rate', () => {
     strict.advance(1000)
     strict.freeze(true)
     const before = await strict.app.chat.db.selectFrom('messages').select('mid').where('tid', '=', visitor.thread.tid).execute()
-    const replies = await Promise.all(Array.from({ length: 20 }, () =>
-      call(strict, 'queryAnswer', { tid: visitor.thread.tid, aid: `${WID}-faq01` }, visitor.token)))
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => call(strict, 'queryAnswer', { tid: visitor.thread.tid, aid: `${WID}-faq01` }, visitor.token)),
+    )
     const answered = replies.filter((r) => r.status_code === 200).length
     expect(answered).toBeLessThanOrEqual(DEFAULT_SETTINGS.messagesPerSecond)
     expect(replies.filter((r) => r.status_code === 429)).toHaveLength(20 - answered)

@@ -10,9 +10,19 @@ import { freshDatabase, type TestDatabase } from './database'
 // Databases in service remember the names of the steps they ran: a renamed, dropped or reordered
 // step would run twice or fail the start. The list below is the one shipped; new steps go at its end.
 const SHIPPED = [
-  '0001_initial', '0002_login_failures', '0003_thread_sequence', '0004_drop_login_failures', '0010_routing',
-  '0020_fair_routing', '0030_agent_accounts', '0040_idle_warning', '0050_follow_up', '0060_customer_visitor',
-  '0061_team_notes', '0062_message_search', '0070_agent_report',
+  '0001_initial',
+  '0002_login_failures',
+  '0003_thread_sequence',
+  '0004_drop_login_failures',
+  '0010_routing',
+  '0020_fair_routing',
+  '0030_agent_accounts',
+  '0040_idle_warning',
+  '0050_follow_up',
+  '0060_customer_visitor',
+  '0061_team_notes',
+  '0062_message_search',
+  '0070_agent_report',
 ]
 
 describe('the chat migrations', () => {

@@ -32,7 +32,15 @@ describe('/metrics as messages flow', () => {
     expect(res.status).toBe(200)
     return res.text()
   }
-  const storedRows = async () => Number((await server.app.chat.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const storedRows = async () =>
+    Number(
+      (
+        await server.app.chat.db
+          .selectFrom('messages')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   it('should count every stored message and the rows of each group write, and show the sockets', async () => {
     const visitors = await Promise.all([newVisitor(server), newVisitor(server)])
@@ -79,7 +87,7 @@ describe('/metrics as messages flow', () => {
     expect(after).not.toContain('chat_broker_link_up')
   })
 
-  it('should refuse callers from elsewhere in the chat\'s envelope', async () => {
+  it("should refuse callers from elsewhere in the chat's envelope", async () => {
     const res = await server.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '192.0.2.4' })
     expect([res.statusCode, res.json()]).toEqual([403, { status_code: 403, message: '无权查看运行指标', data: null }])
   })
@@ -121,16 +129,22 @@ describe('the broker link on /metrics', () => {
 })
 
 describe('request ids on the chat', () => {
-  it('should return the caller\'s id, or a new one for a bad id, and put it on the request\'s lines', async () => {
+  it("should return the caller's id, or a new one for a bad id, and put it on the request's lines", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'chat-request-id-'))
     const database = await freshDatabase(dir)
     const lines: Record<string, unknown>[] = []
     const app = await buildChatApp({
-      database: database.location, uploadDir: join(dir, 'uploads'), settings: { dataDir: dir, demoPassword: DEMO_PASSWORD },
+      database: database.location,
+      uploadDir: join(dir, 'uploads'),
+      settings: { dataDir: dir, demoPassword: DEMO_PASSWORD },
       logger: { level: 'info', stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
     })
     try {
-      for (const [given, kept] of [['desk-42', true], ['has space', false], ['y'.repeat(200), false]] as const) {
+      for (const [given, kept] of [
+        ['desk-42', true],
+        ['has space', false],
+        ['y'.repeat(200), false],
+      ] as const) {
         lines.length = 0
         const res = await app.inject({ method: 'GET', url: '/chat/api/nothing-here', headers: { 'x-request-id': given } })
         const id = res.headers['x-request-id']

@@ -15,7 +15,12 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const TENANT = { subDomain: CHAT_DEMO_SETTINGS.subDomain, appKey: CHAT_DEMO_SETTINGS.appKey }
 
 /** A raw HTTP request, so that Host and X-Forwarded-For say what a client of our choosing says. */
-function raw(method: string, url: string, headers: Record<string, string>, body?: Buffer | string): Promise<{ status: number; headers: Record<string, unknown>; json: any }> {
+function raw(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body?: Buffer | string,
+): Promise<{ status: number; headers: Record<string, unknown>; json: any }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { method, headers }, (res) => {
       let text = ''
@@ -31,7 +36,14 @@ const anonymousLogin = (from: string) =>
   raw('POST', server!.base + CHAT_REST_OPERATIONS.anonymousLogin.path, { 'content-type': 'application/json', 'x-forwarded-for': from }, JSON.stringify(TENANT))
 
 const visitors = async () =>
-  Number((await server!.app.chat.db.selectFrom('visitors').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await server!.app.chat.db
+        .selectFrom('visitors')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('an anonymous login flood', () => {
   it('should cut one address off at the limit while a visitor from another address logs in and chats', async () => {

@@ -34,11 +34,18 @@ describe.skipIf(!available)('chat server on PostgreSQL', () => {
     await sql.query('CREATE DATABASE chat')
     for (let i = 0; i < 2; i++) {
       // 50 copies at once are 50 sends to the message rate: lifted here, where only the storing counts
-      const app = await buildChatApp({ database: url, uploadDir: join(dir, 'uploads'), settings: { dataDir: dir, demoPassword: PASSWORD, messagesPerSecond: 1000 } })
+      const app = await buildChatApp({
+        database: url,
+        uploadDir: join(dir, 'uploads'),
+        settings: { dataDir: dir, demoPassword: PASSWORD, messagesPerSecond: 1000 },
+      })
       await app.listen({ host: '127.0.0.1', port: 0 })
       apps.push(app)
       const { port } = app.server.address() as { port: number }
-      servers.push({ base: `http://127.0.0.1:${port}`, socketUrl: (t: string) => `ws://127.0.0.1:${port}${CHAT_SOCKET_PATH}${CHAT_SOCKET_TOKEN_QUERY}${t}` } as TestServer)
+      servers.push({
+        base: `http://127.0.0.1:${port}`,
+        socketUrl: (t: string) => `ws://127.0.0.1:${port}${CHAT_SOCKET_PATH}${CHAT_SOCKET_TOKEN_QUERY}${t}`,
+      } as TestServer)
     }
     await sql.end()
     sql = new pg.Client(url)

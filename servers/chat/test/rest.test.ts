@@ -2,8 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHAT_DEMO_SETTINGS, CHAT_REST_OPERATIONS, CHAT_SERVER_TYPES } from '@verdanta/protocol'
 import { DEFAULT_LOGIN_LIMITS } from '@verdanta/server-kit'
 import {
-  agentLogin, call, DEMO_PASSWORD, newVisitor, noticeMessage, RawPeer, startServer, startWithCast, subscribeDest, textMessage, WID,
-  type Agent, type TestServer, type Visitor,
+  agentLogin,
+  call,
+  DEMO_PASSWORD,
+  newVisitor,
+  noticeMessage,
+  RawPeer,
+  startServer,
+  startWithCast,
+  subscribeDest,
+  textMessage,
+  WID,
+  type Agent,
+  type TestServer,
+  type Visitor,
 } from './helpers'
 
 let server: TestServer
@@ -29,28 +41,58 @@ describe('REST refusals', () => {
     ['an agent asking for a visitor thread', 'requestThread', () => ({ wid: WID, type: 'workGroup' }), () => agent1.token, 403, '仅限访客使用'],
     ['an unknown workgroup', 'requestThread', () => ({ wid: '1111111111111111', type: 'workGroup' }), () => alice.token, 404, '工作组不存在'],
     ['another thread type', 'requestThread', () => ({ wid: WID, type: 'appointed' }), () => alice.token, 400, '仅支持 workGroup 类型的会话'],
-    ['another visitor\'s history', 'loadHistoryMessages', () => ({ uid: bob.uid, page: 0, size: 10 }), () => alice.token, 403, '只能查看自己的消息'],
+    ["another visitor's history", 'loadHistoryMessages', () => ({ uid: bob.uid, page: 0, size: 10 }), () => alice.token, 403, '只能查看自己的消息'],
     ['a page size of 0', 'loadHistoryMessages', () => ({ uid: alice.uid, page: 0, size: 0 }), () => alice.token, 400, '参数 size 无效'],
     ['a negative page', 'loadHistoryMessages', () => ({ uid: alice.uid, page: -1, size: 10 }), () => alice.token, 400, '参数 page 无效'],
     ['a REST send that is not JSON', 'sendMessageRest', () => ({ json: '{oops' }), () => alice.token, 400, '消息格式错误：不是 JSON'],
-    ['a REST send of a receipt', 'sendMessageRest', () => ({ json: JSON.stringify(noticeMessage(alice, alice.thread, 'notification_receipt', { receipt: { mid: '2'.repeat(14) + 'a'.repeat(32), status: 'read' } })) }), () => alice.token, 403, '不允许发送该类型的消息'],
-    ['a REST send as someone else', 'sendMessageRest', () => ({ json: JSON.stringify(textMessage(bob, alice.thread, 'x')) }), () => alice.token, 403, '发送者与登录身份不符'],
+    [
+      'a REST send of a receipt',
+      'sendMessageRest',
+      () => ({
+        json: JSON.stringify(noticeMessage(alice, alice.thread, 'notification_receipt', { receipt: { mid: '2'.repeat(14) + 'a'.repeat(32), status: 'read' } })),
+      }),
+      () => alice.token,
+      403,
+      '不允许发送该类型的消息',
+    ],
+    [
+      'a REST send as someone else',
+      'sendMessageRest',
+      () => ({ json: JSON.stringify(textMessage(bob, alice.thread, 'x')) }),
+      () => alice.token,
+      403,
+      '发送者与登录身份不符',
+    ],
     ['an empty REST text', 'sendMessageRest', () => ({ json: JSON.stringify(textMessage(alice, alice.thread, '')) }), () => alice.token, 400, '消息不能为空'],
-    ['a NUL in a message', 'sendMessageRest', () => ({ json: JSON.stringify(textMessage(alice, alice.thread, 'a\u0000b')) }), () => alice.token, 400, '消息格式错误：含有空字符'],
+    [
+      'a NUL in a message',
+      'sendMessageRest',
+      () => ({ json: JSON.stringify(textMessage(alice, alice.thread, 'a\u0000b')) }),
+      () => alice.token,
+      400,
+      '消息格式错误：含有空字符',
+    ],
     ['a NUL in a field', 'rate', () => ({ tid: alice.thread.tid, score: 5, note: 'a\u0000b' }), () => alice.token, 400, '参数 note 无效'],
     ['a score of 6', 'rate', () => ({ tid: alice.thread.tid, score: 6, note: '' }), () => alice.token, 400, '评分须为1到5的整数'],
     ['a score of 2.5', 'rate', () => ({ tid: alice.thread.tid, score: 2.5, note: '' }), () => alice.token, 400, '评分须为1到5的整数'],
     ['a long rating note', 'rate', () => ({ tid: alice.thread.tid, score: 5, note: '好'.repeat(501) }), () => alice.token, 400, '评价内容不能超过500字'],
-    ['rating another visitor\'s thread', 'rate', () => ({ tid: bob.thread.tid, score: 5, note: '' }), () => alice.token, 403, '只能评价自己的会话'],
+    ["rating another visitor's thread", 'rate', () => ({ tid: bob.thread.tid, score: 5, note: '' }), () => alice.token, 403, '只能评价自己的会话'],
     ['rating an unknown thread', 'rate', () => ({ tid: '9', score: 5, note: '' }), () => alice.token, 404, '会话不存在'],
-    ['the rating of another visitor\'s thread', 'rateDetail', () => ({ tid: bob.thread.tid }), () => alice.token, 403, '无权访问该会话'],
+    ["the rating of another visitor's thread", 'rateDetail', () => ({ tid: bob.thread.tid }), () => alice.token, 403, '无权访问该会话'],
     ['a leave-message without mobile', 'saveLeaveMessage', () => ({ ...leave, mobile: '' }), () => alice.token, 400, '请输入正确的手机号'],
     ['a leave-message with a short mobile', 'saveLeaveMessage', () => ({ ...leave, mobile: '1380013' }), () => alice.token, 400, '请输入正确的手机号'],
     ['a leave-message with a bad email', 'saveLeaveMessage', () => ({ ...leave, email: 'not-an-email' }), () => alice.token, 400, '请输入正确的邮箱'],
     ['a blank leave-message', 'saveLeaveMessage', () => ({ ...leave, content: '   ' }), () => alice.token, 400, '请输入留言内容'],
     ['a long leave-message', 'saveLeaveMessage', () => ({ ...leave, content: '留'.repeat(501) }), () => alice.token, 400, '留言内容不能超过500字'],
     ['a leave-message for an unknown workgroup', 'saveLeaveMessage', () => ({ ...leave, wid: '2222222222222222' }), () => alice.token, 404, '工作组不存在'],
-    ['a leave-message for an agent outside the workgroup', 'saveLeaveMessage', () => ({ ...leave, aid: 'x1' }), () => alice.token, 400, '指定的客服不属于该工作组'],
+    [
+      'a leave-message for an agent outside the workgroup',
+      'saveLeaveMessage',
+      () => ({ ...leave, aid: 'x1' }),
+      () => alice.token,
+      400,
+      '指定的客服不属于该工作组',
+    ],
   ] as const)('should refuse %s', async (_name, op, input, token, code, message): Promise<void> => {
     const reply = await call(server, op, input(), token?.())
     expect({ status: reply.status_code, http: reply.httpStatus, message: reply.message }).toEqual({ status: code, http: code, message })
@@ -60,7 +102,11 @@ describe('REST refusals', () => {
   it('should answer an unknown path and a broken body with the envelope, without detail', async () => {
     const missing = await fetch(`${server.base}/chat/api/nothing-here`)
     expect(await missing.json()).toEqual({ status_code: 404, message: '接口不存在', data: null })
-    const broken = await fetch(`${server.base}/chat/api/visitor/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"subDomain":' })
+    const broken = await fetch(`${server.base}/chat/api/visitor/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"subDomain":',
+    })
     const body = await broken.json()
     expect(body).toMatchObject({ status_code: 400, data: null })
     expect(JSON.stringify(body)).not.toMatch(/at .*\.ts|stack/i)
@@ -68,7 +114,7 @@ describe('REST refusals', () => {
 })
 
 describe('logins', () => {
-  it('should keep a visitor\'s uid and history when they log in again with their key', async () => {
+  it("should keep a visitor's uid and history when they log in again with their key", async () => {
     const first = await call(server, 'anonymousLogin', tenant)
     const again = await call(server, 'anonymousLogin', { ...tenant, uid: first.data.uid, visitorKey: first.data.visitorKey })
     expect(again.data.uid).toBe(first.data.uid)
@@ -88,10 +134,15 @@ describe('logins', () => {
   it('should hash only the limit of 50 parallel wrong guesses, then refuse the right password from that address but not another', async () => {
     const node = await startServer({ trustProxy: true })
     try {
-      const attempt = async (address: string, password: string) => (await node.app.inject({
-        method: 'POST', url: CHAT_REST_OPERATIONS.userLogin.path, headers: { 'x-forwarded-for': address },
-        payload: { ...tenant, username: 'agent2', password },
-      })).statusCode
+      const attempt = async (address: string, password: string) =>
+        (
+          await node.app.inject({
+            method: 'POST',
+            url: CHAT_REST_OPERATIONS.userLogin.path,
+            headers: { 'x-forwarded-for': address },
+            payload: { ...tenant, username: 'agent2', password },
+          })
+        ).statusCode
       const burst = await Promise.all(Array.from({ length: 50 }, () => attempt('203.0.113.1', 'wrong-pass')))
       expect(burst.filter((s) => s === 401)).toHaveLength(DEFAULT_LOGIN_LIMITS.perAccountAddress)
       expect(burst.filter((s) => s === 429)).toHaveLength(50 - DEFAULT_LOGIN_LIMITS.perAccountAddress)
@@ -125,10 +176,15 @@ describe('logins', () => {
   ])('should count agent login failures by the forwarded address when it is %s', async (_case, trustProxy, otherAddress) => {
     const node = await startServer({ trustProxy })
     try {
-      const attempt = async (address: string, password: string) => (await node.app.inject({
-        method: 'POST', url: CHAT_REST_OPERATIONS.userLogin.path, headers: { 'x-forwarded-for': address },
-        payload: { ...tenant, username: 'agent2', password },
-      })).statusCode
+      const attempt = async (address: string, password: string) =>
+        (
+          await node.app.inject({
+            method: 'POST',
+            url: CHAT_REST_OPERATIONS.userLogin.path,
+            headers: { 'x-forwarded-for': address },
+            payload: { ...tenant, username: 'agent2', password },
+          })
+        ).statusCode
       for (let i = 0; i < 5; i++) expect(await attempt('203.0.113.1', 'wrong-pass')).toBe(401)
       expect(await attempt('203.0.113.1', DEMO_PASSWORD)).toBe(429)
       expect(await attempt('203.0.113.2', DEMO_PASSWORD)).toBe(otherAddress)
@@ -168,23 +224,32 @@ describe('history', () => {
   it('should store a REST resend once', async () => {
     const m = textMessage(alice, alice.thread, 'resent over REST')
     for (let i = 0; i < 3; i++) await call(server, 'sendMessageRest', { json: JSON.stringify(m) }, alice.token)
-    const rows = await server.app.chat.db.selectFrom('messages').select('mid').where('mid', '=', m.mid as string).execute()
+    const rows = await server.app.chat.db
+      .selectFrom('messages')
+      .select('mid')
+      .where('mid', '=', m.mid as string)
+      .execute()
     expect(rows).toHaveLength(1)
   })
 
-  it('should let an agent of the workgroup read a visitor\'s history', async () => {
+  it("should let an agent of the workgroup read a visitor's history", async () => {
     const reply = await call(server, 'loadHistoryMessages', { uid: alice.uid, page: 0, size: 5 }, agent1.token)
     expect(reply.status_code).toBe(200)
     expect(reply.data.content.length).toBeGreaterThan(0)
   })
 })
 
-describe('the visitor\'s thread and the robot', () => {
+describe("the visitor's thread and the robot", () => {
   it('should reuse the open thread of a visitor and workgroup, welcomed once', async () => {
     const again = await call(server, 'requestThread', { wid: WID, type: 'workGroup' }, alice.token)
     expect(again.data).toMatchObject({ created: false, thread: { tid: alice.thread.tid, topic: `${WID}/${alice.uid}`, status: 'robot' } })
     expect(again.data.quickButtons.length).toBeGreaterThan(0)
-    const welcomes = await server.app.chat.db.selectFrom('messages').select('mid').where('tid', '=', alice.thread.tid).where('type', '=', CHAT_SERVER_TYPES.robotV2).execute()
+    const welcomes = await server.app.chat.db
+      .selectFrom('messages')
+      .select('mid')
+      .where('tid', '=', alice.thread.tid)
+      .where('type', '=', CHAT_SERVER_TYPES.robotV2)
+      .execute()
     expect(welcomes).toHaveLength(1)
   })
 
@@ -196,8 +261,9 @@ describe('the visitor\'s thread and the robot', () => {
     expect(answered.data.answer).toMatchObject({ type: 'robot_result', answer: { aid: quick[0].qid } })
     expect(answered.data.answer.content).toBeTruthy()
 
-    const welcome = (await call(server, 'loadHistoryMessages', { uid: visitor.uid, page: 0, size: 10 }, visitor.token)).data.content
-      .find((m) => m.type === CHAT_SERVER_TYPES.robotV2)!
+    const welcome = (await call(server, 'loadHistoryMessages', { uid: visitor.uid, page: 0, size: 10 }, visitor.token)).data.content.find(
+      (m) => m.type === CHAT_SERVER_TYPES.robotV2,
+    )!
     const category = await call(server, 'queryCategory', { tid: visitor.thread.tid, cid: welcome.categories![0].cid }, visitor.token)
     expect(category.data.answer).toMatchObject({ type: 'robot' })
     expect(category.data.answer.answers!.length).toBeGreaterThan(0)
@@ -250,16 +316,27 @@ describe('asking for a human', () => {
 describe('rating and leave-message', () => {
   it('should take one rating per thread and show it as rated', async () => {
     const visitor = await newVisitor(server)
-    expect((await call(server, 'rateDetail', { tid: visitor.thread.tid }, visitor.token)).data).toMatchObject({ rated: false, agent: { nickname: 'Verdanta客服' } })
+    expect((await call(server, 'rateDetail', { tid: visitor.thread.tid }, visitor.token)).data).toMatchObject({
+      rated: false,
+      agent: { nickname: 'Verdanta客服' },
+    })
     const first = await call(server, 'rate', { tid: visitor.thread.tid, score: 4, note: '服务态度好', invite: '1' }, visitor.token)
     expect(first.status_code).toBe(200)
     const second = await call(server, 'rate', { tid: visitor.thread.tid, score: 1, note: '' }, visitor.token)
     expect({ code: second.status_code, message: second.message }).toEqual({ code: 409, message: '该会话已经评价过，无需重复评价' })
-    expect((await call(server, 'rateDetail', { tid: visitor.thread.tid }, visitor.token)).data).toMatchObject({ rated: true, rating: { score: 4, note: '服务态度好' } })
+    expect((await call(server, 'rateDetail', { tid: visitor.thread.tid }, visitor.token)).data).toMatchObject({
+      rated: true,
+      rating: { score: 4, note: '服务态度好' },
+    })
   })
 
-  it('should save a leave-message that the workgroup\'s agents can list and mark done', async () => {
-    const saved = await call(server, 'saveLeaveMessage', { wid: WID, aid: '', type: 'workGroup', mobile: '13912345678', email: 'a@b.cn', content: '明早送货前电话联系' }, alice.token)
+  it("should save a leave-message that the workgroup's agents can list and mark done", async () => {
+    const saved = await call(
+      server,
+      'saveLeaveMessage',
+      { wid: WID, aid: '', type: 'workGroup', mobile: '13912345678', email: 'a@b.cn', content: '明早送货前电话联系' },
+      alice.token,
+    )
     expect(saved.status_code).toBe(200)
     const open = await call(server, 'getLeaveMessages', { done: '0' }, agent1.token)
     expect(open.data.find((m) => m.id === saved.data.id)).toMatchObject({ mobile: '13912345678', done: false, visitor: { uid: alice.uid } })

@@ -36,7 +36,11 @@ describe.skipIf(!wanted || missing !== null)('routing on two nodes over a broker
     await addAgent(a, 'agent3', '客服小蓝')
     // agent1 and agent3 work on node A, agent2 on node B; a live socket makes them online.
     const seats: { agent: Agent; node: TestServer }[] = []
-    for (const [username, node] of [['agent1', a], ['agent2', b], ['agent3', a]] as const) {
+    for (const [username, node] of [
+      ['agent1', a],
+      ['agent2', b],
+      ['agent3', a],
+    ] as const) {
       const agent = await agentLogin(node, username)
       peers.push(await RawPeer.connected(node.socketUrl(agent.token)))
       seats.push({ agent, node })

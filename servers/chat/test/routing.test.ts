@@ -26,8 +26,9 @@ async function onlineAgent(s: TestServer, username: string): Promise<Agent> {
 
 const threadRow = (s: TestServer, tid: string) => s.app.chat.db.selectFrom('threads').selectAll().where('tid', '=', tid).executeTakeFirstOrThrow()
 const noticesOf = async (s: TestServer, tid: string, type: string) =>
-  (await s.app.chat.db.selectFrom('messages').select('body').where('tid', '=', tid).where('type', '=', type).orderBy('id').execute())
-    .map((r) => JSON.parse(r.body) as { text?: { content: string }; content?: string })
+  (await s.app.chat.db.selectFrom('messages').select('body').where('tid', '=', tid).where('type', '=', type).orderBy('id').execute()).map(
+    (r) => JSON.parse(r.body) as { text?: { content: string }; content?: string },
+  )
 const noticeText = (n: { text?: { content: string }; content?: string }) => n.text?.content ?? n.content ?? ''
 
 async function queue(s: TestServer, visitor: Visitor) {
@@ -117,8 +118,9 @@ describe('routing', () => {
         await call(i % 2 ? second : first, 'agentCloseThread', { tid }, agent.token)
       }
       const before = assignedOrder.length
-      await poll(async () => (await first.app.chat.db.selectFrom('threads').select('tid').where('status', '=', 'open').execute()).length)
-        .toBe(Math.min(2, waiting.length - before))
+      await poll(async () => (await first.app.chat.db.selectFrom('threads').select('tid').where('status', '=', 'open').execute()).length).toBe(
+        Math.min(2, waiting.length - before),
+      )
       const open = await first.app.chat.db.selectFrom('threads').select(['tid']).where('status', '=', 'open').orderBy('id').execute()
       current = open.map((o) => o.tid)
       assignedOrder.push(...current)
@@ -130,7 +132,6 @@ describe('routing', () => {
     expect([...perThread.values()].every((n) => n === 1)).toBe(true)
   })
 })
-
 
 describe('idle close', () => {
   // The sweep is run by hand on a clock moved by hand; the timer's sweep is out of the way.
@@ -164,7 +165,7 @@ describe('idle close', () => {
     expect(await lines(s, asking, 'notification_auto_close')).toEqual([])
   })
 
-  it('should warn a visitor silent after the agent\'s reply, start again when they answer, then close and free the agent', async () => {
+  it("should warn a visitor silent after the agent's reply, start again when they answer, then close and free the agent", async () => {
     const s = await server(IDLE)
     const agent = await onlineAgent(s, 'agent1')
     const [silent, next] = [await newVisitor(s), await newVisitor(s)]
@@ -189,7 +190,8 @@ describe('idle close', () => {
       expect(await sweep(s), step).toMatchObject(expected)
     }
     expect(await lines(s, silent, 'notification_idle_warning')).toEqual([
-      '您已经3分钟未回复，2分钟后将结束本次会话', '您已经3分钟未回复，2分钟后将结束本次会话',
+      '您已经3分钟未回复，2分钟后将结束本次会话',
+      '您已经3分钟未回复，2分钟后将结束本次会话',
     ])
     expect(await lines(s, silent, 'notification_auto_close')).toEqual(['您长时间未回复，本次会话已自动结束'])
     expect((await threadRow(s, silent.thread.tid)).status).toBe('closed')
@@ -218,7 +220,8 @@ describe('idle close', () => {
     await queue(s, served)
     for (const v of [gone, bySocket, byRest]) expect((await queue(s, v)).state).toBe('queued')
     peers.push(await RawPeer.connected(s.socketUrl(bySocket.token)))
-    const seenAt = async (v: Visitor) => (await s.app.chat.db.selectFrom('visitors').select('last_seen_at').where('uid', '=', v.uid).executeTakeFirstOrThrow()).last_seen_at
+    const seenAt = async (v: Visitor) =>
+      (await s.app.chat.db.selectFrom('visitors').select('last_seen_at').where('uid', '=', v.uid).executeTakeFirstOrThrow()).last_seen_at
 
     s.advance(3 * MIN - 1000)
     await present(s, byRest)

@@ -8,10 +8,13 @@ describe('settings', () => {
     expect(readSettings({})).toEqual(DEFAULT_SETTINGS)
   })
 
-  it('should read the caps on agents\' threads and on feedback', () => {
+  it("should read the caps on agents' threads and on feedback", () => {
     const read = readSettings({ CHAT_AGENT_THREADS_PER_ADDRESS: '8', CHAT_LEAVE_MESSAGE_LIMIT: '2/10m', CHAT_RATING_ADDRESS_LIMIT: '40/1d' })
-    expect([read.agentThreadsPerAddress, read.leaveMessageLimit.perVisitor, read.ratingLimit.perAddress])
-      .toEqual([8, { max: 2, windowMs: 600_000 }, { max: 40, windowMs: 86_400_000 }])
+    expect([read.agentThreadsPerAddress, read.leaveMessageLimit.perVisitor, read.ratingLimit.perAddress]).toEqual([
+      8,
+      { max: 2, windowMs: 600_000 },
+      { max: 40, windowMs: 86_400_000 },
+    ])
   })
 
   it.each([
@@ -36,7 +39,12 @@ describe('settings', () => {
 describe('request log', () => {
   it('should never write an access token from an address into the log', async () => {
     let log = ''
-    const stream = new Writable({ write(chunk, _enc, done) { log += chunk; done() } })
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk
+        done()
+      },
+    })
     const app = await buildChatApp({ database: ':memory:', logger: { level: 'info', stream }, settings: { seedDemo: false } })
     try {
       await app.inject({ method: 'GET', url: '/chat/stomp?access_token=very-secret-token&x=1' })

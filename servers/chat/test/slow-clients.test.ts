@@ -28,7 +28,11 @@ describe('slow and crowding clients', () => {
     const { replies, served } = await replaySlowUploads(port, LOGIN, '/healthz', 3, 60_000)
     expect(served).toBeGreaterThan(0)
     for (const reply of replies) {
-      expect(parseRaw(reply)).toEqual({ status: 408, headers: expect.objectContaining({ ...EVERY_REPLY, connection: 'close' }), body: { status_code: 408, message: '请求超时，请重试', data: null } })
+      expect(parseRaw(reply)).toEqual({
+        status: 408,
+        headers: expect.objectContaining({ ...EVERY_REPLY, connection: 'close' }),
+        body: { status_code: 408, message: '请求超时，请重试', data: null },
+      })
     }
   })
 
@@ -38,7 +42,11 @@ describe('slow and crowding clients', () => {
     await Promise.all(held.map((c) => c.connected))
     const refused = openRaw(port, '127.0.0.2')
     await until(() => refused.closed())
-    expect(parseRaw(refused.text())).toEqual({ status: 429, headers: expect.objectContaining(EVERY_REPLY), body: { status_code: 429, message: '连接过多，请稍后再试', data: null } })
+    expect(parseRaw(refused.text())).toEqual({
+      status: 429,
+      headers: expect.objectContaining(EVERY_REPLY),
+      body: { status_code: 429, message: '连接过多，请稍后再试', data: null },
+    })
     expect((await plainRequest(port, '127.0.0.3', '/healthz')).status).toBe(200)
   })
 
@@ -48,6 +56,10 @@ describe('slow and crowding clients', () => {
     await c.connected
     c.socket.write(`POST ${LOGIN} HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${'a'.repeat(20_000)}\r\n\r\n`)
     await until(() => c.closed())
-    expect(parseRaw(c.text())).toEqual({ status: 431, headers: expect.objectContaining(EVERY_REPLY), body: { status_code: 431, message: '请求头过大', data: null } })
+    expect(parseRaw(c.text())).toEqual({
+      status: 431,
+      headers: expect.objectContaining(EVERY_REPLY),
+      body: { status_code: 431, message: '请求头过大', data: null },
+    })
   })
 })

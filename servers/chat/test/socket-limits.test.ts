@@ -11,14 +11,19 @@ import { DEFAULT_SETTINGS, type ChatSettings } from '../src/settings'
 import { agentLogin, call, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, type TestServer } from './helpers'
 
 const servers: TestServer[] = []
-afterEach(async () => { await Promise.all(servers.splice(0).map((s) => s.close())) })
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()))
+})
 async function serverWith(settings: Partial<ChatSettings>): Promise<TestServer> {
   const server = await startServer(settings)
   servers.push(server)
   return server
 }
 
-interface Outcome { connected: boolean; error?: string }
+interface Outcome {
+  connected: boolean
+  error?: string
+}
 
 /** Opens a socket (from `address` when the server trusts forwarded ones), CONNECTs, and reports CONNECTED or the ERROR's message. */
 function attempt(url: string, address?: string): Promise<Outcome & { ws: WebSocket }> {
@@ -51,20 +56,25 @@ describe('socket caps', () => {
   ] as const)('should refuse past the cap on sockets of %s with an ERROR that says why', async (_name, caps, who, message) => {
     const server = await serverWith({ ...caps, trustProxy: true })
     const visitors = await Promise.all(Array.from({ length: 7 }, () => newVisitor(server)))
-    const outcomes = await Promise.all(Array.from({ length: 6 }, (_, i) => {
-      const { visitor, address } = who(i)
-      return attempt(server.socketUrl(visitors[visitor].token), address)
-    }))
+    const outcomes = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => {
+        const { visitor, address } = who(i)
+        return attempt(server.socketUrl(visitors[visitor].token), address)
+      }),
+    )
     expect(outcomes.filter((o) => o.connected)).toHaveLength(3)
     expect(outcomes.filter((o) => !o.connected).map((o) => o.error)).toEqual([message, message, message])
     // a socket that closes frees its place
     outcomes.find((o) => o.connected)!.ws.close()
     const tries: { ws: WebSocket }[] = []
-    await vi.waitFor(async () => {
-      const again = await attempt(server.socketUrl(visitors[who(6).visitor].token), who(6).address)
-      tries.push(again)
-      expect(again.connected).toBe(true)
-    }, { timeout: 10_000, interval: 50 })
+    await vi.waitFor(
+      async () => {
+        const again = await attempt(server.socketUrl(visitors[who(6).visitor].token), who(6).address)
+        tries.push(again)
+        expect(again.connected).toBe(true)
+      },
+      { timeout: 10_000, interval: 50 },
+    )
     closeAll([...outcomes, ...tries])
   })
 
@@ -74,20 +84,26 @@ describe('socket caps', () => {
     // in waves, so that the kernel's accept queue, not the server, is never what refuses them
     const flood: Awaited<ReturnType<typeof attempt>>[] = []
     for (let wave = 0; wave < 8; wave++) {
-      flood.push(...await Promise.all(Array.from({ length: 250 }, () => attempt(server.socketUrl(flooder.token)))))
+      flood.push(...(await Promise.all(Array.from({ length: 250 }, () => attempt(server.socketUrl(flooder.token))))))
     }
     expect(flood.filter((o) => o.connected).length).toBeLessThanOrEqual(10)
     expect(server.app.chat.stomp.sessionCount).toBeLessThanOrEqual(10)
     const why = new Set(flood.filter((o) => !o.connected).map((o) => o.error))
-    expect([...why].every((e) => ['该登录的连接数过多，请关闭其他窗口后再试', '该网络地址的连接数过多，请稍后再试', 'HTTP 429'].includes(e!)), [...why].join()).toBe(true)
+    expect(
+      [...why].every((e) => ['该登录的连接数过多，请关闭其他窗口后再试', '该网络地址的连接数过多，请稍后再试', 'HTTP 429'].includes(e!)),
+      [...why].join(),
+    ).toBe(true)
 
     const alice = await newVisitor(server)
     // the refused sockets close on their own: the address has room again once they have
-    await vi.waitFor(async () => {
-      const probe = await attempt(server.socketUrl(alice.token))
-      probe.ws.terminate()
-      expect(probe.connected).toBe(true)
-    }, { timeout: 30_000, interval: 200 })
+    await vi.waitFor(
+      async () => {
+        const probe = await attempt(server.socketUrl(alice.token))
+        probe.ws.terminate()
+        expect(probe.connected).toBe(true)
+      },
+      { timeout: 30_000, interval: 200 },
+    )
     const agent = await agentLogin(server, 'agent1')
     const desk = await RawPeer.connected(server.socketUrl(agent.token))
     desk.subscribe('t', subscribeDest(alice.thread), 'ready')
@@ -130,7 +146,10 @@ describe('silent sockets', () => {
 
 describe('a socket flood', () => {
   it('should end 20 sockets sending heart-beats flat out at the default budget, while another visitor chats over REST and the socket', async () => {
-    const server = await serverWith({ socketFramesPerSecond: DEFAULT_SETTINGS.socketFramesPerSecond, socketBytesPerSecond: DEFAULT_SETTINGS.socketBytesPerSecond })
+    const server = await serverWith({
+      socketFramesPerSecond: DEFAULT_SETTINGS.socketFramesPerSecond,
+      socketBytesPerSecond: DEFAULT_SETTINGS.socketBytesPerSecond,
+    })
     const flooders = await Promise.all(Array.from({ length: 20 }, () => newVisitor(server)))
     const alice = await newVisitor(server)
     const agent = await agentLogin(server, 'agent1')
@@ -199,19 +218,28 @@ describe('subscriptions as the fan-out sees them', () => {
       ['UNSUBSCRIBE', (p) => p.frame('UNSUBSCRIBE', { id: 's' }), null],
       ['socket closed', (p) => p.close(), null],
       ['ended by a refusal', (p) => p.subscribe('x', '/topic/not.yours'), '无权订阅该主题'],
-      ['subscribing in a loop', (p) => {
-        for (let i = 0; i < 150; i++) {
-          p.subscribe(`f${i}`, topic)
-          p.frame('UNSUBSCRIBE', { id: `f${i}` })
-        }
-      }, '订阅过于频繁，连接已断开'],
+      [
+        'subscribing in a loop',
+        (p) => {
+          for (let i = 0; i < 150; i++) {
+            p.subscribe(`f${i}`, topic)
+            p.frame('UNSUBSCRIBE', { id: `f${i}` })
+          }
+        },
+        '订阅过于频繁，连接已断开',
+      ],
     ]
-    const peers = [first, ...await Promise.all(endings.slice(1).map(async () => {
-      const p = await RawPeer.connected(server.socketUrl(visitor.token))
-      p.subscribe('s', topic, 'r')
-      await p.receipt('r')
-      return p
-    }))]
+    const peers = [
+      first,
+      ...(await Promise.all(
+        endings.slice(1).map(async () => {
+          const p = await RawPeer.connected(server.socketUrl(visitor.token))
+          p.subscribe('s', topic, 'r')
+          await p.receipt('r')
+          return p
+        }),
+      )),
+    ]
     expect(fanout.follows.get(topic)).toBe(endings.length)
     for (const [i, [, end, error]] of endings.entries()) {
       end(peers[i])
@@ -232,9 +260,15 @@ describe('upgrade refusals', () => {
       const { hostname, port, pathname, search } = new URL(url)
       const socket = connect(Number(port), hostname, () => {
         const lines = Object.entries({
-          Host: `${hostname}:${port}`, Connection: 'Upgrade', Upgrade: 'websocket',
-          'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers,
-        }).map(([k, v]) => `${k}: ${v}\r\n`).join('')
+          Host: `${hostname}:${port}`,
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+          ...headers,
+        })
+          .map(([k, v]) => `${k}: ${v}\r\n`)
+          .join('')
         socket.write(`${method} ${pathname}${search} HTTP/1.1\r\n${lines}\r\n`)
       })
       let reply = ''

@@ -23,7 +23,7 @@ async function listening(server: TestServer, token: string): Promise<RawPeer> {
 }
 
 describe('tokens of open sockets', () => {
-  it('should end the signed-out agent\'s sockets on this node and another, and refuse the token after', async () => {
+  it("should end the signed-out agent's sockets on this node and another, and refuse the token after", async () => {
     const first = await node()
     const second = await node(first.database)
     const agent = await agentLogin(first, 'agent1')

@@ -12,7 +12,10 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 /** The worker that owns each open session's socket. */
-const workerPids = () => stomp().findSessions(() => true).map((s) => (s.ws instanceof RemoteSocket ? s.ws.worker.pid : undefined))
+const workerPids = () =>
+  stomp()
+    .findSessions(() => true)
+    .map((s) => (s.ws instanceof RemoteSocket ? s.ws.worker.pid : undefined))
 
 async function subscribed(token: string, visitor: Visitor, id: string): Promise<RawPeer> {
   const peer = await RawPeer.connected(server.socketUrl(token))

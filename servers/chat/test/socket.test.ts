@@ -3,8 +3,21 @@ import WebSocket from 'ws'
 import { Client, type IMessage } from '@stomp/stompjs'
 import { chatMid, dottedTopic, workGroupFeedTopic } from '@verdanta/protocol'
 import {
-  addOtherWorkgroup, agentLogin, call, newVisitor, noticeMessage, RawPeer, sendDest, startServer, startWithCast, subscribeDest, textMessage,
-  WID, type Agent, type TestServer, type Visitor,
+  addOtherWorkgroup,
+  agentLogin,
+  call,
+  newVisitor,
+  noticeMessage,
+  RawPeer,
+  sendDest,
+  startServer,
+  startWithCast,
+  subscribeDest,
+  textMessage,
+  WID,
+  type Agent,
+  type TestServer,
+  type Visitor,
 } from './helpers'
 
 let server: TestServer
@@ -73,10 +86,14 @@ describe('STOMP session', () => {
       client.activate()
     })
     const got = new Promise<void>((resolve) => {
-      client.subscribe(subscribeDest(alice.thread), (m) => {
-        received.push(m)
-        resolve()
-      }, { id: 'sub:with:colons' })
+      client.subscribe(
+        subscribeDest(alice.thread),
+        (m) => {
+          received.push(m)
+          resolve()
+        },
+        { id: 'sub:with:colons' },
+      )
     })
     const message = textMessage(alice, alice.thread, 'hello over stompjs')
     client.publish({ destination: sendDest(alice.thread), body: JSON.stringify(message) })
@@ -120,7 +137,7 @@ describe('authorisation on the socket', () => {
   })
 
   it.each([
-    ['a visitor, another visitor\'s thread', () => alice.token, () => subscribeDest(bob.thread), '无权订阅该主题'],
+    ["a visitor, another visitor's thread", () => alice.token, () => subscribeDest(bob.thread), '无权订阅该主题'],
     ['a visitor, the workgroup feed', () => alice.token, () => `/topic/${dottedTopic(workGroupFeedTopic(WID))}`, '无权订阅该主题'],
     ['an agent of another workgroup, a thread', () => outsider.token, () => subscribeDest(alice.thread), '无权订阅该主题'],
     ['an agent of another workgroup, the feed', () => outsider.token, () => `/topic/${dottedTopic(workGroupFeedTopic(WID))}`, '无权订阅该主题'],
@@ -146,13 +163,38 @@ describe('authorisation on the socket', () => {
 
   it.each([
     ['a forged sender', () => ({ ...textMessage(bob, alice.thread, 'forged') }), () => sendDest(alice.thread), '发送者与登录身份不符'],
-    ['another visitor\'s thread', () => textMessage(alice, bob.thread, 'intrude'), () => sendDest(bob.thread), '无权访问该会话'],
-    ['a record whose thread differs from the destination', () => textMessage(alice, alice.thread, 'x'), () => sendDest(bob.thread), '消息的会话与发送目的地不符'],
-    ['a server notice', () => noticeMessage(alice, alice.thread, 'notification_agent_close', { text: { content: 'bye' } }), () => sendDest(alice.thread), '不允许发送该类型的消息'],
-    ['a rating invitation from a visitor', () => noticeMessage(alice, alice.thread, 'notification_invite_rate', { extra: { content: '请对客服的服务做出评价' } }), () => sendDest(alice.thread), '不允许发送该类型的消息'],
+    ["another visitor's thread", () => textMessage(alice, bob.thread, 'intrude'), () => sendDest(bob.thread), '无权访问该会话'],
+    [
+      'a record whose thread differs from the destination',
+      () => textMessage(alice, alice.thread, 'x'),
+      () => sendDest(bob.thread),
+      '消息的会话与发送目的地不符',
+    ],
+    [
+      'a server notice',
+      () => noticeMessage(alice, alice.thread, 'notification_agent_close', { text: { content: 'bye' } }),
+      () => sendDest(alice.thread),
+      '不允许发送该类型的消息',
+    ],
+    [
+      'a rating invitation from a visitor',
+      () => noticeMessage(alice, alice.thread, 'notification_invite_rate', { extra: { content: '请对客服的服务做出评价' } }),
+      () => sendDest(alice.thread),
+      '不允许发送该类型的消息',
+    ],
     ['a text of 500 characters', () => textMessage(alice, alice.thread, 'x'.repeat(500)), () => sendDest(alice.thread), '消息长度太长，请分多次发送'],
-    ['a picture with a script address', () => ({ ...noticeMessage(alice, alice.thread, 'image', { image: { imageUrl: 'javascript:alert(1)' } }) }), () => sendDest(alice.thread), '图片地址无效'],
-    ['a voice of a 500-character format', () => ({ ...noticeMessage(alice, alice.thread, 'voice', { voice: { voiceUrl: 'https://files.example/v.amr', format: 'x'.repeat(500) } }) }), () => sendDest(alice.thread), '语音格式无效'],
+    [
+      'a picture with a script address',
+      () => ({ ...noticeMessage(alice, alice.thread, 'image', { image: { imageUrl: 'javascript:alert(1)' } }) }),
+      () => sendDest(alice.thread),
+      '图片地址无效',
+    ],
+    [
+      'a voice of a 500-character format',
+      () => ({ ...noticeMessage(alice, alice.thread, 'voice', { voice: { voiceUrl: 'https://files.example/v.amr', format: 'x'.repeat(500) } }) }),
+      () => sendDest(alice.thread),
+      '语音格式无效',
+    ],
     ['a malformed record', () => ({ mid: 'short', type: 'text' }), () => sendDest(alice.thread), '消息格式错误：mid malformed'],
   ])('should refuse to the sender alone, keep the socket and store nothing on %s', async (_name, body, destination, message) => {
     const record = body() as { mid: string }
@@ -231,10 +273,10 @@ describe('storing and publishing', () => {
   })
 
   it.each([
-    ['while the robot answers (a workgroup listener\'s automatic receipt)', null, 'robot' as const],
+    ["while the robot answers (a workgroup listener's automatic receipt)", null, 'robot' as const],
     ['from an agent the thread is not open with', 'other', 'open' as const],
     ['after the thread was closed (a screen left open)', 'self', 'closed' as const],
-  ])('should not count an agent\'s receipt %s', async (_name, serving, status) => {
+  ])("should not count an agent's receipt %s", async (_name, serving, status) => {
     const visitor = await newVisitor(server)
     const peer = await RawPeer.connected(server.socketUrl(visitor.token))
     peer.subscribe('own', subscribeDest(visitor.thread))
@@ -244,7 +286,11 @@ describe('storing and publishing', () => {
     await openWith(visitor, serving === 'self' ? agent1.uid : serving === 'other' ? 'someone-else' : null, status)
     const agent = await RawPeer.connected(server.socketUrl(agent1.token))
     for (const [i, receipt] of ['received', 'read'].entries()) {
-      agent.send(sendDest(visitor.thread), noticeMessage(agent1, visitor.thread, 'notification_receipt', { receipt: { mid: message.mid, status: receipt } }), `r${i}`)
+      agent.send(
+        sendDest(visitor.thread),
+        noticeMessage(agent1, visitor.thread, 'notification_receipt', { receipt: { mid: message.mid, status: receipt } }),
+        `r${i}`,
+      )
       await agent.receipt(`r${i}`)
     }
     expect((await storedRows(message.mid as string))[0].status).toBe('stored')

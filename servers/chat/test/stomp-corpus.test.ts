@@ -7,9 +7,7 @@ import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { reportFigures } from '../../../test-support/figures'
 import { onPostgres } from './database'
-import {
-  agentLogin, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, type TestServer, type Visitor,
-} from './helpers'
+import { agentLogin, newVisitor, RawPeer, sendDest, startServer, subscribeDest, textMessage, type TestServer, type Visitor } from './helpers'
 
 const LONG = process.env.VERDANTA_LONG_TESTS === '1'
 const HEARTBEAT_MS = 200
@@ -119,29 +117,43 @@ const CASES: Case[] = [
   { name: 'binary garbage before CONNECT', chunks: () => [garbage('pre', 512)], expect: FRAME_ERROR },
   {
     name: 'invalid UTF-8 in the destination',
-    chunks: (_m, body, dest) => [CONNECT_SUBSCRIBED(dest), Buffer.concat([Buffer.from(`SEND\ndestination:${dest}`), Buffer.from([0xc3, 0x28, 0xff]), Buffer.from(`\n\n${body}\0`)])],
+    chunks: (_m, body, dest) => [
+      CONNECT_SUBSCRIBED(dest),
+      Buffer.concat([Buffer.from(`SEND\ndestination:${dest}`), Buffer.from([0xc3, 0x28, 0xff]), Buffer.from(`\n\n${body}\0`)]),
+    ],
     expect: '消息的会话与发送目的地不符',
     refused: true,
   },
   {
     name: 'invalid UTF-8 in the body',
-    chunks: (_m, body, dest) => [CONNECT_SUBSCRIBED(dest), Buffer.concat([Buffer.from(`SEND\ndestination:${dest}\n\n`), Buffer.from(body.slice(0, -2)), Buffer.from([0xed, 0xa0, 0x80, 0xff]), Buffer.from('"}\0')])],
+    chunks: (_m, body, dest) => [
+      CONNECT_SUBSCRIBED(dest),
+      Buffer.concat([Buffer.from(`SEND\ndestination:${dest}\n\n`), Buffer.from(body.slice(0, -2)), Buffer.from([0xed, 0xa0, 0x80, 0xff]), Buffer.from('"}\0')]),
+    ],
     expect: '消息格式错误：不是 JSON',
     refused: true,
   },
   { name: 'a lower-case command', chunks: (_m, body, dest) => [CONNECT, send(dest, body).replace('SEND', 'send')], expect: FRAME_ERROR },
   { name: 'an unknown command', chunks: (_m, body, dest) => [CONNECT, send(dest, body).replace('SEND', 'SENDX')], expect: '未知的命令' },
   { name: 'a SEND without destination', chunks: (_m, body) => [CONNECT, `SEND\ncontent-type:application/json\n\n${body}\0`], expect: 'SEND 需要 destination' },
-  { name: 'a SEND to a topic instead of /app/', chunks: (_m, body, dest) => [CONNECT, send(dest.replace('/app/', '/topic/'), body)], expect: '只能发送到 /app/ 会话主题' },
   {
-    name: 'a SEND to another visitor\'s thread',
+    name: 'a SEND to a topic instead of /app/',
+    chunks: (_m, body, dest) => [CONNECT, send(dest.replace('/app/', '/topic/'), body)],
+    expect: '只能发送到 /app/ 会话主题',
+  },
+  {
+    name: "a SEND to another visitor's thread",
     chunks: (_m, body, dest) => [CONNECT_SUBSCRIBED(dest), send(sendDest(good.thread), body)],
     expect: '消息的会话与发送目的地不符',
     refused: true,
   },
   { name: 'a second CONNECT', chunks: () => [CONNECT, CONNECT], expect: '已经连接' },
   { name: 'a WebSocket message past the size limit', chunks: (_m, body, dest) => [CONNECT, send(dest, body + ' '.repeat(64 * 1024))], expect: 'close' },
-  { name: 'a SEND inside a transaction', chunks: (_m, body, dest) => [CONNECT, 'BEGIN\ntransaction:t\n\n\0', send(dest, body, 'transaction:t\n')], expect: '不支持事务' },
+  {
+    name: 'a SEND inside a transaction',
+    chunks: (_m, body, dest) => [CONNECT, 'BEGIN\ntransaction:t\n\n\0', send(dest, body, 'transaction:t\n')],
+    expect: '不支持事务',
+  },
 ]
 
 beforeAll(async () => {
@@ -173,8 +185,10 @@ afterAll(async () => {
   exchange.stop = true
   await exchange.done
   goodPeer?.close()
-  reportFigures(`STOMP corpus${onPostgres ? ' (PostgreSQL)' : ''}: ${outcomes.length} malformed inputs, meanwhile ${exchange.echoed} messages exchanged by another client\n`
-    + outcomes.map(([name, what]) => `  ${name.padEnd(58)} ${what}`).join('\n'))
+  reportFigures(
+    `STOMP corpus${onPostgres ? ' (PostgreSQL)' : ''}: ${outcomes.length} malformed inputs, meanwhile ${exchange.echoed} messages exchanged by another client\n` +
+      outcomes.map(([name, what]) => `  ${name.padEnd(58)} ${what}`).join('\n'),
+  )
   await server?.close()
 })
 

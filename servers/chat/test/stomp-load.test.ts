@@ -18,7 +18,9 @@ interface Echo {
 
 function busyFor(ms: number): void {
   const until = performance.now() + ms
-  while (performance.now() < until) { /* synchronous work, like a statement on SQLite */ }
+  while (performance.now() < until) {
+    /* synchronous work, like a statement on SQLite */
+  }
 }
 
 /**
@@ -28,19 +30,26 @@ function busyFor(ms: number): void {
 async function startEcho(options: Partial<StompServerOptions> = {}, workMs = 0, together = false): Promise<Echo> {
   const http: Server = createServer()
   let commit: Promise<void> | null = null
-  const stored = () => (commit ??= new Promise((resolve) => setImmediate(() => {
-    commit = null
-    resolve()
-  })))
-  const stomp: StompServer<string> = new StompServer<string>(http, { path: PATH, ...options }, {
-    authenticate: async () => 'someone',
-    authorizeSubscribe: async () => {},
-    handleSend: async (_session, destination, body) => {
-      busyFor(workMs)
-      if (together) await stored()
-      stomp.publish(destination, body)
+  const stored = () =>
+    (commit ??= new Promise((resolve) =>
+      setImmediate(() => {
+        commit = null
+        resolve()
+      }),
+    ))
+  const stomp: StompServer<string> = new StompServer<string>(
+    http,
+    { path: PATH, ...options },
+    {
+      authenticate: async () => 'someone',
+      authorizeSubscribe: async () => {},
+      handleSend: async (_session, destination, body) => {
+        busyFor(workMs)
+        if (together) await stored()
+        stomp.publish(destination, body)
+      },
     },
-  })
+  )
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
   const port = (http.address() as { port: number }).port
   return {
@@ -109,7 +118,16 @@ describe('a congested outbound buffer', () => {
     ['one stopped reading among readers', [reading(4 * MB), stopped(2 * MB), reading(3 * MB)], 9 * MB, false, [[1, 'stopped reading']]],
     ['two stopped, one enough to get under half', [stopped(1 * MB), stopped(4 * MB), reading(1 * MB)], 6 * MB, false, [[1, 'stopped reading']]],
     ['over the whole budget, everyone reading', [reading(6 * MB), reading(5 * MB)], 11 * MB, false, [[0, 'over the outbound budget']]],
-    ['over the budget with one stopped', [reading(7 * MB), stopped(4 * MB)], 11 * MB, false, [[1, 'stopped reading'], [0, 'over the outbound budget']]],
+    [
+      'over the budget with one stopped',
+      [reading(7 * MB), stopped(4 * MB)],
+      11 * MB,
+      false,
+      [
+        [1, 'stopped reading'],
+        [0, 'over the outbound budget'],
+      ],
+    ],
     ['congested too long although everyone reads', [reading(3 * MB), reading(4 * MB)], 7 * MB, true, [[1, 'too slow']]],
   ])('should drop %s as the table says', (_name, subscribers, total, givingUp, expected) => {
     const drops = congestionDrops(subscribers, { total, budget: 10 * MB, givingUp })
@@ -121,9 +139,17 @@ describe('a congested outbound buffer', () => {
     // 5,000 readers a little behind, then SENDs whose deliveries land together once stored: counting
     // only what was already unsent let each batch in whole and past the budget, and readers were cut
     const behind = { buffered: 100, state: 'connected' } as unknown as StompSession<string>
-    const outbound = new Outbound(new Set([behind]), {
-      maxBufferedBytes: Infinity, outboundBudgetBytes: 1000, consumerStallMs: 5000, congestionStallMs: 2000, congestionGiveUpMs: 30_000,
-    }, () => {})
+    const outbound = new Outbound(
+      new Set([behind]),
+      {
+        maxBufferedBytes: Infinity,
+        outboundBudgetBytes: 1000,
+        consumerStallMs: 5000,
+        congestionStallMs: 2000,
+        congestionGiveUpMs: 30_000,
+      },
+      () => {},
+    )
     const stores: (() => void)[] = []
     const admitted = () => {
       let n = 0
@@ -160,10 +186,18 @@ describe('a congested outbound buffer', () => {
     ['stored together', 4 * MB, 32 * 1024, true],
   ])('should find the subscriber that stopped reading and drop it alone, while the others get everything (%s)', async (_name, budget, size, together) => {
     const problems: string[] = []
-    echo = await startEcho({
-      maxBufferedBytes: 1024 ** 3, outboundBudgetBytes: budget, congestionStallMs: 200, consumerStallMs: 300,
-      heartbeat: { sendMs: 200, receiveMs: 60_000 }, onError: (err) => problems.push((err as Error).message),
-    }, 0, together)
+    echo = await startEcho(
+      {
+        maxBufferedBytes: 1024 ** 3,
+        outboundBudgetBytes: budget,
+        congestionStallMs: 200,
+        consumerStallMs: 300,
+        heartbeat: { sendMs: 200, receiveMs: 60_000 },
+        onError: (err) => problems.push((err as Error).message),
+      },
+      0,
+      together,
+    )
     const readers = [await subscriber(echo), await subscriber(echo), await subscriber(echo)]
     const halted = await subscriber(echo)
     halted.ws.pause()
@@ -213,18 +247,34 @@ describe('a burst of SENDs on one socket', () => {
 describe('a socket sending more than its inbound budget', () => {
   const send = (i: number, body = '') => `SEND\ndestination:${TOPIC}\n\n${i}${body}\0`
   it.each([
-    ['heart-beats flat out', { framesPerSecond: 50, bytesPerSecond: 1024 ** 3 }, (peer: RawPeer) => {
-      for (let i = 0; i < 2000; i++) peer.raw('\n')
-    }],
-    ['unfinished frames a byte at a time', { framesPerSecond: 50, bytesPerSecond: 1024 ** 3 }, (peer: RawPeer) => {
-      for (let i = 0; i < 2000; i++) peer.raw(i === 0 ? 'SEND\ndestination:/x\n\n' : 'x')
-    }],
-    ['several frames in each message', { framesPerSecond: 50, bytesPerSecond: 1024 ** 3 }, (peer: RawPeer) => {
-      for (let i = 0; i < 20; i++) peer.raw(send(i).repeat(10))
-    }],
-    ['large frames', { framesPerSecond: 1_000_000, bytesPerSecond: 128 * 1024 }, (peer: RawPeer) => {
-      for (let i = 0; i < 40; i++) peer.raw(send(i, 'x'.repeat(12 * 1024)))
-    }],
+    [
+      'heart-beats flat out',
+      { framesPerSecond: 50, bytesPerSecond: 1024 ** 3 },
+      (peer: RawPeer) => {
+        for (let i = 0; i < 2000; i++) peer.raw('\n')
+      },
+    ],
+    [
+      'unfinished frames a byte at a time',
+      { framesPerSecond: 50, bytesPerSecond: 1024 ** 3 },
+      (peer: RawPeer) => {
+        for (let i = 0; i < 2000; i++) peer.raw(i === 0 ? 'SEND\ndestination:/x\n\n' : 'x')
+      },
+    ],
+    [
+      'several frames in each message',
+      { framesPerSecond: 50, bytesPerSecond: 1024 ** 3 },
+      (peer: RawPeer) => {
+        for (let i = 0; i < 20; i++) peer.raw(send(i).repeat(10))
+      },
+    ],
+    [
+      'large frames',
+      { framesPerSecond: 1_000_000, bytesPerSecond: 128 * 1024 },
+      (peer: RawPeer) => {
+        for (let i = 0; i < 40; i++) peer.raw(send(i, 'x'.repeat(12 * 1024)))
+      },
+    ],
   ])('should be ended alone, logged once, on %s, while another socket keeps its exchange', async (_name, inboundBudget, flood) => {
     const problems: string[] = []
     // the clock stands still: the whole flood falls in one second however slowly it arrives

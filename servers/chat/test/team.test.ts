@@ -4,8 +4,17 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onPostgres } from './database'
 import {
-  addOtherWorkgroup, agentLogin, call, newVisitor, RawPeer, startServer, subscribeDest, textMessage,
-  type Agent, type TestServer, type Visitor,
+  addOtherWorkgroup,
+  agentLogin,
+  call,
+  newVisitor,
+  RawPeer,
+  startServer,
+  subscribeDest,
+  textMessage,
+  type Agent,
+  type TestServer,
+  type Visitor,
 } from './helpers'
 
 let server: TestServer
@@ -46,9 +55,11 @@ describe('private notes', () => {
       // an agent's message sent after the note arrives; the note never did before it
       await say(agent, v, '好的，已安排')
       await peer.messageWhere((m) => m.text?.content === '好的，已安排', 'the reply')
-      const seen = [...peer.frames.map((f) => f.body.toString('utf8')),
+      const seen = [
+        ...peer.frames.map((f) => f.body.toString('utf8')),
         JSON.stringify((await call(server, 'loadHistoryMessages', { uid: v.uid, page: 0, size: 50 }, v.token)).data),
-        JSON.stringify((await call(server, 'loadMessagesSince', { tid: v.thread.tid, seq: 0, size: 100 }, v.token)).data)]
+        JSON.stringify((await call(server, 'loadMessagesSince', { tid: v.thread.tid, seq: 0, size: 100 }, v.token)).data),
+      ]
       expect(seen.some((text) => text.includes('周五前送达'))).toBe(false)
       expect((await call(server, 'getThreadDesk', { tid: v.thread.tid }, agent.token)).data.notes.map((n) => n.content)).toEqual(['客户要求周五前送达'])
     } finally {
@@ -56,7 +67,7 @@ describe('private notes', () => {
     }
   })
 
-  it('should refuse notes to the visitor, to another workgroup\'s agent, and empty or overlong ones', async () => {
+  it("should refuse notes to the visitor, to another workgroup's agent, and empty or overlong ones", async () => {
     const v = await served()
     const other = await addOtherWorkgroup(server)
     const outsider = await agentLogin(server, other.username)
@@ -70,7 +81,7 @@ describe('private notes', () => {
 })
 
 describe('labels', () => {
-  it('should keep the team\'s labels and put them on and off a conversation', async () => {
+  it("should keep the team's labels and put them on and off a conversation", async () => {
     const v = await served()
     const vip = (await call(server, 'addLabel', { name: '大客户', color: '#D4380D' }, agent.token)).data
     expect(vip).toMatchObject({ name: '大客户', color: '#d4380d' })
@@ -106,21 +117,20 @@ describe('past conversations and search', () => {
     await say(today, today, '今天要土豆 abc')
   })
 
-  it('should list the customer\'s other conversations, newest first, the open one left out', async () => {
+  it("should list the customer's other conversations, newest first, the open one left out", async () => {
     const again = (await call(server, 'requestThread', { wid: lastWeek.thread.wid, type: 'workGroup' }, lastWeek.token)).data.thread
     const past = (await call(server, 'getPastThreads', { tid: again.tid }, agent.token)).data
     expect(past.map((t) => [t.tid, t.status, t.excerpt, t.labelIds])).toEqual([[lastWeek.thread.tid, 'closed', '上周订的西红柿和白菜什么时候到？', [labelId]]])
     expect((await call(server, 'getPastThreads', { tid: again.tid }, lastWeek.token)).status_code).toBe(403)
   })
 
-  const found = async (query: Record<string, unknown>) =>
-    (await call(server, 'searchThreads', query, agent.token)).data.map((t) => t.tid)
+  const found = async (query: Record<string, unknown>) => (await call(server, 'searchThreads', query, agent.token)).data.map((t) => t.tid)
 
   it.each([
     ['a two-character word', { q: '白菜' }, ['lastWeek']],
     ['a three-character word', { q: '西红柿' }, ['lastWeek']],
     ['a single character', { q: '豆' }, ['today']],
-    ['a word of the agent\'s reply, with a LIKE wildcard taken literally', { q: '100%' }, ['lastWeek']],
+    ["a word of the agent's reply, with a LIKE wildcard taken literally", { q: '100%' }, ['lastWeek']],
     ['a wildcard alone, matching nothing literally', { q: '%_%' }, []],
     ['a Latin word', { q: 'ABC' }, ['today']],
     ['a word nobody wrote', { q: '茄子' }, []],

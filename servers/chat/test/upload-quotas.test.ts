@@ -15,7 +15,9 @@ const PICTURE = Buffer.concat([PNG, Buffer.alloc(40 * 1024)])
 const QUOTA = { files: 100, bytes: 100 * MAX, filesPerAddress: 1000, bytesPerAddress: 1000 * MAX }
 
 const servers: TestServer[] = []
-afterEach(async () => { await Promise.all(servers.splice(0).map((s) => s.close())) })
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()))
+})
 async function serverWith(settings: Partial<ChatSettings>): Promise<TestServer> {
   const server = await startServer({ uploadImageMaxBytes: MAX, uploadVoiceMaxBytes: MAX, ...settings })
   servers.push(server)
@@ -40,7 +42,9 @@ describe('upload quotas', () => {
     // each reserves the largest size first; one that finished gives back what it did not use
     expect(passed).toBeGreaterThanOrEqual(4)
     expect(passed * PICTURE.length).toBeLessThanOrEqual(4 * MAX)
-    expect(new Set(replies.filter((r) => r.status_code !== 200).map((r) => `${r.status_code} ${r.message}`))).toEqual(new Set(['429 今日上传文件总量已达上限，请明天再试']))
+    expect(new Set(replies.filter((r) => r.status_code !== 200).map((r) => `${r.status_code} ${r.message}`))).toEqual(
+      new Set(['429 今日上传文件总量已达上限，请明天再试']),
+    )
     expect(stored(server)).toEqual(Array(passed).fill(PICTURE.length))
     const more = await upload(server, visitor)
     expect(more.status_code === 200).toBe(passed * PICTURE.length + MAX <= 4 * MAX)
@@ -49,7 +53,12 @@ describe('upload quotas', () => {
   it.each([
     ['files per sender', { files: 3 }, (i: number) => ({ visitor: 0, address: `203.0.113.${i}` }), '今日上传文件数已达上限，请明天再试'],
     ['files per address', { filesPerAddress: 3 }, (i: number) => ({ visitor: i, address: '203.0.113.1' }), '今日上传文件数已达上限，请明天再试'],
-    ['bytes per address', { bytesPerAddress: 2 * PICTURE.length + MAX }, (i: number) => ({ visitor: i, address: '203.0.113.1' }), '今日上传文件总量已达上限，请明天再试'],
+    [
+      'bytes per address',
+      { bytesPerAddress: 2 * PICTURE.length + MAX },
+      (i: number) => ({ visitor: i, address: '203.0.113.1' }),
+      '今日上传文件总量已达上限，请明天再试',
+    ],
   ])('should hold the quota of %s, and forget it the next day', async (_name, quota, who, message) => {
     const server = await serverWith({ uploadQuota: { ...QUOTA, ...quota }, trustProxy: true })
     const visitors = await Promise.all(Array.from({ length: 5 }, () => newVisitor(server)))
@@ -75,11 +84,17 @@ describe('free space floor', () => {
     expect(stored(server)).toEqual([])
     const message = textMessage(visitor, visitor.thread, '磁盘满了吗')
     expect(await call(server, 'sendMessageRest', { json: JSON.stringify(message) }, visitor.token)).toMatchObject(full)
-    expect(await server.app.chat.db.selectFrom('messages').select('mid').where('mid', '=', message.mid as string).execute()).toEqual([])
+    expect(
+      await server.app.chat.db
+        .selectFrom('messages')
+        .select('mid')
+        .where('mid', '=', message.mid as string)
+        .execute(),
+    ).toEqual([])
     expect(await call(server, 'requestAgent', { tid: visitor.thread.tid }, visitor.token)).toMatchObject(full)
   })
 
-  it('should not count the database\'s disk when the database is elsewhere', async () => {
+  it("should not count the database's disk when the database is elsewhere", async () => {
     const server = await serverWith({ minFreeBytes: 2 ** 50 })
     expect(await server.app.chat.ctx.disk.messages.hasRoomFor()).toBe(onPostgres)
     expect(await server.app.chat.ctx.disk.uploads.hasRoomFor()).toBe(false)
@@ -89,7 +104,7 @@ describe('free space floor', () => {
 describe('file addresses', () => {
   it.each([
     ['the public address when one is set', { publicUrl: 'https://chat.example.com' }, () => 'https://chat.example.com/chat/files/'],
-    ['the server\'s own address otherwise', {}, (s: TestServer) => `${s.base}/chat/files/`],
+    ["the server's own address otherwise", {}, (s: TestServer) => `${s.base}/chat/files/`],
   ])('should build them from %s, whatever Host the request names', async (_name, settings, base) => {
     const server = await serverWith(settings)
     const reply = await upload(server, await newVisitor(server), { host: 'evil.example' })

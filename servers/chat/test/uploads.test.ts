@@ -26,9 +26,11 @@ async function upload(path: string, bytes: Buffer, filename: string, type: strin
   form.append('client', 'web')
   form.append(opts.field ?? 'file', new Blob([bytes], { type }), filename)
   const res = await fetch(server.base + path, {
-    method: 'POST', body: form, headers: opts.auth === false ? {} : { authorization: `Bearer ${token}` },
+    method: 'POST',
+    body: form,
+    headers: opts.auth === false ? {} : { authorization: `Bearer ${token}` },
   })
-  return { httpStatus: res.status, ...(await res.json()) as { status_code: number; message: string; data: string } }
+  return { httpStatus: res.status, ...((await res.json()) as { status_code: number; message: string; data: string }) }
 }
 
 describe('uploads', () => {
@@ -61,7 +63,7 @@ describe('uploads', () => {
     expect(reply.message).toMatch(/[\u4e00-\u9fa5]/)
   })
 
-  it('should never use the client\'s path for the stored file', async () => {
+  it("should never use the client's path for the stored file", async () => {
     const reply = await upload(UPLOAD_IMAGE_URL, PNG, '../../../evil.png', 'image/png')
     expect(reply.status_code).toBe(200)
     expect(reply.data).not.toContain('evil')
@@ -69,13 +71,11 @@ describe('uploads', () => {
     expect(readdirSync(join(server.dir, 'uploads')).every((n) => /^[0-9a-f]{32}\.\w+$/.test(n))).toBe(true)
   })
 
-  it.each([
-    '/chat/files/..%2F..%2Fchat.sqlite',
-    '/chat/files/..%2Fchat.sqlite',
-    '/chat/files/0123456789abcdef0123456789abcdef.png',
-    '/chat/files/chat.sqlite',
-  ])('should answer 404 for %s', async (path) => {
-    const res = await fetch(server.base + path)
-    expect(res.status).toBe(404)
-  })
+  it.each(['/chat/files/..%2F..%2Fchat.sqlite', '/chat/files/..%2Fchat.sqlite', '/chat/files/0123456789abcdef0123456789abcdef.png', '/chat/files/chat.sqlite'])(
+    'should answer 404 for %s',
+    async (path) => {
+      const res = await fetch(server.base + path)
+      expect(res.status).toBe(404)
+    },
+  )
 })

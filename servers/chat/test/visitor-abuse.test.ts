@@ -37,7 +37,11 @@ async function from<N extends ChatRestOperationName>(s: TestServer, address: str
   const query = op.method === 'GET' ? `?${new URLSearchParams(Object.entries(input).map(([k, v]): [string, string] => [k, String(v)]))}` : ''
   const res = await fetch(s.base + op.path + query, {
     method: op.method,
-    headers: { 'x-forwarded-for': address, ...(token ? { authorization: `Bearer ${token}` } : {}), ...(op.method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      'x-forwarded-for': address,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(op.method === 'POST' ? { 'content-type': 'application/json' } : {}),
+    },
     body: op.method === 'POST' ? JSON.stringify(input) : undefined,
   })
   return (await res.json()) as { status_code: number; message: string; data: any }
@@ -46,9 +50,12 @@ async function from<N extends ChatRestOperationName>(s: TestServer, address: str
 /** A visitor with a thread, at `address`. */
 async function visitorAt(s: TestServer, address: string, options: { aid?: string } = {}) {
   const login = (await from(s, address, 'anonymousLogin', TENANT)).data
-  const thread = (await from(s, address, 'requestThread', { wid: WID, type: 'workGroup', ...(options.aid ? { aid: options.aid } : {}) }, login.accessToken)).data.thread
+  const thread = (await from(s, address, 'requestThread', { wid: WID, type: 'workGroup', ...(options.aid ? { aid: options.aid } : {}) }, login.accessToken))
+    .data.thread
   return {
-    uid: login.uid as string, token: login.accessToken as string, tid: thread.tid as string,
+    uid: login.uid as string,
+    token: login.accessToken as string,
+    tid: thread.tid as string,
     askForAgent: () => from(s, address, 'requestAgent', { tid: thread.tid }, login.accessToken),
   }
 }
@@ -109,7 +116,14 @@ describe('throw-away visitors and the agents', () => {
 describe('leave-messages and ratings', () => {
   const leave = { wid: WID, aid: '', type: 'workGroup', mobile: '13800138000', email: '', content: '请回电' }
   const stored = async (s: TestServer) =>
-    Number((await s.app.chat.db.selectFrom('leave_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    Number(
+      (
+        await s.app.chat.db
+          .selectFrom('leave_messages')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   it('should take a few leave-messages per visitor and per address, and a customer elsewhere still leaves one', async () => {
     const s = await server({ leaveMessageLimit: { perVisitor: { max: 5, windowMs: HOUR }, perAddress: { max: 12, windowMs: HOUR } } })
@@ -140,22 +154,40 @@ describe('leave-messages and ratings', () => {
     const s = await server()
     const visitor = await visitorAt(s, '198.51.100.7')
     s.app.chat.ctx.disk.messages = { hasRoomFor: async () => false }
-    for (const [name, input] of [['saveLeaveMessage', leave], ['rate', { tid: visitor.tid, score: 5, note: '' }]] as const) {
+    for (const [name, input] of [
+      ['saveLeaveMessage', leave],
+      ['rate', { tid: visitor.tid, score: 5, note: '' }],
+    ] as const) {
       expect(await from(s, '198.51.100.7', name, input, visitor.token)).toMatchObject({ status_code: 503, message: '服务器存储空间不足，请稍后再试' })
     }
     expect(await stored(s)).toBe(0)
     expect(await s.app.chat.db.selectFrom('ratings').selectAll().execute()).toEqual([])
   })
 
-  it('should page the agents\' list so an old message from a real customer stays within reach under a flood', async () => {
+  it("should page the agents' list so an old message from a real customer stays within reach under a flood", async () => {
     const s = await server()
     const customer = await visitorAt(s, '203.0.113.9')
     await from(s, '203.0.113.9', 'saveLeaveMessage', { ...leave, content: '真实客户的留言' }, customer.token)
     const now = Date.now()
-    await s.app.chat.db.insertInto('leave_messages').values(Array.from({ length: 620 }, () => ({
-      tenant_id: CHAT_DEMO_SETTINGS.subDomain, wid: WID, agent_uid: '', type: 'workGroup', visitor_uid: null, mobile: '13800138000',
-      email: '', content: '刷屏', done: 0, done_by: null, done_at: null, created_at: now,
-    }))).execute()
+    await s.app.chat.db
+      .insertInto('leave_messages')
+      .values(
+        Array.from({ length: 620 }, () => ({
+          tenant_id: CHAT_DEMO_SETTINGS.subDomain,
+          wid: WID,
+          agent_uid: '',
+          type: 'workGroup',
+          visitor_uid: null,
+          mobile: '13800138000',
+          email: '',
+          content: '刷屏',
+          done: 0,
+          done_by: null,
+          done_at: null,
+          created_at: now,
+        })),
+      )
+      .execute()
     const agent = await agentLogin(s, 'agent1')
     const seen: { id: number; content: string }[] = []
     let before: number | undefined
@@ -186,19 +218,30 @@ describe('agents as visitors see them', () => {
     expect((await visitor.askForAgent()).data.state).toBe('open')
     const thread = (await call(s, 'requestThread', { wid: WID, type: 'workGroup' }, visitor.token)).data.thread
     // the visitor writes, so that the agent's reading it sends a receipt
-    expect((await call(s, 'sendMessageRest', { json: JSON.stringify(textMessage({ uid: visitor.uid }, thread, '有人吗')) }, visitor.token)).status_code).toBe(200)
+    expect((await call(s, 'sendMessageRest', { json: JSON.stringify(textMessage({ uid: visitor.uid }, thread, '有人吗')) }, visitor.token)).status_code).toBe(
+      200,
+    )
     const reply = textMessage({ uid: agent.uid, nickname: agent.nickname }, thread, '您好')
     ;(reply.user as { username: string; extra: { agent: boolean } }).username = 'agent1'
     ;(reply.user as { extra: { agent: boolean } }).extra.agent = true
     expect((await call(s, 'sendMessageRest', { json: JSON.stringify(reply) }, agent.token)).status_code).toBe(200)
     await call(s, 'markThreadRead', { tid: visitor.tid }, agent.token)
     // a record stored before the login name was kept out
-    const join = await s.app.chat.db.selectFrom('messages').select(['id', 'body']).where('tid', '=', visitor.tid).where('type', '=', 'notification_queue_accept').executeTakeFirstOrThrow()
+    const join = await s.app.chat.db
+      .selectFrom('messages')
+      .select(['id', 'body'])
+      .where('tid', '=', visitor.tid)
+      .where('type', '=', 'notification_queue_accept')
+      .executeTakeFirstOrThrow()
     const old = JSON.parse(join.body)
-    await s.app.chat.db.updateTable('messages').set({ body: JSON.stringify({ ...old, user: { ...old.user, username: 'agent1' } }) }).where('id', '=', join.id).execute()
+    await s.app.chat.db
+      .updateTable('messages')
+      .set({ body: JSON.stringify({ ...old, user: { ...old.user, username: 'agent1' } }) })
+      .where('id', '=', join.id)
+      .execute()
 
     const history = await call(s, 'loadHistoryMessages', { uid: visitor.uid, page: 0, size: 50 }, visitor.token)
-    await peer.until(() => peer.messages().filter((m) => m.user?.uid === agent.uid).length >= 3, 'the agent\'s records')
+    await peer.until(() => peer.messages().filter((m) => m.user?.uid === agent.uid).length >= 3, "the agent's records")
     const live = peer.messages()
     const fromAgent = [...history.data.content, ...live].filter((r: { user?: { uid: string } }) => r.user?.uid === agent.uid)
     expect(fromAgent.length).toBeGreaterThanOrEqual(3)

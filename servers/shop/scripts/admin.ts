@@ -107,16 +107,12 @@ async function run(argv: string[]): Promise<number> {
         const uses = option(args, '--uses')
         const count = option(args, '--count')
         const note = option(args, '--note')
-        const result = await createInvites(
-          db,
-          by,
-          {
-            code: args[0],
-            uses: unlimited ? null : uses === undefined ? undefined : wholeNumber(uses, '--uses'),
-            count: count === undefined ? 1 : wholeNumber(count, '--count'),
-            note,
-          },
-        )
+        const result = await createInvites(db, by, {
+          code: args[0],
+          uses: unlimited ? null : uses === undefined ? undefined : wholeNumber(uses, '--uses'),
+          count: count === undefined ? 1 : wholeNumber(count, '--count'),
+          note,
+        })
         if (!result.ok) return done(result, '')
         for (const code of result.data) console.log(code)
         return 0
@@ -160,7 +156,10 @@ async function run(argv: string[]): Promise<number> {
       case 'sale': {
         const [productId, state] = rest
         if (state !== 'on' && state !== 'off') throw new UsageError('sale needs <productId> on|off')
-        return done(await setOnSale(db, by, wholeNumber(productId, 'productId'), state === 'on'), `product ${productId} is ${state === 'on' ? 'on sale' : 'off sale'}`)
+        return done(
+          await setOnSale(db, by, wholeNumber(productId, 'productId'), state === 'on'),
+          `product ${productId} is ${state === 'on' ? 'on sale' : 'off sale'}`,
+        )
       }
       case 'delivery': {
         const args = [...rest]
@@ -201,7 +200,8 @@ async function agentCommand(db: ShopDb, settings: Settings, args: string[]): Pro
   if (action === 'list') {
     const { agents: list } = await agents.list()
     if (list.length === 0) console.log('no agents')
-    for (const a of list) console.log(`${a.username}  ${a.nickname}  ${a.workgroup}  ${a.disabled ? 'disabled' : a.workStatus}  max ${a.maxThreads ?? 'default'}`)
+    for (const a of list)
+      console.log(`${a.username}  ${a.nickname}  ${a.workgroup}  ${a.disabled ? 'disabled' : a.workStatus}  max ${a.maxThreads ?? 'default'}`)
     return 0
   }
   if (!username) throw new UsageError(`agent ${action ?? ''} needs a username`)
@@ -227,28 +227,37 @@ async function agentCommand(db: ShopDb, settings: Settings, args: string[]): Pro
   return 0
 }
 
-
 function counted(counts: Record<string, number>): string {
-  return Object.entries(counts).map(([table, n]) => `${table} ${n}`).join(', ')
+  return Object.entries(counts)
+    .map(([table, n]) => `${table} ${n}`)
+    .join(', ')
 }
 
 /** Backup and restore never open the database through the server's opener: a restore runs with it closed. */
 async function backupCommand(command: 'backup' | 'restore', args: string[], settings: Settings): Promise<number> {
   const read = settingsReader(process.env)
-  const location: DataLocation = { dataDir: settings.dataDir, databaseUrls: { shop: settings.databaseUrl, chat: read.url('CHAT_DATABASE_URL', ['postgres:', 'postgresql:']) } }
+  const location: DataLocation = {
+    dataDir: settings.dataDir,
+    databaseUrls: { shop: settings.databaseUrl, chat: read.url('CHAT_DATABASE_URL', ['postgres:', 'postgresql:']) },
+  }
   read.done()
   if (command === 'backup') {
     const { dir, manifest } = await takeBackup({ ...location, into: args[0] ?? settings.backup.dir, reason: 'manual', appVersion: APP_RELEASE.name })
-    for (const [name, record] of Object.entries(manifest.databases)) console.log(`${name}: ${record.engine}, last migration ${record.lastMigration ?? '(none)'}; ${counted(record.counts)}`)
+    for (const [name, record] of Object.entries(manifest.databases))
+      console.log(`${name}: ${record.engine}, last migration ${record.lastMigration ?? '(none)'}; ${counted(record.counts)}`)
     if (!manifest.databases.chat) console.log('chat: no database found, none backed up')
     console.log(`backup: ${dir} (${manifest.files.length} files)`)
     return 0
   }
   if (!args[0]) throw new UsageError('restore needs the backup folder')
   const report = await restoreBackup({ ...location, from: args[0] })
-  for (const log of report.staleLogs) console.log(`note: ${log} was beside its database (commits a server had not yet moved into the file, e.g. one that was killed): it went aside with its database, not onto the restored one`)
+  for (const log of report.staleLogs)
+    console.log(
+      `note: ${log} was beside its database (commits a server had not yet moved into the file, e.g. one that was killed): it went aside with its database, not onto the restored one`,
+    )
   if (report.setAside) console.log(`the data folder's previous files: ${report.setAside}`)
-  for (const [name, facts] of Object.entries(report.databases)) console.log(`${name}: integrity ok, last migration ${facts.lastMigration ?? '(none)'}; ${counted(facts.counts)}`)
+  for (const [name, facts] of Object.entries(report.databases))
+    console.log(`${name}: integrity ok, last migration ${facts.lastMigration ?? '(none)'}; ${counted(facts.counts)}`)
   console.log(`restored ${args[0]} (taken ${report.manifest.createdAt}, version ${report.manifest.appVersion})`)
   return 0
 }

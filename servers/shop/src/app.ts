@@ -4,8 +4,16 @@ import { join } from 'node:path'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import {
-  createCounters, httpServerOptions, nameRequest, registerAddressLimits, registerMetrics, registerSecurityHeaders, requestIdOptions, returnRequestId,
-  securityHeadersBeforeRouting, type LogLevel,
+  createCounters,
+  httpServerOptions,
+  nameRequest,
+  registerAddressLimits,
+  registerMetrics,
+  registerSecurityHeaders,
+  requestIdOptions,
+  returnRequestId,
+  securityHeadersBeforeRouting,
+  type LogLevel,
 } from '@verdanta/server-kit'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { createSessionCache } from './auth'

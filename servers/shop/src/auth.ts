@@ -164,11 +164,7 @@ export function sessionUser(ctx: ShopContext, request: FastifyRequest): Promise<
       if (!token || token.length > 200) return null
       let session = ctx.sessions.get(token)
       if (!session) {
-        const row = await ctx.db
-          .selectFrom('sessions')
-          .select(['user_id', 'expires_at'])
-          .where('id', '=', sessionKey(token))
-          .executeTakeFirst()
+        const row = await ctx.db.selectFrom('sessions').select(['user_id', 'expires_at']).where('id', '=', sessionKey(token)).executeTakeFirst()
         // Only sessions that exist are kept: made-up tokens cannot fill the cache.
         if (!row) return null
         session = { userId: row.user_id, expiresAt: Number(row.expires_at) }

@@ -49,7 +49,15 @@ async function main(): Promise<void> {
   const app = await buildApp({ database: opened, settings, staticDir: settings.staticDir, consoleDir: settings.consoleDir, logger: settings.logLevel })
   app.addHook('onClose', async () => opened.db.destroy())
   if (settings.backup.everyMs > 0) {
-    const schedule = scheduleBackups({ dataDir: settings.dataDir, databaseUrls: { shop: settings.databaseUrl }, into: settings.backup.dir, appVersion: APP_RELEASE.name, everyMs: settings.backup.everyMs, keep: settings.backup.keep, log: (line) => console.log(line) })
+    const schedule = scheduleBackups({
+      dataDir: settings.dataDir,
+      databaseUrls: { shop: settings.databaseUrl },
+      into: settings.backup.dir,
+      appVersion: APP_RELEASE.name,
+      everyMs: settings.backup.everyMs,
+      keep: settings.backup.keep,
+      log: (line) => console.log(line),
+    })
     app.addHook('onClose', async () => schedule.stop())
   }
 

@@ -5,8 +5,16 @@ import { pagePolicy } from './security'
 describe('content policy', () => {
   it.each<[string, { chatUrl: string | null; chatSocketUrl: string | null }, string[]]>([
     ['the embedded chat server when none is set', { chatUrl: null, chatSocketUrl: null }, ['http://127.0.0.1:8081', 'ws://127.0.0.1:8081']],
-    ['the socket on the REST host, wss for https', { chatUrl: 'https://chat.example.com/kefu', chatSocketUrl: null }, ['https://chat.example.com', 'wss://chat.example.com']],
-    ['a socket host of its own', { chatUrl: 'https://chat.example.com', chatSocketUrl: 'wss://push.example.com:8443/chat/stomp' }, ['https://chat.example.com', 'wss://push.example.com:8443']],
+    [
+      'the socket on the REST host, wss for https',
+      { chatUrl: 'https://chat.example.com/kefu', chatSocketUrl: null },
+      ['https://chat.example.com', 'wss://chat.example.com'],
+    ],
+    [
+      'a socket host of its own',
+      { chatUrl: 'https://chat.example.com', chatSocketUrl: 'wss://push.example.com:8443/chat/stomp' },
+      ['https://chat.example.com', 'wss://push.example.com:8443'],
+    ],
   ])('should let the app reach %s', (_case, settings, origins) => {
     const policy = pagePolicy(settings)
     expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", ...origins]))
@@ -47,7 +55,12 @@ describe('a page posting through a TLS proxy, from a browser that sends no fetch
   it.each<[string, string, Record<string, string>, boolean]>([
     ['the https page behind a trusted proxy', 'true', { ...HTTPS, origin: 'https://shop.example.com' }, true],
     ['a proxy that writes the default port into Host', 'true', { ...HTTPS, host: 'shop.example.com:443', origin: 'https://shop.example.com' }, true],
-    ['a proxy that forwards the host apart', 'true', { host: '127.0.0.1:8080', 'x-forwarded-host': 'shop.example.com', 'x-forwarded-proto': 'https', origin: 'https://shop.example.com' }, true],
+    [
+      'a proxy that forwards the host apart',
+      'true',
+      { host: '127.0.0.1:8080', 'x-forwarded-host': 'shop.example.com', 'x-forwarded-proto': 'https', origin: 'https://shop.example.com' },
+      true,
+    ],
     ['the plain-http page of the same host', 'true', { ...HTTPS, origin: 'http://shop.example.com' }, false],
     ['another host over https', 'true', { ...HTTPS, origin: 'https://shop.example.com.evil.example' }, false],
     ['an opaque origin', 'true', { ...HTTPS, origin: 'null' }, false],

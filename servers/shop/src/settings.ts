@@ -2,7 +2,18 @@
 // stops the server with a clear message naming the setting.
 import { join, resolve } from 'node:path'
 import { APP_RELEASE, DEFAULT_SHOP_PORT } from '@verdanta/protocol'
-import { fileSecret, readBackupSettings, readCommonSettings, settingsReader, SettingsError, type BackupSettings, type Env, type LogLevel, type Rate, type SettingsReader } from '@verdanta/server-kit'
+import {
+  fileSecret,
+  readBackupSettings,
+  readCommonSettings,
+  settingsReader,
+  SettingsError,
+  type BackupSettings,
+  type Env,
+  type LogLevel,
+  type Rate,
+  type SettingsReader,
+} from '@verdanta/server-kit'
 import { parseDeliveryPlan, type DeliveryPlan } from './delivery'
 
 export interface VersionAnnouncement {

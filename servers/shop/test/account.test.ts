@@ -117,8 +117,11 @@ describe('accountLogin and sessions', () => {
 describe('login rate limit', () => {
   const loginFrom = async (address: string, password: string, account = DEMO.mobile) => {
     const res = await shop.app.inject({
-      method: 'POST', url: SHOP_OPERATIONS.accountLogin, remoteAddress: address,
-      headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ account, password }),
+      method: 'POST',
+      url: SHOP_OPERATIONS.accountLogin,
+      remoteAddress: address,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ account, password }),
     })
     return { msg: res.json().msg as string, code: res.json().code as number, cookie: res.headers['set-cookie'] }
   }
@@ -154,7 +157,24 @@ describe('deleteAccount', () => {
     const db = shop.app.shop.db
     await db
       .insertInto('orders')
-      .values({ order_sn: 'T1', user_id: userId, status: 4, amount_cents: 100, total_num: 1, receive_name: '赵六', receive_mobile: '13655556666', receive_region: '河南', platform: '', deliver_name: '', deliver_mobile: '', user_deleted: 0, created_at: 1, paid_at: null, shipped_at: null, finished_at: null })
+      .values({
+        order_sn: 'T1',
+        user_id: userId,
+        status: 4,
+        amount_cents: 100,
+        total_num: 1,
+        receive_name: '赵六',
+        receive_mobile: '13655556666',
+        receive_region: '河南',
+        platform: '',
+        deliver_name: '',
+        deliver_mobile: '',
+        user_deleted: 0,
+        created_at: 1,
+        paid_at: null,
+        shipped_at: null,
+        finished_at: null,
+      })
       .execute()
 
     const res = await shop.op(op, { id: userId }, cookie)
@@ -188,7 +208,13 @@ describe('orderGroup and favourites', () => {
     const first = await shop.op('collectList', { uId: userId, page: 1 }, cookie)
     expect(first.body).toMatchObject({ code: 0, hasPage: true })
     expect(first.body.data).toHaveLength(10)
-    expect(first.body.data[0]).toEqual({ bid: expect.any(Number), id: expect.any(Number), thumb: expect.stringMatching(/\.svg$/), moxing: 'biaoqing', title: expect.any(String) })
+    expect(first.body.data[0]).toEqual({
+      bid: expect.any(Number),
+      id: expect.any(Number),
+      thumb: expect.stringMatching(/\.svg$/),
+      moxing: 'biaoqing',
+      title: expect.any(String),
+    })
     const second = await shop.op('collectList', { uId: userId, page: 2 }, cookie)
     expect(second.body.hasPage).toBe(false)
     expect(new Set(second.body.data.map((c: any) => c.moxing))).toEqual(new Set(['bizhi']))

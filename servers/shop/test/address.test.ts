@@ -15,8 +15,24 @@ afterEach(async () => {
   await shop.close()
 })
 
-const address = (n: number, isDefault = 0) => ({ uId: userId, name: `收货人${n}`, mobile: '13622223333', region: '河南省-周口市-鹿邑县', area: `${n}号`, isDefault })
-const stored = async () => Number((await shop.app.shop.db.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)
+const address = (n: number, isDefault = 0) => ({
+  uId: userId,
+  name: `收货人${n}`,
+  mobile: '13622223333',
+  region: '河南省-周口市-鹿邑县',
+  area: `${n}号`,
+  isDefault,
+})
+const stored = async () =>
+  Number(
+    (
+      await shop.app.shop.db
+        .selectFrom('addresses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('addresses per customer', () => {
   it(`should refuse past ${MAX_ADDRESSES}, added in parallel, while edits and another customer go on`, async () => {
@@ -66,9 +82,23 @@ describe('addressList', () => {
 
   it('should bound the list of a customer who has more than the cap from before it', async () => {
     const db = shop.app.shop.db
-    await db.insertInto('addresses').values(Array.from({ length: 200 }, (_, i) => ({
-      user_id: userId, name: 'x', mobile: 'x', region: 'x', area: `旧${i}`, is_default: 0, province: '', city: '', district: '', created_at: 1,
-    }))).execute()
+    await db
+      .insertInto('addresses')
+      .values(
+        Array.from({ length: 200 }, (_, i) => ({
+          user_id: userId,
+          name: 'x',
+          mobile: 'x',
+          region: 'x',
+          area: `旧${i}`,
+          is_default: 0,
+          province: '',
+          city: '',
+          district: '',
+          created_at: 1,
+        })),
+      )
+      .execute()
     const whole = (await shop.op('addressList', { uId: userId }, cookie)).body
     expect([whole.data.length, whole.hasPage, whole.data[0].area]).toEqual([MAX_ADDRESSES, true, '5号'])
     expect((await shop.op('addressList', { uId: userId, page: 3 }, cookie)).body.data).toHaveLength(10)

@@ -29,12 +29,21 @@ describe('changes through the operator API', () => {
     {
       name: 'a price cut to 0.01',
       request: async (p) => [`/products/${p.plain.id}/price`, { price: 0.01 }],
-      entry: async (p) => ({ action: 'product.price', target: `${p.plain.id} ${p.plain.name}`, before: { price: p.plain.price_cents / 100 }, after: { price: 0.01 } }),
+      entry: async (p) => ({
+        action: 'product.price',
+        target: `${p.plain.id} ${p.plain.name}`,
+        before: { price: p.plain.price_cents / 100 },
+        after: { price: 0.01 },
+      }),
     },
     {
       name: "a specification's price cut to 0.01",
       request: async (p) => [`/products/${p.withOptions.id}/price`, { price: '0.01', attrId: p.option.id }],
-      entry: async (p) => ({ action: 'product.price', before: { attrId: p.option.id, attrName: p.option.name, price: p.option.price_cents / 100 }, after: { attrId: p.option.id, price: 0.01 } }),
+      entry: async (p) => ({
+        action: 'product.price',
+        before: { attrId: p.option.id, attrName: p.option.name, price: p.option.price_cents / 100 },
+        after: { attrId: p.option.id, price: 0.01 },
+      }),
     },
     {
       name: 'a product taken off sale',
@@ -54,7 +63,12 @@ describe('changes through the operator API', () => {
     {
       name: 'an order sent out',
       request: async () => [`/orders/${(await orderIn(2)).id}/ship`, { deliverName: '刘师傅', deliverMobile: '13711112222' }],
-      entry: async () => ({ action: 'order.ship', target: (await shipped('刘师傅')).order_sn, before: { status: 2 }, after: { status: 3, courier: { name: '刘师傅', mobile: '13711112222' } } }),
+      entry: async () => ({
+        action: 'order.ship',
+        target: (await shipped('刘师傅')).order_sn,
+        before: { status: 2 },
+        after: { status: 3, courier: { name: '刘师傅', mobile: '13711112222' } },
+      }),
     },
     {
       name: 'an order finished',
@@ -95,7 +109,11 @@ describe('changes through the command line', { timeout: 90_000 }, () => {
   it('should write the price, the sale and the unlimited code with the author "cli"', async () => {
     const { withOptions, option, plain } = await demoProducts(shop)
     const env = { DATA_DIR: shop.dir, ...databaseEnv(shop.databaseFile) }
-    for (const args of [['price', String(withOptions.id), '0.01', String(option.id)], ['sale', String(plain.id), 'off'], ['invite', 'OPEN77', '--unlimited']]) {
+    for (const args of [
+      ['price', String(withOptions.id), '0.01', String(option.id)],
+      ['sale', String(plain.id), 'off'],
+      ['invite', 'OPEN77', '--unlimited'],
+    ]) {
       expect(runAdmin(args, env)).toMatchObject({ status: 0, stderr: '' })
     }
     expect((await entries()).reverse()).toMatchObject([

@@ -63,7 +63,10 @@ describe.skipIf(onPostgres)('backup and restore', () => {
     const login = await call(server.base, '/api/user/accountLogin', { account: '13900000001', password: 'demo1234' })
     const cookie = login.cookie
     const catalogue = new SQLite(join(dataDir, 'shop.sqlite'), { readonly: true })
-    products = catalogue.prepare('SELECT id FROM products WHERE has_options = 0 AND min_num = 1 AND mult_num = 1 AND on_sale = 1 ORDER BY id LIMIT 6').pluck().all() as number[]
+    products = catalogue
+      .prepare('SELECT id FROM products WHERE has_options = 0 AND min_num = 1 AND mult_num = 1 AND on_sale = 1 ORDER BY id LIMIT 6')
+      .pluck()
+      .all() as number[]
     catalogue.close()
     expect(products.length).toBeGreaterThan(2)
 
@@ -95,14 +98,20 @@ describe.skipIf(onPostgres)('backup and restore', () => {
     const again = await startServer({ DATA_DIR: fresh })
     running.push(again)
     expect(again.output()).not.toContain('demo shop written')
-    const list = await call(again.base, '/api/user/orderList', { status: 0, page: 1 }, (await call(again.base, '/api/user/accountLogin', { account: '13900000001', password: 'demo1234' })).cookie)
+    const list = await call(
+      again.base,
+      '/api/user/orderList',
+      { status: 0, page: 1 },
+      (await call(again.base, '/api/user/accountLogin', { account: '13900000001', password: 'demo1234' })).cookie,
+    )
     expect(list.body.code).toBe(0)
     expect(list.body.data.length).toBeGreaterThan(0)
   }, 120_000) // a burst of orders, a backup and a restore: slow on a busy machine, not a measure
 
   it('should keep the data folder, the databases, their logs, the secrets and the backups to their owner', () => {
     expect(mode(dataDir)).toBe(0o700)
-    for (const name of ['shop.sqlite', 'shop.sqlite-wal', 'shop.sqlite-shm', 'pay-secret', 'service-secret']) expect([name, mode(join(dataDir, name))]).toEqual([name, 0o600])
+    for (const name of ['shop.sqlite', 'shop.sqlite-wal', 'shop.sqlite-shm', 'pay-secret', 'service-secret'])
+      expect([name, mode(join(dataDir, name))]).toEqual([name, 0o600])
     expect(mode(backups)).toBe(0o700)
     expect(mode(backupDir)).toBe(0o700)
     for (const name of readdirSync(backupDir)) expect([name, mode(join(backupDir, name))]).toEqual([name, 0o600])
@@ -116,7 +125,7 @@ describe.skipIf(onPostgres)('backup and restore', () => {
     expect(orderIds(join(dataDir, 'shop.sqlite'))).toEqual(expect.arrayContaining(acknowledged))
   })
 
-  it('should set a dead server\'s write-ahead log aside with its database instead of replaying it onto the restored one', async () => {
+  it("should set a dead server's write-ahead log aside with its database instead of replaying it onto the restored one", async () => {
     // Orders after the backup, the last ones only in the log when the server dies.
     const cookie = (await call(server.base, '/api/user/accountLogin', { account: '13900000001', password: 'demo1234' })).cookie
     for (let i = 0; i < 3; i++) await orderOf(server.base, cookie, products[0])

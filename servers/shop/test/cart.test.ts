@@ -47,13 +47,17 @@ describe('addCar', () => {
     const lines = (await shop.op('carProductList', { uId: userId, page: 1 }, cookie)).body.data
     expect(lines).toHaveLength(2)
     expect(lines.find((l: any) => l.pId === p.plain.id).num).toBe(p.plain.min_num + step)
-    expect(lines.find((l: any) => l.pId === p.withOptions.id)).toMatchObject({ attrId: p.option.id, attrName: p.option.name, nowPrice: p.option.price_cents / 100, uname: p.option.uname })
+    expect(lines.find((l: any) => l.pId === p.withOptions.id)).toMatchObject({
+      attrId: p.option.id,
+      attrName: p.option.name,
+      nowPrice: p.option.price_cents / 100,
+      uname: p.option.uname,
+    })
   })
 })
 
 describe('addCar in add mode', () => {
-  const held = async (pId: number) =>
-    (await shop.op('carProductList', { uId: userId, page: 1 }, cookie)).body.data.find((l: any) => l.pId === pId)?.num
+  const held = async (pId: number) => (await shop.op('carProductList', { uId: userId, page: 1 }, cookie)).body.data.find((l: any) => l.pId === pId)?.num
 
   it('should add to what the line holds, never shrink it, and say the new total', async () => {
     const { id, min_num: min, mult_num: step, uname } = p.plain
@@ -66,7 +70,9 @@ describe('addCar in add mode', () => {
     expect(await held(id)).toBe(min)
   })
 
-  it.each<[string, (m: { min: number; step: number }) => { held: number | null; add: number }, (m: { min: number; step: number; uname: string }) => number | string]>([
+  it.each<
+    [string, (m: { min: number; step: number }) => { held: number | null; add: number }, (m: { min: number; step: number; uname: string }) => number | string]
+  >([
     ['a new line at the minimum', ({ min }) => ({ held: null, add: min }), ({ min }) => min],
     ['a new line below the minimum', ({ min }) => ({ held: null, add: min - 1 }), ({ min, uname }) => `该商品${min}${uname}起订`],
     ['a top-up smaller than the minimum, fitted up to the step', ({ min }) => ({ held: min, add: 1 }), ({ min, step }) => min + step],
@@ -111,7 +117,11 @@ describe('carLen and carProductList', () => {
 
   it('should page the lines with the total count and checked lines', async () => {
     const products = await shop.app.shop.db.selectFrom('products').selectAll().where('has_options', '=', 0).limit(13).execute()
-    await fillCart(shop, cookie, products.map((x) => ({ pId: x.id, num: x.min_num })))
+    await fillCart(
+      shop,
+      cookie,
+      products.map((x) => ({ pId: x.id, num: x.min_num })),
+    )
     const first = await shop.op('carProductList', { uId: userId, page: 1 }, cookie)
     const second = await shop.op('carProductList', { uId: userId, page: 2 }, cookie)
     expect(first.body).toMatchObject({ code: 0, count: 13, hasPage: true })
@@ -135,7 +145,11 @@ describe('editCar, delCar, delAllCar', () => {
 
   it('should delete one line, then several', async () => {
     const products = await shop.app.shop.db.selectFrom('products').selectAll().where('has_options', '=', 0).limit(3).execute()
-    const lines = await fillCart(shop, cookie, products.map((x) => ({ pId: x.id, num: x.min_num })))
+    const lines = await fillCart(
+      shop,
+      cookie,
+      products.map((x) => ({ pId: x.id, num: x.min_num })),
+    )
     expect((await shop.op('delCar', { id: lines[0].id }, cookie)).body).toEqual({ code: 0, msg: '删除成功', data: null })
     expect((await shop.op('delCar', { id: lines[0].id }, cookie)).body.code).toBe(1)
     expect((await shop.op('delAllCar', { ids: [lines[1].id, String(lines[2].id)] }, cookie)).body.code).toBe(0)

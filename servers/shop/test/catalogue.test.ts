@@ -108,7 +108,15 @@ describe('catalogue', () => {
     expect(all.some((p) => p.options === null)).toBe(true)
     expect(all.filter((p) => Array.isArray(p.options) && p.options.length === 0)).toHaveLength(1)
     const withOptions = all.find((p) => Array.isArray(p.options) && p.options.length >= 2)
-    expect(withOptions.options[0]).toEqual({ id: expect.any(Number), name: expect.any(String), uname: expect.any(String), price: expect.any(Number), minNum: withOptions.options[0].orderMin, orderMin: expect.any(Number), multNum: expect.any(Number) })
+    expect(withOptions.options[0]).toEqual({
+      id: expect.any(Number),
+      name: expect.any(String),
+      uname: expect.any(String),
+      price: expect.any(Number),
+      minNum: withOptions.options[0].orderMin,
+      orderMin: expect.any(Number),
+      multNum: expect.any(Number),
+    })
   })
 
   it('should give the detail with price and description to anybody', async () => {
@@ -190,7 +198,7 @@ describe('app operations', () => {
     expect((await shop.app.inject({ method: 'GET', url: '/uploads/demo/../../etc/passwd' })).statusCode).toBe(404)
   })
 
-  it('should hand the chat addresses and the shop\'s time zone to the app in /config.js', async () => {
+  it("should hand the chat addresses and the shop's time zone to the app in /config.js", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'shop-config-'))
     const app = await buildApp({
       database: ':memory:',
@@ -199,7 +207,9 @@ describe('app operations', () => {
     try {
       const res = await app.inject({ method: 'GET', url: '/config.js' })
       expect(res.headers['content-type']).toContain('javascript')
-      expect(res.body).toBe('window.VERDANTA_CONFIG = {"chatRestBase":"http://127.0.0.1:9090","chatSocketUrl":"ws://127.0.0.1:9090/websocket","timeZone":"America/New_York"};\n')
+      expect(res.body).toBe(
+        'window.VERDANTA_CONFIG = {"chatRestBase":"http://127.0.0.1:9090","chatSocketUrl":"ws://127.0.0.1:9090/websocket","timeZone":"America/New_York"};\n',
+      )
       expect(res.body).not.toContain('test-pay-secret')
     } finally {
       await app.close()

@@ -67,7 +67,13 @@ describe.skipIf(!onPostgres)('two shop nodes on one PostgreSQL', () => {
 
   it('should count wrong passwords across both nodes', async () => {
     const account = '13900000077'
-    const reg = await call(nodes[0].base, 'accountRegister', { account, password: 'secret99', password2: 'secret99', inviteCode: DEMO.invite, shopName: '两店测试' })
+    const reg = await call(nodes[0].base, 'accountRegister', {
+      account,
+      password: 'secret99',
+      password2: 'secret99',
+      inviteCode: DEMO.invite,
+      shopName: '两店测试',
+    })
     expect(reg.body.code).toBe(0)
     for (let i = 0; i < 5; i++) {
       const wrong = await call(nodes[i % 2].base, 'accountLogin', { account, password: 'wrong-pass' })

@@ -20,17 +20,29 @@ async function call(method: string, path: string, payload?: unknown, contentType
     headers: { cookie: staff, ...(payload === undefined ? {} : { 'content-type': bytes ? 'application/octet-stream' : contentType }) },
     payload: payload === undefined ? undefined : bytes ? payload : JSON.stringify(payload),
   })
-  return { status: res.statusCode, body: String(res.headers['content-type']).startsWith('application/json') ? res.json() : null, raw: res.rawPayload, headers: res.headers }
+  return {
+    status: res.statusCode,
+    body: String(res.headers['content-type']).startsWith('application/json') ? res.json() : null,
+    raw: res.rawPayload,
+    headers: res.headers,
+  }
 }
 
-const cents = async (productId: number) => Number((await shop.app.shop.db.selectFrom('products').select('price_cents').where('id', '=', productId).executeTakeFirstOrThrow()).price_cents)
-const optionCents = async (optionId: number) => Number((await shop.app.shop.db.selectFrom('product_options').select('price_cents').where('id', '=', optionId).executeTakeFirstOrThrow()).price_cents)
+const cents = async (productId: number) =>
+  Number((await shop.app.shop.db.selectFrom('products').select('price_cents').where('id', '=', productId).executeTakeFirstOrThrow()).price_cents)
+const optionCents = async (optionId: number) =>
+  Number((await shop.app.shop.db.selectFrom('product_options').select('price_cents').where('id', '=', optionId).executeTakeFirstOrThrow()).price_cents)
 
 beforeEach(async () => {
   shop = await build()
   await ensureFirstOwner(shop.app.shop.db, 'owner-pass-1', shop.clock.now)
   await createOperator(shop.app.shop.db, 'packer', 'staff-pass-1', 'staff', shop.clock.now)
-  const res = await shop.app.inject({ method: 'POST', url: '/admin/console/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username: 'packer', password: 'staff-pass-1' }) })
+  const res = await shop.app.inject({
+    method: 'POST',
+    url: '/admin/console/login',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ username: 'packer', password: 'staff-pass-1' }),
+  })
   staff = String(res.headers['set-cookie']).split(';')[0]!
 })
 afterEach(() => shop.close())
@@ -48,9 +60,15 @@ describe('product table', () => {
     }
   })
 
-  it('should change one price in place with the server\'s checks', async () => {
+  it("should change one price in place with the server's checks", async () => {
     const { plain, withOptions } = await demoProducts(shop)
-    for (const [price, message] of [['0', '价格必须大于0'], ['-1', '最多两位小数'], ['abc', '最多两位小数'], ['1.234', '最多两位小数'], ['1000001', '超出范围']]) {
+    for (const [price, message] of [
+      ['0', '价格必须大于0'],
+      ['-1', '最多两位小数'],
+      ['abc', '最多两位小数'],
+      ['1.234', '最多两位小数'],
+      ['1000001', '超出范围'],
+    ]) {
       const res = await call('POST', `/products/${plain.id}/price`, { price })
       expect(res.status, price).toBe(400)
       expect(res.body.msg, price).toContain(message)
@@ -86,7 +104,15 @@ describe('bulk price change', () => {
     const preview = (await call('POST', '/products/bulk-price/preview', { ids, ...change })).body.data
     const options = await shop.app.shop.db.selectFrom('product_options').select('id').where('product_id', '=', withOptions.id).execute()
     expect(preview.rows).toHaveLength(2 + options.length)
-    expect(preview.rows).toContainEqual(expect.objectContaining({ productId: plain.id, optionId: null, oldPrice: Number(plain.price_cents) / 100, newPrice: Math.round(Number(plain.price_cents) * 1.1) / 100, problem: null }))
+    expect(preview.rows).toContainEqual(
+      expect.objectContaining({
+        productId: plain.id,
+        optionId: null,
+        oldPrice: Number(plain.price_cents) / 100,
+        newPrice: Math.round(Number(plain.price_cents) * 1.1) / 100,
+        problem: null,
+      }),
+    )
     expect(preview.problems).toBe(0)
     expect(await cents(plain.id)).toBe(Number(plain.price_cents))
 
@@ -105,7 +131,9 @@ describe('bulk price change', () => {
     const ids = [plain.id, withOptions.id]
     const down = { mode: 'amount', direction: 'down', value: String(Number(plain.price_cents) / 100) }
     const preview = (await call('POST', '/products/bulk-price/preview', { ids, ...down })).body.data
-    expect(preview.rows.find((r: { productId: number; optionId: number | null }) => r.productId === plain.id && r.optionId === null).problem).toBe('调整后价格必须大于0')
+    expect(preview.rows.find((r: { productId: number; optionId: number | null }) => r.productId === plain.id && r.optionId === null).problem).toBe(
+      '调整后价格必须大于0',
+    )
     const refused = await call('POST', '/products/bulk-price', { ids, ...down, digest: preview.digest })
     expect(refused.status).toBe(400)
     expect(refused.body.msg).toContain('未做任何修改')
@@ -122,16 +150,27 @@ describe('bulk price change', () => {
     const { plain } = await demoProducts(shop)
     const db = shop.app.shop.db
     const up = { ids: [plain.id], mode: 'amount', direction: 'up', value: '1' }
-    const file = asCsv([['商品ID', '商品名称', '价格'], [plain.id, plain.name, 1]])
-    const { digest } = kind === 'bulk'
-      ? (await call('POST', '/products/bulk-price/preview', up)).body.data
-      : (await call('POST', '/catalogue/import/preview?format=csv', file)).body.data
+    const file = asCsv([
+      ['商品ID', '商品名称', '价格'],
+      [plain.id, plain.name, 1],
+    ])
+    const { digest } =
+      kind === 'bulk'
+        ? (await call('POST', '/products/bulk-price/preview', up)).body.data
+        : (await call('POST', '/catalogue/import/preview?format=csv', file)).body.data
     let change: ReturnType<typeof call> | undefined
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('products').set({ price_cents: 4242 }).where('id', '=', plain.id).execute()
       change = kind === 'bulk' ? call('POST', '/products/bulk-price', { ...up, digest }) : call('POST', `/catalogue/import?format=csv&digest=${digest}`, file)
       // the change is waiting on the row this transaction holds
-      await expect.poll(async () => Number((await sql<{ n: string }>`select count(*) as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`.execute(db)).rows[0]!.n)).toBeGreaterThan(0)
+      await expect
+        .poll(async () =>
+          Number(
+            (await sql<{ n: string }>`select count(*) as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`.execute(db))
+              .rows[0]!.n,
+          ),
+        )
+        .toBeGreaterThan(0)
     })
     expect((await change!).status).toBe(409)
     expect(await cents(plain.id)).toBe(4242)
@@ -152,23 +191,50 @@ const files = { xlsx: asXlsx, csv: async (rows: (string | number)[][]) => asCsv(
 async function readExport(format: 'xlsx' | 'csv'): Promise<string[][]> {
   const res = await call('GET', `/catalogue/export?format=${format}`)
   expect(res.status).toBe(200)
-  if (format === 'csv') return res.raw.toString('utf8').replace(/^\uFEFF/, '').trim().split('\r\n').map((line) => line.slice(1, -1).split('","'))
+  if (format === 'csv')
+    return res.raw
+      .toString('utf8')
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n')
+      .map((line) => line.slice(1, -1).split('","'))
   const book = new ExcelJS.Workbook()
   await book.xlsx.load(res.raw as unknown as ArrayBuffer)
   const ws = book.worksheets[0]!
-  return ws.getSheetValues().slice(1).map((r) => (r as unknown[]).slice(1).map((c) => (c === undefined || c === null ? '' : String(c))))
+  return ws
+    .getSheetValues()
+    .slice(1)
+    .map((r) => (r as unknown[]).slice(1).map((c) => (c === undefined || c === null ? '' : String(c))))
 }
 
 describe('catalogue import', () => {
   it.each(['xlsx', 'csv'] as const)('should find nothing to change in its own %s export', async (format) => {
     const rows = await readExport(format)
-    expect(rows[0]).toEqual(['商品ID', '商品名称', '分类', '单位', '价格', '起订量', '递增量', '在售', '今日推荐', '排序', '图片', '规格ID', '规格', '规格单位', '规格价格', '规格起订量', '规格递增量'])
+    expect(rows[0]).toEqual([
+      '商品ID',
+      '商品名称',
+      '分类',
+      '单位',
+      '价格',
+      '起订量',
+      '递增量',
+      '在售',
+      '今日推荐',
+      '排序',
+      '图片',
+      '规格ID',
+      '规格',
+      '规格单位',
+      '规格价格',
+      '规格起订量',
+      '规格递增量',
+    ])
     const res = await call('POST', `/catalogue/import/preview?format=${format}`, await files[format](rows))
     expect(res.body.data.entries).toEqual([])
     expect(res.body.data.counts.same).toBeGreaterThan(3)
   })
 
-  it.each(['xlsx', 'csv'] as const)('should preview each %s row\'s change or error, write nothing while errors stand, then all at once', async (format) => {
+  it.each(['xlsx', 'csv'] as const)("should preview each %s row's change or error, write nothing while errors stand, then all at once", async (format) => {
     const { plain, withOptions, option } = await demoProducts(shop)
     const category = (await shop.app.shop.db.selectFrom('categories').select('name').where('id', '=', plain.category_id).executeTakeFirstOrThrow()).name
     const header = ['商品ID', '商品名称', '分类', '单位', '价格', '规格ID', '规格', '规格单位', '规格价格', '图片']
@@ -188,7 +254,11 @@ describe('catalogue import', () => {
     ]
     const preview = (await call('POST', `/catalogue/import/preview?format=${format}`, await files[format]([header, ...good, ...bad]))).body.data
     const entry = (name: string) => preview.entries.find((e: { name: string }) => e.name === name)
-    expect(entry(plain.name)).toMatchObject({ kind: 'change', rows: [2], changes: [{ field: '价格', from: Number(plain.price_cents) / 100, to: (Number(plain.price_cents) + 100) / 100 }] })
+    expect(entry(plain.name)).toMatchObject({
+      kind: 'change',
+      rows: [2],
+      changes: [{ field: '价格', from: Number(plain.price_cents) / 100, to: (Number(plain.price_cents) + 100) / 100 }],
+    })
     expect(entry('新品蒜苗')).toMatchObject({ kind: 'new', productId: null })
     expect(entry('新品礼盒')).toMatchObject({ kind: 'new', rows: [5, 6] })
     expect(entry('不存在')).toMatchObject({ kind: 'error', errors: ['第7行：商品ID 999999 不存在或已删除'] })
@@ -214,9 +284,14 @@ describe('catalogue import', () => {
     expect((await call('POST', `/catalogue/import?format=${format}&digest=${clean.digest}`, file)).status).toBe(200)
     expect(await cents(plain.id)).toBe(Number(plain.price_cents) + 100)
     expect(await optionCents(option.id)).toBe(8880)
-    expect((await shop.app.shop.db.selectFrom('products').select('thumb').where('name', '=', '新品蒜苗').executeTakeFirstOrThrow()).thumb).toMatch(/^\/uploads\/catalogue\/product-/)
+    expect((await shop.app.shop.db.selectFrom('products').select('thumb').where('name', '=', '新品蒜苗').executeTakeFirstOrThrow()).thumb).toMatch(
+      /^\/uploads\/catalogue\/product-/,
+    )
     const box = await shop.app.shop.db.selectFrom('products').select('id').where('name', '=', '新品礼盒').executeTakeFirstOrThrow()
-    expect((await call('GET', `/products/${box.id}`)).body.data.options).toMatchObject([{ name: '小盒', price: 50 }, { name: '大盒', price: 90 }])
+    expect((await call('GET', `/products/${box.id}`)).body.data.options).toMatchObject([
+      { name: '小盒', price: 50 },
+      { name: '大盒', price: 90 },
+    ])
     // The same file again would make the new products twice: they are named as existing now.
     const again = (await call('POST', `/catalogue/import/preview?format=${format}`, file)).body.data
     expect(again.entries.find((e: { name: string }) => e.name === '新品蒜苗').errors[0]).toMatch(/已有商品“新品蒜苗”/)
@@ -227,7 +302,11 @@ describe('catalogue import', () => {
   it('should let one of two imports of the same file through at the same time', async () => {
     const { plain } = await demoProducts(shop)
     const category = (await shop.app.shop.db.selectFrom('categories').select('name').where('id', '=', plain.category_id).executeTakeFirstOrThrow()).name
-    const file = asCsv([['商品ID', '商品名称', '分类', '单位', '价格'], ['', '并发新品', category, '斤', 3], [plain.id, plain.name, category, plain.uname, 77]])
+    const file = asCsv([
+      ['商品ID', '商品名称', '分类', '单位', '价格'],
+      ['', '并发新品', category, '斤', 3],
+      [plain.id, plain.name, category, plain.uname, 77],
+    ])
     const { digest } = (await call('POST', '/catalogue/import/preview?format=csv', file)).body.data
     const both = await Promise.all([1, 2].map(() => call('POST', `/catalogue/import?format=csv&digest=${digest}`, file)))
     expect(both.map((r) => r.status).sort()).toEqual([200, 400])
@@ -236,7 +315,15 @@ describe('catalogue import', () => {
 
   it('should refuse a file that is not a catalogue, too long, or too large', async () => {
     const cases: [string, Buffer, number, string][] = [
-      ['csv', asCsv([['名字', '价格'], ['白菜', 1]]), 400, '表头'],
+      [
+        'csv',
+        asCsv([
+          ['名字', '价格'],
+          ['白菜', 1],
+        ]),
+        400,
+        '表头',
+      ],
       ['xlsx', Buffer.from('not a zip'), 400, '无法读取'],
       ['csv', asCsv([['商品ID', '商品名称'], ...Array.from({ length: 3001 }, (_, i) => ['', `x${i}`])]), 400, '最多3000行'],
       ['csv', Buffer.alloc(2 * 1024 * 1024 + 1, 0x41), 413, '2MB'],
@@ -260,7 +347,13 @@ describe('catalogue import', () => {
   it('should read a CSV saved by a Chinese Excel (GB18030)', async () => {
     const { plain } = await demoProducts(shop)
     // "商品ID,商品名称,价格" in GB18030 bytes, then the product's row with a new price
-    const encoded = Buffer.concat([Buffer.from('c9ccc6b74944,c9ccc6b7c3fbb3c6,bcdbb8f1\r\n'.replace(/[0-9a-f]{2}|[^0-9a-f]/g, (h) => (h.length === 2 ? String.fromCharCode(parseInt(h, 16)) : h)), 'latin1'), Buffer.from(`${plain.id},,99\r\n`)])
+    const encoded = Buffer.concat([
+      Buffer.from(
+        'c9ccc6b74944,c9ccc6b7c3fbb3c6,bcdbb8f1\r\n'.replace(/[0-9a-f]{2}|[^0-9a-f]/g, (h) => (h.length === 2 ? String.fromCharCode(parseInt(h, 16)) : h)),
+        'latin1',
+      ),
+      Buffer.from(`${plain.id},,99\r\n`),
+    ])
     const preview = (await call('POST', '/catalogue/import/preview?format=csv', encoded)).body
     expect(preview.data.entries[0]).toMatchObject({ productId: plain.id, kind: 'change', changes: [{ field: '价格', to: 99 }] })
   })
@@ -271,7 +364,11 @@ describe('order and picking exports', () => {
     const { plain } = await demoProducts(shop)
     const customer = await shop.login()
     const lines = await fillCart(shop, customer.cookie, [{ pId: plain.id, num: plain.min_num }])
-    const orderId = await placeOrder(shop, customer.cookie, lines.map((l) => l.id))
+    const orderId = await placeOrder(
+      shop,
+      customer.cookie,
+      lines.map((l) => l.id),
+    )
     const order = await shop.app.shop.db.selectFrom('orders').select(['order_sn', 'delivery_day']).where('id', '=', orderId).executeTakeFirstOrThrow()
     await shop.app.shop.db.updateTable('orders').set({ status: 2 }).where('id', '=', orderId).execute()
     const read = async (path: string) => {

@@ -10,11 +10,17 @@ let shop: TestShop
 afterEach(() => shop.close())
 
 async function consoleAs(username: string, password: string) {
-  const res = await shop.app.inject({ method: 'POST', url: '/admin/console/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username, password }) })
+  const res = await shop.app.inject({
+    method: 'POST',
+    url: '/admin/console/login',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ username, password }),
+  })
   const cookie = String(res.headers['set-cookie']).split(';')[0]
   return async (method: 'GET' | 'POST', path: string, payload?: unknown) => {
     const r = await shop.app.inject({
-      method, url: `/admin/console${path}`,
+      method,
+      url: `/admin/console${path}`,
       headers: { cookie, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
       payload: payload === undefined ? undefined : JSON.stringify(payload),
     })
@@ -33,25 +39,64 @@ const at = (iso: string) => Date.parse(iso)
 let sn = 0
 
 async function customer(mobile: string, createdAt: number) {
-  const row = await shop.app.shop.db.insertInto('users')
-    .values({ mobile, password_hash: 'x', shop_name: `店${mobile.slice(-2)}`, score: 0, avatar: '', created_at: createdAt }).returning('id').executeTakeFirstOrThrow()
+  const row = await shop.app.shop.db
+    .insertInto('users')
+    .values({ mobile, password_hash: 'x', shop_name: `店${mobile.slice(-2)}`, score: 0, avatar: '', created_at: createdAt })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
-async function order(userId: number, o: { at: number; status: number; cents: number; day?: string; slot?: string; lines?: [number, string, number, number][] }) {
+async function order(
+  userId: number,
+  o: { at: number; status: number; cents: number; day?: string; slot?: string; lines?: [number, string, number, number][] },
+) {
   const db = shop.app.shop.db
-  const row = await db.insertInto('orders').values({
-    order_sn: `T${++sn}`, user_id: userId, status: o.status, amount_cents: o.cents, total_num: 1, receive_name: '李四', receive_mobile: '13800000000',
-    receive_region: '河南省', platform: 'cod', deliver_name: '', deliver_mobile: '', user_deleted: 0, created_at: o.at, paid_at: null, shipped_at: null,
-    finished_at: null, delivery_day: o.day ?? '', delivery_slot: o.slot ?? '',
-  }).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('orders')
+    .values({
+      order_sn: `T${++sn}`,
+      user_id: userId,
+      status: o.status,
+      amount_cents: o.cents,
+      total_num: 1,
+      receive_name: '李四',
+      receive_mobile: '13800000000',
+      receive_region: '河南省',
+      platform: 'cod',
+      deliver_name: '',
+      deliver_mobile: '',
+      user_deleted: 0,
+      created_at: o.at,
+      paid_at: null,
+      shipped_at: null,
+      finished_at: null,
+      delivery_day: o.day ?? '',
+      delivery_slot: o.slot ?? '',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   for (const [productId, name, num, total] of o.lines ?? []) {
-    await db.insertInto('order_lines').values({ order_id: row.id, product_id: productId, option_id: 0, name, thumb: '', attr_name: '', uname: '斤', price_cents: total / num, num, total_cents: total }).execute()
+    await db
+      .insertInto('order_lines')
+      .values({
+        order_id: row.id,
+        product_id: productId,
+        option_id: 0,
+        name,
+        thumb: '',
+        attr_name: '',
+        uname: '斤',
+        price_cents: total / num,
+        num,
+        total_cents: total,
+      })
+      .execute()
   }
 }
 
 describe('the dashboard', () => {
-  it('should count today, tomorrow\'s slots, 14 shop days, top products and new and silent customers', async () => {
+  it("should count today, tomorrow's slots, 14 shop days, top products and new and silent customers", async () => {
     const { owner, staff } = await openConsole({ SEED_DEMO: '0', TIME_ZONE: 'Asia/Shanghai', DELIVERY_SLOTS: '04:00-06:00,06:00-08:00' })
     // 10:00 on 2027-01-02 in Shanghai; the 14 days are 2026-12-20 … 2027-01-02.
     shop.clock.now = at('2027-01-02T02:00:00Z')
@@ -59,13 +104,26 @@ describe('the dashboard', () => {
     const gone = await customer('13900000012', at('2026-11-02T00:00:00Z'))
     const fresh = await customer('13900000013', at('2027-01-01T00:00:00Z'))
 
-    await order(regular, { at: at('2027-01-01T16:00:30Z'), status: 2, cents: 10_000, lines: [[1, '大白菜', 3, 6_000], [2, '土豆', 1, 4_000]] }) // 00:00:30 today
+    await order(regular, {
+      at: at('2027-01-01T16:00:30Z'),
+      status: 2,
+      cents: 10_000,
+      lines: [
+        [1, '大白菜', 3, 6_000],
+        [2, '土豆', 1, 4_000],
+      ],
+    }) // 00:00:30 today
     await order(regular, { at: at('2027-01-01T15:59:30Z'), status: 4, cents: 5_000, lines: [[1, '大白菜', 2, 5_000]] }) // 23:59:30 yesterday
     await order(fresh, { at: at('2027-01-02T01:00:00Z'), status: 5, cents: 99_900, lines: [[2, '土豆', 100, 99_900]] }) // cancelled
     await order(fresh, { at: at('2027-01-02T01:30:00Z'), status: 1, cents: 3_000 }) // waiting for payment
     await order(gone, { at: at('2026-12-20T15:59:59Z'), status: 3, cents: 700 }) // 23:59:59 on the first of the 14 days
     await order(gone, { at: at('2026-12-19T15:59:59Z'), status: 4, cents: 800 }) // the day before: out of the chart
-    for (const [slot, status] of [['04:00-06:00', 2], ['04:00-06:00', 3], ['04:00-06:00', 5], ['09:00-10:00', 2]] as const) {
+    for (const [slot, status] of [
+      ['04:00-06:00', 2],
+      ['04:00-06:00', 3],
+      ['04:00-06:00', 5],
+      ['09:00-10:00', 2],
+    ] as const) {
       await order(regular, { at: at('2026-12-30T02:00:00Z'), status, cents: 100, day: '2027-01-03', slot })
     }
 
@@ -73,7 +131,14 @@ describe('the dashboard', () => {
     expect(res.status).toBe(200)
     const d = res.body.data
     expect(d.today).toEqual({ day: '2027-01-02', orders: 1, amountCents: 10_000, toPay: 1 })
-    expect(d.tomorrow).toEqual({ day: '2027-01-03', slots: [{ slot: '04:00-06:00', orders: 2 }, { slot: '06:00-08:00', orders: 0 }, { slot: '09:00-10:00', orders: 1 }] })
+    expect(d.tomorrow).toEqual({
+      day: '2027-01-03',
+      slots: [
+        { slot: '04:00-06:00', orders: 2 },
+        { slot: '06:00-08:00', orders: 0 },
+        { slot: '09:00-10:00', orders: 1 },
+      ],
+    })
     expect(d.sales).toHaveLength(14)
     expect(d.sales[0]).toEqual({ day: '2026-12-20', orders: 1, amountCents: 700 })
     expect(d.sales.slice(-3)).toEqual([
@@ -101,7 +166,11 @@ describe('customers blocked and noted', () => {
     const p = await demoProducts(shop)
     const lines = await fillCart(shop, cookie, [{ pId: p.plain.id, num: p.plain.min_num }])
 
-    expect((await owner('POST', `/customers/${userId}/block`, { blocked: true })).body).toMatchObject({ code: 0, msg: '已禁止该客户下单', data: { id: userId } })
+    expect((await owner('POST', `/customers/${userId}/block`, { blocked: true })).body).toMatchObject({
+      code: 0,
+      msg: '已禁止该客户下单',
+      data: { id: userId },
+    })
     for (const [name, payload] of [
       ['addCar', { pId: p.plain.id, num: p.plain.min_num, attrId: 0 }],
       ['editCar', { id: lines[0].id, num: p.plain.min_num + p.plain.mult_num }],
@@ -142,9 +211,13 @@ describe('customers blocked and noted', () => {
     ])
 
     // A customer's notes are bounded: the next one past the cap is refused until an old one goes.
-    await shop.app.shop.db.insertInto('customer_notes')
+    await shop.app.shop.db
+      .insertInto('customer_notes')
       .values(Array.from({ length: NOTES_PER_CUSTOMER - 1 }, (_, i) => ({ user_id: userId, author: 'owner', body: `第${i}条`, created_at: shop.clock.now })))
       .execute()
-    expect((await owner('POST', `/customers/${userId}/notes`, { body: '再加一条' })).body).toMatchObject({ code: 1, msg: `每位客户最多${NOTES_PER_CUSTOMER}条备注，请先删除旧的备注` })
+    expect((await owner('POST', `/customers/${userId}/notes`, { body: '再加一条' })).body).toMatchObject({
+      code: 1,
+      msg: `每位客户最多${NOTES_PER_CUSTOMER}条备注，请先删除旧的备注`,
+    })
   })
 })

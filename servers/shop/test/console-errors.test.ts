@@ -89,7 +89,15 @@ describe('console refusals', () => {
 
   it.each([
     { name: 'no session', as: null, method: 'GET', path: '/me', status: 401, msg: '请先登录' },
-    { name: 'a wrong password', as: null, method: 'POST', path: '/login', payload: '{"username":"owner","password":"wrong-pass"}', status: 401, msg: '用户名或密码错误' },
+    {
+      name: 'a wrong password',
+      as: null,
+      method: 'POST',
+      path: '/login',
+      payload: '{"username":"owner","password":"wrong-pass"}',
+      status: 401,
+      msg: '用户名或密码错误',
+    },
     { name: "staff on the owner's page", as: 'staff', method: 'GET', path: '/operators', status: 403, msg: '无权访问' },
     { name: 'a body against its schema', as: 'owner', method: 'POST', path: '/categories', payload: '{"name":5}', status: 400, msg: '请求参数不正确' },
     { name: 'a query against its schema', as: 'owner', method: 'GET', path: '/picking?day=tomorrow', status: 400, msg: '请求参数不正确' },

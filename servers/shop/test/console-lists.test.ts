@@ -11,7 +11,12 @@ let cookie: string
 beforeEach(async () => {
   shop = await build()
   await ensureFirstOwner(shop.app.shop.db, 'owner-pass-1', shop.clock.now)
-  const login = await shop.app.inject({ method: 'POST', url: '/admin/console/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username: 'owner', password: 'owner-pass-1' }) })
+  const login = await shop.app.inject({
+    method: 'POST',
+    url: '/admin/console/login',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ username: 'owner', password: 'owner-pass-1' }),
+  })
   cookie = String(login.headers['set-cookie']).split(';')[0]
 })
 afterEach(() => shop.close())
@@ -25,12 +30,33 @@ const get = async (path: string) => {
 describe('console order list past its count', () => {
   it('should say there are more than it counted, page on newest first, and count a narrow filter exactly', async () => {
     const db = shop.app.shop.db
-    const user = await db.insertInto('users').values({ mobile: '13711112222', password_hash: 'x', shop_name: '批量餐厅', score: 0, avatar: '', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+    const user = await db
+      .insertInto('users')
+      .values({ mobile: '13711112222', password_hash: 'x', shop_name: '批量餐厅', score: 0, avatar: '', created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const rows = Array.from({ length: ORDERS_COUNTED + 5 }, (_, i) => ({
-      order_sn: `P${String(i).padStart(6, '0')}`, user_id: user.id, status: i < 3 ? 2 : 4, amount_cents: 100, total_num: 1, receive_name: '赵', receive_mobile: '13800000000', receive_region: '某区',
-      platform: '', deliver_name: '', deliver_mobile: '', user_deleted: 0, created_at: 1, delivery_day: i < 3 ? '2031-01-02' : '2031-01-01', delivery_slot: '08:00-10:00',
+      order_sn: `P${String(i).padStart(6, '0')}`,
+      user_id: user.id,
+      status: i < 3 ? 2 : 4,
+      amount_cents: 100,
+      total_num: 1,
+      receive_name: '赵',
+      receive_mobile: '13800000000',
+      receive_region: '某区',
+      platform: '',
+      deliver_name: '',
+      deliver_mobile: '',
+      user_deleted: 0,
+      created_at: 1,
+      delivery_day: i < 3 ? '2031-01-02' : '2031-01-01',
+      delivery_slot: '08:00-10:00',
     }))
-    for (let i = 0; i < rows.length; i += 500) await db.insertInto('orders').values(rows.slice(i, i + 500)).execute()
+    for (let i = 0; i < rows.length; i += 500)
+      await db
+        .insertInto('orders')
+        .values(rows.slice(i, i + 500))
+        .execute()
 
     const all = await get('/orders?page=1')
     expect([all.total, all.totalCapped]).toEqual([ORDERS_COUNTED, true])
@@ -41,33 +67,73 @@ describe('console order list past its count', () => {
     // The text filter too, by its index, however many orders hold the text, and with other filters.
     const byText = await get(`/orders?page=2&text=${encodeURIComponent('赵')}`)
     expect(byText.list.map((o: { id: number }) => o.id)).toEqual(second.list.map((o: { id: number }) => o.id))
-    for (const [filter, total] of [['day=2031-01-02', 3], ['day=2031-01-02&slot=08:00-10:00&status=2', 3], ['status=4', ORDERS_COUNTED],
-      [`text=${encodeURIComponent('赵')}`, ORDERS_COUNTED], [`text=${encodeURIComponent('赵')}&status=2`, 3], ['text=p00099&day=2031-01-01', 10]] as const) {
+    for (const [filter, total] of [
+      ['day=2031-01-02', 3],
+      ['day=2031-01-02&slot=08:00-10:00&status=2', 3],
+      ['status=4', ORDERS_COUNTED],
+      [`text=${encodeURIComponent('赵')}`, ORDERS_COUNTED],
+      [`text=${encodeURIComponent('赵')}&status=2`, 3],
+      ['text=p00099&day=2031-01-01', 10],
+    ] as const) {
       const page = await get(`/orders?page=1&${filter}`)
       expect([filter, page.total, page.totalCapped]).toEqual([filter, total, total === ORDERS_COUNTED])
     }
 
     // The customer's sums are those of all their orders, read for the page's customers only.
     const customers = await get(`/customers?page=1&text=${encodeURIComponent('批量餐厅')}`)
-    expect(customers.list).toEqual([expect.objectContaining({ shopName: '批量餐厅', orders: ORDERS_COUNTED + 5, spent: (ORDERS_COUNTED + 5) })])
+    expect(customers.list).toEqual([expect.objectContaining({ shopName: '批量餐厅', orders: ORDERS_COUNTED + 5, spent: ORDERS_COUNTED + 5 })])
   })
 })
 
 describe('console order customer filter', () => {
   it('should list the orders of the customers matched, few or many, newest first and counted', async () => {
     const db = shop.app.shop.db
-    const users = Array.from({ length: 61 }, (_, i) => ({ mobile: `1591234${String(i).padStart(4, '0')}`, password_hash: 'x', shop_name: i < 60 ? `连锁餐厅${i}` : '单店', score: 0, avatar: '', created_at: 1 }))
+    const users = Array.from({ length: 61 }, (_, i) => ({
+      mobile: `1591234${String(i).padStart(4, '0')}`,
+      password_hash: 'x',
+      shop_name: i < 60 ? `连锁餐厅${i}` : '单店',
+      score: 0,
+      avatar: '',
+      created_at: 1,
+    }))
     const ids = (await db.insertInto('users').values(users).returning('id').execute()).map((u) => u.id)
     // Two rounds, so one customer's orders are not next to each other.
     const orders = [...ids, ...ids, ids[60]].map((userId, i) => ({
-      order_sn: `C${String(i).padStart(6, '0')}`, user_id: userId, status: 2, amount_cents: 100, total_num: 1, receive_name: '钱', receive_mobile: '13800000000', receive_region: '某区',
-      platform: '', deliver_name: '', deliver_mobile: '', user_deleted: 0, created_at: 1, delivery_day: '2031-01-01', delivery_slot: '08:00-10:00',
+      order_sn: `C${String(i).padStart(6, '0')}`,
+      user_id: userId,
+      status: 2,
+      amount_cents: 100,
+      total_num: 1,
+      receive_name: '钱',
+      receive_mobile: '13800000000',
+      receive_region: '某区',
+      platform: '',
+      deliver_name: '',
+      deliver_mobile: '',
+      user_deleted: 0,
+      created_at: 1,
+      delivery_day: '2031-01-01',
+      delivery_slot: '08:00-10:00',
     }))
-    const orderIds = (await db.insertInto('orders').values(orders).returning(['id', 'user_id']).execute())
-    const newest = (of: number[]) => orderIds.filter((o) => of.includes(o.user_id!)).map((o) => o.id).sort((a, b) => b - a)
-    for (const [customer, of] of [['连锁', ids.slice(0, 60)], ['单店', [ids[60]]], ['连锁餐厅7', [ids[7]]], ['15912340060', [ids[60]]], ['不存在', []]] as [string, number[]][]) {
+    const orderIds = await db.insertInto('orders').values(orders).returning(['id', 'user_id']).execute()
+    const newest = (of: number[]) =>
+      orderIds
+        .filter((o) => of.includes(o.user_id!))
+        .map((o) => o.id)
+        .sort((a, b) => b - a)
+    for (const [customer, of] of [
+      ['连锁', ids.slice(0, 60)],
+      ['单店', [ids[60]]],
+      ['连锁餐厅7', [ids[7]]],
+      ['15912340060', [ids[60]]],
+      ['不存在', []],
+    ] as [string, number[]][]) {
       const page = await get(`/orders?page=1&customer=${encodeURIComponent(customer)}`)
-      expect([customer, page.total, page.list.map((o: { id: number }) => o.id)]).toEqual([customer, of.length * 2 + (of.includes(ids[60]) ? 1 : 0), newest(of).slice(0, 20)])
+      expect([customer, page.total, page.list.map((o: { id: number }) => o.id)]).toEqual([
+        customer,
+        of.length * 2 + (of.includes(ids[60]) ? 1 : 0),
+        newest(of).slice(0, 20),
+      ])
     }
   })
 })
@@ -79,12 +145,27 @@ describe('console order text filter', () => {
     const products = await db.selectFrom('products').select(['id', 'name']).where('name', 'in', ['大白菜', '菠菜']).where('has_options', '=', 0).execute()
     const spinach = products.find((p) => p.name === '菠菜')!
     const cart = await fillCart(shop, customer, [{ pId: spinach.id, num: 5 }])
-    const id = await placeOrder(shop, customer, cart.map((l) => l.id))
+    const id = await placeOrder(
+      shop,
+      customer,
+      cart.map((l) => l.id),
+    )
     const { order_sn: sn } = await db.selectFrom('orders').select('order_sn').where('id', '=', id).executeTakeFirstOrThrow()
     const found = async (text: string) => ((await get(`/orders?page=1&text=${encodeURIComponent(text)}`)).list as { id: number }[]).some((o) => o.id === id)
     const cases: [string, boolean][] = [
-      [sn.slice(-6), true], [sn.slice(4, 7), true], [sn.slice(-2), true], [sn.slice(-1), true], ['李四', true], ['四', true], ['0000000', true], ['菠菜', true], ['菜', true],
-      ['不存在的菜', false], ['%', false], ['"菠菜', false], ['四 菠', false],
+      [sn.slice(-6), true],
+      [sn.slice(4, 7), true],
+      [sn.slice(-2), true],
+      [sn.slice(-1), true],
+      ['李四', true],
+      ['四', true],
+      ['0000000', true],
+      ['菠菜', true],
+      ['菜', true],
+      ['不存在的菜', false],
+      ['%', false],
+      ['"菠菜', false],
+      ['四 菠', false],
     ]
     const results = await Promise.all(cases.map(async ([text]) => [text, await found(text)]))
     expect(results).toEqual(cases)

@@ -7,7 +7,11 @@ import { build, fillCart, placeOrder, type TestShop } from './helpers'
 
 let shop: TestShop
 
-interface ConsoleReply { status: number; body: any; cookie: string | null }
+interface ConsoleReply {
+  status: number
+  body: any
+  cookie: string | null
+}
 
 async function call(method: string, path: string, payload?: unknown, cookie?: string | null, headers: Record<string, string> = {}): Promise<ConsoleReply> {
   const isBytes = Buffer.isBuffer(payload)
@@ -46,7 +50,12 @@ afterEach(() => shop.close())
 
 describe('console sign-in', () => {
   it('should scope the session cookie to the console and end it on sign-out', async () => {
-    const res = await shop.app.inject({ method: 'POST', url: '/admin/console/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username: 'owner', password: 'owner-pass-1' }) })
+    const res = await shop.app.inject({
+      method: 'POST',
+      url: '/admin/console/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ username: 'owner', password: 'owner-pass-1' }),
+    })
     const cookie = String(res.headers['set-cookie'])
     expect(cookie).toMatch(/Path=\/admin/)
     expect(cookie).toMatch(/HttpOnly/)
@@ -60,13 +69,25 @@ describe('console sign-in', () => {
   it('should count parallel wrong guesses before hashing, and let the owner in from another address', async () => {
     const guesses = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        shop.app.inject({ method: 'POST', url: '/admin/console/login', remoteAddress: '203.0.113.9', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username: 'owner', password: `wrong-${i}` }) }),
+        shop.app.inject({
+          method: 'POST',
+          url: '/admin/console/login',
+          remoteAddress: '203.0.113.9',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ username: 'owner', password: `wrong-${i}` }),
+        }),
       ),
     )
     const statuses = guesses.map((g) => g.statusCode)
     expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(5)
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(25)
-    const fromAttacker = await shop.app.inject({ method: 'POST', url: '/admin/console/login', remoteAddress: '203.0.113.9', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username: 'owner', password: 'owner-pass-1' }) })
+    const fromAttacker = await shop.app.inject({
+      method: 'POST',
+      url: '/admin/console/login',
+      remoteAddress: '203.0.113.9',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ username: 'owner', password: 'owner-pass-1' }),
+    })
     expect(fromAttacker.statusCode).toBe(429)
     expect((await call('POST', '/login', { username: 'owner', password: 'owner-pass-1' })).status).toBe(200)
   })
@@ -123,12 +144,27 @@ describe('console catalogue', () => {
   async function newProduct(cookie: string) {
     const category = await call('POST', '/categories', { name: '菌菇类', parentId: null }, cookie)
     const child = await call('POST', '/categories', { name: '鲜菇', parentId: category.body.data.id }, cookie)
-    const picture = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#c96' } }).jpeg().toBuffer()
+    const picture = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#c96' } })
+      .jpeg()
+      .toBuffer()
     const uploaded = await call('POST', '/pictures?kind=product', picture, cookie)
-    const product = await call('POST', '/products', {
-      name: '花菇', categoryId: child.body.data.id, thumb: uploaded.body.data.url, uname: '斤', price: 8.5, minNum: 2, multNum: 2,
-      description: '<p>肉厚<script>alert(1)</script></p>', isRed: true, options: [{ name: '小箱5斤', uname: '箱', price: '39.9' }],
-    }, cookie)
+    const product = await call(
+      'POST',
+      '/products',
+      {
+        name: '花菇',
+        categoryId: child.body.data.id,
+        thumb: uploaded.body.data.url,
+        uname: '斤',
+        price: 8.5,
+        minNum: 2,
+        multNum: 2,
+        description: '<p>肉厚<script>alert(1)</script></p>',
+        isRed: true,
+        options: [{ name: '小箱5斤', uname: '箱', price: '39.9' }],
+      },
+      cookie,
+    )
     expect(product.status).toBe(200)
     return { categoryId: child.body.data.id, productId: product.body.data.id as number, thumb: uploaded.body.data.url as string }
   }
@@ -153,7 +189,11 @@ describe('console catalogue', () => {
     const customer = await shop.login()
     const before = (await call('GET', `/products/${productId}`, undefined, owner)).body.data
     const lines = await fillCart(shop, customer.cookie, [{ pId: productId, num: 2, attrId: before.options[0].id }])
-    await placeOrder(shop, customer.cookie, lines.map((l) => l.id))
+    await placeOrder(
+      shop,
+      customer.cookie,
+      lines.map((l) => l.id),
+    )
     const res = await call('PUT', `/products/${productId}`, { ...before, price: 12, options: [{ ...before.options[0], price: 45 }] }, owner)
     expect(res.status).toBe(200)
     const orders = (await call('GET', '/orders', undefined, owner)).body.data.list
@@ -164,12 +204,17 @@ describe('console catalogue', () => {
 
   it.each([
     ['not a picture', () => Buffer.from('MZ this is an executable')],
-    ['a decompression bomb', async () => {
-      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer()
-      png.writeUInt32BE(30_000, 16)
-      png.writeUInt32BE(30_000, 20)
-      return png
-    }],
+    [
+      'a decompression bomb',
+      async () => {
+        const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+          .png()
+          .toBuffer()
+        png.writeUInt32BE(30_000, 16)
+        png.writeUInt32BE(30_000, 20)
+        return png
+      },
+    ],
   ])('should refuse an upload that is %s', async (_what, make) => {
     const res = await call('POST', '/pictures?kind=banner', await make(), staff)
     expect(res.status).toBeGreaterThanOrEqual(400)
@@ -193,7 +238,7 @@ describe('console catalogue', () => {
     expect(created.author).toBe('packer')
   })
 
-  it('should keep both specification prices in the entry when the description is padded past the log\'s field limit', async () => {
+  it("should keep both specification prices in the entry when the description is padded past the log's field limit", async () => {
     const { productId } = await newProduct(staff)
     const product = (await call('GET', `/products/${productId}`, undefined, staff)).body.data
     const padded = `<p>${'鲜'.repeat(MAX_FIELD_TEXT * 12)}</p>`
@@ -226,7 +271,11 @@ describe('console catalogue', () => {
     const res = await call('DELETE', `/banners/${bid}`, undefined, staff)
     expect(res.body).toMatchObject({ code: 0, msg: '横幅已删除' })
     expect((await call('GET', '/banners', undefined, staff)).body.data.map((b: { id: number }) => b.id)).not.toContain(bid)
-    expect((await call('GET', '/audit?action=banner.delete', undefined, owner)).body.data.list[0]).toMatchObject({ author: 'packer', target: String(bid), after: null })
+    expect((await call('GET', '/audit?action=banner.delete', undefined, owner)).body.data.list[0]).toMatchObject({
+      author: 'packer',
+      target: String(bid),
+      after: null,
+    })
   })
 
   it('should refuse a category with products by their count, and delete a product no order names', async () => {
@@ -250,7 +299,11 @@ describe('console catalogue', () => {
     const product = (await call('GET', `/products/${productId}`, undefined, staff)).body.data
     const buyer = await shop.login()
     const lines = await fillCart(shop, buyer.cookie, [{ pId: productId, num: 2, attrId: product.options[0].id }])
-    await placeOrder(shop, buyer.cookie, lines.map((l) => l.id))
+    await placeOrder(
+      shop,
+      buyer.cookie,
+      lines.map((l) => l.id),
+    )
     await fillCart(shop, buyer.cookie, [{ pId: productId, num: 4, attrId: product.options[0].id }])
     const listed = async (query: object) => ((await shop.op('productList', { page: 1, ...query })).body.data as { id: number }[]).map((p) => p.id)
     expect(await listed({ keywords: '花菇' })).toContain(productId)
@@ -265,10 +318,18 @@ describe('console catalogue', () => {
     expect(await shop.app.shop.db.selectFrom('cart_lines').select('id').where('product_id', '=', productId).where('order_id', 'is', null).execute()).toEqual([])
     expect((await shop.op('addCar', { pId: productId, num: 2, attrId: product.options[0].id }, buyer.cookie)).body.code).not.toBe(0)
     expect((await call('GET', `/products?categoryId=${categoryId}`, undefined, staff)).body.data.total).toBe(0)
-    for (const [method, path, payload] of [['GET', `/products/${productId}`, undefined], ['PUT', `/products/${productId}`, product], ['POST', `/products/${productId}/flags`, { onSale: true }], ['DELETE', `/products/${productId}`, undefined]] as const) {
+    for (const [method, path, payload] of [
+      ['GET', `/products/${productId}`, undefined],
+      ['PUT', `/products/${productId}`, product],
+      ['POST', `/products/${productId}/flags`, { onSale: true }],
+      ['DELETE', `/products/${productId}`, undefined],
+    ] as const) {
       expect((await call(method, path, payload, staff)).status, `${method} ${path}`).toBe(404)
     }
-    expect((await call('GET', '/audit?action=product.archive', undefined, owner)).body.data.list[0]).toMatchObject({ author: 'packer', before: { name: '花菇' } })
+    expect((await call('GET', '/audit?action=product.archive', undefined, owner)).body.data.list[0]).toMatchObject({
+      author: 'packer',
+      before: { name: '花菇' },
+    })
 
     // Its category has nothing left on sale: it goes, and the order still shows what was bought.
     expect((await call('DELETE', `/categories/${categoryId}`, undefined, staff)).body.code).toBe(0)
@@ -286,7 +347,7 @@ describe('console catalogue', () => {
 })
 
 describe('console picking list', () => {
-  it('should sum a delivery day\'s paid orders by product and export CSV a spreadsheet cannot run', async () => {
+  it("should sum a delivery day's paid orders by product and export CSV a spreadsheet cannot run", async () => {
     const db = shop.app.shop.db
     const tricky = '=HYPERLINK("http://x"),"白菜, 特级"'
     const category = await call('POST', '/categories', { name: '测试' }, owner)
@@ -296,7 +357,13 @@ describe('console picking list', () => {
     const orderIds: number[] = []
     for (const num of [3, 5]) {
       const lines = await fillCart(shop, customer.cookie, [{ pId: productId, num }])
-      orderIds.push(await placeOrder(shop, customer.cookie, lines.map((l) => l.id)))
+      orderIds.push(
+        await placeOrder(
+          shop,
+          customer.cookie,
+          lines.map((l) => l.id),
+        ),
+      )
     }
     const placed = await db.selectFrom('orders').select(['id', 'delivery_day']).where('id', 'in', orderIds).execute()
     const day = placed[0].delivery_day

@@ -78,9 +78,17 @@ const STEPS: Step[] = [
   { op: 'chatIdentity', body: () => ({ chatUid: '1234567' }) },
   { op: 'logoutOthers' },
   { op: 'changePassword', body: () => ({ oldPassword: DEMO.password, password: 'demo5678', password2: 'demo5678' }) },
-  { op: 'accountRegister', as: 'visitor', body: () => ({ account: '13700000007', password: 'abc12345', password2: 'abc12345', inviteCode: DEMO.invite, shopName: '新店' }) },
+  {
+    op: 'accountRegister',
+    as: 'visitor',
+    body: () => ({ account: '13700000007', password: 'abc12345', password2: 'abc12345', inviteCode: DEMO.invite, shopName: '新店' }),
+  },
   { op: 'deleteAccount', as: 'newcomer' },
-  { op: 'accountRegister', as: 'visitor', body: () => ({ account: '13700000008', password: 'abc12345', password2: 'abc12345', inviteCode: DEMO.invite, shopName: '新店' }) },
+  {
+    op: 'accountRegister',
+    as: 'visitor',
+    body: () => ({ account: '13700000008', password: 'abc12345', password2: 'abc12345', inviteCode: DEMO.invite, shopName: '新店' }),
+  },
   { op: 'accountOff', as: 'newcomer' },
   { op: 'accountLogout' },
 ]
@@ -128,7 +136,11 @@ describe('the reply schemas', () => {
       // The route validates and writes with its operation's own entry of the contract.
       const contract = SHOP_CONTRACT[step.op]
       const schema = routeSchemas[0] as { body?: unknown; response?: Record<number, unknown> } | undefined
-      expect({ op: step.op, body: schema?.body === contract.body, reply: schema?.response?.[200] === contract.reply }).toEqual({ op: step.op, body: true, reply: true })
+      expect({ op: step.op, body: schema?.body === contract.body, reply: schema?.response?.[200] === contract.reply }).toEqual({
+        op: step.op,
+        body: true,
+        reply: true,
+      })
       expect({ op: step.op, code: reply.code, msg: reply.msg }).toEqual({ op: step.op, code: 0, msg: reply.msg })
       const cookie = (res.headers['set-cookie'] as string[] | string | undefined)?.toString().match(/verdanta_sid=[^;]+/)?.[0]
       if (step.op === 'accountLogin' && cookie) cookies.demo = cookie

@@ -17,7 +17,9 @@ async function openShop(env: Record<string, string> = {}) {
 }
 
 const admin = (body: unknown) =>
-  shop.app.inject({ method: 'POST', url: '/admin/api/delivery', headers: { authorization: `Bearer ${TEST_ADMIN_TOKEN}` }, payload: body as object }).then((r) => r.json())
+  shop.app
+    .inject({ method: 'POST', url: '/admin/api/delivery', headers: { authorization: `Bearer ${TEST_ADMIN_TOKEN}` }, payload: body as object })
+    .then((r) => r.json())
 
 async function slots(cookie: string) {
   return (await shop.op('deliverySlots', {}, cookie)).body
@@ -54,7 +56,10 @@ describe('deliverySlots', () => {
     const cookie = await openShop()
     shop.clock.now = Date.parse('2026-12-25T02:00:00.000Z')
 
-    expect(await admin({ slots: ['07:00-09:00', '05:00-07:00'], cutoff: '20:30', days: 2 })).toMatchObject({ code: 0, data: { slots: ['05:00-07:00', '07:00-09:00'], cutoff: '20:30', days: 2 } })
+    expect(await admin({ slots: ['07:00-09:00', '05:00-07:00'], cutoff: '20:30', days: 2 })).toMatchObject({
+      code: 0,
+      data: { slots: ['05:00-07:00', '07:00-09:00'], cutoff: '20:30', days: 2 },
+    })
     expect((await slots(cookie)).data.days).toEqual([
       { day: '2026-12-26', slots: ['05:00-07:00', '07:00-09:00'] },
       { day: '2026-12-27', slots: ['05:00-07:00', '07:00-09:00'] },

@@ -49,10 +49,19 @@ describe('durability', () => {
       await call(base, '/api/product/addCar', { pId: 1, num: 5, attrId: 0 }, cookie)
       const line = (await call(base, '/api/product/carProductList', { page: 1 }, cookie)).body.data.find((l: any) => l.pId === 1)
       const settle = await call(base, '/api/product/settleProductList', { pId: String(line.id) }, cookie)
-      const order = await call(base, '/api/product/createOrder', {
-        receiveName: '王建国', receiveMobile: '13900000001', receiveRegion: '河南省-周口市-鹿邑县紫气大道188号',
-        money: settle.body.sum, cart: [{ id: line.id, status: 1 }], total: line.num,
-      }, cookie)
+      const order = await call(
+        base,
+        '/api/product/createOrder',
+        {
+          receiveName: '王建国',
+          receiveMobile: '13900000001',
+          receiveRegion: '河南省-周口市-鹿邑县紫气大道188号',
+          money: settle.body.sum,
+          cart: [{ id: line.id, status: 1 }],
+          total: line.num,
+        },
+        cookie,
+      )
       expect((await call(base, '/api/wxpay/index', { oId: order.body.data, platform: 'cod' }, cookie)).body.code).toBe(0)
       orders.push(order.body.data)
     }

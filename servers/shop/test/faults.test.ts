@@ -53,7 +53,14 @@ async function register(call: Call, mobile: string): Promise<Shopper> {
 
 /** Products sold without specifications, with a quantity each accepts. */
 async function plainProducts(db: ShopDb, count: number) {
-  const rows = await db.selectFrom('products').select(['id', 'min_num']).where('has_options', '=', 0).where('on_sale', '=', 1).orderBy('id').limit(count).execute()
+  const rows = await db
+    .selectFrom('products')
+    .select(['id', 'min_num'])
+    .where('has_options', '=', 0)
+    .where('on_sale', '=', 1)
+    .orderBy('id')
+    .limit(count)
+    .execute()
   if (rows.length < count) throw new Error(`the demo shop has only ${rows.length} plain products`)
   return rows
 }
@@ -89,9 +96,15 @@ async function halfWritten(db: ShopDb, shoppers: Shopper[]) {
     .select('o.id')
     .where((eb) =>
       eb(
-        eb.selectFrom('order_lines as l').select((e) => e.fn.countAll<number>().as('n')).whereRef('l.order_id', '=', 'o.id'),
+        eb
+          .selectFrom('order_lines as l')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('l.order_id', '=', 'o.id'),
         '!=',
-        eb.selectFrom('cart_lines as c').select((e) => e.fn.countAll<number>().as('n')).whereRef('c.order_id', '=', 'o.id'),
+        eb
+          .selectFrom('cart_lines as c')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('c.order_id', '=', 'o.id'),
       ),
     )
     .where('o.user_id', 'in', users)
@@ -172,7 +185,15 @@ describe('kill -9 during a burst of orders', () => {
     expect(killed).toBe(true)
 
     running = await startServer(env)
-    const stored = await reader.selectFrom('orders').select(['id', 'user_id']).where('user_id', 'in', shoppers.map((s) => s.userId)).execute()
+    const stored = await reader
+      .selectFrom('orders')
+      .select(['id', 'user_id'])
+      .where(
+        'user_id',
+        'in',
+        shoppers.map((s) => s.userId),
+      )
+      .execute()
     const storedIds = new Set(stored.map((o) => o.id))
     const missing = told.filter((t) => !storedIds.has(t.orderId))
     // What each shopper sees in the order list after the restart.
@@ -190,7 +211,11 @@ describe('kill -9 during a burst of orders', () => {
       .selectFrom('order_lines as l')
       .innerJoin('orders as o', 'o.id', 'l.order_id')
       .select(['o.user_id', 'l.product_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('o.user_id', 'in', shoppers.map((s) => s.userId))
+      .where(
+        'o.user_id',
+        'in',
+        shoppers.map((s) => s.userId),
+      )
       .groupBy(['o.user_id', 'l.product_id'])
       .having((eb) => eb.fn.countAll(), '>', 1)
       .execute()
@@ -268,8 +293,14 @@ describe.skipIf(onPostgres)('database locked by another writer', () => {
     const placed = answers.filter((a) => a.body.code === 0).map((a) => a.body.data as number)
 
     // After the lock: the same server takes the next orders.
-    const after = await Promise.all(shoppers.map(async (s) => (await doubleSubmit(call, s, s.lines[1])).filter((a) => a.status === 'fulfilled' && a.value.body.code === 0).length))
-    const stored = await reader.selectFrom('orders').select('id').where('id', 'in', placed.length ? placed : [0]).execute()
+    const after = await Promise.all(
+      shoppers.map(async (s) => (await doubleSubmit(call, s, s.lines[1])).filter((a) => a.status === 'fulfilled' && a.value.body.code === 0).length),
+    )
+    const stored = await reader
+      .selectFrom('orders')
+      .select('id')
+      .where('id', 'in', placed.length ? placed : [0])
+      .execute()
     const half = await halfWritten(reader, shoppers)
     reportFigures(
       `shop database locked ${HOLD_MS} ms: ${answers.length} orders sent, ${placed.length} placed, ${refused.length} refused (${[...new Set(refused.map((r) => `${r.status} ${r.body.msg}`))].join(', ')}); ` +
@@ -331,7 +362,14 @@ describe.skipIf(onPostgres)('disk full', () => {
     const products = await plainProducts(db, 6)
     const shoppers = await Promise.all(Array.from({ length: 8 }, (_, i) => register(injected, `1370000${String(i).padStart(4, '0')}`)))
     for (const s of shoppers) await fillCart(injected, s, products)
-    const before = Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const before = Number(
+      (
+        await db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
     fillDisk()
     const answers: Answer[] = []
@@ -344,11 +382,27 @@ describe.skipIf(onPostgres)('disk full', () => {
     const browse = await injected('productList', { page: 1 })
     const placed = answers.filter((a) => a.body.code === 0).length
     const refused = answers.filter((a) => a.body.code !== 0)
-    const after = Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const after = Number(
+      (
+        await db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
     const half = await halfWritten(db, shoppers)
     freeDisk()
 
-    const open = await db.selectFrom('cart_lines').select(['id', 'user_id']).where('order_id', 'is', null).where('user_id', 'in', shoppers.map((s) => s.userId)).execute()
+    const open = await db
+      .selectFrom('cart_lines')
+      .select(['id', 'user_id'])
+      .where('order_id', 'is', null)
+      .where(
+        'user_id',
+        'in',
+        shoppers.map((s) => s.userId),
+      )
+      .execute()
     const retried = await Promise.all(
       open.slice(0, 5).map(async (line) => {
         const s = shoppers.find((x) => x.userId === line.user_id)!

@@ -34,7 +34,7 @@ async function standIn(name: string, withSocket = false): Promise<Node> {
   return node
 }
 
-describe('the front\'s connection limit', () => {
+describe("the front's connection limit", () => {
   it.each([
     ['nothing asked, a limit of 65,536 files', {}, 65_536, 32_668],
     ['nothing asked, a machine with a million files', {}, 1_048_576, 100_000],
@@ -146,7 +146,7 @@ describe.skipIf(!haproxy || onPostgres)('the cluster front', () => {
     }
   })
 
-  it('should answer in the nodes\' envelope with 503 when no node of a pool is up', async () => {
+  it("should answer in the nodes' envelope with 503 when no node of a pool is up", async () => {
     chat.healthy = false
     await expect.poll(async () => (await get('/chat/api/x')).status, { timeout: 10_000, interval: 500 }).toBe(503)
     expect((await get('/chat/api/x')).body).toEqual({ code: 1, msg: '服务器繁忙，请稍后再试' })

@@ -28,25 +28,147 @@ const PROTO_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'valueO
 
 /** Every member name some operation reads, so random records hit real fields. */
 const FIELDS = [
-  'id', 'uId', 'userId', 'pId', 'num', 'attrId', 'page', 'keywords', 'parentId', 'childId', 'status', 'ids', 'cart', 'product',
-  'money', 'total', 'receiveName', 'receiveMobile', 'receiveRegion', 'platform', 'oId', 'account', 'password', 'password2',
-  'inviteCode', 'shopName', 'name', 'mobile', 'region', 'area', 'isDefault', 'province', 'city', 'district', 'from',
-  'provider', 'orderSn', 'amount', 'nonce', 'expiresAt', 'signature', 'action', 'deliverName', 'deliverMobile', 'code',
-  'uses', 'count', 'note', 'demo', 'reset', 'url', 'sha256', 'size', 'price',
+  'id',
+  'uId',
+  'userId',
+  'pId',
+  'num',
+  'attrId',
+  'page',
+  'keywords',
+  'parentId',
+  'childId',
+  'status',
+  'ids',
+  'cart',
+  'product',
+  'money',
+  'total',
+  'receiveName',
+  'receiveMobile',
+  'receiveRegion',
+  'platform',
+  'oId',
+  'account',
+  'password',
+  'password2',
+  'inviteCode',
+  'shopName',
+  'name',
+  'mobile',
+  'region',
+  'area',
+  'isDefault',
+  'province',
+  'city',
+  'district',
+  'from',
+  'provider',
+  'orderSn',
+  'amount',
+  'nonce',
+  'expiresAt',
+  'signature',
+  'action',
+  'deliverName',
+  'deliverMobile',
+  'code',
+  'uses',
+  'count',
+  'note',
+  'demo',
+  'reset',
+  'url',
+  'sha256',
+  'size',
+  'price',
 ]
 
 const EDGE_NUMBERS = [
-  0, -0, 1, -1, 0.5, -0.5, 1e308, -1e308, Number.MIN_VALUE, 2 ** 53 - 1, 2 ** 53, 2 ** 53 + 1, -(2 ** 53 + 1), 1e21, 1e-7,
-  999_999_999_999, 1_000_000_000_000, 2 ** 31, 2 ** 32, 2 ** 63,
+  0,
+  -0,
+  1,
+  -1,
+  0.5,
+  -0.5,
+  1e308,
+  -1e308,
+  Number.MIN_VALUE,
+  2 ** 53 - 1,
+  2 ** 53,
+  2 ** 53 + 1,
+  -(2 ** 53 + 1),
+  1e21,
+  1e-7,
+  999_999_999_999,
+  1_000_000_000_000,
+  2 ** 31,
+  2 ** 32,
+  2 ** 63,
 ]
 
 const EDGE_TEXT = [
-  '', ' ', 'NaN', '-NaN', 'Infinity', '-Infinity', '1e308', '-1e308', '1e999', '-0', '0x1F', '0b11', '1_000', '9007199254740993',
-  '99999999999999999999', '00012', ' 12 ', '1.0', '1,2', '1,,2,', '٣', '１２', '\u3000 7 \u3000', '\ufeff5', '\ud800', '\udfff',
-  'a\udc00b', '\ud83d', '\u202e\u0644\u0627\u202c', 'مرحبا بالعالم', 'עברית', '\u200b', '\u200d\u200c', '\ufeff', '\u2028\u2029',
-  '👩‍👩‍👧‍👦', '🥬🥕🧅', 'e\u0301\u0301\u0301', '\u0000', '\u0000\u0001\u001f\u007f', '\r\n', "'; DROP TABLE orders; --", '" OR 1=1 --',
-  '<script>alert(1)</script>', '../../../etc/passwd', '%00', '%s%s%n', '${7*7}', '{{7*7}}', 'null', 'undefined', 'true', '[]',
-  '{}', '__proto__', 'constructor', 'sandbox-wechat', 'pay', 'cancel', DEMO.mobile, '13700000000',
+  '',
+  ' ',
+  'NaN',
+  '-NaN',
+  'Infinity',
+  '-Infinity',
+  '1e308',
+  '-1e308',
+  '1e999',
+  '-0',
+  '0x1F',
+  '0b11',
+  '1_000',
+  '9007199254740993',
+  '99999999999999999999',
+  '00012',
+  ' 12 ',
+  '1.0',
+  '1,2',
+  '1,,2,',
+  '٣',
+  '１２',
+  '\u3000 7 \u3000',
+  '\ufeff5',
+  '\ud800',
+  '\udfff',
+  'a\udc00b',
+  '\ud83d',
+  '\u202e\u0644\u0627\u202c',
+  'مرحبا بالعالم',
+  'עברית',
+  '\u200b',
+  '\u200d\u200c',
+  '\ufeff',
+  '\u2028\u2029',
+  '👩‍👩‍👧‍👦',
+  '🥬🥕🧅',
+  'e\u0301\u0301\u0301',
+  '\u0000',
+  '\u0000\u0001\u001f\u007f',
+  '\r\n',
+  "'; DROP TABLE orders; --",
+  '" OR 1=1 --',
+  '<script>alert(1)</script>',
+  '../../../etc/passwd',
+  '%00',
+  '%s%s%n',
+  '${7*7}',
+  '{{7*7}}',
+  'null',
+  'undefined',
+  'true',
+  '[]',
+  '{}',
+  '__proto__',
+  'constructor',
+  'sandbox-wechat',
+  'pay',
+  'cancel',
+  DEMO.mobile,
+  '13700000000',
 ]
 
 /** Larger than any field allows, and one larger than the body limit. */
@@ -91,7 +213,8 @@ const deep = fc.tuple(fc.integer({ min: 20, max: 3_000 }), fc.boolean(), fc.cons
 /** Own members only, whatever their name: `__proto__` must stay a member, not become a prototype. */
 function withMembers(base: Body, set: Record<string, Json>, drop: string[]): Body {
   const out: Body = {}
-  for (const [k, v] of Object.entries(base)) if (!drop.includes(k)) Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true })
+  for (const [k, v] of Object.entries(base))
+    if (!drop.includes(k)) Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true })
   for (const [k, v] of Object.entries(set)) Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true })
   return out
 }
@@ -117,7 +240,10 @@ function planArb(keys: string[]): fc.Arbitrary<Plan> {
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('value' as const), value }) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('value' as const), value: deep }) },
     { weight: 2, arbitrary: fc.record({ kind: fc.constant('rawNumber' as const), key: member, literal: fc.constantFrom(...RAW_NUMBERS) }) },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('duplicate' as const), key: own, literal: fc.constantFrom(...RAW_NUMBERS, '"x"', '{}', '[]', 'null', 'true') }) },
+    {
+      weight: 1,
+      arbitrary: fc.record({ kind: fc.constant('duplicate' as const), key: own, literal: fc.constantFrom(...RAW_NUMBERS, '"x"', '{}', '[]', 'null', 'true') }),
+    },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('cut' as const), at: fc.nat() }) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('bytes' as const), bytes: fc.uint8Array({ maxLength: 200 }) }) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('badUtf8' as const), key: own }) },
@@ -146,7 +272,10 @@ function payloadOf(plan: Plan, base: Body): string | Buffer {
     case 'value':
       return JSON.stringify(plan.value) ?? ''
     case 'rawNumber':
-      return JSON.stringify(withMembers(base, {}, [plan.key])).replace(/^\{/, `{${JSON.stringify(plan.key)}:${plan.literal}${Object.keys(base).some((k) => k !== plan.key) ? ',' : ''}`)
+      return JSON.stringify(withMembers(base, {}, [plan.key])).replace(
+        /^\{/,
+        `{${JSON.stringify(plan.key)}:${plan.literal}${Object.keys(base).some((k) => k !== plan.key) ? ',' : ''}`,
+      )
     case 'duplicate':
       return append(`${JSON.stringify(plan.key)}:${plan.literal}`)
     case 'cut':
@@ -154,7 +283,11 @@ function payloadOf(plan: Plan, base: Body): string | Buffer {
     case 'bytes':
       return Buffer.from(plan.bytes)
     case 'badUtf8':
-      return Buffer.concat([Buffer.from(append(`${JSON.stringify(plan.key)}:"`).slice(0, -1)), Buffer.from([0xff, 0xfe, 0xc3, 0x28, 0xed, 0xa0, 0x80]), Buffer.from('"}')])
+      return Buffer.concat([
+        Buffer.from(append(`${JSON.stringify(plan.key)}:"`).slice(0, -1)),
+        Buffer.from([0xff, 0xfe, 0xc3, 0x28, 0xed, 0xa0, 0x80]),
+        Buffer.from('"}'),
+      ])
     case 'text':
       return plan.text
   }
@@ -245,7 +378,15 @@ interface Target {
   admin?: boolean
 }
 
-const address = { name: '李四', mobile: '13800000000', region: '河南省-周口市-鹿邑县', area: '真源大道1号', province: '河南省', city: '周口市', district: '鹿邑县' }
+const address = {
+  name: '李四',
+  mobile: '13800000000',
+  region: '河南省-周口市-鹿邑县',
+  area: '真源大道1号',
+  province: '河南省',
+  city: '周口市',
+  district: '鹿邑县',
+}
 
 /** Every operation, its group and a valid body; a new operation does not compile until it is listed. */
 const SHOP_BODIES: Record<ShopOperation, [Group, (ids: Ids) => Body]> = {
@@ -277,7 +418,10 @@ const SHOP_BODIES: Record<ShopOperation, [Group, (ids: Ids) => Body]> = {
   reorder: ['cart', (ids) => ({ id: ids.done, uId: ids.userId })],
   usualList: ['cart', (ids) => ({ uId: ids.userId })],
   accountLogin: ['account', () => ({ account: DEMO.mobile, password: 'not-the-password' })],
-  accountRegister: ['account', () => ({ account: '13700000000', password: 'secret99', password2: 'secret99', inviteCode: DEMO.invite, shopName: '模糊测试小店' })],
+  accountRegister: [
+    'account',
+    () => ({ account: '13700000000', password: 'secret99', password2: 'secret99', inviteCode: DEMO.invite, shopName: '模糊测试小店' }),
+  ],
   accountLogout: ['account', () => ({})],
   chatIdentity: ['account', () => ({ chatUid: '1234567890123456' })],
   getUserInfo: ['account', (ids) => ({ userId: ids.userId })],
@@ -300,7 +444,13 @@ const SHOP_BODIES: Record<ShopOperation, [Group, (ids: Ids) => Body]> = {
 }
 
 const TARGETS: Target[] = [
-  ...(Object.keys(SHOP_BODIES) as ShopOperation[]).map((op): Target => ({ name: op, group: SHOP_BODIES[op][0], method: 'POST', path: () => SHOP_OPERATIONS[op], base: SHOP_BODIES[op][1] })),
+  ...(Object.keys(SHOP_BODIES) as ShopOperation[]).map((op): Target => ({
+    name: op,
+    group: SHOP_BODIES[op][0],
+    method: 'POST',
+    path: () => SHOP_OPERATIONS[op],
+    base: SHOP_BODIES[op][1],
+  })),
   { name: 'sandbox confirm', group: 'cart', method: 'POST', path: () => SANDBOX_PAY_PATHS.confirm, base: (ids) => ({ ...ids.payment, action: 'pay' }) },
   { group: 'admin', name: 'admin list orders', method: 'GET', admin: true, path: () => `${ADMIN_PREFIX}/orders`, base: () => ({ status: 2, page: 1 }) },
   {
@@ -312,9 +462,24 @@ const TARGETS: Target[] = [
     param: (ids) => String(ids.paid),
     base: () => ({ deliverName: '刘师傅', deliverMobile: '13711112222' }),
   },
-  { group: 'admin', name: 'admin finish', method: 'POST', admin: true, path: (id) => `${ADMIN_PREFIX}/orders/${id}/finish`, param: (ids) => String(ids.shipped), base: () => ({}) },
+  {
+    group: 'admin',
+    name: 'admin finish',
+    method: 'POST',
+    admin: true,
+    path: (id) => `${ADMIN_PREFIX}/orders/${id}/finish`,
+    param: (ids) => String(ids.shipped),
+    base: () => ({}),
+  },
   { group: 'admin', name: 'admin list invites', method: 'GET', admin: true, path: () => `${ADMIN_PREFIX}/invites`, base: () => ({}) },
-  { group: 'admin', name: 'admin create invites', method: 'POST', admin: true, path: () => `${ADMIN_PREFIX}/invites`, base: () => ({ uses: 1, count: 1, note: '模糊' }) },
+  {
+    group: 'admin',
+    name: 'admin create invites',
+    method: 'POST',
+    admin: true,
+    path: () => `${ADMIN_PREFIX}/invites`,
+    base: () => ({ uses: 1, count: 1, note: '模糊' }),
+  },
   { group: 'admin', name: 'admin version', method: 'GET', admin: true, path: () => `${ADMIN_PREFIX}/version`, base: () => ({}) },
   {
     group: 'admin',
@@ -425,7 +590,10 @@ export function fuzzGroup(group: Group): void {
       .executeTakeFirstOrThrow()
     if (ids) ids.userId = user.id
     const token = randomBytes(32).toString('base64url')
-    await db.insertInto('sessions').values({ id: sessionKey(token), user_id: user.id, created_at: shop.clock.now, expires_at: shop.clock.now + 86_400_000 }).execute()
+    await db
+      .insertInto('sessions')
+      .values({ id: sessionKey(token), user_id: user.id, created_at: shop.clock.now, expires_at: shop.clock.now + 86_400_000 })
+      .execute()
     return `${SESSION_COOKIE}=${token}`
   }
 
@@ -454,7 +622,11 @@ export function fuzzGroup(group: Group): void {
     await shop.op('addAddress', { ...address, uId: user.id, isDefault: 1 }, cookie)
     const newest = await db.selectFrom('addresses').select('id').where('user_id', '=', user.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
     await db.deleteFrom('collects').where('user_id', '=', user.id).where('picture_id', '=', 1).execute()
-    const favourite = await db.insertInto('collects').values({ user_id: user.id, picture_id: 1, created_at: shop.clock.now }).returning('id').executeTakeFirstOrThrow()
+    const favourite = await db
+      .insertInto('collects')
+      .values({ user_id: user.id, picture_id: 1, created_at: shop.clock.now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     if (pay.body.code !== 0 || settle.body.code !== 0) throw new Error(`fuzz set-up failed: ${JSON.stringify([pay.body, settle.body])}`)
     return {
       userId: user.id,
@@ -526,38 +698,42 @@ export function fuzzGroup(group: Group): void {
   })
 
   describe(`fuzzed requests: ${group}`, () => {
-    it.each(targets.map((t) => [t.name, t] as const))('%s should answer every request with a readable refusal or a success', async (_name, target) => {
-      const tally: Tally = { sent: 0, accepted: 0, refused: 0, unreadable: 0, status500: 0, crashes: 0, ms: 0 }
-      tallies.set(target.name, tally)
-      ids = await freshIds()
-      const keys = Object.keys(target.base(ids))
-      const params = target.param ? fc.oneof({ weight: 2, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: segment }) : fc.constant(null)
-      const rawQuery = fc.oneof(segment, fc.string({ unit: 'grapheme-ascii', maxLength: 80 }))
-      const began = Date.now()
-      await fc.assert(
-        fc.asyncProperty(planArb(keys), contentType, identity, adminAuth, junkCookie, params, rawQuery, async (plan, type, who, auth, junk, param, query) => {
-          tally.sent++
-          let res
-          try {
-            res = await send(target, plan, type, who, auth, junk, param, query)
-          } catch (error) {
-            tally.crashes++
-            throw error
-          }
-          if (res.statusCode >= 500) tally.status500++
-          const problem = problemOf(res.statusCode, res.body)
-          if (problem) {
-            if (problem.startsWith('unreadable')) tally.unreadable++
-            throw new Error(problem)
-          }
-          if (res.json().code === 0) tally.accepted++
-          else tally.refused++
-        }),
-        { numRuns: RUNS },
-      )
-      tally.ms = Date.now() - began
-      expect(processFaults).toEqual([])
-    }, 900_000)
+    it.each(targets.map((t) => [t.name, t] as const))(
+      '%s should answer every request with a readable refusal or a success',
+      async (_name, target) => {
+        const tally: Tally = { sent: 0, accepted: 0, refused: 0, unreadable: 0, status500: 0, crashes: 0, ms: 0 }
+        tallies.set(target.name, tally)
+        ids = await freshIds()
+        const keys = Object.keys(target.base(ids))
+        const params = target.param ? fc.oneof({ weight: 2, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: segment }) : fc.constant(null)
+        const rawQuery = fc.oneof(segment, fc.string({ unit: 'grapheme-ascii', maxLength: 80 }))
+        const began = Date.now()
+        await fc.assert(
+          fc.asyncProperty(planArb(keys), contentType, identity, adminAuth, junkCookie, params, rawQuery, async (plan, type, who, auth, junk, param, query) => {
+            tally.sent++
+            let res
+            try {
+              res = await send(target, plan, type, who, auth, junk, param, query)
+            } catch (error) {
+              tally.crashes++
+              throw error
+            }
+            if (res.statusCode >= 500) tally.status500++
+            const problem = problemOf(res.statusCode, res.body)
+            if (problem) {
+              if (problem.startsWith('unreadable')) tally.unreadable++
+              throw new Error(problem)
+            }
+            if (res.json().code === 0) tally.accepted++
+            else tally.refused++
+          }),
+          { numRuns: RUNS },
+        )
+        tally.ms = Date.now() - began
+        expect(processFaults).toEqual([])
+      },
+      900_000,
+    )
 
     it('should still serve afterwards, with every order whole and every price positive', async () => {
       expect((await shop.op('productDetail', { id: ids.plain.id })).body.code).toBe(0)

@@ -120,7 +120,11 @@ describe('the served page', () => {
 
   it.each([
     ['a plain one travels inside the page at the banner width', { width: 900, height: 400, channels: 3 as const, background: '#4cad73' }, true],
-    ['a busy one too large to travel is fetched', { width: 900, height: 400, channels: 3 as const, background: '#888', noise: { type: 'gaussian' as const, mean: 128, sigma: 90 } }, false],
+    [
+      'a busy one too large to travel is fetched',
+      { width: 900, height: 400, channels: 3 as const, background: '#888', noise: { type: 'gaussian' as const, mean: 128, sigma: 90 } },
+      false,
+    ],
   ])('should preload a stored banner at the sizes the app draws it: %s', async (_name, create, inlined) => {
     const { url } = await storePicture(shop.settings.dataDir, await sharp({ create }).png().toBuffer(), 'banner')
     await shop.app.shop.db.updateTable('banners').set({ image: url }).execute()

@@ -35,7 +35,10 @@ describe('货到付款', () => {
     const weighed = Math.round((line.priceCents * 9600) / 1000)
     expect(adjusted.body).toMatchObject({ code: 0, data: { amountCents: weighed, placedCents: amountCents, toCollectCents: weighed, adjusted: true } })
     // A later catalogue price never reaches the placed order.
-    await shop.app.shop.db.updateTable('products').set({ price_cents: line.priceCents * 3 }).execute()
+    await shop.app.shop.db
+      .updateTable('products')
+      .set({ price_cents: line.priceCents * 3 })
+      .execute()
 
     const seen = await detail(oId)
     expect(seen.children[0]).toMatchObject({ num: 10, actualNum: 9.6, priceCents: line.priceCents, totalCents: weighed })
@@ -45,7 +48,10 @@ describe('货到付款', () => {
     expect((await owner('GET', PATHS.uncollected)).body.data).toMatchObject([{ oId, toCollectCents: weighed }])
     expect((await owner('POST', PATHS.finish(oId), { collectedCents: weighed + 1 })).body.msg).toBe(`收款金额超过应收￥${(weighed / 100).toFixed(2)}`)
     expect((await detail(oId)).status).toBe(3)
-    expect((await owner('POST', PATHS.finish(oId), { collectedCents: weighed })).body).toMatchObject({ code: 0, data: { status: 4, toCollectCents: 0, paidCents: weighed } })
+    expect((await owner('POST', PATHS.finish(oId), { collectedCents: weighed })).body).toMatchObject({
+      code: 0,
+      data: { status: 4, toCollectCents: 0, paidCents: weighed },
+    })
     expect((await owner('GET', PATHS.uncollected)).body.data).toEqual([])
     expect((await ledgerOf(shop, oId)).map((r) => [r.kind, r.amount_cents])).toEqual([
       ['charge', amountCents],
@@ -73,7 +79,10 @@ describe('月结', () => {
     expect((await orderPay(first.oId, 'account')).body).toEqual({ code: 1, msg: '该支付方式暂不可用' })
 
     const limit = first.amountCents * 2
-    expect((await owner('PUT', PATHS.account(userId), { limitCents: limit, termDays: 30 })).body).toMatchObject({ code: 0, data: { limitCents: limit, outstandingCents: 0 } })
+    expect((await owner('PUT', PATHS.account(userId), { limitCents: limit, termDays: 30 })).body).toMatchObject({
+      code: 0,
+      data: { limitCents: limit, outstandingCents: 0 },
+    })
     expect(await offered()).toContain('account')
     expect((await orderPay(first.oId, 'account')).body).toMatchObject({ code: 0, data: { kind: 'account', status: 2 } })
     const second = await newOrder(shop, cookie)
@@ -97,11 +106,18 @@ describe('月结', () => {
 describe('线下转账', () => {
   it('should wait as 待支付 past the pay time until the operator confirms receipt with a reference', async () => {
     const { oId, amountCents } = await newOrder(shop, cookie)
-    expect((await orderPay(oId, 'transfer')).body).toMatchObject({ code: 0, msg: '请按说明转账，商家确认收款后为您安排配送', data: { kind: 'transfer', status: 1 } })
+    expect((await orderPay(oId, 'transfer')).body).toMatchObject({
+      code: 0,
+      msg: '请按说明转账，商家确认收款后为您安排配送',
+      data: { kind: 'transfer', status: 1 },
+    })
     shop.clock.now += shop.settings.orderPayMinutes * 60_000 * 3
     expect(await detail(oId)).toMatchObject({ status: 1, statusText: '待支付', canPay: true })
     expect((await owner('POST', PATHS.confirmTransfer(oId), { reference: '' })).body.msg).toBe('请填写转账凭证号')
-    expect((await owner('POST', PATHS.confirmTransfer(oId), { reference: 'ICBC-778812' })).body).toMatchObject({ code: 0, data: { status: 2, paidCents: amountCents } })
+    expect((await owner('POST', PATHS.confirmTransfer(oId), { reference: 'ICBC-778812' })).body).toMatchObject({
+      code: 0,
+      data: { status: 2, paidCents: amountCents },
+    })
     expect((await owner('POST', PATHS.confirmTransfer(oId), { reference: 'ICBC-778812' })).body.msg).toBe('该订单不是待确认的转账订单')
     expect((await shop.op('payStatus', { oId }, cookie)).body.data.paid).toBe(true)
   })
@@ -121,7 +137,11 @@ describe('cancelling', () => {
     const early = await newOrder(shop, cookie)
     await payOnline(shop, cookie, early.oId)
     expect((await detail(early.oId)).canCancel).toBe(true)
-    expect((await shop.op('orderCancel', { id: early.oId, reason: '不想要了' }, cookie)).body).toMatchObject({ code: 0, msg: '订单已取消，款项将原路退回', data: { refundedCents: early.amountCents, paidCents: 0 } })
+    expect((await shop.op('orderCancel', { id: early.oId, reason: '不想要了' }, cookie)).body).toMatchObject({
+      code: 0,
+      msg: '订单已取消，款项将原路退回',
+      data: { refundedCents: early.amountCents, paidCents: 0 },
+    })
     expect((await ledgerOf(shop, early.oId)).map((r) => [r.kind, r.amount_cents])).toEqual([
       ['charge', early.amountCents],
       ['payment', -early.amountCents],
@@ -146,13 +166,19 @@ describe('cancelling', () => {
     const line = (await owner('GET', PATHS.order(oId))).body.data.lines[0]
     const lighter = Math.round((line.priceCents * 9500) / 1000)
     expect((await owner('POST', PATHS.adjust(oId), { lines: [{ lineId: line.lineId, actualNum: 9.5 }] })).body.data).toMatchObject({
-      amountCents: lighter, refundedCents: amountCents - lighter, paidCents: lighter, toCollectCents: 0,
+      amountCents: lighter,
+      refundedCents: amountCents - lighter,
+      paidCents: lighter,
+      toCollectCents: 0,
     })
     const heavier = Math.round((line.priceCents * 10_200) / 1000)
     expect((await owner('POST', PATHS.adjust(oId), { lines: [{ lineId: line.lineId, actualNum: '10.2' }] })).body.data).toMatchObject({
-      amountCents: heavier, toCollectCents: heavier - lighter,
+      amountCents: heavier,
+      toCollectCents: heavier - lighter,
     })
-    expect((await owner('POST', PATHS.adjust(oId), { lines: [{ lineId: line.lineId, actualNum: '1.2345' }] })).body.msg).toBe('实际数量应为不超过三位小数的数字')
+    expect((await owner('POST', PATHS.adjust(oId), { lines: [{ lineId: line.lineId, actualNum: '1.2345' }] })).body.msg).toBe(
+      '实际数量应为不超过三位小数的数字',
+    )
     expect((await owner('POST', PATHS.adjust(oId), { lines: [{ lineId: 999_999, actualNum: '1' }] })).body.msg).toBe('订单商品不存在')
   })
 })
@@ -249,10 +275,16 @@ describe('the ledger under concurrency', () => {
       const rows = (await ledgerOf(shop, oId)).map((r) => [r.kind, Number(r.amount_cents)])
       if (settled.outcome === 'paid') {
         expect(order.status).toBe(2)
-        expect(rows).toEqual([['charge', amountCents], ['payment', -amountCents]])
+        expect(rows).toEqual([
+          ['charge', amountCents],
+          ['payment', -amountCents],
+        ])
       } else {
         expect(order.status).toBe(5)
-        expect(rows).toEqual([['payment', -amountCents], ['refund', amountCents]])
+        expect(rows).toEqual([
+          ['payment', -amountCents],
+          ['refund', amountCents],
+        ])
       }
       shop.clock.now -= shop.settings.orderPayMinutes * 60_000
     }

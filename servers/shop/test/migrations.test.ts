@@ -10,9 +10,25 @@ import { migrationsFor, type DialectKind } from '../src/db/migrations'
 import { freshDatabase, type TestDatabase } from './database'
 
 const RUN_BY_EVERY_DATABASE = [
-  '001_initial', '002_wide_money', '003_delivery_slots', '010_console', '011_catalogue_version', '012_drop_login_failures', '013_invite_uses',
-  '020_audit_via', '050_money', '051_order_numbers', '070_product_archive', '080_option_rules', '090_record_versions', '091_product_pictures',
-  '100_order_indexes', '101_product_search', '102_order_search', '110_dashboard_customers', '120_read_indexes',
+  '001_initial',
+  '002_wide_money',
+  '003_delivery_slots',
+  '010_console',
+  '011_catalogue_version',
+  '012_drop_login_failures',
+  '013_invite_uses',
+  '020_audit_via',
+  '050_money',
+  '051_order_numbers',
+  '070_product_archive',
+  '080_option_rules',
+  '090_record_versions',
+  '091_product_pictures',
+  '100_order_indexes',
+  '101_product_search',
+  '102_order_search',
+  '110_dashboard_customers',
+  '120_read_indexes',
 ]
 
 let dir: string | undefined

@@ -19,7 +19,8 @@ beforeEach(async () => {
 afterEach(() => shop.close())
 
 const orderPay = (oId: number, platform: string) => shop.op('orderPay', { oId, platform }, cookie)
-const dayOf = async (oId: number) => (await shop.app.shop.db.selectFrom('orders').select('delivery_day').where('id', '=', oId).executeTakeFirstOrThrow()).delivery_day
+const dayOf = async (oId: number) =>
+  (await shop.app.shop.db.selectFrom('orders').select('delivery_day').where('id', '=', oId).executeTakeFirstOrThrow()).delivery_day
 const ship = (oId: number) => owner('POST', `/orders/${oId}/ship`, { deliverName: '张师傅', deliverMobile: '13700001111' })
 
 describe('the picking list, line by line', () => {
@@ -35,7 +36,15 @@ describe('the picking list, line by line', () => {
     const before = (await staff('GET', `/picking?day=${day}`)).body.data
     const sheet = before.sheets.find((s: any) => s.id === cod.oId)
     const line = sheet.lines[0]
-    expect(sheet).toMatchObject({ id: cod.oId, status: 2, amountCents: cod.amountCents, methodKind: 'cod', methodName: '货到付款', paidCents: 0, toCollectCents: cod.amountCents })
+    expect(sheet).toMatchObject({
+      id: cod.oId,
+      status: 2,
+      amountCents: cod.amountCents,
+      methodKind: 'cod',
+      methodName: '货到付款',
+      paidCents: 0,
+      toCollectCents: cod.amountCents,
+    })
     expect(line).toMatchObject({ lineId: expect.any(Number), num: 10, actualNum: null, totalCents: cod.amountCents })
     expect(before.sheets.find((s: any) => s.id === online.oId)).toMatchObject({ methodKind: 'online', paidCents: online.amountCents, toCollectCents: 0 })
     expect(before.sheets.map((s: any) => s.id)).not.toContain(unpaid.oId)
@@ -68,7 +77,14 @@ describe('the console order list', () => {
 
     const rows = (await owner('GET', '/orders?customer=13633335555')).body.data.list
     const row = (oId: number) => rows.find((r: any) => r.id === oId)
-    expect(row(cod.oId)).toMatchObject({ status: 2, statusText: '待发货', methodKind: 'cod', methodName: '货到付款', amountCents: cod.amountCents, toCollectCents: cod.amountCents })
+    expect(row(cod.oId)).toMatchObject({
+      status: 2,
+      statusText: '待发货',
+      methodKind: 'cod',
+      methodName: '货到付款',
+      amountCents: cod.amountCents,
+      toCollectCents: cod.amountCents,
+    })
     expect(row(online.oId)).toMatchObject({ status: 2, statusText: '已支付', methodKind: 'online', methodName: '微信支付（沙箱）', toCollectCents: 0 })
     expect(row(cancelled.oId)).toMatchObject({ status: 5, statusText: '已取消', toCollectCents: 0 })
 
@@ -79,7 +95,7 @@ describe('the console order list', () => {
 })
 
 describe('the audit log of money changes', () => {
-  it('should carry the operator\'s reason (and reference) of weighing, collecting and account payments, as cancelling does', async () => {
+  it("should carry the operator's reason (and reference) of weighing, collecting and account payments, as cancelling does", async () => {
     await owner('PUT', PATHS.account(userId), { limitCents: 10_000_000, termDays: 30 })
     const cod = await newOrder(shop, cookie, 10)
     await orderPay(cod.oId, 'cod')
@@ -107,8 +123,8 @@ describe('the audit log of money changes', () => {
   })
 })
 
-describe('the statement\'s zone', () => {
-  it('should name the shop\'s zone to the customer and the console', async () => {
+describe("the statement's zone", () => {
+  it("should name the shop's zone to the customer and the console", async () => {
     const { oId } = await newOrder(shop, cookie)
     await orderPay(oId, 'cod')
     const app = (await shop.op('statement', {}, cookie)).body.data
@@ -137,7 +153,10 @@ describe('account deletion while money is owed', () => {
         await orderPay(o.oId, 'account')
         await ship(o.oId)
         await owner('POST', PATHS.finish(o.oId), {})
-        return { owed: `月结欠款￥${(o.amountCents / 100).toFixed(2)}`, settle: () => owner('POST', PATHS.accountPayment(userId), { amountCents: o.amountCents }) }
+        return {
+          owed: `月结欠款￥${(o.amountCents / 100).toFixed(2)}`,
+          settle: () => owner('POST', PATHS.accountPayment(userId), { amountCents: o.amountCents }),
+        }
       },
     },
     {
@@ -147,7 +166,10 @@ describe('account deletion while money is owed', () => {
         await orderPay(o.oId, 'cod')
         await ship(o.oId)
         await owner('POST', PATHS.finish(o.oId), { collectedCents: 1 })
-        return { owed: `货到付款待付￥${((o.amountCents - 1) / 100).toFixed(2)}`, settle: () => owner('POST', PATHS.collect(o.oId), { amountCents: o.amountCents - 1 }) }
+        return {
+          owed: `货到付款待付￥${((o.amountCents - 1) / 100).toFixed(2)}`,
+          settle: () => owner('POST', PATHS.collect(o.oId), { amountCents: o.amountCents - 1 }),
+        }
       },
     },
   ])('should refuse with $owes named, and go ahead once it is settled', async ({ run }) => {
@@ -175,6 +197,8 @@ describe('account deletion while money is owed', () => {
       await owner('POST', PATHS.finish(o.oId), {})
     }
     const yuan = (c: number) => `￥${(c / 100).toFixed(2)}`
-    expect((await shop.op('deleteAccount', { id: userId }, cookie)).body.msg).toBe(`您还有未结清的款项（月结欠款${yuan(account.amountCents)}，货到付款待付${yuan(cod.amountCents)}），结清后才能注销账号`)
+    expect((await shop.op('deleteAccount', { id: userId }, cookie)).body.msg).toBe(
+      `您还有未结清的款项（月结欠款${yuan(account.amountCents)}，货到付款待付${yuan(cod.amountCents)}），结清后才能注销账号`,
+    )
   })
 })

@@ -4,7 +4,11 @@ import { createOperator, ensureFirstOwner } from '../src/console/operators'
 import { demoProducts, fillCart, placeOrder, type TestShop } from './helpers'
 
 export interface ConsoleCall {
-  (method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, payload?: unknown): Promise<{ status: number; body: any; text: string; headers: Record<string, unknown> }>
+  (
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    payload?: unknown,
+  ): Promise<{ status: number; body: any; text: string; headers: Record<string, unknown> }>
 }
 
 /** Signs an operator in (the first owner, or a new account of that name and role) and calls the console API as them. */
@@ -12,7 +16,12 @@ export async function operator(shop: TestShop, username: 'owner' | string = 'own
   const password = 'operator-pass-1'
   if (username === 'owner') await ensureFirstOwner(shop.app.shop.db, password, shop.clock.now)
   else await createOperator(shop.app.shop.db, username, password, role, shop.clock.now)
-  const login = await shop.app.inject({ method: 'POST', url: '/admin/console/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username, password }) })
+  const login = await shop.app.inject({
+    method: 'POST',
+    url: '/admin/console/login',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ username, password }),
+  })
   const cookie = String(([] as string[]).concat(login.headers['set-cookie'] ?? []).find((c) => c.startsWith('verdanta_op='))).split(';')[0]
   return async (method, path, payload) => {
     const res = await shop.app.inject({
@@ -36,7 +45,11 @@ export async function operator(shop: TestShop, username: 'owner' | string = 'own
 export async function newOrder(shop: TestShop, cookie: string, num?: number): Promise<{ oId: number; amountCents: number }> {
   const { plain } = await demoProducts(shop)
   const lines = await fillCart(shop, cookie, [{ pId: plain.id, num: num ?? plain.min_num }])
-  const oId = await placeOrder(shop, cookie, lines.map((l) => l.id))
+  const oId = await placeOrder(
+    shop,
+    cookie,
+    lines.map((l) => l.id),
+  )
   const row = await shop.app.shop.db.selectFrom('orders').select('amount_cents').where('id', '=', oId).executeTakeFirstOrThrow()
   return { oId, amountCents: Number(row.amount_cents) }
 }

@@ -13,7 +13,14 @@ describe('money', () => {
     )
   })
 
-  it.each([['12.5', 1250], [' 0.07 ', 7], ['', null], ['abc', null], [null, null], [Number.NaN, null]])('should read %j as %j', (input, expected) => {
+  it.each([
+    ['12.5', 1250],
+    [' 0.07 ', 7],
+    ['', null],
+    ['abc', null],
+    [null, null],
+    [Number.NaN, null],
+  ])('should read %j as %j', (input, expected) => {
     expect(centsOf(input)).toBe(expected)
   })
 })

@@ -25,7 +25,11 @@ describe('/metrics under load', () => {
 
   const scrape = async () => {
     const res = await fetch(base + '/metrics')
-    expect([res.status, res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual([200, 'text/plain; version=0.0.4; charset=utf-8', 'no-store'])
+    expect([res.status, res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual([
+      200,
+      'text/plain; version=0.0.4; charset=utf-8',
+      'no-store',
+    ])
     return res.text()
   }
   const list = async () => {
@@ -34,11 +38,14 @@ describe('/metrics under load', () => {
     await res.arrayBuffer()
   }
   /** `count` list requests, six at a time. */
-  const burst = (count: number) => Promise.all(Array.from({ length: 6 }, async (_, lane) => {
-    for (let i = lane; i < count; i += 6) await list()
-  }))
+  const burst = (count: number) =>
+    Promise.all(
+      Array.from({ length: 6 }, async (_, lane) => {
+        for (let i = lane; i < count; i += 6) await list()
+      }),
+    )
 
-  it('should show the route\'s requests, latencies, connections and database moving', async () => {
+  it("should show the route's requests, latencies, connections and database moving", async () => {
     const before = await scrape()
     const seen = (page: string) => ({
       requests: sample(page, 'http_requests_total', { method: 'POST', route: LIST, status: '200' }),
@@ -103,7 +110,9 @@ describe('request ids', () => {
   beforeAll(async () => {
     database = await freshDatabase(dir)
     app = await buildApp({
-      database: database.location, settings: testSettings(dir), seed: true,
+      database: database.location,
+      settings: testSettings(dir),
+      seed: true,
       logger: { level: 'info', stream: { write: (line) => lines.push(JSON.parse(line)) } },
     })
   })
@@ -116,11 +125,16 @@ describe('request ids', () => {
   /** The reply's id and the log lines written while the request ran. */
   async function ask(url: string, given?: string) {
     lines.length = 0
-    const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...(given === undefined ? {} : { 'x-request-id': given }) }, payload: '{"page":1}' })
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', ...(given === undefined ? {} : { 'x-request-id': given }) },
+      payload: '{"page":1}',
+    })
     return { id: res.headers['x-request-id'], status: res.statusCode, lines: [...lines] }
   }
 
-  it('should return the caller\'s id and carry it on every line of its request', async () => {
+  it("should return the caller's id and carry it on every line of its request", async () => {
     const { id, lines: logged } = await ask(LIST, 'app-7f3a9c')
     expect(id).toBe('app-7f3a9c')
     expect(logged.map((l) => l.msg)).toEqual(['incoming request', 'request completed'])
@@ -151,10 +165,20 @@ describe('a request that fails', () => {
     const dir = mkdtempSync(join(tmpdir(), 'shop-request-id-'))
     const database = await freshDatabase(dir)
     const lines: Record<string, unknown>[] = []
-    const app = await buildApp({ database: database.location, settings: testSettings(dir), seed: true, logger: { level: 'warn', stream: { write: (line) => lines.push(JSON.parse(line)) } } })
+    const app = await buildApp({
+      database: database.location,
+      settings: testSettings(dir),
+      seed: true,
+      logger: { level: 'warn', stream: { write: (line) => lines.push(JSON.parse(line)) } },
+    })
     try {
       await app.shop.db.destroy()
-      const res = await app.inject({ method: 'POST', url: LIST, headers: { 'content-type': 'application/json', 'x-request-id': 'lost-db-1' }, payload: '{"page":1}' })
+      const res = await app.inject({
+        method: 'POST',
+        url: LIST,
+        headers: { 'content-type': 'application/json', 'x-request-id': 'lost-db-1' },
+        payload: '{"page":1}',
+      })
       expect(res.statusCode).toBeGreaterThanOrEqual(500)
       expect(res.headers['x-request-id']).toBe('lost-db-1')
       expect(lines).toEqual([expect.objectContaining({ reqId: 'lost-db-1', err: expect.objectContaining({ message: expect.any(String) }) })])

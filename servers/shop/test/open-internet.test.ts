@@ -11,7 +11,14 @@ afterEach(async () => {
 
 const SHOP_HOST = 'shop.example:8080'
 const countOf = async (table: 'users' | 'products' | 'invite_codes') =>
-  Number((await shop.app.shop.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await shop.app.shop.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('a request from another page', () => {
   // The cookie is SameSite=Lax, so a page of the same site (another port of this host) gets it sent along.
@@ -19,9 +26,27 @@ describe('a request from another page', () => {
     ['a bare POST without body or type', {}, undefined, 415, '请求格式不支持，请使用 JSON'],
     ['a form post', { 'content-type': 'application/x-www-form-urlencoded' }, 'id=1', 415, '请求格式不支持，请使用 JSON'],
     ['JSON sent as plain text (no preflight)', { 'content-type': 'text/plain' }, '{}', 415, '请求格式不支持，请使用 JSON'],
-    ['JSON from a page on another port', { 'content-type': 'application/json', 'sec-fetch-site': 'same-site', origin: 'http://shop.example:9999' }, '{}', 403, '请求来源不正确，请在本店的应用中操作'],
-    ['JSON from another site', { 'content-type': 'application/json', 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, '{}', 403, '请求来源不正确，请在本店的应用中操作'],
-    ['JSON naming another origin from a browser that sends no fetch metadata', { 'content-type': 'application/json', origin: 'http://shop.example:9999' }, '{}', 403, '请求来源不正确，请在本店的应用中操作'],
+    [
+      'JSON from a page on another port',
+      { 'content-type': 'application/json', 'sec-fetch-site': 'same-site', origin: 'http://shop.example:9999' },
+      '{}',
+      403,
+      '请求来源不正确，请在本店的应用中操作',
+    ],
+    [
+      'JSON from another site',
+      { 'content-type': 'application/json', 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' },
+      '{}',
+      403,
+      '请求来源不正确，请在本店的应用中操作',
+    ],
+    [
+      'JSON naming another origin from a browser that sends no fetch metadata',
+      { 'content-type': 'application/json', origin: 'http://shop.example:9999' },
+      '{}',
+      403,
+      '请求来源不正确，请在本店的应用中操作',
+    ],
   ])('should refuse %s and leave the account alone', async (_case, headers, payload, status, msg) => {
     shop = await build()
     // A customer with nothing left to deliver, whose account the request alone could delete.
@@ -111,7 +136,13 @@ describe('a shop without demo data', () => {
       payload: { code: 'OPEN01' },
     })
     expect(made.json()).toMatchObject({ code: 0, data: ['OPEN01'] })
-    const res = await shop.op('accountRegister', { account: '13700000042', password: 'secret99', password2: 'secret99', inviteCode: 'OPEN01', shopName: '新店' })
+    const res = await shop.op('accountRegister', {
+      account: '13700000042',
+      password: 'secret99',
+      password2: 'secret99',
+      inviteCode: 'OPEN01',
+      shopName: '新店',
+    })
     expect(res.body.code).toBe(0)
   })
 })

@@ -29,8 +29,8 @@ describe('a specification with its own rule', () => {
   it.each([
     ['one box', spec('box'), 1, null],
     ['three boxes (a box steps by one)', spec('box'), 3, null],
-    ['one bag, under the bags\' minimum', spec('bag'), 1, '该商品10袋起订'],
-    ['fifteen bags, off the bags\' step', spec('bag'), 15, '该商品需按10袋递增购买'],
+    ["one bag, under the bags' minimum", spec('bag'), 1, '该商品10袋起订'],
+    ["fifteen bags, off the bags' step", spec('bag'), 15, '该商品需按10袋递增购买'],
     ['twenty bags', spec('bag'), 20, null],
   ])('addCar with %s', async (_case, option, num, refusal) => {
     const res = await shop.op('addCar', { pId: ids.product, attrId: option(), num }, cookie)
@@ -102,15 +102,21 @@ describe('the console saving specifications', () => {
     return { name: '鸡腿菇', categoryId: category, uname: '斤', price: 99, minNum: 5, multNum: 5 }
   }
 
-  it('should store each rule, default a missing one to the product\'s, and price the product from its specifications', async () => {
+  it("should store each rule, default a missing one to the product's, and price the product from its specifications", async () => {
     const saved = await call('POST', '/products', {
       ...(await base()),
-      options: [{ name: '散装', uname: '斤', price: 6 }, { name: '整箱 10斤', uname: '箱', price: '52.5', minNum: 1, multNum: 2 }],
+      options: [
+        { name: '散装', uname: '斤', price: 6 },
+        { name: '整箱 10斤', uname: '箱', price: '52.5', minNum: 1, multNum: 2 },
+      ],
     })
     expect(saved.body.code).toBe(0)
     const product = (await call('GET', `/products/${saved.body.data.id}`)).body.data
     expect(product.price).toBe(6)
-    expect(product.options.map((o: any) => [o.name, o.uname, o.minNum, o.multNum])).toEqual([['散装', '斤', 5, 5], ['整箱 10斤', '箱', 1, 2]])
+    expect(product.options.map((o: any) => [o.name, o.uname, o.minNum, o.multNum])).toEqual([
+      ['散装', '斤', 5, 5],
+      ['整箱 10斤', '箱', 1, 2],
+    ])
   })
 
   it.each([
@@ -137,25 +143,47 @@ describe('upgrading a shop whose specifications had no rule of their own', () =>
       const old = db as any
       const [category] = await old.insertInto('categories').values({ parent_id: null, name: '蔬菜', thumb: '', sort: 0 }).returning('id').execute()
       const product = (name: string, price: number, min: number, mult: number, hasOptions: number) => ({
-        category_id: category.id, name, thumb: '', price_cents: price, uname: '斤', min_num: min, mult_num: mult, has_options: hasOptions,
-        star_tenths: 50, description: '', is_red: 0, sort: 0, on_sale: 1, created_at: 1,
+        category_id: category.id,
+        name,
+        thumb: '',
+        price_cents: price,
+        uname: '斤',
+        min_num: min,
+        mult_num: mult,
+        has_options: hasOptions,
+        star_tenths: 50,
+        description: '',
+        is_red: 0,
+        sort: 0,
+        on_sale: 1,
+        created_at: 1,
       })
       const [cabbage, potato, empty] = await old
         .insertInto('products')
         .values([product('大白菜', 2860, 5, 5, 1), product('土豆', 195, 10, 5, 0), product('新品', 700, 2, 1, 1)])
         .returning('id')
         .execute()
-      await old.insertInto('product_options').values([
-        { product_id: cabbage.id, name: '20斤袋', uname: '袋', price_cents: 2850, sort: 0 },
-        { product_id: cabbage.id, name: '40斤袋', uname: '袋', price_cents: 5400, sort: 1 },
-      ]).execute()
+      await old
+        .insertInto('product_options')
+        .values([
+          { product_id: cabbage.id, name: '20斤袋', uname: '袋', price_cents: 2850, sort: 0 },
+          { product_id: cabbage.id, name: '40斤袋', uname: '袋', price_cents: 5400, sort: 1 },
+        ])
+        .execute()
 
       await migrateToLatest(db, kind)
       const options = await db.selectFrom('product_options').select(['name', 'min_num', 'mult_num']).orderBy('id').execute()
-      expect(options).toEqual([{ name: '20斤袋', min_num: 5, mult_num: 5 }, { name: '40斤袋', min_num: 5, mult_num: 5 }])
+      expect(options).toEqual([
+        { name: '20斤袋', min_num: 5, mult_num: 5 },
+        { name: '40斤袋', min_num: 5, mult_num: 5 },
+      ])
       const prices = await db.selectFrom('products').select(['id', 'price_cents']).orderBy('id').execute()
       // Sold by specification: the lowest of them; without any, or sold by itself, the product's own.
-      expect(prices.map((p) => [p.id, Number(p.price_cents)])).toEqual([[cabbage.id, 2850], [potato.id, 195], [empty.id, 700]])
+      expect(prices.map((p) => [p.id, Number(p.price_cents)])).toEqual([
+        [cabbage.id, 2850],
+        [potato.id, 195],
+        [empty.id, 700],
+      ])
     } finally {
       await db.destroy()
       await database.drop()

@@ -27,7 +27,7 @@ describe('order numbers', () => {
     }
   })
 
-  it('should give orders placed in the same second by many customers distinct numbers dated in the shop\'s zone', async () => {
+  it("should give orders placed in the same second by many customers distinct numbers dated in the shop's zone", async () => {
     const shop = await build({ env: { TIME_ZONE: 'Asia/Shanghai', REGISTER_LIMIT: '100/1h' } })
     try {
       shop.clock.now = AT

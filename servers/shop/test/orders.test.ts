@@ -20,15 +20,40 @@ async function twoLines() {
   ])
 }
 
-const countOrders = async () => (await shop.app.shop.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+const countOrders = async () =>
+  (
+    await shop.app.shop.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n
 
 describe('settleProductList', () => {
   it('should price the chosen lines from the catalogue and give the default address', async () => {
     const lines = await twoLines()
-    await shop.op('addAddress', { uId: userId, name: '孙七', mobile: '13633334444', region: '河南省-周口市-鹿邑县', area: '三号', isDefault: 1, province: '河南省', city: '周口市', district: '鹿邑县' }, cookie)
+    await shop.op(
+      'addAddress',
+      {
+        uId: userId,
+        name: '孙七',
+        mobile: '13633334444',
+        region: '河南省-周口市-鹿邑县',
+        area: '三号',
+        isDefault: 1,
+        province: '河南省',
+        city: '周口市',
+        district: '鹿邑县',
+      },
+      cookie,
+    )
     const res = await shop.op('settleProductList', { uId: userId, pId: lines.map((l) => l.id).join(',') }, cookie)
     const expected = ((p.plain.min_num + p.plain.mult_num) * p.plain.price_cents + 2 * p.option.price_cents) / 100
-    expect(res.body).toMatchObject({ code: 0, sum: expected, sumCents: Math.round(expected * 100), defaultAddress: { name: '孙七', isDefault: 1, region: '河南省-周口市-鹿邑县', uId: userId } })
+    expect(res.body).toMatchObject({
+      code: 0,
+      sum: expected,
+      sumCents: Math.round(expected * 100),
+      defaultAddress: { name: '孙七', isDefault: 1, region: '河南省-周口市-鹿邑县', uId: userId },
+    })
     expect(res.body.data.map((l: any) => l.pId)).toEqual(lines.map((l) => l.pId))
   })
 
@@ -48,7 +73,14 @@ describe('createOrder', () => {
     expect((await shop.op('carLen', {}, cookie)).body.data.sum).toBe(0)
     expect((await shop.op('orderGroup', {}, cookie)).body.data).toEqual([1, 0, 0, 0])
     const [order] = (await shop.op('orderList', { status: '1', page: 1 }, cookie)).body.data
-    expect(order).toMatchObject({ id: res.body.data, status: 1, canPay: true, money: settle.sum, total: settle.data[0].num + settle.data[1].num, receiveName: '李四' })
+    expect(order).toMatchObject({
+      id: res.body.data,
+      status: 1,
+      canPay: true,
+      money: settle.sum,
+      total: settle.data[0].num + settle.data[1].num,
+      receiveName: '李四',
+    })
     // on the shop's clocks (the default zone), whatever zone the server process runs in
     const stored = await shop.app.shop.db.selectFrom('orders').select('created_at').where('id', '=', res.body.data).executeTakeFirstOrThrow()
     expect(order.addtime).toBe(formatZonedTime(Number(stored.created_at), 'Asia/Shanghai'))
@@ -92,16 +124,41 @@ describe('createOrder', () => {
   })
 
   it.each<[string, (body: any) => void | Promise<void>]>([
-    ['a price changed after checkout', async () => {
-      await shop.app.shop.db.updateTable('product_options').set({ price_cents: p.option.price_cents + 1 }).where('id', '=', p.option.id).execute()
-    }],
-    ['a quantity changed elsewhere after checkout', async () => {
-      const line = (await shop.op('carProductList', { page: 1 }, cookie)).body.data.find((l: any) => l.attrId === 0)
-      await shop.op('editCar', { id: line.id, num: line.num + p.plain.mult_num }, cookie)
-    }],
-    ['a lower money figure', (body) => { body.money = body.money - 0.01 }],
-    ['a wrong item count', (body) => { body.total = body.total + 1 }],
-    ['a line total the server would not compute', (body) => { body.product[0].total = 0.01 }],
+    [
+      'a price changed after checkout',
+      async () => {
+        await shop.app.shop.db
+          .updateTable('product_options')
+          .set({ price_cents: p.option.price_cents + 1 })
+          .where('id', '=', p.option.id)
+          .execute()
+      },
+    ],
+    [
+      'a quantity changed elsewhere after checkout',
+      async () => {
+        const line = (await shop.op('carProductList', { page: 1 }, cookie)).body.data.find((l: any) => l.attrId === 0)
+        await shop.op('editCar', { id: line.id, num: line.num + p.plain.mult_num }, cookie)
+      },
+    ],
+    [
+      'a lower money figure',
+      (body) => {
+        body.money = body.money - 0.01
+      },
+    ],
+    [
+      'a wrong item count',
+      (body) => {
+        body.total = body.total + 1
+      },
+    ],
+    [
+      'a line total the server would not compute',
+      (body) => {
+        body.product[0].total = 0.01
+      },
+    ],
   ])('should refuse %s and create nothing', async (_case, tamper) => {
     const lines = await twoLines()
     const settle = (await shop.op('settleProductList', { pId: lines.map((l) => l.id).join(',') }, cookie)).body
@@ -114,11 +171,43 @@ describe('createOrder', () => {
   })
 
   it.each<[string, (body: any) => void, string]>([
-    ['no receiver', (b) => { delete b.receiveName; delete b.receiveMobile; delete b.receiveRegion }, '请选择收获地址'],
-    ['no lines', (b) => { b.cart = [] }, '请选择需要结算的商品'],
-    ['a line twice', (b) => { b.cart.push(b.cart[0]) }, '订单商品重复，请重新结算'],
-    ['an unknown payment method', (b) => { b.platform = 'cash' }, '该支付方式暂不可用'],
-    ['a deleted line', (b) => { b.cart[0].id = 99999 }, '部分商品已不在购物车中，请返回购物车刷新'],
+    [
+      'no receiver',
+      (b) => {
+        delete b.receiveName
+        delete b.receiveMobile
+        delete b.receiveRegion
+      },
+      '请选择收获地址',
+    ],
+    [
+      'no lines',
+      (b) => {
+        b.cart = []
+      },
+      '请选择需要结算的商品',
+    ],
+    [
+      'a line twice',
+      (b) => {
+        b.cart.push(b.cart[0])
+      },
+      '订单商品重复，请重新结算',
+    ],
+    [
+      'an unknown payment method',
+      (b) => {
+        b.platform = 'cash'
+      },
+      '该支付方式暂不可用',
+    ],
+    [
+      'a deleted line',
+      (b) => {
+        b.cart[0].id = 99999
+      },
+      '部分商品已不在购物车中，请返回购物车刷新',
+    ],
   ])('should refuse %s', async (_case, tamper, msg) => {
     const lines = await twoLines()
     const settle = (await shop.op('settleProductList', { pId: lines.map((l) => l.id).join(',') }, cookie)).body
@@ -138,7 +227,11 @@ describe('createOrder', () => {
 describe('orderList and canPay', () => {
   it('should cancel an unpaid order after the pay time, say why, and then allow deletion', async () => {
     const lines = await twoLines()
-    const orderId = await placeOrder(shop, cookie, lines.map((l) => l.id))
+    const orderId = await placeOrder(
+      shop,
+      cookie,
+      lines.map((l) => l.id),
+    )
     const order = async () => (await shop.op('orderList', { status: 0, page: 1 }, cookie)).body.data.find((o: any) => o.id === orderId)
     expect(await order()).toMatchObject({ status: 1, canPay: true, canCancel: true, statusText: '待支付' })
     expect((await shop.op('orderDel', { id: orderId }, cookie)).body).toEqual({ code: 1, msg: '订单仍可支付，暂不能删除' })
@@ -177,7 +270,11 @@ describe('status moves by the customer', () => {
     ['done', 4, 'old', false, true],
   ])('should allow only the moves its status permits for an order %s', async (_case, status, age, confirms, deletes) => {
     const lines = await twoLines()
-    const orderId = await placeOrder(shop, cookie, lines.map((l) => l.id))
+    const orderId = await placeOrder(
+      shop,
+      cookie,
+      lines.map((l) => l.id),
+    )
     const db = shop.app.shop.db
     const createdAt = age === 'old' ? shop.clock.now - 24 * 60 * 60_000 : shop.clock.now
     await db.updateTable('orders').set({ status, created_at: createdAt }).where('id', '=', orderId).execute()

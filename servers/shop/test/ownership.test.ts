@@ -42,7 +42,10 @@ const cases: [ShopOperation, () => Record<string, unknown>][] = [
   ['delAllCar', () => ({ ids: [his.line] })],
   ['settleProductList', () => ({ uId: bob.userId, pId: String(his.line) })],
   ['settleProductList', () => ({ pId: String(his.line) })],
-  ['createOrder', () => ({ uId: bob.userId, cart: [{ id: his.line, status: 1 }], money: 1, total: 1, receiveName: 'x', receiveMobile: 'x', receiveRegion: 'x' })],
+  [
+    'createOrder',
+    () => ({ uId: bob.userId, cart: [{ id: his.line, status: 1 }], money: 1, total: 1, receiveName: 'x', receiveMobile: 'x', receiveRegion: 'x' }),
+  ],
   ['createOrder', () => ({ cart: [{ id: his.line, status: 1 }], money: 1, total: 1, receiveName: 'x', receiveMobile: 'x', receiveRegion: 'x' })],
   ['orderList', () => ({ uId: bob.userId, status: 0, page: 1 })],
   ['orderGroup', () => ({ uId: bob.userId })],
@@ -72,7 +75,7 @@ const cases: [ShopOperation, () => Record<string, unknown>][] = [
 ]
 
 describe('ownership', () => {
-  it.each(cases)('%s should refuse another user\'s data (%#)', async (op, body) => {
+  it.each(cases)("%s should refuse another user's data (%#)", async (op, body) => {
     const res = await shop.op(op, body(), alice.cookie)
     expect(res.body).toMatchObject({ code: 403, msg: '无权访问' })
   })
@@ -99,15 +102,27 @@ describe('ownership', () => {
 
 /** Operations anyone may call: the catalogue, the app's settings, and the ways in and out of a session. */
 const PUBLIC: ShopOperation[] = [
-  'swiperList', 'indexCategoryList', 'indexRedProductList', 'categoryList', 'productList', 'productDetail', 'payList',
-  'mobileInfo', 'navigationList', 'updateVersion', 'about', 'accountLogin', 'accountRegister', 'accountLogout',
+  'swiperList',
+  'indexCategoryList',
+  'indexRedProductList',
+  'categoryList',
+  'productList',
+  'productDetail',
+  'payList',
+  'mobileInfo',
+  'navigationList',
+  'updateVersion',
+  'about',
+  'accountLogin',
+  'accountRegister',
+  'accountLogout',
 ]
 
 /** Operations on the session's own user that name nobody in the body: only the session decides who. */
 const OWN_SESSION: ShopOperation[] = ['chatIdentity']
 
 describe('own-session operations', () => {
-  it.each(OWN_SESSION)('%s should refuse without a session, and speak only of the session\'s user', async (op) => {
+  it.each(OWN_SESSION)("%s should refuse without a session, and speak only of the session's user", async (op) => {
     const visitor = { chatUid: '1234567890123456' }
     expect((await shop.op(op, visitor)).body).toMatchObject({ code: 401, msg: '请先登录' })
     // the proof names its user in its second part
@@ -124,7 +139,7 @@ const OWN_ACCOUNT: [ShopOperation, Record<string, unknown>][] = [
 ]
 
 describe('own-account operations', () => {
-  it.each(OWN_ACCOUNT)('%s should refuse without a session, and leave another user\'s sessions alone', async (op, body) => {
+  it.each(OWN_ACCOUNT)("%s should refuse without a session, and leave another user's sessions alone", async (op, body) => {
     expect((await shop.op(op, body)).body).toMatchObject({ code: 401, msg: '请先登录' })
     await shop.op(op, { ...body, uId: bob.userId, userId: bob.userId, id: bob.userId }, alice.cookie)
     expect((await shop.op('getUserInfo', {}, bob.cookie)).body.code).toBe(0)
@@ -144,7 +159,9 @@ describe('session-only operations', () => {
 describe('access table', () => {
   it('should name every operation either public, user-bound, own-session or own-account in the tables above', () => {
     const bound = new Set(cases.map(([op]) => op))
-    const unlisted = (Object.keys(SHOP_OPERATIONS) as ShopOperation[]).filter((op) => !bound.has(op) && !PUBLIC.includes(op) && !OWN_SESSION.includes(op) && !SESSION_ONLY.includes(op) && !OWN_ACCOUNT.some(([o]) => o === op))
+    const unlisted = (Object.keys(SHOP_OPERATIONS) as ShopOperation[]).filter(
+      (op) => !bound.has(op) && !PUBLIC.includes(op) && !OWN_SESSION.includes(op) && !SESSION_ONLY.includes(op) && !OWN_ACCOUNT.some(([o]) => o === op),
+    )
     expect(unlisted).toEqual([])
   })
 
@@ -152,21 +169,33 @@ describe('access table', () => {
   const identities: [string, () => Promise<string>][] = [
     ['a made-up session', async () => `${SESSION_COOKIE}=${randomBytes(32).toString('base64url')}`],
     ['an empty session cookie', async () => `${SESSION_COOKIE}=`],
-    ['a session ended by logout', async () => {
-      const { cookie } = await shop.login()
-      await shop.op('accountLogout', {}, cookie)
-      return cookie
-    }],
-    ['an expired session', async () => {
-      const token = randomBytes(32).toString('base64url')
-      await shop.app.shop.db.insertInto('sessions').values({ id: sessionKey(token), user_id: alice.userId, created_at: 0, expires_at: shop.clock.now - 1 }).execute()
-      return `${SESSION_COOKIE}=${token}`
-    }],
-    ['the session of a deleted account', async () => {
-      const gone = await shop.register(`1355555${String(Date.now() % 10_000).padStart(4, '0')}`)
-      await shop.op('deleteAccount', { id: gone.userId }, gone.cookie)
-      return gone.cookie
-    }],
+    [
+      'a session ended by logout',
+      async () => {
+        const { cookie } = await shop.login()
+        await shop.op('accountLogout', {}, cookie)
+        return cookie
+      },
+    ],
+    [
+      'an expired session',
+      async () => {
+        const token = randomBytes(32).toString('base64url')
+        await shop.app.shop.db
+          .insertInto('sessions')
+          .values({ id: sessionKey(token), user_id: alice.userId, created_at: 0, expires_at: shop.clock.now - 1 })
+          .execute()
+        return `${SESSION_COOKIE}=${token}`
+      },
+    ],
+    [
+      'the session of a deleted account',
+      async () => {
+        const gone = await shop.register(`1355555${String(Date.now() % 10_000).padStart(4, '0')}`)
+        await shop.op('deleteAccount', { id: gone.userId }, gone.cookie)
+        return gone.cookie
+      },
+    ],
   ]
 
   it.each(identities)('should refuse every user-bound operation with %s', async (_case, cookie) => {

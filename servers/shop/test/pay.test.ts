@@ -15,7 +15,11 @@ beforeEach(async () => {
   ;({ cookie } = await shop.register('13644446666'))
   const { plain } = await demoProducts(shop)
   const lines = await fillCart(shop, cookie, [{ pId: plain.id, num: plain.min_num }])
-  orderId = await placeOrder(shop, cookie, lines.map((l) => l.id))
+  orderId = await placeOrder(
+    shop,
+    cookie,
+    lines.map((l) => l.id),
+  )
 })
 afterEach(async () => {
   await shop.close()
@@ -61,7 +65,12 @@ describe('sandbox provider', () => {
     expect((await confirm(order)).body).toEqual({ code: 0, msg: '支付成功', data: { oId: orderId, paid: true } })
     expect((await confirm(order)).body).toEqual({ code: 1, msg: '支付单已使用' })
     expect(await status()).toEqual({ oId: orderId, status: 2, paid: true })
-    const rows = await shop.app.shop.db.selectFrom('money_ledger').select(['kind', 'amount_cents', 'author']).where('order_id', '=', orderId).orderBy('id').execute()
+    const rows = await shop.app.shop.db
+      .selectFrom('money_ledger')
+      .select(['kind', 'amount_cents', 'author'])
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .execute()
     expect(rows).toEqual([
       { kind: 'charge', amount_cents: order.amount, author: 'gateway:sandbox' },
       { kind: 'payment', amount_cents: -order.amount, author: 'gateway:sandbox' },
@@ -103,7 +112,16 @@ describe('sandbox provider', () => {
     const late = signPayment({ ...order, nonce: 'e'.repeat(32), expiresAt: order.expiresAt + 3_600_000 }, TEST_PAY_SECRET)
     await shop.app.shop.db
       .insertInto('payments')
-      .values({ order_id: orderId, nonce: late.nonce, provider: late.provider, amount_cents: late.amount, status: 'issued', created_at: 0, expires_at: late.expiresAt, completed_at: null })
+      .values({
+        order_id: orderId,
+        nonce: late.nonce,
+        provider: late.provider,
+        amount_cents: late.amount,
+        status: 'issued',
+        created_at: 0,
+        expires_at: late.expiresAt,
+        completed_at: null,
+      })
       .execute()
     shop.clock.now += shop.settings.orderPayMinutes * 60_000
     expect((await confirm(late)).body.msg).toBe('订单已超过支付时限，请重新下单')
@@ -129,14 +147,22 @@ describe("the sandbox's notification address", () => {
       { ...real, sign: real.sign.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) },
       { ...real, amountCents: 1 },
       // signed with the shop's payment-order secret instead of the sandbox's merchant key
-      { ...real, sign: createHmac('sha256', TEST_PAY_SECRET).update(`paymentId=${real.paymentId}&orderSn=${real.orderSn}&amountCents=${real.amountCents}&tradeNo=${real.tradeNo}&paidAt=${real.paidAt}`).digest('hex') },
+      {
+        ...real,
+        sign: createHmac('sha256', TEST_PAY_SECRET)
+          .update(`paymentId=${real.paymentId}&orderSn=${real.orderSn}&amountCents=${real.amountCents}&tradeNo=${real.tradeNo}&paidAt=${real.paidAt}`)
+          .digest('hex'),
+      },
     ]
     for (const n of forged) expect((await shop.post(SANDBOX_PAY_PATHS.notify, n)).body).toEqual({ code: 1, msg: '通知签名校验失败' })
     expect((await status()).paid).toBe(false)
 
     expect((await shop.post(SANDBOX_PAY_PATHS.notify, real)).body).toMatchObject({ code: 0, data: { outcome: 'paid' } })
     expect((await shop.post(SANDBOX_PAY_PATHS.notify, real)).body).toMatchObject({ code: 0, msg: '通知已处理', data: { outcome: 'duplicate' } })
-    expect(await ledger()).toEqual([{ kind: 'charge', amount_cents: order.amount }, { kind: 'payment', amount_cents: -order.amount }])
+    expect(await ledger()).toEqual([
+      { kind: 'charge', amount_cents: order.amount },
+      { kind: 'payment', amount_cents: -order.amount },
+    ])
   })
 
   it('should send back money that arrives after the time-out cancelled the order', async () => {
@@ -146,7 +172,10 @@ describe("the sandbox's notification address", () => {
     const late = sandbox().notification(order.nonce, order.orderSn, order.amount, shop.clock.now)
     expect((await shop.post(SANDBOX_PAY_PATHS.notify, late)).body).toMatchObject({ code: 0, data: { outcome: 'refunded' } })
     expect(await status()).toEqual({ oId: orderId, status: 5, paid: false })
-    expect(await ledger()).toEqual([{ kind: 'payment', amount_cents: -order.amount }, { kind: 'refund', amount_cents: order.amount }])
+    expect(await ledger()).toEqual([
+      { kind: 'payment', amount_cents: -order.amount },
+      { kind: 'refund', amount_cents: order.amount },
+    ])
   })
 })
 
@@ -157,7 +186,7 @@ describe('a shop without the sandbox', () => {
   })
   afterEach(() => plain.close())
 
-  it("should have no sandbox routes, offer no sandbox method, and let no customer request reach paid", async () => {
+  it('should have no sandbox routes, offer no sandbox method, and let no customer request reach paid', async () => {
     const buyer = await plain.register('13655557777')
     const { plain: product } = await demoProducts(plain)
     const lines = await fillCart(plain, buyer.cookie, [{ pId: product.id, num: product.min_num }])
@@ -171,8 +200,23 @@ describe('a shop without the sandbox', () => {
     expect((await plain.op('orderPay', { oId, platform: 'sandbox-wechat' }, buyer.cookie)).body).toEqual({ code: 1, msg: '该支付方式暂不可用' })
 
     // What the phone posted back before: a payment order signed with the shop's secret, with a row behind it.
-    const replay = signPayment({ provider: 'sandbox-wechat', orderSn: row.order_sn, oId, amount: Number(row.amount_cents), nonce: 'a'.repeat(32), expiresAt: plain.clock.now + 600_000 }, TEST_PAY_SECRET)
-    await plain.app.shop.db.insertInto('payments').values({ order_id: oId, nonce: replay.nonce, provider: replay.provider, amount_cents: replay.amount, status: 'issued', created_at: plain.clock.now, expires_at: replay.expiresAt, completed_at: null }).execute()
+    const replay = signPayment(
+      { provider: 'sandbox-wechat', orderSn: row.order_sn, oId, amount: Number(row.amount_cents), nonce: 'a'.repeat(32), expiresAt: plain.clock.now + 600_000 },
+      TEST_PAY_SECRET,
+    )
+    await plain.app.shop.db
+      .insertInto('payments')
+      .values({
+        order_id: oId,
+        nonce: replay.nonce,
+        provider: replay.provider,
+        amount_cents: replay.amount,
+        status: 'issued',
+        created_at: plain.clock.now,
+        expires_at: replay.expiresAt,
+        completed_at: null,
+      })
+      .execute()
     for (const path of Object.values(SANDBOX_PAY_PATHS)) {
       expect((await plain.post(path, { ...replay, action: 'pay' })).status).toBe(404)
     }
@@ -191,14 +235,23 @@ describe('payment settings', () => {
   it.each<[Record<string, string>, { orderPayMinutes: number; paymentSandbox: boolean }]>([
     [{}, { orderPayMinutes: 30, paymentSandbox: true }],
     [{ SEED_DEMO: '0' }, { orderPayMinutes: 30, paymentSandbox: false }],
-    [{ SEED_DEMO: '0', PAYMENT_SANDBOX: '1' }, { orderPayMinutes: 30, paymentSandbox: true }],
+    [
+      { SEED_DEMO: '0', PAYMENT_SANDBOX: '1' },
+      { orderPayMinutes: 30, paymentSandbox: true },
+    ],
     [{ ORDER_PAY_MINUTES: '15' }, { orderPayMinutes: 15, paymentSandbox: true }],
-    [{ ORDER_PAY_MINUTES: '15', PAYMENT_TIMEOUT: '45', PAYMENT_SANDBOX: 'off' }, { orderPayMinutes: 45, paymentSandbox: false }],
+    [
+      { ORDER_PAY_MINUTES: '15', PAYMENT_TIMEOUT: '45', PAYMENT_SANDBOX: 'off' },
+      { orderPayMinutes: 45, paymentSandbox: false },
+    ],
   ])('should read %j', (env, expected) => {
     expect(testSettings(shop.dir, env)).toMatchObject(expected)
   })
 
-  it.each<Record<string, string>>([{ PAYMENT_TIMEOUT: '0' }, { PAYMENT_TIMEOUT: 'half an hour' }, { PAYMENT_SANDBOX: 'maybe' }])('should refuse to start with %j', (env) => {
-    expect(() => testSettings(shop.dir, env)).toThrow(SettingsError)
-  })
+  it.each<Record<string, string>>([{ PAYMENT_TIMEOUT: '0' }, { PAYMENT_TIMEOUT: 'half an hour' }, { PAYMENT_SANDBOX: 'maybe' }])(
+    'should refuse to start with %j',
+    (env) => {
+      expect(() => testSettings(shop.dir, env)).toThrow(SettingsError)
+    },
+  )
 })

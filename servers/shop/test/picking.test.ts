@@ -11,7 +11,12 @@ let cookie: string
 beforeEach(async () => {
   shop = await build()
   await createOperator(shop.app.shop.db, 'packer', 'packer-pass-1', 'staff', shop.clock.now)
-  const login = await shop.app.inject({ method: 'POST', url: '/admin/console/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username: 'packer', password: 'packer-pass-1' }) })
+  const login = await shop.app.inject({
+    method: 'POST',
+    url: '/admin/console/login',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ username: 'packer', password: 'packer-pass-1' }),
+  })
   cookie = String(login.headers['set-cookie']).split(';')[0]
 })
 afterEach(() => shop.close())
@@ -21,7 +26,11 @@ const get = async (path: string) => {
   expect(res.statusCode).toBe(200)
   return res
 }
-const csv = async (day: string, sheet: 'totals' | 'packing') => (await get(`/picking.csv?day=${day}&sheet=${sheet}`)).body.replace(/^\uFEFF/, '').trim().split('\r\n')
+const csv = async (day: string, sheet: 'totals' | 'packing') =>
+  (await get(`/picking.csv?day=${day}&sheet=${sheet}`)).body
+    .replace(/^\uFEFF/, '')
+    .trim()
+    .split('\r\n')
 
 describe('the picking list of a day', () => {
   it('should keep two specifications of one product apart, in the page, its pieces and both exports', async () => {
@@ -30,16 +39,33 @@ describe('the picking list of a day', () => {
     const [big, small] = await db.selectFrom('product_options').select(['id', 'name']).where('product_id', '=', product.id).orderBy('id').limit(2).execute()
     const customer = (await shop.login()).cookie
     const orderIds: number[] = []
-    for (const lines of [[{ pId: product.id, attrId: big.id, num: 2 }, { pId: product.id, attrId: small.id, num: 3 }], [{ pId: product.id, attrId: big.id, num: 4 }]]) {
+    for (const lines of [
+      [
+        { pId: product.id, attrId: big.id, num: 2 },
+        { pId: product.id, attrId: small.id, num: 3 },
+      ],
+      [{ pId: product.id, attrId: big.id, num: 4 }],
+    ]) {
       const cart = await fillCart(shop, customer, lines)
-      orderIds.push(await placeOrder(shop, customer, cart.map((l) => l.id)))
+      orderIds.push(
+        await placeOrder(
+          shop,
+          customer,
+          cart.map((l) => l.id),
+        ),
+      )
     }
     await db.updateTable('orders').set({ status: 2 }).where('id', 'in', orderIds).execute()
     const day = (await db.selectFrom('orders').select('delivery_day').where('id', '=', orderIds[0]).executeTakeFirstOrThrow()).delivery_day
 
     const list = (await get(`/picking?day=${day}`)).json().data
     const ofProduct = list.totals.filter((t: { productId: number }) => t.productId === product.id)
-    expect(ofProduct.map((t: any) => [t.optionId, t.num, t.orders]).sort()).toEqual([[big.id, 6, 2], [small.id, 3, 1]].sort())
+    expect(ofProduct.map((t: any) => [t.optionId, t.num, t.orders]).sort()).toEqual(
+      [
+        [big.id, 6, 2],
+        [small.id, 3, 1],
+      ].sort(),
+    )
 
     // Pieces of one order each add up to the same sheets, in the same order.
     const pieces: number[][] = []
@@ -59,14 +85,46 @@ describe('the picking list of a day', () => {
     const db = shop.app.shop.db
     const day = '2031-05-06'
     const count = 33_000
-    const base = { user_id: null, status: 2, amount_cents: 150, total_num: 1, receive_name: '王', receive_mobile: '13800000000', receive_region: '某区', platform: '', deliver_name: '', deliver_mobile: '', user_deleted: 0, created_at: 1, delivery_day: day, delivery_slot: '08:00-10:00' }
+    const base = {
+      user_id: null,
+      status: 2,
+      amount_cents: 150,
+      total_num: 1,
+      receive_name: '王',
+      receive_mobile: '13800000000',
+      receive_region: '某区',
+      platform: '',
+      deliver_name: '',
+      deliver_mobile: '',
+      user_deleted: 0,
+      created_at: 1,
+      delivery_day: day,
+      delivery_slot: '08:00-10:00',
+    }
     const firstId = 1_000_000
     for (let from = 0; from < count; from += 1_000) {
       const ids = Array.from({ length: Math.min(1_000, count - from) }, (_, i) => firstId + from + i)
-      await db.insertInto('orders').values(ids.map((id) => ({ ...base, id, order_sn: `B${id}` }))).execute()
-      await db.insertInto('order_lines').values(ids.map((id) => ({
-        order_id: id, product_id: 1, option_id: 0, name: '大白菜', thumb: '', attr_name: '', uname: '斤', price_cents: 150, num: 1, total_cents: 150,
-      }))).execute()
+      await db
+        .insertInto('orders')
+        .values(ids.map((id) => ({ ...base, id, order_sn: `B${id}` })))
+        .execute()
+      await db
+        .insertInto('order_lines')
+        .values(
+          ids.map((id) => ({
+            order_id: id,
+            product_id: 1,
+            option_id: 0,
+            name: '大白菜',
+            thumb: '',
+            attr_name: '',
+            uname: '斤',
+            price_cents: 150,
+            num: 1,
+            total_cents: 150,
+          })),
+        )
+        .execute()
     }
     const list = await pickingList(db, day)
     expect(list.sheets).toHaveLength(count)

@@ -14,7 +14,9 @@ beforeEach(async () => {
 afterEach(() => shop.close())
 
 async function upload(colour: string): Promise<{ url: string; original: string }> {
-  const bytes = await sharp({ create: { width: 1600, height: 900, channels: 3, background: colour } }).jpeg().toBuffer()
+  const bytes = await sharp({ create: { width: 1600, height: 900, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer()
   const res = await staff('POST', '/pictures?kind=product', bytes)
   expect(res.status).toBe(200)
   const { url, original } = res.body.data
@@ -22,14 +24,17 @@ async function upload(colour: string): Promise<{ url: string; original: string }
 }
 
 describe('product pictures', () => {
-  it('should show a product\'s pictures in their order on the phone, the first as its thumb, and frame one again', async () => {
+  it("should show a product's pictures in their order on the phone, the first as its thumb, and frame one again", async () => {
     const { plain } = await demoProducts(shop)
     const product = (await staff('GET', `/products/${plain.id}`)).body.data
     expect(product.pictures).toEqual([{ url: plain.thumb, original: '', fit: 'cover', position: 'attention' }])
 
     const [a, b] = [await upload('#c33'), await upload('#36c')]
     const framed = (await staff('POST', '/pictures/frame', { original: b.original, fit: 'contain', position: 'centre' })).body.data
-    const pictures = [{ ...b, url: framed.url, fit: 'contain', position: 'centre' }, { ...a, fit: 'cover', position: 'attention' }]
+    const pictures = [
+      { ...b, url: framed.url, fit: 'contain', position: 'centre' },
+      { ...a, fit: 'cover', position: 'attention' },
+    ]
     expect((await staff('PUT', `/products/${plain.id}`, { ...product, pictures })).status).toBe(200)
 
     const detail = (await shop.op('productDetail', { id: plain.id, uId: 0 })).body.data

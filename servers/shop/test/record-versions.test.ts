@@ -137,7 +137,11 @@ describe('product names', () => {
     const { plain } = await demoProducts(shop)
     const customer = await shop.register('13700000009')
     const lines = await fillCart(shop, customer.cookie, [{ pId: plain.id, num: plain.min_num }])
-    await placeOrder(shop, customer.cookie, lines.map((l) => l.id))
+    await placeOrder(
+      shop,
+      customer.cookie,
+      lines.map((l) => l.id),
+    )
     const product = (await first('GET', `/products/${plain.id}`)).body.data
     expect((await first('DELETE', `/products/${plain.id}`)).body.data.removal).toBe('archived')
     expect((await first('POST', '/products', { ...product, id: undefined, version: undefined, options: [] })).status).toBe(200)

@@ -24,7 +24,8 @@ async function pastOrder(who: string, lines: Line[], status = 2): Promise<number
   return orderId
 }
 
-const cart = async () => (await shop.op('carProductList', { page: 1 }, cookie)).body.data.map((l: any) => ({ pId: l.pId, attrId: l.attrId, num: l.num, nowPrice: l.nowPrice }))
+const cart = async () =>
+  (await shop.op('carProductList', { page: 1 }, cookie)).body.data.map((l: any) => ({ pId: l.pId, attrId: l.attrId, num: l.num, nowPrice: l.nowPrice }))
 
 describe('reorder', () => {
   it('should put the buyable lines back at today’s prices and rules, and name those left out', async () => {
@@ -35,7 +36,11 @@ describe('reorder', () => {
       { pId: otherOption.product_id, num: 1, attrId: otherOption.id },
     ])
     const db = shop.app.shop.db
-    await db.updateTable('products').set({ price_cents: plain.price_cents + 50, min_num: plain.min_num + 3 * plain.mult_num }).where('id', '=', plain.id).execute()
+    await db
+      .updateTable('products')
+      .set({ price_cents: plain.price_cents + 50, min_num: plain.min_num + 3 * plain.mult_num })
+      .where('id', '=', plain.id)
+      .execute()
     await db.updateTable('products').set({ on_sale: 0 }).where('id', '=', withOptions.id).execute()
     await db.deleteFrom('product_options').where('id', '=', otherOption.id).execute()
 
@@ -87,11 +92,20 @@ describe('usualList', () => {
     // Outside the 60 days: counts for nothing, however often.
     for (let i = 0; i < 3; i++) await pastOrder(cookie, [{ pId: otherOption.product_id, num: 1, attrId: otherOption.id }])
     shop.clock.now = start - 10 * DAY
-    await pastOrder(cookie, [{ ...often, num: 4 }, { pId: plain.id, num: plain.min_num }])
+    await pastOrder(cookie, [
+      { ...often, num: 4 },
+      { pId: plain.id, num: plain.min_num },
+    ])
     await pastOrder(cookie, [{ ...often, num: 3 }])
     shop.clock.now = start - DAY
     await pastOrder(cookie, [{ ...often, num: 4 }])
-    const another = await shop.app.shop.db.selectFrom('products').selectAll().where('has_options', '=', 0).where('id', '!=', plain.id).orderBy('id').executeTakeFirstOrThrow()
+    const another = await shop.app.shop.db
+      .selectFrom('products')
+      .selectAll()
+      .where('has_options', '=', 0)
+      .where('id', '!=', plain.id)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     // Not paid: not bought.
     await pastOrder(cookie, [{ pId: another.id, num: another.min_num }], 1)
     // Another customer's favourite never shows in this customer's list.

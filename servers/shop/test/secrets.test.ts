@@ -19,9 +19,15 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const adminOrders = (shop: TestShop, token: string) => shop.app.inject({ method: 'GET', url: `${ADMIN_PREFIX}/orders`, headers: { authorization: `Bearer ${token}` } })
+const adminOrders = (shop: TestShop, token: string) =>
+  shop.app.inject({ method: 'GET', url: `${ADMIN_PREFIX}/orders`, headers: { authorization: `Bearer ${token}` } })
 const customerPanel = (shop: TestShop, secret: string, userId: number, session: string) =>
-  shop.app.inject({ method: 'POST', url: SERVICE_CUSTOMER_PATH, headers: { 'content-type': 'application/json', [SERVICE_SECRET_HEADER]: secret }, payload: { userId, session } })
+  shop.app.inject({
+    method: 'POST',
+    url: SERVICE_CUSTOMER_PATH,
+    headers: { 'content-type': 'application/json', [SERVICE_SECRET_HEADER]: secret },
+    payload: { userId, session },
+  })
 
 describe('secret rotation', () => {
   it('should end payment orders, operator scripts and chat proofs signed before, and keep sessions and orders', async () => {
@@ -30,7 +36,11 @@ describe('secret rotation', () => {
     const { cookie, userId } = await before.register('13655557777')
     const { plain } = await demoProducts(before)
     const lines = await fillCart(before, cookie, [{ pId: plain.id, num: plain.min_num }])
-    const orderId = await placeOrder(before, cookie, lines.map((l) => l.id))
+    const orderId = await placeOrder(
+      before,
+      cookie,
+      lines.map((l) => l.id),
+    )
     const payment = (await before.op('orderPay', { oId: orderId, platform: 'sandbox-alipay' }, cookie)).body.data
     const proof = (await before.op('chatIdentity', { chatUid: '4242' }, cookie)).body.data.proof as string
     const claim = verifyCustomerProof(OLD.SERVICE_SECRET, proof, before.clock.now)!

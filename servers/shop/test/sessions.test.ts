@@ -14,7 +14,11 @@ beforeEach(async () => {
 })
 afterEach(() => shop.close())
 
-interface Raw { status: number; body: any; setCookies: string[] }
+interface Raw {
+  status: number
+  body: any
+  setCookies: string[]
+}
 
 async function send(method: 'GET' | 'POST', url: string, cookie: string | null, payload?: unknown, headers: Record<string, string> = {}): Promise<Raw> {
   const res = await shop.app.inject({
@@ -28,9 +32,7 @@ async function send(method: 'GET' | 'POST', url: string, cookie: string | null, 
 
 /** The paths on which a reply expires the cookie `name`. */
 function expiredPaths(setCookies: string[], name: string): string[] {
-  return setCookies
-    .filter((c) => c.startsWith(`${name}=;`) && /Expires=Thu, 01 Jan 1970/.test(c))
-    .map((c) => /Path=([^;]+)/.exec(c)?.[1] ?? '')
+  return setCookies.filter((c) => c.startsWith(`${name}=;`) && /Expires=Thu, 01 Jan 1970/.test(c)).map((c) => /Path=([^;]+)/.exec(c)?.[1] ?? '')
 }
 
 const value = (cookie: string) => cookie.slice(cookie.indexOf('=') + 1)
@@ -48,7 +50,7 @@ describe('a cookie tossed from another port of this host', () => {
   it.each([
     ['after ours', (victim: string, attacker: string) => `verdanta_sid=${attacker}; verdanta_sid=${victim}`],
     ['before ours', (victim: string, attacker: string) => `verdanta_sid=${victim}; verdanta_sid=${attacker}`],
-  ])('should sign the customer out, never into the attacker\'s account, when its session cookie comes %s', async (_case, both) => {
+  ])("should sign the customer out, never into the attacker's account, when its session cookie comes %s", async (_case, both) => {
     const victim = value((await shop.login()).cookie)
     const attacker = await shop.register('13700000009', '攻击者小店')
     const cookie = both(victim, value(attacker.cookie))
@@ -118,7 +120,7 @@ describe('a cookie tossed from another port of this host', () => {
   })
 })
 
-describe('a customer\'s password and other devices', () => {
+describe("a customer's password and other devices", () => {
   const change = (cookie: string, oldPassword: string, password: string, password2 = password) =>
     shop.op('changePassword', { oldPassword, password, password2 }, cookie)
 
@@ -170,7 +172,7 @@ describe('a customer\'s password and other devices', () => {
   })
 })
 
-describe('an operator\'s own password and sessions', () => {
+describe("an operator's own password and sessions", () => {
   const own = (cookie: string, path: string, payload: unknown) => send('POST', `/admin/console/own/${path}`, cookie, payload)
   async function signIn(username: string, password: string): Promise<string> {
     const res = await send('POST', '/admin/console/login', null, { username, password })
@@ -196,11 +198,13 @@ describe('an operator\'s own password and sessions', () => {
     await signIn('packer', 'staff-pass-1')
   })
 
-  it('should change a staff member\'s password, end the other sessions, keep this one and audit it', async () => {
+  it("should change a staff member's password, end the other sessions, keep this one and audit it", async () => {
     const here = await signIn('packer', 'staff-pass-1')
     const there = await signIn('packer', 'staff-pass-1')
     const owner = await signIn('owner', 'owner-pass-1')
-    expect((await own(here, 'password', { oldPassword: 'staff-pass-1', password: 'new-pass-99', password2: 'new-pass-99' })).body.msg).toBe('密码已修改，其他会话已退出')
+    expect((await own(here, 'password', { oldPassword: 'staff-pass-1', password: 'new-pass-99', password2: 'new-pass-99' })).body.msg).toBe(
+      '密码已修改，其他会话已退出',
+    )
     expect((await send('GET', '/admin/console/me', here)).status).toBe(200)
     expect((await send('GET', '/admin/console/me', there)).status).toBe(401)
     expect((await send('GET', '/admin/console/me', owner)).status).toBe(200)
@@ -223,7 +227,8 @@ describe('an operator\'s own password and sessions', () => {
 
   it('should count wrong old passwords with the sign-ins of that name', async () => {
     const cookie = await signIn('packer', 'staff-pass-1')
-    for (let i = 0; i < 5; i++) expect((await own(cookie, 'password', { oldPassword: `guess-${i}-x`, password: 'new-pass-99', password2: 'new-pass-99' })).body.msg).toBe('原密码错误')
+    for (let i = 0; i < 5; i++)
+      expect((await own(cookie, 'password', { oldPassword: `guess-${i}-x`, password: 'new-pass-99', password2: 'new-pass-99' })).body.msg).toBe('原密码错误')
     const limited = await own(cookie, 'password', { oldPassword: 'staff-pass-1', password: 'new-pass-99', password2: 'new-pass-99' })
     expect(limited.status).toBe(429)
     expect(limited.body.msg).toMatch(/^尝试次数过多/)

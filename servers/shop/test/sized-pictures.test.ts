@@ -13,7 +13,10 @@ let product: string
 let category: string
 
 const nameOf = (url: string) => url.split('/').pop()!
-const photo = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#6a4' } }).png().toBuffer()
+const photo = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#6a4' } })
+    .png()
+    .toBuffer()
 
 beforeAll(async () => {
   shop = await build()
@@ -83,7 +86,12 @@ describe('drawing the widths', () => {
     const folder = join(shop.settings.dataDir, 'draw-once')
     const name = `product-${'a'.repeat(32)}.webp`
     mkdirSync(folder, { recursive: true })
-    writeFileSync(join(folder, name), await sharp(await photo(800, 800)).webp().toBuffer())
+    writeFileSync(
+      join(folder, name),
+      await sharp(await photo(800, 800))
+        .webp()
+        .toBuffer(),
+    )
     const sized = sizedPictures(folder)
     const answers = await Promise.all(Array.from({ length: 8 }, () => sized.get(name, 240)))
     expect(new Set(answers).size).toBe(1)

@@ -29,7 +29,11 @@ describe('slow and crowding clients', () => {
     const { replies, served } = await replaySlowUploads(port, LOGIN, '/healthz', 3)
     expect(served).toBeGreaterThan(0)
     for (const reply of replies) {
-      expect(parseRaw(reply)).toEqual({ status: 408, headers: expect.objectContaining({ ...EVERY_REPLY, connection: 'close' }), body: { code: 1, msg: '请求超时，请重试' } })
+      expect(parseRaw(reply)).toEqual({
+        status: 408,
+        headers: expect.objectContaining({ ...EVERY_REPLY, connection: 'close' }),
+        body: { code: 1, msg: '请求超时，请重试' },
+      })
     }
   })
 

@@ -3,17 +3,7 @@ import { reactive } from 'vue'
 import type { Product, ShopReply } from '@verdanta/protocol'
 import { fakeContext, settle, type FakeContext } from '../../../test/fake-context'
 import { parseUrl } from '../../shell/query'
-import {
-  createCartSteps,
-  createListLoader,
-  createProductRows,
-  formSubmit,
-  hasOptions,
-  listState,
-  rowState,
-  specKey,
-  splitKey,
-} from './catalogue'
+import { createCartSteps, createListLoader, createProductRows, formSubmit, hasOptions, listState, rowState, specKey, splitKey } from './catalogue'
 
 const USER = { userInfo: { id: 7, mobile: '13900000001' } }
 
@@ -183,7 +173,7 @@ describe('search form', () => {
 })
 
 describe('list loader', () => {
-  function loaderFor(replies: ((page: number) => Promise<ShopReply<Product[]>>)) {
+  function loaderFor(replies: (page: number) => Promise<ShopReply<Product[]>>) {
     const state = reactive({ list: [product(1)] as Product[], ...listState() })
     const pages: number[] = []
     const loader = createListLoader(state, {

@@ -153,12 +153,7 @@ export function createCartSteps(ctx: PageContext, state: CartState) {
 export type CartSteps = ReturnType<typeof createCartSteps>
 
 /** The handlers of the product rows held in `rows()`. */
-export function createProductRows(
-  ctx: PageContext,
-  state: RowState,
-  rows: () => Product[],
-  addPlus: CartSteps['addPlus'],
-) {
+export function createProductRows(ctx: PageContext, state: RowState, rows: () => Product[], addPlus: CartSteps['addPlus']) {
   function rowAt(index: unknown): Product | undefined {
     return rows()[Number(index)]
   }

@@ -13,7 +13,15 @@ describe('quantity texts', () => {
   })
 
   it.each([
-    ['boxes and 斤 apart, in the order first met', [{ num: 10, uname: '斤' }, { num: 1, uname: '箱' }, { num: 5, uname: '斤' }], '15斤 + 1箱'],
+    [
+      'boxes and 斤 apart, in the order first met',
+      [
+        { num: 10, uname: '斤' },
+        { num: 1, uname: '箱' },
+        { num: 5, uname: '斤' },
+      ],
+      '15斤 + 1箱',
+    ],
     ['one unit', [{ num: '3', uname: '袋' }], '3袋'],
     ['a line without a unit, counted as pieces', [{ num: 2 }], '2件'],
     ['no lines', [], ''],

@@ -4,7 +4,14 @@ import { fakeContext, settle, type ReplyScript } from '../../../test/fake-contex
 import { createCatePage } from './cate.model'
 
 const TREE: CategoryTreeEntry[] = [
-  { id: 1, name: '蔬菜', children: [{ id: 11, name: '叶菜', thumb: '' }, { id: 12, name: '根茎', thumb: '' }] },
+  {
+    id: 1,
+    name: '蔬菜',
+    children: [
+      { id: 11, name: '叶菜', thumb: '' },
+      { id: 12, name: '根茎', thumb: '' },
+    ],
+  },
   { id: 2, name: '水果', children: [{ id: 21, name: '柑橘', thumb: '' }] },
   { id: 3, name: '菌菇', children: [] },
 ]

@@ -36,7 +36,10 @@ describe('favourites', () => {
     await settle()
     page.onReachBottom()
     await settle()
-    expect(ctx.calls.map((c) => c.fields)).toEqual([{ uId: 7, page: 1 }, { uId: 7, page: 2 }])
+    expect(ctx.calls.map((c) => c.fields)).toEqual([
+      { uId: 7, page: 1 },
+      { uId: 7, page: 2 },
+    ])
     expect(page.state.peituList.map((f) => f.bid)).toEqual([1, 2, 3])
     expect(page.state.loadStatus).toBe('nomore')
   })
@@ -61,7 +64,10 @@ describe('favourites', () => {
     page.onReachBottom()
     page.onReachBottom()
     await settle()
-    expect(ctx.calls.map((c) => c.fields)).toEqual([{ uId: 7, page: 1 }, { uId: 7, page: 1 }])
+    expect(ctx.calls.map((c) => c.fields)).toEqual([
+      { uId: 7, page: 1 },
+      { uId: 7, page: 1 },
+    ])
     expect(page.state.peituList).toEqual([fav(1)])
   })
 
@@ -90,7 +96,11 @@ describe('favourites', () => {
     ctx.replies.pictureCanelCollect = { code: '0', msg: '已取消收藏' }
     await page.cancelCollect(page.state.peituList[1])
     await page.cancelCollect(page.state.peituList[0])
-    expect(ctx.calls.slice(1).map((c) => c.fields)).toEqual([{ id: 1, uId: 7 }, { id: 2, uId: 7 }, { id: 1, uId: 7 }])
+    expect(ctx.calls.slice(1).map((c) => c.fields)).toEqual([
+      { id: 1, uId: 7 },
+      { id: 2, uId: 7 },
+      { id: 1, uId: 7 },
+    ])
     expect(ctx.toasts).toEqual(['操作失败', '已取消收藏', '已取消收藏'])
     expect(ctx.modals).toEqual([])
     // The empty picture waits for the next opening; the footer stays.

@@ -18,7 +18,10 @@ const SPECS: Product = {
 const USER = { userInfo: { id: 7, mobile: '13900000001' } }
 
 async function openDetail(product: Product, stored = {}, query: Record<string, string> = { id: String(product.id) }) {
-  const ctx = fakeContext({ productDetail: { code: 0, data: product }, addCar: { code: 0, msg: '添加成功' }, carLen: { code: 0, data: { sum: 1, carList: [] } } }, stored)
+  const ctx = fakeContext(
+    { productDetail: { code: 0, data: product }, addCar: { code: 0, msg: '添加成功' }, carLen: { code: 0, data: { sum: 1, carList: [] } } },
+    stored,
+  )
   // Records how many requests had gone out when the chat kit was started.
   const seen: number[] = []
   const startChatKit = vi.fn(() => void seen.push(ctx.calls.length))

@@ -5,6 +5,7 @@ import { createDetailPage } from './detail.model'
 import DetailView from './DetailView.vue'
 
 export default {
-  create: (ctx) => createDetailPage(ctx, { workGroupWid: chatConfig().workGroupWid, startChatKit: () => zibrel.init(chatConfig().subDomain, chatConfig().appKey) }),
+  create: (ctx) =>
+    createDetailPage(ctx, { workGroupWid: chatConfig().workGroupWid, startChatKit: () => zibrel.init(chatConfig().subDomain, chatConfig().appKey) }),
   view: DetailView,
 } satisfies PageModule

@@ -142,7 +142,11 @@ describe('home page', () => {
     it('should read the escaped replies once, whatever markup their texts hold', () => {
       const name = '</script><script>alert(1)</script> & <!--'
       // As the server writes it: "<", ">" and "&" as \u escapes.
-      const json = JSON.stringify({ swiperList: { code: 0, list: [] }, indexCategoryList: { code: 0, data: [{ id: 1, name }] }, indexRedProductList: { code: 0, data: [] } })
+      const json = JSON.stringify({
+        swiperList: { code: 0, list: [] },
+        indexCategoryList: { code: 0, data: [{ id: 1, name }] },
+        indexRedProductList: { code: 0, data: [] },
+      })
       const doc = pageWith(json.replace(/[<>&]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`))
       expect(takeEmbeddedHome(doc)?.indexCategoryList.data).toEqual([{ id: 1, name }])
       expect(takeEmbeddedHome(doc)).toBeNull()
@@ -154,7 +158,11 @@ describe('home page', () => {
       ['as the first screen paints', 1500, true],
       ['after a deep link, later', EMBEDDED_FRESH_MS + 1, false],
     ])('should give the replies taken %s only while fresh', (_, later, given) => {
-      const json = JSON.stringify({ swiperList: { code: 0, list: [] }, indexCategoryList: { code: 0, data: [] }, indexRedProductList: { code: 0, data: [{ id: 9 }] } })
+      const json = JSON.stringify({
+        swiperList: { code: 0, list: [] },
+        indexCategoryList: { code: 0, data: [] },
+        indexRedProductList: { code: 0, data: [{ id: 9 }] },
+      })
       readEmbeddedHome(pageWith(json), 1_000_000)
       expect(takeEmbeddedHome(pageWith(null), 1_000_000 + later)?.indexRedProductList.data ?? null).toEqual(given ? [{ id: 9 }] : null)
       expect(takeEmbeddedHome(pageWith(null), 1_000_000 + later)).toBeNull()

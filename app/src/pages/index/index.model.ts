@@ -3,15 +3,7 @@ import { isOk, type Banner, type HomeCategory, type Product, type ShopReplyOf, t
 import type { PageContext } from '../../shell/page'
 import { createFloatingButton, TAB_BAR_DOCK } from '../../shell/floating-button'
 import { buildUrl } from '../../shell/query'
-import {
-  LOGO_PICTURE,
-  SEARCH_ROUTE,
-  createCatalogueList,
-  listState,
-  loadBanners,
-  showBanners,
-  rowState,
-} from '../../components/product/catalogue'
+import { LOGO_PICTURE, SEARCH_ROUTE, createCatalogueList, listState, loadBanners, showBanners, rowState } from '../../components/product/catalogue'
 import { promptUpgrade as realPromptUpgrade, type UpgradeRequest } from '../kv-upgrade/upgrade-entry'
 import { takeEmbeddedHome, type EmbeddedHome } from './embedded-home'
 

@@ -99,7 +99,12 @@ describe('upgrade entry', () => {
     expect(ctx.navLog).toEqual(['open /pages/kv-upgrade/upgrade'])
     // The navigator creates the page on the same bus.
     const page = createUpgradePage(ctx, { downloader: steppedDownloader().downloader, installer: installerThatInstalls() })
-    expect(page.state).toMatchObject({ isForceUpdate: true, versionName: '1.0.9', downloadUrl: '/download/v.apk', versionDesc: '1.新增在线升级功能<br>2.修复若干bug' })
+    expect(page.state).toMatchObject({
+      isForceUpdate: true,
+      versionName: '1.0.9',
+      downloadUrl: '/download/v.apk',
+      versionDesc: '1.新增在线升级功能<br>2.修复若干bug',
+    })
   })
 
   it.each([
@@ -108,7 +113,10 @@ describe('upgrade entry', () => {
   ])('should not offer a version again once %s, but offer the next one', (_, userAgent, nav, next) => {
     const ctx = fakeContext()
     promptUpgrade(ctx, { ...OFFER, code: 109 })
-    const page = createUpgradePage(ctx, { downloader: steppedDownloader().downloader, installer: createWebInstaller({ userAgent } as Parameters<typeof createWebInstaller>[0]) })
+    const page = createUpgradePage(ctx, {
+      downloader: steppedDownloader().downloader,
+      installer: createWebInstaller({ userAgent } as Parameters<typeof createWebInstaller>[0]),
+    })
     page.handleClose()
     promptUpgrade(ctx, { ...OFFER, code: 109 })
     expect(ctx.navLog).toEqual(nav)
@@ -188,7 +196,10 @@ describe('upgrade page', () => {
   })
 
   // The browser saves an .apk but cannot install it: there the offer must leave the app usable.
-  const web = (userAgent = ANDROID_UA) => () => createWebInstaller({ userAgent } as Parameters<typeof createWebInstaller>[0])
+  const web =
+    (userAgent = ANDROID_UA) =>
+    () =>
+      createWebInstaller({ userAgent } as Parameters<typeof createWebInstaller>[0])
   it.each([
     ['an installer that takes the package', installerThatInstalls, '/download/v.apk', 'forced', true],
     ['an Android browser, offered an Android package', web(), '/download/v.apk?t=1', 'optional', false],

@@ -5,7 +5,6 @@ import { createUpgradePage } from './upgrade.model'
 import UpgradeView from './UpgradeView.vue'
 
 export default {
-  create: (ctx) =>
-    createUpgradePage(ctx, { downloader: webDownloader(ctx.ui), installer: webInstaller(ctx.ui, ctx.timers) }),
+  create: (ctx) => createUpgradePage(ctx, { downloader: webDownloader(ctx.ui), installer: webInstaller(ctx.ui, ctx.timers) }),
   view: UpgradeView,
 } satisfies PageModule

@@ -6,7 +6,19 @@ import { regionCode, regionNames, type AreaList } from './add.region'
 import { fakeContext, opsCalled, settle } from '../../../test/fake-context'
 
 const USER = { userInfo: { id: 7, mobile: '13800000000' } }
-const HOME: Address = { id: 3, uId: 7, name: '王五', mobile: '13900000000', region: '河南省-周口市-鹿邑县', area: '真源大道1号', isDefault: '1' as never, province: '河南省', city: '周口市', district: '鹿邑县', note: 'kept' } as Address
+const HOME: Address = {
+  id: 3,
+  uId: 7,
+  name: '王五',
+  mobile: '13900000000',
+  region: '河南省-周口市-鹿邑县',
+  area: '真源大道1号',
+  isDefault: '1' as never,
+  province: '河南省',
+  city: '周口市',
+  district: '鹿邑县',
+  note: 'kept',
+} as Address
 
 afterEach(() => {
   vi.useRealTimers()
@@ -111,7 +123,15 @@ describe('address form', () => {
     page.changeDefault('是')
     await page.submit()
     expect(ctx.calls[0].fields).toEqual({
-      uId: 7, name: '王五', mobile: '13900000000', region: '北京市-北京市-东城区', area: '1号', isDefault: 1, province: '北京市', city: '北京市', district: '东城区',
+      uId: 7,
+      name: '王五',
+      mobile: '13900000000',
+      region: '北京市-北京市-东城区',
+      area: '1号',
+      isDefault: 1,
+      province: '北京市',
+      city: '北京市',
+      district: '东城区',
     })
     vi.advanceTimersByTime(1499)
     expect(ctx.navLog).toEqual([])

@@ -39,7 +39,10 @@ describe('cart page', () => {
     page.onShow()
     page.onShow()
     await settle()
-    expect(ctx.calls.filter((c) => c.op === 'carProductList').map((c) => c.fields)).toEqual([{ uId: undefined, page: 1 }, { uId: 7, page: 1 }])
+    expect(ctx.calls.filter((c) => c.op === 'carProductList').map((c) => c.fields)).toEqual([
+      { uId: undefined, page: 1 },
+      { uId: 7, page: 1 },
+    ])
     expect(page.state.sum).toBe(1)
   })
 
@@ -169,7 +172,10 @@ describe('cart page', () => {
     ticks.forEach((i) => page.checkItem(i))
     await page.delItem(0)
     await settle()
-    expect(page.state.pictureList.map((l) => [l.id, !!l.checked])).toEqual([[15, ticks.includes(1)], [16, false]])
+    expect(page.state.pictureList.map((l) => [l.id, !!l.checked])).toEqual([
+      [15, ticks.includes(1)],
+      [16, false],
+    ])
     expect([page.state.allChecked, page.state.editShow]).toEqual([false, true])
     await page.delAll()
     await settle()
@@ -267,7 +273,10 @@ describe('cart page', () => {
       page.onShow()
       await settle()
       expect(ctx.navLog).toEqual(['open /pages/mine/settle?pId=1%2C3'])
-      expect(page.state.pictureList.map((l) => [l.id, !!l.checked])).toEqual([[2, false], [4, true]])
+      expect(page.state.pictureList.map((l) => [l.id, !!l.checked])).toEqual([
+        [2, false],
+        [4, true],
+      ])
       expect([page.state.total, page.state.allChecked, page.state.sum]).toEqual([7, false, 2])
       // Only the order that can still be paid is told.
       expect(page.unpaid.state.orders.map((o) => o.id)).toEqual([90])

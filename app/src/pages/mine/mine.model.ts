@@ -171,10 +171,16 @@ export function createMinePage(ctx: PageContext, deps: MineDeps) {
     onLoad() {
       void getNavigationList()
       startChat()
-      void ctx.systemInfo().then((info) => fab.place(info, TAB_BAR_DOCK), () => {})
-      void installedVersion().then((name) => {
-        if (name) state.version = name
-      }, () => {})
+      void ctx.systemInfo().then(
+        (info) => fab.place(info, TAB_BAR_DOCK),
+        () => {},
+      )
+      void installedVersion().then(
+        (name) => {
+          if (name) state.version = name
+        },
+        () => {},
+      )
     },
     onShow() {
       const user = storedUser(ctx.storage)

@@ -5,6 +5,7 @@ import { createMinePage } from './mine.model'
 import MineView from './MineView.vue'
 
 export default {
-  create: (ctx) => createMinePage(ctx, { workGroupWid: chatConfig().workGroupWid, startChatKit: () => zibrel.init(chatConfig().subDomain, chatConfig().appKey) }),
+  create: (ctx) =>
+    createMinePage(ctx, { workGroupWid: chatConfig().workGroupWid, startChatKit: () => zibrel.init(chatConfig().subDomain, chatConfig().appKey) }),
   view: MineView,
 } satisfies PageModule

@@ -1,6 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Order, OrderLine } from '@verdanta/protocol'
-import { cancelText, createOrderPage, lineMoney, linePrice, lineQuantities, moneyNotes, orderMoney, orderOperations, reorderToast, statusLabel, type ListedOrder, type OrderOperation } from './order.model'
+import {
+  cancelText,
+  createOrderPage,
+  lineMoney,
+  linePrice,
+  lineQuantities,
+  moneyNotes,
+  orderMoney,
+  orderOperations,
+  reorderToast,
+  statusLabel,
+  type ListedOrder,
+  type OrderOperation,
+} from './order.model'
 import type { PaymentResult } from '../../platform/payment'
 import { fakeContext, opsCalled, settle, type ReplyScript } from '../../../test/fake-context'
 
@@ -9,10 +22,25 @@ const METHODS = [{ platform: 'sandbox-wechat', name: '微信支付', image: 'w.s
 
 // An order as lean as the page reads it (an older server's, without its money) plus what a case adds.
 function order(id: number, status: number, extra: Partial<ListedOrder> = {}): ListedOrder {
-  return { id, orderSn: `SN${id}`, status: status as Order['status'], children: [], addtime: '2024-05-01 10:00:00', total: 1, money: 2, canPay: true, ...extra } as ListedOrder
+  return {
+    id,
+    orderSn: `SN${id}`,
+    status: status as Order['status'],
+    children: [],
+    addtime: '2024-05-01 10:00:00',
+    total: 1,
+    money: 2,
+    canPay: true,
+    ...extra,
+  } as ListedOrder
 }
 
-function openOrders(replies: ReplyScript = {}, query: Record<string, string> = {}, stored: Record<string, unknown> = USER, pay: PaymentResult = { success: true }) {
+function openOrders(
+  replies: ReplyScript = {},
+  query: Record<string, string> = {},
+  stored: Record<string, unknown> = USER,
+  pay: PaymentResult = { success: true },
+) {
   const ctx = fakeContext(
     {
       orderList: { code: 0, hasPage: false, data: [order(1, 1), order(2, 3, { deliverName: '李四', deliverMobile: '13700000000' })] },
@@ -45,7 +73,7 @@ describe('order list', () => {
     ['to pay, no longer payable', { status: 1, canPay: false }, ['delete'], '已失效'],
     ['paid', { status: 2 }, ['again'], '已支付'],
     ['paid, before the cut-off', { status: 2, canCancel: true }, ['cancel', 'again'], '已支付'],
-    ['货到付款, in the server\'s words', { status: 2, statusText: '待发货' }, ['again'], '待发货'],
+    ["货到付款, in the server's words", { status: 2, statusText: '待发货' }, ['again'], '待发货'],
     ['in delivery', { status: 3, canCancel: true }, ['again', 'deliver', 'confirm'], '配送中'],
     ['done', { status: 4 }, ['again', 'delete'], '已完成'],
     ['cancelled', { status: 5, statusText: '已取消' }, ['again', 'delete'], '已取消'],
@@ -239,7 +267,7 @@ describe('order list', () => {
       ['weighed', { placedCents: 2000, amountCents: 1920, adjusted: true }, { placed: '￥20.00', adjusted: '￥19.20' }],
       ['weighed to the same', { placedCents: 2000, amountCents: 2000, adjusted: true }, { placed: '￥20.00', adjusted: null }],
       ['an older record', {}, { placed: '￥2.00', adjusted: null }],
-    ])('should show the order\'s amount from cents: %s', (_, fields, expected) => {
+    ])("should show the order's amount from cents: %s", (_, fields, expected) => {
       expect(orderMoney(order(1, 2, fields))).toEqual(expected)
     })
 

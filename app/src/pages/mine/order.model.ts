@@ -1,5 +1,15 @@
 import { reactive } from 'vue'
-import { CANCEL_REASONS, isOk, ORDER_STATUS_TEXT, OrderStatus, orderDeliveryText, type Order, type OrderLine, type OrderMoney, type ReorderResult } from '@verdanta/protocol'
+import {
+  CANCEL_REASONS,
+  isOk,
+  ORDER_STATUS_TEXT,
+  OrderStatus,
+  orderDeliveryText,
+  type Order,
+  type OrderLine,
+  type OrderMoney,
+  type ReorderResult,
+} from '@verdanta/protocol'
 import type { PageContext } from '../../shell/page'
 import { LoginGate } from '../../shell/login-gate'
 import { buildUrl } from '../../shell/query'

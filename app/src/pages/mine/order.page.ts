@@ -7,6 +7,12 @@ import { webPayment } from './settle.bridge'
 import OrderView from './OrderView.vue'
 
 export default {
-  create: (ctx) => createOrderPage(ctx, { payment: webPayment(ctx), dialler, workGroupWid: chatConfig().workGroupWid, startChatKit: () => zibrel.init(chatConfig().subDomain, chatConfig().appKey) }),
+  create: (ctx) =>
+    createOrderPage(ctx, {
+      payment: webPayment(ctx),
+      dialler,
+      workGroupWid: chatConfig().workGroupWid,
+      startChatKit: () => zibrel.init(chatConfig().subDomain, chatConfig().appKey),
+    }),
   view: OrderView,
 } satisfies PageModule

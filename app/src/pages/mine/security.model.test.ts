@@ -68,7 +68,10 @@ describe('账号与安全', () => {
     expect(ctx.calls).toEqual([])
     ctx.modalAnswer = { confirm: true, cancel: false }
     await page.logoutOthers()
-    expect(ctx.modals).toEqual([{ title: '退出其他设备', content: LOGOUT_OTHERS_CONFIRM }, { title: '退出其他设备', content: LOGOUT_OTHERS_CONFIRM }])
+    expect(ctx.modals).toEqual([
+      { title: '退出其他设备', content: LOGOUT_OTHERS_CONFIRM },
+      { title: '退出其他设备', content: LOGOUT_OTHERS_CONFIRM },
+    ])
     expect(ctx.calls).toEqual([{ op: 'logoutOthers', fields: {} }])
     expect(ctx.toasts).toEqual(['其他设备已退出登录'])
   })

@@ -5,7 +5,18 @@ import type { PaymentBridge, PaymentRequest, PaymentResult } from '../../platfor
 import { fakeContext, opsCalled, settle, type ReplyScript } from '../../../test/fake-context'
 
 const USER = { userInfo: { id: 7, mobile: '13800000000' } }
-const HOME: Address = { id: 3, uId: 7, name: '王五', mobile: '13900000000', region: '河南省-周口市-鹿邑县', area: '真源大道1号', isDefault: 1, province: '河南省', city: '周口市', district: '鹿邑县' }
+const HOME: Address = {
+  id: 3,
+  uId: 7,
+  name: '王五',
+  mobile: '13900000000',
+  region: '河南省-周口市-鹿邑县',
+  area: '真源大道1号',
+  isDefault: 1,
+  province: '河南省',
+  city: '周口市',
+  district: '鹿邑县',
+}
 const SHOP: Address = { ...HOME, id: 4, name: '赵六', region: '北京市-北京市-东城区', area: '东四1号', isDefault: 0 }
 const METHODS = [
   { platform: 'sandbox-wechat', name: '微信支付', image: 'w.svg' },
@@ -84,7 +95,10 @@ describe('checkout page', () => {
           { pId: 100, num: 3, total: 2.3 * 3, attrId: 0, attrName: '' },
           { pId: 101, num: 2, total: 10, attrId: 9, attrName: '大份' },
         ],
-        cart: [{ id: 12, status: 1 }, { id: 15, status: 1 }],
+        cart: [
+          { id: 12, status: 1 },
+          { id: 15, status: 1 },
+        ],
         total: 5,
         platform: 'sandbox-wechat',
         // The earliest slot unless another is picked.
@@ -114,7 +128,10 @@ describe('checkout page', () => {
 
   it('should load what it got no reply for when the link returns, and nothing more', async () => {
     let offline = true
-    const online = <T,>(reply: T) => () => (offline ? Promise.reject(new Error('offline')) : reply)
+    const online =
+      <T>(reply: T) =>
+      () =>
+        offline ? Promise.reject(new Error('offline')) : reply
     const { ctx, page } = await openSettle({
       settleProductList: online({ code: 0, data: LINES, sum: 16.9, defaultAddress: HOME }) as never,
       deliverySlots: online({ code: 0, data: OFFER }) as never,
@@ -223,15 +240,34 @@ describe('checkout page', () => {
   describe('methods the shop settles itself', () => {
     const OFFLINE = [
       { platform: 'cod', name: '货到付款', image: '', kind: 'cod', note: '送达时付款给配送员' },
-      { platform: 'account', name: '月结', image: '', kind: 'account', note: '', account: { limitCents: 50000, termDays: 30, outstandingCents: 12000, availableCents: 38000 } },
+      {
+        platform: 'account',
+        name: '月结',
+        image: '',
+        kind: 'account',
+        note: '',
+        account: { limitCents: 50000, termDays: 30, outstandingCents: 12000, availableCents: 38000 },
+      },
       { platform: 'transfer', name: '线下转账', image: '', kind: 'transfer', note: '户名：绿源 账号：6222' },
     ]
     const confirmation = (kind: string, status: number, note: string) => ({
-      kind, oId: 88, orderSn: 'S88', amountCents: 1690, status, deliveryDay: '2026-12-27', deliverySlot: '06:00-08:00', note,
+      kind,
+      oId: 88,
+      orderSn: 'S88',
+      amountCents: 1690,
+      status,
+      deliveryDay: '2026-12-27',
+      deliverySlot: '06:00-08:00',
+      note,
     })
 
     it.each([
-      ['货到付款', 0, { code: 0, msg: '下单成功', data: confirmation('cod', 2, '送达时付款给配送员') }, { kind: 'cod', note: '送达时付款给配送员', msg: '下单成功' }],
+      [
+        '货到付款',
+        0,
+        { code: 0, msg: '下单成功', data: confirmation('cod', 2, '送达时付款给配送员') },
+        { kind: 'cod', note: '送达时付款给配送员', msg: '下单成功' },
+      ],
       ['月结', 1, { code: 0, msg: '下单成功', data: confirmation('account', 2, '') }, { kind: 'account', note: '', msg: '下单成功' }],
       [
         '线下转账',
@@ -259,11 +295,14 @@ describe('checkout page', () => {
       const { ctx, page } = await openSettle({ payList: { code: 0, data: [OFFLINE[1], ...METHODS] }, ...replies })
       await page.submitConfirm()
       if (pay) await page.orderPay()
-      expect(ctx.modals.at(-1)).toEqual({ title: '无法使用月结', content: '月结额度不足：当前未结￥120.00，本单￥400.00，额度￥500.00，请先结清或选择其他支付方式' })
+      expect(ctx.modals.at(-1)).toEqual({
+        title: '无法使用月结',
+        content: '月结额度不足：当前未结￥120.00，本单￥400.00，额度￥500.00，请先结清或选择其他支付方式',
+      })
       expect([ctx.toasts, page.state.confirmation]).toEqual([[], null])
     })
 
-    it('should show the other methods\' refusals as a toast', async () => {
+    it("should show the other methods' refusals as a toast", async () => {
       const { ctx, page } = await openSettle({ payList: { code: 0, data: OFFLINE }, orderPay: { code: 1, msg: '该支付方式暂不可用' } })
       await page.submitConfirm()
       await page.orderPay()

@@ -19,7 +19,9 @@ function statement(month: string, fields: Partial<Statement> = {}): Statement {
     closingCents: 10600,
     orders: [],
     timeZone: 'Asia/Shanghai',
-    entries: [{ id: 1, at: 0, kind: 'charge', amountCents: 20000, orderId: 12, orderSn: 'S12', userId: 7, author: 'customer', reason: '月结下单', reference: '' }],
+    entries: [
+      { id: 1, at: 0, kind: 'charge', amountCents: 20000, orderId: 12, orderSn: 'S12', userId: 7, author: 'customer', reason: '月结下单', reference: '' },
+    ],
     ...fields,
   }
 }
@@ -41,7 +43,7 @@ describe('我的账单', () => {
     expect(shiftMonth(month, by)).toBe(expected)
   })
 
-  it('should open on the shop\'s month, then step back and forth from it', async () => {
+  it("should open on the shop's month, then step back and forth from it", async () => {
     const { ctx, page } = openStatement({ statement: (fields) => ({ code: 0, data: statement(String(fields.month ?? '2027-01')) }) })
     await settle()
     expect(ctx.calls[0]).toEqual({ op: 'statement', fields: {} })
@@ -83,9 +85,9 @@ describe('我的账单', () => {
   it.each([
     ['the zone the statement names', { timeZone: 'America/New_York' }, '1月2日 13:34'],
     // A statement without one (or with a zone the phone does not know): the shop's zone from the app's settings, never the phone's.
-    ['the shop\'s zone when it names none', { timeZone: undefined }, '1月3日 02:34'],
-    ['the shop\'s zone when it names an unknown one', { timeZone: 'Mars/Olympus' }, '1月3日 02:34'],
-  ])('should write the rows\' times on %s', async (_, fields, text) => {
+    ["the shop's zone when it names none", { timeZone: undefined }, '1月3日 02:34'],
+    ["the shop's zone when it names an unknown one", { timeZone: 'Mars/Olympus' }, '1月3日 02:34'],
+  ])("should write the rows' times on %s", async (_, fields, text) => {
     const { page } = openStatement({ statement: { code: 0, data: statement('2027-01', fields as Partial<Statement>) } })
     await settle()
     expect(page.timeOf(Date.UTC(2027, 0, 2, 18, 34))).toBe(text)

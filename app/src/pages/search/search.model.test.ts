@@ -32,7 +32,10 @@ describe('search results page', () => {
     page.onReachBottom()
     await settle()
     expect(ctx.navLog).toEqual(['open /pages/search/index?keywords=%E7%95%AA%E8%8C%84'])
-    expect(ctx.calls.map((c) => [c.fields.keywords, c.fields.page])).toEqual([['土豆', 1], ['土豆', 2]])
+    expect(ctx.calls.map((c) => [c.fields.keywords, c.fields.page])).toEqual([
+      ['土豆', 1],
+      ['土豆', 2],
+    ])
     expect([page.state.keywords, page.state.productList.map((p) => p.id)]).toEqual(['土豆', [1, 2]])
   })
 })

@@ -13,8 +13,7 @@ export function createSearchPage(ctx: PageContext) {
     ...rowState(),
   })
   const { loader, handlers } = createCatalogueList(ctx, state, {
-    request: (page) =>
-      ctx.api.productList({ parentId: state.parentId, childId: state.childId, page, keywords: state.keywords }),
+    request: (page) => ctx.api.productList({ parentId: state.parentId, childId: state.childId, page, keywords: state.keywords }),
     rows: () => state.productList,
     setRows: (list) => {
       state.productList = list

@@ -36,19 +36,28 @@ function payloadProblem(type: string, m: Obj): string | null {
   }
   switch (type) {
     case MESSAGE_TYPE_TEXT:
-    case MESSAGE_TYPE_COMMODITY: return need('text', ['content'])
-    case MESSAGE_TYPE_IMAGE: return need('image', ['imageUrl'])
-    case MESSAGE_TYPE_FILE: return need('file', ['fileUrl'])
-    case MESSAGE_TYPE_VIDEO: return need('video', ['videoOrShortUrl'])
+    case MESSAGE_TYPE_COMMODITY:
+      return need('text', ['content'])
+    case MESSAGE_TYPE_IMAGE:
+      return need('image', ['imageUrl'])
+    case MESSAGE_TYPE_FILE:
+      return need('file', ['fileUrl'])
+    case MESSAGE_TYPE_VIDEO:
+      return need('video', ['videoOrShortUrl'])
     case MESSAGE_TYPE_VOICE: {
       const p = need('voice', ['voiceUrl'])
       if (p) return p
       const v = m.voice as Obj
-      if (v.length !== undefined && !(typeof v.length === 'number' && Number.isFinite(v.length) && v.length >= 0)
-        && !(isStr(v.length) && /^\d+(\.\d+)?$/.test(v.length))) return 'voice.length must be a number'
+      if (
+        v.length !== undefined &&
+        !(typeof v.length === 'number' && Number.isFinite(v.length) && v.length >= 0) &&
+        !(isStr(v.length) && /^\d+(\.\d+)?$/.test(v.length))
+      )
+        return 'voice.length must be a number'
       return optStr(v.format) ? null : 'voice.format must be text'
     }
-    case MESSAGE_TYPE_NOTIFICATION_PREVIEW: return need('preview', ['content'])
+    case MESSAGE_TYPE_NOTIFICATION_PREVIEW:
+      return need('preview', ['content'])
     case MESSAGE_TYPE_NOTIFICATION_RECEIPT: {
       const p = need('receipt', ['mid', 'status'])
       if (p) return p
@@ -69,8 +78,10 @@ function payloadProblem(type: string, m: Obj): string | null {
       if (!optStr(t.content)) return 'transfer.content must be text'
       return t.accept === undefined || typeof t.accept === 'boolean' ? null : 'transfer.accept must be true or false'
     }
-    case MESSAGE_TYPE_NOTIFICATION_INVITE_RATE: return need('extra', ['content'])
-    default: return null
+    case MESSAGE_TYPE_NOTIFICATION_INVITE_RATE:
+      return need('extra', ['content'])
+    default:
+      return null
   }
 }
 
@@ -124,8 +135,7 @@ export interface ChatSendRefusal {
 }
 
 export function isChatSendRefusal(value: unknown): value is ChatSendRefusal {
-  return isObj(value) && value.refused === true && isStr(value.mid)
-    && typeof value.status_code === 'number' && isStr(value.message)
+  return isObj(value) && value.refused === true && isStr(value.mid) && typeof value.status_code === 'number' && isStr(value.message)
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -35,16 +35,41 @@ export interface ChatThreadRecord {
   visitor: { uid: string; nickname: string; avatar: string }
 }
 
-export interface ChatTextPayload { content: string }
-export interface ChatImagePayload { imageUrl: string }
-export interface ChatFilePayload { fileUrl: string }
-export interface ChatVoicePayload { voiceUrl: string; length?: number | string; format?: string }
-export interface ChatVideoPayload { videoOrShortUrl: string }
-export interface ChatPreviewPayload { content: string }
-export interface ChatReceiptPayload { mid: string; status: string }
-export interface ChatRecallPayload { mid: string }
-export interface ChatTransferPayload { topic: string; content?: string; accept?: boolean }
-export interface ChatExtraPayload { content: string }
+export interface ChatTextPayload {
+  content: string
+}
+export interface ChatImagePayload {
+  imageUrl: string
+}
+export interface ChatFilePayload {
+  fileUrl: string
+}
+export interface ChatVoicePayload {
+  voiceUrl: string
+  length?: number | string
+  format?: string
+}
+export interface ChatVideoPayload {
+  videoOrShortUrl: string
+}
+export interface ChatPreviewPayload {
+  content: string
+}
+export interface ChatReceiptPayload {
+  mid: string
+  status: string
+}
+export interface ChatRecallPayload {
+  mid: string
+}
+export interface ChatTransferPayload {
+  topic: string
+  content?: string
+  accept?: boolean
+}
+export interface ChatExtraPayload {
+  content: string
+}
 
 export interface ChatMessage {
   mid: string
@@ -82,15 +107,19 @@ export interface ChatDisplayFields {
 }
 
 /** A robot answer's question as the visitor screen reads it. */
-export interface ChatRobotAnswer { question: string; [extra: string]: unknown }
-
-/** A message as it sits in a screen's list: a wire record and/or a history record with display fields. */
-export type ChatListMessage = Partial<ChatMessage> & ChatDisplayFields & {
-  mid: string
-  type: string
-  status: string
-  answers?: ChatRobotAnswer[]
-  categories?: { name: string; [extra: string]: unknown }[]
-  answer?: { aid: string | number; [extra: string]: unknown }
+export interface ChatRobotAnswer {
+  question: string
   [extra: string]: unknown
 }
+
+/** A message as it sits in a screen's list: a wire record and/or a history record with display fields. */
+export type ChatListMessage = Partial<ChatMessage> &
+  ChatDisplayFields & {
+    mid: string
+    type: string
+    status: string
+    answers?: ChatRobotAnswer[]
+    categories?: { name: string; [extra: string]: unknown }[]
+    answer?: { aid: string | number; [extra: string]: unknown }
+    [extra: string]: unknown
+  }

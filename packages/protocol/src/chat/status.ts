@@ -15,9 +15,13 @@ export function statusAfterRestConfirmation(current: string): string {
 /** Rank used where a status must never move backwards (the stored copy on the server). */
 export function statusRank(status: string): number {
   switch (status) {
-    case MESSAGE_STATUS_READ: return 3
-    case MESSAGE_STATUS_RECEIVED: return 2
-    case MESSAGE_STATUS_STORED: return 1
-    default: return 0
+    case MESSAGE_STATUS_READ:
+      return 3
+    case MESSAGE_STATUS_RECEIVED:
+      return 2
+    case MESSAGE_STATUS_STORED:
+      return 1
+    default:
+      return 0
   }
 }

@@ -4,16 +4,18 @@ const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /** The process's local time as "YYYY-MM-DD HH:mm:ss" (what a phone of its own writes; stored records use the shop's zone). */
 export function formatChatTimestamp(date: Date = new Date()): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} `
-    + `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`
+  return (
+    `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ` +
+    `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`
+  )
 }
 
 /** Message id: local "YYYYMMDDHHmmss" and eight independent random 4-digit hex groups (46 characters). */
 export function chatMid(date: Date = new Date()): string {
   const groups = new Uint16Array(8)
   globalThis.crypto.getRandomValues(groups)
-  const stamp = `${date.getFullYear()}${pad2(date.getMonth() + 1)}${pad2(date.getDate())}`
-    + `${pad2(date.getHours())}${pad2(date.getMinutes())}${pad2(date.getSeconds())}`
+  const stamp =
+    `${date.getFullYear()}${pad2(date.getMonth() + 1)}${pad2(date.getDate())}` + `${pad2(date.getHours())}${pad2(date.getMinutes())}${pad2(date.getSeconds())}`
   return stamp + Array.from(groups, (g) => g.toString(16).padStart(4, '0')).join('')
 }
 

@@ -4,7 +4,10 @@
 import { databaseTrouble, DISK_FULL_MESSAGE } from '@verdanta/server-kit'
 
 export class ChatRefusal extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message)
   }
 }

@@ -31,22 +31,43 @@ export async function reopenThread(ctx: ChatContext, p: Principal, thread: Threa
   assertAgentOfThread(p, thread)
   if (thread.status !== 'closed') throw refuse.conflict('会话没有结束，无需重新打开')
   const now = ctx.clock()
-  const reopened = await ctx.db.transaction().execute(async (trx) => {
-    const going = await trx.selectFrom('threads').select('tid')
-      .where('visitor_uid', '=', thread.visitor_uid).where('wid', '=', thread.wid).where('status', '!=', 'closed').executeTakeFirst()
-    if (going) return false
-    const result = await trx.updateTable('threads').set({
-      status: 'open', agent_uid: p.uid, closed_at: null, transfer_to: null, queued_at: null, idle_warned_at: null,
-      pending_until: null, pending_by: null, pending_reminded_at: null, updated_at: now,
-    }).where('tid', '=', thread.tid).where('status', '=', 'closed').executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) return false
-    await recordEvent(trx, thread, p.uid, 'reopen', '', now)
-    return true
-  }).catch((err: unknown) => {
-    // a thread the visitor started at the same moment holds the one place (the index on going threads)
-    if (/unique|duplicate/i.test(String((err as Error)?.message))) return false
-    throw err
-  })
+  const reopened = await ctx.db
+    .transaction()
+    .execute(async (trx) => {
+      const going = await trx
+        .selectFrom('threads')
+        .select('tid')
+        .where('visitor_uid', '=', thread.visitor_uid)
+        .where('wid', '=', thread.wid)
+        .where('status', '!=', 'closed')
+        .executeTakeFirst()
+      if (going) return false
+      const result = await trx
+        .updateTable('threads')
+        .set({
+          status: 'open',
+          agent_uid: p.uid,
+          closed_at: null,
+          transfer_to: null,
+          queued_at: null,
+          idle_warned_at: null,
+          pending_until: null,
+          pending_by: null,
+          pending_reminded_at: null,
+          updated_at: now,
+        })
+        .where('tid', '=', thread.tid)
+        .where('status', '=', 'closed')
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) !== 1) return false
+      await recordEvent(trx, thread, p.uid, 'reopen', '', now)
+      return true
+    })
+    .catch((err: unknown) => {
+      // a thread the visitor started at the same moment holds the one place (the index on going threads)
+      if (/unique|duplicate/i.test(String((err as Error)?.message))) return false
+      throw err
+    })
   if (!reopened) {
     const current = await threadByTid(ctx, thread.tid)
     throw refuse.conflict(current.status === 'closed' ? OTHER_THREAD_GOING_TEXT : '会话没有结束，无需重新打开')
@@ -66,8 +87,11 @@ export async function setThreadPending(ctx: ChatContext, p: Principal, thread: T
   const until = minutes === 0 ? null : now + minutes * 60_000
   if (until === null && thread.pending_until === null) return { pending: null }
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('threads').set({ pending_until: until, pending_by: until === null ? null : p.uid, pending_reminded_at: null, updated_at: now })
-      .where('tid', '=', thread.tid).execute()
+    await trx
+      .updateTable('threads')
+      .set({ pending_until: until, pending_by: until === null ? null : p.uid, pending_reminded_at: null, updated_at: now })
+      .where('tid', '=', thread.tid)
+      .execute()
     await recordEvent(trx, thread, p.uid, until === null ? 'pending_clear' : 'pending', until === null ? '' : timeText(ctx, until), now)
   })
   return { pending: pendingOf(ctx, { pending_until: until, pending_by: until === null ? null : p.uid }) }
@@ -79,14 +103,24 @@ export async function setThreadPending(ctx: ChatContext, p: Principal, thread: T
  */
 export async function remindPendingThreads(ctx: ChatContext): Promise<number> {
   const now = ctx.clock()
-  const due = await ctx.db.selectFrom('threads').selectAll()
-    .where('status', '=', 'open').where('pending_until', '<=', now).where('pending_reminded_at', 'is', null)
-    .limit(500).execute()
+  const due = await ctx.db
+    .selectFrom('threads')
+    .selectAll()
+    .where('status', '=', 'open')
+    .where('pending_until', '<=', now)
+    .where('pending_reminded_at', 'is', null)
+    .limit(500)
+    .execute()
   let reminded = 0
   for (const thread of due) {
     const claimed = await ctx.db.transaction().execute(async (trx) => {
-      const result = await trx.updateTable('threads').set({ pending_reminded_at: now })
-        .where('tid', '=', thread.tid).where('pending_until', '=', thread.pending_until).where('pending_reminded_at', 'is', null).executeTakeFirst()
+      const result = await trx
+        .updateTable('threads')
+        .set({ pending_reminded_at: now })
+        .where('tid', '=', thread.tid)
+        .where('pending_until', '=', thread.pending_until)
+        .where('pending_reminded_at', 'is', null)
+        .executeTakeFirst()
       if (Number(result.numUpdatedRows) !== 1) return false
       await recordEvent(trx, thread, SYSTEM_USER.uid, 'pending_remind', timeText(ctx, thread.pending_until!), now)
       return true
@@ -95,7 +129,9 @@ export async function remindPendingThreads(ctx: ChatContext): Promise<number> {
     const visitor = await ctx.db.selectFrom('visitors').select('nickname').where('uid', '=', thread.visitor_uid).executeTakeFirst()
     const name = visitor?.nickname && visitor.nickname !== 'visitor' ? visitor.nickname : `访客${thread.visitor_uid.slice(-4)}`
     ctx.hub.publishToFeed(thread, {
-      type: CHAT_SERVER_TYPES.pendingRemind, user: SYSTEM_USER, content: pendingRemindText(name),
+      type: CHAT_SERVER_TYPES.pendingRemind,
+      user: SYSTEM_USER,
+      content: pendingRemindText(name),
       thread: { tid: thread.tid, topic: dottedTopic(thread.topic), type: thread.type, agentUid: thread.pending_by ?? thread.agent_uid },
       timestamp: timeText(ctx, now),
     })

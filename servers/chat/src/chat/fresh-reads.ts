@@ -27,10 +27,15 @@ export class FreshReads<V> {
   private start(key: string, load: () => Promise<V>, lane: Lane<V>): Promise<V> {
     const result = load()
     this.lanes.set(key, lane)
-    lane.running = result.then(() => {}, () => {}).then(() => {
-      // nobody waiting: the key is idle again
-      if (lane.next === null && this.lanes.get(key) === lane) this.lanes.delete(key)
-    })
+    lane.running = result
+      .then(
+        () => {},
+        () => {},
+      )
+      .then(() => {
+        // nobody waiting: the key is idle again
+        if (lane.next === null && this.lanes.get(key) === lane) this.lanes.delete(key)
+      })
     return result
   }
 }

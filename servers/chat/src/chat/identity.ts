@@ -18,7 +18,8 @@ async function issueToken(ctx: ChatContext, kind: 'visitor' | 'agent', uid: stri
   const token = newSecret()
   const now = ctx.clock()
   const expiresAt = now + ctx.settings.tokenTtlMs
-  await ctx.db.insertInto('access_tokens')
+  await ctx.db
+    .insertInto('access_tokens')
     .values({ token_hash: sha256(token), kind, uid, tenant_id: tenantId, expires_at: expiresAt, created_at: now })
     .execute()
   // expired tokens are of no use to anyone; drop them while we are here
@@ -53,7 +54,16 @@ type VisitorRow = NonNullable<Awaited<ReturnType<typeof visitorByKey>>>
 function newVisitorRow(tenantId: string, now: number) {
   const uid = randomDigits(16)
   const visitorKey = newSecret()
-  const row = { uid, tenant_id: tenantId, key_hash: sha256(visitorKey), username: `visitor${uid}`, nickname: `访客${uid.slice(-4)}`, avatar: '', created_at: now, last_seen_at: now }
+  const row = {
+    uid,
+    tenant_id: tenantId,
+    key_hash: sha256(visitorKey),
+    username: `visitor${uid}`,
+    nickname: `访客${uid.slice(-4)}`,
+    avatar: '',
+    created_at: now,
+    last_seen_at: now,
+  }
   return { row, visitorKey }
 }
 
@@ -70,10 +80,18 @@ async function customerVisitor(ctx: ChatContext, tenantId: string, userId: numbe
   if (existing) return existing
   try {
     if (presented.shop_user_id === null) {
-      const claimed = await ctx.db.updateTable('visitors').set({ shop_user_id: userId }).where('uid', '=', presented.uid).where('shop_user_id', 'is', null).executeTakeFirst()
+      const claimed = await ctx.db
+        .updateTable('visitors')
+        .set({ shop_user_id: userId })
+        .where('uid', '=', presented.uid)
+        .where('shop_user_id', 'is', null)
+        .executeTakeFirst()
       if (Number(claimed.numUpdatedRows) === 1) return { ...presented, shop_user_id: userId }
     } else {
-      await ctx.db.insertInto('visitors').values({ ...newVisitorRow(tenantId, now).row, shop_user_id: userId }).execute()
+      await ctx.db
+        .insertInto('visitors')
+        .values({ ...newVisitorRow(tenantId, now).row, shop_user_id: userId })
+        .execute()
     }
   } catch (err) {
     // the other browser's tie won; theirs is the visitor
@@ -90,10 +108,27 @@ async function customerVisitor(ctx: ChatContext, tenantId: string, userId: numbe
 async function keyFor(ctx: ChatContext, visitor: VisitorRow, presented: { uid: string; key: string }, now: number): Promise<string> {
   if (presented.uid === visitor.uid) return presented.key
   const key = newSecret()
-  await ctx.db.insertInto('visitor_keys').values({ key_hash: sha256(key), visitor_uid: visitor.uid, created_at: now }).execute()
-  const kept = await ctx.db.selectFrom('visitor_keys').select('key_hash').where('visitor_uid', '=', visitor.uid)
-    .orderBy('created_at', 'desc').orderBy('key_hash').limit(MAX_VISITOR_KEYS).execute()
-  await ctx.db.deleteFrom('visitor_keys').where('visitor_uid', '=', visitor.uid).where('key_hash', 'not in', kept.map((k) => k.key_hash)).execute()
+  await ctx.db
+    .insertInto('visitor_keys')
+    .values({ key_hash: sha256(key), visitor_uid: visitor.uid, created_at: now })
+    .execute()
+  const kept = await ctx.db
+    .selectFrom('visitor_keys')
+    .select('key_hash')
+    .where('visitor_uid', '=', visitor.uid)
+    .orderBy('created_at', 'desc')
+    .orderBy('key_hash')
+    .limit(MAX_VISITOR_KEYS)
+    .execute()
+  await ctx.db
+    .deleteFrom('visitor_keys')
+    .where('visitor_uid', '=', visitor.uid)
+    .where(
+      'key_hash',
+      'not in',
+      kept.map((k) => k.key_hash),
+    )
+    .execute()
   return key
 }
 
@@ -104,7 +139,11 @@ async function keyFor(ctx: ChatContext, visitor: VisitorRow, presented: { uid: s
 async function joinInto(ctx: ChatContext, from: VisitorRow, into: VisitorRow): Promise<void> {
   const blocks = await ctx.db.selectFrom('blocks').selectAll().where('visitor_uid', '=', from.uid).execute()
   for (const { id: _id, ...block } of blocks) {
-    await ctx.db.insertInto('blocks').values({ ...block, visitor_uid: into.uid }).onConflict((oc) => oc.columns(['prefix', 'visitor_uid']).doNothing()).execute()
+    await ctx.db
+      .insertInto('blocks')
+      .values({ ...block, visitor_uid: into.uid })
+      .onConflict((oc) => oc.columns(['prefix', 'visitor_uid']).doNothing())
+      .execute()
   }
   if (from.shop_user_id !== null) return
   const threads = await ctx.db.selectFrom('threads').select('id').where('visitor_uid', '=', from.uid).limit(1).execute()
@@ -156,21 +195,33 @@ export async function anonymousLogin(ctx: ChatContext, req: ChatRestRequests['an
 /** `address`: the client's, for the login limits (counted before the password hash runs). */
 export async function userLogin(ctx: ChatContext, req: ChatRestRequests['userLogin'], address: string): Promise<ChatRestReplies['userLogin']> {
   const tenant = await tenantFor(ctx, req.subDomain, req.appKey)
-  const agent = await ctx.db.selectFrom('agents').selectAll()
-    .where('tenant_id', '=', tenant.id).where('username', '=', req.username).executeTakeFirst()
+  const agent = await ctx.db.selectFrom('agents').selectAll().where('tenant_id', '=', tenant.id).where('username', '=', req.username).executeTakeFirst()
   const outcome = await ctx.loginGuard.attempt({
-    account: `chat:${tenant.id}:${req.username}`, address, password: req.password, storedHash: agent?.password_hash,
+    account: `chat:${tenant.id}:${req.username}`,
+    address,
+    password: req.password,
+    storedHash: agent?.password_hash,
   })
   if (outcome.kind === 'limited') throw refuse.tooMany('登录失败次数过多，请稍后再试')
   // the same answer for an unknown name and a wrong password
   if (outcome.kind === 'wrong' || !agent) throw refuse.unauthorized('用户名或密码错误')
   if (agent.disabled === 1) throw refuse.forbidden('账号已停用，请联系店铺管理员')
-  const groups = await ctx.db.selectFrom('workgroup_agents').innerJoin('workgroups', 'workgroups.wid', 'workgroup_agents.wid')
-    .select(['workgroups.wid', 'workgroups.nickname']).where('workgroup_agents.agent_uid', '=', agent.uid).orderBy('workgroups.wid').execute()
+  const groups = await ctx.db
+    .selectFrom('workgroup_agents')
+    .innerJoin('workgroups', 'workgroups.wid', 'workgroup_agents.wid')
+    .select(['workgroups.wid', 'workgroups.nickname'])
+    .where('workgroup_agents.agent_uid', '=', agent.uid)
+    .orderBy('workgroups.wid')
+    .execute()
   const token = await issueToken(ctx, 'agent', agent.uid, tenant.id)
   return {
-    uid: agent.uid, username: agent.username, nickname: agent.nickname, avatar: agent.avatar, realName: agent.real_name,
-    workGroups: groups.map((g) => ({ wid: g.wid, nickname: g.nickname })), ...token,
+    uid: agent.uid,
+    username: agent.username,
+    nickname: agent.nickname,
+    avatar: agent.avatar,
+    realName: agent.real_name,
+    workGroups: groups.map((g) => ({ wid: g.wid, nickname: g.nickname })),
+    ...token,
   }
 }
 
@@ -183,8 +234,12 @@ export async function revokeToken(ctx: ChatContext, p: Principal): Promise<void>
 export async function liveTokens(ctx: ChatContext, hashes: string[]): Promise<Set<string>> {
   const live = new Set<string>()
   for (let i = 0; i < hashes.length; i += 500) {
-    const rows = await ctx.db.selectFrom('access_tokens').select('token_hash')
-      .where('token_hash', 'in', hashes.slice(i, i + 500)).where('expires_at', '>', ctx.clock()).execute()
+    const rows = await ctx.db
+      .selectFrom('access_tokens')
+      .select('token_hash')
+      .where('token_hash', 'in', hashes.slice(i, i + 500))
+      .where('expires_at', '>', ctx.clock())
+      .execute()
     for (const r of rows) live.add(r.token_hash)
   }
   return live
@@ -200,7 +255,10 @@ const SEEN_EVERY_MS = 15_000
 export async function touchVisitors(ctx: ChatContext, uids: string[], always = false): Promise<void> {
   const now = ctx.clock()
   for (let i = 0; i < uids.length; i += 500) {
-    let q = ctx.db.updateTable('visitors').set({ last_seen_at: now }).where('uid', 'in', uids.slice(i, i + 500))
+    let q = ctx.db
+      .updateTable('visitors')
+      .set({ last_seen_at: now })
+      .where('uid', 'in', uids.slice(i, i + 500))
     if (!always) q = q.where('last_seen_at', '<', now - SEEN_EVERY_MS)
     await q.execute()
   }
@@ -216,15 +274,29 @@ export async function principalOfToken(ctx: ChatContext, token: string | null | 
     if (!agent) return null
     const wids = await ctx.db.selectFrom('workgroup_agents').select('wid').where('agent_uid', '=', agent.uid).execute()
     return {
-      kind: 'agent', uid: agent.uid, tenantId: row.tenant_id, username: agent.username, nickname: agent.nickname,
-      avatar: agent.avatar, expiresAt: row.expires_at, tokenHash, wids: wids.map((w) => w.wid),
+      kind: 'agent',
+      uid: agent.uid,
+      tenantId: row.tenant_id,
+      username: agent.username,
+      nickname: agent.nickname,
+      avatar: agent.avatar,
+      expiresAt: row.expires_at,
+      tokenHash,
+      wids: wids.map((w) => w.wid),
     }
   }
   const visitor = await ctx.db.selectFrom('visitors').selectAll().where('uid', '=', row.uid).executeTakeFirst()
   if (!visitor) return null
   if (visitor.last_seen_at < ctx.clock() - SEEN_EVERY_MS) await touchVisitors(ctx, [visitor.uid])
   return {
-    kind: 'visitor', uid: visitor.uid, tenantId: row.tenant_id, username: visitor.username, nickname: visitor.nickname,
-    avatar: visitor.avatar, expiresAt: row.expires_at, tokenHash, wids: [],
+    kind: 'visitor',
+    uid: visitor.uid,
+    tenantId: row.tenant_id,
+    username: visitor.username,
+    nickname: visitor.nickname,
+    avatar: visitor.avatar,
+    expiresAt: row.expires_at,
+    tokenHash,
+    wids: [],
   }
 }

@@ -30,16 +30,17 @@ export function coalescedHits(counters: Counters): RateHit {
       lanes.delete(lane)
     }
   }
-  return (key, windowMs) => new Promise<number>((resolve, reject) => {
-    const lane = `${windowMs}:${key}`
-    const waiting = lanes.get(lane)
-    if (waiting) {
-      waiting.push({ resolve, reject })
-      return
-    }
-    lanes.set(lane, [{ resolve, reject }])
-    void drain(lane, key, windowMs)
-  })
+  return (key, windowMs) =>
+    new Promise<number>((resolve, reject) => {
+      const lane = `${windowMs}:${key}`
+      const waiting = lanes.get(lane)
+      if (waiting) {
+        waiting.push({ resolve, reject })
+        return
+      }
+      lanes.set(lane, [{ resolve, reject }])
+      void drain(lane, key, windowMs)
+    })
 }
 
 const hitsOf = new WeakMap<Counters, RateHit>()

@@ -28,8 +28,9 @@ const SEQUENCE_ATTEMPTS = 5
 
 function isSequenceClash(err: unknown): boolean {
   const e = err as { code?: unknown; constraint?: unknown; message?: unknown } | null
-  return e?.code === '23505' && e.constraint === 'messages_thread_seq'
-    || (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && String(e.message).includes('messages.seq'))
+  return (
+    (e?.code === '23505' && e.constraint === 'messages_thread_seq') || (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && String(e.message).includes('messages.seq'))
+  )
 }
 
 export class MessageWriter {
@@ -38,7 +39,10 @@ export class MessageWriter {
   /** Told of each write that committed: rows in it, and how many of them were new. */
   onWrite: ((rows: number, stored: number) => void) | null = null
 
-  constructor(private readonly db: ChatDb, private readonly engine: Engine) {}
+  constructor(
+    private readonly db: ChatDb,
+    private readonly engine: Engine,
+  ) {}
 
   /** Stores the row unless a row with its `mid` exists; its `seq` when this call stored it, else null. */
   insert(row: MessageRow): Promise<number | null> {
@@ -132,7 +136,12 @@ export class MessageWriter {
    */
   private async write(rows: MessageRow[]): Promise<Map<string, number>> {
     if (this.engine === 'postgres') {
-      const values = sql.join(rows.map((r, i) => sql`(${i}::int, ${r.mid}, ${r.tid}, ${r.wid}, ${r.visitor_uid}, ${r.sender_uid}, ${r.type}, ${r.status}, ${r.created_text}, ${r.body}, ${r.stored_at}::bigint)`))
+      const values = sql.join(
+        rows.map(
+          (r, i) =>
+            sql`(${i}::int, ${r.mid}, ${r.tid}, ${r.wid}, ${r.visitor_uid}, ${r.sender_uid}, ${r.type}, ${r.status}, ${r.created_text}, ${r.body}, ${r.stored_at}::bigint)`,
+        ),
+      )
       const result = await sql<{ mid: string; seq: number }>`
         WITH v (ord, mid, tid, wid, visitor_uid, sender_uid, type, status, created_text, body, stored_at) AS (VALUES ${values}),
         fresh AS (SELECT * FROM v WHERE NOT EXISTS (SELECT 1 FROM messages m WHERE m.mid = v.mid)),
@@ -162,8 +171,12 @@ export class MessageWriter {
         const stored = new Map<string, number>()
         for (const r of rows) {
           const nextSeq = sql<number>`(select coalesce(max(seq), 0) + 1 from messages where tid = ${r.tid})`
-          const inserted = await conn.insertInto('messages').values({ ...r, recalled_at: null, seq: nextSeq })
-            .onConflict((oc) => oc.column('mid').doNothing()).returning('seq').executeTakeFirst()
+          const inserted = await conn
+            .insertInto('messages')
+            .values({ ...r, recalled_at: null, seq: nextSeq })
+            .onConflict((oc) => oc.column('mid').doNothing())
+            .returning('seq')
+            .executeTakeFirst()
           if (!inserted) continue
           stored.set(r.mid, Number(inserted.seq))
           await conn.updateTable('threads').set({ updated_at: r.stored_at }).where('tid', '=', r.tid).execute()

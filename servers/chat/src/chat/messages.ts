@@ -2,12 +2,28 @@
 // move the stored status forward only; recalls within the window. Also history and read marks.
 
 import {
-  CHAT_LIMITS, chatMessageProblem, chatMid, CHAT_MESSAGE_VERSION, CONTENT_MESSAGE_TYPES, dottedTopic, isThreadTopic, slashTopic, THREAD_PREVIEW_TEXTS,
-  statusRank, MESSAGE_STATUS_READ, MESSAGE_STATUS_STORED,
-  MESSAGE_TYPE_NOTIFICATION_INVITE_RATE, MESSAGE_TYPE_NOTIFICATION_PREVIEW, MESSAGE_TYPE_NOTIFICATION_RECALL,
-  MESSAGE_TYPE_NOTIFICATION_RECEIPT, MESSAGE_TYPE_NOTIFICATION_TRANSFER, MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT,
+  CHAT_LIMITS,
+  chatMessageProblem,
+  chatMid,
+  CHAT_MESSAGE_VERSION,
+  CONTENT_MESSAGE_TYPES,
+  dottedTopic,
+  isThreadTopic,
+  slashTopic,
+  THREAD_PREVIEW_TEXTS,
+  statusRank,
+  MESSAGE_STATUS_READ,
+  MESSAGE_STATUS_STORED,
+  MESSAGE_TYPE_NOTIFICATION_INVITE_RATE,
+  MESSAGE_TYPE_NOTIFICATION_PREVIEW,
+  MESSAGE_TYPE_NOTIFICATION_RECALL,
+  MESSAGE_TYPE_NOTIFICATION_RECEIPT,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT,
   MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT,
-  type ChatMessage, type ChatRestReplies, type ChatRestRequests,
+  type ChatMessage,
+  type ChatRestReplies,
+  type ChatRestRequests,
 } from '@verdanta/protocol'
 import { nowText, stampCreatedAt } from './clock'
 import { type ChatContext, type Principal } from './context'
@@ -27,11 +43,17 @@ export const HISTORY_MAX_PAGE_SIZE = 50
 
 const CONTENT_TYPES: readonly string[] = CONTENT_MESSAGE_TYPES
 const VISITOR_TYPES: readonly string[] = [
-  ...CONTENT_TYPES, MESSAGE_TYPE_NOTIFICATION_PREVIEW, MESSAGE_TYPE_NOTIFICATION_RECEIPT, MESSAGE_TYPE_NOTIFICATION_RECALL,
+  ...CONTENT_TYPES,
+  MESSAGE_TYPE_NOTIFICATION_PREVIEW,
+  MESSAGE_TYPE_NOTIFICATION_RECEIPT,
+  MESSAGE_TYPE_NOTIFICATION_RECALL,
 ]
 const AGENT_TYPES: readonly string[] = [
-  ...VISITOR_TYPES, MESSAGE_TYPE_NOTIFICATION_TRANSFER, MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT,
-  MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT, MESSAGE_TYPE_NOTIFICATION_INVITE_RATE,
+  ...VISITOR_TYPES,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT,
+  MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT,
+  MESSAGE_TYPE_NOTIFICATION_INVITE_RATE,
 ]
 
 export type Via = 'stomp' | 'rest'
@@ -64,9 +86,15 @@ function checkContent(m: ChatMessage): void {
       }
       return
     }
-    case 'image': if (!isWebAddress(m.image!.imageUrl)) throw refuse.badRequest('图片地址无效'); return
-    case 'file': if (!isWebAddress(m.file!.fileUrl)) throw refuse.badRequest('文件地址无效'); return
-    case 'video': if (!isWebAddress(m.video!.videoOrShortUrl)) throw refuse.badRequest('视频地址无效'); return
+    case 'image':
+      if (!isWebAddress(m.image!.imageUrl)) throw refuse.badRequest('图片地址无效')
+      return
+    case 'file':
+      if (!isWebAddress(m.file!.fileUrl)) throw refuse.badRequest('文件地址无效')
+      return
+    case 'video':
+      if (!isWebAddress(m.video!.videoOrShortUrl)) throw refuse.badRequest('视频地址无效')
+      return
     case 'voice':
       if (!isWebAddress(m.voice!.voiceUrl)) throw refuse.badRequest('语音地址无效')
       if ((m.voice!.format?.length ?? 0) > MAX_VOICE_FORMAT_LENGTH) throw refuse.badRequest('语音格式无效')
@@ -121,10 +149,18 @@ const pick = (from: object, keys: readonly string[]) =>
 function serverCopy(ctx: ChatContext, p: Principal, thread: ThreadRow, m: ChatMessage): ChatMessage {
   const client = ctx.settings.clientLabels.includes(m.client) ? m.client : OTHER_CLIENT
   const record: ChatMessage = {
-    mid: m.mid, timestamp: '', client, version: CHAT_MESSAGE_VERSION, type: m.type, status: m.status,
+    mid: m.mid,
+    timestamp: '',
+    client,
+    version: CHAT_MESSAGE_VERSION,
+    type: m.type,
+    status: m.status,
     user: {
       // an agent's login name stays between the agents: visitors read these records too
-      uid: p.uid, ...(m.user.username !== undefined && p.kind === 'visitor' ? { username: p.username } : {}), nickname: p.nickname, avatar: p.avatar,
+      uid: p.uid,
+      ...(m.user.username !== undefined && p.kind === 'visitor' ? { username: p.username } : {}),
+      nickname: p.nickname,
+      avatar: p.avatar,
       // an agent's screen sends `false` in a few records of its own; a visitor is never an agent
       extra: { agent: p.kind === 'agent' && m.user.extra?.agent !== false },
     },
@@ -157,7 +193,10 @@ export async function assertMayStore(ctx: ChatContext, p: Principal): Promise<vo
   if (!(await ctx.disk.messages.hasRoomFor())) throw refuse.diskFull()
 }
 
-interface ThreadAndBlock { thread: ThreadRow; blocked: boolean }
+interface ThreadAndBlock {
+  thread: ThreadRow
+  blocked: boolean
+}
 
 const threadReads = new WeakMap<ChatContext, FreshReads<ThreadAndBlock>>()
 
@@ -174,10 +213,21 @@ async function threadAndBlock(ctx: ChatContext, tid: string, topic: string, send
 }
 
 async function readThreadAndBlock(ctx: ChatContext, tid: string, prefix: string, senderUid: string): Promise<ThreadAndBlock> {
-  const row = await ctx.db.selectFrom('threads').selectAll('threads')
-    .select((eb) => eb.selectFrom('blocks').select('blocks.id').whereRef('blocks.tenant_id', '=', 'threads.tenant_id')
-      .where('blocks.prefix', '=', prefix).where('blocks.visitor_uid', '=', senderUid).limit(1).as('block_id'))
-    .where('threads.tid', '=', tid).executeTakeFirst()
+  const row = await ctx.db
+    .selectFrom('threads')
+    .selectAll('threads')
+    .select((eb) =>
+      eb
+        .selectFrom('blocks')
+        .select('blocks.id')
+        .whereRef('blocks.tenant_id', '=', 'threads.tenant_id')
+        .where('blocks.prefix', '=', prefix)
+        .where('blocks.visitor_uid', '=', senderUid)
+        .limit(1)
+        .as('block_id'),
+    )
+    .where('threads.tid', '=', tid)
+    .executeTakeFirst()
   if (!row) throw refuse.notFound('会话不存在')
   const { block_id: blockId, ...thread } = row
   return { thread, blocked: blockId !== null && blockId !== undefined }
@@ -214,7 +264,14 @@ function parse(ctx: ChatContext, body: string | Buffer): ChatMessage {
  * the record's own thread topic is used. Checks and reads overlap with the socket's other sends;
  * the effects follow `turn` (stores are handed to the writer in order, then the turn passes).
  */
-export async function acceptMessage(ctx: ChatContext, p: Principal, body: string | Buffer, via: Via, destinationTopic?: string, turn?: InTurn): Promise<Accepted> {
+export async function acceptMessage(
+  ctx: ChatContext,
+  p: Principal,
+  body: string | Buffer,
+  via: Via,
+  destinationTopic?: string,
+  turn?: InTurn,
+): Promise<Accepted> {
   const m = parse(ctx, body)
   if (m.user.uid !== p.uid) throw refuse.forbidden('发送者与登录身份不符')
   const dotted = destinationTopic ?? m.thread.topic
@@ -261,9 +318,12 @@ async function handle(ctx: ChatContext, p: Principal, thread: ThreadRow, m: Chat
       const accept = m.type === MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT
       await answerTransfer(ctx, p, thread, m.transfer!.topic, accept)
       const serving = thread.agent_uid ? await agentUser(ctx, thread.agent_uid) : null
-      return storeAndPublish(ctx, p, thread, withNoticeText(m, accept
-        ? `${p.nickname}已接入，很高兴为您服务`
-        : `${p.nickname}未接受转接，${serving?.nickname ?? '原客服'}继续为您服务`))
+      return storeAndPublish(
+        ctx,
+        p,
+        thread,
+        withNoticeText(m, accept ? `${p.nickname}已接入，很高兴为您服务` : `${p.nickname}未接受转接，${serving?.nickname ?? '原客服'}继续为您服务`),
+      )
     }
     case MESSAGE_TYPE_NOTIFICATION_INVITE_RATE:
       await markInviteRate(ctx, p, thread)
@@ -328,8 +388,11 @@ async function applyReceipt(ctx: ChatContext, p: Principal, thread: ThreadRow, m
 }
 
 async function applyRecall(ctx: ChatContext, p: Principal, thread: ThreadRow, m: ChatMessage): Promise<Accepted> {
-  const target = await ctx.db.selectFrom('messages').select(['mid', 'tid', 'sender_uid', 'stored_at', 'recalled_at'])
-    .where('mid', '=', m.recall!.mid).executeTakeFirst()
+  const target = await ctx.db
+    .selectFrom('messages')
+    .select(['mid', 'tid', 'sender_uid', 'stored_at', 'recalled_at'])
+    .where('mid', '=', m.recall!.mid)
+    .executeTakeFirst()
   if (!target || target.tid !== thread.tid) throw refuse.notFound('要撤回的消息不存在')
   if (target.sender_uid !== p.uid) throw refuse.forbidden('只能撤回自己发送的消息')
   const now = ctx.clock()
@@ -342,7 +405,11 @@ async function applyRecall(ctx: ChatContext, p: Principal, thread: ThreadRow, m:
   return { record }
 }
 
-export async function loadHistory(ctx: ChatContext, p: Principal, req: ChatRestRequests['loadHistoryMessages']): Promise<ChatRestReplies['loadHistoryMessages']> {
+export async function loadHistory(
+  ctx: ChatContext,
+  p: Principal,
+  req: ChatRestRequests['loadHistoryMessages'],
+): Promise<ChatRestReplies['loadHistoryMessages']> {
   const size = Math.min(req.size, HISTORY_MAX_PAGE_SIZE)
   let query = ctx.db.selectFrom('messages').where('visitor_uid', '=', req.uid).where('recalled_at', 'is', null)
   if (p.kind === 'visitor') {
@@ -351,12 +418,20 @@ export async function loadHistory(ctx: ChatContext, p: Principal, req: ChatRestR
     if (p.wids.length === 0) throw refuse.forbidden('无权查看该访客的消息')
     query = query.where('wid', 'in', p.wids)
   }
-  const rows = await query.select(['body', 'status', 'created_text', 'seq']).orderBy('id', 'desc').limit(size).offset(req.page * size).execute()
+  const rows = await query
+    .select(['body', 'status', 'created_text', 'seq'])
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset(req.page * size)
+    .execute()
   const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const totalElements = Number(total.n)
   return {
     content: rows.map((r) => withDisplayFields(JSON.parse(r.body), r.status, r.created_text, r.seq)),
-    number: req.page, size, totalElements, last: (req.page + 1) * size >= totalElements,
+    number: req.page,
+    size,
+    totalElements,
+    last: (req.page + 1) * size >= totalElements,
   }
 }
 
@@ -367,9 +442,15 @@ export async function loadSince(ctx: ChatContext, p: Principal, req: ChatRestReq
   const thread = await threadByTid(ctx, req.tid)
   assertThreadAccess(p, thread)
   const size = Math.min(req.size, SINCE_MAX_PAGE_SIZE)
-  const rows = await ctx.db.selectFrom('messages').select(['body', 'status', 'created_text', 'seq'])
-    .where('tid', '=', thread.tid).where('seq', '>', req.seq).where('recalled_at', 'is', null)
-    .orderBy('seq', 'asc').limit(size + 1).execute()
+  const rows = await ctx.db
+    .selectFrom('messages')
+    .select(['body', 'status', 'created_text', 'seq'])
+    .where('tid', '=', thread.tid)
+    .where('seq', '>', req.seq)
+    .where('recalled_at', 'is', null)
+    .orderBy('seq', 'asc')
+    .limit(size + 1)
+    .execute()
   return {
     content: rows.slice(0, size).map((r) => withDisplayFields(JSON.parse(r.body), r.status, r.created_text, r.seq)),
     last: rows.length <= size,
@@ -380,19 +461,45 @@ export async function loadSince(ctx: ChatContext, p: Principal, req: ChatRestReq
 export async function markThreadRead(ctx: ChatContext, p: Principal, thread: ThreadRow): Promise<{ count: number }> {
   assertAgentOfThread(p, thread)
   if (!isServingAgent(p, thread)) return { count: 0 }
-  const unread = await ctx.db.selectFrom('messages').select(['mid'])
-    .where('tid', '=', thread.tid).where('sender_uid', '=', thread.visitor_uid).where('status', '!=', MESSAGE_STATUS_READ)
-    .where('type', 'in', [...CONTENT_TYPES]).where('recalled_at', 'is', null).execute()
+  const unread = await ctx.db
+    .selectFrom('messages')
+    .select(['mid'])
+    .where('tid', '=', thread.tid)
+    .where('sender_uid', '=', thread.visitor_uid)
+    .where('status', '!=', MESSAGE_STATUS_READ)
+    .where('type', 'in', [...CONTENT_TYPES])
+    .where('recalled_at', 'is', null)
+    .execute()
   if (unread.length === 0) return { count: 0 }
-  await ctx.db.updateTable('messages').set({ status: MESSAGE_STATUS_READ }).where('mid', 'in', unread.map((u) => u.mid)).execute()
+  await ctx.db
+    .updateTable('messages')
+    .set({ status: MESSAGE_STATUS_READ })
+    .where(
+      'mid',
+      'in',
+      unread.map((u) => u.mid),
+    )
+    .execute()
   const stamp = nowText(ctx)
   for (const { mid } of unread) {
     ctx.hub.publishToThread(thread, {
-      mid: chatMid(new Date(ctx.clock())), timestamp: stamp, client: 'server', version: CHAT_MESSAGE_VERSION,
-      type: MESSAGE_TYPE_NOTIFICATION_RECEIPT, status: MESSAGE_STATUS_STORED,
+      mid: chatMid(new Date(ctx.clock())),
+      timestamp: stamp,
+      client: 'server',
+      version: CHAT_MESSAGE_VERSION,
+      type: MESSAGE_TYPE_NOTIFICATION_RECEIPT,
+      status: MESSAGE_STATUS_STORED,
       user: { uid: p.uid, nickname: p.nickname, avatar: p.avatar, extra: { agent: true } },
       receipt: { mid, status: MESSAGE_STATUS_READ },
-      thread: { tid: thread.tid, type: thread.type, nickname: p.nickname, avatar: p.avatar, topic: dottedTopic(thread.topic), timestamp: stamp, unreadCount: 0 },
+      thread: {
+        tid: thread.tid,
+        type: thread.type,
+        nickname: p.nickname,
+        avatar: p.avatar,
+        topic: dottedTopic(thread.topic),
+        timestamp: stamp,
+        unreadCount: 0,
+      },
     })
   }
   return { count: unread.length }

@@ -13,11 +13,19 @@ export class Presence implements OnlineAgents {
   readonly nodeId = randomBytes(8).toString('hex')
   private timer: NodeJS.Timeout | null = null
 
-  constructor(private readonly db: ChatDb, private readonly clock: () => number) {}
+  constructor(
+    private readonly db: ChatDb,
+    private readonly clock: () => number,
+  ) {}
 
   async start(): Promise<void> {
     this.timer = setInterval(() => {
-      this.db.updateTable('presence').set({ seen_at: this.clock() }).where('node_id', '=', this.nodeId).execute().catch(() => {})
+      this.db
+        .updateTable('presence')
+        .set({ seen_at: this.clock() })
+        .where('node_id', '=', this.nodeId)
+        .execute()
+        .catch(() => {})
     }, REFRESH_MS)
     this.timer.unref()
   }
@@ -30,20 +38,33 @@ export class Presence implements OnlineAgents {
 
   async connected(agentUid: string): Promise<void> {
     const now = this.clock()
-    await this.db.insertInto('presence').values({ node_id: this.nodeId, agent_uid: agentUid, sessions: 1, seen_at: now })
+    await this.db
+      .insertInto('presence')
+      .values({ node_id: this.nodeId, agent_uid: agentUid, sessions: 1, seen_at: now })
       .onConflict((oc) => oc.columns(['node_id', 'agent_uid']).doUpdateSet((eb) => ({ sessions: eb(eb.ref('presence.sessions'), '+', 1), seen_at: now })))
       .execute()
   }
 
   async disconnected(agentUid: string): Promise<void> {
-    await this.db.updateTable('presence').set((eb) => ({ sessions: eb('sessions', '-', 1) }))
-      .where('node_id', '=', this.nodeId).where('agent_uid', '=', agentUid).where('sessions', '>', 0).execute()
+    await this.db
+      .updateTable('presence')
+      .set((eb) => ({ sessions: eb('sessions', '-', 1) }))
+      .where('node_id', '=', this.nodeId)
+      .where('agent_uid', '=', agentUid)
+      .where('sessions', '>', 0)
+      .execute()
   }
 
   async onlineAgentUids(candidates: string[]): Promise<Set<string>> {
     if (candidates.length === 0) return new Set()
-    const rows = await this.db.selectFrom('presence').select('agent_uid').distinct()
-      .where('agent_uid', 'in', candidates).where('sessions', '>', 0).where('seen_at', '>', this.clock() - STALE_MS).execute()
+    const rows = await this.db
+      .selectFrom('presence')
+      .select('agent_uid')
+      .distinct()
+      .where('agent_uid', 'in', candidates)
+      .where('sessions', '>', 0)
+      .where('seen_at', '>', this.clock() - STALE_MS)
+      .execute()
     return new Set(rows.map((r) => r.agent_uid))
   }
 }

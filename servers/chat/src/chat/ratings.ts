@@ -48,21 +48,38 @@ export async function rate(ctx: ChatContext, p: Principal, thread: ThreadRow, re
   const done = await ctx.db.selectFrom('ratings').select('tid').where('tid', '=', thread.tid).executeTakeFirst()
   if (done) throw refuse.conflict('该会话已经评价过，无需重复评价')
   await assertMayWrite(ctx, 'rate', p, address)
-  const result = await ctx.db.insertInto('ratings').values({
-    tid: thread.tid, visitor_uid: p.uid, agent_uid: thread.agent_uid, score: req.score, note: req.note,
-    invite: String(req.invite ?? ''), created_at: ctx.clock(),
-  }).onConflict((oc) => oc.column('tid').doNothing()).executeTakeFirst()
+  const result = await ctx.db
+    .insertInto('ratings')
+    .values({
+      tid: thread.tid,
+      visitor_uid: p.uid,
+      agent_uid: thread.agent_uid,
+      score: req.score,
+      note: req.note,
+      invite: String(req.invite ?? ''),
+      created_at: ctx.clock(),
+    })
+    .onConflict((oc) => oc.column('tid').doNothing())
+    .executeTakeFirst()
   if (Number(result.numInsertedOrUpdatedRows ?? 0n) === 0) throw refuse.conflict('该会话已经评价过，无需重复评价')
   await postServerRecord(ctx, thread, { type: 'notification_rate_result', user: SYSTEM_USER, payload: 'extra', content: `访客已评价：${req.score}星` })
 }
 
 export async function saveLeaveMessage(
-  ctx: ChatContext, p: Principal, req: ChatRestRequests['saveLeaveMessage'], address: string,
+  ctx: ChatContext,
+  p: Principal,
+  req: ChatRestRequests['saveLeaveMessage'],
+  address: string,
 ): Promise<ChatRestReplies['saveLeaveMessage']> {
   const wg = await ctx.db.selectFrom('workgroups').select('wid').where('wid', '=', req.wid).where('tenant_id', '=', p.tenantId).executeTakeFirst()
   if (!wg) throw refuse.notFound('工作组不存在')
   if (req.aid !== '') {
-    const member = await ctx.db.selectFrom('workgroup_agents').select('agent_uid').where('wid', '=', req.wid).where('agent_uid', '=', req.aid).executeTakeFirst()
+    const member = await ctx.db
+      .selectFrom('workgroup_agents')
+      .select('agent_uid')
+      .where('wid', '=', req.wid)
+      .where('agent_uid', '=', req.aid)
+      .executeTakeFirst()
     if (!member) throw refuse.badRequest('指定的客服不属于该工作组')
   }
   if (!MOBILE.test(req.mobile)) throw refuse.badRequest('请输入正确的手机号')
@@ -71,9 +88,23 @@ export async function saveLeaveMessage(
   if (content === '') throw refuse.badRequest('请输入留言内容')
   if (req.content.length > MAX_LEAVE_MESSAGE) throw refuse.badRequest(`留言内容不能超过${MAX_LEAVE_MESSAGE}字`)
   await assertMayWrite(ctx, 'leave', p, address)
-  const row = await ctx.db.insertInto('leave_messages').values({
-    tenant_id: p.tenantId, wid: req.wid, agent_uid: req.aid, type: req.type, visitor_uid: p.kind === 'visitor' ? p.uid : null,
-    mobile: req.mobile, email: req.email, content: req.content, done: 0, done_by: null, done_at: null, created_at: ctx.clock(),
-  }).returning('id').executeTakeFirstOrThrow()
+  const row = await ctx.db
+    .insertInto('leave_messages')
+    .values({
+      tenant_id: p.tenantId,
+      wid: req.wid,
+      agent_uid: req.aid,
+      type: req.type,
+      visitor_uid: p.kind === 'visitor' ? p.uid : null,
+      mobile: req.mobile,
+      email: req.email,
+      content: req.content,
+      done: 0,
+      done_by: null,
+      done_at: null,
+      created_at: ctx.clock(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return { id: row.id }
 }

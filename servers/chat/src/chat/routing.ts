@@ -24,8 +24,13 @@ export const joinedText = (nickname: string) => `${nickname}已接入，很高�
  * passed in inside a transaction, where presence (its own queries) cannot be asked.
  */
 export async function availableAgents(ctx: ChatContext, wid: string, online?: Set<string>): Promise<string[]> {
-  const members = await ctx.db.selectFrom('workgroup_agents').innerJoin('agents', 'agents.uid', 'workgroup_agents.agent_uid')
-    .select('agents.uid').where('workgroup_agents.wid', '=', wid).where('agents.work_status', '=', 'online').execute()
+  const members = await ctx.db
+    .selectFrom('workgroup_agents')
+    .innerJoin('agents', 'agents.uid', 'workgroup_agents.agent_uid')
+    .select('agents.uid')
+    .where('workgroup_agents.wid', '=', wid)
+    .where('agents.work_status', '=', 'online')
+    .execute()
   const live = online ?? (await ctx.presence.onlineAgentUids(members.map((m) => m.uid)))
   return members.map((m) => m.uid).filter((uid) => live.has(uid))
 }
@@ -33,8 +38,13 @@ export async function availableAgents(ctx: ChatContext, wid: string, online?: Se
 /** Open threads per agent, for the agents named. */
 async function loads(ctx: ChatContext, agents: string[]): Promise<Map<string, number>> {
   if (agents.length === 0) return new Map()
-  const rows = await ctx.db.selectFrom('threads').select(['agent_uid', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('status', '=', 'open').where('agent_uid', 'in', agents).groupBy('agent_uid').execute()
+  const rows = await ctx.db
+    .selectFrom('threads')
+    .select(['agent_uid', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('status', '=', 'open')
+    .where('agent_uid', 'in', agents)
+    .groupBy('agent_uid')
+    .execute()
   return new Map(rows.map((r) => [r.agent_uid as string, Number(r.n)]))
 }
 
@@ -66,8 +76,15 @@ export async function announceJoin(ctx: ChatContext, thread: ThreadRow, agentUid
 
 /** Tells every visitor still queued in the workgroup their place. */
 async function announcePlaces(ctx: ChatContext, wid: string): Promise<void> {
-  const queued = await ctx.db.selectFrom('threads').selectAll().where('wid', '=', wid).where('status', '=', 'queued')
-    .orderBy('priority', 'desc').orderBy('queued_at').orderBy('id').execute()
+  const queued = await ctx.db
+    .selectFrom('threads')
+    .selectAll()
+    .where('wid', '=', wid)
+    .where('status', '=', 'queued')
+    .orderBy('priority', 'desc')
+    .orderBy('queued_at')
+    .orderBy('id')
+    .execute()
   for (const [ahead, thread] of queued.entries()) {
     await postServerRecord(ctx, thread, { type: 'notification_queue', user: SYSTEM_USER, payload: 'text', content: queuePlaceText(ahead) })
   }
@@ -84,8 +101,15 @@ export async function routeTenant(ctx: ChatContext, tenantId: string): Promise<T
   const claimed = await ctx.db.transaction().execute(async (trx) => {
     await lockTenant(trx, ctx.engine, tenantId)
     const tctx = { ...ctx, db: trx }
-    const waiting = await trx.selectFrom('threads').selectAll().where('tenant_id', '=', tenantId).where('status', '=', 'queued')
-      .orderBy('priority', 'desc').orderBy('queued_at').orderBy('id').execute()
+    const waiting = await trx
+      .selectFrom('threads')
+      .selectAll()
+      .where('tenant_id', '=', tenantId)
+      .where('status', '=', 'queued')
+      .orderBy('priority', 'desc')
+      .orderBy('queued_at')
+      .orderBy('id')
+      .execute()
     const out: { tid: string; agentUid: string }[] = []
     const full = new Set<string>()
     for (const thread of waiting) {
@@ -96,8 +120,12 @@ export async function routeTenant(ctx: ChatContext, tenantId: string): Promise<T
         continue
       }
       const now = ctx.clock()
-      const result = await trx.updateTable('threads').set({ agent_uid: agentUid, status: 'open', transfer_to: null, queued_at: null, updated_at: now })
-        .where('tid', '=', thread.tid).where('status', '=', 'queued').executeTakeFirst()
+      const result = await trx
+        .updateTable('threads')
+        .set({ agent_uid: agentUid, status: 'open', transfer_to: null, queued_at: null, updated_at: now })
+        .where('tid', '=', thread.tid)
+        .where('status', '=', 'queued')
+        .executeTakeFirst()
       if (Number(result.numUpdatedRows) === 1) out.push({ tid: thread.tid, agentUid })
     }
     return out
@@ -124,8 +152,12 @@ export const QUEUE_GONE_TEXT = '您已离开排队，本次会话已结束，如
 /** Closes a thread still open or queued with a line; false when it was closed meanwhile (another node). */
 async function closeWith(ctx: ChatContext, thread: ThreadRow, from: ThreadRow['status'], content: string): Promise<boolean> {
   const now = ctx.clock()
-  const result = await ctx.db.updateTable('threads').set({ status: 'closed', closed_at: now, transfer_to: null, queued_at: null, updated_at: now })
-    .where('tid', '=', thread.tid).where('status', '=', from).executeTakeFirst()
+  const result = await ctx.db
+    .updateTable('threads')
+    .set({ status: 'closed', closed_at: now, transfer_to: null, queued_at: null, updated_at: now })
+    .where('tid', '=', thread.tid)
+    .where('status', '=', from)
+    .executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) return false
   await postServerRecord(ctx, { ...thread, status: 'closed' }, { type: 'notification_auto_close', user: SYSTEM_USER, payload: 'text', content })
   return true
@@ -147,25 +179,52 @@ export async function closeIdleThreads(ctx: ChatContext): Promise<IdleSweep> {
   const now = ctx.clock()
   const closeMs = ctx.settings.idleCloseMinutes * 60_000
   const warnMs = ctx.settings.idleWarnMinutes * 60_000
-  const silent = await ctx.db.selectFrom('threads as t')
-    .innerJoin('messages as m', (join) => join.on((eb) => eb('m.id', '=', eb.selectFrom('messages as w').select((w) => w.fn.max('w.id').as('id'))
-      .whereRef('w.tid', '=', 't.tid').where('w.type', 'not like', 'notification%').where('w.recalled_at', 'is', null))))
+  const silent = await ctx.db
+    .selectFrom('threads as t')
+    .innerJoin('messages as m', (join) =>
+      join.on((eb) =>
+        eb(
+          'm.id',
+          '=',
+          eb
+            .selectFrom('messages as w')
+            .select((w) => w.fn.max('w.id').as('id'))
+            .whereRef('w.tid', '=', 't.tid')
+            .where('w.type', 'not like', 'notification%')
+            .where('w.recalled_at', 'is', null),
+        ),
+      ),
+    )
     .innerJoin('agents as a', 'a.uid', 'm.sender_uid')
-    .selectAll('t').select('m.stored_at as replied_at')
+    .selectAll('t')
+    .select('m.stored_at as replied_at')
     // a thread left pending waits for its agent's follow-up, however long
-    .where('t.status', '=', 'open').where('t.pending_until', 'is', null).where('m.stored_at', '<=', now - closeMs + warnMs)
-    .limit(500).execute()
+    .where('t.status', '=', 'open')
+    .where('t.pending_until', 'is', null)
+    .where('m.stored_at', '<=', now - closeMs + warnMs)
+    .limit(500)
+    .execute()
   const out: IdleSweep = { warned: 0, closed: 0, leftQueue: 0 }
   const tenants = new Set<string>()
   for (const { replied_at: repliedAt, ...thread } of silent) {
     const warnedAt = thread.idle_warned_at !== null && thread.idle_warned_at >= repliedAt ? thread.idle_warned_at : null
     if (warnMs > 0 && warnedAt === null) {
       // one warning per reply, whichever node gets here first; a late one (node down) still gives its minutes
-      const result = await ctx.db.updateTable('threads').set({ idle_warned_at: now }).where('tid', '=', thread.tid).where('status', '=', 'open')
-        .where((eb) => eb.or([eb('idle_warned_at', 'is', null), eb('idle_warned_at', '<', repliedAt)])).executeTakeFirst()
+      const result = await ctx.db
+        .updateTable('threads')
+        .set({ idle_warned_at: now })
+        .where('tid', '=', thread.tid)
+        .where('status', '=', 'open')
+        .where((eb) => eb.or([eb('idle_warned_at', 'is', null), eb('idle_warned_at', '<', repliedAt)]))
+        .executeTakeFirst()
       if (Number(result.numUpdatedRows) !== 1) continue
       const left = Math.max(1, Math.round((Math.max(repliedAt + closeMs, now + warnMs) - now) / 60_000))
-      await postServerRecord(ctx, thread, { type: 'notification_idle_warning', user: SYSTEM_USER, payload: 'text', content: idleWarningText(Math.floor((now - repliedAt) / 60_000), left) })
+      await postServerRecord(ctx, thread, {
+        type: 'notification_idle_warning',
+        user: SYSTEM_USER,
+        payload: 'text',
+        content: idleWarningText(Math.floor((now - repliedAt) / 60_000), left),
+      })
       out.warned++
       continue
     }
@@ -174,9 +233,14 @@ export async function closeIdleThreads(ctx: ChatContext): Promise<IdleSweep> {
     out.closed++
     tenants.add(thread.tenant_id)
   }
-  const gone = await ctx.db.selectFrom('threads as t').innerJoin('visitors as v', 'v.uid', 't.visitor_uid').selectAll('t')
-    .where('t.status', '=', 'queued').where('v.last_seen_at', '<', now - ctx.settings.queueGoneMinutes * 60_000)
-    .limit(500).execute()
+  const gone = await ctx.db
+    .selectFrom('threads as t')
+    .innerJoin('visitors as v', 'v.uid', 't.visitor_uid')
+    .selectAll('t')
+    .where('t.status', '=', 'queued')
+    .where('v.last_seen_at', '<', now - ctx.settings.queueGoneMinutes * 60_000)
+    .limit(500)
+    .execute()
   const wids = new Set<string>()
   for (const thread of gone) {
     if (!(await closeWith(ctx, thread, 'queued', QUEUE_GONE_TEXT))) continue

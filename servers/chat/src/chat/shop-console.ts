@@ -9,21 +9,41 @@ import { timeText } from './clock'
 
 export const PHRASES_PER_WORKGROUP = 200
 
-export interface ConsolePhrase { id: number; wid: string; type: string; title: string; content: string; sort: number; updatedAt: string }
+export interface ConsolePhrase {
+  id: number
+  wid: string
+  type: string
+  title: string
+  content: string
+  sort: number
+  updatedAt: string
+}
 
 async function ownWorkgroup(ctx: ChatContext, wid: string): Promise<void> {
   if (!(await listWorkgroups(ctx)).some((w) => w.wid === wid)) throw refuse.notFound('工作组不存在')
 }
 
-const phraseOut = (ctx: ChatContext, r: { id: number; wid: string; type: string; title: string; content: string; sort: number; updated_at: number }): ConsolePhrase =>
-  ({ id: r.id, wid: r.wid, type: r.type, title: r.title, content: r.content, sort: r.sort, updatedAt: timeText(ctx, r.updated_at) })
+const phraseOut = (
+  ctx: ChatContext,
+  r: { id: number; wid: string; type: string; title: string; content: string; sort: number; updated_at: number },
+): ConsolePhrase => ({ id: r.id, wid: r.wid, type: r.type, title: r.title, content: r.content, sort: r.sort, updatedAt: timeText(ctx, r.updated_at) })
 
 /** The tenant's workgroups and their phrases, in the desk's order. */
 export async function consolePhrases(ctx: ChatContext) {
   const workgroups = await listWorkgroups(ctx)
   if (workgroups.length === 0) return { workgroups, phrases: [] }
-  const rows = await ctx.db.selectFrom('quick_phrases').selectAll().where('wid', 'in', workgroups.map((w) => w.wid))
-    .orderBy('wid').orderBy('sort').orderBy('id').execute()
+  const rows = await ctx.db
+    .selectFrom('quick_phrases')
+    .selectAll()
+    .where(
+      'wid',
+      'in',
+      workgroups.map((w) => w.wid),
+    )
+    .orderBy('wid')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   return { workgroups, phrases: rows.map((r) => phraseOut(ctx, r)) }
 }
 
@@ -38,12 +58,18 @@ function cleaned(input: { title: string; content: string }, type = 'text') {
 export async function createConsolePhrase(ctx: ChatContext, input: { wid: string; title: string; content: string }): Promise<ConsolePhrase> {
   await ownWorkgroup(ctx, input.wid)
   const { title, content } = cleaned(input)
-  const held = await ctx.db.selectFrom('quick_phrases').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('sort').as('m')]).where('wid', '=', input.wid).executeTakeFirst()
+  const held = await ctx.db
+    .selectFrom('quick_phrases')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('sort').as('m')])
+    .where('wid', '=', input.wid)
+    .executeTakeFirst()
   if (Number(held?.n ?? 0) >= PHRASES_PER_WORKGROUP) throw refuse.badRequest(`每个工作组最多${PHRASES_PER_WORKGROUP}条常用语`)
   const now = ctx.clock()
-  const row = await ctx.db.insertInto('quick_phrases')
+  const row = await ctx.db
+    .insertInto('quick_phrases')
     .values({ wid: input.wid, type: 'text', title, content, sort: Number(held?.m ?? 0) + 1, created_at: now, updated_at: now })
-    .returningAll().executeTakeFirstOrThrow()
+    .returningAll()
+    .executeTakeFirstOrThrow()
   return phraseOut(ctx, row)
 }
 
@@ -57,7 +83,12 @@ export async function changeConsolePhrase(ctx: ChatContext, id: number, input: {
   // A picture or file phrase an agent made keeps its kind; its content stays an address.
   const before = await phraseOfTenant(ctx, id)
   const { title, content } = cleaned(input, before.type)
-  const row = await ctx.db.updateTable('quick_phrases').set({ title, content, updated_at: ctx.clock() }).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
+  const row = await ctx.db
+    .updateTable('quick_phrases')
+    .set({ title, content, updated_at: ctx.clock() })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow()
   return phraseOut(ctx, row)
 }
 
@@ -73,7 +104,12 @@ export async function orderConsolePhrases(ctx: ChatContext, wid: string, ids: nu
     const held = (await trx.selectFrom('quick_phrases').select('id').where('wid', '=', wid).execute()).map((r) => r.id).sort((a, b) => a - b)
     const asked = [...ids].sort((a, b) => a - b)
     if (held.length !== asked.length || held.some((h, i) => h !== asked[i])) throw refuse.conflict('常用语已被修改，请刷新后再排序')
-    for (const [i, id] of ids.entries()) await trx.updateTable('quick_phrases').set({ sort: i + 1 }).where('id', '=', id).execute()
+    for (const [i, id] of ids.entries())
+      await trx
+        .updateTable('quick_phrases')
+        .set({ sort: i + 1 })
+        .where('id', '=', id)
+        .execute()
   })
 }
 
@@ -82,13 +118,18 @@ export async function orderConsolePhrases(ctx: ChatContext, wid: string, ids: nu
 export const REPORT_MAX_DAYS = 62
 
 export interface ReportRow {
-  day: string; agentUid: string; nickname: string
+  day: string
+  agentUid: string
+  nickname: string
   conversations: number
   /** Mean seconds from asking for an agent to the agent's first message, over the conversations answered. */
-  firstResponseSeconds: number | null; answered: number
+  firstResponseSeconds: number | null
+  answered: number
   /** Mean seconds from asking to the close, over the conversations closed. */
-  resolutionSeconds: number | null; closed: number
-  ratingAverage: number | null; ratings: number
+  resolutionSeconds: number | null
+  closed: number
+  ratingAverage: number | null
+  ratings: number
 }
 
 const addDays = (day: string, n: number) => {
@@ -108,15 +149,28 @@ export async function agentReport(ctx: ChatContext, from: string, to: string): P
   const end = parseZonedTime(`${addDays(to, 1)} 00:00:00`, zone)
   const wids = (await listWorkgroups(ctx)).map((w) => w.wid)
   if (wids.length === 0) return { from, to, rows: [] }
-  const threads = await ctx.db.selectFrom('threads as t').innerJoin('agents as a', 'a.uid', 't.agent_uid')
+  const threads = await ctx.db
+    .selectFrom('threads as t')
+    .innerJoin('agents as a', 'a.uid', 't.agent_uid')
     .select(['t.tid', 't.agent_uid', 'a.nickname', 't.asked_at', 't.closed_at', 't.status'])
     .select((eb) => [
-      eb.selectFrom('messages as m').select((e) => e.fn.min('m.stored_at').as('f'))
-        .whereRef('m.tid', '=', 't.tid').whereRef('m.sender_uid', '=', 't.agent_uid').where('m.type', 'in', [...CONTENT_MESSAGE_TYPES])
-        .whereRef('m.stored_at', '>=', 't.asked_at').as('first_reply'),
-      eb.selectFrom('ratings as r').select((e) => e.fn.avg<number>('r.score').as('s')).whereRef('r.tid', '=', 't.tid').as('rating'),
+      eb
+        .selectFrom('messages as m')
+        .select((e) => e.fn.min('m.stored_at').as('f'))
+        .whereRef('m.tid', '=', 't.tid')
+        .whereRef('m.sender_uid', '=', 't.agent_uid')
+        .where('m.type', 'in', [...CONTENT_MESSAGE_TYPES])
+        .whereRef('m.stored_at', '>=', 't.asked_at')
+        .as('first_reply'),
+      eb
+        .selectFrom('ratings as r')
+        .select((e) => e.fn.avg<number>('r.score').as('s'))
+        .whereRef('r.tid', '=', 't.tid')
+        .as('rating'),
     ])
-    .where('t.asked_at', '>=', start).where('t.asked_at', '<', end).where('t.wid', 'in', wids)
+    .where('t.asked_at', '>=', start)
+    .where('t.asked_at', '<', end)
+    .where('t.wid', 'in', wids)
     .execute()
 
   type Acc = ReportRow & { responseSum: number; resolutionSum: number; ratingSum: number }
@@ -127,8 +181,21 @@ export async function agentReport(ctx: ChatContext, from: string, to: string): P
     const key = `${day} ${t.agent_uid}`
     let acc = rows.get(key)
     if (!acc) {
-      acc = { day, agentUid: t.agent_uid!, nickname: t.nickname, conversations: 0, firstResponseSeconds: null, answered: 0, resolutionSeconds: null, closed: 0,
-        ratingAverage: null, ratings: 0, responseSum: 0, resolutionSum: 0, ratingSum: 0 }
+      acc = {
+        day,
+        agentUid: t.agent_uid!,
+        nickname: t.nickname,
+        conversations: 0,
+        firstResponseSeconds: null,
+        answered: 0,
+        resolutionSeconds: null,
+        closed: 0,
+        ratingAverage: null,
+        ratings: 0,
+        responseSum: 0,
+        resolutionSum: 0,
+        ratingSum: 0,
+      }
       rows.set(key, acc)
     }
     acc.conversations++

@@ -1,9 +1,7 @@
 // What the chat allows on the socket: the token in the address names the owner; subscriptions only
 // to topics of their threads (or their workgroup's feed, for agents); sends only as themselves.
 
-import {
-  slashTopic, STOMP_APP_PREFIX, STOMP_TOPIC_PREFIX, topicOfDestination, workGroupFeedTopic, type ChatSendRefusal,
-} from '@verdanta/protocol'
+import { slashTopic, STOMP_APP_PREFIX, STOMP_TOPIC_PREFIX, topicOfDestination, workGroupFeedTopic, type ChatSendRefusal } from '@verdanta/protocol'
 import { StompRefusal, StompSendRefused, type StompHooks, type StompServer } from '../stomp/server'
 import type { ChatContext, Principal } from './context'
 import { ChatRefusal, storageTrouble } from './errors'
@@ -50,8 +48,13 @@ export function chatSocketHooks(ctx: ChatContext, presence: Presence): StompHook
         if (p.kind === 'agent' && p.wids.includes(tail)) return
         throw new StompRefusal('无权订阅该主题', destination)
       }
-      const thread = await ctx.db.selectFrom('threads').selectAll().where('topic', '=', topic).where('tenant_id', '=', p.tenantId)
-        .orderBy('id', 'desc').executeTakeFirst()
+      const thread = await ctx.db
+        .selectFrom('threads')
+        .selectAll()
+        .where('topic', '=', topic)
+        .where('tenant_id', '=', p.tenantId)
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
       if (!thread || !mayUseThread(p, thread)) throw new StompRefusal('无权订阅该主题', destination)
     },
 
@@ -97,7 +100,9 @@ export function watchSessionTokens(ctx: ChatContext, stomp: StompServer<Principa
         await touchVisitors(ctx, [...new Set(visitors)])
       })
       .catch((err) => ctx.log.warn({ err }, 'chat token check failed'))
-      .finally(() => { running = false })
+      .finally(() => {
+        running = false
+      })
   }, everyMs)
   timer.unref()
   return () => clearInterval(timer)

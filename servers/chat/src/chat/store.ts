@@ -1,10 +1,7 @@
 // Threads and stored messages: lookups, access rules, the display form of stored records, and the
 // records the server itself writes into a conversation (robot replies, notices).
 
-import {
-  chatMid, dottedTopic, MESSAGE_STATUS_STORED, CHAT_MESSAGE_VERSION,
-  type ChatHistoryRecord, type ChatRestThread,
-} from '@verdanta/protocol'
+import { chatMid, dottedTopic, MESSAGE_STATUS_STORED, CHAT_MESSAGE_VERSION, type ChatHistoryRecord, type ChatRestThread } from '@verdanta/protocol'
 import type { Selectable } from 'kysely'
 import type { ThreadTable } from '../db/schema'
 import { nowText, stampCreatedAt, timeText } from './clock'
@@ -56,14 +53,19 @@ export async function agentUser(ctx: ChatContext, uid: string): Promise<RecordUs
 
 export async function restThread(ctx: ChatContext, t: ThreadRow): Promise<ChatRestThread> {
   const v = await ctx.db.selectFrom('visitors').select(['uid', 'nickname', 'avatar']).where('uid', '=', t.visitor_uid).executeTakeFirst()
-  const a = t.agent_uid
-    ? await ctx.db.selectFrom('agents').select(['uid', 'nickname', 'avatar']).where('uid', '=', t.agent_uid).executeTakeFirst()
-    : undefined
+  const a = t.agent_uid ? await ctx.db.selectFrom('agents').select(['uid', 'nickname', 'avatar']).where('uid', '=', t.agent_uid).executeTakeFirst() : undefined
   return {
-    id: t.id, tid: t.tid, topic: t.topic, type: t.type, wid: t.wid, status: t.status,
+    id: t.id,
+    tid: t.tid,
+    topic: t.topic,
+    type: t.type,
+    wid: t.wid,
+    status: t.status,
     visitor: { uid: t.visitor_uid, nickname: v?.nickname ?? 'visitor', avatar: v?.avatar ?? '' },
     agent: a ? { uid: a.uid, nickname: a.nickname, avatar: a.avatar } : null,
-    rateInvited: t.rate_invited === 1, createdAt: timeText(ctx, t.created_at), updatedAt: timeText(ctx, t.updated_at),
+    rateInvited: t.rate_invited === 1,
+    createdAt: timeText(ctx, t.created_at),
+    updatedAt: timeText(ctx, t.updated_at),
   }
 }
 
@@ -84,11 +86,20 @@ export function withDisplayFields(record: Obj, status: string, createdAt: string
     if (out[k] === undefined && v !== undefined) out[k] = v
   }
   switch (record.type) {
-    case 'image': set('imageUrl', record.image?.imageUrl); break
-    case 'file': set('fileUrl', record.file?.fileUrl); break
-    case 'voice': set('voiceUrl', record.voice?.voiceUrl); set('length', record.voice?.length); break
+    case 'image':
+      set('imageUrl', record.image?.imageUrl)
+      break
+    case 'file':
+      set('fileUrl', record.file?.fileUrl)
+      break
+    case 'voice':
+      set('voiceUrl', record.voice?.voiceUrl)
+      set('length', record.voice?.length)
+      break
     case 'video':
-    case 'shortvideo': set('videoOrShortUrl', record.video?.videoOrShortUrl); break
+    case 'shortvideo':
+      set('videoOrShortUrl', record.video?.videoOrShortUrl)
+      break
     default:
       set('content', record.text?.content ?? record.extra?.content ?? record.transfer?.content ?? record.thread?.content)
   }
@@ -121,9 +132,14 @@ export async function serverRecord(ctx: ChatContext, thread: ThreadRow, input: S
   }
   if (input.payload) record[input.payload] = { content: input.content }
   record.thread = {
-    tid: thread.tid, type: thread.type, content: input.content.replace(/<[^>]*>/g, '').slice(0, 100),
-    nickname: visitor?.nickname ?? 'visitor', avatar: visitor?.avatar ?? '', topic: dottedTopic(thread.topic),
-    timestamp: stamp, unreadCount: 0,
+    tid: thread.tid,
+    type: thread.type,
+    content: input.content.replace(/<[^>]*>/g, '').slice(0, 100),
+    nickname: visitor?.nickname ?? 'visitor',
+    avatar: visitor?.avatar ?? '',
+    topic: dottedTopic(thread.topic),
+    timestamp: stamp,
+    unreadCount: 0,
   }
   record.createdAt = stamp
   record.content = input.content
@@ -142,8 +158,15 @@ export async function insertRecord(ctx: ChatContext, thread: ThreadRow, record: 
   if (record.thread && typeof record.thread === 'object') record.thread.timestamp = stamp
   const { status: _status, seq: _seq, ...body } = record
   const seq = await ctx.writer.insert({
-    mid: record.mid, tid: thread.tid, wid: thread.wid, visitor_uid: thread.visitor_uid, sender_uid: senderUid,
-    type: record.type, status: MESSAGE_STATUS_STORED, created_text: stamp, body: JSON.stringify(body),
+    mid: record.mid,
+    tid: thread.tid,
+    wid: thread.wid,
+    visitor_uid: thread.visitor_uid,
+    sender_uid: senderUid,
+    type: record.type,
+    status: MESSAGE_STATUS_STORED,
+    created_text: stamp,
+    body: JSON.stringify(body),
     stored_at: ctx.clock(),
   })
   if (seq === null) return false

@@ -4,8 +4,14 @@
 
 import { sql } from 'kysely'
 import {
-  CHAT_LABELS_MAX, SEARCH_PAGE_MAX, THREAD_NOTE_MAX_LENGTH,
-  type ChatLabel, type ChatRestReplies, type ChatRestRequests, type ThreadListing, type ThreadNote,
+  CHAT_LABELS_MAX,
+  SEARCH_PAGE_MAX,
+  THREAD_NOTE_MAX_LENGTH,
+  type ChatLabel,
+  type ChatRestReplies,
+  type ChatRestRequests,
+  type ThreadListing,
+  type ThreadNote,
 } from '@verdanta/protocol'
 import { timeText } from './clock'
 import type { ChatContext, Principal } from './context'
@@ -33,10 +39,19 @@ async function labelIdsOf(ctx: ChatContext, tids: string[]): Promise<Map<string,
 
 export async function threadDesk(ctx: ChatContext, p: Principal, tid: string): Promise<ChatRestReplies['getThreadDesk']> {
   const t = await thread(ctx, p, tid)
-  const rows = await ctx.db.selectFrom('thread_notes as n').leftJoin('agents as a', 'a.uid', 'n.agent_uid')
-    .select(['n.id', 'n.tid', 'n.content', 'n.agent_uid', 'n.created_at', 'a.nickname']).where('n.tid', '=', t.tid).orderBy('n.id').execute()
+  const rows = await ctx.db
+    .selectFrom('thread_notes as n')
+    .leftJoin('agents as a', 'a.uid', 'n.agent_uid')
+    .select(['n.id', 'n.tid', 'n.content', 'n.agent_uid', 'n.created_at', 'a.nickname'])
+    .where('n.tid', '=', t.tid)
+    .orderBy('n.id')
+    .execute()
   const notes = rows.map((r): ThreadNote => ({
-    id: Number(r.id), tid: r.tid, content: r.content, agent: { uid: r.agent_uid, nickname: r.nickname ?? '' }, createdAt: timeText(ctx, Number(r.created_at)),
+    id: Number(r.id),
+    tid: r.tid,
+    content: r.content,
+    agent: { uid: r.agent_uid, nickname: r.nickname ?? '' },
+    createdAt: timeText(ctx, Number(r.created_at)),
   }))
   return { notes, labelIds: (await labelIdsOf(ctx, [t.tid])).get(t.tid) ?? [] }
 }
@@ -45,10 +60,18 @@ export async function addNote(ctx: ChatContext, p: Principal, req: ChatRestReque
   const t = await thread(ctx, p, req.tid)
   const content = req.content.trim()
   if (content === '' || content.length > THREAD_NOTE_MAX_LENGTH) throw refuse.badRequest(`备注应为1-${THREAD_NOTE_MAX_LENGTH}个字`)
-  const held = await ctx.db.selectFrom('thread_notes').select((eb) => eb.fn.countAll<number>().as('n')).where('tid', '=', t.tid).executeTakeFirstOrThrow()
+  const held = await ctx.db
+    .selectFrom('thread_notes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('tid', '=', t.tid)
+    .executeTakeFirstOrThrow()
   if (Number(held.n) >= NOTES_PER_THREAD) throw refuse.tooMany('该会话的备注已达上限')
   const now = ctx.clock()
-  const row = await ctx.db.insertInto('thread_notes').values({ tid: t.tid, agent_uid: p.uid, content, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const row = await ctx.db
+    .insertInto('thread_notes')
+    .values({ tid: t.tid, agent_uid: p.uid, content, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return { id: Number(row.id), tid: t.tid, content, agent: { uid: p.uid, nickname: p.nickname }, createdAt: timeText(ctx, now) }
 }
 
@@ -64,8 +87,11 @@ export async function addLabel(ctx: ChatContext, p: Principal, req: ChatRestRequ
   if (labels.some((l) => l.name === name)) throw refuse.conflict('标签已存在')
   if (labels.length >= CHAT_LABELS_MAX) throw refuse.tooMany(`标签最多${CHAT_LABELS_MAX}个`)
   try {
-    const row = await ctx.db.insertInto('labels').values({ tenant_id: p.tenantId, name, color: req.color.toLowerCase(), created_at: ctx.clock() })
-      .returning('id').executeTakeFirstOrThrow()
+    const row = await ctx.db
+      .insertInto('labels')
+      .values({ tenant_id: p.tenantId, name, color: req.color.toLowerCase(), created_at: ctx.clock() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     return { id: Number(row.id), name, color: req.color.toLowerCase() }
   } catch (err) {
     // a colleague added the same name a moment before
@@ -92,7 +118,11 @@ export async function setThreadLabel(ctx: ChatContext, p: Principal, req: ChatRe
   const t = await thread(ctx, p, req.tid)
   await labelOfTenant(ctx, p, req.labelId)
   if (req.on) {
-    await ctx.db.insertInto('thread_labels').values({ tid: t.tid, label_id: req.labelId }).onConflict((oc) => oc.columns(['tid', 'label_id']).doNothing()).execute()
+    await ctx.db
+      .insertInto('thread_labels')
+      .values({ tid: t.tid, label_id: req.labelId })
+      .onConflict((oc) => oc.columns(['tid', 'label_id']).doNothing())
+      .execute()
   } else {
     await ctx.db.deleteFrom('thread_labels').where('tid', '=', t.tid).where('label_id', '=', req.labelId).execute()
   }
@@ -103,7 +133,11 @@ export async function setThreadLabel(ctx: ChatContext, p: Principal, req: ChatRe
 async function listings(ctx: ChatContext, rows: ThreadRow[], hits?: Map<string, string>): Promise<ThreadListing[]> {
   if (rows.length === 0) return []
   const tids = rows.map((r) => r.tid)
-  const people = await ctx.db.selectFrom('visitors').select(['uid', 'nickname']).where('uid', 'in', [...new Set(rows.map((r) => r.visitor_uid))]).execute()
+  const people = await ctx.db
+    .selectFrom('visitors')
+    .select(['uid', 'nickname'])
+    .where('uid', 'in', [...new Set(rows.map((r) => r.visitor_uid))])
+    .execute()
   const agentUids = [...new Set(rows.flatMap((r) => (r.agent_uid ? [r.agent_uid] : [])))]
   const agents = agentUids.length ? await ctx.db.selectFrom('agents').select(['uid', 'nickname']).where('uid', 'in', agentUids).execute() : []
   const firstWords = hits ? new Map<string, string>() : await firstVisitorWords(ctx, rows)
@@ -111,10 +145,14 @@ async function listings(ctx: ChatContext, rows: ThreadRow[], hits?: Map<string, 
   const nick = new Map(people.map((v) => [v.uid, v.nickname]))
   const agentNick = new Map(agents.map((a) => [a.uid, a.nickname]))
   return rows.map((r) => ({
-    id: Number(r.id), tid: r.tid, wid: r.wid, status: r.status,
+    id: Number(r.id),
+    tid: r.tid,
+    wid: r.wid,
+    status: r.status,
     visitor: { uid: r.visitor_uid, nickname: nick.get(r.visitor_uid) ?? '' },
     agent: r.agent_uid ? { uid: r.agent_uid, nickname: agentNick.get(r.agent_uid) ?? '' } : null,
-    createdAt: timeText(ctx, Number(r.created_at)), closedAt: r.closed_at === null ? null : timeText(ctx, Number(r.closed_at)),
+    createdAt: timeText(ctx, Number(r.created_at)),
+    closedAt: r.closed_at === null ? null : timeText(ctx, Number(r.closed_at)),
     labelIds: labels.get(r.tid) ?? [],
     excerpt: (hits?.get(r.tid) ?? firstWords.get(r.tid) ?? '').slice(0, EXCERPT_LENGTH),
   }))
@@ -130,12 +168,30 @@ const textOf = (body: string): string => {
 }
 
 async function firstVisitorWords(ctx: ChatContext, rows: ThreadRow[]): Promise<Map<string, string>> {
-  const firsts = await ctx.db.selectFrom('messages as m').innerJoin('threads as t', 't.tid', 'm.tid')
+  const firsts = await ctx.db
+    .selectFrom('messages as m')
+    .innerJoin('threads as t', 't.tid', 'm.tid')
     .select(['m.tid', (eb) => eb.fn.min('m.id').as('id')])
-    .where('m.tid', 'in', rows.map((r) => r.tid)).where('m.type', '=', 'text').where('m.recalled_at', 'is', null)
-    .whereRef('m.sender_uid', '=', 't.visitor_uid').groupBy('m.tid').execute()
+    .where(
+      'm.tid',
+      'in',
+      rows.map((r) => r.tid),
+    )
+    .where('m.type', '=', 'text')
+    .where('m.recalled_at', 'is', null)
+    .whereRef('m.sender_uid', '=', 't.visitor_uid')
+    .groupBy('m.tid')
+    .execute()
   if (firsts.length === 0) return new Map()
-  const bodies = await ctx.db.selectFrom('messages').select(['tid', 'body']).where('id', 'in', firsts.map((f) => Number(f.id))).execute()
+  const bodies = await ctx.db
+    .selectFrom('messages')
+    .select(['tid', 'body'])
+    .where(
+      'id',
+      'in',
+      firsts.map((f) => Number(f.id)),
+    )
+    .execute()
   return new Map(bodies.map((b) => [b.tid, textOf(b.body)]))
 }
 
@@ -159,10 +215,18 @@ function matchingMessages(ctx: ChatContext, wids: string[], term: string) {
   const pattern = `%${likeLiteral(term)}%`
   if (ctx.engine === 'sqlite') {
     const hit = [...term].length >= 3 ? sql<boolean>`s.content match ${`"${term.replace(/"/g, '""')}"`}` : sql<boolean>`s.content like ${pattern} escape '\\'`
-    return ctx.db.selectFrom('messages_search as s').innerJoin('messages as m', 'm.id', 's.rowid')
-      .where('m.wid', 'in', wids).where('m.recalled_at', 'is', null).where(hit)
+    return ctx.db
+      .selectFrom('messages_search as s')
+      .innerJoin('messages as m', 'm.id', 's.rowid')
+      .where('m.wid', 'in', wids)
+      .where('m.recalled_at', 'is', null)
+      .where(hit)
   }
-  return ctx.db.selectFrom('messages as m').where('m.type', '=', 'text').where('m.wid', 'in', wids).where('m.recalled_at', 'is', null)
+  return ctx.db
+    .selectFrom('messages as m')
+    .where('m.type', '=', 'text')
+    .where('m.wid', 'in', wids)
+    .where('m.recalled_at', 'is', null)
     .where(sql<boolean>`(m.body::jsonb #>> '{text,content}') ilike ${pattern} escape '\\'`)
 }
 
@@ -176,11 +240,20 @@ export async function searchThreads(ctx: ChatContext, p: Principal, req: ChatRes
   let q = ctx.db.selectFrom('threads as t').selectAll('t').where('t.tenant_id', '=', p.tenantId).where('t.wid', 'in', p.wids)
   if (term !== '') q = q.where('t.tid', 'in', matchingMessages(ctx, p.wids, term).select('m.tid'))
   if (customer !== '') {
-    q = q.where((eb) => eb.or([
-      eb('t.visitor_uid', '=', customer),
-      eb('t.visitor_uid', 'in', eb.selectFrom('visitors as v').select('v.uid').where('v.tenant_id', '=', p.tenantId)
-        .where(sql<boolean>`v.nickname like ${`%${likeLiteral(customer)}%`} escape '\\'`)),
-    ]))
+    q = q.where((eb) =>
+      eb.or([
+        eb('t.visitor_uid', '=', customer),
+        eb(
+          't.visitor_uid',
+          'in',
+          eb
+            .selectFrom('visitors as v')
+            .select('v.uid')
+            .where('v.tenant_id', '=', p.tenantId)
+            .where(sql<boolean>`v.nickname like ${`%${likeLiteral(customer)}%`} escape '\\'`),
+        ),
+      ]),
+    )
   }
   if (req.labelId !== undefined) q = q.where('t.tid', 'in', ctx.db.selectFrom('thread_labels').select('tid').where('label_id', '=', req.labelId))
   if (req.from !== undefined) q = q.where('t.created_at', '>=', req.from)
@@ -189,8 +262,25 @@ export async function searchThreads(ctx: ChatContext, p: Principal, req: ChatRes
   const rows = await q.orderBy('t.id', 'desc').limit(size).execute()
   if (term === '' || rows.length === 0) return listings(ctx, rows)
   // the first matching message of each thread found, for its excerpt
-  const firsts = await matchingMessages(ctx, p.wids, term).where('m.tid', 'in', rows.map((r) => r.tid))
-    .select(['m.tid', (eb) => eb.fn.min('m.id').as('id')]).groupBy('m.tid').execute()
-  const bodies = firsts.length ? await ctx.db.selectFrom('messages').select(['tid', 'body']).where('id', 'in', firsts.map((f) => Number(f.id))).execute() : []
+  const firsts = await matchingMessages(ctx, p.wids, term)
+    .where(
+      'm.tid',
+      'in',
+      rows.map((r) => r.tid),
+    )
+    .select(['m.tid', (eb) => eb.fn.min('m.id').as('id')])
+    .groupBy('m.tid')
+    .execute()
+  const bodies = firsts.length
+    ? await ctx.db
+        .selectFrom('messages')
+        .select(['tid', 'body'])
+        .where(
+          'id',
+          'in',
+          firsts.map((f) => Number(f.id)),
+        )
+        .execute()
+    : []
   return listings(ctx, rows, new Map(bodies.map((b) => [b.tid, textOf(b.body)])))
 }

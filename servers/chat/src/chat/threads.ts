@@ -29,23 +29,50 @@ export async function requestThread(ctx: ChatContext, p: Principal, req: ChatRes
   const wg = await workgroupOf(ctx, p, req.wid)
   const aid = req.aid ?? ''
   if (aid !== '' && !(await isMember(ctx, wg.wid, aid))) throw refuse.badRequest('指定的客服不属于该工作组')
-  const open = await ctx.db.selectFrom('threads').selectAll()
-    .where('visitor_uid', '=', p.uid).where('wid', '=', wg.wid).where('status', '!=', 'closed')
-    .orderBy('id', 'desc').executeTakeFirst()
+  const open = await ctx.db
+    .selectFrom('threads')
+    .selectAll()
+    .where('visitor_uid', '=', p.uid)
+    .where('wid', '=', wg.wid)
+    .where('status', '!=', 'closed')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
   if (open) {
     return { thread: await restThread(ctx, open), created: false, quickButtons: await quickButtons(ctx, wg.wid) }
   }
   const now = ctx.clock()
   // Requests sent at once race here: the index on open threads lets one insert through, the others
   // find the thread it made.
-  const inserted = await ctx.db.insertInto('threads').values({
-    tid: randomDigits(16), tenant_id: p.tenantId, wid: wg.wid, topic: `${wg.wid}/${p.uid}`, type: THREAD_TYPE_WORKGROUP,
-    visitor_uid: p.uid, agent_uid: null, preferred_agent_uid: aid || null, transfer_to: null, status: 'robot',
-    rate_invited: 0, created_at: now, updated_at: now, queued_at: null, closed_at: null,
-  }).onConflict((oc) => oc.columns(['visitor_uid', 'wid']).where(sql.ref('status'), '<>', sql.lit('closed')).doNothing()).executeTakeFirst()
+  const inserted = await ctx.db
+    .insertInto('threads')
+    .values({
+      tid: randomDigits(16),
+      tenant_id: p.tenantId,
+      wid: wg.wid,
+      topic: `${wg.wid}/${p.uid}`,
+      type: THREAD_TYPE_WORKGROUP,
+      visitor_uid: p.uid,
+      agent_uid: null,
+      preferred_agent_uid: aid || null,
+      transfer_to: null,
+      status: 'robot',
+      rate_invited: 0,
+      created_at: now,
+      updated_at: now,
+      queued_at: null,
+      closed_at: null,
+    })
+    .onConflict((oc) => oc.columns(['visitor_uid', 'wid']).where(sql.ref('status'), '<>', sql.lit('closed')).doNothing())
+    .executeTakeFirst()
   const created = Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1
-  const thread = await ctx.db.selectFrom('threads').selectAll()
-    .where('visitor_uid', '=', p.uid).where('wid', '=', wg.wid).where('status', '!=', 'closed').orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const thread = await ctx.db
+    .selectFrom('threads')
+    .selectAll()
+    .where('visitor_uid', '=', p.uid)
+    .where('wid', '=', wg.wid)
+    .where('status', '!=', 'closed')
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
   if (created) await postWelcome(ctx, thread)
   return { thread: await restThread(ctx, thread), created, quickButtons: await quickButtons(ctx, wg.wid) }
 }
@@ -54,14 +81,20 @@ export async function requestThread(ctx: ChatContext, p: Principal, req: ChatRes
 export async function queuePosition(ctx: ChatContext, thread: ThreadRow): Promise<number | null> {
   if (thread.status !== 'queued' || thread.queued_at === null) return null
   const queuedAt = thread.queued_at
-  const ahead = await ctx.db.selectFrom('threads').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('wid', '=', thread.wid).where('status', '=', 'queued')
-    .where((eb) => eb.or([
-      eb('priority', '>', thread.priority),
-      eb.and([eb('priority', '=', thread.priority), eb.or([
-        eb('queued_at', '<', queuedAt), eb.and([eb('queued_at', '=', queuedAt), eb('id', '<', thread.id)]),
-      ])]),
-    ]))
+  const ahead = await ctx.db
+    .selectFrom('threads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('wid', '=', thread.wid)
+    .where('status', '=', 'queued')
+    .where((eb) =>
+      eb.or([
+        eb('priority', '>', thread.priority),
+        eb.and([
+          eb('priority', '=', thread.priority),
+          eb.or([eb('queued_at', '<', queuedAt), eb.and([eb('queued_at', '=', queuedAt), eb('id', '<', thread.id)])]),
+        ]),
+      ]),
+    )
     .executeTakeFirstOrThrow()
   return Number(ahead.n) + 1
 }
@@ -77,19 +110,31 @@ async function enqueue(ctx: ChatContext, thread: ThreadRow, address: string): Pr
   const priority = (await isVouchedCustomer(ctx, thread.visitor_uid)) ? 1 : 0
   await ctx.db.transaction().execute(async (trx) => {
     await lockTenant(trx, ctx.engine, thread.tenant_id)
-    const held = await trx.selectFrom('threads').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('address', '=', address).where('status', 'in', ['open', 'queued']).where('tid', '!=', thread.tid).executeTakeFirstOrThrow()
+    const held = await trx
+      .selectFrom('threads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', address)
+      .where('status', 'in', ['open', 'queued'])
+      .where('tid', '!=', thread.tid)
+      .executeTakeFirstOrThrow()
     if (Number(held.n) >= ctx.settings.agentThreadsPerAddress) throw refuse.tooMany(ADDRESS_THREADS_TEXT)
     const now = ctx.clock()
-    await trx.updateTable('threads').set({ status: 'queued', queued_at: now, asked_at: now, updated_at: now, address, priority })
-      .where('tid', '=', thread.tid).where('status', '=', 'robot').execute()
+    await trx
+      .updateTable('threads')
+      .set({ status: 'queued', queued_at: now, asked_at: now, updated_at: now, address, priority })
+      .where('tid', '=', thread.tid)
+      .where('status', '=', 'robot')
+      .execute()
   })
 }
 
 async function assign(ctx: ChatContext, thread: ThreadRow, agentUid: string): Promise<ThreadRow> {
   const now = ctx.clock()
-  await ctx.db.updateTable('threads').set({ agent_uid: agentUid, status: 'open', transfer_to: null, queued_at: null, updated_at: now, asked_at: sql`coalesce(asked_at, ${now})` })
-    .where('tid', '=', thread.tid).execute()
+  await ctx.db
+    .updateTable('threads')
+    .set({ agent_uid: agentUid, status: 'open', transfer_to: null, queued_at: null, updated_at: now, asked_at: sql`coalesce(asked_at, ${now})` })
+    .where('tid', '=', thread.tid)
+    .execute()
   const updated = await threadByTid(ctx, thread.tid)
   await announceJoin(ctx, updated, agentUid)
   return updated
@@ -100,12 +145,22 @@ export async function requestAgent(ctx: ChatContext, thread: ThreadRow, address:
   if (thread.status === 'closed') throw refuse.conflict('会话已结束，请重新进入')
   if (thread.status === 'open') return { state: 'open', thread: await restThread(ctx, thread), queuePosition: null }
   if (thread.status === 'queued') return { state: 'queued', thread: await restThread(ctx, thread), queuePosition: await queuePosition(ctx, thread) }
-  const members = await ctx.db.selectFrom('workgroup_agents').innerJoin('agents', 'agents.uid', 'workgroup_agents.agent_uid')
-    .select('agents.uid').where('workgroup_agents.wid', '=', thread.wid).where('agents.work_status', '!=', 'offline').execute()
+  const members = await ctx.db
+    .selectFrom('workgroup_agents')
+    .innerJoin('agents', 'agents.uid', 'workgroup_agents.agent_uid')
+    .select('agents.uid')
+    .where('workgroup_agents.wid', '=', thread.wid)
+    .where('agents.work_status', '!=', 'offline')
+    .execute()
   const online = await ctx.presence.onlineAgentUids(members.map((m) => m.uid))
   // Busy agents are there but take nobody new: the visitor queues rather than being told nobody is in.
   if (online.size === 0) {
-    await postServerRecord(ctx, thread, { type: 'notification_offline', user: SYSTEM_USER, payload: 'text', content: '当前没有客服在线，请留言，我们会尽快联系您' })
+    await postServerRecord(ctx, thread, {
+      type: 'notification_offline',
+      user: SYSTEM_USER,
+      payload: 'text',
+      content: '当前没有客服在线，请留言，我们会尽快联系您',
+    })
     return { state: 'offline', thread: await restThread(ctx, thread), queuePosition: null }
   }
   // Into the queue first, then one routing pass: an agent with room takes whoever waits longest (this
@@ -117,7 +172,9 @@ export async function requestAgent(ctx: ChatContext, thread: ThreadRow, address:
   if (after.status !== 'queued') throw refuse.conflict('会话已结束，请重新进入')
   const position = await queuePosition(ctx, after)
   await postServerRecord(ctx, after, {
-    type: 'notification_queue', user: SYSTEM_USER, payload: 'text',
+    type: 'notification_queue',
+    user: SYSTEM_USER,
+    payload: 'text',
     content: `客服正忙，已为您排队，${queuePlaceText((position ?? 1) - 1)}`,
   })
   return { state: 'queued', thread: await restThread(ctx, after), queuePosition: position }
@@ -133,11 +190,21 @@ export async function closeThread(ctx: ChatContext, p: Principal, thread: Thread
   assertAgentOfThread(p, thread)
   if (thread.status === 'closed') throw refuse.conflict('会话已经关闭')
   const now = ctx.clock()
-  await ctx.db.updateTable('threads').set({ status: 'closed', closed_at: now, transfer_to: null, queued_at: null, updated_at: now })
-    .where('tid', '=', thread.tid).execute()
-  await postServerRecord(ctx, { ...thread, status: 'closed' }, {
-    type: 'notification_agent_close', user: await agentUser(ctx, p.uid), payload: 'text', content: '客服已结束本次会话，感谢您的咨询',
-  })
+  await ctx.db
+    .updateTable('threads')
+    .set({ status: 'closed', closed_at: now, transfer_to: null, queued_at: null, updated_at: now })
+    .where('tid', '=', thread.tid)
+    .execute()
+  await postServerRecord(
+    ctx,
+    { ...thread, status: 'closed' },
+    {
+      type: 'notification_agent_close',
+      user: await agentUser(ctx, p.uid),
+      payload: 'text',
+      content: '客服已结束本次会话，感谢您的咨询',
+    },
+  )
   routeSoon(ctx, thread.tenant_id)
 }
 

@@ -23,12 +23,18 @@ export type { Engine } from './migrations/engine'
 
 export function chatMigrations(engine: Engine): Record<string, Migration> {
   return {
-    '0001_initial': initial(engine), '0002_login_failures': loginFailures(engine), '0003_thread_sequence': threadSequence,
-    '0004_drop_login_failures': dropLoginFailures, '0010_routing': routing(),
-    '0020_fair_routing': fairRouting, '0030_agent_accounts': agentAccounts,
+    '0001_initial': initial(engine),
+    '0002_login_failures': loginFailures(engine),
+    '0003_thread_sequence': threadSequence,
+    '0004_drop_login_failures': dropLoginFailures,
+    '0010_routing': routing(),
+    '0020_fair_routing': fairRouting,
+    '0030_agent_accounts': agentAccounts,
     '0040_idle_warning': idleWarning,
     '0050_follow_up': followUp(engine),
-    '0060_customer_visitor': customerVisitor, '0061_team_notes': teamNotes(engine), '0062_message_search': messageSearch(engine),
+    '0060_customer_visitor': customerVisitor,
+    '0061_team_notes': teamNotes(engine),
+    '0062_message_search': messageSearch(engine),
     '0070_agent_report': agentReport,
   }
 }

@@ -32,7 +32,7 @@ export function attachFanout<S>(fanout: Fanout, stomp: SessionEnder<S> & { publi
     if (sessions.length > 0) timer = setTimeout(() => endInBatches(sessions), BATCH_GAP_MS).unref()
   }
   fanout.onLink((event: LinkEvent) => {
-    if (!event.up) return log.error({ broker: 'lost', reason: event.reason }, 'broker link lost: messages reach this node\'s clients only')
+    if (!event.up) return log.error({ broker: 'lost', reason: event.reason }, "broker link lost: messages reach this node's clients only")
     const sessions = stomp.findSessions(() => true)
     log.warn(
       { broker: 'back', downMs: event.downMs, attempts: event.attempts, localOnly: event.skipped, catchingUp: sessions.length },
@@ -43,7 +43,7 @@ export function attachFanout<S>(fanout: Fanout, stomp: SessionEnder<S> & { publi
   })
   if (fanout.state === 'unreachable') {
     const reason = 'downReason' in fanout ? String(fanout.downReason) : 'not connected'
-    log.error({ broker: 'lost', reason }, 'broker link lost: messages reach this node\'s clients only')
+    log.error({ broker: 'lost', reason }, "broker link lost: messages reach this node's clients only")
   }
   return () => clearTimeout(timer)
 }

@@ -18,11 +18,14 @@ export function registerHealthRoute(app: FastifyInstance, db: ChatDb, fanout: Fa
   const ready = async (_request: unknown, reply: import('fastify').FastifyReply) => {
     const database = await databaseAnswers(db, TIMEOUT_MS).catch(() => false)
     const broker = fanout.state
-    return reply.status(database ? 200 : 503).header('cache-control', 'no-store').send({
-      status: !database ? 'fail' : broker === 'unreachable' ? 'degraded' : 'ok',
-      database: database ? 'ok' : 'unreachable',
-      broker,
-    })
+    return reply
+      .status(database ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({
+        status: !database ? 'fail' : broker === 'unreachable' ? 'degraded' : 'ok',
+        database: database ? 'ok' : 'unreachable',
+        broker,
+      })
   }
   app.get(HEALTH_PATH, ready)
   app.get(READY_PATH, ready)

@@ -178,7 +178,10 @@ export class StompBrokerFanout implements Fanout {
   /** Deliveries the broker had under way for subscriptions we had already let go of. */
   lateDeliveries = 0
 
-  private constructor(private readonly url: URL, options: Partial<LinkOptions>) {
+  private constructor(
+    private readonly url: URL,
+    options: Partial<LinkOptions>,
+  ) {
     this.options = { ...DEFAULT_LINK_OPTIONS, ...options }
     this.down.since = this.options.timers.now()
     this.firstUp = new Promise((resolve) => (this.resolveFirstUp = resolve))
@@ -230,10 +233,15 @@ export class StompBrokerFanout implements Fanout {
     // over the mark, this receipt is the one that lets the held-back SENDs go
     if (w.sent - w.askedAt >= receiptEveryBytes || over) {
       const id = PUBLISH_RECEIPT_PREFIX + ++this.publishSeq
-      this.socket.write(Buffer.concat([
-        serializeFrame('BEGIN', [['transaction', id], ['receipt', id]]),
-        serializeFrame('ABORT', [['transaction', id]]),
-      ]))
+      this.socket.write(
+        Buffer.concat([
+          serializeFrame('BEGIN', [
+            ['transaction', id],
+            ['receipt', id],
+          ]),
+          serializeFrame('ABORT', [['transaction', id]]),
+        ]),
+      )
       w.askedAt = w.sent
       w.awaited.push({ id, upTo: w.sent, at: this.options.timers.now() })
       if (!w.stallCheck) this.watchStall(this.socket, w)
@@ -374,9 +382,14 @@ export class StompBrokerFanout implements Fanout {
       }
       this.awaited.set(receipt, done)
     })
-    socket.write(serializeFrame('SUBSCRIBE', [
-      ['id', id], ['destination', BROKER_PREFIX + destination.slice(LOCAL_PREFIX.length)], ['ack', 'auto'], ['receipt', receipt],
-    ]))
+    socket.write(
+      serializeFrame('SUBSCRIBE', [
+        ['id', id],
+        ['destination', BROKER_PREFIX + destination.slice(LOCAL_PREFIX.length)],
+        ['ack', 'auto'],
+        ['receipt', receipt],
+      ]),
+    )
     this.brokerCounts.subscribes++
   }
 
@@ -427,10 +440,15 @@ export class StompBrokerFanout implements Fanout {
     let lastIn = timers.now()
     const giveUp = timers.setTimeout(() => socket.destroy(new Error('no CONNECTED in time')), this.options.connectTimeoutMs)
     socket.on('connect', () => {
-      socket.write(serializeFrame('CONNECT', [
-        ['accept-version', '1.2'], ['host', '/'], ['heart-beat', `${this.options.heartbeatMs},${this.options.heartbeatMs}`],
-        ['login', decodeURIComponent(this.url.username || 'guest')], ['passcode', decodeURIComponent(this.url.password || 'guest')],
-      ]))
+      socket.write(
+        serializeFrame('CONNECT', [
+          ['accept-version', '1.2'],
+          ['host', '/'],
+          ['heart-beat', `${this.options.heartbeatMs},${this.options.heartbeatMs}`],
+          ['login', decodeURIComponent(this.url.username || 'guest')],
+          ['passcode', decodeURIComponent(this.url.password || 'guest')],
+        ]),
+      )
     })
     socket.on('data', (chunk) => {
       lastIn = timers.now()

@@ -4,8 +4,19 @@ import type { FastifyInstance } from 'fastify'
 import { LEAVE_MESSAGES_PAGE_MAX, PENDING_MAX_MINUTES } from '@verdanta/protocol'
 import type { ChatContext } from '../chat/context'
 import {
-  addBlock, addPhrase, agentStatus, agentThreads, closedThreads, deletePhrase, listLeaveMessages, listPhrases, markLeaveMessageDone, onlineAgents,
-  setAgentStatus, setNodisturb, updatePhrase,
+  addBlock,
+  addPhrase,
+  agentStatus,
+  agentThreads,
+  closedThreads,
+  deletePhrase,
+  listLeaveMessages,
+  listPhrases,
+  markLeaveMessageDone,
+  onlineAgents,
+  setAgentStatus,
+  setNodisturb,
+  updatePhrase,
 } from '../chat/agents'
 import { visitorCustomer } from '../chat/customer'
 import { markThreadRead } from '../chat/messages'
@@ -33,14 +44,17 @@ export function agentRoutes(app: FastifyInstance, ctx: ChatContext): void {
   defineOperation(app, ctx, 'getOnlineAgents', fields({}), (_input, p) => onlineAgents(ctx, p))
   defineOperation(app, ctx, 'getAgentStatus', fields({}), (_input, p) => agentStatus(ctx, p))
   defineOperation(app, ctx, 'getVisitorCustomer', fields({ tid: id }), async (input, p) => visitorCustomer(ctx, p, await threadByTid(ctx, input.tid)))
-  defineOperation(app, ctx, 'setAgentStatus', fields({ status: { type: 'string', enum: ['online', 'busy', 'offline'] } }), (input, p) => setAgentStatus(ctx, p, input.status))
+  defineOperation(app, ctx, 'setAgentStatus', fields({ status: { type: 'string', enum: ['online', 'busy', 'offline'] } }), (input, p) =>
+    setAgentStatus(ctx, p, input.status),
+  )
   defineOperation(app, ctx, 'agentCloseThread', fields({ tid: id }), async (input, p) => {
     await closeThread(ctx, p, await threadByTid(ctx, input.tid))
     return null
   })
   defineOperation(app, ctx, 'reopenThread', fields({ tid: id }), async (input, p) => reopenThread(ctx, p, await threadByTid(ctx, input.tid)))
   defineOperation(app, ctx, 'setThreadPending', fields({ tid: id, minutes: int(0, PENDING_MAX_MINUTES) }), async (input, p) =>
-    setThreadPending(ctx, p, await threadByTid(ctx, input.tid), input.minutes))
+    setThreadPending(ctx, p, await threadByTid(ctx, input.tid), input.minutes),
+  )
   defineOperation(app, ctx, 'getAgentThreads', fields({}), (_input, p) => agentThreads(ctx, p))
   defineOperation(app, ctx, 'getClosedThreads', fields({}), (_input, p) => closedThreads(ctx, p))
   defineOperation(app, ctx, 'takeThread', fields({ tid: id }), async (input, p) => takeThread(ctx, p, await threadByTid(ctx, input.tid)))
@@ -52,9 +66,20 @@ export function agentRoutes(app: FastifyInstance, ctx: ChatContext): void {
     await deletePhrase(ctx, p, input.id)
     return null
   })
-  defineOperation(app, ctx, 'getLeaveMessages', fields({
-    done: { type: 'string', enum: ['0', '1'] }, before: int(1, 2 ** 31 - 1), size: int(1, LEAVE_MESSAGES_PAGE_MAX),
-  }, ['done', 'before', 'size']), (input, p) => listLeaveMessages(ctx, p, input))
+  defineOperation(
+    app,
+    ctx,
+    'getLeaveMessages',
+    fields(
+      {
+        done: { type: 'string', enum: ['0', '1'] },
+        before: int(1, 2 ** 31 - 1),
+        size: int(1, LEAVE_MESSAGES_PAGE_MAX),
+      },
+      ['done', 'before', 'size'],
+    ),
+    (input, p) => listLeaveMessages(ctx, p, input),
+  )
   defineOperation(app, ctx, 'markLeaveMessageDone', fields({ id: int(1, 2 ** 31 - 1) }), async (input, p) => {
     await markLeaveMessageDone(ctx, p, input.id)
     return null

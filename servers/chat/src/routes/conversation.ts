@@ -17,12 +17,31 @@ const tenantFields = { subDomain: str(32, 1), appKey: str(64, 1) }
 
 export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void {
   // Each anonymous login may write a visitor and a token: counted per address on every node.
-  defineOperation(app, ctx, 'anonymousLogin', fields({ ...tenantFields, uid: str(32), visitorKey: str(100), shopProof: str(200) }, ['uid', 'visitorKey', 'shopProof']),
-    (input) => anonymousLogin(ctx, input), { rateLimit: perAddress(ctx.settings.anonymousLoginLimit) })
+  defineOperation(
+    app,
+    ctx,
+    'anonymousLogin',
+    fields({ ...tenantFields, uid: str(32), visitorKey: str(100), shopProof: str(200) }, ['uid', 'visitorKey', 'shopProof']),
+    (input) => anonymousLogin(ctx, input),
+    { rateLimit: perAddress(ctx.settings.anonymousLoginLimit) },
+  )
 
-  defineOperation(app, ctx, 'userLogin', fields({
-    ...tenantFields, username: str(64, 1), password: str(128, 1), nickname: str(64), avatar: str(500),
-  }, ['nickname', 'avatar']), (input, _p, request) => userLogin(ctx, input, request.ip))
+  defineOperation(
+    app,
+    ctx,
+    'userLogin',
+    fields(
+      {
+        ...tenantFields,
+        username: str(64, 1),
+        password: str(128, 1),
+        nickname: str(64),
+        avatar: str(500),
+      },
+      ['nickname', 'avatar'],
+    ),
+    (input, _p, request) => userLogin(ctx, input, request.ip),
+  )
 
   defineOperation(app, ctx, 'logout', fields({}), async (_input, p) => {
     await revokeToken(ctx, p)
@@ -34,8 +53,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void
     return loadHistory(ctx, p, input)
   })
 
-  defineOperation(app, ctx, 'loadMessagesSince', fields({ tid: id, seq: int(0, 2_000_000_000), size: int(1, 1000) }),
-    (input, p) => loadSince(ctx, p, input))
+  defineOperation(app, ctx, 'loadMessagesSince', fields({ tid: id, seq: int(0, 2_000_000_000), size: int(1, 1000) }), (input, p) => loadSince(ctx, p, input))
 
   defineOperation(app, ctx, 'sendMessageRest', fields({ json: str(1024 * 1024, 2) }), async (input, p) => {
     const { record } = await acceptMessage(ctx, p, input.json, 'rest')
@@ -43,11 +61,10 @@ export function conversationRoutes(app: FastifyInstance, ctx: ChatContext): void
     return JSON.stringify(record)
   })
 
-  defineOperation(app, ctx, 'requestThread', fields({ wid: id, type: str(32, 1), aid: str(64) }, ['aid']),
-    async (input, p) => {
-      await assertMayStore(ctx, p)
-      return requestThread(ctx, p, input)
-    })
+  defineOperation(app, ctx, 'requestThread', fields({ wid: id, type: str(32, 1), aid: str(64) }, ['aid']), async (input, p) => {
+    await assertMayStore(ctx, p)
+    return requestThread(ctx, p, input)
+  })
 
   defineOperation(app, ctx, 'requestAgent', fields({ tid: id }), async (input, p, request) => {
     const thread = await threadByTid(ctx, input.tid)

@@ -29,7 +29,13 @@ export function internalAgentRoutes(app: FastifyInstance, ctx: ChatContext): voi
       preHandler: fromShop,
       schema: {
         params: fields({ uid: id }),
-        body: fields({ nickname: str(40), wid: id, maxThreads, disabled: { type: 'boolean' }, password: str(64) }, ['nickname', 'wid', 'maxThreads', 'disabled', 'password']),
+        body: fields({ nickname: str(40), wid: id, maxThreads, disabled: { type: 'boolean' }, password: str(64) }, [
+          'nickname',
+          'wid',
+          'maxThreads',
+          'disabled',
+          'password',
+        ]),
       },
     },
     async (request) => ok(await changeAgentAccount(ctx, request.params.uid, request.body)),

@@ -6,7 +6,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ChatContext } from '../chat/context'
 import { refuse } from '../chat/errors'
 import {
-  agentReport, changeConsolePhrase, consolePhrases, createConsolePhrase, deleteConsolePhrase, orderConsolePhrases, PHRASES_PER_WORKGROUP,
+  agentReport,
+  changeConsolePhrase,
+  consolePhrases,
+  createConsolePhrase,
+  deleteConsolePhrase,
+  orderConsolePhrases,
+  PHRASES_PER_WORKGROUP,
 } from '../chat/shop-console'
 import { ok } from '../http/reply'
 import { fields, id, int, str } from './define'

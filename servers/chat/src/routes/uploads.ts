@@ -28,7 +28,11 @@ export interface UploadOptions {
 
 const DAY_MS = 24 * 3600_000
 
-interface QuotaLine { key: string; amount: number; limit: number }
+interface QuotaLine {
+  key: string
+  amount: number
+  limit: number
+}
 
 /** Adds every line at once; when one passes its limit all are taken back and that line is returned. */
 async function reserve(ctx: ChatContext, lines: QuotaLine[]): Promise<QuotaLine | null> {
@@ -93,20 +97,24 @@ export function uploadRoutes(app: FastifyInstance, ctx: ChatContext, options: Up
   app.post(UPLOAD_IMAGE_URL, { preHandler: authenticate(ctx, 'any') }, accept(IMAGE_TYPES, ctx.settings.uploadImageMaxBytes, '图片'))
   app.post(UPLOAD_VOICE_URL, { preHandler: authenticate(ctx, 'any') }, accept(VOICE_TYPES, ctx.settings.uploadVoiceMaxBytes, '语音'))
 
-  app.get(`${CHAT_FILES_PATH}/:name`, {
-    schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 40 } } } },
-  }, async (request, reply) => {
-    const { name } = request.params as { name: string }
-    if (!STORED_NAME.test(name)) throw refuse.notFound('文件不存在')
-    const path = join(options.dir, name)
-    const info = await stat(path).catch(() => null)
-    if (!info?.isFile()) throw refuse.notFound('文件不存在')
-    const ext = name.slice(name.lastIndexOf('.') + 1)
-    return reply
-      .header('Content-Type', ALL_TYPES[ext])
-      .header('Content-Length', info.size)
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(path))
-  })
+  app.get(
+    `${CHAT_FILES_PATH}/:name`,
+    {
+      schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 40 } } } },
+    },
+    async (request, reply) => {
+      const { name } = request.params as { name: string }
+      if (!STORED_NAME.test(name)) throw refuse.notFound('文件不存在')
+      const path = join(options.dir, name)
+      const info = await stat(path).catch(() => null)
+      if (!info?.isFile()) throw refuse.notFound('文件不存在')
+      const ext = name.slice(name.lastIndexOf('.') + 1)
+      return reply
+        .header('Content-Type', ALL_TYPES[ext])
+        .header('Content-Length', info.size)
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(createReadStream(path))
+    },
+  )
 }

@@ -10,7 +10,6 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
 }
 
-
 /** A random decimal id of the given length, first digit non-zero. */
 export function randomDigits(length: number): string {
   const bytes = randomBytes(length)

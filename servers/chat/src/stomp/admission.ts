@@ -62,31 +62,35 @@ export class Admission<P> {
     socket.once('close', closed)
     if (this.open > this.caps.maxSessions) return this.refuseSocket(req, socket, head, '服务器连接数已满，请稍后再试')
     if (this.openByAddress.get(address) > this.caps.maxSessionsPerAddress) return this.refuseSocket(req, socket, head, '该网络地址的连接数过多，请稍后再试')
-    this.hooks.authenticate(req, url).then((principal) => {
-      if (principal === null) {
-        this.refuseUpgrade(socket, '401 Unauthorized')
-        return
-      }
-      if (this.hooks.groupOf) {
-        group = this.hooks.groupOf(principal)
-        this.openByGroup.add(group, 1)
-        if (this.openByGroup.get(group) > this.caps.maxSessionsPerGroup) return this.refuseSocket(req, socket, head, '该登录的连接数过多，请关闭其他窗口后再试')
-      }
-      // a worker takes the socket over: it counts until the worker says it closed
-      socket.off('close', closed)
-      const remote = this.workers?.adopt(req, socket, head)
-      if (remote) {
-        remote.once('close', closed)
-        // its session (and its time to CONNECT) starts once the worker has the socket open
-        remote.once('open', () => this.accepted(remote, principal, address))
-        return
-      }
-      socket.once('close', closed)
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accepted(ws, principal, address))
-    }, (err) => {
-      this.options.onError?.(err, 'stomp.authenticate')
-      this.refuseUpgrade(socket, '500 Internal Server Error')
-    })
+    this.hooks.authenticate(req, url).then(
+      (principal) => {
+        if (principal === null) {
+          this.refuseUpgrade(socket, '401 Unauthorized')
+          return
+        }
+        if (this.hooks.groupOf) {
+          group = this.hooks.groupOf(principal)
+          this.openByGroup.add(group, 1)
+          if (this.openByGroup.get(group) > this.caps.maxSessionsPerGroup)
+            return this.refuseSocket(req, socket, head, '该登录的连接数过多，请关闭其他窗口后再试')
+        }
+        // a worker takes the socket over: it counts until the worker says it closed
+        socket.off('close', closed)
+        const remote = this.workers?.adopt(req, socket, head)
+        if (remote) {
+          remote.once('close', closed)
+          // its session (and its time to CONNECT) starts once the worker has the socket open
+          remote.once('open', () => this.accepted(remote, principal, address))
+          return
+        }
+        socket.once('close', closed)
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.accepted(ws, principal, address))
+      },
+      (err) => {
+        this.options.onError?.(err, 'stomp.authenticate')
+        this.refuseUpgrade(socket, '500 Internal Server Error')
+      },
+    )
   }
 
   /** An upgrade answered over HTTP, with the headers every reply carries. */
@@ -98,7 +102,16 @@ export class Admission<P> {
   private refuseSocket(req: IncomingMessage, socket: Duplex, head: Buffer, message: string): void {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => ws.terminate())
-      ws.send(serializeFrame('ERROR', [['message', message], ['content-type', 'text/plain;charset=utf-8']], message))
+      ws.send(
+        serializeFrame(
+          'ERROR',
+          [
+            ['message', message],
+            ['content-type', 'text/plain;charset=utf-8'],
+          ],
+          message,
+        ),
+      )
       ws.close(1013)
       setTimeout(() => ws.terminate(), 1000).unref()
     })

@@ -321,8 +321,8 @@ export class MessageFrameTemplate {
   constructor(destination: string, messageId: string, contentType: string, body: Buffer | string) {
     const bodyBytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body
     const head = Buffer.from(
-      `destination:${encodeHeaderText(destination)}\nmessage-id:${encodeHeaderText(messageId)}\n`
-      + `content-type:${encodeHeaderText(contentType)}\ncontent-length:${bodyBytes.length}\n\n`,
+      `destination:${encodeHeaderText(destination)}\nmessage-id:${encodeHeaderText(messageId)}\n` +
+        `content-type:${encodeHeaderText(contentType)}\ncontent-length:${bodyBytes.length}\n\n`,
       'utf8',
     )
     this.rest = Buffer.allocUnsafe(head.length + bodyBytes.length + 1)

@@ -6,7 +6,10 @@ import type { StompSession } from './session'
 
 /** A refusal that ends the connection with an ERROR frame whose `message` header is the text. */
 export class StompRefusal extends Error {
-  constructor(message: string, readonly detail = '') {
+  constructor(
+    message: string,
+    readonly detail = '',
+  ) {
     super(message)
   }
 }
@@ -16,7 +19,10 @@ export class StompRefusal extends Error {
  * `body` as a MESSAGE on its subscription to `replyDestination` (or its first subscription).
  */
 export class StompSendRefused extends Error {
-  constructor(readonly body: string, readonly replyDestination: string) {
+  constructor(
+    readonly body: string,
+    readonly replyDestination: string,
+  ) {
     super('send refused')
   }
 }

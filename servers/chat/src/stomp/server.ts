@@ -6,8 +6,14 @@ import type { Duplex } from 'node:stream'
 import { randomBytes } from 'node:crypto'
 import { WebSocketServer, type RawData } from 'ws'
 import {
-  DEFAULT_STOMP_LIMITS, MessageFrameTemplate, StompFrameError, StompParser, serializeFrame, subscriptionPrefix,
-  type StompFrame, type StompLimits,
+  DEFAULT_STOMP_LIMITS,
+  MessageFrameTemplate,
+  StompFrameError,
+  StompParser,
+  serializeFrame,
+  subscriptionPrefix,
+  type StompFrame,
+  type StompLimits,
 } from './frame'
 import { StompRefusal, StompSendRefused, type SendTurn, type StompHooks, type StompServerOptions } from './hooks'
 import { Admission } from './admission'
@@ -45,7 +51,11 @@ export class StompServer<P> {
   private counter = 0
   private readonly onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void
 
-  constructor(private readonly httpServer: Server, private readonly options: StompServerOptions, private readonly hooks: StompHooks<P>) {
+  constructor(
+    private readonly httpServer: Server,
+    private readonly options: StompServerOptions,
+    private readonly hooks: StompHooks<P>,
+  ) {
     this.limits = options.limits ?? DEFAULT_STOMP_LIMITS
     this.heartbeat = options.heartbeat ?? { sendMs: 10_000, receiveMs: 10_000 }
     this.grace = options.heartbeatGrace ?? 2
@@ -54,14 +64,18 @@ export class StompServer<P> {
     this.maxSubscriptions = options.maxSubscriptions ?? 100
     this.subscribeBudget = options.subscribeBudget
     this.maxQueuedFrames = options.maxQueuedFrames ?? 32
-    this.outbound = new Outbound(this.sessions, {
-      maxBufferedBytes: options.maxBufferedBytes ?? 8 * 1024 * 1024,
-      outboundBudgetBytes: options.outboundBudgetBytes ?? 192 * 1024 * 1024,
-      consumerStallMs: options.consumerStallMs ?? 5_000,
-      congestionStallMs: options.congestionStallMs ?? 2_000,
-      congestionGiveUpMs: options.congestionGiveUpMs ?? 30_000,
-      onError: options.onError,
-    }, (session) => this.detachLater(session))
+    this.outbound = new Outbound(
+      this.sessions,
+      {
+        maxBufferedBytes: options.maxBufferedBytes ?? 8 * 1024 * 1024,
+        outboundBudgetBytes: options.outboundBudgetBytes ?? 192 * 1024 * 1024,
+        consumerStallMs: options.consumerStallMs ?? 5_000,
+        congestionStallMs: options.congestionStallMs ?? 2_000,
+        congestionGiveUpMs: options.congestionGiveUpMs ?? 30_000,
+        onError: options.onError,
+      },
+      (session) => this.detachLater(session),
+    )
     this.maxSendsInFlight = options.maxSendsInFlight ?? 64
     this.clock = options.clock ?? Date.now
     const maxPayload = this.limits.maxHeaderBytes + this.limits.maxBodyBytes + 1024
@@ -329,12 +343,14 @@ export class StompServer<P> {
     session.wasConnected = true
     await this.hooks.onConnected?.(session)
     if (session.state !== 'connected') return
-    session.send(serializeFrame('CONNECTED', [
-      ['version', '1.2'],
-      ['heart-beat', `${sx},${sy}`],
-      ['session', session.id],
-      ['server', 'verdanta-chat/1'],
-    ]))
+    session.send(
+      serializeFrame('CONNECTED', [
+        ['version', '1.2'],
+        ['heart-beat', `${sx},${sy}`],
+        ['session', session.id],
+        ['server', 'verdanta-chat/1'],
+      ]),
+    )
   }
 
   private answerRefusal(session: StompSession<P>, refusal: StompSendRefused): void {

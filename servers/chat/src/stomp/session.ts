@@ -27,7 +27,10 @@ export class Allowance {
   private bytes: number
   private at: number
 
-  constructor(private readonly budget: { framesPerSecond: number; bytesPerSecond: number }, now: number) {
+  constructor(
+    private readonly budget: { framesPerSecond: number; bytesPerSecond: number },
+    now: number,
+  ) {
     this.frames = budget.framesPerSecond
     this.bytes = budget.bytesPerSecond
     this.at = now
@@ -86,7 +89,10 @@ export class StompSession<P> {
   private looksWithoutProgress = 0
 
   constructor(
-    readonly ws: PeerSocket, readonly principal: P, readonly parser: StompParser, readonly address: string,
+    readonly ws: PeerSocket,
+    readonly principal: P,
+    readonly parser: StompParser,
+    readonly address: string,
     readonly allowance: Allowance | null,
   ) {}
 

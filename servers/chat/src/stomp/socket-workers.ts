@@ -35,7 +35,10 @@ export class RemoteSocket extends EventEmitter {
   private sent = 0
   private reported = { written: 0, buffered: 0 }
 
-  constructor(readonly worker: SocketWorker, readonly id: number) {
+  constructor(
+    readonly worker: SocketWorker,
+    readonly id: number,
+  ) {
     super()
   }
 
@@ -101,7 +104,11 @@ export class SocketWorker {
   /** Said it is ready: until then (and once it is gone) sockets go elsewhere. */
   private ready = false
 
-  constructor(private readonly file: string, private readonly env: Record<string, string>, private readonly onError?: (err: unknown, what: string) => void) {
+  constructor(
+    private readonly file: string,
+    private readonly env: Record<string, string>,
+    private readonly onError?: (err: unknown, what: string) => void,
+  ) {
     this.start()
   }
 
@@ -116,7 +123,12 @@ export class SocketWorker {
   private start(): void {
     // a .ts entry (running from source) needs the same loader the node has
     const execArgv = this.file.endsWith('.ts') ? ['--import', 'tsx'] : []
-    const child = fork(this.file, [], { execArgv, env: { ...process.env, ...this.env }, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const child = fork(this.file, [], {
+      execArgv,
+      env: { ...process.env, ...this.env },
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
     this.child = child
     this.ready = false
     child.on('message', (message: ToNode) => this.receive(message))
@@ -137,19 +149,23 @@ export class SocketWorker {
   adopt(id: number, req: IncomingMessage, socket: Duplex, head: Buffer): RemoteSocket {
     const remote = new RemoteSocket(this, id)
     this.sockets.set(id, remote)
-    const headers = Object.fromEntries(Object.entries(req.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : value ?? '']))
+    const headers = Object.fromEntries(Object.entries(req.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : (value ?? '')]))
     this.flush()
     // from now on the worker reads the peer: until our copy of the socket is closed (once the worker
     // has it), a read here would take the peer's first frames away from it
     socket.pause()
     ;(socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.()
-    this.child!.send({ k: 'socket', id, req: { method: req.method ?? 'GET', url: req.url ?? '/', headers }, head } satisfies ToWorker, socket as Socket, (err) => {
-      if (err) {
-        socket.destroy()
-        this.sockets.delete(id)
-        remote.closed()
-      }
-    })
+    this.child!.send(
+      { k: 'socket', id, req: { method: req.method ?? 'GET', url: req.url ?? '/', headers }, head } satisfies ToWorker,
+      socket as Socket,
+      (err) => {
+        if (err) {
+          socket.destroy()
+          this.sockets.delete(id)
+          remote.closed()
+        }
+      },
+    )
     return remote
   }
 

@@ -19,7 +19,14 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: ShopContext): voi
     { preHandler: OWNER, schema: { body: body({ username: text(40), password: text(64), ...agentFields }, ['username', 'nickname', 'password']) } },
     async (request) => {
       // The account as the chat made it: never the password.
-      const made = await audited(request, 'agent.create', request.body.username, null, () => agents.create(request.body), (a) => a)
+      const made = await audited(
+        request,
+        'agent.create',
+        request.body.username,
+        null,
+        () => agents.create(request.body),
+        (a) => a,
+      )
       return ok(made, '客服账号已创建')
     },
   )
@@ -31,7 +38,14 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: ShopContext): voi
       if (!before) throw new ConsoleRefusal('客服账号不存在', 404)
       if (Object.keys(request.body).length === 0) throw new ConsoleRefusal('没有要修改的内容')
       const passwordChanged = request.body.password !== undefined
-      const after = await audited(request, 'agent.update', before.username, before, () => agents.change(before.uid, request.body), (a) => ({ ...a, passwordChanged }))
+      const after = await audited(
+        request,
+        'agent.update',
+        before.username,
+        before,
+        () => agents.change(before.uid, request.body),
+        (a) => ({ ...a, passwordChanged }),
+      )
       return ok(after, request.body.disabled === true ? '客服账号已停用' : '客服账号已保存')
     },
   )

@@ -12,12 +12,34 @@ const CHAT_TIMEOUT_MS = 5000
 export const CHAT_UNREACHABLE = '客服系统暂时无法连接，请稍后再试'
 
 export interface AgentAccount {
-  uid: string; username: string; nickname: string; wid: string | null; workgroup: string
-  maxThreads: number | null; disabled: boolean; workStatus: 'online' | 'busy' | 'offline'; createdAt: number
+  uid: string
+  username: string
+  nickname: string
+  wid: string | null
+  workgroup: string
+  maxThreads: number | null
+  disabled: boolean
+  workStatus: 'online' | 'busy' | 'offline'
+  createdAt: number
 }
-export interface Workgroup { wid: string; nickname: string }
-export interface NewAgent { username: string; nickname: string; password: string; wid?: string; maxThreads?: number | null }
-export interface AgentChange { nickname?: string; wid?: string; maxThreads?: number | null; disabled?: boolean; password?: string }
+export interface Workgroup {
+  wid: string
+  nickname: string
+}
+export interface NewAgent {
+  username: string
+  nickname: string
+  password: string
+  wid?: string
+  maxThreads?: number | null
+}
+export interface AgentChange {
+  nickname?: string
+  wid?: string
+  maxThreads?: number | null
+  disabled?: boolean
+  password?: string
+}
 
 export interface ChatAgents {
   list(): Promise<{ workgroups: Workgroup[]; agents: AgentAccount[] }>

@@ -67,7 +67,11 @@ export async function listAudit(db: ShopDb, page: number, filter: { action?: str
   let query = db.selectFrom('audit_log').selectAll()
   if (filter.action) query = query.where('action', '=', filter.action)
   if (filter.author) query = query.where('operator_name', '=', filter.author)
-  const rows = await query.orderBy('id', 'desc').limit(PAGE + 1).offset((page - 1) * PAGE).execute()
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(PAGE + 1)
+    .offset((page - 1) * PAGE)
+    .execute()
   const parse = (json: string | null) => {
     if (json === null) return null
     try {

@@ -64,8 +64,13 @@ async function priceRows(db: ShopDb, ids: number[], change: PriceChange, lockRow
   if (lockRows) read = read.forUpdate()
   const products = await read.orderBy('sort').orderBy('id').execute()
   if (products.length !== unique.length) throw new ConsoleRefusal('部分商品已不存在，请刷新后重试', 409)
-  const options = await db.selectFrom('product_options').select(['id', 'product_id', 'name', 'price_cents'])
-    .where('product_id', 'in', unique).orderBy('sort').orderBy('id').execute()
+  const options = await db
+    .selectFrom('product_options')
+    .select(['id', 'product_id', 'name', 'price_cents'])
+    .where('product_id', 'in', unique)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   const row = (productId: number, optionId: number | null, name: string, optionName: string, oldCents: number): PriceRow => {
     const cents = newPrice(oldCents, change)
     const problem = cents <= 0 ? '调整后价格必须大于0' : cents > MAX_PRICE_CENTS ? '调整后价格超出范围' : null
@@ -79,7 +84,10 @@ async function priceRows(db: ShopDb, ids: number[], change: PriceChange, lockRow
 
 /** What the preview showed, in a few characters: the change is refused when it no longer holds. */
 function digestOf(rows: PriceRow[]): string {
-  return createHash('sha256').update(JSON.stringify(rows.map((r) => [r.productId, r.optionId, r.oldPrice, r.newPrice]))).digest('hex').slice(0, 32)
+  return createHash('sha256')
+    .update(JSON.stringify(rows.map((r) => [r.productId, r.optionId, r.oldPrice, r.newPrice])))
+    .digest('hex')
+    .slice(0, 32)
 }
 
 export async function previewBulkPrice(db: ShopDb, ids: number[], change: PriceChange) {

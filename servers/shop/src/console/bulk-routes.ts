@@ -18,12 +18,23 @@ export const ORDER_EXPORT_MAX = 5000
 
 const format = { enum: SHEET_FORMATS } as const
 const priceChange = { mode: { enum: ['amount', 'percent'] }, direction: { enum: ['up', 'down'] }, value: { type: ['string', 'number'], maxLength: 12 } }
-const bulkBody = body({ ids: { type: 'array', minItems: 1, maxItems: BULK_MAX_PRODUCTS, items: id }, ...priceChange, digest: text(64) }, ['ids', 'mode', 'direction', 'value'])
+const bulkBody = body({ ids: { type: 'array', minItems: 1, maxItems: BULK_MAX_PRODUCTS, items: id }, ...priceChange, digest: text(64) }, [
+  'ids',
+  'mode',
+  'direction',
+  'value',
+])
 
-interface BulkBody extends PriceChange { ids: (number | string)[]; digest?: string }
+interface BulkBody extends PriceChange {
+  ids: (number | string)[]
+  digest?: string
+}
 
 async function download(reply: FastifyReply, kind: SheetFormat, name: string, sheet: Sheet) {
-  return reply.type(SHEET_TYPES[kind]).header('content-disposition', `attachment; filename="${name}.${kind}"`).send(await sheetFile(kind, sheet))
+  return reply
+    .type(SHEET_TYPES[kind])
+    .header('content-disposition', `attachment; filename="${name}.${kind}"`)
+    .send(await sheetFile(kind, sheet))
 }
 
 export function registerBulkRoutes(api: FastifyInstance, ctx: ShopContext): void {
@@ -51,9 +62,22 @@ export function registerBulkRoutes(api: FastifyInstance, ctx: ShopContext): void
 
   const change = (b: BulkBody): PriceChange => ({ mode: b.mode, direction: b.direction, value: String(b.value) })
   api.post<{ Body: BulkBody }>('/products/bulk-price/preview', { preHandler: STAFF, schema: { body: bulkBody } }, async (request) =>
-    ok(await previewBulkPrice(db, request.body.ids.map((i) => toInt(i)), change(request.body))))
+    ok(
+      await previewBulkPrice(
+        db,
+        request.body.ids.map((i) => toInt(i)),
+        change(request.body),
+      ),
+    ),
+  )
   api.post<{ Body: BulkBody }>('/products/bulk-price', { preHandler: STAFF, schema: { body: bulkBody } }, async (request) => {
-    const rows = await applyBulkPrice(db, ctx.kind, request.body.ids.map((i) => toInt(i)), change(request.body), request.body.digest ?? '')
+    const rows = await applyBulkPrice(
+      db,
+      ctx.kind,
+      request.body.ids.map((i) => toInt(i)),
+      change(request.body),
+      request.body.digest ?? '',
+    )
     const c = change(request.body)
     await record(request, {
       action: 'product.bulkPrice',
@@ -66,8 +90,12 @@ export function registerBulkRoutes(api: FastifyInstance, ctx: ShopContext): void
 
   // ---- the catalogue as a file ----
 
-  api.get<{ Querystring: { format: SheetFormat } }>('/catalogue/export', { preHandler: STAFF, schema: { querystring: body({ format }, ['format']) } }, async (request, reply) =>
-    download(reply, request.query.format, `catalogue-${formatTime(ctx.now(), settings.timeZone).slice(0, 10)}`, await catalogueSheet(db)))
+  api.get<{ Querystring: { format: SheetFormat } }>(
+    '/catalogue/export',
+    { preHandler: STAFF, schema: { querystring: body({ format }, ['format']) } },
+    async (request, reply) =>
+      download(reply, request.query.format, `catalogue-${formatTime(ctx.now(), settings.timeZone).slice(0, 10)}`, await catalogueSheet(db)),
+  )
 
   const fileQuery = body({ format, digest: text(64) }, ['format'])
   const fileBytes = (b: unknown): Buffer => {
@@ -101,17 +129,37 @@ export function registerBulkRoutes(api: FastifyInstance, ctx: ShopContext): void
   type OrderQuery = { format: SheetFormat; status?: string; customer?: string; text?: string; day?: string; slot?: string }
   api.get<{ Querystring: OrderQuery }>(
     '/orders/export',
-    { preHandler: STAFF, schema: { querystring: body({ format, status: whole(5), customer: text(40), text: text(60), day: DAY, slot: text(11) }, ['format']) } },
+    {
+      preHandler: STAFF,
+      schema: { querystring: body({ format, status: whole(5), customer: text(40), text: text(60), day: DAY, slot: text(11) }, ['format']) },
+    },
     async (request, reply) => {
       const q = request.query
-      const { total, list } = await listConsoleOrders(db, { status: toInt(q.status), customer: q.customer, text: q.text, day: q.day, slot: q.slot }, 1, ORDER_EXPORT_MAX)
+      const { total, list } = await listConsoleOrders(
+        db,
+        { status: toInt(q.status), customer: q.customer, text: q.text, day: q.day, slot: q.slot },
+        1,
+        ORDER_EXPORT_MAX,
+      )
       if (total > ORDER_EXPORT_MAX) throw new ConsoleRefusal(`符合条件的订单有${total}个，一次最多导出${ORDER_EXPORT_MAX}个，请按日期缩小范围`)
       const sheet: Sheet = {
         name: '订单',
         header: ['订单号', '状态', '下单时间', '送达日期', '送达时段', '店名', '客户手机', '收货人', '收货电话', '地址', '件数', '金额', '支付方式', '待收款'],
         rows: list.map((o) => [
-          o.orderSn, o.statusText, formatTime(o.createdAt, settings.timeZone), o.delivery.day, o.delivery.slot,
-          o.customer?.shopName ?? '', o.customer?.mobile ?? '', o.receiver.name, o.receiver.mobile, o.receiver.region, o.totalNum, o.amount, o.methodName, yuan(o.toCollectCents),
+          o.orderSn,
+          o.statusText,
+          formatTime(o.createdAt, settings.timeZone),
+          o.delivery.day,
+          o.delivery.slot,
+          o.customer?.shopName ?? '',
+          o.customer?.mobile ?? '',
+          o.receiver.name,
+          o.receiver.mobile,
+          o.receiver.region,
+          o.totalNum,
+          o.amount,
+          o.methodName,
+          yuan(o.toCollectCents),
         ]),
         textColumns: [0, 6, 8],
       }
@@ -124,18 +172,33 @@ export function registerBulkRoutes(api: FastifyInstance, ctx: ShopContext): void
     { preHandler: STAFF, schema: { querystring: body({ day: DAY, sheet: { enum: ['totals', 'packing'] } }, ['day']) } },
     async (request, reply) => {
       const list = await pickingList(db, request.query.day)
-      const sheet: Sheet = request.query.sheet === 'packing'
-        ? {
-            name: '分拣单',
-            header: ['送达日期', '送达时段', '订单号', '店名', '收货人', '电话', '地址', '商品', '规格', '数量', '单位'],
-            rows: list.sheets.flatMap((s) => s.lines.map((l) => [list.day, s.slot, s.orderSn, s.customer?.shopName ?? '', s.receiver.name, s.receiver.mobile, s.receiver.region, l.name, l.attrName, l.num, l.uname])),
-            textColumns: [2, 5],
-          }
-        : {
-            name: '拣货汇总',
-            header: ['送达日期', '商品', '规格', '数量', '单位', '订单数'],
-            rows: list.totals.map((t) => [list.day, t.name, t.attrName, t.num, t.uname, t.orders]),
-          }
+      const sheet: Sheet =
+        request.query.sheet === 'packing'
+          ? {
+              name: '分拣单',
+              header: ['送达日期', '送达时段', '订单号', '店名', '收货人', '电话', '地址', '商品', '规格', '数量', '单位'],
+              rows: list.sheets.flatMap((s) =>
+                s.lines.map((l) => [
+                  list.day,
+                  s.slot,
+                  s.orderSn,
+                  s.customer?.shopName ?? '',
+                  s.receiver.name,
+                  s.receiver.mobile,
+                  s.receiver.region,
+                  l.name,
+                  l.attrName,
+                  l.num,
+                  l.uname,
+                ]),
+              ),
+              textColumns: [2, 5],
+            }
+          : {
+              name: '拣货汇总',
+              header: ['送达日期', '商品', '规格', '数量', '单位', '订单数'],
+              rows: list.totals.map((t) => [list.day, t.name, t.attrName, t.num, t.uname, t.orders]),
+            }
       return download(reply, 'xlsx', `${request.query.sheet === 'packing' ? 'packing' : 'picking'}-${list.day}`, sheet)
     },
   )

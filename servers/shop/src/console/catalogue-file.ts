@@ -31,22 +31,28 @@ interface Column {
   into?: (text: string, p: Draft, o: DraftOption | null) => void
 }
 
-const price = (what: string) => (text: string): number => {
-  if (!/^\d{1,7}(\.\d{1,2})?$/.test(text)) throw new Error(`${what}应为大于0的数字，最多两位小数`)
-  const cents = Math.round(Number(text) * 100)
-  if (cents <= 0) throw new Error(`${what}必须大于0`)
-  if (cents > MAX_PRICE_CENTS) throw new Error(`${what}超出范围`)
-  return cents
-}
-const count = (what: string, min: number) => (text: string): number => {
-  if (!/^\d{1,6}$/.test(text) || Number(text) < min) throw new Error(`${what}应为不小于${min}的整数`)
-  return Number(text)
-}
-const yesNo = (what: string) => (text: string): boolean => {
-  if (['是', '1', 'y', 'yes', 'true'].includes(text.toLowerCase())) return true
-  if (['否', '0', 'n', 'no', 'false'].includes(text.toLowerCase())) return false
-  throw new Error(`${what}应填“是”或“否”`)
-}
+const price =
+  (what: string) =>
+  (text: string): number => {
+    if (!/^\d{1,7}(\.\d{1,2})?$/.test(text)) throw new Error(`${what}应为大于0的数字，最多两位小数`)
+    const cents = Math.round(Number(text) * 100)
+    if (cents <= 0) throw new Error(`${what}必须大于0`)
+    if (cents > MAX_PRICE_CENTS) throw new Error(`${what}超出范围`)
+    return cents
+  }
+const count =
+  (what: string, min: number) =>
+  (text: string): number => {
+    if (!/^\d{1,6}$/.test(text) || Number(text) < min) throw new Error(`${what}应为不小于${min}的整数`)
+    return Number(text)
+  }
+const yesNo =
+  (what: string) =>
+  (text: string): boolean => {
+    if (['是', '1', 'y', 'yes', 'true'].includes(text.toLowerCase())) return true
+    if (['否', '0', 'n', 'no', 'false'].includes(text.toLowerCase())) return false
+    throw new Error(`${what}应填“是”或“否”`)
+  }
 
 export const CATALOGUE_COLUMNS: Column[] = [
   { header: '商品ID', level: 'product', out: (p) => p.id ?? '' },
@@ -73,7 +79,10 @@ const OPTION_NAME = '规格'
 
 // ---- the catalogue as it stands ----
 
-interface Categories { nameOf: Map<number, string>; idOf: Map<string, number | 'ambiguous'> }
+interface Categories {
+  nameOf: Map<number, string>
+  idOf: Map<string, number | 'ambiguous'>
+}
 
 /** Categories by the name the file shows: their own, or "上级/分类" where two share a name. */
 async function categories(db: ShopDb): Promise<Categories> {
@@ -98,12 +107,43 @@ async function currentDrafts(db: ShopDb, cats: Categories, ids?: number[], lockR
   if (lockRows) query = query.forUpdate()
   const products = await query.orderBy('sort').orderBy('id').execute()
   const productIds = products.map((p) => p.id)
-  const options = productIds.length === 0 ? [] : await db.selectFrom('product_options').selectAll().where('product_id', 'in', productIds).orderBy('sort').orderBy('id').execute()
-  return new Map(products.map((p) => [p.id, {
-    id: p.id, name: p.name, categoryId: p.category_id, category: cats.nameOf.get(p.category_id) ?? '', thumb: p.thumb, uname: p.uname,
-    priceCents: Number(p.price_cents), minNum: p.min_num, multNum: p.mult_num, description: p.description, onSale: p.on_sale === 1, isRed: p.is_red === 1, sort: p.sort,
-    options: p.has_options ? options.filter((o) => o.product_id === p.id).map((o) => ({ key: `#${o.id}`, id: o.id, name: o.name, uname: o.uname, priceCents: Number(o.price_cents), minNum: o.min_num, multNum: o.mult_num })) : [],
-  }]))
+  const options =
+    productIds.length === 0
+      ? []
+      : await db.selectFrom('product_options').selectAll().where('product_id', 'in', productIds).orderBy('sort').orderBy('id').execute()
+  return new Map(
+    products.map((p) => [
+      p.id,
+      {
+        id: p.id,
+        name: p.name,
+        categoryId: p.category_id,
+        category: cats.nameOf.get(p.category_id) ?? '',
+        thumb: p.thumb,
+        uname: p.uname,
+        priceCents: Number(p.price_cents),
+        minNum: p.min_num,
+        multNum: p.mult_num,
+        description: p.description,
+        onSale: p.on_sale === 1,
+        isRed: p.is_red === 1,
+        sort: p.sort,
+        options: p.has_options
+          ? options
+              .filter((o) => o.product_id === p.id)
+              .map((o) => ({
+                key: `#${o.id}`,
+                id: o.id,
+                name: o.name,
+                uname: o.uname,
+                priceCents: Number(o.price_cents),
+                minNum: o.min_num,
+                multNum: o.mult_num,
+              }))
+          : [],
+      },
+    ]),
+  )
 }
 
 export async function catalogueSheet(db: ShopDb): Promise<Sheet> {
@@ -124,7 +164,11 @@ export interface ImportEntry {
   errors: string[]
 }
 
-interface Plan { entries: ImportEntry[]; writes: { id: number | null; input: ProductInput }[]; digest: string }
+interface Plan {
+  entries: ImportEntry[]
+  writes: { id: number | null; input: ProductInput }[]
+  digest: string
+}
 
 const copy = (d: Draft): Draft => ({ ...d, options: d.options.map((o) => ({ ...o })) })
 
@@ -133,14 +177,17 @@ function cells(d: Draft): Map<string, { field: string; value: Cell }> {
   const out = new Map<string, { field: string; value: Cell }>()
   for (const c of CATALOGUE_COLUMNS.filter((c) => c.level === 'product')) out.set(c.header, { field: c.header, value: c.out(d, null) })
   for (const o of d.options) {
-    for (const c of CATALOGUE_COLUMNS.filter((c) => c.level === 'option' && c.header !== OPTION_ID)) out.set(`${o.key}:${c.header}`, { field: `${o.name}·${c.header}`, value: c.out(d, o) })
+    for (const c of CATALOGUE_COLUMNS.filter((c) => c.level === 'option' && c.header !== OPTION_ID))
+      out.set(`${o.key}:${c.header}`, { field: `${o.name}·${c.header}`, value: c.out(d, o) })
   }
   return out
 }
 
 function differences(before: Draft | null, after: Draft): ImportEntry['changes'] {
   const was = before ? cells(before) : new Map()
-  return [...cells(after)].filter(([key, cell]) => (before ? was.get(key)?.value !== cell.value : cell.value !== '')).map(([key, cell]) => ({ field: cell.field, from: was.get(key)?.value ?? '', to: cell.value }))
+  return [...cells(after)]
+    .filter(([key, cell]) => (before ? was.get(key)?.value !== cell.value : cell.value !== ''))
+    .map(([key, cell]) => ({ field: cell.field, from: was.get(key)?.value ?? '', to: cell.value }))
 }
 
 async function plan(db: ShopDb, format: SheetFormat, bytes: Buffer, lockRows = false): Promise<Plan> {
@@ -181,17 +228,39 @@ async function plan(db: ShopDb, format: SheetFormat, bytes: Buffer, lockRows = f
     const errors: string[] = []
     const fail = (line: number, message: string) => errors.push(`第${line}行：${message}`)
     const idText = key.startsWith('id:') ? key.slice(3) : null
-    const existing = idText === null ? null : current.get(Number(idText)) ?? null
+    const existing = idText === null ? null : (current.get(Number(idText)) ?? null)
     const first = lines[0]!
     if (idText !== null && !existing) {
       // nothing else of its rows can be checked against a product that is not there
       fail(first.line, /^\d{1,9}$/.test(idText) ? `商品ID ${idText} 不存在或已删除` : `商品ID “${idText}” 不正确`)
-      entries.push({ rows: lines.map((l) => l.line), productId: null, name: cellOf(first.row, '商品名称') || `ID ${idText}`, kind: 'error', changes: [], errors })
+      entries.push({
+        rows: lines.map((l) => l.line),
+        productId: null,
+        name: cellOf(first.row, '商品名称') || `ID ${idText}`,
+        kind: 'error',
+        changes: [],
+        errors,
+      })
       continue
     }
-    const draft: Draft = existing ? copy(existing) : {
-      id: null, name: '', categoryId: 0, category: '', thumb: '', uname: '', priceCents: 0, minNum: 1, multNum: 1, description: '', onSale: true, isRed: false, sort: 0, options: [],
-    }
+    const draft: Draft = existing
+      ? copy(existing)
+      : {
+          id: null,
+          name: '',
+          categoryId: 0,
+          category: '',
+          thumb: '',
+          uname: '',
+          priceCents: 0,
+          minNum: 1,
+          multNum: 1,
+          description: '',
+          onSale: true,
+          isRed: false,
+          sort: 0,
+          options: [],
+        }
     // The product's columns from its first row; the others must say the same.
     for (const [i, column] of columnAt) {
       if (column.level !== 'product' || !column.into) continue
@@ -213,7 +282,10 @@ async function plan(db: ShopDb, format: SheetFormat, bytes: Buffer, lockRows = f
       let option: DraftOption | undefined
       if (optionId !== '') {
         option = draft.options.find((o) => String(o.id) === optionId)
-        if (!option) { fail(line, `规格ID ${optionId} 不属于该商品`); continue }
+        if (!option) {
+          fail(line, `规格ID ${optionId} 不属于该商品`)
+          continue
+        }
       } else {
         option = { key: `+${line}`, name: '', uname: '', priceCents: 0, minNum: draft.minNum, multNum: draft.multNum }
         draft.options.push(option)
@@ -250,7 +322,10 @@ async function plan(db: ShopDb, format: SheetFormat, bytes: Buffer, lockRows = f
     if (kind === 'new' || kind === 'change') writes.push({ id: existing?.id ?? null, input })
   }
   // The digest covers the catalogue as read and what would be written: any change in between shows.
-  const digest = createHash('sha256').update(JSON.stringify([[...current.values()], writes])).digest('hex').slice(0, 32)
+  const digest = createHash('sha256')
+    .update(JSON.stringify([[...current.values()], writes]))
+    .digest('hex')
+    .slice(0, 32)
   return { entries, writes, digest }
 }
 

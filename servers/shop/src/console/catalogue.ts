@@ -57,9 +57,22 @@ export function pictureAddress(value: string | undefined): string {
 
 export async function listCategories(db: ShopDb) {
   const rows = await db.selectFrom('categories').selectAll().orderBy('sort').orderBy('id').execute()
-  const counts = await db.selectFrom('products').select((eb) => ['category_id', eb.fn.countAll<number>().as('n')]).where('archived_at', 'is', null).groupBy('category_id').execute()
+  const counts = await db
+    .selectFrom('products')
+    .select((eb) => ['category_id', eb.fn.countAll<number>().as('n')])
+    .where('archived_at', 'is', null)
+    .groupBy('category_id')
+    .execute()
   const productCount = new Map(counts.map((c) => [c.category_id, Number(c.n)]))
-  return rows.map((r) => ({ id: r.id, name: r.name, parentId: r.parent_id, thumb: r.thumb, sort: r.sort, version: r.version, products: productCount.get(r.id) ?? 0 }))
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    parentId: r.parent_id,
+    thumb: r.thumb,
+    sort: r.sort,
+    version: r.version,
+    products: productCount.get(r.id) ?? 0,
+  }))
 }
 
 export async function getCategory(db: ShopDb, id: number) {
@@ -100,7 +113,12 @@ export async function deleteCategory(db: ShopDb, id: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const child = await trx.selectFrom('categories').select('id').where('parent_id', '=', id).limit(1).executeTakeFirst()
     if (child) throw new ConsoleRefusal('请先删除或移走子分类')
-    const live = await trx.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).where('category_id', '=', id).where('archived_at', 'is', null).executeTakeFirstOrThrow()
+    const live = await trx
+      .selectFrom('products')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('category_id', '=', id)
+      .where('archived_at', 'is', null)
+      .executeTakeFirstOrThrow()
     if (Number(live.n) > 0) throw new ConsoleRefusal(`该分类下还有${Number(live.n)}个商品`)
     // Archived products go with their category: their orders keep their own copy of name, picture and price.
     await trx.deleteFrom('products').where('category_id', '=', id).execute()
@@ -143,7 +161,10 @@ export type ProductSort = keyof typeof PRODUCT_SORTS
 export const PRODUCT_PAGE_SIZES = [10, 20, 50, 100] as const
 
 export async function listConsoleProducts(
-  db: ShopDb, filter: { categoryId?: number; text?: string; onSale?: boolean; isRed?: boolean }, page: number, size = 20,
+  db: ShopDb,
+  filter: { categoryId?: number; text?: string; onSale?: boolean; isRed?: boolean },
+  page: number,
+  size = 20,
   order: { by: ProductSort; desc: boolean } = { by: 'sort', desc: false },
 ) {
   let query = db.selectFrom('products as p').innerJoin('categories as c', 'c.id', 'p.category_id').where('p.archived_at', 'is', null)
@@ -156,11 +177,15 @@ export async function listConsoleProducts(
     query = query.where(productMatches(db, text))
   }
   const total = await countRows(query)
-  const rows = await pageOf(query
-    .select(['p.id', 'p.name', 'p.thumb', 'p.uname', 'p.price_cents', 'p.on_sale', 'p.is_red', 'p.sort', 'p.has_options', 'c.name as category'])
-    .orderBy(PRODUCT_SORTS[order.by], order.desc ? 'desc' : 'asc')
-    // ties in a stable order, so paging never shows a row twice
-    .orderBy('p.id', order.desc ? 'desc' : 'asc'), page, size).execute()
+  const rows = await pageOf(
+    query
+      .select(['p.id', 'p.name', 'p.thumb', 'p.uname', 'p.price_cents', 'p.on_sale', 'p.is_red', 'p.sort', 'p.has_options', 'c.name as category'])
+      .orderBy(PRODUCT_SORTS[order.by], order.desc ? 'desc' : 'asc')
+      // ties in a stable order, so paging never shows a row twice
+      .orderBy('p.id', order.desc ? 'desc' : 'asc'),
+    page,
+    size,
+  ).execute()
   return {
     total,
     list: rows.map((r) => ({
@@ -192,7 +217,11 @@ export function checkProduct(input: ProductInput): void {
 
 /** Customers tell products apart by name: two live products never share one (archived ones may). */
 async function checkNameFree(db: ShopDb, name: string, selfId: number | null): Promise<void> {
-  let same = db.selectFrom('products').select('id').where(sql<boolean>`lower(name) = ${name.toLowerCase()}`).where('archived_at', 'is', null)
+  let same = db
+    .selectFrom('products')
+    .select('id')
+    .where(sql<boolean>`lower(name) = ${name.toLowerCase()}`)
+    .where('archived_at', 'is', null)
   if (selfId !== null) same = same.where('id', '<>', selfId)
   if (await same.limit(1).executeTakeFirst()) throw new ConsoleRefusal(`已有同名商品「${name}」，请换一个名称`)
 }
@@ -213,7 +242,10 @@ export async function saveProductWith(trx: ShopDb, id: number | null, input: Pro
     ...(input.pictures ? { pictures: JSON.stringify(input.pictures) } : {}),
     uname: input.uname.trim(),
     // Sold by specification: the product's price is theirs (the lowest), never a second number to disagree.
-    price_cents: derivedPrice(input.priceCents, input.options.map((o) => o.priceCents)).cents,
+    price_cents: derivedPrice(
+      input.priceCents,
+      input.options.map((o) => o.priceCents),
+    ).cents,
     min_num: input.minNum,
     mult_num: input.multNum,
     description: cleanRichText(input.description),
@@ -227,7 +259,13 @@ export async function saveProductWith(trx: ShopDb, id: number | null, input: Pro
     if (productId !== null) await claimVersion(trx, 'products', productId, version, (t) => getProduct(t, productId!), '商品不存在')
     await checkNameFree(trx, values.name, productId)
     if (productId === null) {
-      productId = (await trx.insertInto('products').values({ ...values, star_tenths: 50, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
+      productId = (
+        await trx
+          .insertInto('products')
+          .values({ ...values, star_tenths: 50, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
     } else {
       const result = await trx.updateTable('products').set(values).where('id', '=', productId).where('archived_at', 'is', null).executeTakeFirst()
       if (Number(result.numUpdatedRows) !== 1) throw new ConsoleRefusal('商品不存在', 404)
@@ -238,9 +276,19 @@ export async function saveProductWith(trx: ShopDb, id: number | null, input: Pro
     if (kept.length) removal = removal.where('id', 'not in', kept)
     await removal.execute()
     for (const [sort, option] of input.options.entries()) {
-      const row = { name: option.name.trim(), uname: option.uname.trim(), price_cents: option.priceCents, min_num: option.minNum, mult_num: option.multNum, sort }
+      const row = {
+        name: option.name.trim(),
+        uname: option.uname.trim(),
+        price_cents: option.priceCents,
+        min_num: option.minNum,
+        mult_num: option.multNum,
+        sort,
+      }
       if (option.id === undefined) {
-        await trx.insertInto('product_options').values({ ...row, product_id: productId }).execute()
+        await trx
+          .insertInto('product_options')
+          .values({ ...row, product_id: productId })
+          .execute()
       } else {
         const result = await trx.updateTable('product_options').set(row).where('id', '=', option.id).where('product_id', '=', productId).executeTakeFirst()
         if (Number(result.numUpdatedRows) !== 1) throw new ConsoleRefusal('规格不存在')
@@ -264,7 +312,12 @@ export async function deleteProduct(db: ShopDb, id: number, now: number): Promis
       if (Number(result.numDeletedRows) !== 1) throw new ConsoleRefusal('商品不存在', 404)
       return 'deleted'
     }
-    const result = await trx.updateTable('products').set({ on_sale: 0, is_red: 0, archived_at: now }).where('id', '=', id).where('archived_at', 'is', null).executeTakeFirst()
+    const result = await trx
+      .updateTable('products')
+      .set({ on_sale: 0, is_red: 0, archived_at: now })
+      .where('id', '=', id)
+      .where('archived_at', 'is', null)
+      .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) throw new ConsoleRefusal('商品不存在', 404)
     await trx.deleteFrom('cart_lines').where('product_id', '=', id).where('order_id', 'is', null).execute()
     return 'archived'

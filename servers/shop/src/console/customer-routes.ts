@@ -22,21 +22,39 @@ export function registerCustomerRoutes(api: FastifyInstance, ctx: ShopContext): 
   api.get('/invites', { preHandler: OWNER }, async () => ok(await listInvites(db)))
   api.post<{ Body: { code?: string; uses?: number | string | null; count?: number | string; note?: string } }>(
     '/invites',
-    { preHandler: OWNER, schema: { body: body({ code: text(16), uses: { anyOf: [whole(1_000_000), { type: 'null' }] }, count: whole(100), note: text(100) }) } },
+    {
+      preHandler: OWNER,
+      schema: { body: body({ code: text(16), uses: { anyOf: [whole(1_000_000), { type: 'null' }] }, count: whole(100), note: text(100) }) },
+    },
     async (request) => {
       const { code, uses, count, note } = request.body
-      const options = { code: code?.trim() || undefined, uses: uses === null ? null : uses === undefined ? undefined : toInt(uses), count: count === undefined ? 1 : toInt(count), note }
+      const options = {
+        code: code?.trim() || undefined,
+        uses: uses === null ? null : uses === undefined ? undefined : toInt(uses),
+        count: count === undefined ? 1 : toInt(count),
+        note,
+      }
       const result = await createInvites(db, by(request), options)
       if (!result.ok) throw new ConsoleRefusal(result.msg)
       return ok(result.data, '邀请码已创建')
     },
   )
-  api.post<{ Params: { code: string } }>('/invites/:code/revoke', { preHandler: OWNER, schema: { params: body({ code: text(16) }, ['code']) } }, async (request) => {
-    const code = request.params.code.toUpperCase()
-    const before = await inviteOf(db, code)
-    if (!before) throw new ConsoleRefusal('邀请码不存在', 404)
-    await audited(request, 'invite.revoke', code, { usesLeft: before.uses_left },
-      () => revokeInvite(db, code), () => ({ usesLeft: 0 }))
-    return ok(null, '邀请码已作废')
-  })
+  api.post<{ Params: { code: string } }>(
+    '/invites/:code/revoke',
+    { preHandler: OWNER, schema: { params: body({ code: text(16) }, ['code']) } },
+    async (request) => {
+      const code = request.params.code.toUpperCase()
+      const before = await inviteOf(db, code)
+      if (!before) throw new ConsoleRefusal('邀请码不存在', 404)
+      await audited(
+        request,
+        'invite.revoke',
+        code,
+        { usesLeft: before.uses_left },
+        () => revokeInvite(db, code),
+        () => ({ usesLeft: 0 }),
+      )
+      return ok(null, '邀请码已作废')
+    },
+  )
 }

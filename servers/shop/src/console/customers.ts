@@ -14,7 +14,11 @@ export async function customerOf(db: ShopDb, id: number) {
 
 /** Sets or clears the block; the customer's sessions stay (see requireOrderingUser). */
 export async function setBlocked(db: ShopDb, id: number, blocked: boolean, now: number): Promise<void> {
-  await db.updateTable('users').set({ blocked_at: blocked ? now : null }).where('id', '=', id).execute()
+  await db
+    .updateTable('users')
+    .set({ blocked_at: blocked ? now : null })
+    .where('id', '=', id)
+    .execute()
 }
 
 export async function listNotes(db: ShopDb, userId: number) {
@@ -23,7 +27,11 @@ export async function listNotes(db: ShopDb, userId: number) {
 }
 
 export async function noteCount(db: ShopDb, userId: number): Promise<number> {
-  const row = await db.selectFrom('customer_notes').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst()
+  const row = await db
+    .selectFrom('customer_notes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 

@@ -13,13 +13,23 @@ import { dashboard } from './dashboard'
 import { ConsoleRefusal, OWNER } from './operators'
 import { DAY } from './route-kit'
 
-
 /** The chat's paths (its routes/internal-console.ts). */
 const CHAT_PHRASES_PATH = '/internal/phrases'
 const CHAT_REPORT_PATH = '/internal/agent-report'
 
-interface Phrase { id: number; wid: string; type: string; title: string; content: string; sort: number; updatedAt: string }
-interface PhraseList { workgroups: { wid: string; nickname: string }[]; phrases: Phrase[] }
+interface Phrase {
+  id: number
+  wid: string
+  type: string
+  title: string
+  content: string
+  sort: number
+  updatedAt: string
+}
+interface PhraseList {
+  workgroups: { wid: string; nickname: string }[]
+  phrases: Phrase[]
+}
 
 export function registerDayRoutes(api: FastifyInstance, ctx: ShopContext): void {
   const { db, settings } = ctx
@@ -42,7 +52,12 @@ export function registerDayRoutes(api: FastifyInstance, ctx: ShopContext): void 
       const before = await customer(request.params.id)
       const { blocked } = request.body
       await setBlocked(db, before.id, blocked, ctx.now())
-      await audit(request, { action: blocked ? 'customer.block' : 'customer.unblock', target: `${before.id} ${before.mobile}`, before: { blocked: before.blockedAt !== null }, after: { blocked } })
+      await audit(request, {
+        action: blocked ? 'customer.block' : 'customer.unblock',
+        target: `${before.id} ${before.mobile}`,
+        before: { blocked: before.blockedAt !== null },
+        after: { blocked },
+      })
       return ok(await customerOf(db, before.id), blocked ? '已禁止该客户下单' : '已恢复该客户下单')
     },
   )
@@ -96,7 +111,10 @@ export function registerDayRoutes(api: FastifyInstance, ctx: ShopContext): void 
   )
   api.post<{ Body: { wid: string; ids: number[] } }>(
     '/phrases/order',
-    { preHandler: OWNER, schema: { body: body({ wid: text(64), ids: { type: 'array', maxItems: 200, items: { type: 'integer', minimum: 1 } } }, ['wid', 'ids']) } },
+    {
+      preHandler: OWNER,
+      schema: { body: body({ wid: text(64), ids: { type: 'array', maxItems: 200, items: { type: 'integer', minimum: 1 } } }, ['wid', 'ids']) },
+    },
     async (request) => {
       await chat(`${CHAT_PHRASES_PATH}/order`, request.body)
       await audit(request, { action: 'phrase.order', target: request.body.wid, before: null, after: { ids: request.body.ids } })

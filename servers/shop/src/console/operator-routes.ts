@@ -8,7 +8,16 @@ import { body, id, pageOf, text, toInt, whole } from '../schemas'
 import { listAudit } from './audit'
 import { consoleLoginGuard } from './login-guard'
 import {
-  changeOperator, ConsoleRefusal, createOperator, endOperatorSession, keepsAnOwner, listOperators, OWNER, passwordProblem, ROLES, startOperatorSession,
+  changeOperator,
+  ConsoleRefusal,
+  createOperator,
+  endOperatorSession,
+  keepsAnOwner,
+  listOperators,
+  OWNER,
+  passwordProblem,
+  ROLES,
+  startOperatorSession,
 } from './operators'
 import { changeLog, flag } from './route-kit'
 
@@ -46,7 +55,14 @@ export function registerOperatorRoutes(api: FastifyInstance, ctx: ShopContext): 
     { preHandler: OWNER, schema: { body: body({ username: text(40), password: text(64), role: { enum: ROLES } }, ['username', 'password', 'role']) } },
     async (request) => {
       const { username, password, role } = request.body
-      const made = await audited(request, 'operator.create', username, null, () => createOperator(db, username.trim(), password, role, ctx.now()), (o) => o)
+      const made = await audited(
+        request,
+        'operator.create',
+        username,
+        null,
+        () => createOperator(db, username.trim(), password, role, ctx.now()),
+        (o) => o,
+      )
       return ok(made, '账号已创建')
     },
   )
@@ -69,7 +85,14 @@ export function registerOperatorRoutes(api: FastifyInstance, ctx: ShopContext): 
         set.password_hash = await hashPassword(password)
       }
       if (Object.keys(set).length === 0) throw new ConsoleRefusal('没有要修改的内容')
-      await audited(request, 'operator.update', before.username, before, () => changeOperator(db, oid, set), async () => ({ ...(await listOperators(db)).find((o) => o.id === oid), passwordChanged: password !== undefined }))
+      await audited(
+        request,
+        'operator.update',
+        before.username,
+        before,
+        () => changeOperator(db, oid, set),
+        async () => ({ ...(await listOperators(db)).find((o) => o.id === oid), passwordChanged: password !== undefined }),
+      )
       return ok(null, '账号已保存')
     },
   )

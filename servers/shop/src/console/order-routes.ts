@@ -18,7 +18,10 @@ export function registerConsoleOrderRoutes(api: FastifyInstance, ctx: ShopContex
 
   api.get<{ Querystring: { page?: string; status?: string; customer?: string; text?: string; day?: string; slot?: string } }>(
     '/orders',
-    { preHandler: STAFF, schema: { querystring: body({ page: whole(100_000), status: whole(5), customer: text(40), text: text(60), day: DAY, slot: text(11) }) } },
+    {
+      preHandler: STAFF,
+      schema: { querystring: body({ page: whole(100_000), status: whole(5), customer: text(40), text: text(60), day: DAY, slot: text(11) }) },
+    },
     async (request) => {
       const q = request.query
       return ok(await listConsoleOrders(db, { status: toInt(q.status), customer: q.customer, text: q.text, day: q.day, slot: q.slot }, pageOf(q.page)))
@@ -27,7 +30,9 @@ export function registerConsoleOrderRoutes(api: FastifyInstance, ctx: ShopContex
 
   // ---- delivery days: what to pack, and the slots on offer ----
 
-  api.get<{ Querystring: { day: string } }>('/picking', { preHandler: STAFF, schema: { querystring: body({ day: DAY }, ['day']) } }, async (request) => ok(await pickingList(db, request.query.day)))
+  api.get<{ Querystring: { day: string } }>('/picking', { preHandler: STAFF, schema: { querystring: body({ day: DAY }, ['day']) } }, async (request) =>
+    ok(await pickingList(db, request.query.day)),
+  )
   api.get<{ Querystring: { day: string; sheet?: 'totals' | 'packing' } }>(
     '/picking.csv',
     { preHandler: STAFF, schema: { querystring: body({ day: DAY, sheet: { enum: ['totals', 'packing'] } }, ['day']) } },
@@ -46,7 +51,12 @@ export function registerConsoleOrderRoutes(api: FastifyInstance, ctx: ShopContex
   })
   api.put<{ Body: { slots: string[]; cutoff: string; days: number | string } }>(
     '/delivery',
-    { preHandler: OWNER, schema: { body: body({ slots: { type: 'array', maxItems: MAX_SLOTS, items: text(11) }, cutoff: text(5), days: whole(MAX_DAYS) }, ['slots', 'cutoff', 'days']) } },
+    {
+      preHandler: OWNER,
+      schema: {
+        body: body({ slots: { type: 'array', maxItems: MAX_SLOTS, items: text(11) }, cutoff: text(5), days: whole(MAX_DAYS) }, ['slots', 'cutoff', 'days']),
+      },
+    },
     async (request) => {
       const change = { slots: request.body.slots, cutoff: request.body.cutoff, days: toInt(request.body.days) }
       const changed = await changeDelivery(db, settings, by(request), change)
@@ -67,7 +77,10 @@ export function registerConsoleOrderRoutes(api: FastifyInstance, ctx: ShopContex
   }
   api.post<{ Params: { id: string }; Body: { deliverName: string; deliverMobile: string } }>(
     '/orders/:id/ship',
-    { preHandler: STAFF, schema: { params: body({ id }, ['id']), body: body({ deliverName: text(40), deliverMobile: text(30) }, ['deliverName', 'deliverMobile']) } },
+    {
+      preHandler: STAFF,
+      schema: { params: body({ id }, ['id']), body: body({ deliverName: text(40), deliverMobile: text(30) }, ['deliverName', 'deliverMobile']) },
+    },
     async (request) => {
       const oid = toInt(request.params.id)
       await orderExists(oid)

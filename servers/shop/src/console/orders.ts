@@ -19,7 +19,6 @@ export interface OrderFilter {
   slot?: string
 }
 
-
 /** Matching orders counted at most: fifty pages, past which a filter, not the pager, finds an order. */
 export const ORDERS_COUNTED = 1_000
 /**
@@ -35,7 +34,8 @@ const FEW_CUSTOMERS = 50
 function ordersOf(db: ShopDb, index: TextIndex | null) {
   const orders = db.selectFrom('orders as o').leftJoin('users as u', 'u.id', 'o.user_id')
   if (index === null) return { query: orders, newestFirst: sql.ref('o.id') }
-  const found = db.selectFrom(sql<{ rowid: number }>`${sql.table(index.table)}`.as('f'))
+  const found = db
+    .selectFrom(sql<{ rowid: number }>`${sql.table(index.table)}`.as('f'))
     .innerJoin('orders as o', (join) => join.on(sql<boolean>`o.id = f.rowid`))
     .leftJoin('users as u', 'u.id', 'o.user_id')
     .where(sql<boolean>`${sql.ref(`f.${index.table}`)} match ${index.match}`)
@@ -61,8 +61,8 @@ export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: n
     counted = query.where('o.user_id', 'in', few.length <= FEW_CUSTOMERS ? few : matching)
     // Many: each order's customer checked as the orders are read newest first. A scalar subquery,
     // which PostgreSQL cannot turn into a join led by the customers (it takes a LIKE for rare).
-    query = few.length <= FEW_CUSTOMERS ? query.where('o.user_id', 'in', few)
-      : query.where(sql<boolean>`(select ${matches} from users as m where m.id = o.user_id)`)
+    query =
+      few.length <= FEW_CUSTOMERS ? query.where('o.user_id', 'in', few) : query.where(sql<boolean>`(select ${matches} from users as m where m.id = o.user_id)`)
   }
   if (text && index === null) {
     // (with a customer too, theirs are fewer than a common text's)
@@ -77,8 +77,28 @@ export async function listConsoleOrders(db: ShopDb, filter: OrderFilter, page: n
 
 type OrdersQuery = ReturnType<typeof ordersOf>['query']
 
-const withColumns = (query: OrdersQuery) => query.select(['o.id', 'o.order_sn', 'o.status', 'o.amount_cents', 'o.method_kind', 'o.platform', 'o.total_num', 'o.receive_name', 'o.receive_mobile',
-  'o.receive_region', 'o.deliver_name', 'o.deliver_mobile', 'o.created_at', 'o.paid_at', 'o.user_deleted', 'o.delivery_day', 'o.delivery_slot', 'u.mobile', 'u.shop_name'])
+const withColumns = (query: OrdersQuery) =>
+  query.select([
+    'o.id',
+    'o.order_sn',
+    'o.status',
+    'o.amount_cents',
+    'o.method_kind',
+    'o.platform',
+    'o.total_num',
+    'o.receive_name',
+    'o.receive_mobile',
+    'o.receive_region',
+    'o.deliver_name',
+    'o.deliver_mobile',
+    'o.created_at',
+    'o.paid_at',
+    'o.user_deleted',
+    'o.delivery_day',
+    'o.delivery_slot',
+    'u.mobile',
+    'u.shop_name',
+  ])
 
 /** The newest orders a common text is looked for among first; the index of all its matches after. */
 const RECENT_ORDERS = 5_000
@@ -91,7 +111,10 @@ async function amongRecent(db: ShopDb, query: OrdersQuery, page: number, size: n
   // The lowest id among them, read first: as a value (not a subquery) the planner sees a short range
   // of the primary key, where a subquery's unknown bound would make it scan every order.
   const newest = db.selectFrom('orders').select('id').orderBy('id', 'desc').limit(RECENT_ORDERS)
-  const from = await db.selectFrom(newest.as('r')).select((eb) => eb.fn.min('r.id').as('id')).executeTakeFirst()
+  const from = await db
+    .selectFrom(newest.as('r'))
+    .select((eb) => eb.fn.min('r.id').as('id'))
+    .executeTakeFirst()
   if (from?.id === null || from?.id === undefined) return null
   const recent = query.where('o.id', '>=', Number(from.id))
   const { total, totalCapped } = await countUpTo(recent, ORDERS_COUNTED)
@@ -99,9 +122,15 @@ async function amongRecent(db: ShopDb, query: OrdersQuery, page: number, size: n
   return { total, totalCapped, rows: await pageOf(withColumns(recent).orderBy('o.id', 'desc'), page, size).execute() }
 }
 
-async function listed(db: ShopDb, { total, totalCapped, rows }: { total: number; totalCapped: boolean; rows: Awaited<ReturnType<ReturnType<typeof withColumns>['execute']>> }) {
+async function listed(
+  db: ShopDb,
+  { total, totalCapped, rows }: { total: number; totalCapped: boolean; rows: Awaited<ReturnType<ReturnType<typeof withColumns>['execute']>> },
+) {
   // The page's money in two reads, not one per row.
-  const sums = await orderSums(db, rows.map((r) => r.id))
+  const sums = await orderSums(
+    db,
+    rows.map((r) => r.id),
+  )
   const names = await methodNames(db, rows)
   return {
     total,
@@ -177,11 +206,20 @@ export async function listCustomers(db: ShopDb, text: string | undefined, page: 
   // The page's customers first, then their sums: the sums are not computed for the rows skipped.
   const pageIds = pageOf(query.select('u.id').orderBy('u.id', 'desc'), page, size)
   // Their counts and sums as kept (customer_totals), the last order the newest of the (user, time) index.
-  const rows = await db.selectFrom('users as u').where('u.id', 'in', pageIds)
+  const rows = await db
+    .selectFrom('users as u')
+    .where('u.id', 'in', pageIds)
     .leftJoin('customer_totals as t', 't.user_id', 'u.id')
     .select(['u.id', 'u.mobile', 'u.shop_name', 'u.created_at', 'u.blocked_at', 't.orders', 't.spent_cents as spent'])
-    .select((eb) => eb.selectFrom('orders').select((e) => e.fn.max('created_at').as('m')).whereRef('orders.user_id', '=', 'u.id').as('last_order'))
-    .orderBy('u.id', 'desc').execute()
+    .select((eb) =>
+      eb
+        .selectFrom('orders')
+        .select((e) => e.fn.max('created_at').as('m'))
+        .whereRef('orders.user_id', '=', 'u.id')
+        .as('last_order'),
+    )
+    .orderBy('u.id', 'desc')
+    .execute()
   return {
     total,
     list: rows.map((r) => ({

@@ -19,12 +19,30 @@ export interface PickingList {
   sheets: {
     /** The order's id, for weighing its lines (`POST /money/orders/:id/adjust`). */
     id: number
-    orderSn: string; status: number; slot: string; amount: number
-    amountCents: number; methodKind: PayMethodKind | ''; methodName: string; paidCents: number; toCollectCents: number
+    orderSn: string
+    status: number
+    slot: string
+    amount: number
+    amountCents: number
+    methodKind: PayMethodKind | ''
+    methodName: string
+    paidCents: number
+    toCollectCents: number
     customer: { shopName: string; mobile: string } | null
     receiver: { name: string; mobile: string; region: string }
     /** `num` as ordered (the totals add these up); `actualNum` as weighed, null until then. */
-    lines: { lineId: number; productId: number; optionId: number; name: string; attrName: string; uname: string; num: number; actualNum: number | null; priceCents: number; totalCents: number }[]
+    lines: {
+      lineId: number
+      productId: number
+      optionId: number
+      name: string
+      attrName: string
+      uname: string
+      num: number
+      actualNum: number | null
+      priceCents: number
+      totalCents: number
+    }[]
   }[]
 }
 
@@ -49,14 +67,44 @@ export async function* pickingSheets(db: ShopDb, day: string, piece = PICKING_PI
   let after: Cursor | null = null
   for (;;) {
     const from: Cursor | null = after
-    const orders = await ofDay(from).leftJoin('users as u', 'u.id', 'o.user_id')
-      .select(['o.id', 'o.order_sn', 'o.status', 'o.amount_cents', 'o.method_kind', 'o.platform', 'o.delivery_slot', 'o.receive_name', 'o.receive_mobile', 'o.receive_region', 'u.mobile', 'u.shop_name'])
-      .orderBy('o.delivery_slot').orderBy('o.id').limit(piece).execute()
+    const orders = await ofDay(from)
+      .leftJoin('users as u', 'u.id', 'o.user_id')
+      .select([
+        'o.id',
+        'o.order_sn',
+        'o.status',
+        'o.amount_cents',
+        'o.method_kind',
+        'o.platform',
+        'o.delivery_slot',
+        'o.receive_name',
+        'o.receive_mobile',
+        'o.receive_region',
+        'u.mobile',
+        'u.shop_name',
+      ])
+      .orderBy('o.delivery_slot')
+      .orderBy('o.id')
+      .limit(piece)
+      .execute()
     if (orders.length === 0) return
     const last: Cursor = { slot: orders[orders.length - 1].delivery_slot, id: orders[orders.length - 1].id }
     const inPiece = ofDay(from).where((eb) => eb(eb.refTuple('o.delivery_slot', 'o.id'), '<=', eb.tuple(last.slot, last.id)))
-    const lines = await inPiece.innerJoin('order_lines as l', 'l.order_id', 'o.id')
-      .select(['l.id', 'l.order_id', 'l.product_id', 'l.option_id', 'l.name', 'l.attr_name', 'l.uname', 'l.num', 'l.price_cents', 'l.total_cents', 'l.actual_milli'])
+    const lines = await inPiece
+      .innerJoin('order_lines as l', 'l.order_id', 'o.id')
+      .select([
+        'l.id',
+        'l.order_id',
+        'l.product_id',
+        'l.option_id',
+        'l.name',
+        'l.attr_name',
+        'l.uname',
+        'l.num',
+        'l.price_cents',
+        'l.total_cents',
+        'l.actual_milli',
+      ])
       .execute()
     const sums = await orderSums(db, inPiece.select('o.id'))
     const names = await methodNames(db, orders)
@@ -83,7 +131,14 @@ export async function* pickingSheets(db: ShopDb, day: string, piece = PICKING_PI
         toCollectCents: toCollect(o, money),
         customer: o.mobile === null ? null : { shopName: o.shop_name ?? '', mobile: o.mobile },
         receiver: { name: o.receive_name, mobile: o.receive_mobile, region: o.receive_region },
-        lines: (linesOf.get(o.id) ?? []).map((l) => ({ ...lineMoney(l), name: l.name, attrName: l.attr_name, uname: l.uname, productId: l.product_id, optionId: l.option_id })),
+        lines: (linesOf.get(o.id) ?? []).map((l) => ({
+          ...lineMoney(l),
+          name: l.name,
+          attrName: l.attr_name,
+          uname: l.uname,
+          productId: l.product_id,
+          optionId: l.option_id,
+        })),
       }
     })
     after = last
@@ -115,7 +170,8 @@ class TotalsByLine {
   }
 
   list(): Totals {
-    return [...this.byKey.values()].map(({ lastOrder: _last, ...t }) => t)
+    return [...this.byKey.values()]
+      .map(({ lastOrder: _last, ...t }) => t)
       .sort((a, b) => a.name.localeCompare(b.name, 'zh') || a.attrName.localeCompare(b.attrName, 'zh'))
   }
 }
@@ -138,7 +194,10 @@ export async function pickingTotals(db: ShopDb, day: string): Promise<Totals> {
 }
 
 export function pickingTotalsCsv(day: string, totals: Totals): string {
-  return toCsv(['送达日期', '商品', '规格', '数量', '单位', '订单数'], totals.map((t) => [day, t.name, t.attrName, t.num, t.uname, t.orders]))
+  return toCsv(
+    ['送达日期', '商品', '规格', '数量', '单位', '订单数'],
+    totals.map((t) => [day, t.name, t.attrName, t.num, t.uname, t.orders]),
+  )
 }
 
 const PACKING_HEADER = ['送达日期', '送达时段', '订单号', '店名', '收货人', '电话', '地址', '商品', '规格', '数量', '单位']
@@ -165,8 +224,10 @@ async function* packingSheetsCsv(db: ShopDb, day: string): AsyncGenerator<string
 export async function packingSheetsStream(db: ShopDb, day: string): Promise<Readable> {
   const pieces = packingSheetsCsv(db, day)
   const first = await pieces.next()
-  return Readable.from((async function* () {
-    if (!first.done) yield first.value
-    yield* pieces
-  })())
+  return Readable.from(
+    (async function* () {
+      if (!first.done) yield first.value
+      yield* pieces
+    })(),
+  )
 }

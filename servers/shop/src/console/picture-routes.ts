@@ -7,7 +7,15 @@ import { ok } from '../reply'
 import { body, text } from '../schemas'
 import { ConsoleRefusal, STAFF } from './operators'
 import {
-  CATALOGUE_PICTURE_PREFIX, framing, PICTURE_KINDS, PICTURE_MAX_BYTES, pictureFolder, reframePicture, STORED_PICTURE_NAME, storePicture, type Framing,
+  CATALOGUE_PICTURE_PREFIX,
+  framing,
+  PICTURE_KINDS,
+  PICTURE_MAX_BYTES,
+  pictureFolder,
+  reframePicture,
+  STORED_PICTURE_NAME,
+  storePicture,
+  type Framing,
   type PictureKind,
 } from './pictures'
 import { changeLog } from './route-kit'

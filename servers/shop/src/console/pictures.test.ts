@@ -61,7 +61,13 @@ describe('catalogue pictures', () => {
 
   it('should refuse a decompression bomb: a small file that claims 20000×20000 pixels', async () => {
     const before = readdirSync(pictureFolder(dataDir)).length
-    const bomb = claimSize(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer(), 20_000, 20_000)
+    const bomb = claimSize(
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+        .png()
+        .toBuffer(),
+      20_000,
+      20_000,
+    )
     expect((await sharp(bomb, { limitInputPixels: false }).metadata()).width).toBe(20_000)
     await expect(storePicture(dataDir, bomb, 'product')).rejects.toThrow(/图片/)
     expect(readdirSync(pictureFolder(dataDir)).length).toBe(before)
@@ -82,7 +88,7 @@ describe('catalogue pictures', () => {
     }
     const near = (rgb: number[], expected: number[]) => rgb.every((v, i) => Math.abs(v - expected[i]) < 40)
 
-    it('should keep a product picture\'s original, bounded, and no other kind\'s', async () => {
+    it("should keep a product picture's original, bounded, and no other kind's", async () => {
       const stored = await storePicture(dataDir, await halves(), 'product')
       expect(stored.original).toMatch(/^\/uploads\/catalogue\/original-[0-9a-f]{32}\.webp$/)
       expect(await sharp(fileOf(stored.original!)).metadata()).toMatchObject({ width: ORIGINAL_MAX_SIDE, height: 833 })
@@ -90,9 +96,31 @@ describe('catalogue pictures', () => {
     })
 
     it.each([
-      ['cropped from the left', { fit: 'cover', position: 'left' }, [[10, 375, [255, 0, 0]], [740, 375, [255, 0, 0]]]],
-      ['cropped from the right', { fit: 'cover', position: 'right' }, [[10, 375, [0, 0, 255]], [740, 375, [0, 0, 255]]]],
-      ['shown whole on white', { fit: 'contain', position: 'centre' }, [[10, 10, [255, 255, 255]], [10, 375, [255, 0, 0]], [740, 375, [0, 0, 255]]]],
+      [
+        'cropped from the left',
+        { fit: 'cover', position: 'left' },
+        [
+          [10, 375, [255, 0, 0]],
+          [740, 375, [255, 0, 0]],
+        ],
+      ],
+      [
+        'cropped from the right',
+        { fit: 'cover', position: 'right' },
+        [
+          [10, 375, [0, 0, 255]],
+          [740, 375, [0, 0, 255]],
+        ],
+      ],
+      [
+        'shown whole on white',
+        { fit: 'contain', position: 'centre' },
+        [
+          [10, 10, [255, 255, 255]],
+          [10, 375, [255, 0, 0]],
+          [740, 375, [0, 0, 255]],
+        ],
+      ],
     ] as const)('should frame the kept original anew: %s', async (_what, framing, samples) => {
       const { original } = await storePicture(dataDir, await halves(), 'product')
       const framed = await reframePicture(dataDir, original!, framing)

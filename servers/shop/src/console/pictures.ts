@@ -32,7 +32,10 @@ export const PICTURE_POSITIONS = ['attention', 'centre', 'top', 'bottom', 'left'
 export const framing = { fit: { enum: PICTURE_FITS }, position: { enum: PICTURE_POSITIONS } }
 export type PictureFit = (typeof PICTURE_FITS)[number]
 export type PicturePosition = (typeof PICTURE_POSITIONS)[number]
-export interface Framing { fit: PictureFit; position: PicturePosition }
+export interface Framing {
+  fit: PictureFit
+  position: PicturePosition
+}
 export const DEFAULT_FRAMING: Framing = { fit: 'cover', position: 'attention' }
 
 /** A product's pictures at most, and the long side an original is kept at (enough to crop again). */
@@ -59,8 +62,12 @@ async function render(input: Buffer, kind: PictureKind, framing: Framing): Promi
     return await sharp(input, { limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'error', animated: false })
       .rotate()
       .resize({
-        width: size.width, height: size.height ?? undefined, fit: framing.fit, position: framing.fit === 'contain' ? 'centre' : framing.position,
-        background: '#ffffff', withoutEnlargement: size.height === null,
+        width: size.width,
+        height: size.height ?? undefined,
+        fit: framing.fit,
+        position: framing.fit === 'contain' ? 'centre' : framing.position,
+        background: '#ffffff',
+        withoutEnlargement: size.height === null,
       })
       .flatten({ background: '#ffffff' })
       .webp({ quality: 80 })
@@ -70,7 +77,13 @@ async function render(input: Buffer, kind: PictureKind, framing: Framing): Promi
   }
 }
 
-export interface StoredPicture { url: string; width: number; height: number; bytes: number; original?: string }
+export interface StoredPicture {
+  url: string
+  width: number
+  height: number
+  bytes: number
+  original?: string
+}
 
 /**
  * Writes the re-encoded picture and returns the address the app loads it from. A product picture also

@@ -20,7 +20,8 @@ describe('rich text', () => {
   })
 
   it('should keep every tag the editor writes', () => {
-    const inner = (tag: string) => (tag === 'br' || tag === 'hr' ? `<${tag} />` : tag === 'img' ? '<img src="https://a.example/1.webp" alt="图" />' : `<${tag}>x</${tag}>`)
+    const inner = (tag: string) =>
+      tag === 'br' || tag === 'hr' ? `<${tag} />` : tag === 'img' ? '<img src="https://a.example/1.webp" alt="图" />' : `<${tag}>x</${tag}>`
     for (const tag of RICH_TEXT_TAGS.filter((t) => t !== 'a')) expect(cleanRichText(inner(tag))).toBe(inner(tag))
     const link = '<a href="https://a.example/" target="_blank" rel="noopener noreferrer">x</a>'
     expect(cleanRichText(link)).toBe(link)

@@ -31,7 +31,14 @@ export function changeLog(ctx: ShopContext) {
   }
 
   /** Runs a change and writes it to the audit log with the record before and after. */
-  async function audited<T>(request: FastifyRequest, action: string, target: string, before: unknown, change: () => Promise<T>, after: (result: T) => Promise<unknown> | unknown) {
+  async function audited<T>(
+    request: FastifyRequest,
+    action: string,
+    target: string,
+    before: unknown,
+    change: () => Promise<T>,
+    after: (result: T) => Promise<unknown> | unknown,
+  ) {
     const result = await change()
     await record(request, { action, target, before, after: await after(result) })
     return result

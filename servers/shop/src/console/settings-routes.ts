@@ -22,8 +22,14 @@ export function registerSettingsRoutes(api: FastifyInstance, ctx: ShopContext): 
       const before = await payMethodSwitch(db, platform)
       if (!before) throw new ConsoleRefusal('支付方式不存在', 404)
       const enabled = request.body.enabled ? 1 : 0
-      await audited(request, 'payMethod.update', platform, { enabled: before.enabled === 1 },
-        () => switchPayMethod(db, platform, enabled), () => ({ enabled: enabled === 1 }))
+      await audited(
+        request,
+        'payMethod.update',
+        platform,
+        { enabled: before.enabled === 1 },
+        () => switchPayMethod(db, platform, enabled),
+        () => ({ enabled: enabled === 1 }),
+      )
       return ok(null, '已保存')
     },
   )
@@ -31,7 +37,10 @@ export function registerSettingsRoutes(api: FastifyInstance, ctx: ShopContext): 
   api.get('/version', { preHandler: OWNER }, async () => ok(await currentVersion(db, settings)))
   api.post<{ Body: { withdraw?: boolean; demo?: boolean; name?: string; code?: number | string; url?: string; sha256?: string; size?: number | string } }>(
     '/version',
-    { preHandler: OWNER, schema: { body: body({ withdraw: flag, demo: flag, name: text(20), code: whole(2_000_000_000), url: text(500), sha256: text(64), size: whole() }) } },
+    {
+      preHandler: OWNER,
+      schema: { body: body({ withdraw: flag, demo: flag, name: text(20), code: whole(2_000_000_000), url: text(500), sha256: text(64), size: whole() }) },
+    },
     async (request) => {
       const b = request.body
       let next = null

@@ -57,7 +57,10 @@ export function unpackedZipSize(bytes: Buffer): number | null {
   const from = Math.max(0, bytes.length - 65_557)
   let end = -1
   for (let i = bytes.length - 22; i >= from; i--) {
-    if (bytes.readUInt32LE(i) === 0x06054b50) { end = i; break }
+    if (bytes.readUInt32LE(i) === 0x06054b50) {
+      end = i
+      break
+    }
   }
   if (end < 0) return null
   const entries = bytes.readUInt16LE(end + 10)

@@ -72,7 +72,13 @@ export function sizedPictures(folder: string): SizedPictures {
     async get(name, width) {
       const originalPath = join(folder, name)
       // The stored picture decides whether any size of it exists.
-      if (!(await stat(originalPath).then((s) => s.isFile(), () => false))) return null
+      if (
+        !(await stat(originalPath).then(
+          (s) => s.isFile(),
+          () => false,
+        ))
+      )
+        return null
       const key = `${width}/${name}`
       if (noWider.has(key)) return readFile(originalPath).catch(() => null)
       const kept = await readFile(join(folder, `w${width}`, name)).catch(() => null)

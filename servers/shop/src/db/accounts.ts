@@ -23,7 +23,12 @@ export type NewUser = { ok: true; id: number } | { ok: false; reason: 'invite' |
  * A new customer, taking one use of `inviteCode` (null: none needed) in the same transaction, so a
  * code of one use admits one registration however many arrive at once.
  */
-export async function createUser(db: ShopDb, user: { mobile: string; passwordHash: string; shopName: string }, inviteCode: string | null, now: number): Promise<NewUser> {
+export async function createUser(
+  db: ShopDb,
+  user: { mobile: string; passwordHash: string; shopName: string },
+  inviteCode: string | null,
+  now: number,
+): Promise<NewUser> {
   try {
     return await db.transaction().execute(async (trx): Promise<NewUser> => {
       if (inviteCode !== null && !(await useInvite(trx, inviteCode))) return { ok: false, reason: 'invite' }
@@ -46,7 +51,12 @@ export async function setPasswordHash(db: ShopDb, userId: number, passwordHash: 
 
 /** Whether the customer has an order the shop still has to deliver. */
 export async function hasOpenDelivery(db: ShopDb, userId: number): Promise<boolean> {
-  const open = await db.selectFrom('orders').select('id').where('user_id', '=', userId).where('status', 'in', [STATUS.PAID, STATUS.IN_DELIVERY]).executeTakeFirst()
+  const open = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', 'in', [STATUS.PAID, STATUS.IN_DELIVERY])
+    .executeTakeFirst()
   return open !== undefined
 }
 

@@ -37,14 +37,21 @@ export async function saveAddress(db: ShopDb, kind: DialectKind, userId: number,
   return db.transaction().execute(async (trx) => {
     if (addressId === 0) {
       if (kind === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
-      const { n } = await trx.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+      const { n } = await trx
+        .selectFrom('addresses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
       if (Number(n) >= MAX_ADDRESSES) return false
     }
     if (values.is_default) await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute()
     if (addressId !== 0) {
       await trx.updateTable('addresses').set(values).where('id', '=', addressId).where('user_id', '=', userId).execute()
     } else {
-      await trx.insertInto('addresses').values({ ...values, user_id: userId, created_at: now }).execute()
+      await trx
+        .insertInto('addresses')
+        .values({ ...values, user_id: userId, created_at: now })
+        .execute()
     }
     return true
   })

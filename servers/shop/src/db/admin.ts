@@ -22,7 +22,11 @@ export interface ChangeBy {
 }
 
 /** Runs `change` in a transaction and, when it succeeds, writes the entry it describes in the same one. */
-async function recorded<T>(db: ShopDb, by: ChangeBy, change: (trx: ShopDb) => Promise<{ result: AdminResult<T>; entry?: AuditEntry }>): Promise<AdminResult<T>> {
+async function recorded<T>(
+  db: ShopDb,
+  by: ChangeBy,
+  change: (trx: ShopDb) => Promise<{ result: AdminResult<T>; entry?: AuditEntry }>,
+): Promise<AdminResult<T>> {
   return db.transaction().execute(async (trx) => {
     const { result, entry } = await change(trx)
     if (result.ok && entry) await writeAudit(trx, by.author, entry, by.at)
@@ -66,10 +70,25 @@ export async function shipOrder(db: ShopDb, by: ChangeBy, orderId: number, deliv
   if (!COURIER_MOBILE.test(deliverMobile.trim())) return { ok: false, msg: '配送员电话应为11位手机号' }
   return recorded(db, by, async (trx) => {
     const before = await orderState(trx, orderId)
-    const moved = await moveOrder(trx, orderId, STATUS.PAID, STATUS.IN_DELIVERY, { deliver_name: deliverName.trim(), deliver_mobile: deliverMobile.trim() }, by.at)
+    const moved = await moveOrder(
+      trx,
+      orderId,
+      STATUS.PAID,
+      STATUS.IN_DELIVERY,
+      { deliver_name: deliverName.trim(), deliver_mobile: deliverMobile.trim() },
+      by.at,
+    )
     if (!moved.ok) return { result: { ok: false, msg: moved.reason === 'missing' ? '订单不存在' : '只有已支付的订单可以发货' } }
     const after = await orderState(trx, orderId)
-    return { result: { ok: true, data: null }, entry: { action: 'order.ship', target: before!.orderSn, before: { status: before!.status, courier: before!.courier }, after: { status: after!.status, courier: after!.courier } } }
+    return {
+      result: { ok: true, data: null },
+      entry: {
+        action: 'order.ship',
+        target: before!.orderSn,
+        before: { status: before!.status, courier: before!.courier },
+        after: { status: after!.status, courier: after!.courier },
+      },
+    }
   })
 }
 
@@ -78,7 +97,10 @@ export async function finishOrder(db: ShopDb, by: ChangeBy, orderId: number): Pr
     const before = await orderState(trx, orderId)
     const moved = await moveOrder(trx, orderId, STATUS.IN_DELIVERY, STATUS.DONE, {}, by.at)
     if (!moved.ok) return { result: { ok: false, msg: moved.reason === 'missing' ? '订单不存在' : '只有配送中的订单可以完成' } }
-    return { result: { ok: true, data: null }, entry: { action: 'order.finish', target: before!.orderSn, before: { status: before!.status }, after: { status: STATUS.DONE } } }
+    return {
+      result: { ok: true, data: null },
+      entry: { action: 'order.finish', target: before!.orderSn, before: { status: before!.status }, after: { status: STATUS.DONE } },
+    }
   })
 }
 
@@ -164,18 +186,38 @@ export async function useInvite(trx: Transaction<ShopDatabase>, code: string): P
 export async function setPrice(db: ShopDb, by: ChangeBy, productId: number, attrId: number, cents: number): Promise<AdminResult> {
   if (!Number.isSafeInteger(cents) || cents <= 0) return { ok: false, msg: '价格必须大于0' }
   return recorded(db, by, async (trx) => {
-    const product = await trx.selectFrom('products').select(['name', 'price_cents']).where('id', '=', productId).where('archived_at', 'is', null).executeTakeFirst()
+    const product = await trx
+      .selectFrom('products')
+      .select(['name', 'price_cents'])
+      .where('id', '=', productId)
+      .where('archived_at', 'is', null)
+      .executeTakeFirst()
     if (attrId === 0) {
       if (!product) return { result: { ok: false, msg: '商品不存在' } }
       await trx.updateTable('products').set({ price_cents: cents }).where('id', '=', productId).execute()
-      const entry = { action: 'product.price', target: `${productId} ${product.name}`, before: { price: yuan(product.price_cents) }, after: { price: yuan(cents) } }
+      const entry = {
+        action: 'product.price',
+        target: `${productId} ${product.name}`,
+        before: { price: yuan(product.price_cents) },
+        after: { price: yuan(cents) },
+      }
       return { result: { ok: true, data: null }, entry }
     }
-    const option = await trx.selectFrom('product_options').select(['name', 'price_cents']).where('id', '=', attrId).where('product_id', '=', productId).executeTakeFirst()
+    const option = await trx
+      .selectFrom('product_options')
+      .select(['name', 'price_cents'])
+      .where('id', '=', attrId)
+      .where('product_id', '=', productId)
+      .executeTakeFirst()
     if (!product || !option) return { result: { ok: false, msg: '规格不存在' } }
     await trx.updateTable('product_options').set({ price_cents: cents }).where('id', '=', attrId).execute()
     const spec = { attrId, attrName: option.name }
-    const entry = { action: 'product.price', target: `${productId} ${product.name}`, before: { ...spec, price: yuan(option.price_cents) }, after: { ...spec, price: yuan(cents) } }
+    const entry = {
+      action: 'product.price',
+      target: `${productId} ${product.name}`,
+      before: { ...spec, price: yuan(option.price_cents) },
+      after: { ...spec, price: yuan(cents) },
+    }
     return { result: { ok: true, data: null }, entry }
   })
 }
@@ -185,7 +227,11 @@ export async function setOnSale(db: ShopDb, by: ChangeBy, productId: number, onS
   return recorded(db, by, async (trx) => {
     const product = await trx.selectFrom('products').select(['name', 'on_sale']).where('id', '=', productId).where('archived_at', 'is', null).executeTakeFirst()
     if (!product) return { result: { ok: false, msg: '商品不存在' } }
-    await trx.updateTable('products').set({ on_sale: onSale ? 1 : 0 }).where('id', '=', productId).execute()
+    await trx
+      .updateTable('products')
+      .set({ on_sale: onSale ? 1 : 0 })
+      .where('id', '=', productId)
+      .execute()
     const entry = { action: 'product.flags', target: `${productId} ${product.name}`, before: { onSale: product.on_sale === 1 }, after: { onSale } }
     return { result: { ok: true, data: null }, entry }
   })

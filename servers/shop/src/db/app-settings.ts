@@ -18,7 +18,11 @@ export async function storedAnnouncement(db: ShopDb): Promise<VersionAnnouncemen
 
 export async function announceVersion(db: ShopDb, version: VersionAnnouncement | null): Promise<void> {
   await db.deleteFrom('app_settings').where('key', '=', VERSION_KEY).execute()
-  if (version) await db.insertInto('app_settings').values({ key: VERSION_KEY, value: JSON.stringify(version) }).execute()
+  if (version)
+    await db
+      .insertInto('app_settings')
+      .values({ key: VERSION_KEY, value: JSON.stringify(version) })
+      .execute()
 }
 
 export function demoAnnouncement(): VersionAnnouncement {

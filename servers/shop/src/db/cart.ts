@@ -141,9 +141,7 @@ export async function putCartLine(db: ShopDb, line: { userId: number; productId:
   await db
     .insertInto('cart_lines')
     .values({ user_id: line.userId, product_id: line.productId, option_id: line.optionId, num: line.num, order_id: null, created_at: now, updated_at: now })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'product_id', 'option_id']).where('order_id', 'is', null).doUpdateSet({ num: line.num, updated_at: now }),
-    )
+    .onConflict((oc) => oc.columns(['user_id', 'product_id', 'option_id']).where('order_id', 'is', null).doUpdateSet({ num: line.num, updated_at: now }))
     .execute()
 }
 
@@ -174,7 +172,13 @@ export async function addToCartLine(
     const num = fitQuantity(sum, rule)
     if (open) {
       // Guarded by the quantity read, so that two adds at once cannot both start from it.
-      const done = await trx.updateTable('cart_lines').set({ num, updated_at: now }).where('id', '=', open.id).where('num', '=', held).where('order_id', 'is', null).executeTakeFirst()
+      const done = await trx
+        .updateTable('cart_lines')
+        .set({ num, updated_at: now })
+        .where('id', '=', open.id)
+        .where('num', '=', held)
+        .where('order_id', 'is', null)
+        .executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) throw new Refusal('购物车正在更新，请重试')
     } else {
       await putCartLine(trx, { ...line, num }, now)

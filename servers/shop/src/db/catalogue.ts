@@ -34,7 +34,12 @@ export interface ProductRecord {
   pictures?: string[]
 }
 
-export interface ProductPicture { url: string; original: string; fit: 'cover' | 'contain'; position: string }
+export interface ProductPicture {
+  url: string
+  original: string
+  fit: 'cover' | 'contain'
+  position: string
+}
 
 /**
  * A product's pictures as stored, first the `thumb`. A row whose thumb was changed without its list (a
@@ -97,7 +102,15 @@ export function productRecord(row: ListedRow, options: OptionRow[] | undefined, 
     multNum: row.mult_num,
     // null: sold without specifications; a list (maybe empty): sold by specification.
     options: row.has_options
-      ? (options ?? []).map((o) => ({ id: o.id, name: o.name, uname: o.uname, price: yuan(o.price_cents), minNum: o.min_num, orderMin: o.min_num, multNum: o.mult_num }))
+      ? (options ?? []).map((o) => ({
+          id: o.id,
+          name: o.name,
+          uname: o.uname,
+          price: yuan(o.price_cents),
+          minNum: o.min_num,
+          orderMin: o.min_num,
+          multNum: o.mult_num,
+        }))
       : null,
     star: row.star_tenths / 10,
     categoryId: row.category_id,
@@ -127,7 +140,10 @@ export interface ProductFilter {
 }
 
 export function keywordTerms(keywords: string | undefined): string[] {
-  return (keywords ?? '').split(/\s+/u).filter((t) => t !== '').slice(0, 5)
+  return (keywords ?? '')
+    .split(/\s+/u)
+    .filter((t) => t !== '')
+    .slice(0, 5)
 }
 
 export async function listProducts(db: ShopDb, filter: ProductFilter, page: number): Promise<{ items: ProductRecord[]; hasPage: boolean }> {
@@ -168,7 +184,10 @@ export async function listProducts(db: ShopDb, filter: ProductFilter, page: numb
     .offset((page - 1) * PAGE_SIZE)
     .execute()
   const pageRows = rows.slice(0, PAGE_SIZE)
-  const options = await optionsOf(db, pageRows.filter((r) => r.has_options).map((r) => r.id))
+  const options = await optionsOf(
+    db,
+    pageRows.filter((r) => r.has_options).map((r) => r.id),
+  )
   return { items: pageRows.map((r) => productRecord(r, options.get(r.id))), hasPage: rows.length > PAGE_SIZE }
 }
 
@@ -207,5 +226,10 @@ export function onSaleProduct(db: ShopDb, productId: number) {
 
 /** A specification of the product, with its own quantity rule. */
 export function productOption(db: ShopDb, productId: number, optionId: number) {
-  return db.selectFrom('product_options').select(['min_num', 'mult_num', 'uname']).where('id', '=', optionId).where('product_id', '=', productId).executeTakeFirst()
+  return db
+    .selectFrom('product_options')
+    .select(['min_num', 'mult_num', 'uname'])
+    .where('id', '=', optionId)
+    .where('product_id', '=', productId)
+    .executeTakeFirst()
 }

@@ -57,9 +57,19 @@ export interface OrderRecord extends OrderMoney {
 }
 
 /** The records the client reads; without a delivery plan no paid order shows as cancellable. */
-export async function orderRecords(db: ShopDb, orders: OrderRow[], payMinutes: number, now: number, timeZone: string, plan?: DeliveryPlan): Promise<OrderRecord[]> {
+export async function orderRecords(
+  db: ShopDb,
+  orders: OrderRow[],
+  payMinutes: number,
+  now: number,
+  timeZone: string,
+  plan?: DeliveryPlan,
+): Promise<OrderRecord[]> {
   if (orders.length === 0) return []
-  const sums = await orderSums(db, orders.map((o) => o.id))
+  const sums = await orderSums(
+    db,
+    orders.map((o) => o.id),
+  )
   const names = await methodNames(db, orders)
   const lines = await db
     .selectFrom('order_lines')
@@ -100,12 +110,7 @@ export async function orderRecords(db: ShopDb, orders: OrderRow[], payMinutes: n
     receiveMobile: o.receive_mobile,
     receiveRegion: o.receive_region,
     platform: o.platform,
-    ...orderMoney(
-      o,
-      sums.get(o.id) ?? NO_SUMS,
-      names.get(o.platform) ?? '',
-      plan ? customerCanCancel(o, plan, now, timeZone) : o.status === STATUS.TO_PAY,
-    ),
+    ...orderMoney(o, sums.get(o.id) ?? NO_SUMS, names.get(o.platform) ?? '', plan ? customerCanCancel(o, plan, now, timeZone) : o.status === STATUS.TO_PAY),
   }))
 }
 
@@ -201,5 +206,11 @@ export async function hideOrder(db: ShopDb, orderId: number, expiredBefore: numb
 
 /** The customer's latest orders, whatever their state (the agents' customer panel). */
 export function recentOrders(db: ShopDb, userId: number, limit: number) {
-  return db.selectFrom('orders').select(['id', 'order_sn', 'status', 'amount_cents', 'total_num', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute()
+  return db
+    .selectFrom('orders')
+    .select(['id', 'order_sn', 'status', 'amount_cents', 'total_num', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }

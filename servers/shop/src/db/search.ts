@@ -36,7 +36,12 @@ export async function refreshSearchKeys(db: ShopDb): Promise<void> {
   for (;;) {
     const stale = await db.selectFrom('products').select(['id', 'name']).where('search_key', 'is', null).limit(REFRESH_BATCH).execute()
     for (const p of stale) {
-      await db.updateTable('products').set({ search_key: searchKeyOf(p.name) }).where('id', '=', p.id).where('name', '=', p.name).execute()
+      await db
+        .updateTable('products')
+        .set({ search_key: searchKeyOf(p.name) })
+        .where('id', '=', p.id)
+        .where('name', '=', p.name)
+        .execute()
     }
     if (stale.length < REFRESH_BATCH) return
   }
@@ -49,7 +54,10 @@ function likePattern(term: string): string {
 const ftsPhrase = (t: string) => `"${t.replaceAll('"', '""')}"`
 
 /** An FTS5 table by the rowid of the table it indexes, and the query that finds a term there. */
-export interface TextIndex { table: string; match: string }
+export interface TextIndex {
+  table: string
+  match: string
+}
 
 /**
  * On SQLite, where a term is found: by trigrams from three characters, by the character pairs for
@@ -103,10 +111,15 @@ export const orderIndexListsEveryMatch = (db: ShopDb, term: string) => onPostgre
 
 /** The orders' search text, kept by triggers on orders and their lines, and its trigram index. */
 export async function addOrderSearch(db: SchemaFreeDb, kind: 'sqlite' | 'postgres'): Promise<void> {
-  await db.schema.alterTable('orders').addColumn('search_text', 'text', (col) => col.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('orders')
+    .addColumn('search_text', 'text', (col) => col.notNull().defaultTo(''))
+    .execute()
   const own = sql`lower(o.order_sn || ' ' || o.receive_name || ' ' || o.receive_mobile)`
   if (kind === 'postgres') {
-    await sql`update orders o set search_text = ${own} || coalesce((select string_agg(' ' || lower(l.name), '' order by l.id) from order_lines l where l.order_id = o.id), '')`.execute(db)
+    await sql`update orders o set search_text = ${own} || coalesce((select string_agg(' ' || lower(l.name), '' order by l.id) from order_lines l where l.order_id = o.id), '')`.execute(
+      db,
+    )
     await sql`create function orders_search_own() returns trigger language plpgsql as $$
       begin
         new.search_text := lower(new.order_sn || ' ' || new.receive_name || ' ' || new.receive_mobile)
@@ -123,7 +136,9 @@ export async function addOrderSearch(db: SchemaFreeDb, kind: 'sqlite' | 'postgre
     if (rows[0].n > 0) await sql`create index orders_search_trgm on orders using gin (search_text gin_trgm_ops)`.execute(db)
     return
   }
-  await sql`update orders as o set search_text = ${own} || coalesce((select group_concat(' ' || lower(l.name), '') from (select name from order_lines where order_id = o.id order by id) as l), '')`.execute(db)
+  await sql`update orders as o set search_text = ${own} || coalesce((select group_concat(' ' || lower(l.name), '') from (select name from order_lines where order_id = o.id order by id) as l), '')`.execute(
+    db,
+  )
   await sql`create virtual table orders_search using fts5(text, tokenize = 'trigram')`.execute(db)
   await sql`insert into orders_search (rowid, text) select id, search_text from orders`.execute(db)
   await sql`create trigger orders_search_new after insert on orders
@@ -175,5 +190,10 @@ export async function addProductSearch(db: SchemaFreeDb, kind: 'sqlite' | 'postg
       begin delete from products_search where rowid = old.id; end`.execute(db)
   }
   const products = await db.selectFrom('products').select(['id', 'name']).execute()
-  for (const p of products) await db.updateTable('products').set({ search_key: searchKeyOf(p.name) }).where('id', '=', p.id).execute()
+  for (const p of products)
+    await db
+      .updateTable('products')
+      .set({ search_key: searchKeyOf(p.name) })
+      .where('id', '=', p.id)
+      .execute()
 }

@@ -1,7 +1,13 @@
 // The console's money operations, under the console's API and its session: payment methods, an order's
 // money (weighing, cancelling, transfers, cash on delivery), month accounts, statements and the ledger.
 import {
-  CONSOLE_MONEY_PATHS as PATHS, type ConsoleAccount, type ConsoleOrderMoney, type LedgerKind, type NewPayMethod, type PayMethodChange, type UncollectedOrder,
+  CONSOLE_MONEY_PATHS as PATHS,
+  type ConsoleAccount,
+  type ConsoleOrderMoney,
+  type LedgerKind,
+  type NewPayMethod,
+  type PayMethodChange,
+  type UncollectedOrder,
   LEDGER_KIND_TEXT,
 } from '@verdanta/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -18,7 +24,16 @@ import { ledgerEntries, NO_SUMS, orderSums, sumsOf } from './ledger'
 import { addMethod, changeMethod, getMethod, listMethods } from './methods'
 import { kindOf, lineMoney, methodNames, orderMoney, toCollect } from './records'
 import {
-  accountPayment, adjustOrder, cancelOrder, collect, confirmTransfer, finishWithCollection, milliOf, saveAccount, cancelTimedOut, type Actor,
+  accountPayment,
+  adjustOrder,
+  cancelOrder,
+  collect,
+  confirmTransfer,
+  finishWithCollection,
+  milliOf,
+  saveAccount,
+  cancelTimedOut,
+  type Actor,
 } from './service'
 import { statementCsv, statementOf } from './statement'
 
@@ -34,7 +49,8 @@ async function refusing<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work()
   } catch (error) {
-    if (error instanceof Refusal && !(error instanceof ConsoleRefusal)) throw new ConsoleRefusal(error.message, error.message === '订单不存在' || error.message === '客户不存在' ? 404 : 400)
+    if (error instanceof Refusal && !(error instanceof ConsoleRefusal))
+      throw new ConsoleRefusal(error.message, error.message === '订单不存在' || error.message === '客户不存在' ? 404 : 400)
     throw error
   }
 }
@@ -43,7 +59,8 @@ export async function consoleOrderMoney(ctx: ShopContext, orderId: number): Prom
   const { db } = ctx
   const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
   if (!order) return null
-  const user = order.user_id === null ? undefined : await db.selectFrom('users').select(['mobile', 'shop_name']).where('id', '=', order.user_id).executeTakeFirst()
+  const user =
+    order.user_id === null ? undefined : await db.selectFrom('users').select(['mobile', 'shop_name']).where('id', '=', order.user_id).executeTakeFirst()
   const lines = await db.selectFrom('order_lines').selectAll().where('order_id', '=', order.id).orderBy('id').execute()
   const ledger = await db.selectFrom('money_ledger').selectAll().where('order_id', '=', order.id).orderBy('id').execute()
   const sums = await sumsOf(db, order.id)
@@ -131,7 +148,10 @@ async function uncollected(ctx: ShopContext): Promise<UncollectedOrder[]> {
     .orderBy('o.id')
     .limit(UNCOLLECTED_MAX)
     .execute()
-  const sums = await orderSums(db, rows.map((r) => r.id))
+  const sums = await orderSums(
+    db,
+    rows.map((r) => r.id),
+  )
   return rows.map((o) => ({
     oId: o.id,
     orderSn: o.order_sn,
@@ -167,14 +187,30 @@ export function registerMoneyConsoleRoutes(api: FastifyInstance, ctx: ShopContex
       preHandler: OWNER,
       schema: {
         body: body(
-          { kind: { enum: ['online', 'cod', 'account', 'transfer'] }, name: text(40), gateway: { enum: ['sandbox'] }, platform: text(40), image: text(300), note: text(300), sort: whole(1_000_000), enabled: { type: 'boolean' } },
+          {
+            kind: { enum: ['online', 'cod', 'account', 'transfer'] },
+            name: text(40),
+            gateway: { enum: ['sandbox'] },
+            platform: text(40),
+            image: text(300),
+            note: text(300),
+            sort: whole(1_000_000),
+            enabled: { type: 'boolean' },
+          },
           ['kind', 'name'],
         ),
       },
     },
     async (request) => {
-      const made = await refusing(() => addMethod(db, money.gateways, { ...request.body, sort: request.body.sort === undefined ? undefined : toInt(request.body.sort) }))
-      await writeAudit(db, { via: 'console', operator: request.operator! }, { action: 'money.method.create', target: made.platform, before: null, after: made }, ctx.now())
+      const made = await refusing(() =>
+        addMethod(db, money.gateways, { ...request.body, sort: request.body.sort === undefined ? undefined : toInt(request.body.sort) }),
+      )
+      await writeAudit(
+        db,
+        { via: 'console', operator: request.operator! },
+        { action: 'money.method.create', target: made.platform, before: null, after: made },
+        ctx.now(),
+      )
       return ok(made, '支付方式已添加')
     },
   )
@@ -182,7 +218,10 @@ export function registerMoneyConsoleRoutes(api: FastifyInstance, ctx: ShopContex
     '/money/methods/:platform',
     {
       preHandler: OWNER,
-      schema: { params: body({ platform: text(40) }, ['platform']), body: body({ name: text(40), image: text(300), note: text(300), sort: whole(1_000_000), enabled: { type: 'boolean' }, version: whole(2_000_000_000) }) },
+      schema: {
+        params: body({ platform: text(40) }, ['platform']),
+        body: body({ name: text(40), image: text(300), note: text(300), sort: whole(1_000_000), enabled: { type: 'boolean' }, version: whole(2_000_000_000) }),
+      },
     },
     async (request) => {
       const { platform } = request.params
@@ -212,7 +251,18 @@ export function registerMoneyConsoleRoutes(api: FastifyInstance, ctx: ShopContex
       preHandler: STAFF,
       schema: {
         ...idParams,
-        body: body({ lines: { type: 'array', minItems: 1, maxItems: 200, items: body({ lineId: id, actualNum: { type: ['number', 'string'], maxLength: 12 } }, ['lineId', 'actualNum']) }, reason: text(100) }, ['lines']),
+        body: body(
+          {
+            lines: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 200,
+              items: body({ lineId: id, actualNum: { type: ['number', 'string'], maxLength: 12 } }, ['lineId', 'actualNum']),
+            },
+            reason: text(100),
+          },
+          ['lines'],
+        ),
       },
     },
     async (request) => {
@@ -272,11 +322,16 @@ export function registerMoneyConsoleRoutes(api: FastifyInstance, ctx: ShopContex
   const accountReply = async (userId: number) => (await accounts(ctx, { userId }))[0]
   api.put<Params & { Body: { limitCents: number | string; termDays: number | string; enabled?: boolean } }>(
     '/money/accounts/:id',
-    { preHandler: OWNER, schema: { ...idParams, body: body({ limitCents: cents, termDays: whole(365), enabled: { type: 'boolean' } }, ['limitCents', 'termDays']) } },
+    {
+      preHandler: OWNER,
+      schema: { ...idParams, body: body({ limitCents: cents, termDays: whole(365), enabled: { type: 'boolean' } }, ['limitCents', 'termDays']) },
+    },
     async (request) => {
       const userId = toInt(request.params.id)
       const b = request.body
-      await refusing(() => saveAccount(money, userId, { limitCents: toInt(b.limitCents), termDays: toInt(b.termDays), enabled: b.enabled ?? true }, actor(request)))
+      await refusing(() =>
+        saveAccount(money, userId, { limitCents: toInt(b.limitCents), termDays: toInt(b.termDays), enabled: b.enabled ?? true }, actor(request)),
+      )
       return ok(await accountReply(userId), '月结账户已保存')
     },
   )
@@ -314,7 +369,11 @@ export function registerMoneyConsoleRoutes(api: FastifyInstance, ctx: ShopContex
       if (q.userId) query = query.where('user_id', '=', toInt(q.userId))
       if (q.orderId) query = query.where('order_id', '=', toInt(q.orderId))
       const page = pageOf(q.page)
-      const rows = await query.orderBy('id', 'desc').limit(LEDGER_PAGE + 1).offset((page - 1) * LEDGER_PAGE).execute()
+      const rows = await query
+        .orderBy('id', 'desc')
+        .limit(LEDGER_PAGE + 1)
+        .offset((page - 1) * LEDGER_PAGE)
+        .execute()
       return ok({ list: await ledgerEntries(db, rows.slice(0, LEDGER_PAGE)), hasPage: rows.length > LEDGER_PAGE })
     },
   )

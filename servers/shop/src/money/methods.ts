@@ -1,7 +1,14 @@
 // Payment methods as the operator keeps them, and as a customer is offered them.
 import { randomBytes } from 'node:crypto'
 import {
-  PAY_METHOD_KINDS, type AccountInfo, type ConsolePayMethod, type GatewayName, type NewPayMethod, type OfferedPayMethod, type PayMethodChange, type PayMethodKind,
+  PAY_METHOD_KINDS,
+  type AccountInfo,
+  type ConsolePayMethod,
+  type GatewayName,
+  type NewPayMethod,
+  type OfferedPayMethod,
+  type PayMethodChange,
+  type PayMethodKind,
 } from '@verdanta/protocol'
 import type { ShopDb } from '../db/connection'
 import type { PayMethodRow } from '../db/schema'
@@ -101,7 +108,10 @@ export async function addMethod(db: ShopDb, gateways: Gateways, input: NewPayMet
   if (!CODE.test(platform) || !platform.startsWith(prefix)) throw new Refusal(`支付方式代码应为2到40位小写字母、数字或 -${prefix ? `，以 ${prefix} 开头` : ''}`)
   const exists = await db.selectFrom('pay_methods').select('platform').where('platform', '=', platform).executeTakeFirst()
   if (exists) throw new Refusal('支付方式代码已存在')
-  const last = await db.selectFrom('pay_methods').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst()
+  const last = await db
+    .selectFrom('pay_methods')
+    .select((eb) => eb.fn.max('sort').as('sort'))
+    .executeTakeFirst()
   await db
     .insertInto('pay_methods')
     .values({

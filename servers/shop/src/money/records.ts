@@ -58,7 +58,8 @@ export function orderMoney(order: OrderRow, sums: OrderSums, methodName: string,
 export async function methodNames(db: ShopDb, orders: Pick<OrderRow, 'platform'>[]): Promise<Map<string, string>> {
   const platforms = [...new Set(orders.map((o) => o.platform).filter((p) => p !== ''))]
   const names = new Map<string, string>()
-  if (platforms.length) for (const m of await db.selectFrom('pay_methods').select(['platform', 'name']).where('platform', 'in', platforms).execute()) names.set(m.platform, m.name)
+  if (platforms.length)
+    for (const m of await db.selectFrom('pay_methods').select(['platform', 'name']).where('platform', 'in', platforms).execute()) names.set(m.platform, m.name)
   return names
 }
 

@@ -36,7 +36,14 @@ export function createSandboxGateway(ctx: ShopContext): SandboxGateway {
     name: 'sandbox',
     createPayment(intent) {
       const order = signPayment(
-        { provider: intent.platform, orderSn: intent.orderSn, oId: intent.oId, amount: intent.amountCents, nonce: intent.paymentId, expiresAt: intent.expiresAt },
+        {
+          provider: intent.platform,
+          orderSn: intent.orderSn,
+          oId: intent.oId,
+          amount: intent.amountCents,
+          nonce: intent.paymentId,
+          expiresAt: intent.expiresAt,
+        },
         paySecret,
       )
       return { ...order, kind: 'online' }
@@ -50,7 +57,13 @@ export function createSandboxGateway(ctx: ShopContext): SandboxGateway {
       const n = raw as Record<string, unknown>
       const texts = ['paymentId', 'orderSn', 'tradeNo', 'sign'].every((f) => typeof n[f] === 'string')
       if (!texts || !Number.isSafeInteger(n.amountCents) || !Number.isSafeInteger(n.paidAt)) return null
-      const fields = { paymentId: n.paymentId as string, orderSn: n.orderSn as string, amountCents: n.amountCents as number, tradeNo: n.tradeNo as string, paidAt: n.paidAt as number }
+      const fields = {
+        paymentId: n.paymentId as string,
+        orderSn: n.orderSn as string,
+        amountCents: n.amountCents as number,
+        tradeNo: n.tradeNo as string,
+        paidAt: n.paidAt as number,
+      }
       return sameText(hmac(merchantKey, canonical(fields)), n.sign as string) ? fields : null
     },
     async query(paymentId) {

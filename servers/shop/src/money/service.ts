@@ -44,7 +44,12 @@ export const ALREADY_PAID = '订单已支付，请勿重复支付'
 
 async function audit(trx: Trx, actor: Actor, action: string, order: Pick<OrderRow, 'order_sn'> | string, before: unknown, after: unknown, now: number) {
   if (actor.kind !== 'operator') return
-  await writeAudit(trx, { via: 'console', operator: actor.operator }, { action, target: typeof order === 'string' ? order : order.order_sn, before, after }, now)
+  await writeAudit(
+    trx,
+    { via: 'console', operator: actor.operator },
+    { action, target: typeof order === 'string' ? order : order.order_sn, before, after },
+    now,
+  )
 }
 
 function moneySnapshot(order: OrderRow) {
@@ -197,7 +202,14 @@ export async function settlePayment(money: Money, gateway: PaymentGateway, paid:
     await trx.updateTable('payments').set({ status: 'paid', trade_no: paid.tradeNo, completed_at: now }).where('id', '=', payment.id).execute()
     const actor = authorOf({ kind: 'gateway', name: gateway.name })
     const base = { orderId: order.id, userId: order.user_id, author: actor }
-    const received: LedgerInput = { ...base, kind: 'payment', amountCents: -paid.amountCents, reason: '在线支付', reference: paid.tradeNo, onceKey: `pay:${gateway.name}:${paid.tradeNo}` }
+    const received: LedgerInput = {
+      ...base,
+      kind: 'payment',
+      amountCents: -paid.amountCents,
+      reason: '在线支付',
+      reference: paid.tradeNo,
+      onceKey: `pay:${gateway.name}:${paid.tradeNo}`,
+    }
     const takes = order.status === STATUS.TO_PAY && order.method_kind === 'online' && Number(order.amount_cents) === paid.amountCents
     if (takes) {
       await trx.updateTable('orders').set({ status: STATUS.PAID, paid_at: now }).where('id', '=', order.id).execute()
@@ -205,8 +217,17 @@ export async function settlePayment(money: Money, gateway: PaymentGateway, paid:
       return { outcome: 'paid', oId: order.id } as const
     }
     const reason = order.status === STATUS.CANCELLED ? '订单已取消，款项原路退回' : '订单已支付或已改用其他方式，款项原路退回'
-    const refund = await refundThrough(gateway, { paymentId: payment.nonce, tradeNo: paid.tradeNo, amountCents: paid.amountCents, refundId: `refund-${payment.nonce}`, reason })
-    await addLedger(trx, now, [received, { ...base, kind: 'refund', amountCents: paid.amountCents, reason, reference: refund.refundNo, onceKey: `refund:${payment.nonce}` }])
+    const refund = await refundThrough(gateway, {
+      paymentId: payment.nonce,
+      tradeNo: paid.tradeNo,
+      amountCents: paid.amountCents,
+      refundId: `refund-${payment.nonce}`,
+      reason,
+    })
+    await addLedger(trx, now, [
+      received,
+      { ...base, kind: 'refund', amountCents: paid.amountCents, reason, reference: refund.refundNo, onceKey: `refund:${payment.nonce}` },
+    ])
     return { outcome: 'refunded', oId: order.id } as const
   })
 }
@@ -237,7 +258,9 @@ async function refundOrder(money: Money, trx: Trx, order: OrderRow, amount: numb
       .where('status', '=', 'paid')
       .orderBy('id', 'desc')
       .executeTakeFirst()
-    const gatewayName = payment ? (await trx.selectFrom('pay_methods').select('gateway').where('platform', '=', payment.provider).executeTakeFirst())?.gateway : undefined
+    const gatewayName = payment
+      ? (await trx.selectFrom('pay_methods').select('gateway').where('platform', '=', payment.provider).executeTakeFirst())?.gateway
+      : undefined
     const gateway = gatewayName === undefined ? undefined : money.gateways.get(gatewayName)
     if (payment && gateway) {
       const refundId = `refund-${order.id}-${order.money_version}`
@@ -245,7 +268,15 @@ async function refundOrder(money: Money, trx: Trx, order: OrderRow, amount: numb
     }
   }
   await addLedger(trx, now, [
-    { kind: 'refund', amountCents: amount, orderId: order.id, userId: order.user_id, author: authorOf(actor), reason: reference ? reason : `${reason}（线下退款）`, reference },
+    {
+      kind: 'refund',
+      amountCents: amount,
+      orderId: order.id,
+      userId: order.user_id,
+      author: authorOf(actor),
+      reason: reference ? reason : `${reason}（线下退款）`,
+      reference,
+    },
   ])
 }
 
@@ -274,9 +305,19 @@ export async function cancelOrder(money: Money, orderId: number, actor: Actor, r
       .where('id', '=', order.id)
       .execute()
     await trx.updateTable('payments').set({ status: 'cancelled', completed_at: now }).where('order_id', '=', order.id).where('status', '=', 'issued').execute()
-    await addLedger(trx, now, [{ kind: 'cancel', amountCents: -sums.chargedCents, orderId: order.id, userId: order.user_id, author: authorOf(actor), reason: clean }])
+    await addLedger(trx, now, [
+      { kind: 'cancel', amountCents: -sums.chargedCents, orderId: order.id, userId: order.user_id, author: authorOf(actor), reason: clean },
+    ])
     await refundOrder(money, trx, order, sums.paidCents, actor, `取消订单：${clean}`, now)
-    await audit(trx, actor, 'money.cancel', order, moneySnapshot(order), { status: STATUS.CANCELLED, reason: clean, refundedCents: Math.max(0, sums.paidCents) }, now)
+    await audit(
+      trx,
+      actor,
+      'money.cancel',
+      order,
+      moneySnapshot(order),
+      { status: STATUS.CANCELLED, reason: clean, refundedCents: Math.max(0, sums.paidCents) },
+      now,
+    )
     return { refunded: Math.max(0, sums.paidCents) }
   })
 }
@@ -309,7 +350,9 @@ export async function adjustOrder(money: Money, orderId: number, lines: { lineId
     const why = reason.trim() || '按实际称重调整'
     if (after !== before) {
       await trx.updateTable('orders').set({ amount_cents: after }).where('id', '=', order.id).execute()
-      await addLedger(trx, now, [{ kind: 'adjust', amountCents: after - before, orderId: order.id, userId: order.user_id, author: authorOf(actor), reason: why }])
+      await addLedger(trx, now, [
+        { kind: 'adjust', amountCents: after - before, orderId: order.id, userId: order.user_id, author: authorOf(actor), reason: why },
+      ])
       // Paid for more than the goods now cost: the excess goes back (月结 keeps it on the account).
       if (kindOf(order) !== 'account') {
         const sums = await sumsOf(trx, order.id)
@@ -373,7 +416,12 @@ export async function finishWithCollection(money: Money, orderId: number, collec
 export const MAX_LIMIT_CENTS = 100_000_000
 
 /** Grants, changes or switches off a customer's month account. */
-export async function saveAccount(money: Money, userId: number, input: { limitCents: number; termDays: number; enabled: boolean }, actor: Actor): Promise<void> {
+export async function saveAccount(
+  money: Money,
+  userId: number,
+  input: { limitCents: number; termDays: number; enabled: boolean },
+  actor: Actor,
+): Promise<void> {
   const { db } = money.ctx
   if (!Number.isSafeInteger(input.limitCents) || input.limitCents < 0 || input.limitCents > MAX_LIMIT_CENTS) throw new Refusal('月结额度应在0到1000000元之间')
   if (!Number.isSafeInteger(input.termDays) || input.termDays < 1 || input.termDays > 365) throw new Refusal('账期应在1到365天之间')
@@ -384,8 +432,16 @@ export async function saveAccount(money: Money, userId: number, input: { limitCe
     const before = await lockAccount(trx, userId)
     const values = { limit_cents: input.limitCents, term_days: input.termDays, enabled: input.enabled ? 1 : 0, updated_at: now }
     if (before) await trx.updateTable('money_accounts').set(values).where('user_id', '=', userId).execute()
-    else await trx.insertInto('money_accounts').values({ user_id: userId, ...values, version: 0, created_at: now }).execute()
-    const shown = (a: { limit_cents: number; term_days: number; enabled: number }) => ({ limitCents: Number(a.limit_cents), termDays: a.term_days, enabled: a.enabled === 1 })
+    else
+      await trx
+        .insertInto('money_accounts')
+        .values({ user_id: userId, ...values, version: 0, created_at: now })
+        .execute()
+    const shown = (a: { limit_cents: number; term_days: number; enabled: number }) => ({
+      limitCents: Number(a.limit_cents),
+      termDays: a.term_days,
+      enabled: a.enabled === 1,
+    })
     await audit(trx, actor, 'money.account', user.mobile, before ? shown(before) : null, shown(values), now)
   })
 }

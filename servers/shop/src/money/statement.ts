@@ -40,8 +40,22 @@ export async function statementOf(ctx: ShopContext, userId: number, month?: stri
     .where('user_id', '=', userId)
     .where('at', '<', from)
     .executeTakeFirstOrThrow()
-  const rows = await db.selectFrom('money_ledger').selectAll().where('user_id', '=', userId).where('at', '>=', from).where('at', '<', to).orderBy('id').execute()
-  const orders = await db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('created_at', '>=', from).where('created_at', '<', to).orderBy('id').execute()
+  const rows = await db
+    .selectFrom('money_ledger')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('at', '>=', from)
+    .where('at', '<', to)
+    .orderBy('id')
+    .execute()
+  const orders = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .orderBy('id')
+    .execute()
   const names = await methodNames(db, orders)
 
   let ordersCents = 0
@@ -98,7 +112,15 @@ const yuanCell = (cents: number) => Number(centsToYuan(cents))
 /** The statement as a spreadsheet opens it: the rows, then the sums. */
 export function statementCsv(statement: Statement, timeZone: string): string {
   const time = (ms: number) => new Intl.DateTimeFormat('sv-SE', { timeZone, dateStyle: 'short', timeStyle: 'short' }).format(ms)
-  const rows: (string | number)[][] = statement.entries.map((e) => [time(e.at), LEDGER_KIND_TEXT[e.kind] ?? e.kind, e.orderSn, yuanCell(e.amountCents), e.author, e.reason, e.reference])
+  const rows: (string | number)[][] = statement.entries.map((e) => [
+    time(e.at),
+    LEDGER_KIND_TEXT[e.kind] ?? e.kind,
+    e.orderSn,
+    yuanCell(e.amountCents),
+    e.author,
+    e.reason,
+    e.reference,
+  ])
   rows.push(
     [],
     ['客户', `${statement.customer.shopName} ${statement.customer.mobile}`],

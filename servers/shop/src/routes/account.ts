@@ -5,7 +5,18 @@ import { createCounters, createLoginGuard, hashPassword, perAddress } from '@ver
 import { endOtherSessions, endSession, forbidden, requireUser, startSession } from '../auth'
 import type { ShopContext } from '../context'
 import { INVITE_REFUSED, inviteAdmits } from '../db/admin'
-import { createUser, deleteFavourite, deleteUser, favouriteById, favouritesPage, hasOpenDelivery, orderCounts, setPasswordHash, userById, userByMobile } from '../db/accounts'
+import {
+  createUser,
+  deleteFavourite,
+  deleteUser,
+  favouriteById,
+  favouritesPage,
+  hasOpenDelivery,
+  orderCounts,
+  setPasswordHash,
+  userById,
+  userByMobile,
+} from '../db/accounts'
 import { STATUS } from '../db/orders'
 import { unsettledOf, yuanText } from '../money/ledger'
 import { ok, Refusal } from '../reply'
@@ -62,54 +73,56 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
     },
   )
 
-  routes.post(
-    SHOP_OPERATIONS.accountLogin,
-    { schema: contract('accountLogin') },
-    async (request, reply) => {
-      const { account = '', password = '' } = request.body
-      if (account === '') throw new Refusal('手机号不能为空')
-      if (password === '') throw new Refusal('密码不能为空')
-      const user = await userByMobile(db, account)
-      const outcome = await (await loginGuard).attempt({
-        account: `shop:${account}`, address: request.ip, password, storedHash: user?.password_hash,
-      })
-      if (outcome.kind === 'limited') throw new Refusal(tooManyGuesses(outcome.retryAfterMs))
-      if (outcome.kind === 'wrong' || !user) throw new Refusal('手机号或密码错误')
-      await endSession(ctx, request, reply)
-      await startSession(ctx, request, reply, user.id)
-      return ok(user.id, '登录成功')
-    },
-  )
+  routes.post(SHOP_OPERATIONS.accountLogin, { schema: contract('accountLogin') }, async (request, reply) => {
+    const { account = '', password = '' } = request.body
+    if (account === '') throw new Refusal('手机号不能为空')
+    if (password === '') throw new Refusal('密码不能为空')
+    const user = await userByMobile(db, account)
+    const outcome = await (
+      await loginGuard
+    ).attempt({
+      account: `shop:${account}`,
+      address: request.ip,
+      password,
+      storedHash: user?.password_hash,
+    })
+    if (outcome.kind === 'limited') throw new Refusal(tooManyGuesses(outcome.retryAfterMs))
+    if (outcome.kind === 'wrong' || !user) throw new Refusal('手机号或密码错误')
+    await endSession(ctx, request, reply)
+    await startSession(ctx, request, reply, user.id)
+    return ok(user.id, '登录成功')
+  })
 
   routes.post(SHOP_OPERATIONS.accountLogout, { schema: contract('accountLogout') }, async (request, reply) => {
     await endSession(ctx, request, reply)
     return ok(null, '已退出登录')
   })
 
-  routes.post(
-    SHOP_OPERATIONS.changePassword,
-    { schema: contract('changePassword') },
-    async (request) => {
-      const userId = await requireUser(ctx, request)
-      const { oldPassword = '', password = '', password2 = '' } = request.body
-      if (oldPassword === '') throw new Refusal('原密码不能为空')
-      if (password === '') throw new Refusal('新密码不能为空')
-      const problem = newPasswordProblem(password, password2)
-      if (problem) throw new Refusal(problem)
-      if (password === oldPassword) throw new Refusal('新密码不能与原密码相同')
-      const user = await userById(db, userId)
-      if (!user) throw new Refusal('用户不存在')
-      // Counted with the logins of this account: a stolen session cannot guess the password here either.
-      const outcome = await (await loginGuard).attempt({
-        account: `shop:${user.mobile}`, address: request.ip, password: oldPassword, storedHash: user.password_hash,
-      })
-      if (outcome.kind === 'limited') throw new Refusal(tooManyGuesses(outcome.retryAfterMs))
-      if (outcome.kind === 'wrong') throw new Refusal('原密码错误')
-      await setPasswordHash(db, userId, await hashPassword(password))
-      await endOtherSessions(ctx, request, userId)
-      return ok(null, '密码已修改，其他设备已退出登录')
-    },
-  )
+  routes.post(SHOP_OPERATIONS.changePassword, { schema: contract('changePassword') }, async (request) => {
+    const userId = await requireUser(ctx, request)
+    const { oldPassword = '', password = '', password2 = '' } = request.body
+    if (oldPassword === '') throw new Refusal('原密码不能为空')
+    if (password === '') throw new Refusal('新密码不能为空')
+    const problem = newPasswordProblem(password, password2)
+    if (problem) throw new Refusal(problem)
+    if (password === oldPassword) throw new Refusal('新密码不能与原密码相同')
+    const user = await userById(db, userId)
+    if (!user) throw new Refusal('用户不存在')
+    // Counted with the logins of this account: a stolen session cannot guess the password here either.
+    const outcome = await (
+      await loginGuard
+    ).attempt({
+      account: `shop:${user.mobile}`,
+      address: request.ip,
+      password: oldPassword,
+      storedHash: user.password_hash,
+    })
+    if (outcome.kind === 'limited') throw new Refusal(tooManyGuesses(outcome.retryAfterMs))
+    if (outcome.kind === 'wrong') throw new Refusal('原密码错误')
+    await setPasswordHash(db, userId, await hashPassword(password))
+    await endOtherSessions(ctx, request, userId)
+    return ok(null, '密码已修改，其他设备已退出登录')
+  })
 
   routes.post(SHOP_OPERATIONS.logoutOthers, { schema: contract('logoutOthers') }, async (request) => {
     const userId = await requireUser(ctx, request)
@@ -117,23 +130,19 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
     return ok(null, '其他设备已退出登录')
   })
 
-  routes.post(
-    SHOP_OPERATIONS.getUserInfo,
-    { schema: contract('getUserInfo') },
-    async (request) => {
-      const userId = await requireUser(ctx, request, request.body.userId)
-      const user = await userById(db, userId)
-      if (!user) throw new Refusal('用户不存在', 1, { data: null })
-      return ok({
-        id: user.id,
-        mobile: user.mobile,
-        shopName: user.shop_name,
-        score: user.score,
-        avatar: user.avatar,
-        createtime: Number(user.created_at),
-      })
-    },
-  )
+  routes.post(SHOP_OPERATIONS.getUserInfo, { schema: contract('getUserInfo') }, async (request) => {
+    const userId = await requireUser(ctx, request, request.body.userId)
+    const user = await userById(db, userId)
+    if (!user) throw new Refusal('用户不存在', 1, { data: null })
+    return ok({
+      id: user.id,
+      mobile: user.mobile,
+      shopName: user.shop_name,
+      score: user.score,
+      avatar: user.avatar,
+      createtime: Number(user.created_at),
+    })
+  })
 
   const deleteAccount = async (request: FastifyRequest<{ Body: { id?: number | string } }>, reply: FastifyReply) => {
     const userId = await requireUser(ctx, request, request.body.id)
@@ -141,7 +150,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
     if (await hasOpenDelivery(db, userId)) throw new Refusal('您还有已支付或配送中的订单，完成后才能注销账号')
     // The ledger keeps the money owed; a deleted customer could no longer be asked for it.
     const { accountCents, uncollectedCents } = await unsettledOf(db, userId)
-    const owed = [accountCents > 0 ? `月结欠款${yuanText(accountCents)}` : '', uncollectedCents > 0 ? `货到付款待付${yuanText(uncollectedCents)}` : ''].filter((p) => p !== '')
+    const owed = [accountCents > 0 ? `月结欠款${yuanText(accountCents)}` : '', uncollectedCents > 0 ? `货到付款待付${yuanText(uncollectedCents)}` : ''].filter(
+      (p) => p !== '',
+    )
     if (owed.length) throw new Refusal(`您还有未结清的款项（${owed.join('，')}），结清后才能注销账号`)
     await deleteUser(db, userId)
     ctx.sessions.dropUser(userId)
@@ -151,36 +162,24 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ShopContext): v
   routes.post(SHOP_OPERATIONS.deleteAccount, { schema: contract('deleteAccount') }, deleteAccount)
   routes.post(SHOP_OPERATIONS.accountOff, { schema: contract('accountOff') }, deleteAccount)
 
-  routes.post(
-    SHOP_OPERATIONS.orderGroup,
-    { schema: contract('orderGroup') },
-    async (request) => {
-      const userId = await requireUser(ctx, request, request.body.uId)
-      const count = await orderCounts(db, userId)
-      return ok([count(STATUS.TO_PAY), count(STATUS.PAID), count(STATUS.IN_DELIVERY), count(STATUS.DONE)])
-    },
-  )
+  routes.post(SHOP_OPERATIONS.orderGroup, { schema: contract('orderGroup') }, async (request) => {
+    const userId = await requireUser(ctx, request, request.body.uId)
+    const count = await orderCounts(db, userId)
+    return ok([count(STATUS.TO_PAY), count(STATUS.PAID), count(STATUS.IN_DELIVERY), count(STATUS.DONE)])
+  })
 
-  routes.post(
-    SHOP_OPERATIONS.collectList,
-    { schema: contract('collectList') },
-    async (request) => {
-      const userId = await requireUser(ctx, request, request.body.uId)
-      const { rows, hasPage } = await favouritesPage(db, userId, pageOf(request.body.page))
-      return ok(rows, 'ok', { hasPage })
-    },
-  )
+  routes.post(SHOP_OPERATIONS.collectList, { schema: contract('collectList') }, async (request) => {
+    const userId = await requireUser(ctx, request, request.body.uId)
+    const { rows, hasPage } = await favouritesPage(db, userId, pageOf(request.body.page))
+    return ok(rows, 'ok', { hasPage })
+  })
 
-  routes.post(
-    SHOP_OPERATIONS.pictureCanelCollect,
-    { schema: contract('pictureCanelCollect') },
-    async (request) => {
-      const userId = await requireUser(ctx, request, request.body.uId)
-      const row = await favouriteById(db, toInt(request.body.id))
-      if (!row) throw new Refusal('收藏不存在或已取消')
-      if (row.user_id !== userId) throw forbidden()
-      await deleteFavourite(db, row.id)
-      return ok(null, '已取消收藏')
-    },
-  )
+  routes.post(SHOP_OPERATIONS.pictureCanelCollect, { schema: contract('pictureCanelCollect') }, async (request) => {
+    const userId = await requireUser(ctx, request, request.body.uId)
+    const row = await favouriteById(db, toInt(request.body.id))
+    if (!row) throw new Refusal('收藏不存在或已取消')
+    if (row.user_id !== userId) throw forbidden()
+    await deleteFavourite(db, row.id)
+    return ok(null, '已取消收藏')
+  })
 }

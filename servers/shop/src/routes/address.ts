@@ -88,14 +88,10 @@ export function registerAddressRoutes(app: FastifyInstance, ctx: ShopContext): v
     return ok(null, await save(userId, request.body, true))
   })
 
-  routes.post(
-    SHOP_OPERATIONS.delAddress,
-    { schema: contract('delAddress') },
-    async (request) => {
-      const userId = await requireUser(ctx, request, request.body.uId)
-      const row = await ownAddress(toInt(request.body.id), userId)
-      await deleteAddress(db, userId, row.id)
-      return ok(null, '删除成功')
-    },
-  )
+  routes.post(SHOP_OPERATIONS.delAddress, { schema: contract('delAddress') }, async (request) => {
+    const userId = await requireUser(ctx, request, request.body.uId)
+    const row = await ownAddress(toInt(request.body.id), userId)
+    await deleteAddress(db, userId, row.id)
+    return ok(null, '删除成功')
+  })
 }

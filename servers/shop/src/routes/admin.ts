@@ -6,7 +6,19 @@ import { API_AUTHOR } from '../console/audit'
 import type { ShopContext } from '../context'
 import { currentDeliveryPlan, currentVersion, demoAnnouncement } from '../db/app-settings'
 import { MAX_DAYS, MAX_SLOTS } from '../delivery'
-import { announce, changeDelivery, createInvites, finishOrder, listInvites, listOrders, revokeInvite, setOnSale, setPrice, shipOrder, type AdminResult } from '../db/admin'
+import {
+  announce,
+  changeDelivery,
+  createInvites,
+  finishOrder,
+  listInvites,
+  listOrders,
+  revokeInvite,
+  setOnSale,
+  setPrice,
+  shipOrder,
+  type AdminResult,
+} from '../db/admin'
 import { centsOf, ok, Refusal } from '../reply'
 import { body, id, pageOf, text, toInt, whole } from '../schemas'
 
@@ -38,7 +50,14 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
         '/orders',
         { schema: { querystring: body({ status: whole(4), page: whole(100_000) }) } },
         async (request) => {
-          const { list, hasPage } = await listOrders(db, toInt(request.query.status), pageOf(request.query.page), settings.orderPayMinutes, ctx.now(), settings.timeZone)
+          const { list, hasPage } = await listOrders(
+            db,
+            toInt(request.query.status),
+            pageOf(request.query.page),
+            settings.orderPayMinutes,
+            ctx.now(),
+            settings.timeZone,
+          )
           return ok(list, 'ok', { hasPage })
         },
       )
@@ -46,13 +65,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
       admin.post<{ Params: { id: string }; Body: { deliverName?: string; deliverMobile?: string } }>(
         '/orders/:id/ship',
         { schema: { params: body({ id }, ['id']), body: body({ deliverName: text(40), deliverMobile: text(30) }, ['deliverName', 'deliverMobile']) } },
-        async (request) => answer(await shipOrder(db, by(), toInt(request.params.id), request.body.deliverName ?? '', request.body.deliverMobile ?? ''), '已发货'),
+        async (request) =>
+          answer(await shipOrder(db, by(), toInt(request.params.id), request.body.deliverName ?? '', request.body.deliverMobile ?? ''), '已发货'),
       )
 
-      admin.post<{ Params: { id: string } }>(
-        '/orders/:id/finish',
-        { schema: { params: body({ id }, ['id']), body: body({}) } },
-        async (request) => answer(await finishOrder(db, by(), toInt(request.params.id)), '订单已完成'),
+      admin.post<{ Params: { id: string } }>('/orders/:id/finish', { schema: { params: body({ id }, ['id']), body: body({}) } }, async (request) =>
+        answer(await finishOrder(db, by(), toInt(request.params.id)), '订单已完成'),
       )
 
       admin.get('/invites', async () => ok(await listInvites(db)))
@@ -63,7 +81,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
         async (request) => {
           const { code, uses, count, note } = request.body
           return answer(
-            await createInvites(db, by(), { code, uses: uses === null ? null : uses === undefined ? undefined : toInt(uses), count: count === undefined ? 1 : toInt(count), note }),
+            await createInvites(db, by(), {
+              code,
+              uses: uses === null ? null : uses === undefined ? undefined : toInt(uses),
+              count: count === undefined ? 1 : toInt(count),
+              note,
+            }),
             '邀请码已创建',
           )
         },
@@ -81,7 +104,15 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
         '/version',
         {
           schema: {
-            body: body({ demo: { type: 'boolean' }, reset: { type: 'boolean' }, name: text(20), code: whole(2_000_000_000), url: text(500), sha256: text(64), size: whole() }),
+            body: body({
+              demo: { type: 'boolean' },
+              reset: { type: 'boolean' },
+              name: text(20),
+              code: whole(2_000_000_000),
+              url: text(500),
+              sha256: text(64),
+              size: whole(),
+            }),
           },
         },
         async (request) => {
@@ -118,7 +149,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ShopContext): voi
         },
         async (request) => {
           const b = request.body
-          const changed = await changeDelivery(db, settings, by(), b.reset ? null : { slots: b.slots, cutoff: b.cutoff, days: b.days === undefined ? undefined : toInt(b.days) })
+          const changed = await changeDelivery(
+            db,
+            settings,
+            by(),
+            b.reset ? null : { slots: b.slots, cutoff: b.cutoff, days: b.days === undefined ? undefined : toInt(b.days) },
+          )
           const plan = answer(changed, '送达时段已更新')
           return { ...plan, data: { ...plan.data, timeZone: settings.timeZone } }
         },

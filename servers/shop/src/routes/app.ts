@@ -25,28 +25,20 @@ export function registerAppRoutes(app: FastifyInstance, ctx: ShopContext): void 
     return ok(settings.shopPhone, 'ok', { isInvite: settings.inviteRequired })
   })
 
-  routes.post(
-    SHOP_OPERATIONS.navigationList,
-    { schema: contract('navigationList') },
-    async (request) => {
-      return { code: 0, msg: 'ok', list: await menuEntries(db, request.body.from ?? 'center') }
-    },
-  )
+  routes.post(SHOP_OPERATIONS.navigationList, { schema: contract('navigationList') }, async (request) => {
+    return { code: 0, msg: 'ok', list: await menuEntries(db, request.body.from ?? 'center') }
+  })
 
   routes.post(SHOP_OPERATIONS.updateVersion, { schema: contract('updateVersion') }, async (request) => {
     const version = await currentVersion(db, settings)
     return ok({ name: version.name, code: version.code, url: absolute(request, version.url), sha256: version.sha256, size: version.size })
   })
 
-  routes.post(
-    SHOP_OPERATIONS.about,
-    { schema: contract('about') },
-    async (request) => {
-      const row = await article(db, toInt(request.body.id))
-      if (!row) throw new Refusal('文章不存在')
-      return ok(row)
-    },
-  )
+  routes.post(SHOP_OPERATIONS.about, { schema: contract('about') }, async (request) => {
+    const row = await article(db, toInt(request.body.id))
+    if (!row) throw new Refusal('文章不存在')
+    return ok(row)
+  })
 
   // Only non-secret values reach the browser.
   app.get('/config.js', async (_request, reply) => {

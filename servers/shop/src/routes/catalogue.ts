@@ -117,16 +117,12 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ShopContext):
     return cached(reply, PRODUCTS(parentId, childId, pageNumber), () => productList(parentId, childId, pageNumber))
   })
 
-  routes.post(
-    SHOP_OPERATIONS.productDetail,
-    { schema: contract('productDetail') },
-    async (request) => {
-      // uId is not checked here: the price goes to everybody and the client hides it without a user.
-      const productId = toInt(request.body.id)
-      const row = await onSaleProduct(db, productId)
-      if (!row) throw new Refusal('商品不存在或已下架')
-      const options = await optionsOf(db, [row.id])
-      return ok(productRecord(row, options.get(row.id), true))
-    },
-  )
+  routes.post(SHOP_OPERATIONS.productDetail, { schema: contract('productDetail') }, async (request) => {
+    // uId is not checked here: the price goes to everybody and the client hides it without a user.
+    const productId = toInt(request.body.id)
+    const row = await onSaleProduct(db, productId)
+    if (!row) throw new Refusal('商品不存在或已下架')
+    const options = await optionsOf(db, [row.id])
+    return ok(productRecord(row, options.get(row.id), true))
+  })
 }

@@ -22,29 +22,21 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ShopContext): void 
   const money = moneyOf(ctx)
   const routes = typed(app)
 
-  routes.post(
-    SHOP_OPERATIONS.orderPay,
-    { schema: contract('orderPay') },
-    async (request) => {
-      const userId = await requireUser(ctx, request)
-      const order = await ownOrder(db, toInt(request.body.oId), userId)
-      const method = await usableMethod(db, money.gateways, request.body.platform)
-      const choice = await chooseMethod(money, order, method)
-      return choice.kind === 'online' ? ok(choice.payment) : ok(choice.confirmation, choice.msg)
-    },
-  )
+  routes.post(SHOP_OPERATIONS.orderPay, { schema: contract('orderPay') }, async (request) => {
+    const userId = await requireUser(ctx, request)
+    const order = await ownOrder(db, toInt(request.body.oId), userId)
+    const method = await usableMethod(db, money.gateways, request.body.platform)
+    const choice = await chooseMethod(money, order, method)
+    return choice.kind === 'online' ? ok(choice.payment) : ok(choice.confirmation, choice.msg)
+  })
 
-  routes.post(
-    SHOP_OPERATIONS.payStatus,
-    { schema: contract('payStatus') },
-    async (request) => {
-      const userId = await requireUser(ctx, request)
-      const order = await ownOrder(db, toInt(request.body.oId), userId)
-      const kind = kindOf(order)
-      const received = (kind === 'online' || kind === 'transfer') && order.status >= STATUS.PAID && order.status <= STATUS.DONE
-      return ok({ oId: order.id, status: order.status, paid: received })
-    },
-  )
+  routes.post(SHOP_OPERATIONS.payStatus, { schema: contract('payStatus') }, async (request) => {
+    const userId = await requireUser(ctx, request)
+    const order = await ownOrder(db, toInt(request.body.oId), userId)
+    const kind = kindOf(order)
+    const received = (kind === 'online' || kind === 'transfer') && order.status >= STATUS.PAID && order.status <= STATUS.DONE
+    return ok({ oId: order.id, status: order.status, paid: received })
+  })
 
   if (money.sandbox) registerSandboxRoutes(app, money, money.sandbox)
 

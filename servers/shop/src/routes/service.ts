@@ -35,16 +35,12 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: ShopContext): v
   const { db, settings } = ctx
 
   // The proof names the chat visitor it is asked for: the chat accepts it for that visitor only.
-  typed(app).post(
-    SHOP_OPERATIONS.chatIdentity,
-    { schema: contract('chatIdentity') },
-    async (request) => {
-      const userId = await requireUser(ctx, request)
-      const expiresAt = ctx.now() + PROOF_MINUTES * 60_000
-      const session = sessionReference(settings.serviceSecret, requestSessionKey(request))
-      return ok({ proof: signCustomerProof(settings.serviceSecret, { userId, chatUid: request.body.chatUid, session, expiresAt }), expiresAt })
-    },
-  )
+  typed(app).post(SHOP_OPERATIONS.chatIdentity, { schema: contract('chatIdentity') }, async (request) => {
+    const userId = await requireUser(ctx, request)
+    const expiresAt = ctx.now() + PROOF_MINUTES * 60_000
+    const session = sessionReference(settings.serviceSecret, requestSessionKey(request))
+    return ok({ proof: signCustomerProof(settings.serviceSecret, { userId, chatUid: request.body.chatUid, session, expiresAt }), expiresAt })
+  })
 
   // The delivery slots and cut-off, for the chat robot's answer about delivery times.
   app.post(SERVICE_DELIVERY_PATH, { schema: { body: body({}) } }, async (request, reply) => {
@@ -72,7 +68,11 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: ShopContext): v
         shopName: user.shop_name,
         mobile: maskPhone(user.mobile),
         recentOrders: orders.map((o) => ({
-          orderSn: o.order_sn, status: o.status, amount: yuan(o.amount_cents), totalNum: o.total_num, createdAt: formatTime(Number(o.created_at), settings.timeZone),
+          orderSn: o.order_sn,
+          status: o.status,
+          amount: yuan(o.amount_cents),
+          totalNum: o.total_num,
+          createdAt: formatTime(Number(o.created_at), settings.timeZone),
         })),
       })
     },

@@ -47,8 +47,18 @@ export const CATEGORIES: SeedCategory[] = [
           { name: '上海青', price: 3.2, uname: '斤', minNum: 5, multNum: 1, red: true, origin: '江苏南通' },
           { name: '菠菜', price: 4.5, uname: '斤', minNum: 3, multNum: 1, origin: '山东寿光' },
           { name: '奶油生菜', price: 5.6, uname: '斤', minNum: 3, multNum: 1, red: true, origin: '云南通海' },
-          { name: '大白菜', price: 28.5, uname: '袋', minNum: 1, multNum: 1, origin: '河北张家口',
-            options: [{ name: '20斤袋', uname: '袋', price: 28.5 }, { name: '40斤袋', uname: '袋', price: 54 }] },
+          {
+            name: '大白菜',
+            price: 28.5,
+            uname: '袋',
+            minNum: 1,
+            multNum: 1,
+            origin: '河北张家口',
+            options: [
+              { name: '20斤袋', uname: '袋', price: 28.5 },
+              { name: '40斤袋', uname: '袋', price: 54 },
+            ],
+          },
         ],
       },
       {
@@ -58,8 +68,18 @@ export const CATEGORIES: SeedCategory[] = [
           { name: '胡萝卜', price: 2.3, uname: '斤', minNum: 10, multNum: 5, origin: '山东潍坊' },
           { name: '白萝卜', price: 1.6, uname: '斤', minNum: 10, multNum: 5, origin: '河北廊坊' },
           { name: '铁棍山药', price: 9.8, uname: '斤', minNum: 2, multNum: 1, red: true, star: 4.9, origin: '河南焦作' },
-          { name: '紫皮洋葱', price: 42, uname: '袋', minNum: 1, multNum: 1, origin: '甘肃酒泉',
-            options: [{ name: '20斤袋', uname: '袋', price: 42 }, { name: '50斤袋', uname: '袋', price: 99.5 }] },
+          {
+            name: '紫皮洋葱',
+            price: 42,
+            uname: '袋',
+            minNum: 1,
+            multNum: 1,
+            origin: '甘肃酒泉',
+            options: [
+              { name: '20斤袋', uname: '袋', price: 42 },
+              { name: '50斤袋', uname: '袋', price: 99.5 },
+            ],
+          },
         ],
       },
       {
@@ -77,8 +97,18 @@ export const CATEGORIES: SeedCategory[] = [
         products: [
           { name: '山东大葱', price: 3.5, uname: '斤', minNum: 5, multNum: 1, red: true, origin: '山东章丘' },
           { name: '小黄姜', price: 7.8, uname: '斤', minNum: 2, multNum: 1, origin: '云南罗平' },
-          { name: '紫皮大蒜', price: 65, uname: '箱', minNum: 1, multNum: 1, origin: '山东金乡',
-            options: [{ name: '10斤装', uname: '箱', price: 65 }, { name: '20斤装', uname: '箱', price: 125 }] },
+          {
+            name: '紫皮大蒜',
+            price: 65,
+            uname: '箱',
+            minNum: 1,
+            multNum: 1,
+            origin: '山东金乡',
+            options: [
+              { name: '10斤装', uname: '箱', price: 65 },
+              { name: '20斤装', uname: '箱', price: 125 },
+            ],
+          },
         ],
       },
     ],
@@ -91,20 +121,53 @@ export const CATEGORIES: SeedCategory[] = [
       {
         name: '时令鲜果',
         products: [
-          { name: '红富士苹果', price: 89, uname: '箱', minNum: 1, multNum: 1, red: true, star: 4.8, origin: '陕西洛川',
-            options: [{ name: '20斤装 80果', uname: '箱', price: 89 }, { name: '20斤装 85果', uname: '箱', price: 98 }, { name: '10斤装 80果', uname: '箱', price: 48 }] },
+          {
+            name: '红富士苹果',
+            price: 89,
+            uname: '箱',
+            minNum: 1,
+            multNum: 1,
+            red: true,
+            star: 4.8,
+            origin: '陕西洛川',
+            options: [
+              { name: '20斤装 80果', uname: '箱', price: 89 },
+              { name: '20斤装 85果', uname: '箱', price: 98 },
+              { name: '10斤装 80果', uname: '箱', price: 48 },
+            ],
+          },
           { name: '砂糖橘', price: 5.5, uname: '斤', minNum: 5, multNum: 5, red: true, origin: '广西桂林' },
           { name: '香蕉', price: 3.9, uname: '斤', minNum: 10, multNum: 5, origin: '云南西双版纳' },
-          { name: '库尔勒香梨', price: 75, uname: '箱', minNum: 1, multNum: 1, origin: '新疆库尔勒',
-            options: [{ name: '5公斤装', uname: '箱', price: 75 }, { name: '10公斤装', uname: '箱', price: 142 }] },
+          {
+            name: '库尔勒香梨',
+            price: 75,
+            uname: '箱',
+            minNum: 1,
+            multNum: 1,
+            origin: '新疆库尔勒',
+            options: [
+              { name: '5公斤装', uname: '箱', price: 75 },
+              { name: '10公斤装', uname: '箱', price: 142 },
+            ],
+          },
         ],
       },
       {
         name: '进口水果',
         products: [
           { name: '泰国金枕榴莲', price: 26.8, uname: '斤', minNum: 1, multNum: 1, red: true, star: 4.7, origin: '泰国尖竹汶' },
-          { name: '智利车厘子', price: 268, uname: '箱', minNum: 1, multNum: 1, origin: '智利',
-            options: [{ name: 'JJ级 5斤', uname: '箱', price: 268 }, { name: 'JJJ级 5斤', uname: '箱', price: 328 }] },
+          {
+            name: '智利车厘子',
+            price: 268,
+            uname: '箱',
+            minNum: 1,
+            multNum: 1,
+            origin: '智利',
+            options: [
+              { name: 'JJ级 5斤', uname: '箱', price: 268 },
+              { name: 'JJJ级 5斤', uname: '箱', price: 328 },
+            ],
+          },
           { name: '新西兰奇异果', price: 118, uname: '箱', minNum: 1, multNum: 1, origin: '新西兰' },
         ],
       },
@@ -127,8 +190,19 @@ export const CATEGORIES: SeedCategory[] = [
         products: [
           { name: '香菇', price: 8.5, uname: '斤', minNum: 2, multNum: 1, red: true, origin: '河南西峡' },
           { name: '杏鲍菇', price: 6.8, uname: '斤', minNum: 3, multNum: 1, origin: '福建漳州' },
-          { name: '金针菇', price: 2.5, uname: '袋', minNum: 10, multNum: 10, red: true, origin: '江苏宿迁',
-            options: [{ name: '单袋', uname: '袋', price: 2.5 }, { name: '整箱 50袋', uname: '箱', price: 110, minNum: 1, multNum: 1 }] },
+          {
+            name: '金针菇',
+            price: 2.5,
+            uname: '袋',
+            minNum: 10,
+            multNum: 10,
+            red: true,
+            origin: '江苏宿迁',
+            options: [
+              { name: '单袋', uname: '袋', price: 2.5 },
+              { name: '整箱 50袋', uname: '箱', price: 110, minNum: 1, multNum: 1 },
+            ],
+          },
           { name: '平菇', price: 4.9, uname: '斤', minNum: 3, multNum: 1, origin: '河北平泉' },
         ],
       },
@@ -181,8 +255,18 @@ export const CATEGORIES: SeedCategory[] = [
         name: '牛羊肉',
         products: [
           { name: '牛腱子', price: 42, uname: '斤', minNum: 2, multNum: 1, red: true, origin: '内蒙古锡林郭勒' },
-          { name: '羔羊肉卷', price: 36.5, uname: '袋', minNum: 1, multNum: 1, origin: '内蒙古呼伦贝尔',
-            options: [{ name: '2斤袋', uname: '袋', price: 36.5 }, { name: '5斤袋', uname: '袋', price: 88 }] },
+          {
+            name: '羔羊肉卷',
+            price: 36.5,
+            uname: '袋',
+            minNum: 1,
+            multNum: 1,
+            origin: '内蒙古呼伦贝尔',
+            options: [
+              { name: '2斤袋', uname: '袋', price: 36.5 },
+              { name: '5斤袋', uname: '袋', price: 88 },
+            ],
+          },
         ],
       },
       {
@@ -195,8 +279,20 @@ export const CATEGORIES: SeedCategory[] = [
       {
         name: '蛋类',
         products: [
-          { name: '农家土鸡蛋', price: 52, uname: '箱', minNum: 1, multNum: 1, red: true, star: 4.9, origin: '湖北随州',
-            options: [{ name: '30枚装', uname: '箱', price: 52 }, { name: '60枚装', uname: '箱', price: 99 }] },
+          {
+            name: '农家土鸡蛋',
+            price: 52,
+            uname: '箱',
+            minNum: 1,
+            multNum: 1,
+            red: true,
+            star: 4.9,
+            origin: '湖北随州',
+            options: [
+              { name: '30枚装', uname: '箱', price: 52 },
+              { name: '60枚装', uname: '箱', price: 99 },
+            ],
+          },
           { name: '鲜鸭蛋', price: 0.95, uname: '枚', minNum: 30, multNum: 30, origin: '江苏高邮' },
         ],
       },
@@ -219,8 +315,18 @@ export const CATEGORIES: SeedCategory[] = [
         name: '虾蟹',
         products: [
           { name: '鲜活基围虾', price: 45, uname: '斤', minNum: 1, multNum: 1, red: true, star: 4.8, origin: '广东湛江' },
-          { name: '小龙虾', price: 158, uname: '箱', minNum: 1, multNum: 1, origin: '湖北潜江',
-            options: [{ name: '中号 5斤', uname: '箱', price: 158 }, { name: '大号 5斤', uname: '箱', price: 198 }] },
+          {
+            name: '小龙虾',
+            price: 158,
+            uname: '箱',
+            minNum: 1,
+            multNum: 1,
+            origin: '湖北潜江',
+            options: [
+              { name: '中号 5斤', uname: '箱', price: 158 },
+              { name: '大号 5斤', uname: '箱', price: 198 },
+            ],
+          },
         ],
       },
       {
@@ -240,8 +346,21 @@ export const CATEGORIES: SeedCategory[] = [
       {
         name: '大米',
         products: [
-          { name: '五常稻花香大米', price: 39.9, uname: '袋', minNum: 1, multNum: 1, red: true, star: 4.9, origin: '黑龙江五常',
-            options: [{ name: '5斤装', uname: '袋', price: 39.9 }, { name: '10斤装', uname: '袋', price: 76 }, { name: '50斤装', uname: '袋', price: 355 }] },
+          {
+            name: '五常稻花香大米',
+            price: 39.9,
+            uname: '袋',
+            minNum: 1,
+            multNum: 1,
+            red: true,
+            star: 4.9,
+            origin: '黑龙江五常',
+            options: [
+              { name: '5斤装', uname: '袋', price: 39.9 },
+              { name: '10斤装', uname: '袋', price: 76 },
+              { name: '50斤装', uname: '袋', price: 355 },
+            ],
+          },
           { name: '南方籼米', price: 108, uname: '袋', minNum: 1, multNum: 1, origin: '湖南益阳' },
         ],
       },
@@ -256,8 +375,19 @@ export const CATEGORIES: SeedCategory[] = [
       {
         name: '食用油',
         products: [
-          { name: '压榨花生油', price: 168, uname: '桶', minNum: 1, multNum: 1, red: true, origin: '山东莱阳',
-            options: [{ name: '5L', uname: '桶', price: 168 }, { name: '10L', uname: '桶', price: 325 }] },
+          {
+            name: '压榨花生油',
+            price: 168,
+            uname: '桶',
+            minNum: 1,
+            multNum: 1,
+            red: true,
+            origin: '山东莱阳',
+            options: [
+              { name: '5L', uname: '桶', price: 168 },
+              { name: '10L', uname: '桶', price: 325 },
+            ],
+          },
           { name: '菜籽油', price: 159, uname: '桶', minNum: 1, multNum: 1, origin: '四川德阳' },
         ],
       },
@@ -308,7 +438,15 @@ export const PAY_METHODS = [
   { platform: 'sandbox-alipay', name: '支付宝（沙箱）', label: '支', colour: '#1677FF', kind: 'online', gateway: 'sandbox', note: '' },
   { platform: 'cod', name: '货到付款', label: '货', colour: '#F5A623', kind: 'cod', gateway: '', note: '送达时付款给配送员，按实际称重结算' },
   { platform: 'account', name: '月结', label: '月', colour: '#8A6D3B', kind: 'account', gateway: '', note: '记入月结账户，按账期结算' },
-  { platform: 'transfer', name: '线下转账', label: '转', colour: '#3C8DBC', kind: 'transfer', gateway: '', note: '户名：青禾生鲜（演示） 开户行：演示银行 账号：6222 0000 0000 0000，转账后请等待商家确认' },
+  {
+    platform: 'transfer',
+    name: '线下转账',
+    label: '转',
+    colour: '#3C8DBC',
+    kind: 'transfer',
+    gateway: '',
+    note: '户名：青禾生鲜（演示） 开户行：演示银行 账号：6222 0000 0000 0000，转账后请等待商家确认',
+  },
 ] as const
 
 export const MENU_ENTRIES = [

@@ -8,18 +8,7 @@ import { quantityRule } from '../db/cart'
 import { derivedPrice } from '../db/catalogue'
 import type { Settings } from '../settings'
 import { earliestSlot } from '../delivery'
-import {
-  ARTICLES,
-  BANNERS,
-  CATEGORIES,
-  DEMO_ADDRESS,
-  DEMO_COURIER,
-  DEMO_USER,
-  FAVOURITE_PICTURES,
-  MENU_ENTRIES,
-  PAY_METHODS,
-  type SeedProduct,
-} from './data'
+import { ARTICLES, BANNERS, CATEGORIES, DEMO_ADDRESS, DEMO_COURIER, DEMO_USER, FAVOURITE_PICTURES, MENU_ENTRIES, PAY_METHODS, type SeedProduct } from './data'
 import { badgeSvg, bannerSvg, pictureSvg, tileSvg } from './pictures'
 
 export const PICTURE_PREFIX = '/uploads/demo/'
@@ -85,7 +74,10 @@ export async function seedIfFirstStart(db: ShopDb, settings: Settings, now: numb
     await seedCatalogue(trx, now)
     await seedShop(trx, settings, now)
     await seedDemoUser(trx, settings, passwordHash, now)
-    await trx.insertInto('app_settings').values({ key: SEED_MARKER, value: String(now) }).execute()
+    await trx
+      .insertInto('app_settings')
+      .values({ key: SEED_MARKER, value: String(now) })
+      .execute()
   })
   return true
 }
@@ -116,7 +108,10 @@ async function seedCatalogue(trx: Trx, now: number): Promise<void> {
             category_id: category.id,
             name: product.name,
             thumb: `${PICTURE_PREFIX}products/${productIndex}.svg`,
-            price_cents: derivedPrice(cents(product.price), (product.options ?? []).map((o) => cents(o.price))).cents,
+            price_cents: derivedPrice(
+              cents(product.price),
+              (product.options ?? []).map((o) => cents(o.price)),
+            ).cents,
             uname: product.uname,
             min_num: product.minNum ?? 1,
             mult_num: product.multNum ?? 1,
@@ -156,7 +151,18 @@ async function seedShop(trx: Trx, settings: Settings, now: number): Promise<void
     .execute()
   await trx
     .insertInto('pay_methods')
-    .values(PAY_METHODS.map((m, i) => ({ platform: m.platform, name: m.name, image: `${PICTURE_PREFIX}pay/${m.platform}.svg`, sort: i, enabled: 1, kind: m.kind, gateway: m.gateway, note: m.note })))
+    .values(
+      PAY_METHODS.map((m, i) => ({
+        platform: m.platform,
+        name: m.name,
+        image: `${PICTURE_PREFIX}pay/${m.platform}.svg`,
+        sort: i,
+        enabled: 1,
+        kind: m.kind,
+        gateway: m.gateway,
+        note: m.note,
+      })),
+    )
     .execute()
   await trx
     .insertInto('menu_entries')
@@ -167,16 +173,20 @@ async function seedShop(trx: Trx, settings: Settings, now: number): Promise<void
     .insertInto('pictures')
     .values(FAVOURITE_PICTURES.map((p, i) => ({ thumb: `${PICTURE_PREFIX}pictures/${i + 1}.svg`, moxing: p.moxing, title: p.title })))
     .execute()
-  await trx
-    .insertInto('invite_codes')
-    .values({ code: settings.demoInviteCode, uses_left: null, note: '演示邀请码', created_at: now })
-    .execute()
+  await trx.insertInto('invite_codes').values({ code: settings.demoInviteCode, uses_left: null, note: '演示邀请码', created_at: now }).execute()
 }
 
 async function seedDemoUser(trx: Trx, settings: Settings, passwordHash: string, now: number): Promise<void> {
   const user = await trx
     .insertInto('users')
-    .values({ mobile: DEMO_USER.mobile, password_hash: passwordHash, shop_name: DEMO_USER.shopName, score: 0, avatar: `${PICTURE_PREFIX}avatar.svg`, created_at: now })
+    .values({
+      mobile: DEMO_USER.mobile,
+      password_hash: passwordHash,
+      shop_name: DEMO_USER.shopName,
+      score: 0,
+      avatar: `${PICTURE_PREFIX}avatar.svg`,
+      created_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
 
@@ -206,16 +216,20 @@ async function seedDemoUser(trx: Trx, settings: Settings, passwordHash: string, 
   // Two products in the cart, one of them by specification.
   const products = await trx.selectFrom('products').select(['id', 'has_options', 'min_num']).orderBy('id').execute()
   const plain = products.find((p) => p.has_options === 0)!
-  const withOption = await trx
-    .selectFrom('product_options')
-    .select(['id', 'product_id', 'min_num'])
-    .orderBy('id')
-    .executeTakeFirstOrThrow()
+  const withOption = await trx.selectFrom('product_options').select(['id', 'product_id', 'min_num']).orderBy('id').executeTakeFirstOrThrow()
   await trx
     .insertInto('cart_lines')
     .values([
       { user_id: user.id, product_id: plain.id, option_id: 0, num: plain.min_num, order_id: null, created_at: now, updated_at: now },
-      { user_id: user.id, product_id: withOption.product_id, option_id: withOption.id, num: withOption.min_num, order_id: null, created_at: now, updated_at: now },
+      {
+        user_id: user.id,
+        product_id: withOption.product_id,
+        option_id: withOption.id,
+        num: withOption.min_num,
+        order_id: null,
+        created_at: now,
+        updated_at: now,
+      },
     ])
     .execute()
 
@@ -235,7 +249,11 @@ async function seedDemoUser(trx: Trx, settings: Settings, passwordHash: string, 
     const at = now - entry.age
     const lines = []
     for (const pick of entry.picks) {
-      const p = await trx.selectFrom('products').selectAll().where('id', '=', products[pick % products.length].id).executeTakeFirstOrThrow()
+      const p = await trx
+        .selectFrom('products')
+        .selectAll()
+        .where('id', '=', products[pick % products.length].id)
+        .executeTakeFirstOrThrow()
       const option = p.has_options
         ? await trx.selectFrom('product_options').selectAll().where('product_id', '=', p.id).orderBy('sort').executeTakeFirst()
         : undefined
@@ -289,10 +307,13 @@ async function seedDemoUser(trx: Trx, settings: Settings, passwordHash: string, 
       .execute()
     if (entry.status >= 2) {
       const base = { at: at + 60_000, order_id: order.id, user_id: user.id, author: 'gateway:sandbox', reference: '', once_key: null }
-      await trx.insertInto('money_ledger').values([
-        { ...base, kind: 'charge', amount_cents: amount, reason: '在线支付订单' },
-        { ...base, kind: 'payment', amount_cents: -amount, reason: '在线支付' },
-      ]).execute()
+      await trx
+        .insertInto('money_ledger')
+        .values([
+          { ...base, kind: 'charge', amount_cents: amount, reason: '在线支付订单' },
+          { ...base, kind: 'payment', amount_cents: -amount, reason: '在线支付' },
+        ])
+        .execute()
     }
   }
 }

@@ -56,7 +56,10 @@ function chime(): void {
     audio ??= new Ctx()
     if (audio.state === 'suspended') void audio.resume().catch(() => {})
     const start = audio.currentTime
-    for (const [at, freq] of [[0, 880], [0.12, 1175]] as const) {
+    for (const [at, freq] of [
+      [0, 880],
+      [0.12, 1175],
+    ] as const) {
       const osc = audio.createOscillator()
       const gain = audio.createGain()
       osc.type = 'sine'

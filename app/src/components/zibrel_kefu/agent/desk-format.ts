@@ -45,7 +45,11 @@ export function previewText(last: Summary['lastMessage']): string {
   if (!last) return ''
   const preview = THREAD_PREVIEW_TEXTS[last.type]
   if (preview && last.type !== 'notification_invite_rate') return preview
-  return String(last.content ?? '').replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').replace(/\s+/g, ' ').trim()
+  return String(last.content ?? '')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
 }
 
 const activity = (t: Summary) => t.lastMessage?.createdAt ?? t.updatedAt ?? ''

@@ -25,7 +25,11 @@ export function createDeskLeave(core: DeskCore) {
     let got = 0
     try {
       while (phase !== 'none' && got < LEAVE_MESSAGES_PAGE) {
-        const fields = { done: phase === 'open' ? '0' as const : '1' as const, size: LEAVE_MESSAGES_PAGE, ...(cursor === undefined ? {} : { before: cursor }) }
+        const fields = {
+          done: phase === 'open' ? ('0' as const) : ('1' as const),
+          size: LEAVE_MESSAGES_PAGE,
+          ...(cursor === undefined ? {} : { before: cursor }),
+        }
         const reply = await deps.rest.request('getLeaveMessages', fields)
         if (signedOut(reply)) return
         if (reply.status_code !== 200) {

@@ -94,7 +94,15 @@ export function createDeskPane(core: DeskCore, host: DeskPaneHost) {
   /** The conversation beside the list; its "back" (a closed thread) empties the pane. */
   function openInPane(t: ThreadRef) {
     closePane()
-    const paneNav = { ...ctx.nav, open: openFromDesk, back: () => { closePane(); host.scheduleRefresh() }, setTitle: () => {} }
+    const paneNav = {
+      ...ctx.nav,
+      open: openFromDesk,
+      back: () => {
+        closePane()
+        host.scheduleRefresh()
+      },
+      setTitle: () => {},
+    }
     const chat = deps.conversation({ ...ctx, nav: paneNav })
     chat.onLoad(parseUrl(chatImUrl(t)).query)
     chat.onShow()

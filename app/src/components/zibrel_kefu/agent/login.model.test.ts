@@ -6,8 +6,14 @@ import { agentUserKey, clearAgentUser, readAgentUser, saveAgentUser, type AgentU
 import { checkAgentLogin, createAgentLoginPage, type AgentLoginDeps } from './login.model'
 
 const LOGIN: ChatRestReplies['userLogin'] = {
-  uid: '1000000000000001', username: 'agent1', nickname: '客服小绿', avatar: '', accessToken: 'tok-1',
-  expiresAt: Date.now() + 3600_000, realName: '客服小绿（agent1）', workGroups: [{ wid: '4829173650281937', nickname: 'Verdanta客服' }],
+  uid: '1000000000000001',
+  username: 'agent1',
+  nickname: '客服小绿',
+  avatar: '',
+  accessToken: 'tok-1',
+  expiresAt: Date.now() + 3600_000,
+  realName: '客服小绿（agent1）',
+  workGroups: [{ wid: '4829173650281937', nickname: 'Verdanta客服' }],
 }
 
 function setup() {
@@ -75,8 +81,13 @@ describe('agent sign-in', () => {
     calls[0].ok({ status_code: 200, message: '', data: LOGIN })
     expect(ctx.toasts).toEqual(['登录成功'])
     expect(readAgentUser(ctx.storage)).toEqual({
-      uid: LOGIN.uid, username: 'agent1', nickname: '客服小绿', avatar: '', realName: '客服小绿（agent1）',
-      workGroups: LOGIN.workGroups, expiresAt: LOGIN.expiresAt,
+      uid: LOGIN.uid,
+      username: 'agent1',
+      nickname: '客服小绿',
+      avatar: '',
+      realName: '客服小绿（agent1）',
+      workGroups: LOGIN.workGroups,
+      expiresAt: LOGIN.expiresAt,
     })
     vi.advanceTimersByTime(1499)
     expect(ctx.navLog).toEqual([])

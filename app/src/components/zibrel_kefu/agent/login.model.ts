@@ -93,10 +93,19 @@ export function createAgentLoginPage(ctx: PageContext, deps: AgentLoginDeps) {
     ctx.storage.set(ChatConstants.subDomain, subDomain)
     ctx.storage.set(ChatConstants.appKey, appKey)
     state.busy = true
-    deps.rest.userLogin(state.form.username.trim(), '', '', subDomain, appKey, onReply, () => {
-      state.busy = false
-      state.errors.form = '网络异常，请稍后重试'
-    }, state.form.password)
+    deps.rest.userLogin(
+      state.form.username.trim(),
+      '',
+      '',
+      subDomain,
+      appKey,
+      onReply,
+      () => {
+        state.busy = false
+        state.errors.form = '网络异常，请稍后重试'
+      },
+      state.form.password,
+    )
   }
 
   return {

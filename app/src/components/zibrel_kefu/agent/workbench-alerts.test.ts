@@ -31,7 +31,7 @@ describe('agent workbench', () => {
       ['a visible tab', false, 'granted', 1, []],
       ['a hidden tab the agent allowed', true, 'granted', 1, [['访客0001 发来新消息', '还有白菜吗']]],
       ['a hidden tab without leave', true, 'denied', 1, []],
-    ] as const)('should chime for a visitor\'s message in a thread the agent holds, on %s', async (_, hidden, permission, chimes, shown) => {
+    ] as const)("should chime for a visitor's message in a thread the agent holds, on %s", async (_, hidden, permission, chimes, shown) => {
       const { page, replies, out, arrive } = setup()
       const mineT = thread(1)
       const colleague = thread(2, { agent: { uid: OTHER, nickname: '客服小橙', avatar: '' } })
@@ -46,7 +46,8 @@ describe('agent workbench', () => {
 
     it('should show the unread count in the tab title and take it back on leaving', async () => {
       const { page, replies, out, arrive } = setup()
-      replies.getAgentThreads = () => ok([thread(1, { unreadCount: 2 }), thread(2, { agent: { uid: OTHER, nickname: '客服小橙', avatar: '' }, unreadCount: 5 })])
+      replies.getAgentThreads = () =>
+        ok([thread(1, { unreadCount: 2 }), thread(2, { agent: { uid: OTHER, nickname: '客服小橙', avatar: '' }, unreadCount: 5 })])
       await arrive()
       const titles = [out.title]
       page.onFeed(feedMessage(page.mine()[0]))
@@ -59,7 +60,9 @@ describe('agent workbench', () => {
     })
 
     it.each([
-      [0, 'Verdanta'], [7, '(7) Verdanta'], [120, '(99+) Verdanta'],
+      [0, 'Verdanta'],
+      [7, '(7) Verdanta'],
+      [120, '(99+) Verdanta'],
     ])('should write %i unread into the title as %s, over a title that had a count', (n, title) => {
       expect(titleWithUnread('(4) Verdanta', n)).toBe(title)
     })

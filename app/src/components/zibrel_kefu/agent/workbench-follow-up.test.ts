@@ -22,8 +22,12 @@ describe('agent workbench', () => {
       expect(page.state.closedThreads.map((t) => t.tid)).toEqual([ended.tid])
       await page.reopenThread(page.state.closedThreads[0])
       expect(requests.filter(([n]) => n === 'reopenThread')).toEqual([['reopenThread', { tid: ended.tid }]])
-      expect([page.state.tab, page.state.closedThreads, page.mine().map((t) => t.tid), panes.made.map((p) => p.query?.tid)])
-        .toEqual(['mine', [], [ended.tid], [ended.tid]])
+      expect([page.state.tab, page.state.closedThreads, page.mine().map((t) => t.tid), panes.made.map((p) => p.query?.tid)]).toEqual([
+        'mine',
+        [],
+        [ended.tid],
+        [ended.tid],
+      ])
       expect(ctx.toasts).toContain('已重新打开')
     })
 
@@ -66,14 +70,19 @@ describe('agent workbench', () => {
       expect(requests.map(([n]) => n)).not.toContain('setThreadPending')
     })
 
-    it('should alert the agent whose pending thread\'s time has come, mark its card and read the list again', async () => {
+    it("should alert the agent whose pending thread's time has come, mark its card and read the list again", async () => {
       vi.useFakeTimers()
       const { page, replies, requests, out, arrive } = setup()
-      const [minePending, colleagues] = [thread(1, { pending: PENDING }), thread(2, { agent: { uid: OTHER, nickname: '客服小橙', avatar: '' }, pending: { ...PENDING, by: OTHER } })]
+      const [minePending, colleagues] = [
+        thread(1, { pending: PENDING }),
+        thread(2, { agent: { uid: OTHER, nickname: '客服小橙', avatar: '' }, pending: { ...PENDING, by: OTHER } }),
+      ]
       replies.getAgentThreads = () => ok([minePending, colleagues])
       await arrive()
       const reminder = (t: AgentThreadSummary, agentUid: string) => ({
-        type: 'notification_pending_remind', content: '访客0001的会话到了跟进时间', thread: { tid: t.tid, topic: t.topic, agentUid },
+        type: 'notification_pending_remind',
+        content: '访客0001的会话到了跟进时间',
+        thread: { tid: t.tid, topic: t.topic, agentUid },
       })
       page.onFeed(reminder(colleagues, OTHER))
       expect(out.chimes).toBe(0)

@@ -22,7 +22,10 @@ describe('agent workbench', () => {
       // the first pane's unload dropped every listener: the desk still hears the feed
       ctx.events.emit('message', feedMessage(a))
       ctx.events.emit('message', feedMessage(b))
-      expect(page.mine().map((t) => [t.id, t.unreadCount])).toEqual([[1, 1], [2, 0]])
+      expect(page.mine().map((t) => [t.id, t.unreadCount])).toEqual([
+        [1, 1],
+        [2, 0],
+      ])
       expect(out.chimes).toBe(1)
     })
 
@@ -40,7 +43,7 @@ describe('agent workbench', () => {
       expect(panes.made).toHaveLength(2)
     })
 
-    it('should open the agent\'s pages in the pane over the conversation, and the phone\'s on the stack', async () => {
+    it("should open the agent's pages in the pane over the conversation, and the phone's on the stack", async () => {
       const { ctx, page, replies, panes, table, resize, arrive } = setup(true, true)
       replies.getAgentThreads = () => ok([thread(1)])
       await arrive()

@@ -45,7 +45,10 @@ describe('agent workbench', () => {
     page.onFeed(fromVisitor)
     page.onFeed(feedMessage(a, { user: { uid: ME, nickname: '客服小绿', avatar: '', extra: { agent: true } } }))
     page.onFeed(feedMessage(a, { type: 'notification_preview', preview: { content: '我想' } }))
-    expect(page.mine().map((t) => [t.id, t.unreadCount])).toEqual([[1, 1], [2, 0]])
+    expect(page.mine().map((t) => [t.id, t.unreadCount])).toEqual([
+      [1, 1],
+      [2, 0],
+    ])
     expect(previewText(page.mine()[0].lastMessage)).toBe('还有白菜吗')
     requests.length = 0
     page.onFeed(feedMessage(b, { type: 'notification_agent_close', text: { content: '会话已结束' } }))
@@ -81,8 +84,14 @@ describe('agent workbench', () => {
     expect(parseUrl(chatImUrl(t))).toEqual({
       route: '/components/zibrel_kefu/chat-im',
       query: {
-        tid: '7000000000000001', topic: `${WID}/2000000000000001`, type: 'workGroup', uid: '2000000000000001',
-        nickname: '张老板', avatar: 'http://pic.test/v.png', title: '张老板', agentclient: '1',
+        tid: '7000000000000001',
+        topic: `${WID}/2000000000000001`,
+        type: 'workGroup',
+        uid: '2000000000000001',
+        nickname: '张老板',
+        avatar: 'http://pic.test/v.png',
+        title: '张老板',
+        agentclient: '1',
       },
     })
   })
@@ -126,12 +135,25 @@ describe('agent workbench', () => {
   })
 
   const lm = (id: number, done: boolean): LeaveMessageRecord => ({
-    id, wid: WID, aid: '', type: 'workGroup', visitor: null, mobile: '13800138000', email: '', content: `留言${id}`, done, createdAt: '2025-03-01 08:00:00',
+    id,
+    wid: WID,
+    aid: '',
+    type: 'workGroup',
+    visitor: null,
+    mobile: '13800138000',
+    email: '',
+    content: `留言${id}`,
+    done,
+    createdAt: '2025-03-01 08:00:00',
   })
   /** The server's paging over a fixture: by `done`, newest first, `before` an id, `size` at a time. */
   const pagedLeaveMessages = (all: LeaveMessageRecord[]) => (f: { done?: '0' | '1'; before?: number; size?: number }) =>
-    ok(all.filter((m) => (f.done === undefined || m.done === (f.done === '1')) && (f.before === undefined || m.id < f.before))
-      .sort((a, b) => b.id - a.id).slice(0, f.size ?? 50))
+    ok(
+      all
+        .filter((m) => (f.done === undefined || m.done === (f.done === '1')) && (f.before === undefined || m.id < f.before))
+        .sort((a, b) => b.id - a.id)
+        .slice(0, f.size ?? 50),
+    )
 
   it('should list the leave-messages, open ones first, and mark one done', async () => {
     const { ctx, page, replies, requests, arrive } = setup()

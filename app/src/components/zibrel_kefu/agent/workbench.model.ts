@@ -32,9 +32,12 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
   const toastPlain = (text: string) => ctx.ui.toast(text, { icon: 'none', duration: LONG_TOAST_MS })
 
   // The units call one another; those made later are reached through closures, run only after the factory returns.
-  const { signedOut, loadStatus, setStatus, logout } = createDeskSession({ ctx, deps, state, toastPlain }, {
-    scheduleRefresh: () => threads.scheduleRefresh(),
-  })
+  const { signedOut, loadStatus, setStatus, logout } = createDeskSession(
+    { ctx, deps, state, toastPlain },
+    {
+      scheduleRefresh: () => threads.scheduleRefresh(),
+    },
+  )
   const core: DeskCore = { ctx, deps, state, me, toastPlain, signedOut }
   const { mine, queue, others, unreadOf, openLeaveCount } = deskLists(state, me)
   const { loadLeaveMessages, loadLeavePage, markLeaveDone } = createDeskLeave(core)
@@ -46,7 +49,11 @@ export function createWorkbenchPage(ctx: PageContext, deps: WorkbenchDeps) {
     scheduleRefresh: () => threads.scheduleRefresh(),
   })
   const threads = createDeskThreads(core, {
-    announceNewVisitors: feed.announceNewVisitors, showUnread: feed.showUnread, markKnown: feed.markKnown, showThread, loadLeaveMessages,
+    announceNewVisitors: feed.announceNewVisitors,
+    showUnread: feed.showUnread,
+    markKnown: feed.markKnown,
+    showThread,
+    loadLeaveMessages,
   })
   const { refresh, scheduleRefresh, loadClosed, reopenThread, pendThread, takeThread, openThread } = threads
 

@@ -1,10 +1,4 @@
-import {
-  CHAT_REST_OPERATIONS,
-  type ChatReply,
-  type ChatRestOperationName,
-  type ChatRestReplies,
-  type ChatRestRequests,
-} from '@verdanta/protocol'
+import { CHAT_REST_OPERATIONS, type ChatReply, type ChatRestOperationName, type ChatRestReplies, type ChatRestRequests } from '@verdanta/protocol'
 import { storage as platformStorage, type KeyValueStore } from '../../../platform/storage'
 import { chatConfig } from './chat-config'
 import { ChatConstants } from './constants'
@@ -103,12 +97,11 @@ export function createChatRestApi(deps: ChatRestApiDeps) {
     authHeaders,
 
     /** A returning visitor proves the stored uid with its visitor key and keeps uid and history. */
-    anonymousLogin(
-      subDomain: string, appKey: string, success?: Success<ChatRestReplies['anonymousLogin']>, failure?: Failure, shopProof?: string,
-    ) {
+    anonymousLogin(subDomain: string, appKey: string, success?: Success<ChatRestReplies['anonymousLogin']>, failure?: Failure, shopProof?: string) {
       const uid = stored(ChatConstants.uid)
       const visitorKey = stored(ChatConstants.visitorKey)
-      const fields: ChatRestRequests['anonymousLogin'] = uid && visitorKey ? { subDomain, appKey, uid, visitorKey, shopProof } : { subDomain, appKey, shopProof }
+      const fields: ChatRestRequests['anonymousLogin'] =
+        uid && visitorKey ? { subDomain, appKey, uid, visitorKey, shopProof } : { subDomain, appKey, shopProof }
       run('anonymousLogin', fields, success, failure, (reply) => {
         if (reply.status_code !== 200) return
         storeIdentity(reply.data)
@@ -118,8 +111,14 @@ export function createChatRestApi(deps: ChatRestApiDeps) {
 
     /** Agents log in with their password (the last argument). */
     userLogin(
-      username: string, nickname: string, avatar: string, subDomain: string, appKey: string,
-      success?: Success<ChatRestReplies['userLogin']>, failure?: Failure, password = '',
+      username: string,
+      nickname: string,
+      avatar: string,
+      subDomain: string,
+      appKey: string,
+      success?: Success<ChatRestReplies['userLogin']>,
+      failure?: Failure,
+      password = '',
     ) {
       run('userLogin', { username, password, nickname, avatar, subDomain, appKey }, success, failure, (reply) => {
         if (reply.status_code !== 200) return
@@ -162,8 +161,14 @@ export function createChatRestApi(deps: ChatRestApiDeps) {
     },
 
     saveLeaveMessage(
-      wid: string, aid: string, type: string, mobile: string, email: string, content: string,
-      success?: Success<ChatRestReplies['saveLeaveMessage']>, failure?: Failure,
+      wid: string,
+      aid: string,
+      type: string,
+      mobile: string,
+      email: string,
+      content: string,
+      success?: Success<ChatRestReplies['saveLeaveMessage']>,
+      failure?: Failure,
     ) {
       run('saveLeaveMessage', { wid, aid, type, mobile, email, content }, success, failure)
     },
@@ -181,9 +186,13 @@ export function createChatRestApi(deps: ChatRestApiDeps) {
       const form = new FormData()
       for (const [k, v] of Object.entries(fields)) form.append(k, v)
       form.append('file', file, fileName)
-      deps.fetch(url, { method: 'POST', headers: authHeaders(), body: form })
+      deps
+        .fetch(url, { method: 'POST', headers: authHeaders(), body: form })
         .then((res) => readEnvelope(res, 'upload'))
-        .then((reply) => success?.(reply as ChatReply<string>), (err) => failure?.(err))
+        .then(
+          (reply) => success?.(reply as ChatReply<string>),
+          (err) => failure?.(err),
+        )
     },
   }
 }

@@ -19,24 +19,52 @@ const key = (name: string) => chatConfig().keyPrefix + name
 
 export const ChatConstants = {
   // store keys
-  get subDomain() { return key('subDomain') },
-  get appKey() { return key('appKey') },
-  get uid() { return key('uid') },
-  get username() { return key('username') },
-  get nickname() { return key('nickname') },
-  get avatar() { return key('avatar') },
-  get accessToken() { return key('accessToken') },
+  get subDomain() {
+    return key('subDomain')
+  },
+  get appKey() {
+    return key('appKey')
+  },
+  get uid() {
+    return key('uid')
+  },
+  get username() {
+    return key('username')
+  },
+  get nickname() {
+    return key('nickname')
+  },
+  get avatar() {
+    return key('avatar')
+  },
+  get accessToken() {
+    return key('accessToken')
+  },
   /** The shop user whose proof the visitor identity last carried ('' for none). */
-  get provedShopUser() { return key('provedShopUser') },
+  get provedShopUser() {
+    return key('provedShopUser')
+  },
   /** Proves to the server that a returning visitor is the owner of the stored uid. */
-  get visitorKey() { return key('visitorKey') },
+  get visitorKey() {
+    return key('visitorKey')
+  },
 
   // addresses and labels
-  get WEBSOCKET_URL() { return chatConfig().chatSocketUrl },
-  get UPLOAD_IMAGE_URL() { return chatConfig().chatRestBase + UPLOAD_IMAGE_URL },
-  get UPLOAD_VOICE_URL() { return chatConfig().chatRestBase + UPLOAD_VOICE_URL },
-  get client() { return chatConfig().client },
-  get IS_PRODUCTION() { return chatConfig().isProduction },
+  get WEBSOCKET_URL() {
+    return chatConfig().chatSocketUrl
+  },
+  get UPLOAD_IMAGE_URL() {
+    return chatConfig().chatRestBase + UPLOAD_IMAGE_URL
+  },
+  get UPLOAD_VOICE_URL() {
+    return chatConfig().chatRestBase + UPLOAD_VOICE_URL
+  },
+  get client() {
+    return chatConfig().client
+  },
+  get IS_PRODUCTION() {
+    return chatConfig().isProduction
+  },
 
   MESSAGE_TYPE_TEXT,
   MESSAGE_TYPE_IMAGE,

@@ -4,17 +4,111 @@ import { chatConfig } from './chat-config'
 
 /** The codes in table order; the n-th maps to picture (100 + n), skipping 200. */
 export const EMOTION_CODES = [
-  '[微笑]', '[撇嘴]', '[色]', '[发呆]', '[得意]', '[流泪]', '[害羞]', '[闭嘴]', '[睡]', '[大哭]',
-  '[尴尬]', '[发怒]', '[调皮]', '[呲牙]', '[惊讶]', '[难过]', '[酷]', '[冷汗]', '[抓狂]', '[吐]',
-  '[偷笑]', '[愉快]', '[白眼]', '[傲慢]', '[饥饿]', '[困]', '[惊恐]', '[流汗]', '[憨笑]', '[悠闲]',
-  '[奋斗]', '[咒骂]', '[疑问]', '[嘘]', '[晕]', '[疯了]', '[衰]', '[骷髅]', '[敲打]', '[再见]',
-  '[擦汗]', '[抠鼻]', '[鼓掌]', '[糗大了]', '[坏笑]', '[左哼哼]', '[右哼哼]', '[哈欠]', '[鄙视]', '[委屈]',
-  '[快哭]', '[阴险]', '[亲亲]', '[吓]', '[可怜]', '[菜刀]', '[西瓜]', '[啤酒]', '[篮球]', '[乒乓]',
-  '[咖啡]', '[饭]', '[猪头]', '[玫瑰]', '[凋谢]', '[嘴唇]', '[爱心]', '[心碎]', '[蛋糕]', '[闪电]',
-  '[炸弹]', '[刀]', '[足球]', '[瓢虫]', '[便便]', '[月亮]', '[太阳]', '[礼物]', '[拥抱]', '[强]',
-  '[弱]', '[握手]', '[胜利]', '[抱拳]', '[勾引]', '[拳头]', '[差劲]', '[爱你]', '[No]', '[OK]',
-  '[爱情]', '[飞吻]', '[跳跳]', '[发抖]', '[怄火]', '[转圈]', '[磕头]', '[回头]', '[跳绳]', '[投降]',
-  '[激动]', '[乱舞]', '[献吻]', '[左太极]', '[右太极]',
+  '[微笑]',
+  '[撇嘴]',
+  '[色]',
+  '[发呆]',
+  '[得意]',
+  '[流泪]',
+  '[害羞]',
+  '[闭嘴]',
+  '[睡]',
+  '[大哭]',
+  '[尴尬]',
+  '[发怒]',
+  '[调皮]',
+  '[呲牙]',
+  '[惊讶]',
+  '[难过]',
+  '[酷]',
+  '[冷汗]',
+  '[抓狂]',
+  '[吐]',
+  '[偷笑]',
+  '[愉快]',
+  '[白眼]',
+  '[傲慢]',
+  '[饥饿]',
+  '[困]',
+  '[惊恐]',
+  '[流汗]',
+  '[憨笑]',
+  '[悠闲]',
+  '[奋斗]',
+  '[咒骂]',
+  '[疑问]',
+  '[嘘]',
+  '[晕]',
+  '[疯了]',
+  '[衰]',
+  '[骷髅]',
+  '[敲打]',
+  '[再见]',
+  '[擦汗]',
+  '[抠鼻]',
+  '[鼓掌]',
+  '[糗大了]',
+  '[坏笑]',
+  '[左哼哼]',
+  '[右哼哼]',
+  '[哈欠]',
+  '[鄙视]',
+  '[委屈]',
+  '[快哭]',
+  '[阴险]',
+  '[亲亲]',
+  '[吓]',
+  '[可怜]',
+  '[菜刀]',
+  '[西瓜]',
+  '[啤酒]',
+  '[篮球]',
+  '[乒乓]',
+  '[咖啡]',
+  '[饭]',
+  '[猪头]',
+  '[玫瑰]',
+  '[凋谢]',
+  '[嘴唇]',
+  '[爱心]',
+  '[心碎]',
+  '[蛋糕]',
+  '[闪电]',
+  '[炸弹]',
+  '[刀]',
+  '[足球]',
+  '[瓢虫]',
+  '[便便]',
+  '[月亮]',
+  '[太阳]',
+  '[礼物]',
+  '[拥抱]',
+  '[强]',
+  '[弱]',
+  '[握手]',
+  '[胜利]',
+  '[抱拳]',
+  '[勾引]',
+  '[拳头]',
+  '[差劲]',
+  '[爱你]',
+  '[No]',
+  '[OK]',
+  '[爱情]',
+  '[飞吻]',
+  '[跳跳]',
+  '[发抖]',
+  '[怄火]',
+  '[转圈]',
+  '[磕头]',
+  '[回头]',
+  '[跳绳]',
+  '[投降]',
+  '[激动]',
+  '[乱舞]',
+  '[献吻]',
+  '[左太极]',
+  '[右太极]',
 ] as const
 
 /** Our pictures are drawn as SVG; the numbering of the names is the table's. */
@@ -25,9 +119,7 @@ export function emotionFileName(index: number): string {
 }
 
 /** Code → picture file name. */
-export const emotionMap: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(EMOTION_CODES.map((code, n) => [code, emotionFileName(n)])),
-)
+export const emotionMap: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(EMOTION_CODES.map((code, n) => [code, emotionFileName(n)])))
 
 export interface EmotionEntry {
   title: string
@@ -35,9 +127,11 @@ export interface EmotionEntry {
 }
 
 /** Picker pages: the first 54 codes as 24, 24 and 6. */
-export const emojis: EmotionEntry[][] = [[0, 24], [24, 48], [48, 54]].map(([from, to]) =>
-  EMOTION_CODES.slice(from, to).map((title, i) => ({ title, file: emotionFileName(from + i) })),
-)
+export const emojis: EmotionEntry[][] = [
+  [0, 24],
+  [24, 48],
+  [48, 54],
+].map(([from, to]) => EMOTION_CODES.slice(from, to).map((title, i) => ({ title, file: emotionFileName(from + i) })))
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -76,9 +170,7 @@ export function replaceUrl(text: string): string {
 function replaceCodes(escaped: string, baseUrl: string): string {
   return escaped.replace(CODE_PATTERN, (code) => {
     const file = emotionMap[code]
-    return file === undefined
-      ? code
-      : `<img src="${escapeHtml(baseUrl + file)}" alt="${code}" style="width:25px;height:25px;margin-bottom:4px">`
+    return file === undefined ? code : `<img src="${escapeHtml(baseUrl + file)}" alt="${code}" style="width:25px;height:25px;margin-bottom:4px">`
   })
 }
 

@@ -50,16 +50,21 @@ export function ageSeconds(createdAt: unknown, now: number): number {
   return Number.isNaN(t) ? 0 : Math.trunc((now - t) / 1000)
 }
 
-
 /** Text shown beside an own message. */
 export function formatStatus(status: string): string {
   switch (status) {
-    case 'read': return '已读'
-    case 'received': return '送达'
-    case 'stored': return ''
-    case 'error': return '失败'
-    case 'sending': return '发送中..'
-    default: return status
+    case 'read':
+      return '已读'
+    case 'received':
+      return '送达'
+    case 'stored':
+      return ''
+    case 'error':
+      return '失败'
+    case 'sending':
+      return '发送中..'
+    default:
+      return status
   }
 }
 
@@ -113,8 +118,7 @@ export function buildMessage(ctx: BuildContext, type: string, payload: Payload, 
   }
 }
 
-export const buildTextMessage = (ctx: BuildContext, content: string) =>
-  buildMessage(ctx, MESSAGE_TYPE_TEXT, { text: { content } }, content)
+export const buildTextMessage = (ctx: BuildContext, content: string) => buildMessage(ctx, MESSAGE_TYPE_TEXT, { text: { content } }, content)
 
 export const buildImageMessage = (ctx: BuildContext, imageUrl: string) =>
   buildMessage(ctx, MESSAGE_TYPE_IMAGE, { image: { imageUrl } }, THREAD_PREVIEW_TEXTS[MESSAGE_TYPE_IMAGE])
@@ -145,14 +149,16 @@ export function buildPreviewMessage(ctx: BuildContext, typed: string) {
 export const buildReceiptMessage = (ctx: BuildContext, mid: string, status: string) =>
   buildMessage(ctx, MESSAGE_TYPE_NOTIFICATION_RECEIPT, { receipt: { mid, status } })
 
-export const buildRecallMessage = (ctx: BuildContext, mid: string) =>
-  buildMessage(ctx, MESSAGE_TYPE_NOTIFICATION_RECALL, { recall: { mid } })
+export const buildRecallMessage = (ctx: BuildContext, mid: string) => buildMessage(ctx, MESSAGE_TYPE_NOTIFICATION_RECALL, { recall: { mid } })
 
 /** Asks the agent `agentUid` to take the conversation over. */
 export const buildTransferMessage = (ctx: BuildContext, agentUid: string) =>
-  buildMessage(ctx, MESSAGE_TYPE_NOTIFICATION_TRANSFER,
+  buildMessage(
+    ctx,
+    MESSAGE_TYPE_NOTIFICATION_TRANSFER,
     { transfer: { topic: agentUid, content: THREAD_PREVIEW_TEXTS[MESSAGE_TYPE_NOTIFICATION_TRANSFER] } },
-    THREAD_PREVIEW_TEXTS[MESSAGE_TYPE_NOTIFICATION_TRANSFER])
+    THREAD_PREVIEW_TEXTS[MESSAGE_TYPE_NOTIFICATION_TRANSFER],
+  )
 
 export function buildTransferAnswerMessage(ctx: BuildContext, topic: string, accept: boolean) {
   const type = accept ? MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT : MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT
@@ -160,9 +166,12 @@ export function buildTransferAnswerMessage(ctx: BuildContext, topic: string, acc
 }
 
 export const buildInviteRateMessage = (ctx: BuildContext) =>
-  buildMessage(ctx, MESSAGE_TYPE_NOTIFICATION_INVITE_RATE,
+  buildMessage(
+    ctx,
+    MESSAGE_TYPE_NOTIFICATION_INVITE_RATE,
     { extra: { content: THREAD_PREVIEW_TEXTS[MESSAGE_TYPE_NOTIFICATION_INVITE_RATE] } },
-    THREAD_PREVIEW_TEXTS[MESSAGE_TYPE_NOTIFICATION_INVITE_RATE])
+    THREAD_PREVIEW_TEXTS[MESSAGE_TYPE_NOTIFICATION_INVITE_RATE],
+  )
 
 /**
  * REST form of a content message: kept id, agent flag false, thread with `client`; a voice
@@ -171,13 +180,20 @@ export const buildInviteRateMessage = (ctx: BuildContext) =>
 export function buildRestMessage(ctx: BuildContext, mid: string, type: string, content: string): ChatMessage | null {
   const rest: BuildContext = { ...ctx, mid, threadClient: ctx.client, user: { ...ctx.user, agent: false } }
   switch (type) {
-    case MESSAGE_TYPE_TEXT: return buildTextMessage(rest, content)
-    case MESSAGE_TYPE_IMAGE: return buildImageMessage(rest, content)
-    case MESSAGE_TYPE_FILE: return buildFileMessage(rest, content)
-    case MESSAGE_TYPE_VOICE: return buildVoiceMessage(rest, content, '0', 'wav')
-    case MESSAGE_TYPE_VIDEO: return buildVideoMessage(rest, content)
-    case MESSAGE_TYPE_COMMODITY: return buildCommodityMessage(rest, content)
-    default: return null
+    case MESSAGE_TYPE_TEXT:
+      return buildTextMessage(rest, content)
+    case MESSAGE_TYPE_IMAGE:
+      return buildImageMessage(rest, content)
+    case MESSAGE_TYPE_FILE:
+      return buildFileMessage(rest, content)
+    case MESSAGE_TYPE_VOICE:
+      return buildVoiceMessage(rest, content, '0', 'wav')
+    case MESSAGE_TYPE_VIDEO:
+      return buildVideoMessage(rest, content)
+    case MESSAGE_TYPE_COMMODITY:
+      return buildCommodityMessage(rest, content)
+    default:
+      return null
   }
 }
 
@@ -193,8 +209,13 @@ export interface GoodsParams {
 }
 
 const GOODS_KEYS = [
-  ['id', 'goods_id'], ['title', 'goods_title'], ['content', 'goods_content'], ['price', 'goods_price'],
-  ['url', 'goods_url'], ['imageUrl', 'goods_imageUrl'], ['categoryCode', 'goods_categoryCode'],
+  ['id', 'goods_id'],
+  ['title', 'goods_title'],
+  ['content', 'goods_content'],
+  ['price', 'goods_price'],
+  ['url', 'goods_url'],
+  ['imageUrl', 'goods_imageUrl'],
+  ['categoryCode', 'goods_categoryCode'],
 ] as const
 
 /** The goods JSON text of a product card; a parameter not given leaves its key out. */

@@ -187,12 +187,16 @@ export function createStompApi(deps: StompApiDeps): StompApi {
     if (!thread || typeof thread.topic !== 'string' || thread.topic === '') return
     const topic = dottedTopic(thread.topic)
     const client = ChatConstants.client
-    const receipt = buildReceiptMessage({
-      client,
-      user: { uid: identity.uid, username: identity.username, nickname: identity.nickname, avatar: identity.avatar, agent: false },
-      thread: { tid: thread.tid, type: thread.type, nickname: identity.nickname, avatar: identity.avatar, topic },
-      threadClient: client,
-    }, message.mid, ChatConstants.MESSAGE_STATUS_RECEIVED)
+    const receipt = buildReceiptMessage(
+      {
+        client,
+        user: { uid: identity.uid, username: identity.username, nickname: identity.nickname, avatar: identity.avatar, agent: false },
+        thread: { tid: thread.tid, type: thread.type, nickname: identity.nickname, avatar: identity.avatar, topic },
+        threadClient: client,
+      },
+      message.mid,
+      ChatConstants.MESSAGE_STATUS_RECEIVED,
+    )
     sendMessage(topic, JSON.stringify(receipt))
   }
 

@@ -10,12 +10,14 @@ const KEY = '6f1c2b7e-9d4a-4e3b-8a51-2c7d9e0f4b13'
 function setup(shopProof?: (chatUid: string) => Promise<string | undefined>, shopUser?: () => string) {
   const storage = createMemoryStore()
   const calls: { op: string; args: unknown[]; tenantStored: unknown; ok: (r: ChatReply) => void; fail: (e: unknown) => void; proof?: unknown }[] = []
-  const record = (op: string) => (...args: unknown[]) => {
-    const at = op === 'anonymousLogin' ? 2 : 5
-    const [ok, fail] = args.slice(at) as [(r: ChatReply) => void, (e: unknown) => void]
-    const proof = op === 'anonymousLogin' ? args[4] : undefined
-    calls.push({ op, args: args.slice(0, at), tenantStored: storage.get(ChatConstants.subDomain), ok, fail, proof })
-  }
+  const record =
+    (op: string) =>
+    (...args: unknown[]) => {
+      const at = op === 'anonymousLogin' ? 2 : 5
+      const [ok, fail] = args.slice(at) as [(r: ChatReply) => void, (e: unknown) => void]
+      const proof = op === 'anonymousLogin' ? args[4] : undefined
+      calls.push({ op, args: args.slice(0, at), tenantStored: storage.get(ChatConstants.subDomain), ok, fail, proof })
+    }
   const link = { connect: vi.fn() }
   const zibrel = createZibrel({
     storage,
@@ -30,20 +32,32 @@ function setup(shopProof?: (chatUid: string) => Promise<string | undefined>, sho
 /** The anonymous login waits for the shop's proof first. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
-const login = (storage: ReturnType<typeof createMemoryStore>, uid = 'v1') => (r: ChatReply) => {
-  if (r.status_code === 200) {
-    storage.set(ChatConstants.uid, uid)
-    storage.set(ChatConstants.visitorKey, `key-of-${uid}`)
-    storage.set(ChatConstants.accessToken, 'tok')
+const login =
+  (storage: ReturnType<typeof createMemoryStore>, uid = 'v1') =>
+  (r: ChatReply) => {
+    if (r.status_code === 200) {
+      storage.set(ChatConstants.uid, uid)
+      storage.set(ChatConstants.visitorKey, `key-of-${uid}`)
+      storage.set(ChatConstants.accessToken, 'tok')
+    }
   }
-}
 
 describe('zibrel', () => {
   it.each([
     ['init', (z: ReturnType<typeof setup>['zibrel']) => z.init(TENANT, KEY), 'anonymousLogin', [TENANT, KEY]],
     ['initWithUsername', (z: ReturnType<typeof setup>['zibrel']) => z.initWithUsername('u', TENANT, KEY), 'userLogin', ['u', '', '', TENANT, KEY]],
-    ['initWithUsernameAndNickname', (z: ReturnType<typeof setup>['zibrel']) => z.initWithUsernameAndNickname('u', '阿明', TENANT, KEY), 'userLogin', ['u', '阿明', '', TENANT, KEY]],
-    ['initWithUsernameAndNicknameAndAvatar', (z: ReturnType<typeof setup>['zibrel']) => z.initWithUsernameAndNicknameAndAvatar('u', '阿明', 'a.png', TENANT, KEY), 'userLogin', ['u', '阿明', 'a.png', TENANT, KEY]],
+    [
+      'initWithUsernameAndNickname',
+      (z: ReturnType<typeof setup>['zibrel']) => z.initWithUsernameAndNickname('u', '阿明', TENANT, KEY),
+      'userLogin',
+      ['u', '阿明', '', TENANT, KEY],
+    ],
+    [
+      'initWithUsernameAndNicknameAndAvatar',
+      (z: ReturnType<typeof setup>['zibrel']) => z.initWithUsernameAndNicknameAndAvatar('u', '阿明', 'a.png', TENANT, KEY),
+      'userLogin',
+      ['u', '阿明', 'a.png', TENANT, KEY],
+    ],
   ])('%s should store the tenant before logging in, and a failed login is only logged', async (_, run, op, args) => {
     const { storage, calls, zibrel } = setup()
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -97,12 +111,28 @@ describe('zibrel', () => {
   it.each<[string, string, string | null, (uid: string) => Promise<string>, Step[], string]>([
     ['a signed-in customer', '7', 'v1', async (uid) => `proof-for-${uid}`, [{ proof: 'proof-for-v1', reply: { uid: 'v1', proved: true } }], '7'],
     // a proof names the visitor it is for: a new phone has none until its first login gives it a uid
-    ['a signed-in customer on a new phone', '7', null, async (uid) => `proof-for-${uid}`, [
-      { proof: undefined, reply: { uid: 'v9', proved: false } },
-      { proof: 'proof-for-v9', reply: { uid: 'v9', proved: true } },
-    ], '7'],
+    [
+      'a signed-in customer on a new phone',
+      '7',
+      null,
+      async (uid) => `proof-for-${uid}`,
+      [
+        { proof: undefined, reply: { uid: 'v9', proved: false } },
+        { proof: 'proof-for-v9', reply: { uid: 'v9', proved: true } },
+      ],
+      '7',
+    ],
     ['a signed-out phone', '', 'v1', async () => 'never asked', [{ proof: undefined, reply: { uid: 'v1', proved: false } }], ''],
-    ['a shop that cannot answer', '7', 'v1', async () => { throw new Error('shop down') }, [{ proof: undefined, reply: { uid: 'v1', proved: false } }], ''],
+    [
+      'a shop that cannot answer',
+      '7',
+      'v1',
+      async () => {
+        throw new Error('shop down')
+      },
+      [{ proof: undefined, reply: { uid: 'v1', proved: false } }],
+      '',
+    ],
     // e.g. expired on the way: not marked proved, so the next start asks for a fresh one
     ['a proof the chat refused', '7', 'v1', async (uid) => `proof-for-${uid}`, [{ proof: 'proof-for-v1', reply: { uid: 'v1', proved: false } }], ''],
   ])('the anonymous login of %s should carry a proof for its own uid, and go on without one', async (_, user, uid, shopProof, steps, proved) => {
@@ -124,7 +154,10 @@ describe('zibrel', () => {
 
   it('ensureLogin should prove the visitor anew after a shop sign-in or sign-out, and only then', async () => {
     let user = ''
-    const { storage, calls, zibrel } = setup(async (uid) => `proof-of-${user}-for-${uid}`, () => user)
+    const { storage, calls, zibrel } = setup(
+      async (uid) => `proof-of-${user}-for-${uid}`,
+      () => user,
+    )
     const answerLast = async () => {
       await settle()
       calls.at(-1)!.ok({ status_code: 200, message: '', data: { uid: 'v1', proved: calls.at(-1)!.proof !== undefined } })

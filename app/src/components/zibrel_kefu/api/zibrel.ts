@@ -84,30 +84,46 @@ export function createZibrel(deps: ZibrelDeps) {
     // proof names the visitor it is for, so it is asked for the stored uid; a phone without one (or whose
     // identity the server no longer knows) is given a uid first and proves it at once with a second login.
     // Every login asks anew: proofs live minutes.
-    return track(async (ok, fail) => {
-      const user = shopUser()
-      const storedUid = storage.get(ChatConstants.uid)
-      const asked = typeof storedUid === 'string' && stored(ChatConstants.visitorKey) ? storedUid : ''
-      const login = (proof: string | undefined, again: boolean) => deps.rest.anonymousLogin(subDomain, appKey, (reply) => {
-        const data = reply.status_code === 200 ? (reply.data as { uid?: unknown; proved?: unknown } | undefined) : undefined
-        const uid = typeof data?.uid === 'string' ? data.uid : ''
-        if (data && user && data.proved !== true && !again && uid !== '' && uid !== asked) {
-          void customerProof(uid).then((next) => (next ? login(next, true) : settle(reply, false)))
-          return
+    return track(
+      async (ok, fail) => {
+        const user = shopUser()
+        const storedUid = storage.get(ChatConstants.uid)
+        const asked = typeof storedUid === 'string' && stored(ChatConstants.visitorKey) ? storedUid : ''
+        const login = (proof: string | undefined, again: boolean) =>
+          deps.rest.anonymousLogin(
+            subDomain,
+            appKey,
+            (reply) => {
+              const data = reply.status_code === 200 ? (reply.data as { uid?: unknown; proved?: unknown } | undefined) : undefined
+              const uid = typeof data?.uid === 'string' ? data.uid : ''
+              if (data && user && data.proved !== true && !again && uid !== '' && uid !== asked) {
+                void customerProof(uid).then((next) => (next ? login(next, true) : settle(reply, false)))
+                return
+              }
+              settle(reply, data?.proved === true)
+            },
+            fail,
+            proof,
+          )
+        const settle = (reply: ChatReply, proved: boolean) => {
+          // Not proved: the next ensureLogin tries again (a proof refused as expired is renewed that way).
+          if (reply.status_code === 200) storage.set(ChatConstants.provedShopUser, proved ? user : '')
+          ok(reply)
         }
-        settle(reply, data?.proved === true)
-      }, fail, proof)
-      const settle = (reply: ChatReply, proved: boolean) => {
-        // Not proved: the next ensureLogin tries again (a proof refused as expired is renewed that way).
-        if (reply.status_code === 200) storage.set(ChatConstants.provedShopUser, proved ? user : '')
-        ok(reply)
-      }
-      login(user && asked ? await customerProof(asked) : undefined, false)
-    }, success, failure)
+        login(user && asked ? await customerProof(asked) : undefined, false)
+      },
+      success,
+      failure,
+    )
   }
 
   function initWithUsernameAndNicknameAndAvatar(
-    username: string, nickname: string, avatar: string, subDomain: string, appKey: string, password?: string,
+    username: string,
+    nickname: string,
+    avatar: string,
+    subDomain: string,
+    appKey: string,
+    password?: string,
   ): Promise<boolean> {
     storeTenant(subDomain, appKey)
     return track((ok, fail) => deps.rest.userLogin(username, nickname, avatar, subDomain, appKey, ok, fail, password), undefined, logFailure('user login'))

@@ -73,14 +73,21 @@ describe('agent chat screen view', () => {
 
   it('should answer a hand-over from its row with the topic it carried', async () => {
     const { page, fake, wrapper } = await mounted()
-    page.onMessageReceived(row('notification_transfer', {
-      content: undefined, createdAt: undefined, user: { uid: '1000000000000009', nickname: '客服小橙', avatar: '', extra: { agent: true } },
-      transfer: { topic: ME, content: '转接会话' },
-    }))
+    page.onMessageReceived(
+      row('notification_transfer', {
+        content: undefined,
+        createdAt: undefined,
+        user: { uid: '1000000000000009', nickname: '客服小橙', avatar: '', extra: { agent: true } },
+        transfer: { topic: ME, content: '转接会话' },
+      }),
+    )
     await nextTick()
     const r = wrapper.get('[data-type="notification_transfer"]')
     expect(r.get('.im-notice__text').text()).toBe('转接会话')
-    await r.findAll('.handover__btn').find((b) => b.text() === '接受')!.trigger('click')
+    await r
+      .findAll('.handover__btn')
+      .find((b) => b.text() === '接受')!
+      .trigger('click')
     const [accept] = fake.sentOfType('notification_transfer_accept')
     expect(accept.transfer).toEqual({ topic: ME, accept: true })
     // The answer is listed once the server's echo is back.
@@ -114,12 +121,25 @@ function layOut(list: HTMLElement) {
   Object.defineProperties(list, {
     clientHeight: { get: () => VIEW_PX },
     scrollHeight: { get: () => range() + VIEW_PX },
-    scrollTop: { get: () => scrollTop, set: (v: number) => { scrollTop = Math.max(0, Math.min(v, range())) } },
-    scrollTo: { value: (o: ScrollToOptions) => { list.scrollTop = o.top ?? 0 } },
+    scrollTop: {
+      get: () => scrollTop,
+      set: (v: number) => {
+        scrollTop = Math.max(0, Math.min(v, range()))
+      },
+    },
+    scrollTo: {
+      value: (o: ScrollToOptions) => {
+        list.scrollTop = o.top ?? 0
+      },
+    },
   })
   for (const proto of [HTMLElement.prototype]) {
-    vi.spyOn(proto, 'offsetTop', 'get').mockImplementation(function (this: HTMLElement) { return top(this) })
-    vi.spyOn(proto, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) { return height(this) })
+    vi.spyOn(proto, 'offsetTop', 'get').mockImplementation(function (this: HTMLElement) {
+      return top(this)
+    })
+    vi.spyOn(proto, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return height(this)
+    })
   }
   return {
     /** The reader scrolls to `y`. */
@@ -157,7 +177,7 @@ describe('where the list sits', () => {
     expect(view.atEnd()).toBe(true)
   })
 
-  it('should keep the reader\'s place while an older page comes in above, and come down for a new row at the end', async () => {
+  it("should keep the reader's place while an older page comes in above, and come down for a new row at the end", async () => {
     const { page, fake, view } = await opened()
     await view.scroll(300)
     await view.scroll(0)
@@ -175,10 +195,9 @@ describe('where the list sits', () => {
     expect(view.atEnd()).toBe(true)
   })
 
-  it('should stay at the end when a picture there loads, and keep the reader\'s place when one above does', async () => {
+  it("should stay at the end when a picture there loads, and keep the reader's place when one above does", async () => {
     const { page, list, view } = await opened()
-    const picture = (mid: string, minute: number) =>
-      row('image', { mid, createdAt: `2025-03-01 10:${minute}:00`, imageUrl: 'https://shop.cn/p.png' })
+    const picture = (mid: string, minute: number) => row('image', { mid, createdAt: `2025-03-01 10:${minute}:00`, imageUrl: 'https://shop.cn/p.png' })
     page.pushToMessageArray(picture('pic', 45))
     await settle()
     const loaded = async (mid: string) => {
@@ -201,17 +220,31 @@ describe('where the list sits', () => {
   })
 
   it.each([
-    ['a signed-in customer', { shopName: '绿源生鲜便利店', mobile: '*******0001', recentOrders: [
-      { orderSn: '20261225032237000005', status: 1, amount: 39.6, totalNum: 10, createdAt: '2026-12-25 11:22:00' },
-      { orderSn: '20261220032737000001', status: 4, amount: 97.5, totalNum: 30, createdAt: '2026-12-20 11:27:00' },
-    ] }, '绿源生鲜便利店 · *******0001', [['20261225032237000005', '待支付', '￥39.60 · 10件 · 2026-12-25 11:22'], ['20261220032737000001', '已完成', '￥97.50 · 30件 · 2026-12-20 11:27']]],
+    [
+      'a signed-in customer',
+      {
+        shopName: '绿源生鲜便利店',
+        mobile: '*******0001',
+        recentOrders: [
+          { orderSn: '20261225032237000005', status: 1, amount: 39.6, totalNum: 10, createdAt: '2026-12-25 11:22:00' },
+          { orderSn: '20261220032737000001', status: 4, amount: 97.5, totalNum: 30, createdAt: '2026-12-20 11:27:00' },
+        ],
+      },
+      '绿源生鲜便利店 · *******0001',
+      [
+        ['20261225032237000005', '待支付', '￥39.60 · 10件 · 2026-12-25 11:22'],
+        ['20261220032737000001', '已完成', '￥97.50 · 30件 · 2026-12-20 11:27'],
+      ],
+    ],
     ['an anonymous visitor', null, '匿名访客', []],
   ])('should show %s in the customer panel', async (_, customer, who, orders) => {
     const { fake, wrapper } = await mounted()
     fake.requests.find((r) => r.name === 'getVisitorCustomer')!.resolve(reply({ customer }))
     await settle()
     expect(wrapper.get('.customer__who').text()).toBe(who)
-    expect(wrapper.findAll('.customer__order').map((o) => ['.customer__sn', '.customer__status', '.customer__line'].map((c) => o.get(c).text()))).toEqual(orders)
+    expect(wrapper.findAll('.customer__order').map((o) => ['.customer__sn', '.customer__status', '.customer__line'].map((c) => o.get(c).text()))).toEqual(
+      orders,
+    )
     wrapper.unmount()
   })
 

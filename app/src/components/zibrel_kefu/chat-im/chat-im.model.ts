@@ -1,5 +1,12 @@
 import { reactive } from 'vue'
-import { CONTENT_MESSAGE_TYPES, MESSAGE_TYPE_NOTIFICATION_PREVIEW, MESSAGE_TYPE_TEXT, type ChatRestReplies, type QuickPhrase, type VisitorCustomer } from '@verdanta/protocol'
+import {
+  CONTENT_MESSAGE_TYPES,
+  MESSAGE_TYPE_NOTIFICATION_PREVIEW,
+  MESSAGE_TYPE_TEXT,
+  type ChatRestReplies,
+  type QuickPhrase,
+  type VisitorCustomer,
+} from '@verdanta/protocol'
 import { type PageContext, type Query } from '../../../shell/page'
 import type { Conversation } from '../controller/conversation'
 import { createConversation, type ChatRow } from '../controller/conversation'
@@ -21,11 +28,7 @@ export const TYPING_CLEAR_MS = 4000
 export const SLASH_PHRASES = 8
 
 /** Who the visitor is in the shop: asked once per thread; `null` customer means an anonymous visitor. */
-export type CustomerPanel =
-  | { state: 'loading' }
-  | { state: 'known'; customer: VisitorCustomer }
-  | { state: 'anonymous' }
-  | { state: 'failed'; message: string }
+export type CustomerPanel = { state: 'loading' } | { state: 'known'; customer: VisitorCustomer } | { state: 'anonymous' } | { state: 'failed'; message: string }
 
 /** A route relative to a page's own folder, as the page framework resolves "./name". */
 export function resolveRoute(from: string, relative: string): string {
@@ -46,14 +49,18 @@ export type ChatImDeps = Omit<ConversationContext, 'store' | 'events' | 'timers'
 const isContent = (type: string) => (CONTENT_MESSAGE_TYPES as readonly string[]).includes(type)
 
 export function createChatImPage(ctx: PageContext, deps: ChatImDeps) {
-  const conversation: Conversation = createConversation({
-    ...deps,
-    store: ctx.storage,
-    events: ctx.events,
-    timers: ctx.timers,
-    ui: ctx.ui,
-    agentUser: () => readAgentUser(ctx.storage),
-  }, {}, { afterReceive: showTyping })
+  const conversation: Conversation = createConversation(
+    {
+      ...deps,
+      store: ctx.storage,
+      events: ctx.events,
+      timers: ctx.timers,
+      ui: ctx.ui,
+      agentUser: () => readAgentUser(ctx.storage),
+    },
+    {},
+    { afterReceive: showTyping },
+  )
   const ops = createAgentOps(conversation, { rest: deps.rest, ui: ctx.ui, timers: ctx.timers, back: () => ctx.nav.back() })
   const view = reactive({
     ops: ops.state,
@@ -72,13 +79,16 @@ export function createChatImPage(ctx: PageContext, deps: ChatImDeps) {
     if (!input.startsWith('/')) return []
     if (!phrasesAsked) {
       phrasesAsked = true
-      deps.rest.request('getQuickPhrases', {}).then((reply) => {
-        if (alive && reply.status_code === 200) view.phrases = (reply.data as QuickPhrase[]).filter((p) => p.type === MESSAGE_TYPE_TEXT)
-        else phrasesAsked = false
-      }).catch((err) => {
-        phrasesAsked = false
-        console.warn('[chat-im] phrases failed', err)
-      })
+      deps.rest
+        .request('getQuickPhrases', {})
+        .then((reply) => {
+          if (alive && reply.status_code === 200) view.phrases = (reply.data as QuickPhrase[]).filter((p) => p.type === MESSAGE_TYPE_TEXT)
+          else phrasesAsked = false
+        })
+        .catch((err) => {
+          phrasesAsked = false
+          console.warn('[chat-im] phrases failed', err)
+        })
     }
     const q = input.slice(1).trim()
     return (view.phrases ?? []).filter((p) => !q || p.title.includes(q) || p.content.includes(q)).slice(0, SLASH_PHRASES)

@@ -21,8 +21,11 @@ describe('agent chat screen', () => {
     expect(fake.history.map((h) => h.args)).toEqual([{ uid: '2000000000000002', page: 0, size: 10 }])
     expect(fake.link.subscribed).toEqual([TOPIC])
     expect(fake.requests.map((r) => [r.name, r.fields])).toEqual([
-      ['markThreadRead', { tid: ROUTE.tid }], ['getVisitorCustomer', { tid: ROUTE.tid }],
-      ['getThreadDesk', { tid: ROUTE.tid }], ['getLabels', {}], ['getPastThreads', { tid: ROUTE.tid }],
+      ['markThreadRead', { tid: ROUTE.tid }],
+      ['getVisitorCustomer', { tid: ROUTE.tid }],
+      ['getThreadDesk', { tid: ROUTE.tid }],
+      ['getLabels', {}],
+      ['getPastThreads', { tid: ROUTE.tid }],
     ])
     expect(fake.link.connects).toEqual([])
   })
@@ -104,8 +107,13 @@ describe('agent chat screen', () => {
 
   const VISITOR = { uid: '2000000000000002', nickname: '张老板', avatar: '', extra: { agent: false } }
   const fromVisitor = (mid: string, type: string, over: Record<string, unknown>) => ({
-    mid, type, status: 'stored', timestamp: '2025-03-01 10:00:00', user: VISITOR,
-    thread: { tid: ROUTE.tid, type: 'workGroup', topic: TOPIC, content: '' }, ...over,
+    mid,
+    type,
+    status: 'stored',
+    timestamp: '2025-03-01 10:00:00',
+    user: VISITOR,
+    thread: { tid: ROUTE.tid, type: 'workGroup', topic: TOPIC, content: '' },
+    ...over,
   })
   const preview = (mid: string, content: string) => fromVisitor(mid, 'notification_preview', { preview: { content } })
 
@@ -137,7 +145,11 @@ describe('agent chat screen', () => {
   })
 
   it.each([
-    ['a signed-in customer', reply({ customer: { shopName: '绿源果蔬店', mobile: '138****5678', recentOrders: [] } }), { state: 'known', customer: { shopName: '绿源果蔬店', mobile: '138****5678', recentOrders: [] } }],
+    [
+      'a signed-in customer',
+      reply({ customer: { shopName: '绿源果蔬店', mobile: '138****5678', recentOrders: [] } }),
+      { state: 'known', customer: { shopName: '绿源果蔬店', mobile: '138****5678', recentOrders: [] } },
+    ],
     ['an anonymous visitor', reply({ customer: null }), { state: 'anonymous' }],
     ['a refusal', reply(null, 503, '商城暂时不可用'), { state: 'failed', message: '商城暂时不可用' }],
   ])('should put %s in the customer panel', async (_, answer, panel) => {

@@ -5,7 +5,7 @@ import { createTeamPanel, searchFields, type SearchForm } from './team.model'
 const form = (change: Partial<SearchForm>): SearchForm => ({ q: '', customer: '', labelId: null, from: '', to: '', ...change })
 const day = (d: string) => new Date(`${d}T00:00:00`).getTime()
 
-describe('the desk\'s search form', () => {
+describe("the desk's search form", () => {
   it.each<[string, Partial<SearchForm>, object | null]>([
     ['nothing asked', { q: '   ' }, null],
     ['a word, trimmed', { q: ' 白菜 ' }, { q: '白菜', size: 20 }],
@@ -58,7 +58,13 @@ describe('the team panel', () => {
 
   it('should take a deleted label out of the set, the conversation and the search form, and keep it when refused', async () => {
     const { team } = serving({ deleteLabel: { status_code: 200, data: null } })
-    Object.assign(team.view, { labels: [{ id: 7, name: '大客户', color: '#d4380d' }, { id: 8, name: '回访', color: '#1677ff' }], labelIds: [7, 8] })
+    Object.assign(team.view, {
+      labels: [
+        { id: 7, name: '大客户', color: '#d4380d' },
+        { id: 8, name: '回访', color: '#1677ff' },
+      ],
+      labelIds: [7, 8],
+    })
     team.view.search.labelId = 7
     await team.deleteLabel(7)
     expect([team.view.labels.map((l) => l.id), team.view.labelIds, team.view.search.labelId]).toEqual([[8], [8], null])

@@ -1,7 +1,13 @@
 import { reactive } from 'vue'
 import {
   MESSAGE_TYPE_COMMODITY,
-  type ChatHistoryRecord, type ChatLabel, type ChatRestOperationName, type ChatRestReplies, type ChatRestRequests, type ThreadListing, type ThreadNote,
+  type ChatHistoryRecord,
+  type ChatLabel,
+  type ChatRestOperationName,
+  type ChatRestReplies,
+  type ChatRestRequests,
+  type ThreadListing,
+  type ThreadNote,
 } from '@verdanta/protocol'
 
 // What the team keeps beside a conversation at the desk: private notes, labels, the customer's past

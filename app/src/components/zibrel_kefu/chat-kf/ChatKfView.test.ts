@@ -11,8 +11,16 @@ import ChatKfView from './ChatKfView.vue'
 // The visitor screen's own wiring of the shared rows: what a tap in a row reaches.
 
 const AGENT = { uid: 'ag1', nickname: '客服小绿', avatar: '', extra: { agent: true } }
-const at = (mid: string, type: string, over: Partial<ChatListMessage> = {}): ChatListMessage =>
-  ({ mid, type, status: 'stored', createdAt: '2025-03-01 10:00:00', client: 'web', user: AGENT, content: '', ...over })
+const at = (mid: string, type: string, over: Partial<ChatListMessage> = {}): ChatListMessage => ({
+  mid,
+  type,
+  status: 'stored',
+  createdAt: '2025-03-01 10:00:00',
+  client: 'web',
+  user: AGENT,
+  content: '',
+  ...over,
+})
 
 async function opened() {
   const ctx = fakeContext()
@@ -22,9 +30,15 @@ async function opened() {
   const page = createChatKfPage(ctx, { ...conv, zibrel: { ensureLogin: async () => true }, tenant: { subDomain: 'sd', appKey: 'key' } })
   page.onLoad({ wid: 'wg', type: 'workGroup', aid: '', goods: '1', goods_title: '白菜', goods_price: '3.50' })
   await flush()
-  fake.requests.splice(0).forEach((r) => r.resolve(reply({
-    thread: { tid: 't1', topic: 'wg/v1', type: 'workGroup', status: 'robot', visitor: { uid: 'v1', nickname: '访客', avatar: '' } }, created: false, quickButtons: [],
-  })))
+  fake.requests.splice(0).forEach((r) =>
+    r.resolve(
+      reply({
+        thread: { tid: 't1', topic: 'wg/v1', type: 'workGroup', status: 'robot', visitor: { uid: 'v1', nickname: '访客', avatar: '' } },
+        created: false,
+        quickButtons: [],
+      }),
+    ),
+  )
   await flush()
   const wrapper = mount(ChatKfView, { props: { page }, attachTo: document.body })
   const show = async (...rows: ChatListMessage[]) => {
@@ -48,12 +62,16 @@ describe('visitor chat screen view', () => {
     wrapper.unmount()
   })
 
-  it('should send the page\'s product from its card\'s link and ask the robot from a tapped question', async () => {
+  it("should send the page's product from its card's link and ask the robot from a tapped question", async () => {
     const { fake, page, wrapper, show } = await opened()
     const before = fake.sentOfType('commodity').length
     page.appendCommodityInfo()
     await show(
-      at('m2', 'robot', { user: { ...AGENT, uid: 'robot' }, content: '您想问：', answers: [{ aid: 'a1', question: '几点送货？' }] } as Partial<ChatListMessage>),
+      at('m2', 'robot', {
+        user: { ...AGENT, uid: 'robot' },
+        content: '您想问：',
+        answers: [{ aid: 'a1', question: '几点送货？' }],
+      } as Partial<ChatListMessage>),
     )
     expect(wrapper.get('.card__title').text()).toBe('白菜')
     await wrapper.get('.card__send').trigger('click')

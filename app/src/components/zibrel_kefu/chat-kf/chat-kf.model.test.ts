@@ -7,8 +7,17 @@ import { AGENT_QUICK_BUTTON, createChatKfPage, PREVIEW_INTERVAL_MS, TIPS } from 
 
 const ROUTE = '/components/zibrel_kefu/chat-kf'
 const THREAD = {
-  id: 7, tid: 't1', topic: 'wg/v1', type: 'workGroup', wid: 'wg', status: 'robot',
-  visitor: { uid: 'v1', nickname: '访客v1', avatar: '' }, agent: null, rateInvited: false, createdAt: '', updatedAt: '',
+  id: 7,
+  tid: 't1',
+  topic: 'wg/v1',
+  type: 'workGroup',
+  wid: 'wg',
+  status: 'robot',
+  visitor: { uid: 'v1', nickname: '访客v1', avatar: '' },
+  agent: null,
+  rateInvited: false,
+  createdAt: '',
+  updatedAt: '',
 }
 const QUICK = [{ qid: 'a1', title: '几点送货？' }]
 
@@ -43,7 +52,18 @@ function setup(linkUp = false, identity = true) {
 }
 
 const detailQuery = (title: string) =>
-  parseUrl(buildUrl(ROUTE, { wid: 'wg', goods: '1', type: 'workGroup', aid: '', title: 'Verdanta', goods_title: title, goods_imageUrl: 'http://shop/p.png', goods_price: '3.50' })).query
+  parseUrl(
+    buildUrl(ROUTE, {
+      wid: 'wg',
+      goods: '1',
+      type: 'workGroup',
+      aid: '',
+      title: 'Verdanta',
+      goods_title: title,
+      goods_imageUrl: 'http://shop/p.png',
+      goods_price: '3.50',
+    }),
+  ).query
 
 describe('visitor chat start', () => {
   it('should find the thread, load history, connect, and send the product card once connected', async () => {
@@ -51,7 +71,13 @@ describe('visitor chat start', () => {
     kf.onLoad(detailQuery('有机白菜 5斤&装?规格=大'))
     expect(page.title).toBe('Verdanta')
     expect(await answer('requestThread', reply({ thread: THREAD, created: true, quickButtons: QUICK }))).toEqual({ wid: 'wg', type: 'workGroup' })
-    expect(kf.state).toMatchObject({ showQuickButton: true, quickButtons: [AGENT_QUICK_BUTTON, ...QUICK], showTopTip: true, topTip: TIPS.robot, visitorUid: 'v1' })
+    expect(kf.state).toMatchObject({
+      showQuickButton: true,
+      quickButtons: [AGENT_QUICK_BUTTON, ...QUICK],
+      showTopTip: true,
+      topTip: TIPS.robot,
+      visitorUid: 'v1',
+    })
     expect(fake.history.map((h) => h.args)).toEqual([{ uid: 'v1', page: 0, size: 10 }])
     expect(fake.link.connects.map((c) => c.thread)).toEqual([{ tid: 't1', topic: 'wg/v1' }])
     expect(fake.sentOfType('commodity')).toEqual([])
@@ -64,7 +90,7 @@ describe('visitor chat start', () => {
     kf.onUnload()
   })
 
-  it('should make its thread the link\'s own and send the card at once when the link is already up', async () => {
+  it("should make its thread the link's own and send the card at once when the link is already up", async () => {
     const { fake, kf, answer } = setup(true)
     kf.onLoad(detailQuery('白菜'))
     await answer('requestThread', reply({ thread: THREAD, created: false, quickButtons: [] }))
@@ -107,8 +133,15 @@ describe('visitor chat start', () => {
 
 describe('the link coming back', () => {
   const numbered = (seq: number) => ({
-    mid: `2024050110000${seq}`.padEnd(46, '0'), type: 'text', status: 'stored', client: 'web', createdAt: '2024-05-01 10:00:00',
-    content: `m${seq}`, user: { uid: 'a1', nickname: '小绿', avatar: '' }, thread: { tid: 't1' }, seq,
+    mid: `2024050110000${seq}`.padEnd(46, '0'),
+    type: 'text',
+    status: 'stored',
+    client: 'web',
+    createdAt: '2024-05-01 10:00:00',
+    content: `m${seq}`,
+    user: { uid: 'a1', nickname: '小绿', avatar: '' },
+    thread: { tid: 't1' },
+    seq,
   })
   const linkUp = (page: ReturnType<typeof setup>['page']) =>
     page.events.emit(ChatConstants.EVENT_BUS_STOMP_CONNECTION_STATUS, ChatConstants.STOMP_CONNECTION_STATUS_CONNECTED)
@@ -137,7 +170,15 @@ describe('robot and agent', () => {
     await s.answer('requestThread', reply({ thread: THREAD, created: false, quickButtons: QUICK }))
     return s
   }
-  const record = (mid: string, type: string, time: string, extra = {}) => ({ mid, type, status: 'stored', createdAt: time, content: type, user: { uid: 'robot' }, ...extra })
+  const record = (mid: string, type: string, time: string, extra = {}) => ({
+    mid,
+    type,
+    status: 'stored',
+    createdAt: time,
+    content: type,
+    user: { uid: 'robot' },
+    ...extra,
+  })
 
   it('should offer "人工客服" on the first screen, before any question, and ask for an agent with it', async () => {
     const s = setup(true)
@@ -152,10 +193,13 @@ describe('robot and agent', () => {
   it('should ask the robot for a quick question and show both records', async () => {
     const { kf, answer } = await started()
     void kf.quickButtonItemClicked(QUICK[0])
-    const fields = await answer('queryAnswer', reply({
-      question: record('m1', 'text', '2024-05-01 10:00:00', { user: { uid: 'v1' } }),
-      answer: record('m2', 'robot_result', '2024-05-01 10:00:00', { answer: { aid: 'a1' } }),
-    }))
+    const fields = await answer(
+      'queryAnswer',
+      reply({
+        question: record('m1', 'text', '2024-05-01 10:00:00', { user: { uid: 'v1' } }),
+        answer: record('m2', 'robot_result', '2024-05-01 10:00:00', { answer: { aid: 'a1' } }),
+      }),
+    )
     expect(fields).toEqual({ tid: 't1', aid: 'a1' })
     expect(kf.state.messages.map((m) => m.type)).toEqual(['text', 'robot_result'])
     kf.onUnload()
@@ -164,7 +208,7 @@ describe('robot and agent', () => {
   it.each([
     ['rateAnswerHelpful', true],
     ['rateAnswerHelpless', false],
-  ] as const)('%s should rate the answer and show the service\'s notice', async (op, helpful) => {
+  ] as const)("%s should rate the answer and show the service's notice", async (op, helpful) => {
     const { kf, answer } = await started()
     void kf[op]('a1', 'm2')
     const fields = await answer('rateAnswer', reply({ notice: record('m3', 'notification_rate_helpful', '2024-05-01 10:00:01') }))
@@ -186,10 +230,16 @@ describe('robot and agent', () => {
   })
 
   it('should open the leave-message screen with the workgroup when nobody is online, and only then', async () => {
-    for (const [state, opened] of [['offline', true], ['queued', false]] as const) {
+    for (const [state, opened] of [
+      ['offline', true],
+      ['queued', false],
+    ] as const) {
       const { page, kf, answer } = await started()
       void kf.requestAgent()
-      await answer('requestAgent', reply({ state, thread: { ...THREAD, status: state === 'queued' ? 'queued' : 'robot' }, queuePosition: state === 'queued' ? 1 : null }))
+      await answer(
+        'requestAgent',
+        reply({ state, thread: { ...THREAD, status: state === 'queued' ? 'queued' : 'robot' }, queuePosition: state === 'queued' ? 1 : null }),
+      )
       const leave = page.navLog.filter((l) => l.startsWith('open /components/zibrel_kefu/leavemsg'))
       expect(leave).toEqual(opened ? [`open /components/zibrel_kefu/leavemsg?wid=wg&aid=&type=workGroup&tip=${encodeURIComponent(TIPS.leaveMessage)}`] : [])
       kf.onUnload()
@@ -217,31 +267,48 @@ describe('robot and agent', () => {
     kf.onUnload()
   })
 
-  it('should count a queued visitor\'s place down as the server tells it, and drop the tip when an agent joins', async () => {
+  it("should count a queued visitor's place down as the server tells it, and drop the tip when an agent joins", async () => {
     const { page, kf, answer } = await started()
     void kf.requestAgent()
     await answer('requestAgent', reply({ state: 'queued', thread: { ...THREAD, status: 'queued' }, queuePosition: 3 }))
     const tips: (string | null)[] = [kf.state.topTip]
-    for (const [mid, ahead] of [['q1', 1], ['q2', 0]] as const) {
+    for (const [mid, ahead] of [
+      ['q1', 1],
+      ['q2', 0],
+    ] as const) {
       page.events.emit('message', { ...record(mid, 'notification_queue', ''), timestamp: '2024-05-01 10:01:00', text: { content: `您前面还有 ${ahead} 位` } })
       tips.push(kf.state.showTopTip ? kf.state.topTip : null)
     }
-    page.events.emit('message', { ...record('q3', 'notification_queue_accept', ''), timestamp: '2024-05-01 10:02:00', text: { content: '小绿已接入，很高兴为您服务' }, user: { uid: 'a1', nickname: '小绿' } })
+    page.events.emit('message', {
+      ...record('q3', 'notification_queue_accept', ''),
+      timestamp: '2024-05-01 10:02:00',
+      text: { content: '小绿已接入，很高兴为您服务' },
+      user: { uid: 'a1', nickname: '小绿' },
+    })
     tips.push(kf.state.showTopTip ? kf.state.topTip : null)
     expect(tips).toEqual(['您前面还有 2 位', '您前面还有 1 位', '您前面还有 0 位', null])
     expect(kf.state.agentNickname).toBe('小绿')
     kf.onUnload()
   })
 
-  it('should show no queue place that arrives after an agent joined (the request\'s reply, a count sent just before)', async () => {
+  it("should show no queue place that arrives after an agent joined (the request's reply, a count sent just before)", async () => {
     const { page, kf, answer } = await started()
     void kf.requestAgent()
-    page.events.emit('message', { ...record('q1', 'notification_queue_accept', ''), timestamp: '2024-05-01 10:02:00', text: { content: '小绿已接入，很高兴为您服务' }, user: { uid: 'a1', nickname: '小绿' } })
+    page.events.emit('message', {
+      ...record('q1', 'notification_queue_accept', ''),
+      timestamp: '2024-05-01 10:02:00',
+      text: { content: '小绿已接入，很高兴为您服务' },
+      user: { uid: 'a1', nickname: '小绿' },
+    })
     await answer('requestAgent', reply({ state: 'queued', thread: { ...THREAD, status: 'queued' }, queuePosition: 1 }))
     page.events.emit('message', { ...record('q2', 'notification_queue', ''), timestamp: '2024-05-01 10:01:59', text: { content: '您前面还有 0 位' } })
     expect(kf.state.showTopTip).toBe(false)
     // closed, and queued again in a new thread: places show again
-    page.events.emit('message', { ...record('q3', 'notification_auto_close', ''), timestamp: '2024-05-01 10:30:00', text: { content: '您长时间未回复，本次会话已自动结束' } })
+    page.events.emit('message', {
+      ...record('q3', 'notification_auto_close', ''),
+      timestamp: '2024-05-01 10:30:00',
+      text: { content: '您长时间未回复，本次会话已自动结束' },
+    })
     page.events.emit('message', { ...record('q4', 'notification_queue', ''), timestamp: '2024-05-01 10:31:00', text: { content: '您前面还有 2 位' } })
     expect([kf.state.showTopTip, kf.state.topTip]).toEqual([true, '您前面还有 2 位'])
     kf.onUnload()

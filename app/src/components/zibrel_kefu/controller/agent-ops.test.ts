@@ -6,8 +6,14 @@ import { fakeConversationContext, flush, reply } from './test/fakes'
 
 const AGENT = { uid: '1000000000000001', username: 'agent1', nickname: '客服小绿', avatar: 'http://pic.test/a1.png' }
 const ROUTE = {
-  agentclient: '1', tid: '7000000000000001', topic: '4829173650281937/2000000000000002', type: 'workGroup',
-  uid: '2000000000000002', nickname: '张老板', avatar: 'http://pic.test/v.png', title: '张老板',
+  agentclient: '1',
+  tid: '7000000000000001',
+  topic: '4829173650281937/2000000000000002',
+  type: 'workGroup',
+  uid: '2000000000000002',
+  nickname: '张老板',
+  avatar: 'http://pic.test/v.png',
+  title: '张老板',
 }
 
 type Call = { op: string; args: unknown[]; ok(r: ChatReply<any>): void; fail(e?: unknown): void }
@@ -20,11 +26,13 @@ function setup(agent: typeof AGENT | null = AGENT) {
   conv.agentReady()
   fake.history.splice(0)
   const calls: Call[] = []
-  const record = (op: string) => (...args: unknown[]) => {
-    const ok = args[args.length - 2] as (r: ChatReply<any>) => void
-    const fail = args[args.length - 1] as (e: unknown) => void
-    calls.push({ op, args: args.slice(0, -2), ok, fail: (e) => fail(e ?? new Error('offline')) })
-  }
+  const record =
+    (op: string) =>
+    (...args: unknown[]) => {
+      const ok = args[args.length - 2] as (r: ChatReply<any>) => void
+      const fail = args[args.length - 1] as (e: unknown) => void
+      calls.push({ op, args: args.slice(0, -2), ok, fail: (e) => fail(e ?? new Error('offline')) })
+    }
   const rest = {
     addBlock2: record('addBlock2'),
     markNodisturb: record('markNodisturb'),
@@ -101,8 +109,10 @@ describe('agent operations', () => {
 
   describe('transfer', () => {
     const agents = [
-      { uid: '1000000000000002', realName: '客服小橙', status: 'online' }, { uid: '1000000000000003', realName: '客服小蓝' },
-      { uid: '1000000000000004', realName: '客服小紫', status: 'busy' }, { uid: '1000000000000005', realName: '客服小灰', status: 'offline' },
+      { uid: '1000000000000002', realName: '客服小橙', status: 'online' },
+      { uid: '1000000000000003', realName: '客服小蓝' },
+      { uid: '1000000000000004', realName: '客服小紫', status: 'busy' },
+      { uid: '1000000000000005', realName: '客服小灰', status: 'offline' },
     ]
 
     it('should list the colleagues by name with their status and ask the chosen one', async () => {
@@ -138,8 +148,12 @@ describe('agent operations', () => {
     it('should offer the answer only on a hand-over to this agent still waiting', () => {
       const { conv, ops, fake } = setup()
       const incoming = (topic: string, mid: string): ChatListMessage => ({
-        mid, type: 'notification_transfer', status: 'stored', user: { uid: '1000000000000009', nickname: '客服小橙', avatar: '', extra: { agent: true } },
-        transfer: { topic, content: '转接会话' }, thread: { tid: ROUTE.tid, type: 'workGroup', nickname: '', avatar: '', topic: '4829173650281937.2000000000000002', timestamp: '', unreadCount: 0 },
+        mid,
+        type: 'notification_transfer',
+        status: 'stored',
+        user: { uid: '1000000000000009', nickname: '客服小橙', avatar: '', extra: { agent: true } },
+        transfer: { topic, content: '转接会话' },
+        thread: { tid: ROUTE.tid, type: 'workGroup', nickname: '', avatar: '', topic: '4829173650281937.2000000000000002', timestamp: '', unreadCount: 0 },
       })
       conv.onMessageReceived(incoming('1000000000000005', '20250101000000' + 'a'.repeat(32)))
       conv.onMessageReceived(incoming(AGENT.uid, '20250101000001' + 'b'.repeat(32)))
@@ -169,13 +183,19 @@ describe('agent operations', () => {
       // nothing is listed nor called a success before the server has stored it
       expect([conv.state.messages, toasts()]).toEqual([[], []])
       const stamp = '2024-05-01 10:00:00'
-      conv.onMessageReceived({ ...sent, status: 'stored', timestamp: stamp, seq: 7, content: type === 'notification_invite_rate' ? undefined : '服务器写的一行' })
+      conv.onMessageReceived({
+        ...sent,
+        status: 'stored',
+        timestamp: stamp,
+        seq: 7,
+        content: type === 'notification_invite_rate' ? undefined : '服务器写的一行',
+      })
       const row = conv.state.messages.find((m) => m.mid === sent.mid)!
       expect(row).toMatchObject({ status: 'stored', createdAt: stamp, content: type === 'notification_invite_rate' ? preview : '服务器写的一行' })
       expect(toasts()).toEqual([['发送成功', 'success']])
     })
 
-    it('should show the server\'s refusal of a transfer, list nothing and never call it a success', () => {
+    it("should show the server's refusal of a transfer, list nothing and never call it a success", () => {
       const { conv, ops, fake, toasts } = setup()
       ops.sendTransferMessage('1000000000000002')
       const sent = fake.link.sent[0].message

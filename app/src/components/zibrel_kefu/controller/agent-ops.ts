@@ -111,14 +111,21 @@ export function createAgentOps(host: AgentOpsHost, deps: AgentOpsDeps) {
   /** Confirming the dialog: it closes on a reply, and stays open for another try when none came. */
   function blockDialogInputConfirm(close: () => void = closeBlockDialog, note: string = state.blockNote): void {
     const [prefix] = topicSegments(host.state.thread.topic)
-    rest.addBlock2(host.state.visitorUid, note, host.state.thread.type ?? '', prefix, (reply) => {
-      if (reply.status_code === 200) success('拉黑成功')
-      else plain(reply.message)
-      close()
-    }, (err) => {
-      log('block failed', err)
-      plain('拉黑失败')
-    })
+    rest.addBlock2(
+      host.state.visitorUid,
+      note,
+      host.state.thread.type ?? '',
+      prefix,
+      (reply) => {
+        if (reply.status_code === 200) success('拉黑成功')
+        else plain(reply.message)
+        close()
+      },
+      (err) => {
+        log('block failed', err)
+        plain('拉黑失败')
+      },
+    )
   }
 
   function blockDialogChange(_open?: boolean): void {}
@@ -127,25 +134,35 @@ export function createAgentOps(host: AgentOpsHost, deps: AgentOpsDeps) {
   // No-disturb
 
   function markNodisturb(): void {
-    rest.markNodisturb(host.my_uid(), host.state.thread.tid, (reply) => {
-      if (reply.status_code !== 200) return plain(reply.message)
-      state.nodisturb = true
-      success('设置免打扰成功')
-    }, (err) => {
-      log('no-disturb failed', err)
-      plain('设置免打扰失败')
-    })
+    rest.markNodisturb(
+      host.my_uid(),
+      host.state.thread.tid,
+      (reply) => {
+        if (reply.status_code !== 200) return plain(reply.message)
+        state.nodisturb = true
+        success('设置免打扰成功')
+      },
+      (err) => {
+        log('no-disturb failed', err)
+        plain('设置免打扰失败')
+      },
+    )
   }
 
   function unmarkNodisturb(): void {
-    rest.unmarkNodisturb(host.my_uid(), host.state.thread.tid, (reply) => {
-      if (reply.status_code !== 200) return plain(reply.message)
-      state.nodisturb = false
-      success('取消免打扰成功')
-    }, (err) => {
-      log('no-disturb failed', err)
-      plain('取消免打扰失败')
-    })
+    rest.unmarkNodisturb(
+      host.my_uid(),
+      host.state.thread.tid,
+      (reply) => {
+        if (reply.status_code !== 200) return plain(reply.message)
+        state.nodisturb = false
+        success('取消免打扰成功')
+      },
+      (err) => {
+        log('no-disturb failed', err)
+        plain('取消免打扰失败')
+      },
+    )
   }
 
   /** The drawer's one no-disturb box sets it, or lifts what it set. */
@@ -159,20 +176,23 @@ export function createAgentOps(host: AgentOpsHost, deps: AgentOpsDeps) {
 
   /** Lists every colleague with their status; only one 在线 can take the conversation. */
   function getOnlineAgents(): void {
-    rest.getOnlineAgents((reply) => {
-      if (reply.status_code !== 200) return plain(reply.message)
-      const agents = Array.isArray(reply.data) ? reply.data : []
-      state.onlineAgents = agents
-      if (agents.length === 0) return plain('无其他客服')
-      void ui.actionSheet({ title: '请选择要转接的客服', items: agents.map(transferItem) }).then((index) => {
-        if (index === null || !alive) return
-        const chosen = agents[index]
-        if (!chosen) return
-        if (chosen.status === 'busy') return plain('对方忙碌，暂不能转接')
-        if (chosen.status === 'offline') return plain('对方离线，暂不能转接')
-        sendTransferMessage(chosen.uid)
-      })
-    }, (err) => log('online agents failed', err))
+    rest.getOnlineAgents(
+      (reply) => {
+        if (reply.status_code !== 200) return plain(reply.message)
+        const agents = Array.isArray(reply.data) ? reply.data : []
+        state.onlineAgents = agents
+        if (agents.length === 0) return plain('无其他客服')
+        void ui.actionSheet({ title: '请选择要转接的客服', items: agents.map(transferItem) }).then((index) => {
+          if (index === null || !alive) return
+          const chosen = agents[index]
+          if (!chosen) return
+          if (chosen.status === 'busy') return plain('对方忙碌，暂不能转接')
+          if (chosen.status === 'offline') return plain('对方离线，暂不能转接')
+          sendTransferMessage(chosen.uid)
+        })
+      },
+      (err) => log('online agents failed', err),
+    )
   }
 
   function sendTransferMessage(agentUid: string): boolean {
@@ -199,8 +219,9 @@ export function createAgentOps(host: AgentOpsHost, deps: AgentOpsDeps) {
     const list = host.state.messages
     const at = list.indexOf(message)
     const later = at < 0 ? [] : list.slice(at + 1)
-    return !later.some((m) => (m.type === MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT || m.type === MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT)
-      && m.transfer?.topic === topic)
+    return !later.some(
+      (m) => (m.type === MESSAGE_TYPE_NOTIFICATION_TRANSFER_ACCEPT || m.type === MESSAGE_TYPE_NOTIFICATION_TRANSFER_REJECT) && m.transfer?.topic === topic,
+    )
   }
 
   // ------------------------------------------------------------------------------------------
@@ -214,13 +235,17 @@ export function createAgentOps(host: AgentOpsHost, deps: AgentOpsDeps) {
   function closeThread(): void {
     void ui.modal({ title: '结束会话', content: '确定结束本次会话吗？结束后客户需重新咨询', confirmText: '结束会话', cancelText: '取消' }).then((answer) => {
       if (!answer.confirm || !alive) return
-      rest.agentCloseThread(host.state.thread.tid, (reply) => {
-        if (reply.status_code !== 200) return plain(reply.message)
-        success('关闭会话成功')
-        timers.setTimeout(() => {
-          if (alive) deps.back()
-        }, LEAVE_DELAY_MS)
-      }, (err) => log('close failed', err))
+      rest.agentCloseThread(
+        host.state.thread.tid,
+        (reply) => {
+          if (reply.status_code !== 200) return plain(reply.message)
+          success('关闭会话成功')
+          timers.setTimeout(() => {
+            if (alive) deps.back()
+          }, LEAVE_DELAY_MS)
+        },
+        (err) => log('close failed', err),
+      )
     })
   }
 
@@ -246,4 +271,3 @@ export function createAgentOps(host: AgentOpsHost, deps: AgentOpsDeps) {
     },
   }
 }
-

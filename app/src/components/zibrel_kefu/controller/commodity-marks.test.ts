@@ -23,7 +23,10 @@ describe('product card marks', () => {
     expect(store.get(COMMODITY_MARKS_KEY)).toBeNull()
   })
 
-  it.each([['not a list', 'x'], ['broken entries', [['t1'], 5, ['t2', [1]]]]])('should start afresh from %s', (_, stored) => {
+  it.each([
+    ['not a list', 'x'],
+    ['broken entries', [['t1'], 5, ['t2', [1]]]],
+  ])('should start afresh from %s', (_, stored) => {
     const store = createMemoryStore({ [COMMODITY_MARKS_KEY]: stored })
     const marks = commodityMarks(store)
     expect(marks.has('t1', 'p')).toBe(false)

@@ -13,8 +13,9 @@ type Marks = [tid: string, ids: string[]][]
 function read(store: KeyValueStore): Marks {
   const raw = store.get<unknown>(COMMODITY_MARKS_KEY)
   if (!Array.isArray(raw)) return []
-  return raw.filter((e): e is [string, string[]] =>
-    Array.isArray(e) && typeof e[0] === 'string' && Array.isArray(e[1]) && e[1].every((id: unknown) => typeof id === 'string'))
+  return raw.filter(
+    (e): e is [string, string[]] => Array.isArray(e) && typeof e[0] === 'string' && Array.isArray(e[1]) && e[1].every((id: unknown) => typeof id === 'string'),
+  )
 }
 
 function write(store: KeyValueStore, marks: Marks): void {
@@ -38,7 +39,11 @@ export function commodityMarks(store: KeyValueStore) {
     },
     forget(tid: string): void {
       const marks = read(store)
-      if (marks.some(([t]) => t === tid)) write(store, marks.filter(([t]) => t !== tid))
+      if (marks.some(([t]) => t === tid))
+        write(
+          store,
+          marks.filter(([t]) => t !== tid),
+        )
     },
   }
 }

@@ -51,41 +51,95 @@ export function createConversation<Extra extends object = Record<never, never>>(
   const { handOver, settleHandOver, isHandedOver, expireHandOvers } = createHandOver(ctx, { alive: isAlive, my_uid, threadTopic, notice })
 
   const delivery = createDelivery(ctx, {
-    list, alive: isAlive, my_uid, is_self, restContext, commodityInfo: () => card.commodityInfo(),
-    isHandedOver, settleHandOver, expireHandOvers, log,
+    list,
+    alive: isAlive,
+    my_uid,
+    is_self,
+    restContext,
+    commodityInfo: () => card.commodityInfo(),
+    isHandedOver,
+    settleHandOver,
+    expireHandOvers,
+    log,
   })
   const { markStored, refused, onSendRefused, resendButtonClicked, sendMessageJsonRest, doSendMessageRest2, checkTimeoutMessage, resendPending } = delivery
 
   const sending = createSending(ctx, {
-    state, my_uid, threadTopic, buildContext, onMessageReceived: (m) => onMessageReceived(m), refused, markStored, notice, log,
+    state,
+    my_uid,
+    threadTopic,
+    buildContext,
+    onMessageReceived: (m) => onMessageReceived(m),
+    refused,
+    markStored,
+    notice,
+    log,
   })
   const {
-    sendTextMessageSync, sendImageMessageSync, sendFileMessageSync, sendVoiceMessageSync, sendVideoMessageSync,
-    sendPreviewMessage, sendReceiptMessage, sendRecallMessage, doSendMessage, doSendMessageRest,
+    sendTextMessageSync,
+    sendImageMessageSync,
+    sendFileMessageSync,
+    sendVoiceMessageSync,
+    sendVideoMessageSync,
+    sendPreviewMessage,
+    sendReceiptMessage,
+    sendRecallMessage,
+    doSendMessage,
+    doSendMessageRest,
   } = sending
 
   const card = createCommodityCard(ctx, {
-    state, list, messages, buildContext, doSendMessage, pushToMessageArray: (m) => pushToMessageArray(m),
+    state,
+    list,
+    messages,
+    buildContext,
+    doSendMessage,
+    pushToMessageArray: (m) => pushToMessageArray(m),
   })
   const { commodityInfo, sendCommodityMessageSync, sendCommodityOnce, appendCommodityInfo, offerCommodity, forgetSentCards } = card
 
   const { scrollToBottom, scrollToMessage, onShow } = createScrolling(ctx, { state, list })
 
   const { onMessageReceived, pushToMessageArray } = createArrivals({
-    state, list, messages, hooks, agentMode, is_self, threadTopic, sendReceiptMessage, onSendRefused, settleHandOver, forgetSentCards,
-    scrollToBottom, scrollToMessage,
+    state,
+    list,
+    messages,
+    hooks,
+    agentMode,
+    is_self,
+    threadTopic,
+    sendReceiptMessage,
+    onSendRefused,
+    settleHandOver,
+    forgetSentCards,
+    scrollToBottom,
+    scrollToMessage,
   })
 
   const { addRecords, loadHistoryMessages, loadMoreMessages, loadLatestMessage, catchUp } = createHistory(ctx, {
-    state, list, alive: isAlive, agentMode, pushToMessageArray, scrollToBottom, log,
+    state,
+    list,
+    alive: isAlive,
+    agentMode,
+    pushToMessageArray,
+    scrollToBottom,
+    log,
   })
 
   const media = createMedia(state, ctx, { alive: isAlive, sendImageMessageSync, sendVoiceMessageSync, notice, log })
   const { getImage, chooseImage, camera, previewImageMessage, playVoice, voiceBegin, recordBegin, voiceIng, voiceEnd, voiceCancel, recordEnd } = media
 
   const { sendTextMessage, onInputChange, onCuw, callRecallMessage, can_recall, longtap } = createInput(ctx, {
-    state, is_self, sendTextMessageSync, sendImageMessageSync, sendFileMessageSync, sendVoiceMessageSync, sendVideoMessageSync,
-    sendRecallMessage, notice, log,
+    state,
+    is_self,
+    sendTextMessageSync,
+    sendImageMessageSync,
+    sendFileMessageSync,
+    sendVoiceMessageSync,
+    sendVideoMessageSync,
+    sendRecallMessage,
+    notice,
+    log,
   })
 
   const { cancel: cancelDrawerClose, ...drawer } = createDrawer(state, { timers: ctx.timers, events: ctx.events, emotionBaseUrl: settings.emotionBaseUrl })
@@ -96,8 +150,16 @@ export function createConversation<Extra extends object = Record<never, never>>(
     end: () => {
       alive = false
     },
-    threadTopic, onMessageReceived, onCuw, sendTextMessageSync, sendCommodityOnce, loadHistoryMessages, loadLatestMessage, checkTimeoutMessage,
-    cancelDrawerClose, stopMedia: () => media.detach(),
+    threadTopic,
+    onMessageReceived,
+    onCuw,
+    sendTextMessageSync,
+    sendCommodityOnce,
+    loadHistoryMessages,
+    loadLatestMessage,
+    checkTimeoutMessage,
+    cancelDrawerClose,
+    stopMedia: () => media.detach(),
   })
 
   return {

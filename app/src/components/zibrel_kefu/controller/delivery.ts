@@ -119,10 +119,14 @@ export function createDelivery(ctx: Pick<ConversationContext, 'rest' | 'ui' | 'n
   }
 
   function doSendMessageRest2(id: string, record: ChatMessage): void {
-    rest.sendMessageRest(JSON.stringify(record), (reply) => {
-      if (reply.status_code !== 200) return refused(id, record.type, reply.status_code, reply.message)
-      markStored(id)
-    }, (err) => log('REST resend failed', err instanceof Error ? err.message : err))
+    rest.sendMessageRest(
+      JSON.stringify(record),
+      (reply) => {
+        if (reply.status_code !== 200) return refused(id, record.type, reply.status_code, reply.message)
+        markStored(id)
+      },
+      (err) => log('REST resend failed', err instanceof Error ? err.message : err),
+    )
   }
 
   function checkTimeoutMessage(): void {
@@ -161,6 +165,13 @@ export function createDelivery(ctx: Pick<ConversationContext, 'rest' | 'ui' | 'n
   }
 
   return {
-    markStored, refused, onSendRefused, resendButtonClicked, sendMessageJsonRest, doSendMessageRest2, checkTimeoutMessage, resendPending,
+    markStored,
+    refused,
+    onSendRefused,
+    resendButtonClicked,
+    sendMessageJsonRest,
+    doSendMessageRest2,
+    checkTimeoutMessage,
+    resendPending,
   }
 }

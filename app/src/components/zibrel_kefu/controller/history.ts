@@ -59,21 +59,26 @@ export function createHistory(ctx: Pick<ConversationContext, 'rest' | 'link'>, h
     for (const record of listedHistoryRecords(records)) pushToMessageArray(record)
   }
 
-
   function loadHistoryMessages(uid: string): void {
     if (state.loadHistory === '0' || state.isHistoryLoading) return
     state.isHistoryLoading = true
     state.scrollAnimation = false
-    rest.loadHistoryMessages(uid, state.page, HISTORY_PAGE_SIZE, (reply) => {
-      if (reply.status_code === 200) addRecords(reply.data?.content)
-      scrollToBottom()
-      state.page += 1
-      state.isHistoryLoading = false
-    }, (err) => {
-      log('history failed', err instanceof Error ? err.message : err)
-      // Without a reply the same page may be asked for again.
-      state.isHistoryLoading = false
-    })
+    rest.loadHistoryMessages(
+      uid,
+      state.page,
+      HISTORY_PAGE_SIZE,
+      (reply) => {
+        if (reply.status_code === 200) addRecords(reply.data?.content)
+        scrollToBottom()
+        state.page += 1
+        state.isHistoryLoading = false
+      },
+      (err) => {
+        log('history failed', err instanceof Error ? err.message : err)
+        // Without a reply the same page may be asked for again.
+        state.isHistoryLoading = false
+      },
+    )
   }
 
   function loadMoreMessages(): void {
@@ -85,9 +90,15 @@ export function createHistory(ctx: Pick<ConversationContext, 'rest' | 'link'>, h
     const uid = agentMode() ? state.visitorUid : state.uid
     if (!uid) return
     const size = state.loadHistory === '1' ? HISTORY_PAGE_SIZE : 1
-    rest.loadHistoryMessages(uid, 0, size, (reply) => {
-      if (reply.status_code === 200) addRecords(reply.data?.content)
-    }, (err) => log('latest messages failed', err instanceof Error ? err.message : err))
+    rest.loadHistoryMessages(
+      uid,
+      0,
+      size,
+      (reply) => {
+        if (reply.status_code === 200) addRecords(reply.data?.content)
+      },
+      (err) => log('latest messages failed', err instanceof Error ? err.message : err),
+    )
   }
 
   /**
@@ -99,13 +110,18 @@ export function createHistory(ctx: Pick<ConversationContext, 'rest' | 'link'>, h
     if (!tid || !host.alive()) return
     const since = list.lastSeq(tid)
     if (since === 0) return
-    rest.loadMessagesSince(tid, since, CATCH_UP_PAGE_SIZE, (reply) => {
-      if (!host.alive() || reply.status_code !== 200 || state.thread.tid !== tid) return
-      addRecords(reply.data?.content)
-      if (reply.data && !reply.data.last && list.lastSeq(tid) > since) catchUp()
-    }, (err) => log('catch-up failed', err instanceof Error ? err.message : err))
+    rest.loadMessagesSince(
+      tid,
+      since,
+      CATCH_UP_PAGE_SIZE,
+      (reply) => {
+        if (!host.alive() || reply.status_code !== 200 || state.thread.tid !== tid) return
+        addRecords(reply.data?.content)
+        if (reply.data && !reply.data.last && list.lastSeq(tid) > since) catchUp()
+      },
+      (err) => log('catch-up failed', err instanceof Error ? err.message : err),
+    )
   }
-
 
   return { addRecords, loadHistoryMessages, loadMoreMessages, loadLatestMessage, catchUp }
 }

@@ -20,7 +20,6 @@ export interface IdentityState {
 export function createIdentity(state: IdentityState, ctx: Pick<ConversationContext, 'agentUser' | 'settings'>) {
   const { settings } = ctx
 
-
   const agentMode = () => state.option.agentclient === '1'
   const agent = () => ctx.agentUser() ?? { uid: '', username: '', nickname: '', avatar: '' }
 
@@ -67,8 +66,16 @@ export function createIdentity(state: IdentityState, ctx: Pick<ConversationConte
     return { ...base, client: settings.restClient, user: { ...base.user, username: state.username } }
   }
 
-
   return {
-    agentMode, my_uid, my_username, my_nickname, my_avatar, thread_nickname, is_self, threadTopic, buildContext, restContext,
+    agentMode,
+    my_uid,
+    my_username,
+    my_nickname,
+    my_avatar,
+    thread_nickname,
+    is_self,
+    threadTopic,
+    buildContext,
+    restContext,
   }
 }

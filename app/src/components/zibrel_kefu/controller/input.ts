@@ -36,8 +36,18 @@ export interface InputHost {
 
 export function createInput(ctx: Pick<ConversationContext, 'ui' | 'clipboard' | 'now'>, host: InputHost) {
   const { ui } = ctx
-  const { state, is_self, sendTextMessageSync, sendImageMessageSync, sendFileMessageSync, sendVoiceMessageSync, sendVideoMessageSync, sendRecallMessage, notice, log } = host
-
+  const {
+    state,
+    is_self,
+    sendTextMessageSync,
+    sendImageMessageSync,
+    sendFileMessageSync,
+    sendVoiceMessageSync,
+    sendVideoMessageSync,
+    sendRecallMessage,
+    notice,
+    log,
+  } = host
 
   function sendTextMessage(): void {
     if (state.inputContent.trim() === '') return
@@ -53,11 +63,20 @@ export function createInput(ctx: Pick<ConversationContext, 'ui' | 'clipboard' | 
       case MESSAGE_TYPE_TEXT:
         state.inputContent = state.inputContent.startsWith('/') ? content : state.inputContent + content
         break
-      case MESSAGE_TYPE_IMAGE: sendImageMessageSync(content); break
-      case MESSAGE_TYPE_FILE: sendFileMessageSync(content); break
-      case MESSAGE_TYPE_VOICE: sendVoiceMessageSync(content); break
-      case MESSAGE_TYPE_VIDEO: sendVideoMessageSync(content); break
-      default: notice('暂不支持消息类型')
+      case MESSAGE_TYPE_IMAGE:
+        sendImageMessageSync(content)
+        break
+      case MESSAGE_TYPE_FILE:
+        sendFileMessageSync(content)
+        break
+      case MESSAGE_TYPE_VOICE:
+        sendVoiceMessageSync(content)
+        break
+      case MESSAGE_TYPE_VIDEO:
+        sendVideoMessageSync(content)
+        break
+      default:
+        notice('暂不支持消息类型')
     }
   }
 
@@ -86,7 +105,6 @@ export function createInput(ctx: Pick<ConversationContext, 'ui' | 'clipboard' | 
     if (choice === 0) await copyMessage(message)
     else if (choice === 1) sendRecallMessage(message.mid)
   }
-
 
   return { sendTextMessage, onInputChange, onCuw, callRecallMessage, can_recall, longtap }
 }

@@ -14,7 +14,10 @@ import {
 
 type M = Partial<Pick<ChatListMessage, 'type' | 'status'>> | null | undefined
 
-const typeIs = (...types: string[]) => (m: M) => !!m && typeof m.type === 'string' && types.includes(m.type)
+const typeIs =
+  (...types: string[]) =>
+  (m: M) =>
+    !!m && typeof m.type === 'string' && types.includes(m.type)
 const statusIs = (status: string) => (m: M) => !!m && m.status === status
 
 export const is_sending = statusIs(MESSAGE_STATUS_SENDING)

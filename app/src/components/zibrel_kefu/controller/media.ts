@@ -52,7 +52,6 @@ export function createMedia(state: MediaState, ctx: ConversationContext, host: M
   /** The finger is still on the talk area (the recorder may report its start after release). */
   let fingerDown = false
 
-
   function uploadFields(fileName: string): Record<string, string> {
     return { file_name: fileName, username: state.username, client: settings.restClient }
   }
@@ -190,7 +189,6 @@ export function createMedia(state: MediaState, ctx: ConversationContext, host: M
     state.playMsgid = null
   })
 
-
   /** The screen is gone: sound and recording stop. */
   function detach(): void {
     ctx.player.stop()
@@ -200,7 +198,17 @@ export function createMedia(state: MediaState, ctx: ConversationContext, host: M
   }
 
   return {
-    getImage, chooseImage, camera, previewImageMessage, playVoice,
-    voiceBegin, recordBegin, voiceIng, voiceEnd, voiceCancel, recordEnd, detach,
+    getImage,
+    chooseImage,
+    camera,
+    previewImageMessage,
+    playVoice,
+    voiceBegin,
+    recordBegin,
+    voiceIng,
+    voiceEnd,
+    voiceCancel,
+    recordEnd,
+    detach,
   }
 }

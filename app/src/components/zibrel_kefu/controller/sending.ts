@@ -92,18 +92,30 @@ export function createSending(ctx: Pick<ConversationContext, 'rest' | 'link' | '
   }
 
   function doSendMessageRest(message: ChatMessage, json = JSON.stringify(message)): void {
-    rest.sendMessageRest(json, (reply) => {
-      if (reply.status_code !== 200) return refused(message.mid, message.type, reply.status_code, reply.message)
-      try {
-        markStored((JSON.parse(reply.data) as ChatMessage).mid)
-      } catch {
-        log('unreadable stored message')
-      }
-    }, (err) => log('REST send failed', err instanceof Error ? err.message : err))
+    rest.sendMessageRest(
+      json,
+      (reply) => {
+        if (reply.status_code !== 200) return refused(message.mid, message.type, reply.status_code, reply.message)
+        try {
+          markStored((JSON.parse(reply.data) as ChatMessage).mid)
+        } catch {
+          log('unreadable stored message')
+        }
+      },
+      (err) => log('REST send failed', err instanceof Error ? err.message : err),
+    )
   }
 
   return {
-    sendTextMessageSync, sendImageMessageSync, sendFileMessageSync, sendVoiceMessageSync, sendVideoMessageSync,
-    sendPreviewMessage, sendReceiptMessage, sendRecallMessage, doSendMessage, doSendMessageRest,
+    sendTextMessageSync,
+    sendImageMessageSync,
+    sendFileMessageSync,
+    sendVoiceMessageSync,
+    sendVideoMessageSync,
+    sendPreviewMessage,
+    sendReceiptMessage,
+    sendRecallMessage,
+    doSendMessage,
+    doSendMessageRest,
   }
 }

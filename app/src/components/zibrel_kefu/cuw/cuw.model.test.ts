@@ -4,7 +4,13 @@ import { fakeContext, settle } from '../../../../test/fake-context'
 import { checkPhrase, createCuwPage, type CuwDeps } from './cuw.model'
 
 const phrase = (id: number, over: Partial<QuickPhrase> = {}): QuickPhrase => ({
-  id, wid: '4829173650281937', type: 'text', title: `标题${id}`, content: `内容${id}`, updatedAt: '2025-03-01 08:00:00', ...over,
+  id,
+  wid: '4829173650281937',
+  type: 'text',
+  title: `标题${id}`,
+  content: `内容${id}`,
+  updatedAt: '2025-03-01 08:00:00',
+  ...over,
 })
 const ok = <T>(data: T): ChatReply<T> => ({ status_code: 200, message: '', data })
 
@@ -46,9 +52,7 @@ describe('quick phrases', () => {
     const { ctx, page, published } = setup({ manage: '1' })
     await settle()
     page.choose(page.state.phrases[0])
-    expect([published, ctx.navLog, page.state.showForm, page.state.form]).toEqual([
-      [], [], true, { id: 1, type: 'text', title: '标题1', content: '内容1' },
-    ])
+    expect([published, ctx.navLog, page.state.showForm, page.state.form]).toEqual([[], [], true, { id: 1, type: 'text', title: '标题1', content: '内容1' }])
   })
 
   it.each([
@@ -64,7 +68,14 @@ describe('quick phrases', () => {
 
   it.each([
     ['add', () => null, 'addQuickPhrase', { type: 'text', title: '问候', content: '您好' }, phrase(9, { title: '问候', content: '您好' }), [1, 2, 9]],
-    ['update', (p: QuickPhrase[]) => p[0], 'updateQuickPhrase', { id: 1, type: 'text', title: '问候', content: '您好' }, phrase(1, { title: '问候', content: '您好' }), [1, 2]],
+    [
+      'update',
+      (p: QuickPhrase[]) => p[0],
+      'updateQuickPhrase',
+      { id: 1, type: 'text', title: '问候', content: '您好' },
+      phrase(1, { title: '问候', content: '您好' }),
+      [1, 2],
+    ],
   ])('should %s a phrase on the server and list what it stored', async (_, pick, op, sent, stored, ids) => {
     const { ctx, page, replies, requests } = setup({ manage: '1' })
     await settle()

@@ -106,9 +106,10 @@ export function createCuwPage(ctx: PageContext, deps: CuwDeps) {
     const content = type === 'text' ? state.form.content : state.form.content.trim()
     state.saving = true
     try {
-      const reply = id === null
-        ? await deps.rest.request('addQuickPhrase', { type, title, content })
-        : await deps.rest.request('updateQuickPhrase', { id, type, title, content })
+      const reply =
+        id === null
+          ? await deps.rest.request('addQuickPhrase', { type, title, content })
+          : await deps.rest.request('updateQuickPhrase', { id, type, title, content })
       if (failed(reply)) return
       const saved = reply.data
       const at = state.phrases.findIndex((p) => p.id === saved.id)

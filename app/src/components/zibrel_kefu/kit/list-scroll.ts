@@ -90,7 +90,10 @@ export function useListScroll(list: Ref<HTMLElement | null>, requests: ScrollReq
     else setTop(el, Math.max(0, target.offsetTop + target.offsetHeight - el.clientHeight), requests.scrollAnimation)
   }
 
-  watch(() => requests.scrollSerial, () => void nextTick(apply))
+  watch(
+    () => requests.scrollSerial,
+    () => void nextTick(apply),
+  )
 
   onBeforeUpdate(noteAnchor)
   onUpdated(keepPlace)

@@ -29,7 +29,7 @@ const QUERY = { wid: '4829173650281937', aid: '', type: 'workGroup', tip: '客�
 
 describe('leave-message page', () => {
   it.each([
-    ['a signed-in customer\'s phone', { [USER_INFO_KEY]: { id: 7, mobile: '13900000001' } }, '13900000001'],
+    ["a signed-in customer's phone", { [USER_INFO_KEY]: { id: 7, mobile: '13900000001' } }, '13900000001'],
     ['nothing without a customer', {}, ''],
   ])('should fill in %s', (_name, stored, mobile) => {
     const { page } = setup(undefined, stored)
@@ -38,7 +38,7 @@ describe('leave-message page', () => {
   })
 
   it.each([
-    ['the opener\'s tip', QUERY, '客服已下班，请留言'],
+    ["the opener's tip", QUERY, '客服已下班，请留言'],
     ['no tip', { wid: 'w1' }, '当前客服不在线，请留言'],
     ['an empty tip', { wid: 'w1', tip: '' }, '当前客服不在线，请留言'],
   ])('should show %s', (_name, query, tip) => {

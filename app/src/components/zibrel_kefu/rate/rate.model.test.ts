@@ -119,7 +119,12 @@ describe('rate page: submitting', () => {
 
   it.each<[string, Answer, string[], string[]]>([
     ['accepted', { status_code: 200, message: '成功', data: null }, ['loading 提交中', 'hide', 'toast 成功 2000ms'], ['back']],
-    ['refused', { status_code: 409, message: '该会话已经评价过，无需重复评价', data: null }, ['loading 提交中', 'hide', 'toast 该会话已经评价过，无需重复评价 2000ms'], []],
+    [
+      'refused',
+      { status_code: 409, message: '该会话已经评价过，无需重复评价', data: null },
+      ['loading 提交中', 'hide', 'toast 该会话已经评价过，无需重复评价 2000ms'],
+      [],
+    ],
     ['failed', 'fail', ['loading 提交中', 'hide', 'toast 提交评价错误'], []],
   ])('should handle a rating that is %s', (_name, answer, shown, nav) => {
     const { page, log, ctx, sent } = setup({ rateDetail: detail(false), rate: answer })

@@ -159,7 +159,9 @@ export function createRatePage(ctx: PageContext, deps: RateDeps) {
     clickButton7,
     /** The agent's nickname as the head shows it. */
     headTitle(): string {
-      return Array.from(String(state.thread.agent.nickname ?? '')).slice(0, HEAD_TITLE_LENGTH).join('')
+      return Array.from(String(state.thread.agent.nickname ?? ''))
+        .slice(0, HEAD_TITLE_LENGTH)
+        .join('')
     },
     /** An agent without a picture of their own shows the default one. */
     headPic(): string {

@@ -124,11 +124,16 @@ export function statusMark(status: string, mode: RowMode = 'visitor'): StatusMar
     return word === '' ? null : { word, spinning: false, failed: status === 'error' }
   }
   switch (status) {
-    case 'sending': return { word: '发送中', spinning: true, failed: false }
-    case 'received': return { word: '送达', spinning: false, failed: false }
-    case 'read': return { word: '已读', spinning: false, failed: false }
-    case 'error': return { word: '失败', spinning: false, failed: true }
-    default: return null
+    case 'sending':
+      return { word: '发送中', spinning: true, failed: false }
+    case 'received':
+      return { word: '送达', spinning: false, failed: false }
+    case 'read':
+      return { word: '已读', spinning: false, failed: false }
+    case 'error':
+      return { word: '失败', spinning: false, failed: true }
+    default:
+      return null
   }
 }
 

@@ -6,7 +6,13 @@ import { answersRule, goodsCard, planRow, senderPicture, statusMark, systemLine 
 import MessageRow from './MessageRow.vue'
 
 const row = (type: string, extra: Partial<ChatListMessage> = {}): ChatListMessage => ({
-  mid: 'm1', type, status: 'stored', createdAt: '2024-05-01 10:00:00', content: '内容', user: { uid: 'ag1', nickname: '客服小绿', avatar: '', extra: { agent: true } }, ...extra,
+  mid: 'm1',
+  type,
+  status: 'stored',
+  createdAt: '2024-05-01 10:00:00',
+  content: '内容',
+  user: { uid: 'ag1', nickname: '客服小绿', avatar: '', extra: { agent: true } },
+  ...extra,
 })
 
 describe('what a row draws', () => {
@@ -32,27 +38,29 @@ describe('what a row draws', () => {
   })
 
   it.each([
-    ['the visitor\'s card not yet sent', row('commodity', { localPreview: true }), 'visitor', true],
-    ['the visitor\'s sent card', row('commodity'), 'visitor', false],
-    ['the agent\'s copy', row('commodity', { localPreview: true }), 'agent', false],
+    ["the visitor's card not yet sent", row('commodity', { localPreview: true }), 'visitor', true],
+    ["the visitor's sent card", row('commodity'), 'visitor', false],
+    ["the agent's copy", row('commodity', { localPreview: true }), 'agent', false],
   ] as const)('should draw a product card and nothing else, offering to send it only on %s', (_, m, mode, sendLink) => {
     const plan = planRow(m, false, mode)
     expect([plan.commodity, plan.notice, plan.body]).toEqual([{ sendLink }, null, null])
   })
 
   it('should say who took the conversation under the fixed line of a queue accept', () => {
-    expect(planRow(row('notification_queue_accept', { content: '客服小绿已接入，很高兴为您服务' }), false).notice)
-      .toMatchObject({ text: '接入队列会话', detail: '客服小绿已接入，很高兴为您服务' })
+    expect(planRow(row('notification_queue_accept', { content: '客服小绿已接入，很高兴为您服务' }), false).notice).toMatchObject({
+      text: '接入队列会话',
+      detail: '客服小绿已接入，很高兴为您服务',
+    })
     expect(planRow(row('notification_agent_close', { content: '客服已结束本次会话' }), false).notice).toMatchObject({ text: '客服已结束本次会话', detail: '' })
   })
 
   it.each([
     ['the listed text', { content: '客服小绿已接入' }, '客服小绿已接入'],
-    ['a live hand-over\'s payload', { content: undefined, transfer: { topic: 't', content: '转接会话' } }, '转接会话'],
-    ['a live notice\'s text', { content: '', text: { content: '客服已结束本次会话' } }, '客服已结束本次会话'],
-    ['an invitation\'s extra', { content: undefined, extra: { content: '请对客服的服务做出评价' } }, '请对客服的服务做出评价'],
+    ["a live hand-over's payload", { content: undefined, transfer: { topic: 't', content: '转接会话' } }, '转接会话'],
+    ["a live notice's text", { content: '', text: { content: '客服已结束本次会话' } }, '客服已结束本次会话'],
+    ["an invitation's extra", { content: undefined, extra: { content: '请对客服的服务做出评价' } }, '请对客服的服务做出评价'],
     ['nothing at all', { content: undefined }, ''],
-  ] as const)('should take a notice\'s line from %s', (_, fields, line) => {
+  ] as const)("should take a notice's line from %s", (_, fields, line) => {
     expect(systemLine(row('notification_transfer', fields as Partial<ChatListMessage>))).toBe(line)
   })
 
@@ -93,8 +101,13 @@ describe('what a row draws', () => {
   })
 
   it.each([
-    ['sending', '发送中', '发送中..'], ['stored', null, null], ['received', '送达', '送达'], ['read', '已读', '已读'], ['error', '失败', '失败'], ['queued', null, 'queued'],
-  ])('should mark an own %s message with %s on the visitor screen, %s on the agent\'s', (status, visitorWord, agentWord) => {
+    ['sending', '发送中', '发送中..'],
+    ['stored', null, null],
+    ['received', '送达', '送达'],
+    ['read', '已读', '已读'],
+    ['error', '失败', '失败'],
+    ['queued', null, 'queued'],
+  ])("should mark an own %s message with %s on the visitor screen, %s on the agent's", (status, visitorWord, agentWord) => {
     expect([statusMark(status)?.word ?? null, statusMark(status, 'agent')?.word ?? null]).toEqual([visitorWord, agentWord])
     expect([statusMark(status)?.failed ?? false, statusMark(status, 'agent')?.failed ?? false]).toEqual([status === 'error', status === 'error'])
   })
@@ -113,7 +126,11 @@ describe('MessageRow', () => {
 
   it('should draw text safely, with emotion pictures and links, and the questions of its answers', async () => {
     const w = mount(MessageRow, {
-      props: { ...props, self: false, message: row('text', { content: '[微笑]<img src=x onerror="alert(1)"> www.a.cn', answers: [{ question: '几点送货？' }] }) },
+      props: {
+        ...props,
+        self: false,
+        message: row('text', { content: '[微笑]<img src=x onerror="alert(1)"> www.a.cn', answers: [{ question: '几点送货？' }] }),
+      },
     })
     // Markup typed by the sender stays text; only the emotion code becomes a picture.
     expect(w.findAll('.rich img').map((img) => img.attributes('src'))).toEqual(['static/emotion/100.svg'])
@@ -136,24 +153,33 @@ describe('MessageRow', () => {
     expect(w.emitted('resend')).toEqual([[message]])
   })
 
-  it('should show the agent a product card without the visitor\'s send link', async () => {
+  it("should show the agent a product card without the visitor's send link", async () => {
     const message = row('commodity', { content: JSON.stringify({ title: '白菜', price: '3.5', type: 'commodity' }) })
     const w = mount(MessageRow, { props: { ...props, self: false, mode: 'agent', message } })
     expect([w.find('.card__title').text(), w.find('.card__send').exists(), w.text().includes('发送商品')]).toEqual(['白菜', false, false])
   })
 
-  it('should show the agent the robot\'s answers as plain lines, and leave bubble links to open on their own', async () => {
+  it("should show the agent the robot's answers as plain lines, and leave bubble links to open on their own", async () => {
     const message = row('robot', {
-      user: { uid: 'robot', nickname: 'Verdanta智能助手', avatar: '', extra: { agent: true } }, client: 'robot', content: '请看 <a href="https://a.cn/">说明</a>',
-      answers: [{ question: '几点送货？' }], categories: [{ name: '配送' }],
+      user: { uid: 'robot', nickname: 'Verdanta智能助手', avatar: '', extra: { agent: true } },
+      client: 'robot',
+      content: '请看 <a href="https://a.cn/">说明</a>',
+      answers: [{ question: '几点送货？' }],
+      categories: [{ name: '配送' }],
     } as Partial<ChatListMessage>)
     const w = mount(MessageRow, { props: { ...props, self: false, mode: 'agent', message }, attachTo: document.body })
-    expect([w.find('.row__name').text(), w.findAll('button.answer').length, w.findAll('.answer--plain').map((a) => a.text())])
-      .toEqual(['Verdanta智能助手[robot]', 0, ['几点送货？', '配送']])
+    expect([w.find('.row__name').text(), w.findAll('button.answer').length, w.findAll('.answer--plain').map((a) => a.text())]).toEqual([
+      'Verdanta智能助手[robot]',
+      0,
+      ['几点送货？', '配送'],
+    ])
     expect(w.find('.avatar--icon').exists()).toBe(true)
     // Whether the row stopped the link is read once the click has passed it, then the test stops it.
     let stoppedByRow: boolean | null = null
-    const after = (e: Event) => { stoppedByRow = e.defaultPrevented; e.preventDefault() }
+    const after = (e: Event) => {
+      stoppedByRow = e.defaultPrevented
+      e.preventDefault()
+    }
     document.addEventListener('click', after)
     w.find('.rich a').element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
     document.removeEventListener('click', after)
@@ -162,7 +188,11 @@ describe('MessageRow', () => {
   })
 
   it('should offer a waiting hand-over to the agent, answering with the topic it carried', async () => {
-    const message = row('notification_transfer', { content: undefined, user: { uid: 'ag2', nickname: '客服小橙', avatar: '', extra: { agent: true } }, transfer: { topic: 'me', content: '转接会话' } })
+    const message = row('notification_transfer', {
+      content: undefined,
+      user: { uid: 'ag2', nickname: '客服小橙', avatar: '', extra: { agent: true } },
+      transfer: { topic: 'me', content: '转接会话' },
+    })
     const w = mount(MessageRow, { props: { ...props, self: false, mode: 'agent', awaiting: true, message } })
     expect([w.find('.im-notice__text').text(), w.find('.handover__from').text()]).toEqual(['转接会话', '客服小橙 请您接手该会话'])
     const [yes, no] = w.findAll('.handover__btn')
@@ -181,8 +211,11 @@ describe('MessageRow', () => {
     expect(w.emitted('resend')).toEqual([[message]])
   })
 
-  it('should send the page\'s product from a card and count it as a tap on the card', async () => {
-    const message = row('commodity', { localPreview: true, content: JSON.stringify({ title: '白菜', price: '3.5', imageUrl: 'http://shop/p.png', type: 'commodity' }) })
+  it("should send the page's product from a card and count it as a tap on the card", async () => {
+    const message = row('commodity', {
+      localPreview: true,
+      content: JSON.stringify({ title: '白菜', price: '3.5', imageUrl: 'http://shop/p.png', type: 'commodity' }),
+    })
     const w = mount(MessageRow, { props: { ...props, self: false, message } })
     expect([w.find('.card__title').text(), w.find('.card__price').text()]).toEqual(['白菜', '￥3.50'])
     await w.find('.card__send').trigger('click')

@@ -14,8 +14,12 @@ describe('web page screen', () => {
   it('should always offer the page in the browser itself, without a way back to the app', () => {
     const w = shown('www.example.com/a?b=1')
     const outside = w.get('.webview__outside')
-    expect([outside.text(), outside.attributes('href'), outside.attributes('target'), outside.attributes('rel')])
-      .toEqual(['在浏览器中打开', 'https://www.example.com/a?b=1', '_blank', 'noopener noreferrer'])
+    expect([outside.text(), outside.attributes('href'), outside.attributes('target'), outside.attributes('rel')]).toEqual([
+      '在浏览器中打开',
+      'https://www.example.com/a?b=1',
+      '_blank',
+      'noopener noreferrer',
+    ])
     expect(w.get('.webview__host').text()).toBe('www.example.com')
     expect(w.find('iframe').attributes('src')).toBe('https://www.example.com/a?b=1')
   })

@@ -37,7 +37,7 @@ describe('openableAddress', () => {
 describe('sandboxFor', () => {
   it.each([
     ['an outside page', 'https://example.com/', 'allow-scripts allow-same-origin allow-forms allow-popups'],
-    ['a page of the app\'s own origin', APP + '/evil.html', 'allow-scripts allow-forms allow-popups'],
+    ["a page of the app's own origin", APP + '/evil.html', 'allow-scripts allow-forms allow-popups'],
   ])('should sandbox %s', (_name, url, sandbox) => {
     expect(sandboxFor(url, APP)).toBe(sandbox)
   })

@@ -4,19 +4,22 @@ import { withId, type Engine } from './engine'
 export function initial(engine: Engine): Migration {
   return {
     async up(db: Kysely<any>) {
-      await db.schema.createTable('tenants')
+      await db.schema
+        .createTable('tenants')
         .addColumn('id', 'varchar(32)', (c) => c.primaryKey())
         .addColumn('name', 'varchar(100)', (c) => c.notNull())
         .addColumn('app_key', 'varchar(64)', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
-      await db.schema.createTable('workgroups')
+      await db.schema
+        .createTable('workgroups')
         .addColumn('wid', 'varchar(32)', (c) => c.primaryKey())
         .addColumn('tenant_id', 'varchar(32)', (c) => c.notNull().references('tenants.id'))
         .addColumn('nickname', 'varchar(100)', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
-      await db.schema.createTable('agents')
+      await db.schema
+        .createTable('agents')
         .addColumn('uid', 'varchar(32)', (c) => c.primaryKey())
         .addColumn('tenant_id', 'varchar(32)', (c) => c.notNull().references('tenants.id'))
         .addColumn('username', 'varchar(64)', (c) => c.notNull())
@@ -27,12 +30,14 @@ export function initial(engine: Engine): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addUniqueConstraint('agents_tenant_username', ['tenant_id', 'username'])
         .execute()
-      await db.schema.createTable('workgroup_agents')
+      await db.schema
+        .createTable('workgroup_agents')
         .addColumn('wid', 'varchar(32)', (c) => c.notNull().references('workgroups.wid'))
         .addColumn('agent_uid', 'varchar(32)', (c) => c.notNull().references('agents.uid'))
         .addPrimaryKeyConstraint('workgroup_agents_pk', ['wid', 'agent_uid'])
         .execute()
-      await db.schema.createTable('visitors')
+      await db.schema
+        .createTable('visitors')
         .addColumn('uid', 'varchar(32)', (c) => c.primaryKey())
         .addColumn('tenant_id', 'varchar(32)', (c) => c.notNull().references('tenants.id'))
         .addColumn('key_hash', 'varchar(64)', (c) => c.notNull())
@@ -42,7 +47,8 @@ export function initial(engine: Engine): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
         .execute()
-      await db.schema.createTable('access_tokens')
+      await db.schema
+        .createTable('access_tokens')
         .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
         .addColumn('kind', 'varchar(16)', (c) => c.notNull())
         .addColumn('uid', 'varchar(32)', (c) => c.notNull())
@@ -88,7 +94,8 @@ export function initial(engine: Engine): Migration {
       await db.schema.createIndex('messages_visitor').on('messages').columns(['visitor_uid', 'id']).execute()
       await db.schema.createIndex('messages_thread').on('messages').columns(['tid', 'id']).execute()
 
-      await db.schema.createTable('ratings')
+      await db.schema
+        .createTable('ratings')
         .addColumn('tid', 'varchar(32)', (c) => c.primaryKey())
         .addColumn('visitor_uid', 'varchar(32)', (c) => c.notNull())
         .addColumn('agent_uid', 'varchar(32)')
@@ -97,7 +104,8 @@ export function initial(engine: Engine): Migration {
         .addColumn('invite', 'varchar(32)', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
-      await db.schema.createTable('robot_ratings')
+      await db.schema
+        .createTable('robot_ratings')
         .addColumn('mid', 'varchar(64)', (c) => c.primaryKey())
         .addColumn('tid', 'varchar(32)', (c) => c.notNull())
         .addColumn('aid', 'varchar(32)', (c) => c.notNull())
@@ -129,7 +137,8 @@ export function initial(engine: Engine): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addUniqueConstraint('blocks_prefix_visitor', ['prefix', 'visitor_uid'])
         .execute()
-      await db.schema.createTable('nodisturb')
+      await db.schema
+        .createTable('nodisturb')
         .addColumn('agent_uid', 'varchar(32)', (c) => c.notNull())
         .addColumn('tid', 'varchar(32)', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -144,13 +153,15 @@ export function initial(engine: Engine): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute()
-      await db.schema.createTable('faq_categories')
+      await db.schema
+        .createTable('faq_categories')
         .addColumn('cid', 'varchar(32)', (c) => c.primaryKey())
         .addColumn('wid', 'varchar(32)', (c) => c.notNull())
         .addColumn('name', 'varchar(64)', (c) => c.notNull())
         .addColumn('sort', 'integer', (c) => c.notNull())
         .execute()
-      await db.schema.createTable('faq')
+      await db.schema
+        .createTable('faq')
         .addColumn('aid', 'varchar(32)', (c) => c.primaryKey())
         .addColumn('wid', 'varchar(32)', (c) => c.notNull())
         .addColumn('cid', 'varchar(32)', (c) => c.notNull())
@@ -160,7 +171,8 @@ export function initial(engine: Engine): Migration {
         .addColumn('quick', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('sort', 'integer', (c) => c.notNull())
         .execute()
-      await db.schema.createTable('presence')
+      await db.schema
+        .createTable('presence')
         .addColumn('node_id', 'varchar(32)', (c) => c.notNull())
         .addColumn('agent_uid', 'varchar(32)', (c) => c.notNull())
         .addColumn('sessions', 'integer', (c) => c.notNull())
@@ -169,9 +181,25 @@ export function initial(engine: Engine): Migration {
         .execute()
     },
     async down(db: Kysely<any>) {
-      for (const t of ['presence', 'faq', 'faq_categories', 'quick_phrases', 'nodisturb', 'blocks', 'leave_messages',
-        'robot_ratings', 'ratings', 'messages', 'threads', 'access_tokens', 'visitors', 'workgroup_agents', 'agents',
-        'workgroups', 'tenants']) {
+      for (const t of [
+        'presence',
+        'faq',
+        'faq_categories',
+        'quick_phrases',
+        'nodisturb',
+        'blocks',
+        'leave_messages',
+        'robot_ratings',
+        'ratings',
+        'messages',
+        'threads',
+        'access_tokens',
+        'visitors',
+        'workgroup_agents',
+        'agents',
+        'workgroups',
+        'tenants',
+      ]) {
         await db.schema.dropTable(t).ifExists().execute()
       }
     },

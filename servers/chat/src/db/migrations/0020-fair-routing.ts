@@ -9,7 +9,10 @@ import { type Kysely, type Migration } from 'kysely'
 export const fairRouting: Migration = {
   async up(db: Kysely<any>) {
     await db.schema.alterTable('threads').addColumn('address', 'varchar(64)').execute()
-    await db.schema.alterTable('threads').addColumn('priority', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema
+      .alterTable('threads')
+      .addColumn('priority', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
     await db.schema.createIndex('threads_address').on('threads').columns(['address', 'status']).execute()
     await db.schema.alterTable('visitors').addColumn('shop_session', 'varchar(64)').execute()
     await db.schema.createIndex('leave_messages_wid_id').on('leave_messages').columns(['wid', 'id']).execute()

@@ -11,7 +11,8 @@ export const customerVisitor: Migration = {
       select 1 from visitors v2 where v2.tenant_id = visitors.tenant_id and v2.shop_user_id = visitors.shop_user_id
       and (v2.last_seen_at > visitors.last_seen_at or (v2.last_seen_at = visitors.last_seen_at and v2.uid > visitors.uid)))`.execute(db)
     await db.schema.createIndex('visitors_shop_user').on('visitors').columns(['tenant_id', 'shop_user_id']).unique().execute()
-    await db.schema.createTable('visitor_keys')
+    await db.schema
+      .createTable('visitor_keys')
       .addColumn('key_hash', 'varchar(64)', (c) => c.primaryKey())
       .addColumn('visitor_uid', 'varchar(32)', (c) => c.notNull().references('visitors.uid'))
       .addColumn('created_at', 'bigint', (c) => c.notNull())

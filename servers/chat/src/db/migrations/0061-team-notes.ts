@@ -19,7 +19,8 @@ export function teamNotes(engine: Engine): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addUniqueConstraint('labels_tenant_name', ['tenant_id', 'name'])
         .execute()
-      await db.schema.createTable('thread_labels')
+      await db.schema
+        .createTable('thread_labels')
         .addColumn('tid', 'varchar(32)', (c) => c.notNull())
         .addColumn('label_id', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('thread_labels_pk', ['tid', 'label_id'])

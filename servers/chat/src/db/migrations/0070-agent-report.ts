@@ -7,7 +7,11 @@ import { sql, type Kysely, type Migration } from 'kysely'
 export const agentReport: Migration = {
   async up(db: Kysely<any>) {
     await db.schema.alterTable('threads').addColumn('asked_at', 'bigint').execute()
-    await db.updateTable('threads').set({ asked_at: sql`created_at` }).where('agent_uid', 'is not', null).execute()
+    await db
+      .updateTable('threads')
+      .set({ asked_at: sql`created_at` })
+      .where('agent_uid', 'is not', null)
+      .execute()
     await db.schema.createIndex('threads_asked').on('threads').column('asked_at').execute()
   },
   async down(db: Kysely<any>) {

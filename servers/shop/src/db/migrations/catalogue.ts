@@ -53,8 +53,14 @@ export const productArchive: Migration = {
  */
 export const optionRules: Migration = {
   async up(db) {
-    await db.schema.alterTable('product_options').addColumn('min_num', 'integer', (col) => col.notNull().defaultTo(1)).execute()
-    await db.schema.alterTable('product_options').addColumn('mult_num', 'integer', (col) => col.notNull().defaultTo(1)).execute()
+    await db.schema
+      .alterTable('product_options')
+      .addColumn('min_num', 'integer', (col) => col.notNull().defaultTo(1))
+      .execute()
+    await db.schema
+      .alterTable('product_options')
+      .addColumn('mult_num', 'integer', (col) => col.notNull().defaultTo(1))
+      .execute()
     await sql`UPDATE product_options SET
       min_num = (SELECT p.min_num FROM products p WHERE p.id = product_options.product_id),
       mult_num = (SELECT p.mult_num FROM products p WHERE p.id = product_options.product_id)`.execute(db)
@@ -69,7 +75,10 @@ export const VERSIONED_TABLES = ['products', 'categories', 'banners', 'articles'
 export const recordVersions: Migration = {
   async up(db) {
     for (const table of VERSIONED_TABLES) {
-      await db.schema.alterTable(table).addColumn('version', 'integer', (col) => col.notNull().defaultTo(0)).execute()
+      await db.schema
+        .alterTable(table)
+        .addColumn('version', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute()
     }
   },
 }
@@ -77,6 +86,9 @@ export const recordVersions: Migration = {
 /** A product's pictures in order, each with the original it was framed from (JSON); `thumb` is the first. */
 export const productPictures: Migration = {
   async up(db) {
-    await db.schema.alterTable('products').addColumn('pictures', 'text', (col) => col.notNull().defaultTo('[]')).execute()
+    await db.schema
+      .alterTable('products')
+      .addColumn('pictures', 'text', (col) => col.notNull().defaultTo('[]'))
+      .execute()
   },
 }

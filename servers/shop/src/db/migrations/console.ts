@@ -46,7 +46,10 @@ export const dropLoginFailures: Migration = {
 /** Invitation codes count their registrations and can be revoked. */
 export const inviteUses: Migration = {
   async up(db) {
-    await db.schema.alterTable('invite_codes').addColumn('used', 'integer', (col) => col.notNull().defaultTo(0)).execute()
+    await db.schema
+      .alterTable('invite_codes')
+      .addColumn('used', 'integer', (col) => col.notNull().defaultTo(0))
+      .execute()
     await db.schema.alterTable('invite_codes').addColumn('revoked_at', 'bigint').execute()
   },
 }
@@ -54,7 +57,10 @@ export const inviteUses: Migration = {
 /** Audit entries name the path a change came by: the console, the operator's API or the command line. */
 export const auditVia: Migration = {
   async up(db) {
-    await db.schema.alterTable('audit_log').addColumn('via', 'varchar(10)', (col) => col.notNull().defaultTo('console')).execute()
+    await db.schema
+      .alterTable('audit_log')
+      .addColumn('via', 'varchar(10)', (col) => col.notNull().defaultTo('console'))
+      .execute()
   },
 }
 

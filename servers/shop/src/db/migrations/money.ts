@@ -8,9 +8,18 @@ export function money(kind: DialectKind): Migration {
   const cents = kind === 'postgres' ? 'bigint' : 'integer'
   return {
     async up(db) {
-      await db.schema.alterTable('pay_methods').addColumn('kind', 'varchar(16)', (col) => col.notNull().defaultTo('online')).execute()
-      await db.schema.alterTable('pay_methods').addColumn('gateway', 'varchar(20)', (col) => col.notNull().defaultTo('')).execute()
-      await db.schema.alterTable('pay_methods').addColumn('note', 'varchar(300)', (col) => col.notNull().defaultTo('')).execute()
+      await db.schema
+        .alterTable('pay_methods')
+        .addColumn('kind', 'varchar(16)', (col) => col.notNull().defaultTo('online'))
+        .execute()
+      await db.schema
+        .alterTable('pay_methods')
+        .addColumn('gateway', 'varchar(20)', (col) => col.notNull().defaultTo(''))
+        .execute()
+      await db.schema
+        .alterTable('pay_methods')
+        .addColumn('note', 'varchar(300)', (col) => col.notNull().defaultTo(''))
+        .execute()
       await db.updateTable('pay_methods').set({ gateway: 'sandbox' }).where('platform', 'like', 'sandbox%').execute()
 
       const orders = [
@@ -19,12 +28,24 @@ export function money(kind: DialectKind): Migration {
         ['cancelled_by', 'varchar(16)', ''],
       ] as const
       for (const [column, type, fallback] of orders) {
-        await db.schema.alterTable('orders').addColumn(column, type, (col) => col.notNull().defaultTo(fallback)).execute()
+        await db.schema
+          .alterTable('orders')
+          .addColumn(column, type, (col) => col.notNull().defaultTo(fallback))
+          .execute()
       }
-      await db.schema.alterTable('orders').addColumn('placed_cents', cents, (col) => col.notNull().defaultTo(0)).execute()
-      await db.schema.alterTable('orders').addColumn('money_version', 'integer', (col) => col.notNull().defaultTo(0)).execute()
+      await db.schema
+        .alterTable('orders')
+        .addColumn('placed_cents', cents, (col) => col.notNull().defaultTo(0))
+        .execute()
+      await db.schema
+        .alterTable('orders')
+        .addColumn('money_version', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute()
       await db.schema.alterTable('orders').addColumn('cancelled_at', 'bigint').execute()
-      await db.updateTable('orders').set((eb) => ({ placed_cents: eb.ref('amount_cents') })).execute()
+      await db
+        .updateTable('orders')
+        .set((eb) => ({ placed_cents: eb.ref('amount_cents') }))
+        .execute()
       await db.updateTable('orders').set({ method_kind: 'online' }).where('status', '>=', 2).execute()
       await db.schema.createIndex('orders_status_created').on('orders').columns(['status', 'created_at']).execute()
 
@@ -61,10 +82,13 @@ export function money(kind: DialectKind): Migration {
       for (const o of paid) {
         const at = Number(o.paid_at ?? o.created_at)
         const base = { at, order_id: o.id, user_id: o.user_id, author: 'system', reference: '' }
-        await db.insertInto('money_ledger').values([
-          { ...base, kind: 'charge', amount_cents: Number(o.amount_cents), reason: '在线支付订单', once_key: null },
-          { ...base, kind: 'payment', amount_cents: -Number(o.amount_cents), reason: '在线支付', once_key: `migrated:${o.id}` },
-        ]).execute()
+        await db
+          .insertInto('money_ledger')
+          .values([
+            { ...base, kind: 'charge', amount_cents: Number(o.amount_cents), reason: '在线支付订单', once_key: null },
+            { ...base, kind: 'payment', amount_cents: -Number(o.amount_cents), reason: '在线支付', once_key: `migrated:${o.id}` },
+          ])
+          .execute()
       }
     },
   }

@@ -19,7 +19,10 @@ export function wideMoney(kind: DialectKind): Migration {
     async up(db) {
       if (kind !== 'postgres') return
       for (const [table, column] of MONEY_COLUMNS) {
-        await db.schema.alterTable(table).alterColumn(column, (col) => col.setDataType('bigint')).execute()
+        await db.schema
+          .alterTable(table)
+          .alterColumn(column, (col) => col.setDataType('bigint'))
+          .execute()
       }
     },
   }
@@ -29,8 +32,14 @@ export function wideMoney(kind: DialectKind): Migration {
 // index the usual list reads a customer's recent orders by.
 export const deliverySlots: Migration = {
   async up(db) {
-    await db.schema.alterTable('orders').addColumn('delivery_day', 'varchar(10)', (col) => col.notNull().defaultTo('')).execute()
-    await db.schema.alterTable('orders').addColumn('delivery_slot', 'varchar(11)', (col) => col.notNull().defaultTo('')).execute()
+    await db.schema
+      .alterTable('orders')
+      .addColumn('delivery_day', 'varchar(10)', (col) => col.notNull().defaultTo(''))
+      .execute()
+    await db.schema
+      .alterTable('orders')
+      .addColumn('delivery_slot', 'varchar(11)', (col) => col.notNull().defaultTo(''))
+      .execute()
     await db.schema.createIndex('orders_user_created').on('orders').columns(['user_id', 'created_at']).execute()
   },
 }
@@ -41,7 +50,10 @@ export function orderNumbers(kind: DialectKind): Migration {
     async up(db) {
       if (kind === 'postgres') await sql`CREATE SEQUENCE order_numbers_seq`.execute(db)
       else {
-        await db.schema.createTable('order_numbers').addColumn('n', 'integer', (col) => col.notNull()).execute()
+        await db.schema
+          .createTable('order_numbers')
+          .addColumn('n', 'integer', (col) => col.notNull())
+          .execute()
         await db.insertInto('order_numbers').values({ n: 0 }).execute()
       }
     },

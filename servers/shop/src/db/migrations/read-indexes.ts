@@ -30,8 +30,12 @@ const PAIRED = [
 ] as const
 
 async function addPairs(db: SchemaFreeDb, { table, column, index, prefix }: (typeof PAIRED)[number]): Promise<void> {
-  await sql`create virtual table ${sql.id(index)} using fts5(text, tokenize = 'unicode61 remove_diacritics 0'${sql.raw(prefix ? ", prefix = '1'" : '')})`.execute(db)
-  await sql`insert into ${sql.id(index)} (rowid, text) select id, ${pairsOf(sql.ref(column))} from ${sql.id(table)} where ${sql.ref(column)} is not null`.execute(db)
+  await sql`create virtual table ${sql.id(index)} using fts5(text, tokenize = 'unicode61 remove_diacritics 0'${sql.raw(prefix ? ", prefix = '1'" : '')})`.execute(
+    db,
+  )
+  await sql`insert into ${sql.id(index)} (rowid, text) select id, ${pairsOf(sql.ref(column))} from ${sql.id(table)} where ${sql.ref(column)} is not null`.execute(
+    db,
+  )
   await sql`create trigger ${sql.id(`${index}_text`)} after update of ${sql.ref(column)} on ${sql.id(table)}
     begin
       delete from ${sql.id(index)} where rowid = old.id;
@@ -47,7 +51,8 @@ async function addPairs(db: SchemaFreeDb, { table, column, index, prefix }: (typ
  * statuses are listCustomers' "spent": paid, in delivery, done.
  */
 export async function addCustomerTotals(db: SchemaFreeDb, kind: DialectKind): Promise<void> {
-  await db.schema.createTable('customer_totals')
+  await db.schema
+    .createTable('customer_totals')
     .addColumn('user_id', 'integer', (col) => col.primaryKey())
     .addColumn('orders', 'integer', (col) => col.notNull())
     .addColumn('spent_cents', 'bigint', (col) => col.notNull())

@@ -17,10 +17,24 @@ export const OTHER = '1000000000000002'
 export function thread(n: number, over: Partial<AgentThreadSummary> = {}): AgentThreadSummary {
   const visitor = { uid: `200000000000000${n}`, nickname: 'visitor', avatar: '' }
   return {
-    id: n, tid: `700000000000000${n}`, topic: `${WID}/${visitor.uid}`, type: 'workGroup', wid: WID, status: 'open',
-    visitor, agent: { uid: ME, nickname: '客服小绿', avatar: '' }, rateInvited: false,
-    createdAt: '2025-03-01 09:00:00', updatedAt: `2025-03-01 09:0${n}:00`,
-    unreadCount: 0, lastMessage: null, queuePosition: null, nodisturb: false, rating: null, transferTo: null, pending: null,
+    id: n,
+    tid: `700000000000000${n}`,
+    topic: `${WID}/${visitor.uid}`,
+    type: 'workGroup',
+    wid: WID,
+    status: 'open',
+    visitor,
+    agent: { uid: ME, nickname: '客服小绿', avatar: '' },
+    rateInvited: false,
+    createdAt: '2025-03-01 09:00:00',
+    updatedAt: `2025-03-01 09:0${n}:00`,
+    unreadCount: 0,
+    lastMessage: null,
+    queuePosition: null,
+    nodisturb: false,
+    rating: null,
+    transferTo: null,
+    pending: null,
     ...over,
   }
 }
@@ -30,7 +44,11 @@ export const ok = <T>(data: T): ChatReply<T> => ({ status_code: 200, message: ''
 /** The browser's side of the alerts, recorded. */
 function fakeOutlets() {
   const out = {
-    chimes: 0, shown: [] as [string, string][], hidden: false, permission: 'granted' as const, title: 'Verdanta',
+    chimes: 0,
+    shown: [] as [string, string][],
+    hidden: false,
+    permission: 'granted' as const,
+    title: 'Verdanta',
   }
   const outlets: AlertOutlets = {
     chime: () => void out.chimes++,
@@ -51,11 +69,17 @@ function fakePanes() {
     const entry: (typeof made)[number] = { ctx: paneCtx, log: [] }
     made.push(entry)
     return {
-      onLoad: (q: Record<string, string>) => { entry.query = q; entry.log.push('load') },
+      onLoad: (q: Record<string, string>) => {
+        entry.query = q
+        entry.log.push('load')
+      },
       onShow: () => void entry.log.push('show'),
       onReady: () => void entry.log.push('ready'),
       // as the real screen does: every "message" listener goes
-      onUnload: () => { entry.log.push('unload'); paneCtx.events.off('message') },
+      onUnload: () => {
+        entry.log.push('unload')
+        paneCtx.events.off('message')
+      },
     } as unknown as ChatImPage
   }
   return { made, conversation }
@@ -87,8 +111,13 @@ export function setup(signedIn = true, atDesk = false) {
   const ctx = fakeContext()
   if (signedIn) {
     saveAgentUser(ctx.storage, {
-      uid: ME, username: 'agent1', nickname: '客服小绿', avatar: '', realName: '客服小绿（agent1）',
-      workGroups: [{ wid: WID, nickname: 'Verdanta客服' }], expiresAt: Date.now() + 3600_000,
+      uid: ME,
+      username: 'agent1',
+      nickname: '客服小绿',
+      avatar: '',
+      realName: '客服小绿（agent1）',
+      workGroups: [{ wid: WID, nickname: 'Verdanta客服' }],
+      expiresAt: Date.now() + 3600_000,
     })
     ctx.storage.set(ChatConstants.uid, ME)
   }
@@ -137,7 +166,10 @@ export function setup(signedIn = true, atDesk = false) {
 
 export const feedMessage = (t: AgentThreadSummary, over: Record<string, unknown> = {}) => ({
   mid: '20250301100000' + Math.random().toString(16).slice(2).padEnd(32, '0').slice(0, 32),
-  type: 'text', status: 'stored', timestamp: '2025-03-01 10:00:00', text: { content: '还有白菜吗' },
+  type: 'text',
+  status: 'stored',
+  timestamp: '2025-03-01 10:00:00',
+  text: { content: '还有白菜吗' },
   user: { uid: t.visitor.uid, nickname: 'visitor', avatar: '', extra: { agent: false } },
   thread: { tid: t.tid, type: 'workGroup', content: '还有白菜吗', topic: t.topic.replace('/', '.') },
   ...over,

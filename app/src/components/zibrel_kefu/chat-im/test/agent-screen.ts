@@ -10,8 +10,14 @@ import { createChatImPage, type ChatImDeps } from '../chat-im.model'
 
 export const ME = '1000000000000001'
 export const ROUTE = {
-  agentclient: '1', tid: '7000000000000001', topic: '4829173650281937/2000000000000002', type: 'workGroup',
-  uid: '2000000000000002', nickname: '张老板', avatar: '', title: '张老板',
+  agentclient: '1',
+  tid: '7000000000000001',
+  topic: '4829173650281937/2000000000000002',
+  type: 'workGroup',
+  uid: '2000000000000002',
+  nickname: '张老板',
+  avatar: '',
+  title: '张老板',
 }
 export const TOPIC = '4829173650281937.2000000000000002'
 
@@ -19,7 +25,13 @@ export function setup(signedIn = true) {
   const ctx = fakeContext()
   if (signedIn) {
     saveAgentUser(ctx.storage, {
-      uid: ME, username: 'agent1', nickname: '客服小绿', avatar: '', realName: '', workGroups: [], expiresAt: Date.now() + 3600_000,
+      uid: ME,
+      username: 'agent1',
+      nickname: '客服小绿',
+      avatar: '',
+      realName: '',
+      workGroups: [],
+      expiresAt: Date.now() + 3600_000,
     })
     ctx.storage.set(ChatConstants.uid, ME)
   }
@@ -38,7 +50,12 @@ export function setup(signedIn = true) {
 }
 
 export const row = (type: string, over: Partial<ChatListMessage> = {}): ChatListMessage => ({
-  mid: '20250301100000' + type.length.toString(16).padStart(32, '0'), type, status: 'stored', createdAt: '2025-03-01 10:00:00',
-  client: 'web', user: { uid: '2000000000000002', nickname: '张老板', avatar: '', extra: { agent: false } }, content: '会话已结束', ...over,
+  mid: '20250301100000' + type.length.toString(16).padStart(32, '0'),
+  type,
+  status: 'stored',
+  createdAt: '2025-03-01 10:00:00',
+  client: 'web',
+  user: { uid: '2000000000000002', nickname: '张老板', avatar: '', extra: { agent: false } },
+  content: '会话已结束',
+  ...over,
 })
-

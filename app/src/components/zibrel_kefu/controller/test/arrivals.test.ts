@@ -17,14 +17,22 @@ describe('merging arrivals', () => {
     liveE: (c) => c.onMessageReceived(live(5, '2024-05-01 10:00:08')),
     recallE: (c) => c.onMessageReceived(notice('notification_recall', { recall: { mid: mid(5) } })),
   }
-  const expected = [[mid(3), 'stored'], [mid(1), 'read'], [mid(4), 'stored'], [mid(2), 'read']]
+  const expected = [
+    [mid(3), 'stored'],
+    [mid(1), 'read'],
+    [mid(4), 'stored'],
+    [mid(2), 'read'],
+  ]
 
   it.each([
     ['as they happen', ['sendA', 'echoA', 'receivedA', 'readA', 'liveB', 'history', 'pollB', 'liveE', 'recallE']],
     ['history first', ['history', 'pollB', 'liveB', 'sendA', 'readA', 'echoA', 'receivedA', 'liveE', 'recallE']],
     ['receipts before the echo', ['sendA', 'readA', 'receivedA', 'echoA', 'liveE', 'recallE', 'liveB', 'pollB', 'history']],
     ['the recall before the message', ['recallE', 'liveE', 'sendA', 'echoA', 'readA', 'history', 'pollB', 'liveB']],
-    ['every event twice', ['sendA', 'sendA', 'liveB', 'history', 'echoA', 'readA', 'liveB', 'history', 'readA', 'pollB', 'liveE', 'recallE', 'liveE', 'recallE']],
+    [
+      'every event twice',
+      ['sendA', 'sendA', 'liveB', 'history', 'echoA', 'readA', 'liveB', 'history', 'readA', 'pollB', 'liveE', 'recallE', 'liveE', 'recallE'],
+    ],
   ])('should end in the same list when events come %s', (_, order) => {
     const { conv } = visitor()
     for (const name of order) events[name](conv)
@@ -48,10 +56,13 @@ describe('merging arrivals', () => {
     expect(conv.state.messages.map((m) => m.content)).toEqual(['m1', 'm2', 'm3'])
   })
 
-  it('should show a queued visitor\'s place once, as it stands now, whatever order the moves arrive in', () => {
+  it("should show a queued visitor's place once, as it stands now, whatever order the moves arrive in", () => {
     const { conv } = visitor()
-    const place = (n: number, ahead: number, time: string) =>
-      ({ ...live(n, time, AGENT), type: 'notification_queue', text: { content: `您前面还有 ${ahead} 位` } })
+    const place = (n: number, ahead: number, time: string) => ({
+      ...live(n, time, AGENT),
+      type: 'notification_queue',
+      text: { content: `您前面还有 ${ahead} 位` },
+    })
     conv.onMessageReceived(live(1, '2024-05-01 10:00:00', ME))
     conv.onMessageReceived(place(2, 2, '2024-05-01 10:00:01'))
     conv.onMessageReceived(place(3, 1, '2024-05-01 10:00:05'))
@@ -72,8 +83,18 @@ describe('merging arrivals', () => {
     ['notification_queue_accept', { text: { content: '客服已接入' } }, '客服已接入', { isThreadClosed: false }],
     ['notification_agent_close', { text: { content: '会话已结束' } }, '会话已结束', { isThreadClosed: true }],
     ['notification_invite_rate', { extra: { content: '请对客服的服务做出评价' } }, '请对客服的服务做出评价', { isInviteRate: true }],
-    ['notification_idle_warning', { text: { content: '您已经3分钟未回复，2分钟后将结束本次会话' } }, '您已经3分钟未回复，2分钟后将结束本次会话', { isThreadClosed: false }],
-    ['notification_thread_reopen', { text: { content: '小绿重新打开了会话，继续为您服务' }, user: { uid: 'a1', nickname: '小绿', avatar: '' } }, '小绿重新打开了会话，继续为您服务', { isThreadClosed: false, agentNickname: '小绿' }],
+    [
+      'notification_idle_warning',
+      { text: { content: '您已经3分钟未回复，2分钟后将结束本次会话' } },
+      '您已经3分钟未回复，2分钟后将结束本次会话',
+      { isThreadClosed: false },
+    ],
+    [
+      'notification_thread_reopen',
+      { text: { content: '小绿重新打开了会话，继续为您服务' }, user: { uid: 'a1', nickname: '小绿', avatar: '' } },
+      '小绿重新打开了会话，继续为您服务',
+      { isThreadClosed: false, agentNickname: '小绿' },
+    ],
   ])('should read the content of %s and note the thread state', (type, payload, content, flags) => {
     const { conv } = visitor()
     // the notices that open a thread arrive on an ended one
@@ -88,7 +109,7 @@ describe('read receipts of an agent screen', () => {
   it.each([
     ['while the thread is open', false, 1],
     ['once it was closed (the screen left open)', true, 0],
-  ])('should acknowledge the visitor\'s messages %s', (_, closed, receipts) => {
+  ])("should acknowledge the visitor's messages %s", (_, closed, receipts) => {
     const { ctx, fake } = fakeConversationContext()
     fake.agent = { uid: 'ag1', username: 'agent1', nickname: '客服小绿', avatar: '' }
     const conv = createConversation(ctx)
@@ -111,6 +132,9 @@ describe('agent mode', () => {
     conv.sendFileMessageSync('http://x/f.pdf')
     expect(fake.history[0].args).toEqual({ uid: 'v1', page: 0, size: 10 })
     expect(fake.link.subscribed).toEqual(['wg.v1'])
-    expect(fake.link.sent.map((s) => [s.message.user.uid, s.message.user.extra.agent, s.message.thread.nickname])).toEqual([['ag1', true, '小王'], ['ag1', false, '小王']])
+    expect(fake.link.sent.map((s) => [s.message.user.uid, s.message.user.extra.agent, s.message.thread.nickname])).toEqual([
+      ['ag1', true, '小王'],
+      ['ag1', false, '小王'],
+    ])
   })
 })

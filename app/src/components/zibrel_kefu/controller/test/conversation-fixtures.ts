@@ -26,8 +26,15 @@ export function visitor(option: ConversationOption = {}) {
 /** A record as it comes over the link. */
 export function live(n: number, time: string, user = AGENT, status = 'stored', text = `m${n}`): ChatListMessage {
   return {
-    mid: mid(n), timestamp: time, client: 'web', version: '1', type: 'text', status, user,
-    text: { content: text }, thread: { tid: 't1', type: 'workGroup', topic: 'wg.v1', nickname: '', avatar: '', timestamp: time, unreadCount: 0 },
+    mid: mid(n),
+    timestamp: time,
+    client: 'web',
+    version: '1',
+    type: 'text',
+    status,
+    user,
+    text: { content: text },
+    thread: { tid: 't1', type: 'workGroup', topic: 'wg.v1', nickname: '', avatar: '', timestamp: time, unreadCount: 0 },
   }
 }
 

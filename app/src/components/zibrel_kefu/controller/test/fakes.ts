@@ -76,8 +76,10 @@ export function fakeConversationContext() {
 
   const ctx: ConversationContext = {
     rest: {
-      loadHistoryMessages: (uid, page, size, ok, fail) => void history.push({ args: { uid, page, size }, ok: ok as never, fail: (e) => fail?.(e ?? new Error('offline')) }),
-      loadMessagesSince: (tid, seq, size, ok, fail) => void since.push({ args: { tid, seq, size }, ok: ok as never, fail: (e) => fail?.(e ?? new Error('offline')) }),
+      loadHistoryMessages: (uid, page, size, ok, fail) =>
+        void history.push({ args: { uid, page, size }, ok: ok as never, fail: (e) => fail?.(e ?? new Error('offline')) }),
+      loadMessagesSince: (tid, seq, size, ok, fail) =>
+        void since.push({ args: { tid, seq, size }, ok: ok as never, fail: (e) => fail?.(e ?? new Error('offline')) }),
       sendMessageRest: (json, ok, fail) => void restSends.push({ args: JSON.parse(json), ok: ok as never, fail: (e) => fail?.(e ?? new Error('offline')) }),
       request: ((name: string, fields: unknown) => new Promise((resolve, reject) => requests.push({ name, fields, resolve, reject }))) as never,
       authHeaders: () => ({ authorization: 'Bearer token' }),

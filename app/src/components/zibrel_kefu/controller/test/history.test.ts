@@ -8,13 +8,17 @@ describe('history and the latest-messages poll', () => {
     conv.loadMoreMessages()
     conv.loadMoreMessages()
     expect(fake.history.map((h) => h.args)).toEqual([{ uid: 'v1', page: 0, size: 10 }])
-    fake.history[0].ok(reply({ content: [
-      stored(1, '2024-05-01 10:00:05', 'notification_thread_reentry'),
-      stored(2, '2024-05-01 10:00:04', 'notification_thread_reentry'),
-      stored(3, '2024-05-01 10:00:03'),
-      stored(4, '2024-05-01 10:00:02', 'notification_form_request'),
-      stored(5, '2024-05-01 10:00:01', 'notification_thread_reentry'),
-    ] }))
+    fake.history[0].ok(
+      reply({
+        content: [
+          stored(1, '2024-05-01 10:00:05', 'notification_thread_reentry'),
+          stored(2, '2024-05-01 10:00:04', 'notification_thread_reentry'),
+          stored(3, '2024-05-01 10:00:03'),
+          stored(4, '2024-05-01 10:00:02', 'notification_form_request'),
+          stored(5, '2024-05-01 10:00:01', 'notification_thread_reentry'),
+        ],
+      }),
+    )
     expect(conv.state.messages.map((m) => m.mid)).toEqual([mid(3), mid(2)])
     conv.loadMoreMessages()
     expect(fake.history[1].args).toEqual({ uid: 'v1', page: 1, size: 10 })

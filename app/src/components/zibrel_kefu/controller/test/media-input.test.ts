@@ -46,7 +46,16 @@ describe('voice', () => {
   })
 
   it.each([
-    ['a second finger', () => ({ touches: [{ identifier: 1, clientY: 400 }, { identifier: 2, clientY: 300 }] }), 0],
+    [
+      'a second finger',
+      () => ({
+        touches: [
+          { identifier: 1, clientY: 400 },
+          { identifier: 2, clientY: 300 },
+        ],
+      }),
+      0,
+    ],
   ])('should ignore %s', (_, event, starts) => {
     const { conv, fake } = visitor()
     conv.voiceBegin(event())

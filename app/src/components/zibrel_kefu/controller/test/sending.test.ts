@@ -35,13 +35,16 @@ describe('sending', () => {
     if ('uid' in identity) expect(fake.toasts).toEqual([{ text: 'uid不能为空', options: { duration: 2000 } }])
   })
 
-  it('should send over the link with the visitor\'s identity and show the row as sending at once', () => {
+  it("should send over the link with the visitor's identity and show the row as sending at once", () => {
     const { conv, fake } = visitor()
     conv.sendTextMessageSync('你好')
     const [{ topic, message }] = fake.link.sent
     expect(topic).toBe('wg.v1')
     expect(message).toMatchObject({
-      type: 'text', status: 'sending', client: 'web', text: { content: '你好' },
+      type: 'text',
+      status: 'sending',
+      client: 'web',
+      text: { content: '你好' },
       user: { uid: 'v1', username: 'v1name', nickname: '小王', avatar: 'me.png', extra: { agent: false } },
       thread: { tid: 't1', type: 'workGroup', content: '你好', topic: 'wg.v1', unreadCount: 0 },
     })
@@ -95,7 +98,11 @@ describe('sending', () => {
     const later = fake.restSends.length
     conv.resendPending()
     expect(fake.restSends.slice(later).map((send) => send.args.mid)).toEqual([c])
-    expect(rows(conv)).toEqual([[a, 'error'], [b, 'stored'], [c, 'sending']])
+    expect(rows(conv)).toEqual([
+      [a, 'error'],
+      [b, 'stored'],
+      [c, 'sending'],
+    ])
     conv.stopTimers()
   })
 
@@ -112,7 +119,7 @@ describe('sending', () => {
     expect(fake.toasts.map((t) => t.text)).toEqual(status === 'error' ? ['您已被客服拉黑，无法发送消息'] : [])
   })
 
-  it('should fail a blocked visitor\'s messages at once on the link\'s refusal and say why once', () => {
+  it("should fail a blocked visitor's messages at once on the link's refusal and say why once", () => {
     const { conv, fake } = visitor()
     conv.startTimers()
     for (const text of ['一', '二', '三']) conv.sendTextMessageSync(text)
@@ -126,7 +133,7 @@ describe('sending', () => {
     conv.stopTimers()
   })
 
-  it('should move an own message to the server\'s place and time when its echo comes', () => {
+  it("should move an own message to the server's place and time when its echo comes", () => {
     // the phone's clock runs 10 s ahead: its copy would sort after the robot's answer to it
     vi.setSystemTime(SHOP_TEN + 10_000)
     const { conv, fake } = visitor()
@@ -137,7 +144,9 @@ describe('sending', () => {
     conv.onMessageReceived(answer)
     conv.onMessageReceived({ ...own, status: 'stored', timestamp: '2024-05-01 10:00:01', seq: 2 } as never)
     expect(conv.state.messages.map((m) => [m.mid, m.createdAt])).toEqual([
-      [mid(1), '2024-05-01 09:59:00'], [own.mid, '2024-05-01 10:00:01'], [mid(2), '2024-05-01 10:00:01'],
+      [mid(1), '2024-05-01 09:59:00'],
+      [own.mid, '2024-05-01 10:00:01'],
+      [mid(2), '2024-05-01 10:00:01'],
     ])
   })
 
