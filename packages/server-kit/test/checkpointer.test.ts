@@ -30,7 +30,8 @@ async function until(check: () => boolean, ms = 20_000): Promise<void> {
 const LIMIT = 1024 * 1024
 const ROW = 'x'.repeat(2000)
 
-describe('checkpoints in the background', () => {
+// The waits inside go up to 20 s: a worker thread and thousands of rows are slow on a busy machine.
+describe('checkpoints in the background', { timeout: 60_000 }, () => {
   it('should leave the server connection without checkpoints and fold the log into the file from the worker', async () => {
     const { db, file } = walFile()
     const checkpointer = checkpointInBackground(db, file)
