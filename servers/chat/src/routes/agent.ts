@@ -19,7 +19,7 @@ import {
   updatePhrase,
 } from '../chat/agents'
 import { visitorCustomer } from '../chat/customer'
-import { markThreadRead } from '../chat/messages'
+import { markThreadRead } from '../chat/history'
 import { threadByTid } from '../chat/store'
 import { closeThread, takeThread } from '../chat/threads'
 import { reopenThread, setThreadPending } from '../chat/follow-up'
