@@ -9,7 +9,7 @@
 // SQLite has one writer anyway) and claims a visitor with a conditional update, so a visitor is assigned
 // once and an agent never past the limit.
 import { sql } from 'kysely'
-import { threadCaps } from './agents'
+import { threadCaps } from './agent-accounts'
 import type { ChatContext } from './context'
 import { agentUser, postServerRecord, SYSTEM_USER, threadByTid, type ThreadRow } from './store'
 import { remindPendingThreads } from './follow-up'

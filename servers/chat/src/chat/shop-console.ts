@@ -4,7 +4,8 @@
 import { CONTENT_MESSAGE_TYPES, parseZonedTime, formatZonedTime } from '@verdanta/protocol'
 import type { ChatContext } from './context'
 import { refuse } from './errors'
-import { checkPhrase, listWorkgroups } from './agents'
+import { listWorkgroups } from './agent-accounts'
+import { checkPhrase } from './agents'
 import { timeText } from './clock'
 
 export const PHRASES_PER_WORKGROUP = 200

@@ -3,7 +3,7 @@
 
 import { isServiceCall, SERVICE_SECRET_HEADER } from '@verdanta/server-kit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { AGENT_MAX_THREADS, changeAgentAccount, createAgentAccount, listAgentAccounts, listWorkgroups } from '../chat/agents'
+import { AGENT_MAX_THREADS, changeAgentAccount, createAgentAccount, listAgentAccounts, listWorkgroups } from '../chat/agent-accounts'
 import type { ChatContext } from '../chat/context'
 import { refuse } from '../chat/errors'
 import { ok } from '../http/reply'
