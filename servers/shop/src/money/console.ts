@@ -23,18 +23,8 @@ import { moneyOf } from '.'
 import { ledgerEntries, NO_SUMS, orderSums, sumsOf } from './ledger'
 import { addMethod, changeMethod, getMethod, listMethods } from './methods'
 import { kindOf, lineMoney, methodNames, orderMoney, toCollect } from './records'
-import {
-  accountPayment,
-  adjustOrder,
-  cancelOrder,
-  collect,
-  confirmTransfer,
-  finishWithCollection,
-  milliOf,
-  saveAccount,
-  cancelTimedOut,
-  type Actor,
-} from './service'
+import { accountPayment, adjustOrder, collect, confirmTransfer, finishWithCollection, milliOf, saveAccount } from './operator-moves'
+import { cancelOrder, cancelTimedOut, type Actor } from './service'
 import { statementCsv, statementOf } from './statement'
 
 const LEDGER_PAGE = 50
