@@ -109,7 +109,8 @@ describe.skipIf(!wanted || missing !== null)('a broker outage under two chat nod
     expect(process.memoryUsage().heapUsed).toBeLessThan(heapAtLoss + 128 * 1024 * 1024)
 
     broker = await startRabbitMQ({ dir: join(dir, 'mq'), stompPort })
-    await poll(() => fanouts.every((f) => f.state === 'ok'))
+    // the bare link too: it counts as up only once its subscription is back, and misses what came before
+    await poll(() => [...fanouts, bare].every((f) => f.state === 'ok'))
     for (const node of nodes) expect(await health(node, '/readyz')).toEqual([200, { status: 'ok', database: 'ok', broker: 'ok' }])
 
     // The sockets that lived through the outage are told to reconnect, which makes the app catch up.

@@ -55,6 +55,8 @@ class ChatNode {
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     this.child = child
+    // a restart is ready on its own line, not on the one the killed process printed
+    this.output = ''
     return new Promise((resolve, reject) => {
       child.stdout!.on('data', (chunk: Buffer) => {
         this.output += chunk.toString()
