@@ -1,30 +1,23 @@
 // The console's long lists: counted only so far, paged newest first, sums for the page's rows only, and
 // the orders' text filter.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ensureFirstOwner } from '../src/console/operators'
 import { ORDERS_COUNTED } from '../src/console/orders'
 import { build, fillCart, placeOrder, type TestShop } from './helpers'
+import { operator, type ConsoleCall } from './money.kit'
 
 let shop: TestShop
-let cookie: string
+let owner: ConsoleCall
 
 beforeEach(async () => {
   shop = await build()
-  await ensureFirstOwner(shop.app.shop.db, 'owner-pass-1', shop.clock.now)
-  const login = await shop.app.inject({
-    method: 'POST',
-    url: '/admin/console/login',
-    headers: { 'content-type': 'application/json' },
-    payload: JSON.stringify({ username: 'owner', password: 'owner-pass-1' }),
-  })
-  cookie = String(login.headers['set-cookie']).split(';')[0]
+  owner = await operator(shop)
 })
 afterEach(() => shop.close())
 
 const get = async (path: string) => {
-  const res = await shop.app.inject({ method: 'GET', url: `/admin/console${path}`, headers: { cookie } })
-  expect(res.statusCode).toBe(200)
-  return res.json().data
+  const res = await owner('GET', path)
+  expect(res.status).toBe(200)
+  return res.body.data
 }
 
 describe('console order list past its count', () => {

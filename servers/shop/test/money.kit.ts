@@ -1,4 +1,4 @@
-// Small helpers for the money tests: an operator's console session, an order placed and paid.
+// Small helpers for the console and money tests: an operator's console session, an order placed and paid.
 import { SANDBOX_PAY_PATHS } from '@verdanta/protocol'
 import { createOperator, ensureFirstOwner } from '../src/console/operators'
 import { demoProducts, fillCart, placeOrder, type TestShop } from './helpers'

@@ -3,31 +3,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { pickingList, pickingSheets } from '../src/console/picking'
 import { build, fillCart, placeOrder, type TestShop } from './helpers'
-import { createOperator } from '../src/console/operators'
+import { operator, type ConsoleCall } from './money.kit'
 
 let shop: TestShop
-let cookie: string
+let staff: ConsoleCall
 
 beforeEach(async () => {
   shop = await build()
-  await createOperator(shop.app.shop.db, 'packer', 'packer-pass-1', 'staff', shop.clock.now)
-  const login = await shop.app.inject({
-    method: 'POST',
-    url: '/admin/console/login',
-    headers: { 'content-type': 'application/json' },
-    payload: JSON.stringify({ username: 'packer', password: 'packer-pass-1' }),
-  })
-  cookie = String(login.headers['set-cookie']).split(';')[0]
+  staff = await operator(shop, 'packer', 'staff')
 })
 afterEach(() => shop.close())
 
 const get = async (path: string) => {
-  const res = await shop.app.inject({ method: 'GET', url: `/admin/console${path}`, headers: { cookie } })
-  expect(res.statusCode).toBe(200)
+  const res = await staff('GET', path)
+  expect(res.status).toBe(200)
   return res
 }
 const csv = async (day: string, sheet: 'totals' | 'packing') =>
-  (await get(`/picking.csv?day=${day}&sheet=${sheet}`)).body
+  (await get(`/picking.csv?day=${day}&sheet=${sheet}`)).text
     .replace(/^\uFEFF/, '')
     .trim()
     .split('\r\n')
@@ -58,7 +51,7 @@ describe('the picking list of a day', () => {
     await db.updateTable('orders').set({ status: 2 }).where('id', 'in', orderIds).execute()
     const day = (await db.selectFrom('orders').select('delivery_day').where('id', '=', orderIds[0]).executeTakeFirstOrThrow()).delivery_day
 
-    const list = (await get(`/picking?day=${day}`)).json().data
+    const list = (await get(`/picking?day=${day}`)).body.data
     const ofProduct = list.totals.filter((t: { productId: number }) => t.productId === product.id)
     expect(ofProduct.map((t: any) => [t.optionId, t.num, t.orders]).sort()).toEqual(
       [
@@ -129,7 +122,7 @@ describe('the picking list of a day', () => {
     const list = await pickingList(db, day)
     expect(list.sheets).toHaveLength(count)
     expect(list.totals).toEqual([expect.objectContaining({ name: '大白菜', num: count, orders: count })])
-    expect((await get(`/picking?day=${day}`)).json().data.sheets).toHaveLength(count)
+    expect((await get(`/picking?day=${day}`)).body.data.sheets).toHaveLength(count)
     expect(await csv(day, 'totals')).toHaveLength(2)
     expect(await csv(day, 'packing')).toHaveLength(1 + count)
   }, 120_000) // 33,000 orders written first: slow on a busy machine, not a measure
